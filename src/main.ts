@@ -1,0 +1,35 @@
+// The page's entry: builds the browser's platform, picks the BLE central
+// (the phone's radio, or the simulated station when the URL says
+// ?station=simulated) and starts the system on the ready notice.
+import { create_capacitor_central } from "./link/capacitor_central";
+import { browser_clock, browser_console, browser_storage, browser_timers } from "./platform/browser";
+import { create_browser_screen } from "./platform/browser_screen";
+import type { Tble_central, Ttimers } from "./platform/types";
+import { onDeviceReady } from "./shell/index";
+import { create_simulated_central } from "./sim/simulated_central";
+import { create_system } from "./system";
+import "./style.css";
+
+function choose_central(timers: Ttimers, params: URLSearchParams): Tble_central {
+  if (params.get("station") === "simulated") {
+    const scenarios = params.getAll("scenario").flatMap((s) => s.split(",")).filter((s) => s !== "");
+    return create_simulated_central(timers, { scenarios });
+  }
+  return create_capacitor_central(timers);
+}
+
+document.addEventListener("DOMContentLoaded", () => {
+  const timers = browser_timers();
+  const params = new URLSearchParams(window.location.search);
+  const ble = choose_central(timers, params);
+  if (ble.simulated) document.body.classList.add("simulated");
+  const sys = create_system({
+    timers,
+    clock: browser_clock(),
+    console: browser_console(),
+    storage: browser_storage(),
+    screen: create_browser_screen(document),
+    ble,
+  });
+  onDeviceReady(sys);
+});

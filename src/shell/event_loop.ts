@@ -1,0 +1,142 @@
+// The single event queue and the one-second tick.
+//
+// Work that must not run inside a platform callback is posted as a small
+// integer and run later by one drain, in posting order. Invariant: whenever
+// the queue is not empty, a drain is running or due.
+import type { Ttimer_handle } from "../platform/types";
+import type { Tsystem } from "../system";
+import {
+  EVT_BLE_MESSAGE_ARRIVAL,
+  EVT_BLE_MESSAGE_SENT,
+  EVT_MODULE_GTP_ANSWER_ARRIVAL,
+  EVT_MODULE_GTP_PENDING_ARRIVAL,
+  EVT_MODULE_GTP_TIMEOUT,
+  EVT_TIMER,
+  event_names,
+} from "./events";
+
+/** period of the tick, in ms */
+export const TICK_PERIOD_MS = 1000;
+/** ticks echoed on the console after any other event */
+const ECHO_TICKS_AFTER_EVENT = 10;
+
+export class Tevent_loop {
+  /** the queue, first in first out, without a size limit */
+  my_events: number[] = [];
+  /** echo counter: ticks still echoed after the last other event */
+  my_event_debug_timeout = 0;
+  /** 1 from the moment the timer posts EVT_TIMER until the tick handler starts on it */
+  timer_flag: 0 | 1 = 0;
+  timer_1Hz: Ttimer_handle | null = null;
+  /** a drain is running */
+  draining = false;
+  /** a drain has been asked of the platform and has not started yet */
+  drain_due = false;
+  /** exceptions caught from handlers, for diagnosis */
+  handler_failures = 0;
+
+  constructor(private readonly sys: Tsystem) {}
+
+  setEvent(event_number: number): void {
+    this.my_events.push(event_number);
+    if (this.my_events.length === 1) {
+      this.drain_due = true;
+      this.sys.platform.timers.defer(() => {
+        this.drain_due = false;
+        this.Event_execute();
+      });
+    }
+  }
+
+  Event_execute(): void {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      for (;;) {
+        const event_number = this.my_events.shift();
+        if (event_number === undefined) break;
+        this.echo(event_number);
+        this.run_handler(event_number);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  Event_to_text(event_number: number): string {
+    return event_names[event_number] ?? "EVENT UNKNOWN ?? " + String(event_number);
+  }
+
+  timer_start(): void {
+    this.timer_flag = 0;
+    if (this.timer_1Hz !== null) return;
+    this.timer_1Hz = this.sys.platform.timers.set_interval(() => this.timer_On_1Hz(), TICK_PERIOD_MS);
+  }
+
+  timer_On_1Hz(): void {
+    if (this.timer_flag === 0) {
+      this.timer_flag = 1;
+      this.setEvent(EVT_TIMER);
+    }
+  }
+
+  OnTimer(): void {
+    this.timer_flag = 0;
+    this.sys.mlp_io.On_1Hz();
+    this.sys.mscp_gtp_socket.OnTimer();
+    this.sys.master.On_1Hz();
+  }
+
+  /** Whether the queue's invariant holds (for checks from outside). */
+  invariant_holds(): boolean {
+    const queue_ok = this.my_events.length === 0 || this.draining || this.drain_due;
+    const tick_ok = this.timer_flag === 0 || this.my_events.includes(EVT_TIMER);
+    return queue_ok && tick_ok;
+  }
+
+  private echo(event_number: number): void {
+    if (event_number !== EVT_TIMER) {
+      this.my_event_debug_timeout = ECHO_TICKS_AFTER_EVENT;
+    } else if (this.my_event_debug_timeout > 0) {
+      this.my_event_debug_timeout--;
+    }
+    if (event_number !== EVT_TIMER || this.my_event_debug_timeout > 0) {
+      this.sys.log.console(
+        this.sys.log.seconds_since_start() + " : Event_execute(" + this.Event_to_text(event_number) + ")",
+      );
+    }
+  }
+
+  /** Runs one handler; a handler that throws is reported and the drain goes on. */
+  private run_handler(event_number: number): void {
+    try {
+      switch (event_number) {
+        case EVT_TIMER:
+          this.OnTimer();
+          break;
+        case EVT_BLE_MESSAGE_ARRIVAL:
+          this.sys.mlp_io.EVENT_Message_Arrival_ble();
+          break;
+        case EVT_BLE_MESSAGE_SENT:
+          this.sys.mlp_io.EVENT_Data_Sent_ble();
+          break;
+        case EVT_MODULE_GTP_PENDING_ARRIVAL:
+          this.sys.module_resource.EVENT_GTP_Pending_arrival();
+          break;
+        case EVT_MODULE_GTP_ANSWER_ARRIVAL:
+          this.sys.module_resource.EVENT_GTP_Answer_arrival();
+          break;
+        case EVT_MODULE_GTP_TIMEOUT:
+          this.sys.module_resource.EVENT_GTP_Timeout();
+          break;
+        default:
+          break;
+      }
+    } catch (error) {
+      if (event_number === EVT_TIMER) this.timer_flag = 0;
+      this.handler_failures++;
+      const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      this.sys.log.console("Event_execute: handler of " + this.Event_to_text(event_number) + " failed: " + detail);
+    }
+  }
+}

@@ -1,0 +1,49 @@
+// The composition root: builds the system's single instances on a platform
+// and wires them. Every test builds a fresh system on a fresh test platform;
+// the page builds one on the browser's platform.
+import { Tble_adapter } from "./link/ble_adapter";
+import { PROTO_GTP, MLP_ADDRESS_STATION } from "./link/mscp_lib";
+import { Tmlp_io } from "./link/mlp_io";
+import { Tmlp_io_ble } from "./link/mlp_io_ble";
+import type { Tplatform } from "./platform/types";
+import { Tmscp_ccpSocket } from "./protocol/gtp_socket";
+import { Tmodule_resource } from "./protocol/module_resource";
+import { Tdictionary } from "./shell/dictionary";
+import { Tevent_loop } from "./shell/event_loop";
+import { Tlog_sink } from "./shell/log";
+import { Tmain_screen } from "./shell/main_screen";
+import { Tsettings_store } from "./shell/settings";
+import { Tmaster } from "./station/master";
+
+export interface Tsystem {
+  readonly platform: Tplatform;
+  readonly log: Tlog_sink;
+  readonly events: Tevent_loop;
+  readonly settings: Tsettings_store;
+  readonly dictionary: Tdictionary;
+  readonly gui: Tmain_screen;
+  readonly ble_adapter: Tble_adapter;
+  readonly mlp_io_ble: Tmlp_io_ble;
+  readonly mlp_io: Tmlp_io;
+  readonly mscp_gtp_socket: Tmscp_ccpSocket;
+  readonly module_resource: Tmodule_resource;
+  readonly master: Tmaster;
+}
+
+export function create_system(platform: Tplatform): Tsystem {
+  // Components reach each other through `sys` at call time, never while
+  // being built, so the order of construction does not matter.
+  const sys = { platform } as { -readonly [K in keyof Tsystem]: Tsystem[K] };
+  sys.log = new Tlog_sink(platform);
+  sys.events = new Tevent_loop(sys);
+  sys.settings = new Tsettings_store(platform.storage, platform.console);
+  sys.dictionary = new Tdictionary(sys);
+  sys.gui = new Tmain_screen(sys);
+  sys.ble_adapter = new Tble_adapter(sys);
+  sys.mlp_io_ble = new Tmlp_io_ble(sys);
+  sys.mlp_io = new Tmlp_io(sys);
+  sys.mscp_gtp_socket = new Tmscp_ccpSocket(sys, PROTO_GTP, MLP_ADDRESS_STATION);
+  sys.module_resource = new Tmodule_resource(sys);
+  sys.master = new Tmaster(sys);
+  return sys;
+}

@@ -1,0 +1,27 @@
+// Builds a fresh system on a fresh test platform, as the page does on its
+// ready notice.
+import { create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
+import type { Tble_central } from "../src/platform/types";
+import type { Tmanual_clock } from "../src/platform/test_platform";
+import { onDeviceReady } from "../src/shell/index";
+import { create_system, type Tsystem } from "../src/system";
+
+export interface Ttest_system {
+  platform: Ttest_platform;
+  sys: Tsystem;
+}
+
+export function build_system(options: {
+  start_ms?: number;
+  time_zone?: string;
+  ble?: (timers: Tmanual_clock) => Tble_central;
+  storage?: Record<string, string>;
+  /** run the ready notice (default true) */
+  start?: boolean;
+} = {}): Ttest_system {
+  const platform = create_test_platform(options);
+  for (const [key, value] of Object.entries(options.storage ?? {})) platform.storage.values.set(key, value);
+  const sys = create_system(platform);
+  if (options.start !== false) platform.clock.turn(() => onDeviceReady(sys));
+  return { platform, sys };
+}

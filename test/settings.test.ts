@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { Tmemory_storage, Trecording_console } from "../src/platform/test_platform";
+import { Tsettings_store } from "../src/shell/settings";
+
+function store() {
+  const storage = new Tmemory_storage();
+  const console = new Trecording_console();
+  return { storage, console, settings: new Tsettings_store(storage, console) };
+}
+
+describe("settings store", () => {
+  it("returns the default when nothing is stored, without writing it back", () => {
+    const { storage, settings } = store();
+    expect(settings.settings_get("lang", "french")).toBe("french");
+    expect(storage.values.has("lang")).toBe(false);
+  });
+
+  it("reads back exactly what was written, the empty text included", () => {
+    const { settings } = store();
+    settings.settings_update("last_connect_device_id", "AA:BB:CC:DD:EE:FF");
+    expect(settings.settings_get("last_connect_device_id", "")).toBe("AA:BB:CC:DD:EE:FF");
+    settings.settings_update("last_connect_device_id", "");
+    expect(settings.settings_get("last_connect_device_id", "x")).toBe("");
+  });
+
+  it("writes four console entries per read", () => {
+    const { console, settings } = store();
+    settings.settings_update("autoconnect", "1");
+    settings.settings_get("autoconnect", "0");
+    expect(console.entries).toEqual(["settings_get: ", "autoconnect", "returned_value: ", "1"]);
+  });
+
+  it("falls back to the default when the storage refuses a read", () => {
+    const { storage, console, settings } = store();
+    storage.values.set("lang", "german");
+    storage.fail_reads = true;
+    expect(settings.settings_get("lang", "french")).toBe("french");
+    expect(console.entries[0]).toContain("storage read failed");
+  });
+
+  it("reports a refused write on the console and keeps going", () => {
+    const { storage, console, settings } = store();
+    storage.fail_writes = true;
+    expect(() => settings.settings_update("lang", "english")).not.toThrow();
+    expect(console.entries.join("\n")).toContain("storage write failed for lang");
+    storage.fail_writes = false;
+    settings.settings_update("lang", "english");
+    expect(storage.values.get("lang")).toBe("english");
+  });
+});
