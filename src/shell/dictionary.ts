@@ -1,14 +1,105 @@
-// STUB (texts and main screen issue): texts in three languages.
+// Texts in three languages: lookups by key in the current language, writing a
+// looked-up text into a screen element, and switching the language (which
+// relabels the screen and shows the connection badge again in the new words).
 import type { Tsystem } from "../system";
-import type { Tdic_key } from "./dic_keys";
+import type { Tdic_key, Tlanguage_table } from "./dic_keys";
+import { dictionary_de } from "./lang_de";
+import { dictionary_en } from "./lang_en";
+import { dictionary_fr } from "./lang_fr";
+
+/** The controls relabelled by a language switch, with their keys. */
+const translated_labels: readonly (readonly [string, Tdic_key])[] = [
+  ["bt_clear_log", "dic_clear_log"],
+  ["bt_scan", "dic_bt_scan"],
+  ["bt_connect", "dic_bt_connect"],
+  ["bt_disconnect", "dic_bt_disconnect"],
+  ["bt_acq", "dic_bt_acq"],
+  ["bt_gsm", "dic_bt_gsm"],
+  ["dv_autoconnect_text", "dic_bt_autoconnect"],
+  ["bt_get_time", "dic_bt_get_time"],
+];
+
+/**
+ * The badge's look is the only record of what it shows, so a language switch
+ * reads it back and maps it (as a whole text) to the state to show again.
+ * "dv_state" alone is the page's look before start-up.
+ */
+const state_of_badge_look: Readonly<Record<string, string>> = {
+  "dv_state blink bg_color_green_light color_black": "CONNECTING",
+  "dv_state blink bg_color_orange_light color_black": "DISCONNECTING",
+  "dv_state bg_color_green color_black": "CONNECTED",
+  dv_state: "DISCONNECTED",
+  "dv_state bg_color_orange color_black": "DISCONNECTED",
+};
+
+/** The table for a language name; any other name (empty included) reads English. */
+function table_of(language: string): Tlanguage_table {
+  switch (language) {
+    case "french":
+      return dictionary_fr;
+    case "german":
+      return dictionary_de;
+    default:
+      return dictionary_en;
+  }
+}
+
+/** The page's language code, following the table that lookups use. */
+function page_language_of(language: string): "fr" | "de" | "en" {
+  switch (language) {
+    case "french":
+      return "fr";
+    case "german":
+      return "de";
+    default:
+      return "en";
+  }
+}
 
 export class Tdictionary {
+  /** "french", "german" or "english"; empty until the first set_language */
   language = "";
+  /** the language when none is stored */
   readonly default_language = "french";
+
   constructor(protected readonly sys: Tsystem) {}
-  dictionary_get(_dictionary_reference: Tdic_key): string {
-    return "";
+
+  /** The text of the key in the current language. */
+  dictionary_get(dictionary_reference: Tdic_key): string {
+    return table_of(this.language)[dictionary_reference] ?? "";
   }
-  dictionary_set_element(_element_id: string, _dictionary_reference: Tdic_key): void {}
-  set_language(_language: string): void {}
+
+  /** Replaces the element's content with the key's text (built-in text only). */
+  dictionary_set_element(element_id: string, dictionary_reference: Tdic_key): void {
+    this.sys.platform.screen.element_set_html(element_id, this.dictionary_get(dictionary_reference));
+  }
+
+  /**
+   * Switches the language: relabels the controls, captions the connect button
+   * with the stored station, and shows the badge again in the new language.
+   * The log, the location notice and an open message box keep their words.
+   */
+  set_language(language: string): void {
+    const sys = this.sys;
+    this.language = language;
+    sys.platform.screen.set_page_language(page_language_of(language));
+    for (const [element_id, key] of translated_labels) this.dictionary_set_element(element_id, key);
+
+    // The caption follows the stored station, not the controller's current one.
+    const last_device_id = sys.settings.settings_get("last_connect_device_id", "");
+    if (last_device_id !== "") {
+      sys.gui.GUI_update("CONNECT_BOUTON", this.dictionary_get("dic_bt_connect_to") + last_device_id);
+    }
+
+    const current_state_class = sys.platform.screen.DIV_get_class("dv_state");
+    sys.log.console("current_state_class: " + current_state_class);
+    const state = Object.hasOwn(state_of_badge_look, current_state_class)
+      ? state_of_badge_look[current_state_class]
+      : undefined;
+    if (state === undefined) {
+      sys.log.console("set_language: unknown badge look, badge left as it is: " + current_state_class);
+      return;
+    }
+    sys.gui.GUI_update("CONNECT", state);
+  }
 }

@@ -1,0 +1,80 @@
+// French texts, the default language. Every text to which a value is
+// appended ends with a blank (or ": "; French sets a blank before the colon).
+import type { Tlanguage_table } from "./dic_keys";
+
+export const dictionary_fr: Tlanguage_table = {
+  "": "",
+  dic_clear_log: "Effacer l'historique",
+  dic_bt_scan: "Scanner le bluetooth",
+  dic_bt_connect: "Connecter le bluetooth",
+  dic_bt_connect_to: "Se connecter à ",
+  dic_bt_disconnect: "Déconnecter le bluetooth",
+  dic_bt_acq: "Mesurer",
+  dic_bt_gsm: "Transmettre",
+  dic_bt_autoconnect: "Connexion automatique",
+  dic_bt_get_time: "Lire l'heure",
+  dic_bt_state_connecting: "CONNEXION EN COURS...",
+  dic_bt_state_disconnecting: "DÉCONNEXION EN COURS...",
+  dic_bt_state_connected: "CONNECTÉ",
+  dic_bt_state_disconnected: "DÉCONNECTÉ",
+  dic_bt_scan_running: "Recherche bluetooth en cours...",
+  dic_bt_scan_stopped: "Recherche bluetooth arrêtée",
+  dic_bt_start_connect_to: "Début de la connexion à ",
+  dic_bt_start_disconnect: "Début de la déconnexion",
+  dic_bt_connected: "Connecté",
+  dic_bt_connect_error: "Erreur de connexion",
+  dic_bt_alert_connect_error:
+    "Un problème est survenu lors de la connexion. Veuillez vérifier que le module bluetooth est correctement " +
+    "alimenté et réessayer",
+  dic_bt_message_about_location_permission:
+    "Depuis Android 6.0, la recherche d'appareils Bluetooth nécessite l'autorisation de localisation, car les " +
+    "balises Bluetooth peuvent révéler où se trouve un utilisateur. L'application vous demandera cette autorisation " +
+    "lorsqu'elle en aura besoin. Si vous la refusez, la recherche échoue avec l'erreur « Location permission not " +
+    "granted ». Marovex s'engage à ne pas enregistrer la position de ses utilisateurs.",
+  dic_acq_starting_acquisition: "Démarrage d'une mesure",
+  // Once listed twice, with the same text both times; kept once.
+  dic_acq_end_of_acquisition: "Fin de la mesure",
+  dic_acq_vbat: "Tension de la batterie : ",
+  dic_acq_tair: "Température de l'air : ",
+  dic_acq_tsol: "Température du sol : ",
+  dic_acq_ptube: "Pression de la conduite : ",
+  dic_acq_absolu: "absolue",
+  dic_acq_relatif: "relative",
+  dic_acq_ttube: "Température de la conduite : ",
+  dic_acq_external_power_present: "Alimentation externe : présente",
+  dic_acq_external_power_absent: "Alimentation externe : absente",
+  dic_acq_patm: "Pression atmosphérique : ",
+  dic_acq_ptube_relative_calculated: "Pression calculée de la conduite : ",
+  dic_acq_no_gps_received: "Aucun signal GPS reçu",
+  dic_acq_gps_received: "Signal GPS reçu",
+  // Four log lines; the third and fourth begin with a blank.
+  dic_acq_timestamp_is_1970_part_1: "NB : l'horloge du Lodrin n'est pas réglée. Vous pouvez",
+  dic_acq_timestamp_is_1970_part_2: "effectuer une transmission vers le serveur afin",
+  dic_acq_timestamp_is_1970_part_3: " de synchroniser l'horloge (cliquez ",
+  dic_acq_timestamp_is_1970_part_4: " sur le bouton : Transmettre)",
+  dic_gsm_starting_transmission: "Démarrage de la transmission vers le serveur",
+  dic_gsm_entering_sim_pin: "Saisie du code PIN de la SIM",
+  dic_gsm_sim_puked: "Le code PUK est demandé, la SIM est bloquée",
+  dic_gsm_sim_pin_ok: "Code PIN OK",
+  dic_gsm_sim_not_inserted:
+    "SIM non insérée. Veuillez éteindre le Lodrin, retirer puis réinsérer la SIM et relancer une connexion.",
+  dic_gsm_searching_network: "Recherche du réseau ",
+  dic_gsm_connected_to_network: "Connecté au réseau",
+  dic_gsm_connection_refused_by_network: "La connexion a été refusée par le réseau",
+  dic_gsm_connected_in_2G: "Connecté en 2G",
+  dic_gsm_connected_in_3G: "Connecté en 3G",
+  dic_gsm_connected_in_4G: "Connecté en 4G",
+  dic_gsm_csq_very_weak: "très faible",
+  dic_gsm_csq_weak: "faible",
+  dic_gsm_csq_good: "bon",
+  dic_gsm_csq_very_good: "très bon",
+  dic_gsm_csq_excellent: "excellent",
+  dic_gsm_csq_no_signal: "aucun signal",
+  dic_gsm_csq_signal_strength: "Niveau du signal : ",
+  dic_gsm_connecting: "Établissement de la connexion avec le serveur",
+  dic_gsm_connected: "Connecté au serveur",
+  dic_gsm_transmit_to_server: "Transmission des données vers le serveur",
+  dic_gsm_done: "Les données ont été envoyées au serveur",
+  dic_gsm_closed: "Connexion fermée",
+  dic_gsm_power_off: "Fin de la transmission vers le serveur",
+};
