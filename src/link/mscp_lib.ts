@@ -1,5 +1,6 @@
-// MLP frames and their BOLEP byte stuffing: pure code, no I/O.
-// STUB: constants are final; the classes are being written (frames issue).
+// MLP frames and their BOLEP byte stuffing: pure code, no I/O, nothing thrown.
+// The receive side runs once per notified byte inside the BLE callback, so
+// it allocates nothing and keeps its state in a record its owner lends it.
 
 export const POS_DEST_ADDR = 0;
 export const POS_SRC_ADDR = 1;
@@ -65,36 +66,152 @@ export const BOLEP_BUFFER_SIZE = 514;
 /** most frame bytes the receiver keeps */
 export const BOLEP_RX_MAX = 255;
 
+/** the ping's payload: the ASCII text "PING", whose first letter is also the code PIPO_PING */
+const PIPO_PING_PAYLOAD = [0x50, 0x49, 0x4e, 0x47] as const;
+
+/** Clamps a record's `size` to the bytes its buffer really holds. */
+function held_bytes(size: number, capacity: number): number {
+  if (!(size > 0)) return 0; // also catches NaN
+  return size < capacity ? size | 0 : capacity;
+}
+
+/** One MLP frame: header, payload and checksum, from offset 0 of `data`. */
 export class Tmlp_message {
   /** frame bytes held in `data`, checksum included */
   size = 0;
   data = new Uint8Array(MLP_BUFFER_SIZE);
-  CalcCheckSum(): void {}
-  /** 0 when the checksum is right, 1 when not */
-  Check_Sum(): 0 | 1 {
-    return 1;
+
+  /**
+   * Seals a frame whose header and payload are filled in: writes the checksum
+   * right behind the payload and sets `size`. A size byte above 251 would put
+   * the checksum outside the buffer, so such a frame is left untouched.
+   */
+  CalcCheckSum(): void {
+    const data = this.data;
+    const length = data[POS_SIZE] + MLP_HEADERSIZE;
+    if (length >= MLP_BUFFER_SIZE) return;
+    let sum = 0;
+    for (let i = 0; i < length; i++) sum += data[i];
+    data[length] = 0xff - (sum & 0xff);
+    this.size = length + 1;
   }
-  CopyFrom(_msg: Tmlp_message): void {}
-  CreatePipoPingMsg(_destination: number, _src: number): void {}
+
+  /**
+   * 0 when the checksum is right, 1 when not. Reads the size byte only, never
+   * `size`: a frame cut short in transit is judged on the buffer as it stands.
+   */
+  Check_Sum(): 0 | 1 {
+    const data = this.data;
+    const length = data[POS_SIZE] + MLP_OVERHEAD;
+    if (length > MLP_BUFFER_SIZE) return 1;
+    let sum = 0;
+    for (let i = 0; i < length; i++) sum += data[i];
+    // the checksum is the complement of the other bytes' sum, so a sound frame sums to 0xFF
+    return (sum & 0xff) === 0xff ? 0 : 1;
+  }
+
+  /** Copies `size` and the first `size` bytes of `msg`; bytes beyond keep their values. */
+  CopyFrom(msg: Tmlp_message): void {
+    this.size = msg.size;
+    const count = held_bytes(msg.size, MLP_BUFFER_SIZE);
+    if (count > 0) this.data.set(msg.data.subarray(0, count));
+  }
+
+  /** Fills this record with a sealed ping frame ("PING" over PIPO). */
+  CreatePipoPingMsg(destination: number, src: number): void {
+    const data = this.data;
+    data[POS_DEST_ADDR] = destination;
+    data[POS_SRC_ADDR] = src;
+    data[POS_SIZE] = PIPO_PING_PAYLOAD.length;
+    data[POS_PROTOCOL] = PROTO_PIPO;
+    data.set(PIPO_PING_PAYLOAD, POS_MLP_DATA);
+    this.CalcCheckSum();
+  }
+
   /** the record's debug text: {"size":N,"data":{"0":b0,...,"255":b255}} */
   debug_text(): string {
-    return "";
+    const data = this.data;
+    let text = '{"size":' + String(this.size) + ',"data":{';
+    for (let i = 0; i < data.length; i++) {
+      text += (i === 0 ? '"' : ',"') + String(i) + '":' + String(data[i]);
+    }
+    return text + "}}";
   }
 }
 
+/** One stuffed frame, start and stop bytes included, ready to send. */
 export class Tbolep_message {
+  /** bytes of `data` in use */
   size = 0;
   data = new Uint8Array(BOLEP_BUFFER_SIZE);
-  EncapsulateMsg(_mlp_message?: Tmlp_message | null): void {}
+
+  /**
+   * Fills the record with the stuffed form of the first `size` bytes of
+   * `mlp_message` (its `size`, not its size byte); without a message the
+   * record is left empty. 514 bytes hold even a 256-byte frame of special bytes.
+   */
+  EncapsulateMsg(mlp_message?: Tmlp_message | null): void {
+    if (!mlp_message) {
+      this.size = 0;
+      return;
+    }
+    const src = mlp_message.data;
+    const count = held_bytes(mlp_message.size, MLP_BUFFER_SIZE);
+    const out = this.data;
+    let j = 0;
+    out[j++] = BOLEP_START;
+    for (let i = 0; i < count; i++) {
+      const v = src[i];
+      if (v === BOLEP_START || v === BOLEP_STOP || v === BOLEP_ESC) {
+        out[j++] = BOLEP_ESC;
+        out[j++] = v ^ BOLEP_MASK;
+      } else {
+        out[j++] = v;
+      }
+    }
+    out[j++] = BOLEP_STOP;
+    this.size = j;
+  }
 }
 
 /** The receiver's state, owned by the link manager. */
 export interface Tbolep_receiver {
+  /** the frame being received; its `size` counts the de-stuffed bytes so far */
   rx_mlp_message: Tmlp_message;
+  /** 1 when the last byte was BOLEP_ESC and the byte it escapes has not come yet */
   previous_was_ESC: 0 | 1;
 }
 
-/** Feeds one received byte to the decoder; 1 when it completes a frame. */
-export function bolep_On_Rx(_state: Tbolep_receiver, _v: number): 0 | 1 {
+/**
+ * Feeds one received byte to the decoder; 1 when it completes a frame, which
+ * is then the first `size` bytes of `rx_mlp_message`.
+ *
+ * There is no idle state between frames: a start byte always begins an empty
+ * frame (a partial one is lost), bytes after a stop byte pile up until the next
+ * start byte clears them, and a stop byte leaves the record and the escape
+ * flag as they are. At most BOLEP_RX_MAX bytes are kept; the rest of an
+ * overlong frame is dropped and left to the checksum test.
+ */
+export function bolep_On_Rx(state: Tbolep_receiver, v: number): 0 | 1 {
+  if (v === BOLEP_START) {
+    state.rx_mlp_message.size = 0;
+    state.previous_was_ESC = 0;
+    return 0;
+  }
+  if (v === BOLEP_STOP) return 1;
+  if (v === BOLEP_ESC) {
+    state.previous_was_ESC = 1;
+    return 0;
+  }
+  if (state.previous_was_ESC === 1) {
+    v ^= BOLEP_MASK;
+    state.previous_was_ESC = 0;
+  }
+  const frame = state.rx_mlp_message;
+  const size = frame.size;
+  if (size < BOLEP_RX_MAX) {
+    frame.data[size] = v;
+    frame.size = size + 1;
+  }
   return 0;
 }
