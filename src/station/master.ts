@@ -1,29 +1,35 @@
 // The master controller: the connection workflow (scan, pick, connect,
 // disconnect, reconnect to the last station) and the flags shared with the
-// screen and the protocol layers. The decoding of station reports lives in
-// acq_results.ts and gsm_log.ts; the operations below delegate to them.
-// STUB (master controller issue): the workflow methods are being written.
+// screen and the protocol layers. The workflow's transition table lives in
+// connection_workflow.ts; the decoding of station reports lives in
+// acq_results.ts and gsm_log.ts, and the operations below delegate to them.
 import type { Tmlp_message } from "../link/mscp_lib";
+import { VAR_TIME } from "../protocol/gtp_codes";
+import { app_version } from "../shell/version";
 import type { Tsystem } from "../system";
 import * as acq from "./acq_results";
+import { BLE_LIST, find_transition } from "./connection_workflow";
 import * as gsm from "./gsm_log";
+import {
+  TMASTER_EVENT_CONNECT_ERROR,
+  TMASTER_EVENT_CONNECT_START,
+  TMASTER_EVENT_CONNECTED,
+  TMASTER_EVENT_DISCONNECT_START,
+  TMASTER_EVENT_DISCONNECTED,
+  TMASTER_EVENT_SCAN_FAIL,
+  TMASTER_EVENT_SCAN_START,
+  TMASTER_EVENT_SCAN_STOP,
+  TMASTER_EVENT_SCAN_STOPPED,
+  TMASTER_STATE_OFF,
+  TMASTER_STATE_SCANNING,
+} from "./master_states";
 
-export const TMASTER_STATE_OFF = 0;
-export const TMASTER_STATE_SCANNING = 1;
-export const TMASTER_STATE_SCAN_STOPPING = 2;
-export const TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT = 3;
-export const TMASTER_STATE_CONNECTING = 10;
-export const TMASTER_STATE_DISCONNECTING = 20;
+export * from "./master_states";
 
-export const TMASTER_EVENT_SCAN_START = 1;
-export const TMASTER_EVENT_SCAN_FAIL = 2;
-export const TMASTER_EVENT_SCAN_STOP = 3;
-export const TMASTER_EVENT_SCAN_STOPPED = 4;
-export const TMASTER_EVENT_CONNECT_START = 10;
-export const TMASTER_EVENT_CONNECTED = 11;
-export const TMASTER_EVENT_CONNECT_ERROR = 12;
-export const TMASTER_EVENT_DISCONNECT_START = 20;
-export const TMASTER_EVENT_DISCONNECTED = 21;
+/** With debug on, the tick is traced at ticks 1 to 4, then every 16 ticks. */
+function tick_is_traced(seconds: number): boolean {
+  return seconds < 5 || (seconds & 0x0f) === 0;
+}
 
 export class Tmaster {
   /** ticks received by On_1Hz */
@@ -56,24 +62,105 @@ export class Tmaster {
 
   constructor(readonly sys: Tsystem) {}
 
-  OnStart(): void {}
-  On_1Hz(): void {}
-  OnSettingsChange(_setting_name: string, _value: string): void {}
-  start_BLE_connect(_device_id: string): void {}
-  OnEvent(_event: number): void {}
+  /** Last step of start-up: settings read, language set, last station preselected. */
+  OnStart(): void {
+    const { settings, gui } = this.sys;
+    this.sys.log.show_debug_setting = 0;
+    const autoconnect = settings.settings_get("autoconnect", "0");
+    const last_device_id = settings.settings_get("last_connect_device_id", "");
+    this.lang = settings.settings_get("lang", this.sys.dictionary.default_language);
+    this.sys.dictionary.set_language(this.lang);
+    gui.GUI_update("SETTINGS_AUTOCONNECT", autoconnect === "1" ? "1" : "0");
+    gui.GUI_update("BLE_SCAN_BOUTON", "BLE_SCAN");
+    gui.GUI_update("CONNECT", "DISCONNECTED");
+    gui.GUI_update("APP_VERSION", app_version);
+    // One tap on Connect then reconnects to the last station without a scan.
+    // Nothing starts by itself: autoconnect is a stored preference only.
+    if (last_device_id !== "") {
+      this.current_BLE_device_id = last_device_id;
+      gui.GUI_update("CONNECT_BOUTON", this.sys.dictionary.dictionary_get("dic_bt_connect_to") + last_device_id);
+    }
+  }
 
-  EVENT_GUI_click_start_stop_scan(): void {}
-  EVENT_GUI_Click_On_BLE_device_list(_device_id: string): void {}
-  EVENT_GUI_ConnectClick(): void {}
-  EVENT_GUI_DisconnectClick(): void {}
-  EVENT_GUI_test1(): void {}
+  /** The tick. The controller has no time-out: every wait ends on the link's answer. */
+  On_1Hz(): void {
+    this.seconds++;
+    if (tick_is_traced(this.seconds) && this.sys.log.show_debug_setting === 1) {
+      this.sys.log.printLog("master::On_1Hz");
+    }
+  }
 
-  EVENT_New_device_scanned(_device_id: string, _device_name: string): void {}
-  EVENT_scan_failure(): void {}
-  EVENT_scan_stopped(): void {}
-  EVENT_connected(): void {}
-  EVENT_connect_error(): void {}
-  EVENT_disconnected(): void {}
+  /** Stores a setting changed on the screen; the language itself is switched by the caller. */
+  OnSettingsChange(setting_name: string, value: string): void {
+    if (setting_name === "autoconnect") {
+      this.sys.settings.settings_update("autoconnect", value === "1" ? "1" : "0");
+    } else if (setting_name === "lang") {
+      this.sys.settings.settings_update("lang", value);
+    }
+  }
+
+  /** A device chosen in the list; taken only when idle or scanning. */
+  start_BLE_connect(device_id: string): void {
+    if (this.state !== TMASTER_STATE_OFF && this.state !== TMASTER_STATE_SCANNING) return;
+    this.current_BLE_device_id = device_id;
+    this.OnEvent(TMASTER_EVENT_CONNECT_START);
+  }
+
+  /** The workflow's state machine: the new state is stored before any action runs. */
+  OnEvent(event: number): void {
+    const transition = find_transition(this.state, event);
+    if (!transition) return;
+    this.state = transition.next;
+    transition.actions(this);
+  }
+
+  /** The scan button: starts a scan when idle, stops it while scanning. */
+  EVENT_GUI_click_start_stop_scan(): void {
+    if (this.state === TMASTER_STATE_OFF) this.OnEvent(TMASTER_EVENT_SCAN_START);
+    else if (this.state === TMASTER_STATE_SCANNING) this.OnEvent(TMASTER_EVENT_SCAN_STOP);
+  }
+  EVENT_GUI_Click_On_BLE_device_list(device_id: string): void {
+    this.start_BLE_connect(device_id);
+  }
+  /** Connect: to whatever `current_BLE_device_id` holds, empty included. */
+  EVENT_GUI_ConnectClick(): void {
+    this.OnEvent(TMASTER_EVENT_CONNECT_START);
+  }
+  EVENT_GUI_DisconnectClick(): void {
+    this.OnEvent(TMASTER_EVENT_DISCONNECT_START);
+  }
+  /** Get time: one read of the station's clock; the answer reaches OnGTP_RX. */
+  EVENT_GUI_test1(): void {
+    const reader = this.sys.module_resource;
+    reader.init();
+    reader.add_variable_to_read(VAR_TIME);
+    reader.CMD_start_sequence();
+  }
+
+  /** One device seen by the scan; listed once per scan, whatever its name. */
+  EVENT_New_device_scanned(device_id: string, device_name: string): void {
+    if (this.state !== TMASTER_STATE_SCANNING) return;
+    if (this.scanned_ids.includes(device_id)) return;
+    this.scanned_ids.push(device_id);
+    this.sys.gui.GUI_list_update(BLE_LIST, device_id, device_name, 1);
+  }
+
+  // The link's outcomes, relayed one for one by the router.
+  EVENT_scan_failure(): void {
+    this.OnEvent(TMASTER_EVENT_SCAN_FAIL);
+  }
+  EVENT_scan_stopped(): void {
+    this.OnEvent(TMASTER_EVENT_SCAN_STOPPED);
+  }
+  EVENT_connected(): void {
+    this.OnEvent(TMASTER_EVENT_CONNECTED);
+  }
+  EVENT_connect_error(): void {
+    this.OnEvent(TMASTER_EVENT_CONNECT_ERROR);
+  }
+  EVENT_disconnected(): void {
+    this.OnEvent(TMASTER_EVENT_DISCONNECTED);
+  }
 
   // Station reports (acquisition records, clock answer, modem log).
   OnBasicIO_RX(mlp_message: Tmlp_message): void {

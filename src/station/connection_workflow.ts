@@ -1,0 +1,269 @@
+// The transition table of the master controller's connection workflow.
+//
+// Each row names the states and events it applies to, the state it leads to
+// and its actions, in order. `Tmaster.OnEvent` stores the row's next state
+// before it runs a single action, so a link that answers from inside a
+// command (a disconnect with no link up answers at once) is handled in the
+// new state. Every command to the link is the last action of its row, so such
+// an answer never runs ahead of the row's own screen updates. A pair of state
+// and event that no row names is dropped.
+import type { Tdic_key } from "../shell/dic_keys";
+import type { Tmaster } from "./master";
+import {
+  TMASTER_EVENT_CONNECT_ERROR,
+  TMASTER_EVENT_CONNECT_START,
+  TMASTER_EVENT_CONNECTED,
+  TMASTER_EVENT_DISCONNECT_START,
+  TMASTER_EVENT_DISCONNECTED,
+  TMASTER_EVENT_SCAN_FAIL,
+  TMASTER_EVENT_SCAN_START,
+  TMASTER_EVENT_SCAN_STOP,
+  TMASTER_EVENT_SCAN_STOPPED,
+  TMASTER_STATE_CONNECTING,
+  TMASTER_STATE_DISCONNECTING,
+  TMASTER_STATE_OFF,
+  TMASTER_STATE_SCAN_STOPPING,
+  TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
+  TMASTER_STATE_SCANNING,
+} from "./master_states";
+
+/** the element under the device list that explains the location permission */
+export const INFO_BLUETOOTH_LOCATION = "info_bluetooth_location";
+/** the screen's list of scanned devices */
+export const BLE_LIST = "BLE_LIST";
+
+/** Shown when the radio refuses to scan; the same in every language. */
+const SCAN_FAILURE_TEXT = "Bluetooth scan error. GPS and bluetooth must be enabled";
+/** Shown when the link drops while a scan is being stopped; the same in every language. */
+const LOST_WHILE_STOPPING_SCAN_TEXT = "Something went wrong while trying to connect. Please try again";
+
+/** The values of the state badge, field "CONNECT". */
+type Tbadge_value = "CONNECTING" | "DISCONNECTING" | "CONNECTED" | "DISCONNECTED";
+
+export interface Tmaster_transition {
+  /** number of the row in the workflow table */
+  readonly row: number;
+  readonly states: readonly number[];
+  readonly events: readonly number[];
+  readonly next: number;
+  readonly actions: (m: Tmaster) => void;
+}
+
+// The words of the table, one helper each.
+
+function log(m: Tmaster, key: Tdic_key, suffix = ""): void {
+  m.sys.log.printLog(m.sys.dictionary.dictionary_get(key) + suffix);
+}
+
+function badge(m: Tmaster, value: Tbadge_value): void {
+  m.sys.gui.GUI_update("CONNECT", value);
+}
+
+function scan_look(m: Tmaster, value: "BLE_SCANNING" | "BLE_SCAN"): void {
+  m.sys.gui.GUI_update("BLE_SCAN_BOUTON", value);
+}
+
+function caption_connect_to(m: Tmaster): void {
+  m.sys.gui.GUI_update("CONNECT_BOUTON", m.sys.dictionary.dictionary_get("dic_bt_connect_to") + m.current_BLE_device_id);
+}
+
+function notice(m: Tmaster, key: Tdic_key): void {
+  m.sys.dictionary.dictionary_set_element(INFO_BLUETOOTH_LOCATION, key);
+}
+
+function notice_cleared(m: Tmaster): void {
+  notice(m, "");
+}
+
+function list_emptied(m: Tmaster): void {
+  m.sys.gui.GUI_list_update(BLE_LIST, "", "", 0);
+}
+
+function message(m: Tmaster, key: Tdic_key): void {
+  m.sys.platform.screen.message_box(m.sys.dictionary.dictionary_get(key));
+}
+
+/** The device is stored when the attempt starts, before its outcome is known. */
+function store_device(m: Tmaster): void {
+  m.sys.settings.settings_update("last_connect_interface", "BLE");
+  m.sys.settings.settings_update("last_connect_device_id", m.current_BLE_device_id);
+}
+
+/** Rows 4 and 8: the link dropped while nothing of the user's was under way. */
+function link_lost(m: Tmaster): void {
+  badge(m, "DISCONNECTED");
+  m.connected = 0;
+  message(m, "dic_bt_alert_connect_error");
+  notice_cleared(m);
+}
+
+/** Row 9, and the first half of row 10. */
+function scan_has_stopped(m: Tmaster): void {
+  log(m, "dic_bt_scan_stopped");
+  scan_look(m, "BLE_SCAN");
+  notice_cleared(m);
+  list_emptied(m);
+}
+
+const OFF = TMASTER_STATE_OFF;
+const SCANNING = TMASTER_STATE_SCANNING;
+const SCAN_STOPPING = TMASTER_STATE_SCAN_STOPPING;
+const SCAN_STOPPING_FOR_CONNECT = TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT;
+const CONNECTING = TMASTER_STATE_CONNECTING;
+const DISCONNECTING = TMASTER_STATE_DISCONNECTING;
+
+export const master_transitions: readonly Tmaster_transition[] = [
+  {
+    row: 1,
+    states: [OFF],
+    events: [TMASTER_EVENT_SCAN_START],
+    next: SCANNING,
+    actions: (m) => {
+      m.scanned_ids = [];
+      list_emptied(m);
+      scan_look(m, "BLE_SCANNING");
+      log(m, "dic_bt_scan_running");
+      notice(m, "dic_bt_message_about_location_permission");
+      m.sys.mlp_io.CMD_START_Scan();
+    },
+  },
+  {
+    row: 2,
+    states: [OFF],
+    events: [TMASTER_EVENT_CONNECT_START],
+    next: CONNECTING,
+    actions: (m) => {
+      badge(m, "CONNECTING");
+      log(m, "dic_bt_start_connect_to", m.current_BLE_device_id);
+      store_device(m);
+      caption_connect_to(m);
+      notice_cleared(m);
+      m.sys.mlp_io.CMD_START_connect(m.current_BLE_device_id);
+    },
+  },
+  {
+    row: 3,
+    states: [OFF],
+    events: [TMASTER_EVENT_DISCONNECT_START],
+    next: DISCONNECTING,
+    actions: (m) => {
+      badge(m, "DISCONNECTING");
+      log(m, "dic_bt_start_disconnect");
+      notice_cleared(m);
+      m.sys.mlp_io.CMD_START_disconnect();
+    },
+  },
+  { row: 4, states: [OFF], events: [TMASTER_EVENT_DISCONNECTED], next: OFF, actions: link_lost },
+  {
+    row: 5,
+    states: [SCANNING],
+    events: [TMASTER_EVENT_SCAN_FAIL],
+    next: OFF,
+    // The entries already listed stay: a tap on one connects at once.
+    actions: (m) => {
+      m.sys.platform.screen.message_box(SCAN_FAILURE_TEXT);
+      notice(m, "dic_bt_message_about_location_permission");
+    },
+  },
+  {
+    row: 6,
+    states: [SCANNING],
+    events: [TMASTER_EVENT_SCAN_STOP],
+    next: SCAN_STOPPING,
+    actions: (m) => {
+      notice_cleared(m);
+      m.sys.mlp_io.CMD_START_scan_stop();
+    },
+  },
+  {
+    row: 7,
+    states: [SCANNING],
+    events: [TMASTER_EVENT_CONNECT_START],
+    next: SCAN_STOPPING_FOR_CONNECT,
+    actions: (m) => {
+      notice_cleared(m);
+      m.sys.mlp_io.CMD_START_scan_stop();
+    },
+  },
+  { row: 8, states: [SCANNING], events: [TMASTER_EVENT_DISCONNECTED], next: OFF, actions: link_lost },
+  { row: 9, states: [SCAN_STOPPING], events: [TMASTER_EVENT_SCAN_STOPPED], next: OFF, actions: scan_has_stopped },
+  {
+    row: 10,
+    states: [SCAN_STOPPING_FOR_CONNECT],
+    events: [TMASTER_EVENT_SCAN_STOPPED],
+    next: CONNECTING,
+    // The Connect button keeps its caption on this road.
+    actions: (m) => {
+      scan_has_stopped(m);
+      badge(m, "CONNECTING");
+      notice_cleared(m);
+      log(m, "dic_bt_start_connect_to", m.current_BLE_device_id);
+      store_device(m);
+      m.sys.mlp_io.CMD_START_connect(m.current_BLE_device_id);
+    },
+  },
+  {
+    row: 11,
+    states: [SCAN_STOPPING, SCAN_STOPPING_FOR_CONNECT],
+    events: [TMASTER_EVENT_DISCONNECT_START],
+    next: DISCONNECTING,
+    actions: (m) => {
+      badge(m, "DISCONNECTING");
+      notice_cleared(m);
+      m.sys.mlp_io.CMD_START_disconnect();
+    },
+  },
+  {
+    row: 12,
+    states: [SCAN_STOPPING, SCAN_STOPPING_FOR_CONNECT],
+    events: [TMASTER_EVENT_DISCONNECTED],
+    next: OFF,
+    actions: (m) => {
+      badge(m, "DISCONNECTED");
+      notice_cleared(m);
+      m.connected = 0;
+      m.sys.platform.screen.message_box(LOST_WHILE_STOPPING_SCAN_TEXT);
+    },
+  },
+  {
+    row: 13,
+    states: [CONNECTING],
+    events: [TMASTER_EVENT_CONNECTED],
+    next: OFF,
+    actions: (m) => {
+      log(m, "dic_bt_connected");
+      m.connected = 1;
+      badge(m, "CONNECTED");
+      notice_cleared(m);
+    },
+  },
+  {
+    row: 14,
+    states: [CONNECTING],
+    events: [TMASTER_EVENT_CONNECT_ERROR, TMASTER_EVENT_DISCONNECTED],
+    next: OFF,
+    actions: (m) => {
+      log(m, "dic_bt_connect_error");
+      badge(m, "DISCONNECTED");
+      notice_cleared(m);
+      m.connected = 0;
+      message(m, "dic_bt_alert_connect_error");
+    },
+  },
+  {
+    row: 15,
+    states: [DISCONNECTING],
+    events: [TMASTER_EVENT_DISCONNECTED],
+    next: OFF,
+    actions: (m) => {
+      badge(m, "DISCONNECTED");
+      notice_cleared(m);
+      m.connected = 0;
+    },
+  },
+];
+
+/** The row for this state and event, or undefined when the pair is not listed. */
+export function find_transition(state: number, event: number): Tmaster_transition | undefined {
+  return master_transitions.find((t) => t.states.includes(state) && t.events.includes(event));
+}

@@ -1,0 +1,430 @@
+// The master controller's connection workflow, against captures of its
+// neighbours: every call it makes to the screen, the notice, the log, the
+// message box, the settings and the link is recorded in order, together with
+// the controller's state at the moment of the call.
+import { describe, expect, it } from "vitest";
+import { VAR_TIME } from "../src/protocol/gtp_codes";
+import {
+  TMASTER_EVENT_CONNECT_ERROR,
+  TMASTER_EVENT_CONNECT_START,
+  TMASTER_EVENT_CONNECTED,
+  TMASTER_EVENT_DISCONNECT_START,
+  TMASTER_EVENT_DISCONNECTED,
+  TMASTER_EVENT_SCAN_FAIL,
+  TMASTER_EVENT_SCAN_START,
+  TMASTER_EVENT_SCAN_STOP,
+  TMASTER_EVENT_SCAN_STOPPED,
+  TMASTER_STATE_CONNECTING,
+  TMASTER_STATE_DISCONNECTING,
+  TMASTER_STATE_OFF,
+  TMASTER_STATE_SCAN_STOPPING,
+  TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
+  TMASTER_STATE_SCANNING,
+} from "../src/station/master";
+import type { Tsystem } from "../src/system";
+import { build_system } from "./helpers";
+
+interface Tcapture {
+  calls: string[];
+  /** the controller's state at each recorded call */
+  states: number[];
+  /** the link's answers, played from inside the command that asks for them */
+  on_command: Partial<Record<"scan" | "scan_stop" | "connect" | "disconnect", () => void>>;
+}
+
+/**
+ * Replaces the controller's neighbours with recorders. Texts come back as
+ * "<key>" so that each line shows which text was asked for.
+ */
+function capture(sys: Tsystem): Tcapture {
+  const c: Tcapture = { calls: [], states: [], on_command: {} };
+  const record = (call: string) => {
+    c.calls.push(call);
+    c.states.push(sys.master.state);
+  };
+  sys.dictionary.dictionary_get = (key) => `<${key}>`;
+  sys.dictionary.dictionary_set_element = (element_id, key) =>
+    record(element_id === "info_bluetooth_location" ? `notice ${key === "" ? "cleared" : key}` : `set ${element_id} ${key}`);
+  sys.dictionary.set_language = (language) => record(`language ${language}`);
+  sys.gui.GUI_update = (field_id, value) => record(`${field_id}=${value}`);
+  sys.gui.GUI_list_update = (field_id, id, value, add) => record(`list ${field_id} add=${add} [${id}] [${value}]`);
+  sys.log.printLog = (txt) => record(`log ${txt}`);
+  sys.platform.screen.message_box = (text) => record(`message ${text}`);
+  sys.settings.settings_update = (name, value) => record(`store ${name}=${value}`);
+  sys.mlp_io.CMD_START_Scan = () => {
+    record("link scan");
+    c.on_command.scan?.();
+  };
+  sys.mlp_io.CMD_START_scan_stop = () => {
+    record("link scan_stop");
+    c.on_command.scan_stop?.();
+  };
+  sys.mlp_io.CMD_START_connect = (device_id) => {
+    record(`link connect [${device_id}]`);
+    c.on_command.connect?.();
+  };
+  sys.mlp_io.CMD_START_disconnect = () => {
+    record("link disconnect");
+    c.on_command.disconnect?.();
+  };
+  return c;
+}
+
+const ID = "C4:7F:51:0A:22:9E";
+const NOTICE_SHOWN = "notice dic_bt_message_about_location_permission";
+const LIST_EMPTIED = "list BLE_LIST add=0 [] []";
+const ALERT = "message <dic_bt_alert_connect_error>";
+const STORE_DEVICE = ["store last_connect_interface=BLE", `store last_connect_device_id=${ID}`];
+
+const states = {
+  OFF: TMASTER_STATE_OFF,
+  SCANNING: TMASTER_STATE_SCANNING,
+  SCAN_STOPPING: TMASTER_STATE_SCAN_STOPPING,
+  SCAN_STOPPING_FOR_CONNECT: TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
+  CONNECTING: TMASTER_STATE_CONNECTING,
+  DISCONNECTING: TMASTER_STATE_DISCONNECTING,
+} as const;
+const events = {
+  SCAN_START: TMASTER_EVENT_SCAN_START,
+  SCAN_FAIL: TMASTER_EVENT_SCAN_FAIL,
+  SCAN_STOP: TMASTER_EVENT_SCAN_STOP,
+  SCAN_STOPPED: TMASTER_EVENT_SCAN_STOPPED,
+  CONNECT_START: TMASTER_EVENT_CONNECT_START,
+  CONNECTED: TMASTER_EVENT_CONNECTED,
+  CONNECT_ERROR: TMASTER_EVENT_CONNECT_ERROR,
+  DISCONNECT_START: TMASTER_EVENT_DISCONNECT_START,
+  DISCONNECTED: TMASTER_EVENT_DISCONNECTED,
+} as const;
+type Tstate_name = keyof typeof states;
+type Tevent_name = keyof typeof events;
+
+const row_4_calls = ["CONNECT=DISCONNECTED", ALERT, "notice cleared"];
+const row_9_calls = ["log <dic_bt_scan_stopped>", "BLE_SCAN_BOUTON=BLE_SCAN", "notice cleared", LIST_EMPTIED];
+const row_11_calls = ["CONNECT=DISCONNECTING", "notice cleared", "link disconnect"];
+const row_12_calls = [
+  "CONNECT=DISCONNECTED",
+  "notice cleared",
+  "message Something went wrong while trying to connect. Please try again",
+];
+const row_14_calls = ["log <dic_bt_connect_error>", "CONNECT=DISCONNECTED", "notice cleared", ALERT];
+
+/** [row, state, event, next state, calls in order, connected before → after] */
+const workflow_table: [number, Tstate_name, Tevent_name, Tstate_name, string[], [0 | 1, 0 | 1]][] = [
+  [1, "OFF", "SCAN_START", "SCANNING",
+    [LIST_EMPTIED, "BLE_SCAN_BOUTON=BLE_SCANNING", "log <dic_bt_scan_running>", NOTICE_SHOWN, "link scan"], [1, 1]],
+  [2, "OFF", "CONNECT_START", "CONNECTING",
+    ["CONNECT=CONNECTING", `log <dic_bt_start_connect_to>${ID}`, ...STORE_DEVICE,
+      `CONNECT_BOUTON=<dic_bt_connect_to>${ID}`, "notice cleared", `link connect [${ID}]`], [1, 1]],
+  [3, "OFF", "DISCONNECT_START", "DISCONNECTING",
+    ["CONNECT=DISCONNECTING", "log <dic_bt_start_disconnect>", "notice cleared", "link disconnect"], [1, 1]],
+  [4, "OFF", "DISCONNECTED", "OFF", row_4_calls, [1, 0]],
+  [5, "SCANNING", "SCAN_FAIL", "OFF",
+    ["message Bluetooth scan error. GPS and bluetooth must be enabled", NOTICE_SHOWN], [0, 0]],
+  [6, "SCANNING", "SCAN_STOP", "SCAN_STOPPING", ["notice cleared", "link scan_stop"], [0, 0]],
+  [7, "SCANNING", "CONNECT_START", "SCAN_STOPPING_FOR_CONNECT", ["notice cleared", "link scan_stop"], [1, 1]],
+  [8, "SCANNING", "DISCONNECTED", "OFF", row_4_calls, [1, 0]],
+  [9, "SCAN_STOPPING", "SCAN_STOPPED", "OFF", row_9_calls, [1, 1]],
+  [10, "SCAN_STOPPING_FOR_CONNECT", "SCAN_STOPPED", "CONNECTING",
+    [...row_9_calls, "CONNECT=CONNECTING", "notice cleared", `log <dic_bt_start_connect_to>${ID}`, ...STORE_DEVICE,
+      `link connect [${ID}]`], [0, 0]],
+  [11, "SCAN_STOPPING", "DISCONNECT_START", "DISCONNECTING", row_11_calls, [1, 1]],
+  [11, "SCAN_STOPPING_FOR_CONNECT", "DISCONNECT_START", "DISCONNECTING", row_11_calls, [1, 1]],
+  [12, "SCAN_STOPPING", "DISCONNECTED", "OFF", row_12_calls, [1, 0]],
+  [12, "SCAN_STOPPING_FOR_CONNECT", "DISCONNECTED", "OFF", row_12_calls, [1, 0]],
+  [13, "CONNECTING", "CONNECTED", "OFF",
+    ["log <dic_bt_connected>", "CONNECT=CONNECTED", "notice cleared"], [0, 1]],
+  [14, "CONNECTING", "CONNECT_ERROR", "OFF", row_14_calls, [1, 0]],
+  [14, "CONNECTING", "DISCONNECTED", "OFF", row_14_calls, [1, 0]],
+  [15, "DISCONNECTING", "DISCONNECTED", "OFF", ["CONNECT=DISCONNECTED", "notice cleared"], [1, 0]],
+];
+
+/** A started system with the controller in `state`, its neighbours captured. */
+function controller_in(state: number, connected: 0 | 1 = 0) {
+  const built = build_system();
+  const c = capture(built.sys);
+  const master = built.sys.master;
+  master.state = state;
+  master.connected = connected;
+  master.current_BLE_device_id = ID;
+  return { ...built, c, master };
+}
+
+describe("the workflow's state machine", () => {
+  it.each(workflow_table)("row %i: %s + %s → %s", (_row, state, event, next, calls, [before, after]) => {
+    const { c, master } = controller_in(states[state], before);
+    master.OnEvent(events[event]);
+    expect(c.calls).toEqual(calls);
+    expect(master.state).toBe(states[next]);
+    expect(master.connected).toBe(after);
+    // The new state is stored before the first action of the row.
+    expect(c.states.every((s) => s === states[next])).toBe(true);
+  });
+
+  it("drops every pair of state and event that the table does not list", () => {
+    const listed = new Set(workflow_table.map(([, state, event]) => `${state}+${event}`));
+    const ignored: string[] = [];
+    for (const state of Object.keys(states) as Tstate_name[]) {
+      for (const event of Object.keys(events) as Tevent_name[]) {
+        if (listed.has(`${state}+${event}`)) continue;
+        const { c, master } = controller_in(states[state], 1);
+        master.OnEvent(events[event]);
+        expect({ pair: `${state}+${event}`, calls: c.calls, state: master.state, connected: master.connected })
+          .toEqual({ pair: `${state}+${event}`, calls: [], state: states[state], connected: 1 });
+        ignored.push(`${state}+${event}`);
+      }
+    }
+    expect(ignored).toHaveLength(6 * 9 - workflow_table.length);
+  });
+
+  it("drops an event number outside the table", () => {
+    const { c, master } = controller_in(TMASTER_STATE_OFF);
+    master.OnEvent(99);
+    expect(c.calls).toEqual([]);
+    expect(master.state).toBe(TMASTER_STATE_OFF);
+  });
+
+  it("handles an answer given from inside the command in the new state, after the row's own updates", () => {
+    const { c, master } = controller_in(TMASTER_STATE_OFF);
+    // With no link up the link answers a disconnect at once.
+    c.on_command.disconnect = () => master.EVENT_disconnected();
+    master.EVENT_GUI_DisconnectClick();
+    expect(c.calls).toEqual([
+      "CONNECT=DISCONNECTING", "log <dic_bt_start_disconnect>", "notice cleared", "link disconnect",
+      "CONNECT=DISCONNECTED", "notice cleared",
+    ]);
+    expect(master.state).toBe(TMASTER_STATE_OFF);
+  });
+
+  it("handles a connect error given from inside the connect command as a failed attempt", () => {
+    const { c, master } = controller_in(TMASTER_STATE_OFF);
+    master.current_BLE_device_id = "";
+    c.on_command.connect = () => master.EVENT_connect_error();
+    master.EVENT_GUI_ConnectClick();
+    expect(c.calls.slice(-5)).toEqual(["link connect []", ...row_14_calls]);
+    expect(master.state).toBe(TMASTER_STATE_OFF);
+  });
+});
+
+describe("entry points", () => {
+  it.each([
+    ["EVENT_scan_failure", TMASTER_EVENT_SCAN_FAIL],
+    ["EVENT_scan_stopped", TMASTER_EVENT_SCAN_STOPPED],
+    ["EVENT_connected", TMASTER_EVENT_CONNECTED],
+    ["EVENT_connect_error", TMASTER_EVENT_CONNECT_ERROR],
+    ["EVENT_disconnected", TMASTER_EVENT_DISCONNECTED],
+    ["EVENT_GUI_ConnectClick", TMASTER_EVENT_CONNECT_START],
+    ["EVENT_GUI_DisconnectClick", TMASTER_EVENT_DISCONNECT_START],
+  ] as const)("%s raises event %i", (entry, event) => {
+    const { master } = controller_in(TMASTER_STATE_OFF);
+    const raised: number[] = [];
+    master.OnEvent = (e) => raised.push(e);
+    master[entry]();
+    expect(raised).toEqual([event]);
+  });
+
+  it.each([
+    ["OFF", [TMASTER_EVENT_SCAN_START]],
+    ["SCANNING", [TMASTER_EVENT_SCAN_STOP]],
+    ["SCAN_STOPPING", []],
+    ["SCAN_STOPPING_FOR_CONNECT", []],
+    ["CONNECTING", []],
+    ["DISCONNECTING", []],
+  ] as const)("the scan button in %s raises %j", (state, raised_events) => {
+    const { master } = controller_in(states[state]);
+    const raised: number[] = [];
+    master.OnEvent = (e) => raised.push(e);
+    master.EVENT_GUI_click_start_stop_scan();
+    expect(raised).toEqual(raised_events);
+  });
+
+  it.each([
+    ["OFF", true],
+    ["SCANNING", true],
+    ["SCAN_STOPPING", false],
+    ["SCAN_STOPPING_FOR_CONNECT", false],
+    ["CONNECTING", false],
+    ["DISCONNECTING", false],
+  ] as const)("a tap on a listed device in %s is taken: %s", (state, taken) => {
+    const { master } = controller_in(states[state]);
+    master.current_BLE_device_id = "earlier";
+    const raised: number[] = [];
+    master.OnEvent = (e) => raised.push(e);
+    master.EVENT_GUI_Click_On_BLE_device_list(ID);
+    expect(raised).toEqual(taken ? [TMASTER_EVENT_CONNECT_START] : []);
+    expect(master.current_BLE_device_id).toBe(taken ? ID : "earlier");
+  });
+
+  it.each(Object.keys(states) as Tstate_name[])("Get time in %s asks the reader for one clock read", (state) => {
+    const { sys, master } = controller_in(states[state]);
+    const reader_calls: string[] = [];
+    sys.module_resource.init = () => reader_calls.push("init");
+    sys.module_resource.add_variable_to_read = (variable_id) => reader_calls.push(`add ${variable_id}`);
+    sys.module_resource.CMD_start_sequence = () => reader_calls.push("start");
+    master.EVENT_GUI_test1();
+    expect(reader_calls).toEqual(["init", `add ${VAR_TIME}`, "start"]);
+    expect(master.state).toBe(states[state]);
+  });
+});
+
+describe("scanned devices", () => {
+  it("lists a device reported three times once, with its first name; a new scan lists it again", () => {
+    const { c, master } = controller_in(TMASTER_STATE_OFF);
+    master.EVENT_GUI_click_start_stop_scan();
+    master.EVENT_New_device_scanned(ID, "Vesk-3 0042");
+    master.EVENT_New_device_scanned("11:22:33:44:55:66", "");
+    master.EVENT_New_device_scanned(ID, "Vesk-3 0042");
+    master.EVENT_New_device_scanned(ID, "another name");
+    const listed = () => c.calls.filter((call) => call.startsWith("list BLE_LIST add=1"));
+    expect(listed()).toEqual([
+      `list BLE_LIST add=1 [${ID}] [Vesk-3 0042]`,
+      "list BLE_LIST add=1 [11:22:33:44:55:66] []",
+    ]);
+    expect(master.scanned_ids).toEqual([ID, "11:22:33:44:55:66"]);
+
+    master.EVENT_GUI_click_start_stop_scan();
+    master.EVENT_scan_stopped();
+    master.EVENT_GUI_click_start_stop_scan();
+    expect(master.scanned_ids).toEqual([]);
+    master.EVENT_New_device_scanned(ID, "Vesk-3 0042");
+    expect(listed()).toHaveLength(3);
+    expect(listed()[2]).toBe(`list BLE_LIST add=1 [${ID}] [Vesk-3 0042]`);
+  });
+
+  it("compares ids as exact texts", () => {
+    const { c, master } = controller_in(TMASTER_STATE_SCANNING);
+    for (const id of ["ab", "AB", "ab ", ""]) master.EVENT_New_device_scanned(id, "n");
+    expect(c.calls).toEqual(["[ab]", "[AB]", "[ab ]", "[]"].map((id) => `list BLE_LIST add=1 ${id} [n]`));
+  });
+
+  it.each(["OFF", "SCAN_STOPPING", "SCAN_STOPPING_FOR_CONNECT", "CONNECTING", "DISCONNECTING"] as const)(
+    "does not list a device reported in %s",
+    (state) => {
+      const { c, master } = controller_in(states[state]);
+      master.EVENT_New_device_scanned(ID, "Vesk-3 0042");
+      expect(c.calls).toEqual([]);
+      expect(master.scanned_ids).toEqual([]);
+    },
+  );
+});
+
+describe("start-up", () => {
+  function started_with(storage: Record<string, string>) {
+    const built = build_system({ storage, start: false });
+    const c = capture(built.sys);
+    built.sys.log.show_debug_setting = 1;
+    built.sys.master.OnStart();
+    return { ...built, c, master: built.sys.master };
+  }
+
+  it("on a first start shows an unchecked box, a disconnected badge and keeps the plain Connect caption", () => {
+    const { platform, sys, c, master } = started_with({});
+    expect(c.calls).toEqual([
+      "language french",
+      "SETTINGS_AUTOCONNECT=0",
+      "BLE_SCAN_BOUTON=BLE_SCAN",
+      "CONNECT=DISCONNECTED",
+      "APP_VERSION=soft_409183_a01",
+    ]);
+    expect(master.current_BLE_device_id).toBe("");
+    expect(master.lang).toBe("french");
+    expect(master.state).toBe(TMASTER_STATE_OFF);
+    expect(sys.log.show_debug_setting).toBe(0);
+    const keys_read = platform.console.entries.flatMap((entry, i, all) => (entry === "settings_get: " ? [all[i + 1]] : []));
+    expect(keys_read).toEqual(["autoconnect", "last_connect_device_id", "lang"]);
+    // Nothing is written at start.
+    expect(platform.storage.values.size).toBe(0);
+  });
+
+  it("with a stored device preselects it, and one tap on Connect connects to it without a scan", () => {
+    const { c, master } = started_with({ last_connect_device_id: ID, autoconnect: "1", lang: "german" });
+    expect(c.calls).toEqual([
+      "language german",
+      "SETTINGS_AUTOCONNECT=1",
+      "BLE_SCAN_BOUTON=BLE_SCAN",
+      "CONNECT=DISCONNECTED",
+      "APP_VERSION=soft_409183_a01",
+      `CONNECT_BOUTON=<dic_bt_connect_to>${ID}`,
+    ]);
+    expect(master.current_BLE_device_id).toBe(ID);
+    expect(master.lang).toBe("german");
+
+    c.calls.length = 0;
+    master.EVENT_GUI_ConnectClick();
+    expect(c.calls).toEqual(workflow_table[1]?.[4]);
+    expect(c.calls).not.toContain("link scan");
+  });
+
+  it.each([
+    [{ autoconnect: "1" }, "SETTINGS_AUTOCONNECT=1"],
+    [{ autoconnect: "true" }, "SETTINGS_AUTOCONNECT=0"],
+    [{ autoconnect: "1 " }, "SETTINGS_AUTOCONNECT=0"],
+    [{ autoconnect: "" }, "SETTINGS_AUTOCONNECT=0"],
+  ])("shows the stored autoconnect %j as %s and starts nothing", (storage, shown) => {
+    const { c } = started_with(storage);
+    expect(c.calls).toContain(shown);
+    expect(c.calls.filter((call) => call.startsWith("link "))).toEqual([]);
+  });
+
+  it("treats a stored empty device id as no device", () => {
+    const { c, master } = started_with({ last_connect_device_id: "" });
+    expect(c.calls.filter((call) => call.startsWith("CONNECT_BOUTON"))).toEqual([]);
+    expect(master.current_BLE_device_id).toBe("");
+  });
+
+  it("passes a stored language that names no table on unchanged", () => {
+    const { c, master } = started_with({ lang: "klingon" });
+    expect(c.calls[0]).toBe("language klingon");
+    expect(master.lang).toBe("klingon");
+  });
+});
+
+describe("settings changed on the screen", () => {
+  it.each([
+    ["autoconnect", "1", "autoconnect", "1"],
+    ["autoconnect", "0", "autoconnect", "0"],
+    ["autoconnect", "yes", "autoconnect", "0"],
+    ["autoconnect", "", "autoconnect", "0"],
+    ["lang", "german", "lang", "german"],
+    ["lang", "", "lang", ""],
+    ["lang", "<b>x</b>", "lang", "<b>x</b>"],
+  ])("%s = %j stores %s = %j", (setting_name, value, key, stored) => {
+    const { platform, sys, master } = controller_in(TMASTER_STATE_OFF);
+    const language_before = sys.dictionary.language;
+    sys.settings.settings_update = (name, v) => platform.storage.values.set(name, v);
+    master.OnSettingsChange(setting_name, value);
+    expect([...platform.storage.values]).toEqual([[key, stored]]);
+    expect(master.lang).toBe("french");
+    expect(sys.dictionary.language).toBe(language_before);
+  });
+
+  it("ignores any other setting name", () => {
+    const { c, master } = controller_in(TMASTER_STATE_OFF);
+    master.OnSettingsChange("last_connect_device_id", "x");
+    master.OnSettingsChange("Autoconnect", "1");
+    expect(c.calls).toEqual([]);
+  });
+});
+
+describe("the tick", () => {
+  function traced_ticks(debug: 0 | 1, ticks: number): number[] {
+    const { c, sys, master } = controller_in(TMASTER_STATE_OFF);
+    sys.log.show_debug_setting = debug;
+    const traced: number[] = [];
+    for (let i = 0; i < ticks; i++) {
+      master.On_1Hz();
+      const calls = c.calls.splice(0);
+      if (calls.length === 0) continue;
+      expect(calls).toEqual(["log master::On_1Hz"]);
+      traced.push(master.seconds);
+    }
+    return traced;
+  }
+
+  it("with debug on traces ticks 1 to 4, then every 16th", () => {
+    expect(traced_ticks(1, 65)).toEqual([1, 2, 3, 4, 16, 32, 48, 64]);
+  });
+
+  it("with debug off traces nothing, and nothing else happens on the tick", () => {
+    expect(traced_ticks(0, 65)).toEqual([]);
+  });
+});
