@@ -1,13 +1,263 @@
-// STUB (station results issue): decoding of BASICIO frames and of the clock answer.
+// Station reports turned into log lines: BASICIO frames (acquisition records
+// and modem log lines) and the answer to the clock read of Get time.
+//
+// The decoders read fixed offsets of the frame buffer, as the station lays its
+// records out; a frame too short for its record is decoded from whatever the
+// buffer holds there. Every read goes through `byte_at`, so a buffer shorter
+// than the offsets read gives zeros instead of `undefined`.
 import type { Tmlp_message } from "../link/mscp_lib";
+import { MLP_BUFFER_SIZE, POS_MLP_DATA } from "../link/mscp_lib";
+import { CCP_MLP_OVERHEAD, CCP_STATUS_OK, POS_CCP_DATA, POS_CMD_STATUS } from "../protocol/ccp";
+import { GTP_VARGET, VAR_TIME } from "../protocol/gtp_codes";
+import type { Tdic_key } from "../shell/dic_keys";
+import {
+  BASICIO_ACQ_DUMP,
+  BASICIO_GSM_DUMP,
+  FLASH_FILE_ACQ_VBAT,
+  FLASH_FILE_DEWPOINT,
+  FLASH_FILE_DIGITALINPUTS,
+  FLASH_FILE_PRESSURE_2,
+  FLASH_FILE_PRESSURE_3,
+  FLASH_FILE_RAW_READING_2,
+  FLASH_FILE_SAFE_DATA,
+  FLASH_FILE_TEMPERATURE_3,
+  FLASH_FILE_TEMPERATURE_4,
+  FLASH_FILE_TIMESTAMP,
+  POS_RECORD_HEADER,
+} from "./basicio";
 import type { Tmaster } from "./master";
+import { decode_gga_position } from "./nmea";
+import { format_2_decimals, shortest_double_text } from "./number_format";
+import { timestamp_text } from "./timestamp_text";
 
-export function OnBasicIO_RX(_master: Tmaster, _mlp_message: Tmlp_message): void {}
-export function OnGTP_RX(_master: Tmaster, _gtp_message: Tmlp_message): void {}
-export function temporary_dummy_parser__parse_dump(_master: Tmaster, _data: Uint8Array): void {}
-export function temporary_block4(_master: Tmaster, _data: Uint8Array): void {}
-export function temporary_block_long(_master: Tmaster, _data: Uint8Array): void {}
+/** offset of the first value byte of a 4-byte block */
+const POS_BLOCK4_VALUE = 6;
+/** offset of the mode byte of a long block */
+const POS_LONG_MODE = 9;
+/** offset and length of the text of a long block */
+const POS_LONG_TEXT = 10;
+const LONG_TEXT_LENGTH = 75;
+/** mode of a raw reading that holds an NMEA sentence of the GPS receiver */
+const LONG_MODE_NMEA = 10;
+/** offset of the embedded record's header in a safe-data chunk */
+const POS_SAFE_DATA_EMBEDDED = 8;
+/** header and value of a 4-byte block */
+const BLOCK4_LENGTH = 5;
+/** data bytes of the station's clock in the answer to its read */
+const CLOCK_VALUE_LENGTH = 4;
+/** every line of an acquisition record begins with these two blanks */
+const INDENT = "  ";
+
+/** 10xxxxxx: a 4-byte block */
+function is_block4_header(header: number): boolean {
+  return (header & 0xc0) === 0x80;
+}
+
+/** 110xxxxx: a long block */
+function is_long_block_header(header: number): boolean {
+  return (header & 0xe0) === 0xc0;
+}
+
+function byte_at(data: ArrayLike<number>, offset: number): number {
+  return offset < data.length ? data[offset] & 0xff : 0;
+}
+
+/** ISO 8859-1: one character per byte, its code the byte's value. */
+function latin1_text(data: ArrayLike<number>, from: number, to: number): string {
+  let text = "";
+  for (let i = from; i < to; i++) text += String.fromCharCode(byte_at(data, i));
+  return text;
+}
+
+/** The four bytes at `offset`, most significant first, as an unsigned integer. */
+function read_uint32_be(data: ArrayLike<number>, offset: number): number {
+  return byteArrayToLong([3, 2, 1, 0].map((i) => byte_at(data, offset + i)));
+}
+
+/** The four bytes at `offset`, most significant first, as an IEEE 754 single, widened to a double. */
+function read_float32_be(data: ArrayLike<number>, offset: number): number {
+  const bytes = Uint8Array.from([0, 1, 2, 3], (i) => byte_at(data, offset + i));
+  return new DataView(bytes.buffer).getFloat32(0, false);
+}
+
+function text_of(master: Tmaster, key: Tdic_key): string {
+  return master.sys.dictionary.dictionary_get(key);
+}
+
+/**
+ * The sum of each byte times 256 to the power of its position: the list is
+ * given least significant byte first.
+ */
 export function byteArrayToLong(byteArray: ArrayLike<number>): number {
-  void byteArray;
-  return 0;
+  let value = 0;
+  for (let i = byteArray.length - 1; i >= 0; i--) value = value * 256 + (byteArray[i] & 0xff);
+  return value;
+}
+
+export function OnBasicIO_RX(master: Tmaster, mlp_message: Tmlp_message): void {
+  const data = mlp_message.data;
+  switch (byte_at(data, POS_MLP_DATA)) {
+    case BASICIO_GSM_DUMP: {
+      // The line runs up to the checksum, the last of the `size` bytes received.
+      const end = Math.min(mlp_message.size - 1, data.length);
+      const line = latin1_text(data, POS_MLP_DATA + 1, end);
+      master.GUI_GSM_dump(line);
+      if (master.sys.log.show_debug_setting === 1) master.sys.log.printLog(line);
+      break;
+    }
+    case BASICIO_ACQ_DUMP:
+      master.temporary_dummy_parser__parse_dump(data);
+      break;
+    default:
+      // BASICIO_STRINGOUT and unknown codes are not shown.
+      break;
+  }
+}
+
+export function temporary_dummy_parser__parse_dump(master: Tmaster, data: Uint8Array): void {
+  const header = byte_at(data, POS_RECORD_HEADER);
+  // The three tests are made one after the other, whatever the others found.
+  if (header === FLASH_FILE_SAFE_DATA && is_block4_header(byte_at(data, POS_SAFE_DATA_EMBEDDED))) {
+    // Shown exactly as the same record sent as a plain 4-byte block.
+    const embedded = new Uint8Array(MLP_BUFFER_SIZE);
+    for (let i = 0; i < BLOCK4_LENGTH; i++) {
+      embedded[POS_RECORD_HEADER + i] = byte_at(data, POS_SAFE_DATA_EMBEDDED + i);
+    }
+    master.temporary_block4(embedded);
+  }
+  if (is_block4_header(header)) master.temporary_block4(data);
+  // 0xC6 passes this test too; the long-block decoder finds nothing in it.
+  if (is_long_block_header(header)) master.temporary_block_long(data);
+}
+
+export function temporary_block4(master: Tmaster, data: Uint8Array): void {
+  const code = byte_at(data, POS_RECORD_HEADER);
+  if (!is_block4_header(code)) return;
+  const integer = read_uint32_be(data, POS_BLOCK4_VALUE);
+  const float = read_float32_be(data, POS_BLOCK4_VALUE);
+  const line = (key: Tdic_key, value: string): string => INDENT + text_of(master, key) + value;
+
+  let text = "";
+  switch (code) {
+    case FLASH_FILE_TIMESTAMP: {
+      // A timestamp record opens a new acquisition: pressures recorded before
+      // it no longer pair up for a relative pressure.
+      master.vesk3_ptube_has_been_recorded = false;
+      master.vesk3_patm_has_been_recorded = false;
+      const local = master.sys.platform.clock.local_time(integer * 1000);
+      if (local.year === 1970) write_clock_not_set_warning(master);
+      text = timestamp_text(integer, local, INDENT);
+      break;
+    }
+    case FLASH_FILE_DEWPOINT:
+      text = line("dic_acq_ttube", format_2_decimals(float) + "°C");
+      break;
+    case FLASH_FILE_ACQ_VBAT:
+      text = line("dic_acq_vbat", format_2_decimals(float) + " Volts");
+      break;
+    case FLASH_FILE_DIGITALINPUTS:
+      if (master.sys.log.show_debug_setting === 1) {
+        master.sys.log.printLog("  Digital inputs value as integer: ");
+        master.sys.log.printLog(String(integer));
+      }
+      text = digital_inputs_text(master, integer);
+      break;
+    case FLASH_FILE_PRESSURE_2: {
+      const ptube_mbar = float * 1000;
+      master.vesk3_ptube_has_been_recorded = true;
+      master.vesk3_last_ptube_recorded = ptube_mbar;
+      text = line("dic_acq_ptube", format_2_decimals(ptube_mbar) + " mbar " + text_of(master, "dic_acq_absolu"));
+      break;
+    }
+    case FLASH_FILE_TEMPERATURE_3:
+      text = line("dic_acq_tair", format_2_decimals(float) + "°C");
+      break;
+    case FLASH_FILE_PRESSURE_3:
+      master.vesk3_patm_has_been_recorded = true;
+      master.vesk3_last_patm_recorded = float;
+      text = line("dic_acq_patm", format_2_decimals(float) + " mbar " + text_of(master, "dic_acq_absolu"));
+      if (master.vesk3_ptube_has_been_recorded) {
+        const relative = master.vesk3_last_ptube_recorded - master.vesk3_last_patm_recorded;
+        text +=
+          "\n\n" +
+          line("dic_acq_ptube_relative_calculated", format_2_decimals(relative)) +
+          " mbar " +
+          text_of(master, "dic_acq_relatif") +
+          "\n";
+      }
+      break;
+    case FLASH_FILE_TEMPERATURE_4:
+      text = line("dic_acq_tsol", format_2_decimals(float) + "°C");
+      break;
+    default:
+      // A 4-byte block of an unknown kind still writes its (empty) line.
+      break;
+  }
+  master.GUI_ACQ_dump(text);
+}
+
+/** External power (bit 4), then pulse inputs 0 to 3 (bits 0 to 3). */
+function digital_inputs_text(master: Tmaster, integer: number): string {
+  const bit = (n: number): number => (integer >>> n) & 1;
+  const power_key = bit(4) === 1 ? "dic_acq_external_power_present" : "dic_acq_external_power_absent";
+  const lines = [INDENT + text_of(master, power_key)];
+  for (let n = 0; n <= 3; n++) lines.push(`${INDENT}Pulse ${n}: "${bit(n)}"`);
+  return lines.join("\n");
+}
+
+export function temporary_block_long(master: Tmaster, data: Uint8Array): void {
+  if (byte_at(data, POS_RECORD_HEADER) !== FLASH_FILE_RAW_READING_2) return;
+  if (byte_at(data, POS_LONG_MODE) !== LONG_MODE_NMEA) return;
+  // The text has a fixed length whatever the frame's size.
+  const sentence = latin1_text(data, POS_LONG_TEXT, POS_LONG_TEXT + LONG_TEXT_LENGTH);
+  const position = decode_gga_position(sentence);
+  switch (position.kind) {
+    case "not_gga":
+      return;
+    case "no_fix":
+      master.sys.log.printLog(INDENT + text_of(master, "dic_acq_no_gps_received"));
+      return;
+    case "fix":
+      master.sys.log.printLog(INDENT + text_of(master, "dic_acq_gps_received"));
+      master.sys.log.printLog(
+        INDENT + shortest_double_text(position.latitude) + ", " + shortest_double_text(position.longitude),
+      );
+      return;
+  }
+}
+
+/** An empty line, then the four parts of the warning, each on its own line. */
+function write_clock_not_set_warning(master: Tmaster): void {
+  master.sys.log.printLog("\n" + INDENT + text_of(master, "dic_acq_timestamp_is_1970_part_1"));
+  master.sys.log.printLog(INDENT + text_of(master, "dic_acq_timestamp_is_1970_part_2"));
+  master.sys.log.printLog(INDENT + text_of(master, "dic_acq_timestamp_is_1970_part_3"));
+  master.sys.log.printLog(INDENT + text_of(master, "dic_acq_timestamp_is_1970_part_4"));
+}
+
+/** Whether the request is the read of the station's clock. */
+function is_clock_read(request: Tmlp_message): boolean {
+  return byte_at(request.data, POS_CMD_STATUS) === GTP_VARGET && byte_at(request.data, POS_CCP_DATA) === VAR_TIME;
+}
+
+/**
+ * Every final answer of the socket comes here, whatever request it answers.
+ * Only the answer to the clock read of Get time is shown, and only while that
+ * read is awaited: an answer to an ACQ or GSM control carries no clock (its
+ * bytes at the clock's place are a checksum and leftovers), so it must never
+ * be shown as one, nor end the wait for the clock. The socket serves one
+ * request at a time, so the request it last sent is the one answered.
+ */
+export function OnGTP_RX(master: Tmaster, gtp_message: Tmlp_message): void {
+  if (!master.acq_time_request_has_been_launched) return;
+  if (!is_clock_read(master.sys.mscp_gtp_socket.last_request_sent)) return;
+  // The clock read has ended, whatever its status: a FAIL, or an answer too
+  // short to hold the clock, shows nothing and leaves no wait behind it.
+  master.acq_time_request_has_been_launched = false;
+  const data = gtp_message.data;
+  if (byte_at(data, POS_CMD_STATUS) !== CCP_STATUS_OK) return;
+  if (gtp_message.size - CCP_MLP_OVERHEAD < CLOCK_VALUE_LENGTH) return;
+  const t = read_uint32_be(data, POS_CCP_DATA);
+  const local = master.sys.platform.clock.local_time(t * 1000);
+  if (local.year === 1970) write_clock_not_set_warning(master);
+  master.GUI_ACQ_dump(timestamp_text(t, local, ""));
 }

@@ -1,4 +1,135 @@
-// STUB (station results issue): interpretation of the modem's log lines.
+// The modem's log lines, as the station reports them during its transmission,
+// turned into plain-language progress messages. Each line is recognised by
+// its beginning; four once-only flags of the master keep some messages from
+// repeating within one transmission and let the searching message grow with
+// dots on one log line.
+import type { Tdic_key } from "../shell/dic_keys";
 import type { Tmaster } from "./master";
+import { signal_strength } from "./signal_quality";
 
-export function GUI_GSM_dump(_master: Tmaster, _text_to_display_string: string): void {}
+const INDENT = "  ";
+
+type Tline_handler = (master: Tmaster, line: string) => void;
+
+function text_of(master: Tmaster, key: Tdic_key): string {
+  return master.sys.dictionary.dictionary_get(key);
+}
+
+/** the message, indented by two blanks, on a line of its own */
+function write_line(master: Tmaster, key: Tdic_key): void {
+  master.sys.log.printLog(INDENT + text_of(master, key));
+}
+
+function line_of(key: Tdic_key): Tline_handler {
+  return (master) => write_line(master, key);
+}
+
+/** the message at the left margin: start and end of a transmission */
+function bare_line_of(key: Tdic_key): Tline_handler {
+  return (master) => master.sys.log.printLog(text_of(master, key));
+}
+
+/** recognised, shown neither in normal nor in debug mode */
+const recognised_not_shown: Tline_handler = () => {};
+
+/** Ends the dotted searching line and leaves one empty line after it. */
+function close_searching_line(master: Tmaster): void {
+  master.sys.log.printLog("\n");
+}
+
+const searching: Tline_handler = (master) => {
+  if (!master.seaching_for_network_has_been_displayed) {
+    master.sys.log.printLog_append(INDENT + text_of(master, "dic_gsm_searching_network"));
+  } else {
+    master.sys.log.printLog_append(".");
+  }
+  master.seaching_for_network_has_been_displayed = true;
+};
+
+const registered: Tline_handler = (master) => {
+  if (master.seaching_for_network_has_been_displayed) close_searching_line(master);
+  write_line(master, "dic_gsm_connected_to_network");
+};
+
+const refused: Tline_handler = (master) => {
+  if (!master.network_refused_has_been_displayed) {
+    if (master.seaching_for_network_has_been_displayed) close_searching_line(master);
+    write_line(master, "dic_gsm_connection_refused_by_network");
+  }
+  master.network_refused_has_been_displayed = true;
+};
+
+const pin_ready: Tline_handler = (master) => {
+  if (!master.pin_ok_has_been_displayed) write_line(master, "dic_gsm_sim_pin_ok");
+  master.pin_ok_has_been_displayed = true;
+};
+
+const sim_not_inserted: Tline_handler = (master) => {
+  if (!master.SIM_not_inserted_has_been_displayed) write_line(master, "dic_gsm_sim_not_inserted");
+  master.SIM_not_inserted_has_been_displayed = true;
+};
+
+const signal_quality: Tline_handler = (master, line) => {
+  const { class_key, figure } = signal_strength(line);
+  const class_text = class_key === null ? "" : text_of(master, class_key);
+  const figure_text = figure === null ? "" : ` (${figure}/31)`;
+  master.sys.log.printLog(INDENT + text_of(master, "dic_gsm_csq_signal_strength") + class_text + figure_text);
+};
+
+const connected_to_server: Tline_handler = (master) => {
+  write_line(master, "dic_gsm_connected");
+  write_line(master, "dic_gsm_transmit_to_server");
+};
+
+/**
+ * The recognised lines, by prefix, in the order they are tested. No prefix
+ * begins another, so a line matches one row at most.
+ */
+const GSM_ROWS: readonly (readonly [prefix: string, handler: Tline_handler])[] = [
+  ["GSM power on", bare_line_of("dic_gsm_starting_transmission")],
+  ["LARA-R211", recognised_not_shown],
+  ["TOBY-L210", recognised_not_shown],
+  ["+CCID:", recognised_not_shown],
+  ["+CPIN: SIM PIN", line_of("dic_gsm_entering_sim_pin")],
+  ["+CPIN: SIM PUK", line_of("dic_gsm_sim_puked")],
+  ["+CPIN: READY", pin_ready],
+  ["+CME ERROR: SIM not inserted", sim_not_inserted],
+  // network registration (+CREG): 0 not searching, 2 searching, 4 unknown
+  ["+CREG: 0,0", searching],
+  ["+CREG: 0,2", searching],
+  ["+CREG: 0,4", searching],
+  // 1 home network, 5 roaming, 7 SMS only
+  ["+CREG: 0,1", registered],
+  ["+CREG: 0,5", registered],
+  ["+CREG: 0,7", registered],
+  ["+CREG: 0,3", refused],
+  // radio technology (+UREG): 1, 2, 8, 9 GPRS/EDGE; 3 to 6 UMTS/HSPA; 7 LTE
+  ["+UREG: 0,1", line_of("dic_gsm_connected_in_2G")],
+  ["+UREG: 0,2", line_of("dic_gsm_connected_in_2G")],
+  ["+UREG: 0,8", line_of("dic_gsm_connected_in_2G")],
+  ["+UREG: 0,9", line_of("dic_gsm_connected_in_2G")],
+  ["+UREG: 0,3", line_of("dic_gsm_connected_in_3G")],
+  ["+UREG: 0,4", line_of("dic_gsm_connected_in_3G")],
+  ["+UREG: 0,5", line_of("dic_gsm_connected_in_3G")],
+  ["+UREG: 0,6", line_of("dic_gsm_connected_in_3G")],
+  ["+UREG: 0,7", line_of("dic_gsm_connected_in_4G")],
+  ["+CSQ:", signal_quality],
+  ["GPRS CONNECTING", line_of("dic_gsm_connecting")],
+  ["GPRS CONNECTED", connected_to_server],
+  ["GPRS DONE", line_of("dic_gsm_done")],
+  ["GPRS CLOSED", line_of("dic_gsm_closed")],
+  ["GSM power off", bare_line_of("dic_gsm_power_off")],
+];
+
+export function GUI_GSM_dump(master: Tmaster, text_to_display_string: string): void {
+  const line = text_to_display_string;
+  const row = GSM_ROWS.find(([prefix]) => line.startsWith(prefix));
+  if (row) {
+    row[1](master, line);
+    return;
+  }
+  if (master.sys.log.show_debug_setting === 1) {
+    master.sys.log.printLog("  /!\\ Need to complete the parser for: ");
+    master.sys.log.printLog(line);
+  }
+}
