@@ -1,25 +1,438 @@
-// STUB (requests and answers issue): the CCP request socket.
+// The CCP request socket: carries one GTP request at a time to the station,
+// with a one-byte sequence number, repeats, a pending (late) answer and
+// answers in parts. It reports through the event queue; the variable reader
+// fetches the answer and releases the socket.
+//
+// The transitions below are the contract with the station's firmware: which
+// frame goes out, with which sequence number, in which state. Change nothing
+// here without checking it against the firmware's side of the exchange.
+import { Tmlp_message, POS_DEST_ADDR, POS_PROTOCOL, POS_SIZE, POS_SRC_ADDR, MLP_ADDRESS_PC } from "../link/mscp_lib";
+import {
+  EVT_MODULE_GTP_ANSWER_ARRIVAL,
+  EVT_MODULE_GTP_PENDING_ARRIVAL,
+  EVT_MODULE_GTP_TIMEOUT,
+} from "../shell/events";
 import type { Tsystem } from "../system";
-import { Tmlp_message } from "../link/mscp_lib";
-import { DEFRAGMENT_BUFFER_SIZE, REQUEST_MODE_CLOSED, ANSWER_MODE_CLOSED } from "./ccp";
+import {
+  ANSWER_MODE_CLOSED,
+  CCP_HEADERSIZE,
+  CCP_LATE_ACKNOWLEDGE,
+  CCP_MAX_REQUEST_DATA,
+  CCP_MLP_OVERHEAD,
+  CCP_NEXT,
+  CCP_PART,
+  CCP_PART_FIRST,
+  CCP_SEQ_INIT,
+  CCP_STATUS,
+  CCP_STATUS_FAIL,
+  CCP_STATUS_OK,
+  CCP_STATUS_PENDING,
+  DEFRAGMENT_BUFFER_SIZE,
+  POS_CCP_DATA,
+  POS_CMD_STATUS,
+  POS_SEQ_NBR,
+  REQUEST_MODE_BUSY,
+  REQUEST_MODE_CLOSED,
+  REQUEST_MODE_READY,
+  REQUEST_MODE_WAIT_INIT_ACK,
+  REQUEST_MODE_WAIT_LATE,
+  REQUEST_MODE_WAIT_REQ_ACK,
+} from "./ccp";
+
+/** The sequence counter is one byte: 255 + 1 gives 0. */
+function next_seq(seq: number): number {
+  return (seq + 1) & 0xff;
+}
 
 export class Tmscp_ccpSocket {
+  /** the station: destination of every frame, required source of every answer */
+  peer_address: number;
+  /** not consulted */
+  peer_access_any = true;
+  /** source of every frame */
+  local_address = MLP_ADDRESS_PC;
+  /** MLP protocol of every frame */
+  protocol: number;
+  /** CLOSED for the socket's whole life: only the requesting side exists */
   answer_mode_state = ANSWER_MODE_CLOSED;
   request_mode_state = REQUEST_MODE_CLOSED;
+  /** the number that the next frame carries and the next answer must echo */
+  request_seq_nbr = 0x14;
+  /** ticks an idle open socket stays open */
+  init_timer_duration = 10;
+  /** reload value of the retry timer, in ticks */
+  retry_timer_duration = 2;
+  /** repeats allowed for a frame that awaits an answer */
+  retry_counter_number = 4;
+  /** countdown of the idle open socket, in ticks */
+  request_init_timer = 0;
+  /** countdown to the next repeat, in ticks */
+  request_retry_timer = 0;
+  /** repeats left */
+  request_retry_counter = 0;
+  /** a request waits for the acknowledgement of its INIT */
+  request_waiting_to_tx = false;
+  /** not consulted */
+  last_command = 0;
+  /** 1: a late answer was received; it and its repeats are acknowledged */
+  late_control: 0 | 1 = 0;
+  /** sequence number of that late answer */
+  late_sequence_number = 0;
+  /** ticks a pending request waits for its late answer */
+  late_timeout_duration = 20;
+  /** countdown of that wait, in ticks */
+  late_timeout = 0;
+  /** the request as sendRequest sealed it (tells what the answer in hand answers) */
   last_request_sent = new Tmlp_message();
+  /** what a repeat sends: the request, after a part the last NEXT */
+  retry_request = new Tmlp_message();
+  /** copy of the last final answer */
   last_answer_received = new Tmlp_message();
+  /** CCP data of the current answer, gathered over its parts */
   defragment_buffer = new Uint8Array(DEFRAGMENT_BUFFER_SIZE);
+  /** bytes held in defragment_buffer */
   defragment_buffer_wr_index = 0;
+
+  /** requests refused because another was in progress (or malformed) */
+  requests_dropped = 0;
+  /** received messages left aside: requests, foreign source, too short, another sequence number */
+  messages_ignored = 0;
+
   constructor(
-    protected readonly sys: Tsystem,
-    readonly protocol: number,
-    readonly peer_address: number,
-  ) {}
-  sendRequest(_msg: Tmlp_message, _ccp_data_size: number): void {}
-  On_Message_Arrival(_msg: Tmlp_message): void {}
-  OnTimer(): void {}
+    private readonly sys: Tsystem,
+    protocol: number,
+    peer_address: number,
+  ) {
+    this.protocol = protocol;
+    this.peer_address = peer_address;
+  }
+
+  /**
+   * Sends the request that the caller filled (code byte at POS_CMD_STATUS,
+   * `ccp_data_size` data bytes from POS_CCP_DATA). A closed socket first
+   * opens itself with an INIT. A request made while another is in progress
+   * is dropped without any report (counted in requests_dropped).
+   */
+  sendRequest(msg: Tmlp_message, ccp_data_size: number): void {
+    // Emptied even for a request that is then dropped.
+    this.defragment_buffer_wr_index = 0;
+    const state = this.request_mode_state;
+    if (state !== REQUEST_MODE_CLOSED && state !== REQUEST_MODE_READY) {
+      this.requests_dropped++;
+      return;
+    }
+    // A request that cannot be sealed into one frame would go out with a
+    // stale checksum; refuse it instead.
+    if (!Number.isInteger(ccp_data_size) || ccp_data_size < 0 || ccp_data_size > CCP_MAX_REQUEST_DATA) {
+      this.requests_dropped++;
+      return;
+    }
+    this.late_control = 0;
+    this.late_timeout = 0;
+    msg.data[POS_DEST_ADDR] = this.peer_address;
+    msg.data[POS_SRC_ADDR] = this.local_address;
+    msg.data[POS_SIZE] = ccp_data_size + CCP_HEADERSIZE;
+    msg.data[POS_PROTOCOL] = this.protocol;
+    msg.data[POS_SEQ_NBR] = this.request_seq_nbr;
+    msg.CalcCheckSum();
+    this.last_request_sent.CopyFrom(msg);
+    this.retry_request.CopyFrom(msg);
+    this.reload_retries();
+    if (state === REQUEST_MODE_CLOSED) {
+      this.request_mode_state = REQUEST_MODE_WAIT_INIT_ACK;
+      this.request_waiting_to_tx = true;
+      this.sendINIT();
+    } else {
+      this.request_mode_state = REQUEST_MODE_WAIT_REQ_ACK;
+      this.sendWaitingRequest();
+    }
+  }
+
+  /** A received GTP message, addressed to us, checksum verified (from the router). */
+  On_Message_Arrival(msg: Tmlp_message): void {
+    if (msg.data[POS_CMD_STATUS] < CCP_STATUS) {
+      // A request from the station: only the requesting side exists here.
+      this.messages_ignored++;
+      return;
+    }
+    if (msg.data[POS_SRC_ADDR] !== this.peer_address || !(msg.size >= CCP_MLP_OVERHEAD)) {
+      this.messages_ignored++;
+      return;
+    }
+    this.OnAnsRx(msg);
+  }
+
+  /** Handling of an answer that passed the checks of On_Message_Arrival. */
+  OnAnsRx(msg: Tmlp_message): void {
+    const seq = msg.data[POS_SEQ_NBR];
+    if (seq === this.request_seq_nbr) {
+      this.sys.log.console("OnAnsRx: request_mode_state " + String(this.request_mode_state));
+      this.on_matching_message(msg);
+    } else if (!(this.late_control === 1 && seq === this.late_sequence_number)) {
+      this.messages_ignored++;
+    }
+    // Every repeat of a late answer is acknowledged again, matching or not,
+    // until late_control is cleared.
+    if (this.late_control === 1 && seq === this.late_sequence_number) this.sendLateAck();
+  }
+
+  /** The 1 Hz tick: repeats, time-outs, closing of an idle socket. */
+  OnTimer(): void {
+    switch (this.request_mode_state) {
+      case REQUEST_MODE_READY:
+        if (this.request_init_timer > 0) {
+          this.request_init_timer--;
+        } else {
+          this.request_mode_state = REQUEST_MODE_CLOSED;
+          this.request_init_timer = 0;
+          this.late_control = 0;
+        }
+        break;
+      case REQUEST_MODE_WAIT_INIT_ACK:
+      case REQUEST_MODE_WAIT_REQ_ACK:
+        if (this.request_retry_timer > 0) {
+          this.request_retry_timer--;
+          break;
+        }
+        this.request_retry_timer = this.retry_timer_duration;
+        if (this.request_retry_counter > 0) {
+          this.request_retry_counter--;
+          if (this.request_mode_state === REQUEST_MODE_WAIT_INIT_ACK) this.sendINIT();
+          else this.sendWaitingRequest();
+        } else {
+          this.request_mode_state = REQUEST_MODE_CLOSED;
+          this.report_timeout();
+        }
+        break;
+      case REQUEST_MODE_WAIT_LATE:
+        if (this.late_timeout !== 0) {
+          this.late_timeout--;
+          if (this.late_timeout === 0) {
+            this.request_mode_state = REQUEST_MODE_CLOSED;
+            this.late_control = 0;
+            this.report_timeout();
+          }
+        }
+        break;
+      default:
+        // CLOSED and BUSY have no timer.
+        break;
+    }
+  }
+
+  /** The last final answer, CCP header included; valid until answerHasBeenRead. */
   getReceivedAnswer(): Tmlp_message {
     return this.last_answer_received;
   }
-  answerHasBeenRead(): void {}
+
+  /** Releases the socket after its answer has been read: open and idle again. */
+  answerHasBeenRead(): void {
+    if (this.request_mode_state !== REQUEST_MODE_BUSY) return;
+    this.request_mode_state = REQUEST_MODE_READY;
+    this.request_init_timer = this.init_timer_duration;
+  }
+
+  getDefragmentedDataSize(): number {
+    return this.defragment_buffer_wr_index;
+  }
+
+  getDefragmentedData(): Uint8Array {
+    return this.defragment_buffer;
+  }
+
+  DefragmentedDataHasBeenRead(): void {
+    this.defragment_buffer_wr_index = 0;
+  }
+
+  /** Closes the socket, so that the next request begins with an INIT. */
+  forceINIT(): void {
+    this.request_mode_state = REQUEST_MODE_CLOSED;
+    this.request_init_timer = 0;
+    this.late_control = 0;
+    this.late_timeout = 0;
+  }
+
+  /** Drops whatever is in progress and closes. */
+  abort(): void {
+    this.request_mode_state = REQUEST_MODE_CLOSED;
+    this.request_init_timer = 0;
+    this.request_retry_timer = 0;
+    this.request_retry_counter = 0;
+    this.request_waiting_to_tx = false;
+    this.last_command = 0;
+    this.late_control = 0;
+    this.late_timeout = 0;
+  }
+
+  sendINIT(): void {
+    this.send_control_frame(CCP_SEQ_INIT, this.request_seq_nbr);
+  }
+
+  /** Sends (or repeats) retry_request, stamped with the current counter. */
+  sendWaitingRequest(): void {
+    this.retry_request.data[POS_SEQ_NBR] = this.request_seq_nbr;
+    this.retry_request.CalcCheckSum();
+    const frame = new Tmlp_message();
+    frame.CopyFrom(this.retry_request);
+    this.sys.mlp_io.CMD_START_send_message(frame);
+  }
+
+  /** Asks for the next part; the NEXT becomes what a repeat sends. */
+  sendNEXT(): void {
+    const frame = this.build_control_frame(CCP_NEXT, this.request_seq_nbr);
+    this.retry_request.CopyFrom(frame);
+    this.reload_retries();
+    this.sys.mlp_io.CMD_START_send_message(frame);
+  }
+
+  sendLateAck(): void {
+    this.send_control_frame(CCP_LATE_ACKNOWLEDGE, this.late_sequence_number);
+  }
+
+  /**
+   * Appends the message's CCP data (from POS_CCP_DATA up to the checksum,
+   * found from the received byte count) to the defragmentation buffer, whole
+   * or not at all: the buffer never holds DEFRAGMENT_BUFFER_SIZE bytes or more.
+   */
+  appendDefragmentingData(msg: Tmlp_message): void {
+    const frame_bytes = Math.min(msg.size, msg.data.length);
+    const count = frame_bytes - CCP_MLP_OVERHEAD;
+    if (!(count > 0)) return;
+    if (this.defragment_buffer_wr_index + count >= DEFRAGMENT_BUFFER_SIZE) return;
+    this.defragment_buffer.set(msg.data.subarray(POS_CCP_DATA, POS_CCP_DATA + count), this.defragment_buffer_wr_index);
+    this.defragment_buffer_wr_index += count;
+  }
+
+  /**
+   * The end of an acquisition started from the ACQ button, when the socket
+   * sees its final answer first (a late answer). The variable reader writes
+   * the same text for an answer at once; whoever comes first clears the flag.
+   */
+  write_end_of_acquisition_line(): void {
+    const master = this.sys.master;
+    if (!master.vesk3_acq_has_been_launched) return;
+    master.vesk3_acq_has_been_launched = false;
+    this.sys.log.printLog("");
+    this.sys.log.printLog(this.sys.dictionary.dictionary_get("dic_acq_end_of_acquisition"));
+  }
+
+  /** A message carrying the counter, by state and status. */
+  private on_matching_message(msg: Tmlp_message): void {
+    const status = msg.data[POS_CMD_STATUS];
+    switch (this.request_mode_state) {
+      case REQUEST_MODE_CLOSED:
+        // A late answer after its time-out: no event, no acknowledge.
+        this.write_end_of_acquisition_line();
+        break;
+      case REQUEST_MODE_WAIT_INIT_ACK:
+        // Any status acknowledges the INIT.
+        this.request_seq_nbr = next_seq(this.request_seq_nbr);
+        if (this.request_waiting_to_tx) {
+          this.request_mode_state = REQUEST_MODE_WAIT_REQ_ACK;
+          this.request_waiting_to_tx = false;
+          this.reload_retries();
+          this.sendWaitingRequest();
+        } else {
+          this.request_mode_state = REQUEST_MODE_READY;
+          this.request_init_timer = this.init_timer_duration;
+        }
+        break;
+      case REQUEST_MODE_WAIT_REQ_ACK:
+        this.on_answer_awaited(msg, status);
+        break;
+      case REQUEST_MODE_WAIT_LATE:
+        this.on_late_answer(msg, status);
+        break;
+      default:
+        // READY and BUSY: nothing is awaited.
+        break;
+    }
+  }
+
+  private on_answer_awaited(msg: Tmlp_message, status: number): void {
+    switch (status) {
+      case CCP_STATUS_PENDING:
+        this.request_mode_state = REQUEST_MODE_WAIT_LATE;
+        this.late_timeout = this.late_timeout_duration;
+        this.sys.log.console("PENDING ARRIVAL");
+        this.sys.events.setEvent(EVT_MODULE_GTP_PENDING_ARRIVAL);
+        break;
+      case CCP_PART_FIRST:
+      case CCP_PART:
+        if (status === CCP_PART_FIRST) this.defragment_buffer_wr_index = 0;
+        this.appendDefragmentingData(msg);
+        // The NEXT carries the new number; the next part must echo it.
+        this.request_seq_nbr = next_seq(this.request_seq_nbr);
+        this.sendNEXT();
+        break;
+      default:
+        // OK, FAIL and every other status end the request.
+        this.request_mode_state = REQUEST_MODE_BUSY;
+        this.appendDefragmentingData(msg);
+        this.request_seq_nbr = next_seq(this.request_seq_nbr);
+        this.deliver_answer(msg);
+        break;
+    }
+  }
+
+  private on_late_answer(msg: Tmlp_message, status: number): void {
+    switch (status) {
+      case CCP_PART_FIRST:
+      case CCP_PART:
+        if (status === CCP_PART_FIRST) this.defragment_buffer_wr_index = 0;
+        this.appendDefragmentingData(msg);
+        // Here the NEXT carries the number of the part just received; the
+        // next part must carry that number + 1.
+        this.sendNEXT();
+        this.request_seq_nbr = next_seq(this.request_seq_nbr);
+        break;
+      case CCP_STATUS_OK:
+      case CCP_STATUS_FAIL:
+        this.request_mode_state = REQUEST_MODE_BUSY;
+        this.appendDefragmentingData(msg);
+        this.late_control = 1;
+        this.late_sequence_number = this.request_seq_nbr;
+        this.request_seq_nbr = next_seq(this.request_seq_nbr);
+        this.deliver_answer(msg);
+        this.write_end_of_acquisition_line();
+        // OnAnsRx sends the late acknowledge next.
+        break;
+      default:
+        // A further PENDING or an unknown status: keep waiting, no new time-out.
+        break;
+    }
+  }
+
+  private deliver_answer(msg: Tmlp_message): void {
+    this.last_answer_received.CopyFrom(msg);
+    this.sys.log.console("ANSWER ARRIVAL");
+    this.sys.events.setEvent(EVT_MODULE_GTP_ANSWER_ARRIVAL);
+  }
+
+  private report_timeout(): void {
+    this.sys.log.console("ACK TIMEOUT");
+    this.sys.events.setEvent(EVT_MODULE_GTP_TIMEOUT);
+  }
+
+  private reload_retries(): void {
+    this.request_retry_timer = this.retry_timer_duration;
+    this.request_retry_counter = this.retry_counter_number;
+  }
+
+  /** A frame of the socket's own without data (INIT, NEXT, late acknowledge). */
+  private build_control_frame(code: number, seq: number): Tmlp_message {
+    const frame = new Tmlp_message();
+    frame.data[POS_DEST_ADDR] = this.peer_address;
+    frame.data[POS_SRC_ADDR] = this.local_address;
+    frame.data[POS_SIZE] = CCP_HEADERSIZE;
+    frame.data[POS_PROTOCOL] = this.protocol;
+    frame.data[POS_CMD_STATUS] = code;
+    frame.data[POS_SEQ_NBR] = seq;
+    frame.CalcCheckSum();
+    return frame;
+  }
+
+  private send_control_frame(code: number, seq: number): void {
+    this.sys.mlp_io.CMD_START_send_message(this.build_control_frame(code, seq));
+  }
 }

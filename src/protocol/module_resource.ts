@@ -1,17 +1,98 @@
-// STUB (requests and answers issue): the variable reader.
+// The variable reader: reads station variables one after another through the
+// CCP socket, and is the one consumer of the socket's events. Every answer the
+// socket delivers passes through here on its way to the master controller,
+// whether it answers one of our reads or a control sent from a button.
 import type { Tsystem } from "../system";
+import { mscp_gtp_sendVarGet } from "./gtp";
 
 export const TMODULE_RESOURCE_STATE_OFF = 0;
 export const TMODULE_RESOURCE_STATE_READING_VAR = 1;
 
 export class Tmodule_resource {
+  /** identifiers still to be read, first to be read first */
   variables_to_read: number[] = [];
+  /** nothing is put in it; only ever emptied */
+  variables_to_set: number[] = [];
+  /** only ever reset to 0 */
+  download_start_address = 0;
+  /** only ever reset to 0 */
+  download_count = 0;
+  /** nothing is put in it; only ever emptied */
+  variables_read_values: number[] = [];
+  /** nothing sets READING_VAR, so a start is never refused */
   state = TMODULE_RESOURCE_STATE_OFF;
+  /** set to 0 at each start; not otherwise used */
+  scan_index = 0;
+
   constructor(protected readonly sys: Tsystem) {}
-  init(): void {}
-  add_variable_to_read(_variable_id: number): void {}
-  CMD_start_sequence(): void {}
+
+  /** Empties the lists; the state is left alone. */
+  init(): void {
+    this.variables_to_read = [];
+    this.variables_to_set = [];
+    this.variables_read_values = [];
+    this.download_start_address = 0;
+    this.download_count = 0;
+  }
+
+  add_variable_to_read(variable_id: number): void {
+    this.variables_to_read.push(variable_id);
+  }
+
+  CMD_start_sequence(): void {
+    if (this.state !== TMODULE_RESOURCE_STATE_OFF) return;
+    this.scan_index = 0;
+    this.next_step();
+  }
+
+  /** A pending read simply waits for its late answer. */
   EVENT_GTP_Pending_arrival(): void {}
-  EVENT_GTP_Answer_arrival(): void {}
-  EVENT_GTP_Timeout(): void {}
+
+  /**
+   * Hands the socket's answer to the master controller, releases the socket
+   * and sends the next read. The socket is released, and the sequence goes
+   * on, even when the decoder fails part-way: otherwise the socket would stay
+   * BUSY and refuse every request until a restart.
+   */
+  EVENT_GTP_Answer_arrival(): void {
+    const socket = this.sys.mscp_gtp_socket;
+    const answer = socket.getReceivedAnswer();
+    this.sys.log.console("EVENT_GTP_Answer_arrival " + answer.debug_text());
+    try {
+      this.sys.master.OnGTP_RX(answer);
+    } finally {
+      // Released before the next read, so that it finds the socket open and
+      // goes out at once, without an INIT.
+      socket.answerHasBeenRead();
+      this.next_step();
+    }
+  }
+
+  /**
+   * Nothing is written and nothing is repeated: the sequence stops where it
+   * stands. No answer of the request that timed out can reach the decoder any
+   * more (a late answer after the time-out raises no event), so a clock read
+   * still awaited is over: its flag is cleared, else the next OK answer of
+   * any request would be shown as the station's clock.
+   */
+  EVENT_GTP_Timeout(): void {
+    this.sys.master.acq_time_request_has_been_launched = false;
+  }
+
+  private next_step(): void {
+    const variable_id = this.variables_to_read.shift();
+    if (variable_id !== undefined) {
+      this.sys.log.console(this.sys.log.seconds_since_start() + " : read variable " + String(variable_id));
+      mscp_gtp_sendVarGet(this.sys, variable_id);
+      return;
+    }
+    this.state = TMODULE_RESOURCE_STATE_OFF;
+    if (this.sys.log.show_debug_setting === 1) this.sys.log.printLog("DONE !");
+    const master = this.sys.master;
+    if (master.vesk3_acq_has_been_launched) {
+      master.vesk3_acq_has_been_launched = false;
+      this.sys.log.printLog(this.sys.dictionary.dictionary_get("dic_acq_end_of_acquisition"));
+    }
+    this.sys.log.console("DONE !");
+  }
 }
