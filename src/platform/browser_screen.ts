@@ -1,33 +1,221 @@
-// STUB (texts and main screen issue): screen operations on the page's DOM.
-import type { Tscreen } from "./types";
+// The screen operations on the page's DOM. Every text is set as plain text
+// (text nodes, textContent), never parsed as markup, so a device name such as
+// "<b>x</b>" shows those characters. The log has a view of its own that keeps
+// appending cheap however long it grows, and the message box is an in-page
+// modal dialog that queues its messages (window.alert would freeze the event
+// loop, the tick and the radio while it is open).
+import { LOG_AREA } from "../shell/log";
+import type { Tlist_item, Tscreen } from "./types";
+
+/** The maker's web address shown under the headings, unless the build sets VITE_MAKER_URL. */
+export const DEFAULT_MAKER_URL = "www.marovex.com";
+
+/** Line breaks per block of the log: a new line only lays out the last block. */
+const LOG_LINES_PER_BLOCK = 200;
+/** How close to the end (px) still counts as reading the newest line. */
+const LOG_BOTTOM_SLACK_PX = 8;
+
+/**
+ * The log as a column of blocks of preformatted text. Appending adds a text
+ * node to the last block, so it costs the same at line 100 000 as at line 1.
+ * The view stays on the newest line unless the technician has scrolled up to
+ * read; scrolling back to the end follows the log again.
+ */
+class Tlog_view {
+  private block: HTMLElement | null = null;
+  private breaks_in_block = 0;
+  private follow_end = true;
+  private scroll_due = false;
+  /** the scroll position this view last set, to tell its own scrolls from the user's */
+  private auto_scroll_top = 0;
+
+  constructor(
+    private readonly area: HTMLElement,
+    private readonly doc: Document,
+  ) {
+    area.addEventListener("scroll", () => this.on_scroll(), { passive: true });
+  }
+
+  clear(): void {
+    this.area.replaceChildren();
+    this.block = null;
+    this.breaks_in_block = 0;
+    this.follow_end = true;
+    this.auto_scroll_top = 0;
+  }
+
+  append(text: string): void {
+    const parts = text.split("\n");
+    parts.forEach((part, index) => {
+      if (index > 0) this.line_break();
+      if (part !== "") this.block_for_text().append(this.doc.createTextNode(part));
+    });
+    this.schedule_scroll();
+  }
+
+  private line_break(): void {
+    (this.block ?? this.new_block()).append(this.doc.createTextNode("\n"));
+    this.breaks_in_block += 1;
+  }
+
+  /**
+   * The block that takes the next text: a fresh one when the last is full and
+   * the text begins a line. The full block gives up its trailing line breaks:
+   * the boundary between the blocks stands for the first of them and the new
+   * block begins with the others, so the page shows and copies exactly the
+   * text written (a block's own trailing break shows no line).
+   */
+  private block_for_text(): HTMLElement {
+    const block = this.block;
+    if (!block) return this.new_block();
+    if (this.breaks_in_block < LOG_LINES_PER_BLOCK) return block;
+    const trailing_breaks: ChildNode[] = [];
+    let node = block.lastChild;
+    while (node && node.nodeValue === "\n") {
+      trailing_breaks.push(node);
+      node = node.previousSibling;
+    }
+    // Mid-line, or a block of nothing but line breaks: keep writing here.
+    if (trailing_breaks.length === 0 || node === null) return block;
+    for (const line_break of trailing_breaks) line_break.remove();
+    const next = this.new_block();
+    for (let i = 1; i < trailing_breaks.length; i++) next.append(this.doc.createTextNode("\n"));
+    this.breaks_in_block = trailing_breaks.length - 1;
+    return next;
+  }
+
+  private new_block(): HTMLElement {
+    const block = this.doc.createElement("div");
+    block.className = "log_block";
+    this.area.append(block);
+    this.block = block;
+    this.breaks_in_block = 0;
+    return block;
+  }
+
+  private on_scroll(): void {
+    const a = this.area;
+    const at_end = a.scrollHeight - a.scrollTop - a.clientHeight <= LOG_BOTTOM_SLACK_PX;
+    // Lines may have been added since this view last scrolled, so "not at the
+    // end" alone does not mean the technician scrolled up.
+    this.follow_end = at_end || a.scrollTop >= this.auto_scroll_top;
+  }
+
+  /** One scroll per frame, after the appends of that frame: no layout per append. */
+  private schedule_scroll(): void {
+    if (!this.follow_end || this.scroll_due) return;
+    this.scroll_due = true;
+    const view = this.doc.defaultView;
+    const run = () => {
+      this.scroll_due = false;
+      if (!this.follow_end) return;
+      this.area.scrollTop = this.area.scrollHeight;
+      this.auto_scroll_top = this.area.scrollTop;
+    };
+    if (view) view.requestAnimationFrame(run);
+    else run();
+  }
+}
+
+/**
+ * The message box: one text and an OK button in a modal <dialog>. Messages
+ * that come while one is shown wait their turn, in order.
+ */
+class Tmessage_box {
+  private readonly waiting: string[] = [];
+
+  constructor(
+    private readonly dialog: HTMLDialogElement | null,
+    private readonly text_element: HTMLElement | null,
+    ok_button: HTMLElement | null,
+  ) {
+    ok_button?.addEventListener("click", () => this.dialog?.close());
+    // "close" also comes from the Escape key; either way the next one shows.
+    dialog?.addEventListener("close", () => this.show_next());
+  }
+
+  show(text: string): void {
+    this.waiting.push(text);
+    if (!this.dialog?.open) this.show_next();
+  }
+
+  private show_next(): void {
+    const dialog = this.dialog;
+    const text = this.waiting.shift();
+    if (text === undefined || !dialog) return;
+    if (this.text_element) this.text_element.textContent = text;
+    if (typeof dialog.showModal === "function") dialog.showModal();
+    else dialog.setAttribute("open", "");
+  }
+}
+
+/** Writes the maker's web address (a setting of the build) into its heading. */
+function show_maker_address(doc: Document): void {
+  const configured: unknown = import.meta.env.VITE_MAKER_URL;
+  const address = typeof configured === "string" && configured.trim() !== "" ? configured.trim() : DEFAULT_MAKER_URL;
+  const heading = doc.getElementById("maker_address");
+  if (heading) heading.textContent = address;
+}
+
+function list_item_element(doc: Document, item: Tlist_item): HTMLLIElement {
+  const li = doc.createElement("li");
+  const button = doc.createElement("button");
+  button.type = "button";
+  button.id = item.id;
+  button.className = "ble_list_item";
+  button.textContent = item.text;
+  button.addEventListener("click", () => item.on_click(item.id));
+  li.append(button);
+  return li;
+}
 
 export function create_browser_screen(doc: Document): Tscreen {
   const el = (id: string) => doc.getElementById(id);
+  const log_area = el(LOG_AREA);
+  const log = log_area ? new Tlog_view(log_area, doc) : null;
+  const message_box = new Tmessage_box(
+    el("message_box") as HTMLDialogElement | null,
+    el("message_box_text"),
+    el("message_box_ok"),
+  );
+  show_maker_address(doc);
+
+  const set_text = (id: string, text: string) => {
+    if (id === LOG_AREA && log) {
+      log.clear();
+      if (text !== "") log.append(text);
+      return;
+    }
+    const e = el(id);
+    if (e) e.textContent = text;
+  };
+
   return {
-    DIV_set_content: (id, text) => {
-      const e = el(id);
-      if (e) e.textContent = text;
-    },
+    DIV_set_content: set_text,
     DIV_append_value: (id, text) => {
-      el(id)?.append(text);
+      if (id === LOG_AREA && log) {
+        log.append(text);
+        return;
+      }
+      el(id)?.append(doc.createTextNode(text));
     },
     DIV_set_class: (id, look) => {
       const e = el(id);
       if (e) e.className = look;
     },
     DIV_get_class: (id) => el(id)?.className ?? "",
-    element_set_html: (id, text) => {
-      const e = el(id);
-      if (e) e.textContent = text;
-    },
+    // The built-in texts hold no markup, so they are set as plain text too.
+    element_set_html: set_text,
     input_is_checked: (id) => (el(id) as HTMLInputElement | null)?.checked ?? false,
     input_set_checked: (id, checked) => {
       const e = el(id) as HTMLInputElement | null;
       if (e) e.checked = checked === 1;
     },
-    ul_set_list: () => {},
+    ul_set_list: (id, items) => {
+      el(id)?.replaceChildren(...items.map((item) => list_item_element(doc, item)));
+    },
     bind_click: (id, handler) => el(id)?.addEventListener("click", handler),
-    message_box: () => {},
+    message_box: (text) => message_box.show(text),
     set_page_language: (code) => {
       doc.documentElement.lang = code;
     },

@@ -1,13 +1,202 @@
-// STUB (texts and main screen issue): the main screen's handlers and updates.
+// The main screen: the thirteen control handlers, the two functions through
+// which the logic changes the screen (GUI_update, GUI_list_update) and the
+// click on a scanned device. Everything from outside (device names and ids,
+// captions) reaches the page as plain text through the screen operations.
+import { MLP_ADDRESS_PC, MLP_ADDRESS_STATION, Tmlp_message } from "../link/mscp_lib";
+import type { Tlist_item } from "../platform/types";
+import { mscp_gtp_sendControl_ACQ, mscp_gtp_sendControl_GSM } from "../protocol/gtp";
 import type { Tsystem } from "../system";
+import type { Tdic_key } from "./dic_keys";
+
+/** id prefix of a device list item; its colon is the first one in the item id */
+export const BLE_LIST_ITEM_PREFIX = "ble_list_:";
+
+/** The badge's text key and look for each connection state. */
+const badge_of_state: Readonly<Record<string, { key: Tdic_key; look: string }>> = {
+  CONNECTING: { key: "dic_bt_state_connecting", look: "dv_state blink bg_color_green_light color_black" },
+  DISCONNECTING: { key: "dic_bt_state_disconnecting", look: "dv_state blink bg_color_orange_light color_black" },
+  CONNECTED: { key: "dic_bt_state_connected", look: "dv_state bg_color_green color_black" },
+  DISCONNECTED: { key: "dic_bt_state_disconnected", look: "dv_state bg_color_orange color_black" },
+};
 
 export class Tmain_screen {
+  /** device ids of the list, in order of arrival */
   BLE_list: string[] = [];
+  /** device names of the list, in step with BLE_list */
   BLE_list_txt: string[] = [];
+
   constructor(protected readonly sys: Tsystem) {}
+
   /** Binds the thirteen controls, in the start-up order. */
-  bind_controls(): void {}
-  GUI_update(_field_id: string, _value: string): void {}
-  GUI_list_update(_field_id: string, _id: string, _value: string, _add: number): void {}
-  ble_list_Onclick(_item_id: string): void {}
+  bind_controls(): void {
+    const bindings: [string, () => void][] = [
+      ["bt_clear_log", () => this.bt_click()],
+      ["bt_scan", () => this.bt_scan_click()],
+      ["bt_disconnect", () => this.bt_disconnect_click()],
+      ["bt_ping", () => this.bt_ping_click()],
+      ["bt_acq", () => this.bt_acq_click()],
+      ["bt_gsm", () => this.bt_gsm_click()],
+      ["bt_get_time", () => this.bt_get_time_click()],
+      ["bt_connect", () => this.bt_connect_click()],
+      ["cb_autoconnect", () => this.cb_autoconnect_OnClick()],
+      ["cb_show_debug", () => this.cb_show_debug_OnClick()],
+      ["bt_set_french", () => this.bt_set_french_OnClick()],
+      ["bt_set_german", () => this.bt_set_german_OnClick()],
+      ["bt_set_english", () => this.bt_set_english_OnClick()],
+    ];
+    for (const [element_id, handler] of bindings) this.sys.platform.screen.bind_click(element_id, handler);
+  }
+
+  // --- control handlers -----------------------------------------------------
+  // No handler checks the connection state: the component it calls decides
+  // what a click means in the current state.
+
+  /** Clear: empties the log. */
+  bt_click(): void {
+    this.sys.log.clear();
+  }
+
+  bt_scan_click(): void {
+    this.sys.log.console("bt_scan_click");
+    this.sys.master.EVENT_GUI_click_start_stop_scan();
+  }
+
+  bt_set_french_OnClick(): void {
+    this.sys.log.console("CLICK bt_set_french_OnClick");
+    this.switch_language("french");
+  }
+
+  bt_set_german_OnClick(): void {
+    this.sys.log.console("CLICK bt_set_german_OnClick");
+    this.switch_language("german");
+  }
+
+  bt_set_english_OnClick(): void {
+    this.sys.log.console("CLICK bt_set_english_OnClick");
+    this.switch_language("english");
+  }
+
+  bt_connect_click(): void {
+    this.sys.log.console("bt_connect_click");
+    this.sys.master.EVENT_GUI_ConnectClick();
+  }
+
+  bt_disconnect_click(): void {
+    this.sys.log.console("bt_disconnect_click");
+    this.sys.master.EVENT_GUI_DisconnectClick();
+  }
+
+  /** Ping: straight to the link manager, so the router's debug dump does not show it. */
+  bt_ping_click(): void {
+    this.sys.log.console("sending ping");
+    const ping = new Tmlp_message();
+    ping.CreatePipoPingMsg(MLP_ADDRESS_STATION, MLP_ADDRESS_PC);
+    this.sys.mlp_io_ble.CMD_START_send_message(ping);
+  }
+
+  /** Get time: the flag tells the answer's decoder that a clock read is awaited. */
+  bt_get_time_click(): void {
+    this.sys.master.acq_time_request_has_been_launched = true;
+    this.sys.master.EVENT_GUI_test1();
+  }
+
+  /** Show debug: not stored, off at every start. */
+  cb_show_debug_OnClick(): void {
+    this.sys.log.console("cb_show_debug_OnClick");
+    this.sys.log.show_debug_setting = this.sys.platform.screen.input_is_checked("cb_show_debug") ? 1 : 0;
+  }
+
+  /** ACQ: the flag makes the end of the acquisition show in the log. */
+  bt_acq_click(): void {
+    this.sys.master.vesk3_acq_has_been_launched = true;
+    this.sys.log.printLog("\n" + this.sys.dictionary.dictionary_get("dic_acq_starting_acquisition"));
+    mscp_gtp_sendControl_ACQ(this.sys);
+  }
+
+  /** GSM: a new transmission shows its once-only modem messages again. */
+  bt_gsm_click(): void {
+    const master = this.sys.master;
+    master.pin_ok_has_been_displayed = false;
+    master.seaching_for_network_has_been_displayed = false;
+    master.network_refused_has_been_displayed = false;
+    master.SIM_not_inserted_has_been_displayed = false;
+    mscp_gtp_sendControl_GSM(this.sys);
+  }
+
+  cb_autoconnect_OnClick(): void {
+    this.sys.log.console("cb_autoconnect_OnClick");
+    const checked = this.sys.platform.screen.input_is_checked("cb_autoconnect");
+    this.sys.master.OnSettingsChange("autoconnect", checked ? "1" : "0");
+  }
+
+  /** The dictionary switches first; the controller then stores the choice. */
+  private switch_language(language: "french" | "german" | "english"): void {
+    this.sys.dictionary.set_language(language);
+    this.sys.master.OnSettingsChange("lang", language);
+  }
+
+  // --- updates from the logic ---------------------------------------------
+
+  /** The one way in which the logic changes the controls and the badge. */
+  GUI_update(field_id: string, value: string): void {
+    const screen = this.sys.platform.screen;
+    switch (field_id) {
+      case "SETTINGS_AUTOCONNECT":
+        screen.input_set_checked("cb_autoconnect", value === "1" ? 1 : 0);
+        return;
+      case "BLE_SCAN_BOUTON":
+        // The scan button keeps its label and look while scanning.
+        return;
+      case "CONNECT_BOUTON":
+        screen.DIV_set_content("bt_connect", value);
+        return;
+      case "CONNECT": {
+        const badge = Object.hasOwn(badge_of_state, value) ? badge_of_state[value] : undefined;
+        if (badge === undefined) return;
+        // Text and look together: the look is read back by a language switch.
+        screen.DIV_set_content("dv_state", this.sys.dictionary.dictionary_get(badge.key));
+        screen.DIV_set_class("dv_state", badge.look);
+        return;
+      }
+      case "APP_VERSION":
+        screen.DIV_set_content("dv_app_version_text", value);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Fills the device list "BLE_LIST": add 0 empties it, add 1 appends a device. */
+  GUI_list_update(field_id: string, id: string, value: string, add: number): void {
+    if (field_id !== "BLE_LIST") return;
+    if (add === 0) {
+      this.BLE_list = [];
+      this.BLE_list_txt = [];
+    } else if (add === 1) {
+      this.BLE_list.push(id);
+      this.BLE_list_txt.push(value);
+    } else {
+      return;
+    }
+    const items: Tlist_item[] = this.BLE_list.map((device_id, index) => ({
+      id: BLE_LIST_ITEM_PREFIX + device_id,
+      text: device_id + " , " + (this.BLE_list_txt[index] ?? ""),
+      on_click: (item_id: string) => this.ble_list_Onclick(item_id),
+    }));
+    this.sys.platform.screen.ul_set_list("list_area", items);
+  }
+
+  /**
+   * A tap on a device item, given the item's identifier. The device id is
+   * everything after the first colon, which belongs to the prefix, so an id
+   * that holds colons itself (a MAC address) comes back whole.
+   */
+  ble_list_Onclick(item_id: string): void {
+    this.sys.log.console("ble_list_Onclick() " + item_id);
+    const colon = item_id.indexOf(":");
+    if (colon < 0) return;
+    const device_id = item_id.slice(colon + 1);
+    this.sys.log.console("id = " + device_id);
+    this.sys.master.EVENT_GUI_Click_On_BLE_device_list(device_id);
+  }
 }

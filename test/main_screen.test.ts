@@ -1,0 +1,370 @@
+import { describe, expect, it, vi } from "vitest";
+import { POS_DEST_ADDR, POS_PROTOCOL, POS_SRC_ADDR, PROTO_PIPO, type Tmlp_message } from "../src/link/mscp_lib";
+import { POS_CCP_DATA, POS_CMD_STATUS } from "../src/protocol/ccp";
+import { GTP_CONTROL, GTP_CONTROL_ACQNOW, GTP_CONTROL_GSMNOW } from "../src/protocol/gtp_codes";
+import { dictionary_de } from "../src/shell/lang_de";
+import { dictionary_en } from "../src/shell/lang_en";
+import { dictionary_fr } from "../src/shell/lang_fr";
+import { build_system } from "./helpers";
+
+const LOOK_CONNECTING = "dv_state blink bg_color_green_light color_black";
+const LOOK_DISCONNECTING = "dv_state blink bg_color_orange_light color_black";
+const LOOK_CONNECTED = "dv_state bg_color_green color_black";
+const LOOK_DISCONNECTED = "dv_state bg_color_orange color_black";
+
+/** The eight translated labels, by element. */
+const label_keys = [
+  ["bt_clear_log", "dic_clear_log"],
+  ["bt_scan", "dic_bt_scan"],
+  ["bt_connect", "dic_bt_connect"],
+  ["bt_disconnect", "dic_bt_disconnect"],
+  ["bt_acq", "dic_bt_acq"],
+  ["bt_gsm", "dic_bt_gsm"],
+  ["dv_autoconnect_text", "dic_bt_autoconnect"],
+  ["bt_get_time", "dic_bt_get_time"],
+] as const;
+
+describe("the screen after start-up", () => {
+  it("comes up in French, disconnected and empty, on a first start", () => {
+    const { platform } = build_system();
+    const screen = platform.screen;
+    for (const [id, key] of label_keys) expect(screen.text(id), id).toBe(dictionary_fr[key]);
+    expect(screen.text("bt_connect")).toBe("Connecter le bluetooth");
+    expect(screen.element("cb_autoconnect").checked).toBe(false);
+    expect(screen.element("cb_show_debug").checked).toBe(false);
+    expect(screen.text("dv_app_version_text")).toBe("soft_409183_a01");
+    expect(screen.text("dv_state")).toBe("DÉCONNECTÉ");
+    expect(screen.DIV_get_class("dv_state")).toBe(LOOK_DISCONNECTED);
+    expect(screen.element("list_area").items).toEqual([]);
+    expect(screen.text("info_bluetooth_location")).toBe("");
+    expect(screen.text("log_area")).toBe("");
+    expect(screen.page_language).toBe("fr");
+    // Fixed labels keep the page's texts.
+    expect(["bt_set_french", "bt_set_german", "bt_set_english", "bt_ping", "dv_show_debug_text"].map((id) => screen.text(id)))
+      .toEqual(["Français", "Deutsch", "English", "Ping", "Show debug"]);
+  });
+
+  it("shows the stored language, autoconnect and last station", () => {
+    const { platform } = build_system({
+      storage: { lang: "german", autoconnect: "1", last_connect_device_id: "C4:7F:51:0A:12:9E" },
+    });
+    const screen = platform.screen;
+    expect(screen.text("bt_acq")).toBe("Messen");
+    expect(screen.text("bt_connect")).toBe("Verbinden mit C4:7F:51:0A:12:9E");
+    expect(screen.element("cb_autoconnect").checked).toBe(true);
+    expect(screen.text("dv_state")).toBe("UNTERBROCHEN");
+    expect(screen.page_language).toBe("de");
+  });
+
+  it.each([
+    [{ lang: "klingon" }, "Measure", "en", "Connect Bluetooth"],
+    [{ lang: "english", last_connect_device_id: "" }, "Measure", "en", "Connect Bluetooth"],
+    [{ autoconnect: "true" }, "Mesurer", "fr", "Connecter le bluetooth"],
+  ])("with storage %j reads %j (page %s), connect button %j", (storage, acq_label, page, connect_label) => {
+    const { platform } = build_system({ storage });
+    expect(platform.screen.text("bt_acq")).toBe(acq_label);
+    expect(platform.screen.page_language).toBe(page);
+    expect(platform.screen.text("bt_connect")).toBe(connect_label);
+    expect(platform.screen.element("cb_autoconnect").checked).toBe(false);
+  });
+});
+
+describe("GUI_update", () => {
+  it.each([
+    ["CONNECTING", "CONNECTING...", LOOK_CONNECTING],
+    ["DISCONNECTING", "DISCONNECTING...", LOOK_DISCONNECTING],
+    ["CONNECTED", "CONNECTED", LOOK_CONNECTED],
+    ["DISCONNECTED", "DISCONNECTED", LOOK_DISCONNECTED],
+  ])("CONNECT %s shows %j with the look %j", (state, text, look) => {
+    const { sys, platform } = build_system({ storage: { lang: "english" } });
+    sys.gui.GUI_update("CONNECT", state);
+    expect(platform.screen.text("dv_state")).toBe(text);
+    expect(platform.screen.DIV_get_class("dv_state")).toBe(look);
+  });
+
+  it.each(["connected", "CONNECTED ", "", "STATE"])("CONNECT %j leaves the badge as it was", (value) => {
+    const { sys, platform } = build_system({ storage: { lang: "english" } });
+    sys.gui.GUI_update("CONNECT", "CONNECTING");
+    sys.gui.GUI_update("CONNECT", value);
+    expect(platform.screen.text("dv_state")).toBe("CONNECTING...");
+    expect(platform.screen.DIV_get_class("dv_state")).toBe(LOOK_CONNECTING);
+  });
+
+  it.each([
+    ["1", true],
+    ["0", false],
+    ["true", false],
+    ["", false],
+  ])("SETTINGS_AUTOCONNECT %j checks the box: %s", (value, checked) => {
+    const { sys, platform } = build_system();
+    platform.screen.input_set_checked("cb_autoconnect", 1);
+    sys.gui.GUI_update("SETTINGS_AUTOCONNECT", value);
+    expect(platform.screen.element("cb_autoconnect").checked).toBe(checked);
+  });
+
+  it("shows captions and the version as plain text", () => {
+    const { sys, platform } = build_system();
+    sys.gui.GUI_update("CONNECT_BOUTON", "Connect to <img src=x onerror=alert(1)>");
+    sys.gui.GUI_update("APP_VERSION", "soft_<b>1</b>");
+    expect(platform.screen.text("bt_connect")).toBe("Connect to <img src=x onerror=alert(1)>");
+    expect(platform.screen.element("bt_connect").from_html).toBe(false);
+    expect(platform.screen.text("dv_app_version_text")).toBe("soft_<b>1</b>");
+    expect(platform.screen.element("dv_app_version_text").from_html).toBe(false);
+  });
+
+  it("changes nothing for the scan button or an unknown field", () => {
+    const { sys, platform } = build_system();
+    const before = structuredClone([...platform.screen.elements.entries()].map(([id, e]) => [id, { ...e, on_click: null, items: e.items.length }]));
+    sys.gui.GUI_update("BLE_SCAN_BOUTON", "BLE_SCANNING");
+    sys.gui.GUI_update("BLE_SCAN_BOUTON", "BLE_SCAN");
+    sys.gui.GUI_update("SOMETHING_ELSE", "1");
+    const after = [...platform.screen.elements.entries()].map(([id, e]) => [id, { ...e, on_click: null, items: e.items.length }]);
+    expect(after).toEqual(before);
+  });
+});
+
+describe("set_language", () => {
+  it.each([
+    ["CONNECTED", "CONNECTÉ", "VERBUNDEN", LOOK_CONNECTED],
+    ["CONNECTING", "CONNEXION EN COURS...", "VERBINDUNG...", LOOK_CONNECTING],
+    ["DISCONNECTING", "DÉCONNEXION EN COURS...", "UNTERBRECHUNG...", LOOK_DISCONNECTING],
+    ["DISCONNECTED", "DÉCONNECTÉ", "UNTERBROCHEN", LOOK_DISCONNECTED],
+  ])("switching to German while %s keeps the look and changes the words", (state, french, german, look) => {
+    const { sys, platform } = build_system();
+    sys.gui.GUI_update("CONNECT", state);
+    expect(platform.screen.text("dv_state")).toBe(french);
+    platform.screen.click("bt_set_german");
+    expect(platform.screen.text("dv_state")).toBe(german);
+    expect(platform.screen.DIV_get_class("dv_state")).toBe(look);
+    expect(platform.storage.values.get("lang")).toBe("german");
+    expect(platform.screen.page_language).toBe("de");
+  });
+
+  it("turns the page's look into the steady orange disconnected badge", () => {
+    const { sys, platform } = build_system({ start: false });
+    expect(platform.screen.DIV_get_class("dv_state")).toBe("dv_state");
+    sys.dictionary.set_language("english");
+    expect(platform.screen.text("dv_state")).toBe("DISCONNECTED");
+    expect(platform.screen.DIV_get_class("dv_state")).toBe(LOOK_DISCONNECTED);
+  });
+
+  it("leaves a badge with an unknown look as it is, with a console note", () => {
+    const { sys, platform } = build_system();
+    platform.screen.DIV_set_class("dv_state", "dv_state bg_color_green");
+    platform.screen.DIV_set_content("dv_state", "CONNECTÉ");
+    sys.dictionary.set_language("english");
+    expect(platform.screen.text("dv_state")).toBe("CONNECTÉ");
+    expect(platform.screen.DIV_get_class("dv_state")).toBe("dv_state bg_color_green");
+    expect(platform.console.entries).toContain("current_state_class: dv_state bg_color_green");
+    expect(platform.screen.text("bt_acq")).toBe("Measure");
+  });
+
+  it("captions the connect button from the stored station, not the current one", () => {
+    const { sys, platform } = build_system({ storage: { last_connect_device_id: "AA:BB" } });
+    sys.master.current_BLE_device_id = "CC:DD";
+    platform.screen.click("bt_set_english");
+    expect(platform.screen.text("bt_connect")).toBe("Connect to AA:BB");
+    platform.screen.click("bt_set_german");
+    expect(platform.screen.text("bt_connect")).toBe("Verbinden mit AA:BB");
+  });
+
+  it("leaves the location notice, the log and the fixed labels in their language", () => {
+    const { sys, platform } = build_system();
+    sys.dictionary.dictionary_set_element("info_bluetooth_location", "dic_bt_message_about_location_permission");
+    sys.log.printLog(sys.dictionary.dictionary_get("dic_bt_connected"));
+    platform.screen.click("bt_set_english");
+    expect(platform.screen.text("info_bluetooth_location")).toBe(dictionary_fr.dic_bt_message_about_location_permission);
+    expect(platform.screen.log_lines()).toEqual(["Connecté", ""]);
+    expect(platform.screen.text("dv_show_debug_text")).toBe("Show debug");
+    for (const [id, key] of label_keys.filter(([id]) => id !== "bt_connect")) {
+      expect(platform.screen.text(id), id).toBe(dictionary_en[key]);
+    }
+  });
+
+  it("switches first, then has the controller store the language", () => {
+    const { sys, platform } = build_system();
+    const order: string[] = [];
+    const set_language = sys.dictionary.set_language.bind(sys.dictionary);
+    sys.dictionary.set_language = (language) => {
+      order.push("set_language " + language);
+      set_language(language);
+    };
+    sys.master.OnSettingsChange = (name, value) => order.push(`OnSettingsChange ${name} ${value}`);
+    platform.screen.click("bt_set_german");
+    platform.screen.click("bt_set_english");
+    platform.screen.click("bt_set_french");
+    expect(order).toEqual([
+      "set_language german",
+      "OnSettingsChange lang german",
+      "set_language english",
+      "OnSettingsChange lang english",
+      "set_language french",
+      "OnSettingsChange lang french",
+    ]);
+    expect(platform.console.entries).toContain("CLICK bt_set_german_OnClick");
+  });
+});
+
+describe("the device list", () => {
+  const mac = "C4:7F:51:0A:12:9E";
+
+  it("shows a markup name literally and passes an id with colons whole", () => {
+    const { sys, platform } = build_system();
+    const tapped = vi.fn();
+    sys.master.EVENT_GUI_Click_On_BLE_device_list = tapped;
+    sys.gui.GUI_list_update("BLE_LIST", mac, "<b>x</b><script>alert(1)</script>", 1);
+    sys.gui.GUI_list_update("BLE_LIST", "11:22", "", 1);
+    const items = platform.screen.element("list_area").items;
+    expect(items.map((i) => [i.id, i.text])).toEqual([
+      ["ble_list_:" + mac, mac + " , <b>x</b><script>alert(1)</script>"],
+      ["ble_list_:11:22", "11:22 , "],
+    ]);
+    platform.screen.click_list_item("list_area", 0);
+    expect(tapped).toHaveBeenCalledWith(mac);
+    expect(platform.console.entries).toContain("id = " + mac);
+    expect(sys.gui.BLE_list).toEqual([mac, "11:22"]);
+    expect(sys.gui.BLE_list_txt).toEqual(["<b>x</b><script>alert(1)</script>", ""]);
+  });
+
+  it("empties with add 0 and ignores other lists and other add values", () => {
+    const { sys, platform } = build_system();
+    sys.gui.GUI_list_update("BLE_LIST", "A", "one", 1);
+    sys.gui.GUI_list_update("OTHER_LIST", "B", "two", 1);
+    sys.gui.GUI_list_update("BLE_LIST", "C", "three", 2);
+    expect(platform.screen.element("list_area").items.map((i) => i.text)).toEqual(["A , one"]);
+    sys.gui.GUI_list_update("BLE_LIST", "ignored", "ignored", 0);
+    expect(platform.screen.element("list_area").items).toEqual([]);
+    expect([sys.gui.BLE_list, sys.gui.BLE_list_txt]).toEqual([[], []]);
+  });
+
+  it("lists what it is given, duplicates included, in order of arrival", () => {
+    const { sys, platform } = build_system();
+    for (const id of ["B", "A", "B"]) sys.gui.GUI_list_update("BLE_LIST", id, "n", 1);
+    expect(platform.screen.element("list_area").items.map((i) => i.id)).toEqual(["ble_list_:B", "ble_list_:A", "ble_list_:B"]);
+  });
+
+  it("ignores a clicked identifier without a colon", () => {
+    const { sys } = build_system();
+    const tapped = vi.fn();
+    sys.master.EVENT_GUI_Click_On_BLE_device_list = tapped;
+    sys.gui.ble_list_Onclick("ble_list_AA");
+    expect(tapped).not.toHaveBeenCalled();
+    sys.gui.ble_list_Onclick("ble_list_:");
+    expect(tapped).toHaveBeenCalledWith("");
+  });
+});
+
+describe("the control handlers", () => {
+  it("binds the thirteen controls in the start-up order", () => {
+    const { sys, platform } = build_system({ start: false });
+    const bound: string[] = [];
+    platform.screen.bind_click = (id) => bound.push(id);
+    sys.gui.bind_controls();
+    expect(bound).toEqual([
+      "bt_clear_log", "bt_scan", "bt_disconnect", "bt_ping", "bt_acq", "bt_gsm", "bt_get_time", "bt_connect",
+      "cb_autoconnect", "cb_show_debug", "bt_set_french", "bt_set_german", "bt_set_english",
+    ]);
+  });
+
+  it.each([
+    ["bt_scan", "EVENT_GUI_click_start_stop_scan", "bt_scan_click"],
+    ["bt_connect", "EVENT_GUI_ConnectClick", "bt_connect_click"],
+    ["bt_disconnect", "EVENT_GUI_DisconnectClick", "bt_disconnect_click"],
+  ] as const)("%s calls %s of the controller", (control, operation, console_entry) => {
+    const { sys, platform } = build_system();
+    const called = vi.fn();
+    sys.master[operation] = called;
+    platform.screen.click(control);
+    expect(called).toHaveBeenCalledOnce();
+    expect(platform.console.entries).toContain(console_entry);
+  });
+
+  it("Autoconnect stores 1 and then 0, and a restart shows the last value", () => {
+    const { platform } = build_system();
+    platform.screen.click("cb_autoconnect");
+    expect(platform.storage.values.get("autoconnect")).toBe("1");
+    platform.screen.click("cb_autoconnect");
+    expect(platform.storage.values.get("autoconnect")).toBe("0");
+    const again = build_system({ storage: Object.fromEntries(platform.storage.values) });
+    expect(again.platform.screen.element("cb_autoconnect").checked).toBe(false);
+  });
+
+  it("Show debug follows its box and stores nothing", () => {
+    const { sys, platform } = build_system();
+    platform.screen.click("cb_show_debug");
+    expect(sys.log.show_debug_setting).toBe(1);
+    platform.screen.click("cb_show_debug");
+    expect(sys.log.show_debug_setting).toBe(0);
+    expect(platform.storage.values.size).toBe(0);
+  });
+
+  it("Ping hands a PIPO ping to the link manager, not to the router", () => {
+    const { sys, platform } = build_system();
+    const to_link: Tmlp_message[] = [];
+    sys.mlp_io_ble.CMD_START_send_message = (m) => to_link.push(m);
+    const to_router = vi.fn();
+    sys.mlp_io.CMD_START_send_message = to_router;
+    platform.screen.click("bt_ping");
+    expect(to_link).toHaveLength(1);
+    const frame = to_link[0].data;
+    expect([frame[POS_DEST_ADDR], frame[POS_SRC_ADDR], frame[POS_PROTOCOL]]).toEqual([1, 0, PROTO_PIPO]);
+    expect(to_link[0].Check_Sum()).toBe(0);
+    expect(to_router).not.toHaveBeenCalled();
+    expect(platform.console.entries).toContain("sending ping");
+  });
+
+  it("Get time sets the clock-read flag before asking for the clock", () => {
+    const { sys, platform } = build_system();
+    const flag_at_call: boolean[] = [];
+    sys.master.EVENT_GUI_test1 = () => flag_at_call.push(sys.master.acq_time_request_has_been_launched);
+    platform.screen.click("bt_get_time");
+    expect(flag_at_call).toEqual([true]);
+  });
+
+  it("ACQ writes an empty line and the starting text, then sends the ACQ control", () => {
+    const { sys, platform } = build_system();
+    const requests: [number, number, boolean][] = [];
+    sys.mscp_gtp_socket.sendRequest = (m) =>
+      requests.push([m.data[POS_CMD_STATUS], m.data[POS_CCP_DATA], sys.master.vesk3_acq_has_been_launched]);
+    platform.screen.click("bt_acq");
+    expect(platform.screen.log_lines()).toEqual(["", "Démarrage d'une mesure", ""]);
+    expect(requests).toEqual([[GTP_CONTROL, GTP_CONTROL_ACQNOW, true]]);
+  });
+
+  it("ACQ writes its starting text in the current language", () => {
+    const { sys, platform } = build_system({ storage: { lang: "german" } });
+    sys.mscp_gtp_socket.sendRequest = () => {};
+    platform.screen.click("bt_acq");
+    expect(platform.screen.log_lines().slice(0, 2)).toEqual(["", dictionary_de.dic_acq_starting_acquisition]);
+  });
+
+  it("GSM clears the four once-only flags, sends the GSM control and writes nothing", () => {
+    const { sys, platform } = build_system();
+    const m = sys.master;
+    m.pin_ok_has_been_displayed = true;
+    m.seaching_for_network_has_been_displayed = true;
+    m.network_refused_has_been_displayed = true;
+    m.SIM_not_inserted_has_been_displayed = true;
+    const requests: [number, number][] = [];
+    sys.mscp_gtp_socket.sendRequest = (msg) => requests.push([msg.data[POS_CMD_STATUS], msg.data[POS_CCP_DATA]]);
+    platform.screen.click("bt_gsm");
+    expect([
+      m.pin_ok_has_been_displayed,
+      m.seaching_for_network_has_been_displayed,
+      m.network_refused_has_been_displayed,
+      m.SIM_not_inserted_has_been_displayed,
+    ]).toEqual([false, false, false, false]);
+    expect(requests).toEqual([[GTP_CONTROL, GTP_CONTROL_GSMNOW]]);
+    expect(platform.screen.text("log_area")).toBe("");
+  });
+
+  it("Clear empties the log; a line being grown with dots then starts afresh", () => {
+    const { sys, platform } = build_system();
+    sys.log.printLog("first");
+    sys.log.printLog_append("  Searching network ");
+    platform.screen.click("bt_clear_log");
+    expect(platform.screen.text("log_area")).toBe("");
+    sys.log.printLog_append(".");
+    expect(platform.screen.text("log_area")).toBe(".");
+  });
+});
