@@ -197,6 +197,17 @@ describe("simulated central: notifications", () => {
     expect(rig.notifications.map(bolep_bytes)).toEqual([[0x24, 0x00, 0x01, 0x04, 0x20, 0x50, 0x49, 0x4e, 0x47, 0xac, 0x21]]);
   });
 
+  it("escapes the special bytes of a frame: a clock reading 7E 24 21 00 arrives whole", () => {
+    // the rig's connection and first write take a little over one second of the station's clock
+    const rig = new Tsim_rig({ clock_unix_s: 0x7e242100 - 1 });
+    rig.connect();
+    rig.send("01 00 03 81 54 2B 00 FB");
+    expect(rig.take_frames()).toEqual(["00 01 06 81 F0 2B 7E 24 21 00 99"]);
+    expect(bolep_bytes(rig.notifications[0])).toEqual([
+      0x24, 0x00, 0x01, 0x06, 0x81, 0xf0, 0x2b, 0x7e, 0x3e, 0x7e, 0x64, 0x7e, 0x61, 0x00, 0x99, 0x21,
+    ]);
+  });
+
   it.each([20, 8, 2])("cuts frames into notifications of at most %i bytes, each ending with its frame", (chunk_size) => {
     const rig = new Tsim_rig({ chunk_size });
     rig.connect();

@@ -166,6 +166,16 @@ export class Tsimulated_central implements Tble_central {
     return this.links.get(device_id)?.state === "connected";
   }
 
+  /**
+   * The station notifies `value` as it stands (header byte included) in a
+   * later turn, outside its own protocol: for tests of the system's receiver.
+   */
+  inject_notification(device_id: string, value: Uint8Array): void {
+    const radio = this.radio(device_id);
+    const copy = Uint8Array.from(value);
+    if (radio) this.timers.defer(() => radio.notify_raw(copy));
+  }
+
   /** The link drops by itself, as when the station goes out of range. */
   drop_link(device_id: string): void {
     const link = this.links.get(device_id);
@@ -177,9 +187,8 @@ export class Tsimulated_central implements Tble_central {
       this.timers.defer(() => on_error("a scan is already running"));
       return;
     }
-    const offering = this.stations.filter(
-      () => services.length === 0 || services.some((uuid) => same_uuid(uuid, VESK3_SERVICE_UUID)),
-    );
+    const offers_service = services.length === 0 || services.some((uuid) => same_uuid(uuid, VESK3_SERVICE_UUID));
+    const offering = offers_service ? [...this.stations] : [];
     // A connected station stops advertising, as a real one does.
     const advertise = (station: Tvirtual_station) => {
       if (!this.links.has(station.device_id)) on_device({ device_id: station.device_id, name: station.name });

@@ -12,6 +12,9 @@ import type { Tsim_scenario_set } from "./scenarios";
 /** Notification size of a link with a large negotiated MTU (247 less the 3-byte ATT header). */
 export const MERGED_NOTIFICATION_SIZE = 244;
 
+/** How many of the last writes the module keeps for inspection. */
+export const WRITES_KEPT = 200;
+
 export interface Tradio_options {
   /** bytes of one notification, its header byte included */
   chunk_size: number;
@@ -42,6 +45,8 @@ export class Tstation_radio {
     notifications_sent: 0,
     notifications_lost: 0,
   };
+  /** the last values written to the module, oldest first, at most WRITES_KEPT */
+  readonly written: Uint8Array[] = [];
   /** receives each notification while notifications are on; null while they are off */
   on_notify: ((value: Uint8Array) => void) | null = null;
 
@@ -67,6 +72,8 @@ export class Tstation_radio {
   /** One acknowledged write of the system. */
   receive_write(value: Uint8Array): void {
     this.counters.writes += 1;
+    this.written.push(value);
+    if (this.written.length > WRITES_KEPT) this.written.shift();
     if (this.scenarios.loses_writes && this.prng.chance(this.options.loss_share)) {
       this.counters.writes_lost += 1;
       return;
@@ -94,6 +101,13 @@ export class Tstation_radio {
     stuffed.EncapsulateMsg(frame);
     this.queue.push(Array.from(stuffed.data.subarray(0, stuffed.size)));
     if (this.pump === null) this.pump = this.timers.set_timeout(() => this.notify_next(), this.options.notify_interval_ms);
+  }
+
+  /** Notifies `value` as it stands, header byte included, at once (for tests and contract checks). */
+  notify_raw(value: Uint8Array): void {
+    if (!this.on_notify) return;
+    this.counters.notifications_sent += 1;
+    this.on_notify(Uint8Array.from(value));
   }
 
   /** Ends the connection: what was not notified yet is lost. */

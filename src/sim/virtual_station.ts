@@ -54,6 +54,9 @@ export const ACQ_MEASURING_MS = 1500;
 /** From the dump of the records to the late answer. */
 export const ACQ_LATE_ANSWER_MS = 1000;
 
+/** How many of the last received frames the station keeps for inspection. */
+export const FRAMES_KEPT = 200;
+
 const DEFAULT_POSITION = { latitude: 46.20576, longitude: 6.1459 };
 
 /** Counters of what the station received, one line each. */
@@ -75,7 +78,7 @@ export class Tvirtual_station {
   readonly iccid: string;
   readonly position: { latitude: number; longitude: number };
   readonly counters: Tstation_counters = { frames_received: 0, bad_frames: 0, frames_for_others: 0, frames_unsent: 0 };
-  /** every valid frame the station received, oldest first (copies) */
+  /** the last valid frames the station received, oldest first (copies), at most FRAMES_KEPT */
   readonly received: Tmlp_message[] = [];
   /** where the station's frames go while a link carries them; null with no link */
   outbox: ((frame: Tmlp_message) => void) | null = null;
@@ -126,6 +129,7 @@ export class Tvirtual_station {
     }
     this.counters.frames_received += 1;
     this.received.push(frame);
+    if (this.received.length > FRAMES_KEPT) this.received.shift();
     switch (frame.data[POS_PROTOCOL]) {
       case PROTO_PIPO:
         if (frame.data[POS_MLP_DATA] === PIPO_PING) this.answer_ping();
