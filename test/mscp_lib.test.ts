@@ -278,6 +278,18 @@ describe("bolep_On_Rx", () => {
     expect(state.previous_was_ESC).toBe(flag);
   });
 
+  it.each([
+    [0x124, 0x24],
+    [-1, 0xff],
+    [Number.NaN, 0x00],
+  ])("stores a value %s that is no byte as %i, never as a special byte", (v, stored) => {
+    const state = new_receiver();
+    feed(state, [BOLEP_START, 0x01]);
+    expect(bolep_On_Rx(state, v)).toBe(0);
+    expect(frame_bytes(state.rx_mlp_message)).toEqual([0x01, stored]);
+    expect(state.previous_was_ESC).toBe(0);
+  });
+
   it("keeps the first 255 bytes of a 300-byte run and still completes it", () => {
     const run = Array.from({ length: 300 }, (_, i) => 0x80 + (i % 100));
     const state = new_receiver();

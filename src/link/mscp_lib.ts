@@ -139,6 +139,12 @@ export class Tmlp_message {
   }
 }
 
+/** 1 for the bytes that must be escaped in a frame: one look-up instead of three comparisons per byte */
+const BOLEP_IS_SPECIAL = new Uint8Array(256);
+BOLEP_IS_SPECIAL[BOLEP_START] = 1;
+BOLEP_IS_SPECIAL[BOLEP_STOP] = 1;
+BOLEP_IS_SPECIAL[BOLEP_ESC] = 1;
+
 /** One stuffed frame, start and stop bytes included, ready to send. */
 export class Tbolep_message {
   /** bytes of `data` in use */
@@ -162,7 +168,7 @@ export class Tbolep_message {
     out[j++] = BOLEP_START;
     for (let i = 0; i < count; i++) {
       const v = src[i];
-      if (v === BOLEP_START || v === BOLEP_STOP || v === BOLEP_ESC) {
+      if (BOLEP_IS_SPECIAL[v] !== 0) {
         out[j++] = BOLEP_ESC;
         out[j++] = v ^ BOLEP_MASK;
       } else {
@@ -193,25 +199,27 @@ export interface Tbolep_receiver {
  * overlong frame is dropped and left to the checksum test.
  */
 export function bolep_On_Rx(state: Tbolep_receiver, v: number): 0 | 1 {
-  if (v === BOLEP_START) {
-    state.rx_mlp_message.size = 0;
-    state.previous_was_ESC = 0;
+  // Ordinary bytes first: they are nearly all the traffic. A value that is no
+  // byte at all finds no entry and is stored as its low 8 bits by the buffer.
+  if (BOLEP_IS_SPECIAL[v] !== 1) {
+    if (state.previous_was_ESC === 1) {
+      v ^= BOLEP_MASK;
+      state.previous_was_ESC = 0;
+    }
+    const frame = state.rx_mlp_message;
+    const size = frame.size;
+    if (size < BOLEP_RX_MAX) {
+      frame.data[size] = v;
+      frame.size = size + 1;
+    }
     return 0;
   }
   if (v === BOLEP_STOP) return 1;
-  if (v === BOLEP_ESC) {
-    state.previous_was_ESC = 1;
-    return 0;
-  }
-  if (state.previous_was_ESC === 1) {
-    v ^= BOLEP_MASK;
+  if (v === BOLEP_START) {
+    state.rx_mlp_message.size = 0;
     state.previous_was_ESC = 0;
-  }
-  const frame = state.rx_mlp_message;
-  const size = frame.size;
-  if (size < BOLEP_RX_MAX) {
-    frame.data[size] = v;
-    frame.size = size + 1;
+  } else {
+    state.previous_was_ESC = 1;
   }
   return 0;
 }
