@@ -3,7 +3,16 @@
 // the station's answers are handed to the socket as the router would.
 import { describe, expect, it } from "vitest";
 import { Tmlp_message } from "../src/link/mscp_lib";
-import { CCP_STATUS_FAIL, CCP_STATUS_OK, CCP_STATUS_PENDING, POS_CMD_STATUS, POS_SEQ_NBR } from "../src/protocol/ccp";
+import {
+  CCP_NEXT,
+  CCP_PART,
+  CCP_PART_FIRST,
+  CCP_STATUS_FAIL,
+  CCP_STATUS_OK,
+  CCP_STATUS_PENDING,
+  POS_CMD_STATUS,
+  POS_SEQ_NBR,
+} from "../src/protocol/ccp";
 import { build_system } from "./helpers";
 import { gtp_answer, log_written } from "./station_frames";
 
@@ -41,6 +50,20 @@ describe("clock answer through the socket and the variable reader", () => {
     });
     expect(lines).toEqual(CLOCK_LINES);
     expect(sys.master.acq_time_request_has_been_launched).toBe(false);
+  });
+
+  it("shows the clock of an answer sent in parts, gathered over its parts", () => {
+    const { platform, last_sent, answer, tap } = station_on_bench();
+    const lines = log_written(platform, () => {
+      tap("bt_get_time");
+      answer(gtp_answer(CCP_STATUS_OK, last_sent().seq));
+      answer(gtp_answer(CCP_PART_FIRST, last_sent().seq, [0x65, 0x53]));
+      expect(last_sent().code).toBe(CCP_NEXT);
+      answer(gtp_answer(CCP_PART, last_sent().seq, [0xf1]));
+      // The last frame alone holds one clock byte, its checksum and leftovers.
+      answer(gtp_answer(CCP_STATUS_OK, last_sent().seq, [0x00]));
+    });
+    expect(lines).toEqual(CLOCK_LINES);
   });
 
   it("does not show the late OK of an ACQ as the clock when Get time was dropped meanwhile", () => {

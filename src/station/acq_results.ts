@@ -240,6 +240,20 @@ function is_clock_read(request: Tmlp_message): boolean {
 }
 
 /**
+ * Where the four clock bytes of the answer stand: the first four bytes of its
+ * CCP data. An answer sent in parts has them spread over its parts, which the
+ * socket gathers (its last frame alone would hold a checksum and leftovers
+ * there); an answer in one frame is gathered too, and is read from its frame
+ * if the gathering was emptied meanwhile. Null when the answer holds fewer.
+ */
+function clock_value_bytes(master: Tmaster, answer: Tmlp_message): { data: ArrayLike<number>; offset: number } | null {
+  const socket = master.sys.mscp_gtp_socket;
+  if (socket.getDefragmentedDataSize() >= CLOCK_VALUE_LENGTH) return { data: socket.getDefragmentedData(), offset: 0 };
+  if (answer.size - CCP_MLP_OVERHEAD >= CLOCK_VALUE_LENGTH) return { data: answer.data, offset: POS_CCP_DATA };
+  return null;
+}
+
+/**
  * Every final answer of the socket comes here, whatever request it answers.
  * Only the answer to the clock read of Get time is shown, and only while that
  * read is awaited: an answer to an ACQ or GSM control carries no clock (its
@@ -253,10 +267,10 @@ export function OnGTP_RX(master: Tmaster, gtp_message: Tmlp_message): void {
   // The clock read has ended, whatever its status: a FAIL, or an answer too
   // short to hold the clock, shows nothing and leaves no wait behind it.
   master.acq_time_request_has_been_launched = false;
-  const data = gtp_message.data;
-  if (byte_at(data, POS_CMD_STATUS) !== CCP_STATUS_OK) return;
-  if (gtp_message.size - CCP_MLP_OVERHEAD < CLOCK_VALUE_LENGTH) return;
-  const t = read_uint32_be(data, POS_CCP_DATA);
+  if (byte_at(gtp_message.data, POS_CMD_STATUS) !== CCP_STATUS_OK) return;
+  const clock = clock_value_bytes(master, gtp_message);
+  if (clock === null) return;
+  const t = read_uint32_be(clock.data, clock.offset);
   const local = master.sys.platform.clock.local_time(t * 1000);
   if (local.year === 1970) write_clock_not_set_warning(master);
   master.GUI_ACQ_dump(timestamp_text(t, local, ""));
