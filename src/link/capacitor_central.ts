@@ -1,7 +1,317 @@
-// STUB (BLE link issue): the real BLE central over @capacitor-community/bluetooth-le.
-import { no_radio_central } from "../platform/test_platform";
-import type { Tble_central, Ttimers } from "../platform/types";
+// The real BLE central, over @capacitor-community/bluetooth-le: Web Bluetooth
+// in Chrome and Edge, the native radio in an Android or iOS build.
+//
+// The plugin speaks promises; the system's central speaks callbacks, exactly
+// one per command, each run as a turn of its own through the platform's
+// deferred call (so a callback that throws never becomes a rejected promise,
+// and nothing calls back inside the command). Every rejection is caught and
+// becomes that command's failure callback.
+//
+// On the web a scan is the browser's device chooser: the station the
+// technician picks is the scan's one result, and the scan then "runs" until it
+// is stopped; a chooser the technician cancels is a scan that found nothing.
+import { BleClient, type BleClientInterface, type BleDevice, type ScanResult } from "@capacitor-community/bluetooth-le";
+import { Capacitor } from "@capacitor/core";
+import type { Tble_central, Tble_scan_result, Ttimers } from "../platform/types";
+import { VESK3_SERVICE_UUID } from "./station_gatt";
 
-export function create_capacitor_central(timers: Ttimers): Tble_central {
-  return no_radio_central(timers);
+/** The plugin calls this central uses; tests hand in a scripted one. */
+export type Tble_plugin_client = Pick<
+  BleClientInterface,
+  | "initialize"
+  | "requestDevice"
+  | "requestLEScan"
+  | "stopLEScan"
+  | "getDevices"
+  | "connect"
+  | "disconnect"
+  | "startNotifications"
+  | "stopNotifications"
+  | "write"
+>;
+
+export interface Tcapacitor_central_options {
+  /** the plugin; default BleClient */
+  client?: Tble_plugin_client;
+  /** "web", "android" or "ios"; default what Capacitor says */
+  platform?: string;
+  /** services the page will use, which the web chooser must name; default the station's */
+  optional_services?: string[];
+  /** the plugin's connect time-out, ms: a connection attempt always ends */
+  connect_timeout_ms?: number;
+}
+
+/** A connection attempt that has not answered after this long fails (ms). */
+export const CONNECT_TIMEOUT_MS = 15_000;
+
+export function create_capacitor_central(timers: Ttimers, options: Tcapacitor_central_options = {}): Tble_central {
+  return new Tcapacitor_central(timers, options);
+}
+
+/** Where one connection stands, for telling a loss from a disconnect that was asked for. */
+interface Tlink {
+  phase: "connecting" | "up" | "closing" | "down";
+}
+
+class Tcapacitor_central implements Tble_central {
+  readonly simulated = false;
+  private readonly client: Tble_plugin_client;
+  private readonly web: boolean;
+  private readonly optional_services: string[];
+  private readonly connect_timeout_ms: number;
+  private ready_promise: Promise<void> | null = null;
+  /** each scan gets a number; results of a scan stopped or replaced are not reported */
+  private scan_session = 0;
+  private scan_running = false;
+  /** the latest connection of each device */
+  private readonly links = new Map<string, Tlink>();
+  /** notifications on, by device, service and characteristic; cleared as soon as stopping is asked */
+  private readonly subscriptions = new Map<string, object>();
+  /** names seen in scans, for the connection's description */
+  private readonly names = new Map<string, string>();
+
+  constructor(
+    private readonly timers: Ttimers,
+    options: Tcapacitor_central_options,
+  ) {
+    this.client = options.client ?? BleClient;
+    this.web = (options.platform ?? Capacitor.getPlatform()) === "web";
+    this.optional_services = options.optional_services ?? [VESK3_SERVICE_UUID];
+    this.connect_timeout_ms = options.connect_timeout_ms ?? CONNECT_TIMEOUT_MS;
+  }
+
+  scan(services: string[], on_device: (result: Tble_scan_result) => void, on_error: (error: string) => void): void {
+    const session = ++this.scan_session;
+    this.scan_running = true;
+    const current = () => this.scan_running && this.scan_session === session;
+    const fail = (error: unknown) => {
+      if (!current()) return;
+      this.scan_running = false;
+      on_error(error_text(error));
+    };
+    if (this.web) {
+      const request = services.length > 0 ? { services, optionalServices: this.optional_services } : { optionalServices: this.optional_services };
+      this.run(
+        async () => {
+          await this.ready();
+          return this.client.requestDevice(request);
+        },
+        (device: BleDevice) => {
+          if (current()) on_device(this.scan_result(device.deviceId, device.name));
+        },
+        (error) => {
+          // A cancelled chooser found nothing; the scan "runs" until stopped.
+          if (!is_chooser_cancelled(error)) fail(error);
+        },
+      );
+      return;
+    }
+    const on_result = (result: ScanResult) => {
+      const device_id = result.device.deviceId;
+      const name = result.localName ?? result.device.name;
+      this.timers.defer(() => {
+        if (current()) on_device(this.scan_result(device_id, name));
+      });
+    };
+    this.run(
+      async () => {
+        await this.ready();
+        await this.client.requestLEScan(services.length > 0 ? { services } : {}, on_result);
+      },
+      () => {},
+      fail,
+    );
+  }
+
+  stop_scan(done: (error?: string) => void): void {
+    this.scan_running = false;
+    if (this.web) {
+      // The chooser cannot be closed by the page; its late answer is not reported.
+      this.timers.defer(() => done());
+      return;
+    }
+    this.run(
+      () => this.client.stopLEScan(),
+      () => done(),
+      (error) => done(error_text(error)),
+    );
+  }
+
+  connect(
+    device_id: string,
+    on_connected: (description: string) => void,
+    on_error: (error: string) => void,
+    on_disconnect: (device_id: string) => void,
+  ): void {
+    if (device_id === "") {
+      this.timers.defer(() => on_error("no device id"));
+      return;
+    }
+    const link: Tlink = { phase: "connecting" };
+    this.links.set(device_id, link);
+    const on_lost = () => {
+      // Only an established link that nobody asked to close is lost.
+      if (link.phase !== "up") return;
+      link.phase = "down";
+      this.timers.defer(() => on_disconnect(device_id));
+    };
+    this.run(
+      async () => {
+        await this.ready();
+        if (this.web) await this.recall_device(device_id);
+        await this.client.connect(device_id, on_lost, { timeout: this.connect_timeout_ms });
+        if (link.phase === "connecting") link.phase = "up";
+      },
+      () => {
+        const name = this.names.get(device_id);
+        on_connected(JSON.stringify(name === undefined ? { deviceId: device_id } : { deviceId: device_id, name }));
+      },
+      (error) => {
+        link.phase = "down";
+        on_error(error_text(error));
+      },
+    );
+  }
+
+  start_notifications(
+    device_id: string,
+    service: string,
+    characteristic: string,
+    on_data: (value: Uint8Array) => void,
+    done: (error?: string) => void,
+  ): void {
+    const key = subscription_key(device_id, service, characteristic);
+    const token = {};
+    this.subscriptions.set(key, token);
+    const deliver = (value: DataView) => {
+      const bytes = dataview_bytes(value);
+      this.timers.defer(() => {
+        if (this.subscriptions.get(key) === token) on_data(bytes);
+      });
+    };
+    this.run(
+      async () => {
+        await this.ready();
+        await this.client.startNotifications(device_id, service, characteristic, deliver);
+      },
+      () => done(),
+      (error) => {
+        if (this.subscriptions.get(key) === token) this.subscriptions.delete(key);
+        done(error_text(error));
+      },
+    );
+  }
+
+  stop_notifications(device_id: string, service: string, characteristic: string, done: (error?: string) => void): void {
+    this.subscriptions.delete(subscription_key(device_id, service, characteristic));
+    this.run(
+      async () => {
+        await this.ready();
+        await this.client.stopNotifications(device_id, service, characteristic);
+      },
+      () => done(),
+      (error) => done(error_text(error)),
+    );
+  }
+
+  write(device_id: string, service: string, characteristic: string, value: Uint8Array, done: (error?: string) => void): void {
+    const copy = value.slice();
+    this.run(
+      async () => {
+        await this.ready();
+        await this.client.write(device_id, service, characteristic, new DataView(copy.buffer));
+      },
+      () => done(),
+      (error) => done(error_text(error)),
+    );
+  }
+
+  disconnect(device_id: string, done: (error?: string) => void): void {
+    const link = this.links.get(device_id);
+    // Asked for: the loss notice this disconnection raises is not reported.
+    if (link) link.phase = "closing";
+    this.run(
+      async () => {
+        await this.ready();
+        await this.client.disconnect(device_id);
+      },
+      () => {
+        if (link) link.phase = "down";
+        done();
+      },
+      (error) => done(error_text(error)),
+    );
+  }
+
+  // ---- inside ----
+
+  /** Initializes the plugin once; a failed start is tried again by the next command. */
+  private ready(): Promise<void> {
+    if (!this.ready_promise) {
+      this.ready_promise = this.client.initialize().catch((error: unknown) => {
+        this.ready_promise = null;
+        throw error;
+      });
+    }
+    return this.ready_promise;
+  }
+
+  /**
+   * On the web the plugin knows only devices chosen in this page session; a
+   * station remembered from an earlier session is looked up among the
+   * devices the browser still permits. Not found, the connect fails.
+   */
+  private async recall_device(device_id: string): Promise<void> {
+    try {
+      await this.client.getDevices([device_id]);
+    } catch {
+      // Browsers without the permission backend cannot recall: the connect says so.
+    }
+  }
+
+  private scan_result(device_id: string, name: string | undefined): Tble_scan_result {
+    if (name === undefined || name === null) return { device_id };
+    this.names.set(device_id, name);
+    return { device_id, name };
+  }
+
+  /**
+   * Runs one plugin call and ends it with exactly one of the two callbacks,
+   * each in a deferred turn of its own. The promise never rejects.
+   */
+  private run<T>(call: () => Promise<T>, on_ok: (value: T) => void, on_error: (error: unknown) => void): void {
+    void (async () => {
+      try {
+        const value = await call();
+        this.timers.defer(() => on_ok(value));
+      } catch (error) {
+        this.timers.defer(() => on_error(error));
+      }
+    })();
+  }
+}
+
+function subscription_key(device_id: string, service: string, characteristic: string): string {
+  return device_id + "|" + service + "|" + characteristic;
+}
+
+/** The notified bytes as a Uint8Array of their own (the plugin may reuse its buffer). */
+function dataview_bytes(value: DataView | undefined): Uint8Array {
+  if (!value) return new Uint8Array(0);
+  return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+}
+
+/** The browser's answer to a chooser the user closed without picking a device. */
+function is_chooser_cancelled(error: unknown): boolean {
+  return error instanceof Error && error.name === "NotFoundError" && /cancel/i.test(error.message);
+}
+
+function error_text(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === "string") return error;
+  try {
+    return String(error);
+  } catch {
+    return "unknown error";
+  }
 }

@@ -1,22 +1,181 @@
-// STUB (BLE link issue): the message router, the one door for device I/O.
+// The message router: the one door between the system and the station.
+//
+// Commands from the controller and frames from the CCP socket go down through
+// it to the link manager; the link's reports go up through it to the
+// controller; each received frame is checked (checksum, destination) and
+// handed by protocol to the CCP socket (GTP), to the controller's station-dump
+// decoder (BASICIO), or shown in the log (a PIPO ping).
+import { hexa_dump_txt } from "../shell/format";
 import type { Tsystem } from "../system";
-import type { Tmlp_message } from "./mscp_lib";
+import {
+  MLP_ADDRESS_PC,
+  MLP_OVERHEAD,
+  PIPO_PING,
+  POS_DEST_ADDR,
+  POS_MLP_DATA,
+  POS_PROTOCOL,
+  PROTO_BASICIO,
+  PROTO_GTP,
+  PROTO_PIPO,
+  type Tmlp_message,
+} from "./mscp_lib";
+
+/** bytes of the buffer shown as hex digits under a ping, in debug mode */
+const PING_DEBUG_HEX_BYTES = 250;
+/** bytes per line of the debug dump of a sent frame */
+const TX_DUMP_WIDTH = 16;
 
 export class Tmlp_io {
+  /** frames handed to a receiver, or shown (pings) */
+  rx_frames_routed = 0;
+  /** frames dropped for a wrong checksum */
+  rx_checksum_errors = 0;
+  /** frames dropped for a destination other than this system */
+  rx_frames_other_destination = 0;
+  /** frames dropped for their protocol: unknown ones, PIPO other than a ping, BASICIO without payload */
+  rx_frames_unrouted = 0;
+  /** arrival events that found no frame waiting (frames discarded by a connect) */
+  rx_arrivals_without_frame = 0;
+
   constructor(protected readonly sys: Tsystem) {}
-  CMD_START_Scan(): void {}
-  CMD_START_scan_stop(): void {}
-  CMD_START_connect(_device_id: string): void {}
-  CMD_START_disconnect(): void {}
-  CMD_START_send_message(_mlp_message: Tmlp_message): void {}
-  EVENT_connect_error(): void {}
-  EVENT_connected(): void {}
-  EVENT_disconnected(): void {}
-  EVENT_scan_stopped(): void {}
-  EVENT_scan_failure(): void {}
-  EVENT_New_device_scanned(_device_id: string, _device_name: string): void {}
-  EVENT_Message_Arrival_ble(): void {}
-  EVENT_Data_Sent_ble(): void {}
+
+  // ---- commands, forwarded one for one ----
+
+  CMD_START_Scan(): void {
+    this.sys.mlp_io_ble.CMD_START_Scan();
+  }
+
+  CMD_START_scan_stop(): void {
+    this.sys.mlp_io_ble.CMD_START_scan_stop();
+  }
+
+  CMD_START_connect(device_id: string): void {
+    this.sys.mlp_io_ble.CMD_START_connect(device_id);
+  }
+
+  CMD_START_disconnect(): void {
+    this.sys.mlp_io_ble.CMD_START_disconnect();
+  }
+
+  /** Sends a sealed frame of the CCP socket; in debug mode its bytes are dumped first. */
+  CMD_START_send_message(mlp_message: Tmlp_message): void {
+    if (this.sys.log.show_debug_setting === 1) {
+      const title = this.sys.log.seconds_since_start() + " : mlp_Tx";
+      hexa_dump_txt(this.sys.log, title, mlp_message.data, mlp_message.size, TX_DUMP_WIDTH);
+    }
+    this.sys.mlp_io_ble.CMD_START_send_message(mlp_message);
+  }
+
+  // ---- the link's reports, relayed to the controller ----
+
+  EVENT_connect_error(): void {
+    this.sys.master.EVENT_connect_error();
+  }
+
+  EVENT_connected(): void {
+    this.sys.master.EVENT_connected();
+  }
+
+  EVENT_disconnected(): void {
+    this.sys.master.EVENT_disconnected();
+  }
+
+  EVENT_scan_stopped(): void {
+    this.sys.master.EVENT_scan_stopped();
+  }
+
+  EVENT_scan_failure(): void {
+    this.sys.master.EVENT_scan_failure();
+  }
+
+  EVENT_New_device_scanned(device_id: string, device_name: string): void {
+    this.sys.master.EVENT_New_device_scanned(device_id, device_name);
+  }
+
+  // ---- from the event queue and the tick ----
+
+  /**
+   * EVT_BLE_MESSAGE_ARRIVAL: routes the frame at the head of the link's
+   * waiting line, then releases it, even when a receiver fails part-way, so
+   * the link is never left holding a read frame.
+   */
+  EVENT_Message_Arrival_ble(): void {
+    const link = this.sys.mlp_io_ble;
+    if (link.rx_frames_waiting() === 0) {
+      this.rx_arrivals_without_frame++;
+      this.sys.log.console("EVENT_Message_Arrival_ble: no frame waits");
+      return;
+    }
+    try {
+      this.On_Message_Arrival(link.get_Rx_Message());
+    } finally {
+      link.DataHasBeenRead();
+    }
+  }
+
+  /** EVT_BLE_MESSAGE_SENT: traces the outcome of the write that completed. */
+  EVENT_Data_Sent_ble(): void {
+    const error = this.sys.mlp_io_ble.take_tx_result();
+    if (error === undefined) this.sys.log.console("Data sent ble");
+    else this.sys.log.console("Data send ble failed: " + error);
+  }
+
   On_1Hz(): void {}
-  On_Message_Arrival(_mlp_message: Tmlp_message): void {}
+
+  // ---- routing ----
+
+  /** Routes one received frame; a frame it drops is dropped silently. */
+  On_Message_Arrival(mlp_message: Tmlp_message): void {
+    const debug_text = mlp_message.debug_text();
+    this.sys.log.console("On_Message_Arrival: " + debug_text);
+    if (this.sys.log.show_debug_setting === 1) this.sys.log.printLog(debug_text);
+    if (mlp_message.Check_Sum() !== 0) {
+      this.rx_checksum_errors++;
+      return;
+    }
+    const data = mlp_message.data;
+    if (data[POS_DEST_ADDR] !== MLP_ADDRESS_PC) {
+      this.rx_frames_other_destination++;
+      return;
+    }
+    switch (data[POS_PROTOCOL]) {
+      case PROTO_GTP:
+        this.rx_frames_routed++;
+        this.sys.mscp_gtp_socket.On_Message_Arrival(mlp_message);
+        return;
+      case PROTO_PIPO:
+        if (data[POS_MLP_DATA] === PIPO_PING) {
+          this.rx_frames_routed++;
+          this.show_ping(mlp_message);
+        } else {
+          this.rx_frames_unrouted++;
+        }
+        return;
+      case PROTO_BASICIO:
+        if (mlp_message.size > MLP_OVERHEAD) {
+          this.rx_frames_routed++;
+          this.sys.master.OnBasicIO_RX(mlp_message);
+        } else {
+          this.rx_frames_unrouted++;
+        }
+        return;
+      default:
+        this.rx_frames_unrouted++;
+        return;
+    }
+  }
+
+  /** Shows a ping's payload (code byte included, checksum left out) as one line of ISO 8859-1 text. */
+  private show_ping(mlp_message: Tmlp_message): void {
+    const data = mlp_message.data;
+    let text = "";
+    for (let i = POS_MLP_DATA; i < mlp_message.size - 1; i++) text += String.fromCharCode(data[i]);
+    if (this.sys.log.show_debug_setting === 1) {
+      this.sys.log.printLog(mlp_message.debug_text());
+      let hex = "";
+      for (let i = 0; i < PING_DEBUG_HEX_BYTES; i++) hex += data[i].toString(16).padStart(2, "0");
+      this.sys.log.printLog('"' + hex + '"');
+    }
+    this.sys.log.printLog(text);
+  }
 }

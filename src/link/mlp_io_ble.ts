@@ -1,6 +1,14 @@
-// STUB (BLE link issue): the BLE link manager.
+// The BLE link manager: owns the link to the station.
+//
+// It sequences the adapter's commands through a small state machine (scan,
+// stop a scan, connect, disconnect), sends one MLP frame at a time (stuffed,
+// behind the link's header byte 0x01), and turns notified byte chunks into
+// received frames, which wait in order for the router and are handed to it
+// through the event queue, one EVT_BLE_MESSAGE_ARRIVAL per frame.
+import { EVT_BLE_MESSAGE_ARRIVAL, EVT_BLE_MESSAGE_SENT } from "../shell/events";
 import type { Tsystem } from "../system";
-import { Tmlp_message } from "./mscp_lib";
+import { Tbolep_message, Tmlp_message, bolep_On_Rx, type Tbolep_receiver } from "./mscp_lib";
+import { LINK_WRITE_HEADER } from "./station_gatt";
 
 export const TMLP_IO_BLE_STATE_OFF = 0;
 export const TMLP_IO_BLE_STATE_SCANNING = 1;
@@ -8,36 +16,341 @@ export const TMLP_IO_BLE_STATE_SCAN_STOPPING = 2;
 export const TMLP_IO_BLE_STATE_CONNECTING = 20;
 export const TMLP_IO_BLE_STATE_DISCONNECTING = 30;
 
+export const TMLP_IO_BLE_EVENT_SCAN_START = 10;
+/** raised by nothing; no transition uses it */
+export const TMLP_IO_BLE_EVENT_SCAN_DONE = 11;
+export const TMLP_IO_BLE_EVENT_SCAN_ERROR = 12;
+export const TMLP_IO_BLE_EVENT_SCAN_STOP = 13;
+export const TMLP_IO_BLE_EVENT_SCAN_STOPPED = 14;
+export const TMLP_IO_BLE_EVENT_CONNECT = 20;
+export const TMLP_IO_BLE_EVENT_CONNECTED = 21;
+export const TMLP_IO_BLE_EVENT_CONNECT_ERROR = 22;
+export const TMLP_IO_BLE_EVENT_DISCONNECT = 30;
+export const TMLP_IO_BLE_EVENT_DISCONNECTED = 31;
+
+/** no frame waits for the reader */
 export const TMLP_IO_BLE_RX_OWNER_NONE = 0;
+/** the decoder is receiving; no complete frame waits */
 export const TMLP_IO_BLE_RX_OWNER_BOLEP = 1;
+/** at least one complete frame waits for its reader */
 export const TMLP_IO_BLE_RX_OWNER_OTHER = 2;
+/** no write in flight; a frame may be sent */
 export const TMLP_IO_BLE_TX_OWNER_NONE = 0;
+/** a stuffed frame has been handed to the adapter and its completion has not been reported */
 export const TMLP_IO_BLE_TX_OWNER_BOLEP = 1;
+/** never set */
 export const TMLP_IO_BLE_TX_OWNER_OTHER = 2;
 
-export class Tmlp_io_ble {
+/**
+ * Most complete frames that wait for the router. A station dump is a burst of
+ * short records; 32 covers a whole acquisition with room to spare.
+ */
+export const RX_WAITING_MAX = 32;
+
+export class Tmlp_io_ble implements Tbolep_receiver {
   state = TMLP_IO_BLE_STATE_OFF;
+  /** device of the last accepted connect command */
   current_BLE_device_id = "";
+  /** escape flag of the frame decoder */
   previous_was_ESC: 0 | 1 = 0;
+  /** the decoder's record, filled byte by byte and reused for every frame */
   rx_mlp_message = new Tmlp_message();
   rx_owner = TMLP_IO_BLE_RX_OWNER_NONE;
   tx_owner = TMLP_IO_BLE_TX_OWNER_NONE;
+  /** complete frames waiting for the router, oldest first; each is a record of its own */
+  rx_waiting: Tmlp_message[] = [];
+  /** outcomes of completed writes not yet traced by the router, oldest first (undefined: success) */
+  tx_results: (string | undefined)[] = [];
+  /** 1 when a disconnect was asked while a scan was being stopped: it is carried out once the scan has stopped */
+  disconnect_after_scan_stop: 0 | 1 = 0;
+
+  /** notified chunks received, empty and one-byte ones included */
+  rx_chunks = 0;
+  /** chunks of one byte or none, ignored */
+  rx_chunks_too_short = 0;
+  /** complete frames put in the waiting line for the router */
+  rx_frames_delivered = 0;
+  /** waiting frames released by their reader */
+  rx_frames_read = 0;
+  /** complete frames dropped because RX_WAITING_MAX frames were already waiting */
+  rx_frames_dropped_waiting = 0;
+  /** waiting frames discarded by a connect command (they belonged to the previous link) */
+  rx_frames_discarded_on_connect = 0;
+  /** stop bytes with no frame byte since the previous stop or start, delivering nothing */
+  rx_empty_frames = 0;
+  /** frames handed to the adapter */
+  tx_frames_sent = 0;
+  /** frames dropped because a write was in flight */
+  tx_frames_dropped_busy = 0;
+  /** completed writes whose completion carried an error */
+  tx_write_failures = 0;
+
   constructor(protected readonly sys: Tsystem) {}
-  CMD_START_Scan(): void {}
-  CMD_START_scan_stop(): void {}
-  CMD_START_connect(_device_id: string): void {}
-  CMD_START_disconnect(): void {}
-  CMD_START_send_message(_mlp_message: Tmlp_message): void {}
-  get_Rx_Message(): Tmlp_message {
-    return this.rx_mlp_message;
+
+  // ---- commands ----
+
+  CMD_START_Scan(): void {
+    this.OnEvent(TMLP_IO_BLE_EVENT_SCAN_START);
   }
-  DataHasBeenRead(): void {}
-  EVENT_BLE_New_device_scanned(_device_id: string, _device_name: string): void {}
-  EVENT_BLE_Scan_Failure(): void {}
-  EVENT_BLE_Scan_Stopped(): void {}
-  EVENT_BLE_Connected(): void {}
-  EVENT_BLE_Connect_Error(): void {}
-  EVENT_BLE_Disconnected(): void {}
-  EVENT_BLE_Data_Arrival(_buffer: Uint8Array): void {}
-  EVENT_BLE_Data_Sent(): void {}
+
+  CMD_START_scan_stop(): void {
+    this.OnEvent(TMLP_IO_BLE_EVENT_SCAN_STOP);
+  }
+
+  /** Only in OFF: resets the receiver and both owners, then connects. */
+  CMD_START_connect(device_id: string): void {
+    if (this.state !== TMLP_IO_BLE_STATE_OFF) return;
+    this.current_BLE_device_id = device_id;
+    this.rx_mlp_message.size = 0;
+    this.previous_was_ESC = 0;
+    this.rx_frames_discarded_on_connect += this.rx_waiting.length;
+    this.rx_waiting = [];
+    this.rx_owner = TMLP_IO_BLE_RX_OWNER_NONE;
+    this.tx_owner = TMLP_IO_BLE_TX_OWNER_NONE;
+    this.OnEvent(TMLP_IO_BLE_EVENT_CONNECT);
+  }
+
+  CMD_START_disconnect(): void {
+    this.OnEvent(TMLP_IO_BLE_EVENT_DISCONNECT);
+  }
+
+  /**
+   * Sends one sealed frame: byte 0x01, then the stuffed frame, in one write.
+   * A frame offered while a write is in flight is dropped without a report;
+   * the CCP socket's repeats make up for it.
+   */
+  CMD_START_send_message(mlp_message: Tmlp_message): void {
+    if (this.tx_owner !== TMLP_IO_BLE_TX_OWNER_NONE) {
+      this.tx_frames_dropped_busy++;
+      this.sys.log.console("mlp_io_ble: write in flight, frame dropped");
+      return;
+    }
+    this.tx_owner = TMLP_IO_BLE_TX_OWNER_BOLEP;
+    const bolep = new Tbolep_message();
+    bolep.EncapsulateMsg(mlp_message);
+    const data = new Uint8Array(bolep.size + 1);
+    data[0] = LINK_WRITE_HEADER;
+    data.set(bolep.data.subarray(0, bolep.size), 1);
+    this.tx_frames_sent++;
+    this.sys.ble_adapter.CMD_START_frame_ble_send(data);
+  }
+
+  /**
+   * The frame at the head of the waiting line, lent until DataHasBeenRead;
+   * an empty record when none waits (never the decoder's unfinished one).
+   */
+  get_Rx_Message(): Tmlp_message {
+    return this.rx_waiting[0] ?? new Tmlp_message();
+  }
+
+  /** Number of complete frames waiting for the router. */
+  rx_frames_waiting(): number {
+    return this.rx_waiting.length;
+  }
+
+  /** Releases the frame at the head of the waiting line. */
+  DataHasBeenRead(): void {
+    if (this.rx_owner !== TMLP_IO_BLE_RX_OWNER_OTHER) return;
+    const frame = this.rx_waiting.shift();
+    if (frame) {
+      frame.size = 0;
+      this.rx_frames_read++;
+    }
+    if (this.rx_waiting.length === 0) this.rx_owner = TMLP_IO_BLE_RX_OWNER_NONE;
+  }
+
+  /** The outcome of the oldest completed write not yet traced (undefined: success). */
+  take_tx_result(): string | undefined {
+    return this.tx_results.shift();
+  }
+
+  // ---- reports from the adapter ----
+
+  EVENT_BLE_New_device_scanned(device_id: string, device_name: string): void {
+    if (this.state !== TMLP_IO_BLE_STATE_SCANNING) return;
+    this.sys.mlp_io.EVENT_New_device_scanned(device_id, device_name);
+  }
+
+  EVENT_BLE_Scan_Failure(): void {
+    this.OnEvent(TMLP_IO_BLE_EVENT_SCAN_ERROR);
+  }
+
+  EVENT_BLE_Scan_Stopped(): void {
+    this.OnEvent(TMLP_IO_BLE_EVENT_SCAN_STOPPED);
+  }
+
+  EVENT_BLE_Connected(): void {
+    this.OnEvent(TMLP_IO_BLE_EVENT_CONNECTED);
+  }
+
+  EVENT_BLE_Connect_Error(): void {
+    this.OnEvent(TMLP_IO_BLE_EVENT_CONNECT_ERROR);
+  }
+
+  EVENT_BLE_Disconnected(): void {
+    this.OnEvent(TMLP_IO_BLE_EVENT_DISCONNECTED);
+  }
+
+  /**
+   * One notified chunk, inside the platform's callback. Its first byte is the
+   * radio's header byte and is skipped. Every frame that completes in the
+   * chunk joins the waiting line, and decoding goes on with the rest.
+   */
+  EVENT_BLE_Data_Arrival(buffer: Uint8Array): void {
+    this.rx_chunks++;
+    if (this.sys.log.show_debug_setting === 1) {
+      this.sys.log.printLog("EVENT_BLE_Data_Arrival(buffer)");
+      this.sys.log.printLog(chunk_json(buffer));
+    }
+    if (buffer.length <= 1) {
+      this.rx_chunks_too_short++;
+      return;
+    }
+    if (this.rx_owner === TMLP_IO_BLE_RX_OWNER_NONE) this.rx_owner = TMLP_IO_BLE_RX_OWNER_BOLEP;
+    for (let i = 1; i < buffer.length; i++) {
+      if (bolep_On_Rx(this, buffer[i]) === 1) this.frame_complete();
+    }
+  }
+
+  /** A write completed, with an error text if it failed: the transmitter is free again either way. */
+  EVENT_BLE_Data_Sent(error?: string): void {
+    if (this.tx_owner !== TMLP_IO_BLE_TX_OWNER_BOLEP) return;
+    this.tx_owner = TMLP_IO_BLE_TX_OWNER_NONE;
+    if (error !== undefined) this.tx_write_failures++;
+    this.tx_results.push(error);
+    this.sys.events.setEvent(EVT_BLE_MESSAGE_SENT);
+  }
+
+  // ---- state machine ----
+
+  /** Each transition stores its new state before it calls anything; unlisted pairs are ignored. */
+  OnEvent(event: number): void {
+    switch (this.state) {
+      case TMLP_IO_BLE_STATE_OFF:
+        switch (event) {
+          case TMLP_IO_BLE_EVENT_SCAN_START:
+            this.state = TMLP_IO_BLE_STATE_SCANNING;
+            this.sys.ble_adapter.CMD_START_frame_ble_scan();
+            return;
+          case TMLP_IO_BLE_EVENT_CONNECT:
+            this.state = TMLP_IO_BLE_STATE_CONNECTING;
+            this.sys.ble_adapter.CMD_START_frame_ble_connect(this.current_BLE_device_id);
+            return;
+          case TMLP_IO_BLE_EVENT_DISCONNECT:
+            this.state = TMLP_IO_BLE_STATE_DISCONNECTING;
+            this.sys.ble_adapter.CMD_START_frame_ble_disconnect();
+            return;
+          case TMLP_IO_BLE_EVENT_DISCONNECTED:
+            this.sys.mlp_io.EVENT_disconnected();
+            return;
+          default:
+            return;
+        }
+      case TMLP_IO_BLE_STATE_SCANNING:
+        switch (event) {
+          case TMLP_IO_BLE_EVENT_SCAN_ERROR:
+            this.state = TMLP_IO_BLE_STATE_OFF;
+            this.sys.mlp_io.EVENT_scan_failure();
+            return;
+          case TMLP_IO_BLE_EVENT_SCAN_STOP:
+            this.state = TMLP_IO_BLE_STATE_SCAN_STOPPING;
+            this.sys.ble_adapter.CMD_START_frame_ble_scan_stop();
+            return;
+          case TMLP_IO_BLE_EVENT_DISCONNECTED:
+            this.state = TMLP_IO_BLE_STATE_OFF;
+            this.sys.mlp_io.EVENT_disconnected();
+            return;
+          default:
+            return;
+        }
+      case TMLP_IO_BLE_STATE_SCAN_STOPPING:
+        switch (event) {
+          case TMLP_IO_BLE_EVENT_SCAN_STOPPED:
+            if (this.disconnect_after_scan_stop === 1) {
+              // The controller waits for EVENT_disconnected without a time-out.
+              this.disconnect_after_scan_stop = 0;
+              this.state = TMLP_IO_BLE_STATE_DISCONNECTING;
+              this.sys.mlp_io.EVENT_scan_stopped();
+              this.sys.ble_adapter.CMD_START_frame_ble_disconnect();
+              return;
+            }
+            this.state = TMLP_IO_BLE_STATE_OFF;
+            this.sys.mlp_io.EVENT_scan_stopped();
+            return;
+          case TMLP_IO_BLE_EVENT_DISCONNECT:
+            // The radio is busy stopping the scan: the disconnect waits for it.
+            this.disconnect_after_scan_stop = 1;
+            this.sys.log.console("mlp_io_ble: disconnect once the scan has stopped");
+            return;
+          case TMLP_IO_BLE_EVENT_DISCONNECTED:
+            // A loss answers a waiting disconnect as well.
+            this.disconnect_after_scan_stop = 0;
+            this.state = TMLP_IO_BLE_STATE_OFF;
+            this.sys.mlp_io.EVENT_disconnected();
+            return;
+          default:
+            return;
+        }
+      case TMLP_IO_BLE_STATE_CONNECTING:
+        switch (event) {
+          case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
+            this.state = TMLP_IO_BLE_STATE_OFF;
+            this.sys.mlp_io.EVENT_connect_error();
+            return;
+          case TMLP_IO_BLE_EVENT_CONNECTED:
+            this.state = TMLP_IO_BLE_STATE_OFF;
+            this.sys.mlp_io.EVENT_connected();
+            return;
+          case TMLP_IO_BLE_EVENT_DISCONNECTED:
+            this.state = TMLP_IO_BLE_STATE_OFF;
+            this.sys.mlp_io.EVENT_disconnected();
+            return;
+          default:
+            return;
+        }
+      case TMLP_IO_BLE_STATE_DISCONNECTING:
+        if (event === TMLP_IO_BLE_EVENT_DISCONNECTED) {
+          this.state = TMLP_IO_BLE_STATE_OFF;
+          this.sys.mlp_io.EVENT_disconnected();
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- receiving ----
+
+  /**
+   * The decoder met a stop byte: the frame joins the waiting line as a record
+   * of its own, and the decoder's record starts empty again, so that a stop
+   * byte repeated without a new frame cannot deliver the same frame twice.
+   */
+  private frame_complete(): void {
+    const decoded = this.rx_mlp_message;
+    if (decoded.size === 0) {
+      this.rx_empty_frames++;
+      return;
+    }
+    if (this.rx_waiting.length >= RX_WAITING_MAX) {
+      this.rx_frames_dropped_waiting++;
+      this.sys.log.console("mlp_io_ble: " + String(RX_WAITING_MAX) + " frames wait for the router, frame dropped");
+      decoded.size = 0;
+      return;
+    }
+    const frame = new Tmlp_message();
+    frame.CopyFrom(decoded);
+    decoded.size = 0;
+    this.rx_waiting.push(frame);
+    this.rx_owner = TMLP_IO_BLE_RX_OWNER_OTHER;
+    this.rx_frames_delivered++;
+    this.sys.events.setEvent(EVT_BLE_MESSAGE_ARRIVAL);
+  }
+}
+
+/** A chunk as the debug log shows it: {"0":b0,"1":b1,...}, without blanks. */
+function chunk_json(buffer: Uint8Array): string {
+  let text = "{";
+  for (let i = 0; i < buffer.length; i++) text += (i === 0 ? '"' : ',"') + String(i) + '":' + String(buffer[i]);
+  return text + "}";
 }

@@ -1,0 +1,143 @@
+// Fixtures and a built system for the link's tests: the fake central behind
+// the real adapter, link manager and router, with the controller's relay
+// operations and the frame receivers replaced by captures.
+import { Tbolep_message, Tmlp_message } from "../src/link/mscp_lib";
+import type { Tsystem } from "../src/system";
+import { FAKE_STATION, Tfake_central, type Tfake_device } from "./fake_central";
+import { build_system, type Ttest_system } from "./helpers";
+
+/** The ping from the system to the station, as written on the link. */
+export const PING_WRITTEN = Uint8Array.of(
+  0x01, // link header byte of every write
+  0x24, // BOLEP start
+  0x01, // destination: the station
+  0x00, // source: the system
+  0x04, // size byte: 4 payload bytes
+  0x20, // PROTO_PIPO
+  0x50, // P (PIPO_PING)
+  0x49, // I
+  0x4e, // N
+  0x47, // G
+  0xac, // checksum
+  0x21, // BOLEP stop
+);
+
+/** The station's ping to the system, sealed. */
+export const STATION_PING = Uint8Array.of(
+  0x00, // destination: the system
+  0x01, // source: the station
+  0x04, // size byte
+  0x20, // PROTO_PIPO
+  0x50, // P
+  0x49, // I
+  0x4e, // N
+  0x47, // G
+  0xac, // checksum
+);
+
+/** A burst-transfer stop frame to the station: its protocol byte 0x24 must be escaped. */
+export const BTP_FRAME = Uint8Array.of(0x01, 0x00, 0x01, 0x24, 0x5a, 0x7f);
+/** BTP_FRAME as written: header, then 24 01 00 01 7E 64 5A 7F 21. */
+export const BTP_WRITTEN = Uint8Array.of(0x01, 0x24, 0x01, 0x00, 0x01, 0x7e, 0x64, 0x5a, 0x7f, 0x21);
+
+/** A sealed frame from the station (source 1) to `destination`. */
+export function sealed(protocol: number, payload: ArrayLike<number>, destination = 0): Uint8Array {
+  const m = new Tmlp_message();
+  m.data[0] = destination;
+  m.data[1] = 1;
+  m.data[2] = payload.length;
+  m.data[3] = protocol;
+  m.data.set(Array.from(payload), 4);
+  m.CalcCheckSum();
+  return m.data.slice(0, m.size);
+}
+
+export function record_of(bytes: Uint8Array): Tmlp_message {
+  const m = new Tmlp_message();
+  m.data.set(bytes);
+  m.size = bytes.length;
+  return m;
+}
+
+/** The stuffed form of a frame: start, escaped bytes, stop. */
+export function stuffed(frame: Uint8Array): Uint8Array {
+  const b = new Tbolep_message();
+  b.EncapsulateMsg(record_of(frame));
+  return b.data.slice(0, b.size);
+}
+
+export function concat(...parts: ArrayLike<number>[]): Uint8Array {
+  return Uint8Array.from(parts.flatMap((p) => Array.from(p)));
+}
+
+/**
+ * Cuts a byte stream into notifications at `cuts` (offsets into the stream),
+ * each behind the radio's header byte, which the receiver must skip whatever
+ * its value: it is given the start byte's value on purpose.
+ */
+export function notifications(stream: Uint8Array, cuts: number[] = []): Uint8Array[] {
+  const bounds = [0, ...cuts.filter((c) => c > 0 && c < stream.length).sort((a, b) => a - b), stream.length];
+  const out: Uint8Array[] = [];
+  for (let i = 0; i + 1 < bounds.length; i++) out.push(concat([0x24], stream.subarray(bounds[i], bounds[i + 1])));
+  return out;
+}
+
+export type Tlink_report =
+  | "connect_error"
+  | "connected"
+  | "disconnected"
+  | "scan_stopped"
+  | "scan_failure"
+  | `scanned ${string}`;
+
+export interface Tlink_system extends Ttest_system {
+  fake: Tfake_central;
+  /** the link's reports to the controller, in order */
+  reports: Tlink_report[];
+  /** frames the router handed to the CCP socket (copies of their first `size` bytes) */
+  gtp: Uint8Array[];
+  /** frames the router handed to the controller's station-dump decoder */
+  basicio: Uint8Array[];
+  /** makes the station notify these chunks, each in a turn of its own, then runs what is due */
+  receive(chunks: Uint8Array[]): void;
+  connect(device_id?: string): void;
+}
+
+/** A started system on the fake central, with captures in place of the controller and the socket. */
+export function link_system(
+  options: { devices?: Tfake_device[]; capture_master?: boolean } = {},
+): Tlink_system {
+  let fake: Tfake_central | undefined;
+  const t = build_system({ ble: (timers) => (fake = new Tfake_central(timers, options.devices)) });
+  if (!fake) throw new Error("the fake central was not built");
+  const central: Tfake_central = fake;
+  const sys: Tsystem = t.sys;
+  const reports: Tlink_report[] = [];
+  if (options.capture_master !== false) {
+    sys.master.EVENT_connect_error = () => reports.push("connect_error");
+    sys.master.EVENT_connected = () => reports.push("connected");
+    sys.master.EVENT_disconnected = () => reports.push("disconnected");
+    sys.master.EVENT_scan_stopped = () => reports.push("scan_stopped");
+    sys.master.EVENT_scan_failure = () => reports.push("scan_failure");
+    sys.master.EVENT_New_device_scanned = (id, name) => reports.push(`scanned ${id} ${name}`);
+  }
+  const gtp: Uint8Array[] = [];
+  const basicio: Uint8Array[] = [];
+  sys.mscp_gtp_socket.On_Message_Arrival = (m) => gtp.push(m.data.slice(0, m.size));
+  sys.master.OnBasicIO_RX = (m) => basicio.push(m.data.slice(0, m.size));
+  return {
+    ...t,
+    fake: central,
+    reports,
+    gtp,
+    basicio,
+    receive(chunks) {
+      for (const c of chunks) central.notify(c);
+      t.platform.clock.flush();
+    },
+    connect(device_id = FAKE_STATION.device_id) {
+      sys.mlp_io.CMD_START_connect(device_id);
+      t.platform.clock.flush();
+    },
+  };
+}

@@ -1,0 +1,150 @@
+// Receiving: notified chunks become frames, delivered whole, once each, in order.
+import fc from "fast-check";
+import { afterEach, describe, expect, it } from "vitest";
+import { PROTO_BASICIO, PROTO_GTP, PROTO_PIPO } from "../src/link/mscp_lib";
+import { RX_WAITING_MAX, TMLP_IO_BLE_RX_OWNER_NONE } from "../src/link/mlp_io_ble";
+import { EVT_BLE_MESSAGE_ARRIVAL } from "../src/shell/events";
+import { STATION_PING, concat, link_system, notifications, sealed, stuffed, type Tlink_system } from "./link_helpers";
+
+/** Station dump lines and a GTP answer, as the station sends them. */
+const DUMP_1 = sealed(PROTO_BASICIO, [0x10, 0x21, 0x24, 0x7e]); // payload holds all three special bytes
+const DUMP_2 = sealed(PROTO_BASICIO, [0x11, 0x00, 0x5a]);
+const ANSWER = sealed(PROTO_GTP, [0x01, 0x02, 0x03]);
+
+let t: Tlink_system;
+afterEach(() => t.fake.check());
+
+function connected(): Tlink_system {
+  t = link_system();
+  t.connect();
+  expect(t.reports).toEqual(["connected"]);
+  expect(t.fake.is_subscribed()).toBe(true);
+  return t;
+}
+
+describe("receiving frames from notified chunks", () => {
+  it("delivers a frame notified whole, and skips the header byte whatever its value", () => {
+    connected().receive(notifications(stuffed(DUMP_1)));
+    expect(t.basicio).toEqual([DUMP_1]);
+    expect(t.sys.mlp_io_ble.rx_owner).toBe(TMLP_IO_BLE_RX_OWNER_NONE);
+  });
+
+  it("delivers a frame cut at any point once, after its last piece", () => {
+    const stream = stuffed(DUMP_1);
+    for (let cut = 1; cut < stream.length; cut++) {
+      connected();
+      const [first, second] = notifications(stream, [cut]);
+      t.receive([first]);
+      expect(t.basicio).toEqual([]);
+      t.receive([second]);
+      expect(t.basicio, `cut at ${cut}`).toEqual([DUMP_1]);
+    }
+  });
+
+  it.each([
+    ["two frames in one notification", [[]], [DUMP_1, DUMP_2]],
+    ["a frame ending inside a notification that begins the next", [[20]], [DUMP_1, DUMP_2]],
+    ["three frames over chunks that cut each", [[3], [14], [19], [30]], [DUMP_1, DUMP_2, ANSWER]],
+  ])("delivers every frame of %s, in order", (_what, cut_list, frames) => {
+    connected();
+    const stream = concat(...frames.map(stuffed));
+    t.receive(notifications(stream, cut_list.flat()));
+    expect([...t.basicio, ...t.gtp]).toEqual(frames);
+  });
+
+  it("keeps frames that complete while the router has not read the previous one, in order, one event each", () => {
+    connected();
+    const events: number[] = [];
+    const post = t.sys.events.setEvent.bind(t.sys.events);
+    t.sys.events.setEvent = (n) => {
+      events.push(n);
+      post(n);
+    };
+    // Three notifications in a row, before the queue drains.
+    t.receive([...notifications(stuffed(DUMP_1)), ...notifications(stuffed(DUMP_2)), ...notifications(stuffed(ANSWER))]);
+    expect(t.basicio).toEqual([DUMP_1, DUMP_2]);
+    expect(t.gtp).toEqual([ANSWER]);
+    expect(events.filter((e) => e === EVT_BLE_MESSAGE_ARRIVAL)).toHaveLength(3);
+    expect(t.sys.mlp_io_ble.rx_frames_delivered).toBe(3);
+    expect(t.sys.mlp_io_ble.rx_frames_read).toBe(3);
+  });
+
+  it(`keeps ${RX_WAITING_MAX} waiting frames, drops and counts the rest, and receives again once read`, () => {
+    connected();
+    const frames = Array.from({ length: RX_WAITING_MAX + 8 }, (_, i) => sealed(PROTO_BASICIO, [i]));
+    t.receive([concat([0x00], ...frames.map(stuffed))]);
+    expect(t.basicio).toEqual(frames.slice(0, RX_WAITING_MAX));
+    expect(t.sys.mlp_io_ble.rx_frames_dropped_waiting).toBe(8);
+    t.receive(notifications(stuffed(DUMP_2)));
+    expect(t.basicio.at(-1)).toEqual(DUMP_2);
+  });
+
+  it.each([
+    ["empty and one-byte chunks", [new Uint8Array(0), Uint8Array.of(0x24), Uint8Array.of(0x00)]],
+    ["garbage before the start byte", [Uint8Array.of(0x00, 0x55, 0x7e, 0x13, 0x21)]],
+    ["a frame cut short by a new start", [concat([0x00], stuffed(DUMP_2).subarray(0, 5))]],
+    ["a frame with a wrong checksum", [concat([0x00], stuffed(concat(DUMP_2.subarray(0, 6), [DUMP_2[6] ^ 0x01])))]],
+    ["an overlong frame (300 bytes between start and stop)", [concat([0x00, 0x24], new Uint8Array(300).fill(0x33), [0x21])]],
+    ["a frame for the station", [concat([0x00], stuffed(sealed(PROTO_PIPO, [0x50], 1)))]],
+    ["a frame of an unknown protocol", [concat([0x00], stuffed(sealed(0x07, [1, 2])))]],
+  ])("after %s, delivers the next good frame and nothing else", (_what, chunks) => {
+    connected();
+    t.receive([...chunks, ...notifications(stuffed(DUMP_1))]);
+    expect(t.basicio).toEqual([DUMP_1]);
+    expect(t.gtp).toEqual([]);
+    expect(t.platform.clock.errors).toEqual([]);
+  });
+
+  it("delivers a frame once though its stop byte comes again", () => {
+    connected().receive(notifications(concat(stuffed(DUMP_1), [0x21])));
+    t.receive([Uint8Array.of(0x00, 0x21)]);
+    expect(t.basicio).toEqual([DUMP_1]);
+    expect(t.sys.mlp_io_ble.rx_empty_frames).toBe(2);
+  });
+
+  it("stores bytes between a stop and the next start as a frame, which the checksum then rejects", () => {
+    connected().receive(notifications(concat(stuffed(DUMP_1), [0x01, 0x02, 0x21], stuffed(DUMP_2))));
+    expect(t.basicio).toEqual([DUMP_1, DUMP_2]);
+    expect(t.sys.mlp_io.rx_checksum_errors).toBe(1);
+  });
+
+  it("starts a new connection with an empty receiver: a frame cut by the reconnection is not joined to the next", () => {
+    connected().receive(notifications(stuffed(DUMP_1).subarray(0, 6)));
+    t.connect();
+    t.receive(notifications(stuffed(DUMP_1).subarray(6)));
+    t.receive(notifications(stuffed(DUMP_2)));
+    expect(t.basicio).toEqual([DUMP_2]);
+  });
+
+  it("delivers every frame of any stream, however the radio cuts and merges it", () => {
+    const frame = fc
+      .tuple(fc.constantFrom(PROTO_BASICIO, PROTO_GTP), fc.uint8Array({ minLength: 1, maxLength: 40 }))
+      .map(([protocol, payload]) => sealed(protocol, payload));
+    fc.assert(
+      fc.property(fc.array(frame, { minLength: 1, maxLength: 6 }), fc.array(fc.nat(400), { maxLength: 12 }), (frames, cuts) => {
+        connected();
+        t.receive(notifications(concat(...frames.map(stuffed)), cuts));
+        expect([...t.basicio, ...t.gtp].length).toBe(frames.length);
+        expect(t.basicio).toEqual(frames.filter((f) => f[3] === PROTO_BASICIO));
+        expect(t.gtp).toEqual(frames.filter((f) => f[3] === PROTO_GTP));
+        t.fake.check();
+      }),
+    );
+  });
+
+  it("writes each chunk to the log in debug mode", () => {
+    connected();
+    t.sys.log.show_debug_setting = 1;
+    t.receive([Uint8Array.of(0x00, 0x24, 0x21)]);
+    expect(t.platform.screen.log_lines()).toEqual(
+      expect.arrayContaining(["EVENT_BLE_Data_Arrival(buffer)", '{"0":0,"1":36,"2":33}']),
+    );
+  });
+});
+
+describe("the station's ping", () => {
+  it("reaches the log as its text", () => {
+    connected().receive(notifications(stuffed(STATION_PING), [4]));
+    expect(t.platform.screen.log_lines()).toContain("PING");
+  });
+});
