@@ -1,0 +1,30 @@
+// The simulated central keeps the BLE central contract.
+import { Tmanual_clock } from "../src/platform/test_platform";
+import { create_simulated_central } from "../src/sim/simulated_central";
+import { run_ble_central_contract } from "./ble_central_contract";
+import { STATION_01 } from "./sim_harness";
+
+/** Long enough for every operation of the simulated radio to complete (a connection takes 0.6 s). */
+const SETTLE_MS = 2000;
+
+run_ble_central_contract({
+  name: "simulated central",
+  capabilities: { scan: true, push_notification: true, inspect_writes: true, drop_link: true },
+  create() {
+    const clock = new Tmanual_clock();
+    const violations: string[] = [];
+    const central = create_simulated_central(clock, { report: (t) => violations.push(t) });
+    return {
+      central,
+      device_id: STATION_01,
+      settle: () => Promise.resolve(clock.advance(SETTLE_MS)),
+      push_notification: (value) => Promise.resolve(central.inject_notification(STATION_01, value)),
+      written: () => Promise.resolve(central.radio(STATION_01)?.written ?? []),
+      drop_link: () => Promise.resolve(central.drop_link(STATION_01)),
+      close: () => {
+        if (violations.length > 0) throw new Error(violations.join("\n"));
+        return Promise.resolve();
+      },
+    };
+  },
+});
