@@ -244,6 +244,30 @@ describe("every wait gets exactly one answer from the link", () => {
     expect(w.radio.calls.filter((call) => call === "scan()")).toHaveLength(2);
     w.expect_sound();
   });
+
+  it("Disconnect while a scan is being stopped with a link up closes that link, then reports once", () => {
+    const w = station_world({ storage: { last_connect_device_id: FAKE_STATION.device_id } });
+    w.tap("bt_connect");
+    w.tap("bt_scan");
+    w.radio.hold("stop_scan");
+    w.tap("bt_scan");
+    w.tap("bt_disconnect");
+    expect(w.radio.is_connected()).toBe(true);
+
+    w.radio.release("stop_scan");
+    w.platform.clock.flush();
+    expect(w.radio.calls.slice(-3)).toEqual([
+      "stop_scan()",
+      `stop_notifications(${FAKE_STATION.device_id})`,
+      `disconnect(${FAKE_STATION.device_id})`,
+    ]);
+    expect(w.radio.is_connected()).toBe(false);
+    expect(w.reports.EVENT_disconnected).toBe(1);
+    expect(w.badge().text).toBe("DISCONNECTED");
+    expect(w.master.connected).toBe(0);
+    expect(w.screen.messages).toEqual([]);
+    w.expect_sound();
+  });
 });
 
 describe("the debug tick lines", () => {
