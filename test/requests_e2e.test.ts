@@ -1,0 +1,151 @@
+// Requests and answers end to end: the technician's taps on the test
+// platform's screen, the real socket, reader, router, link manager and
+// adapter, and a simulated Vesk-3 behind the BLE central.
+import { describe, expect, it } from "vitest";
+import type { Tmlp_message } from "../src/link/mscp_lib";
+import { REQUEST_MODE_CLOSED, REQUEST_MODE_READY } from "../src/protocol/ccp";
+import type { Tdic_key } from "../src/shell/dic_keys";
+import { SIM_DEFAULT_CLOCK_UNIX_S, create_simulated_central, type Tsimulated_central } from "../src/sim/simulated_central";
+import { frame_text } from "./ccp_helpers";
+import { build_system } from "./helpers";
+import { log_written } from "./station_frames";
+
+const STATION = "SIM:00:00:00:00:01";
+
+/** A system in English connected to the first simulated station, its frames to the station recorded. */
+function connected_world(scenarios: string[] = [], seed = 1) {
+  let sim: Tsimulated_central | undefined;
+  const violations: string[] = [];
+  const { platform, sys } = build_system({
+    storage: { lang: "english" },
+    ble: (timers) => (sim = create_simulated_central(timers, { scenarios, seed, report: (v) => violations.push(v) })),
+  });
+  const tap = (id: string) => platform.clock.turn(() => platform.screen.click(id));
+  tap("bt_scan");
+  platform.clock.advance(2000);
+  platform.clock.turn(() => platform.screen.click_list_item("list_area", 0));
+  platform.clock.advance(3000);
+  expect(sys.master.connected).toBe(1);
+  const sent: string[] = [];
+  const send = sys.mlp_io.CMD_START_send_message.bind(sys.mlp_io);
+  sys.mlp_io.CMD_START_send_message = (msg: Tmlp_message) => {
+    sent.push(frame_text(msg));
+    send(msg);
+  };
+  const text = (key: Tdic_key) => sys.dictionary.dictionary_get(key);
+  /** The log lines written while the button's work runs for `ms`. */
+  const run = (button: string, ms: number) =>
+    log_written(platform, () => {
+      tap(button);
+      platform.clock.advance(ms);
+    });
+  return { platform, sys, sim: sim!, violations, sent, text, run };
+}
+
+/** The Unix time of the clock-answer line, or NaN. */
+function clock_shown(lines: string[]): number {
+  const line = lines.find((l) => l.startsWith("UNIX Timestamp: "));
+  return Number(line?.slice("UNIX Timestamp: ".length));
+}
+
+/** The station's clock now, as the simulated station keeps it. */
+function station_clock_range(start_ms: number, now_ms: number): [number, number] {
+  const since_start = (ms: number) => Math.floor((ms - Date.UTC(2026, 5, 1, 8, 0, 0)) / 1000);
+  return [SIM_DEFAULT_CLOCK_UNIX_S + since_start(start_ms) - 1, SIM_DEFAULT_CLOCK_UNIX_S + since_start(now_ms) + 1];
+}
+
+describe("requests to the simulated station", () => {
+  it("Get time: INIT, the clock read, and the station's clock in the log", () => {
+    const w = connected_world();
+    const start = w.platform.clock.now_ms();
+    const lines = w.run("bt_get_time", 3000);
+    expect(w.sent).toEqual(["01 00 02 81 01 14 66", "01 00 03 81 54 15 00 11"]);
+    const [low, high] = station_clock_range(start, w.platform.clock.now_ms());
+    const t = clock_shown(lines);
+    expect(t).toBeGreaterThanOrEqual(low);
+    expect(t).toBeLessThanOrEqual(high);
+    expect(w.sys.master.acq_time_request_has_been_launched).toBe(false);
+    expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_READY);
+    expect(w.violations).toEqual([]);
+  });
+
+  it("ACQ: PENDING, the records, the late OK acknowledged, one end line after the records", () => {
+    const w = connected_world();
+    const lines = w.run("bt_acq", 6000);
+    expect(w.sent).toEqual(["01 00 02 81 01 14 66", "01 00 03 81 5B 15 03 07", "01 00 02 81 F4 15 72"]);
+    const end = w.text("dic_acq_end_of_acquisition");
+    expect(lines.filter((l) => l === end)).toHaveLength(1);
+    expect(lines.at(-1)).toBe(end);
+    expect(lines.at(-2)).toBe("");
+    expect(lines.some((l) => l.includes("UNIX Timestamp: "))).toBe(true);
+    expect(w.sim.station(STATION)?.repeating_late_answer).toBe(false);
+    expect(w.sys.master.vesk3_acq_has_been_launched).toBe(false);
+    expect(w.violations).toEqual([]);
+  });
+
+  it("ACQ answered at once: the reader's end line, without an empty line before it", () => {
+    const w = connected_world(["answer_at_once"]);
+    const lines = w.run("bt_acq", 6000);
+    const end = w.text("dic_acq_end_of_acquisition");
+    expect(w.sent).toEqual(["01 00 02 81 01 14 66", "01 00 03 81 5B 15 03 07"]);
+    expect(lines.filter((l) => l === end)).toHaveLength(1);
+    expect(lines[lines.indexOf(end) - 1]).not.toBe("");
+  });
+
+  it("GSM: the control answered at once, then the modem's progress, and no end-of-measurement line", () => {
+    const w = connected_world();
+    const lines = w.run("bt_gsm", 120_000);
+    expect(w.sent).toEqual(["01 00 02 81 01 14 66", "01 00 03 81 5B 15 04 06"]);
+    expect(lines).toContain(w.text("dic_gsm_starting_transmission"));
+    expect(lines).not.toContain(w.text("dic_acq_end_of_acquisition"));
+    expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_CLOSED);
+    expect(w.violations).toEqual([]);
+  });
+
+  it("Get time, then ACQ and GSM while the socket is open: no INIT between them", () => {
+    const w = connected_world(["answer_at_once"]);
+    w.run("bt_get_time", 3000);
+    w.run("bt_acq", 3000);
+    w.run("bt_gsm", 3000);
+    expect(w.sent).toEqual([
+      "01 00 02 81 01 14 66",
+      "01 00 03 81 54 15 00 11",
+      "01 00 03 81 5B 16 03 06",
+      "01 00 03 81 5B 17 04 04",
+    ]);
+  });
+
+  it("a station that never answers: five INITs, a time-out, nothing shown, and the Get time flag cleared", () => {
+    const w = connected_world(["no_answer"]);
+    const lines = w.run("bt_get_time", 20_000);
+    expect(w.sent).toEqual(Array(5).fill("01 00 02 81 01 14 66"));
+    expect(lines).toEqual([]);
+    expect(w.sys.master.acq_time_request_has_been_launched).toBe(false);
+    expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_CLOSED);
+  });
+});
+
+describe("a lossy link", () => {
+  it("the repeats bring Get time, ACQ and GSM through", () => {
+    const w = connected_world(["lossy_link"], 7);
+    const start = w.platform.clock.now_ms();
+    const get_time = w.run("bt_get_time", 40_000);
+    const [low, high] = station_clock_range(start, w.platform.clock.now_ms());
+    expect(clock_shown(get_time)).toBeGreaterThanOrEqual(low);
+    expect(clock_shown(get_time)).toBeLessThanOrEqual(high);
+
+    const acq = w.run("bt_acq", 40_000);
+    expect(acq.filter((l) => l === w.text("dic_acq_end_of_acquisition"))).toHaveLength(1);
+    expect(w.sys.master.vesk3_acq_has_been_launched).toBe(false);
+
+    const gsm = w.run("bt_gsm", 120_000);
+    expect(gsm).toContain(w.text("dic_gsm_starting_transmission"));
+
+    // The link did lose frames both ways, and the socket's repeats made up for them.
+    const counters = w.sim.radio(STATION)!.counters;
+    expect(counters.writes_lost).toBeGreaterThan(0);
+    expect(counters.notifications_lost).toBeGreaterThan(0);
+    expect(w.sent.length).toBeGreaterThan(7);
+    expect(w.violations).toEqual([]);
+  });
+});
