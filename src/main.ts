@@ -13,7 +13,11 @@ import "./style.css";
 function choose_central(timers: Ttimers, params: URLSearchParams): Tble_central {
   if (params.get("station") === "simulated") {
     const scenarios = params.getAll("scenario").flatMap((s) => s.split(",")).filter((s) => s !== "");
-    return create_simulated_central(timers, { scenarios });
+    const central = create_simulated_central(timers, { scenarios });
+    // `npm run bench` feeds notifications into the page through the simulated
+    // station; the real central is never exposed this way.
+    if (params.get("bench") === "1") Object.assign(window, { __pellion_bench: central });
+    return central;
   }
   return create_capacitor_central(timers);
 }
