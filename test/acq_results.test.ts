@@ -366,17 +366,18 @@ describe("clock answer", () => {
     expect(log_written(platform, () => sys.master.OnGTP_RX(gtp_answer(CCP_STATUS_OK, 0x2c, [0x03])))).toEqual([]);
   });
 
-  it("never shows the answer to another request as the clock, and keeps waiting for the clock", () => {
+  it("never shows the answer to another request as the clock, and awaits no clock after it", () => {
     // Get time tapped while an ACQ control was in progress: the read was
     // dropped, and the control's OK comes back with a checksum and leftovers
     // where a clock would be.
     const { platform, sys } = awaiting([GTP_CONTROL, GTP_CONTROL_ACQNOW]);
     const control_ok = frame_of_bytes(CLOCK_ANSWER);
     expect(log_written(platform, () => sys.master.OnGTP_RX(control_ok))).toEqual([]);
-    expect(sys.master.acq_time_request_has_been_launched).toBe(true);
-    // The clock read itself still decodes when its answer comes.
+    expect(sys.master.acq_time_request_has_been_launched).toBe(false);
+    // A clock read tapped again decodes its answer.
     sys.mscp_gtp_socket.last_request_sent.data[4] = GTP_VARGET;
     sys.mscp_gtp_socket.last_request_sent.data[6] = VAR_TIME;
+    sys.master.acq_time_request_has_been_launched = true;
     expect(log_written(platform, () => sys.master.OnGTP_RX(frame_of_bytes(CLOCK_ANSWER)))).toEqual(CLOCK_LINES);
   });
 

@@ -345,9 +345,10 @@ describe("repeats and time-outs, in ticks", () => {
 
   it("a late answer after the late time-out raises no event and no acknowledge, but writes the end line", () => {
     const h = acq_in_progress(0x60);
-    h.sys.master.vesk3_acq_has_been_launched = true;
     h.receive(answer_of(CCP_STATUS_PENDING, 0x60));
     h.tick(20);
+    // The time-out leaves the end of the measurement awaited, for this answer.
+    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(true);
     const mark = log_mark(h);
     h.receive(answer_of(CCP_STATUS_OK, 0x60));
     expect(h.answers).toEqual([]);
@@ -490,6 +491,8 @@ describe("requests dropped while busy", () => {
     expect(frame_text(socket.retry_request)).toBe(in_progress);
     expect(socket.request_seq_nbr).toBe(counter);
     expect(socket.requests_dropped).toBe(2);
+    // A dropped ACQ ran no measurement: no end of it is awaited.
+    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(false);
     h.tick();
     expect([h.answers.length, h.timeouts]).toEqual([state === REQUEST_MODE_BUSY ? 1 : 0, []]);
   });
@@ -507,6 +510,43 @@ describe("requests dropped while busy", () => {
     socket.sendRequest(longest, 249);
     expect(longest.size).toBe(256);
     expect(h.sent).toEqual([frame_text(longest)]);
+  });
+});
+
+describe("what is awaited follows the request the socket takes", () => {
+  it("the ACQ control taken awaits the end of its measurement, still after its time-out", () => {
+    const h = ccp_harness({ reader: false });
+    mscp_gtp_sendControl_ACQ(h.sys);
+    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(true);
+    h.tick(30);
+    expect(h.timeouts).toHaveLength(1);
+    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(true);
+  });
+
+  it.each([
+    ["the clock read", (sys: Tsystem) => mscp_gtp_sendVarGet(sys, VAR_TIME), true],
+    ["the read of another variable", (sys: Tsystem) => mscp_gtp_sendVarGet(sys, 0xa0), false],
+    ["the GSM control", (sys: Tsystem) => mscp_gtp_sendControl_GSM(sys), false],
+  ])("%s taken after an ACQ that timed out: no end of measurement awaited; clock read awaited %s", (_name, send, clock_awaited) => {
+    const h = ccp_harness({ reader: false });
+    mscp_gtp_sendControl_ACQ(h.sys);
+    h.tick(30);
+    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(true);
+    h.sys.master.acq_time_request_has_been_launched = true; // a Get time dropped meanwhile, or this one's
+    send(h.sys);
+    expect(h.sent.at(-1)).toMatch(/^01 00 02 81 01 /); // taken: it opens the socket
+    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(false);
+    expect(h.sys.master.acq_time_request_has_been_launched).toBe(clock_awaited);
+  });
+
+  it("an ACQ dropped while another waits for its late answer leaves that one's end awaited: one end line", () => {
+    const h = acq_in_progress(0x70);
+    h.receive(answer_of(CCP_STATUS_PENDING, 0x70));
+    mscp_gtp_sendControl_ACQ(h.sys);
+    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(true);
+    const mark = log_mark(h);
+    h.receive(answer_of(CCP_STATUS_OK, 0x70));
+    expect(log_since(h, mark)).toBe("\n" + end_line(h.sys) + "\n");
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { POS_DEST_ADDR, POS_PROTOCOL, POS_SRC_ADDR, PROTO_PIPO, type Tmlp_message } from "../src/link/mscp_lib";
-import { POS_CCP_DATA, POS_CMD_STATUS } from "../src/protocol/ccp";
+import { POS_CCP_DATA, POS_CMD_STATUS, REQUEST_MODE_CLOSED, REQUEST_MODE_WAIT_REQ_ACK } from "../src/protocol/ccp";
 import { GTP_CONTROL, GTP_CONTROL_ACQNOW, GTP_CONTROL_GSMNOW } from "../src/protocol/gtp_codes";
 import { dictionary_de } from "../src/shell/lang_de";
 import { dictionary_en } from "../src/shell/lang_en";
@@ -323,12 +323,28 @@ describe("the control handlers", () => {
 
   it("ACQ writes an empty line and the starting text, then sends the ACQ control", () => {
     const { sys, platform } = build_system();
-    const requests: [number, number, boolean][] = [];
-    sys.mscp_gtp_socket.sendRequest = (m) =>
-      requests.push([m.data[POS_CMD_STATUS], m.data[POS_CCP_DATA], sys.master.vesk3_acq_has_been_launched]);
+    const requests: [number, number][] = [];
+    sys.mscp_gtp_socket.sendRequest = (m) => requests.push([m.data[POS_CMD_STATUS], m.data[POS_CCP_DATA]]);
     platform.screen.click("bt_acq");
     expect(platform.screen.log_lines()).toEqual(["", "Démarrage d'une mesure", ""]);
-    expect(requests).toEqual([[GTP_CONTROL, GTP_CONTROL_ACQNOW, true]]);
+    expect(requests).toEqual([[GTP_CONTROL, GTP_CONTROL_ACQNOW]]);
+  });
+
+  // The end of the measurement is awaited only when the socket takes the
+  // control; the button's lines are written either way.
+  it.each([
+    ["closed (takes the control): the end of the measurement is awaited", REQUEST_MODE_CLOSED, true],
+    ["busy with another request (drops it): no end is awaited", REQUEST_MODE_WAIT_REQ_ACK, false],
+  ])("ACQ while the socket is %s", (_name, state, awaited) => {
+    const { sys, platform } = build_system();
+    const flag_as_frame_left: boolean[] = [];
+    sys.mlp_io.CMD_START_send_message = () => flag_as_frame_left.push(sys.master.vesk3_acq_has_been_launched);
+    sys.mscp_gtp_socket.request_mode_state = state;
+    platform.screen.click("bt_acq");
+    expect(platform.screen.log_lines()).toEqual(["", "Démarrage d'une mesure", ""]);
+    expect(sys.master.vesk3_acq_has_been_launched).toBe(awaited);
+    // Set before the first frame (the INIT) goes out.
+    expect(flag_as_frame_left).toEqual(awaited ? [true] : []);
   });
 
   it("ACQ writes its starting text in the current language", () => {

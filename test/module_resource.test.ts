@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Tmlp_message } from "../src/link/mscp_lib";
 import { CCP_STATUS_FAIL, CCP_STATUS_OK, CCP_STATUS_PENDING, REQUEST_MODE_BUSY, REQUEST_MODE_READY } from "../src/protocol/ccp";
-import { mscp_gtp_sendControl_ACQ } from "../src/protocol/gtp";
+import { mscp_gtp_sendControl_ACQ, mscp_gtp_sendControl_GSM } from "../src/protocol/gtp";
 import { VAR_STATION_ID, VAR_TIME, VAR_VBAT } from "../src/protocol/gtp_codes";
 import { TMODULE_RESOURCE_STATE_OFF } from "../src/protocol/module_resource";
 import {
@@ -120,8 +120,7 @@ describe("the end of an acquisition", () => {
     const h = ccp_harness();
     const deliveries = record_deliveries(h);
     open_socket(h.sys, 0x40);
-    h.sys.master.vesk3_acq_has_been_launched = true;
-    mscp_gtp_sendControl_ACQ(h.sys);
+    mscp_gtp_sendControl_ACQ(h.sys); // the socket sets the ACQ flag as it takes the control
     const mark = log_mark(h);
     h.receive(answer_of(CCP_STATUS_OK, 0x40));
     expect(deliveries.map((d) => d.log_mark)).toEqual([mark]);
@@ -133,8 +132,7 @@ describe("the end of an acquisition", () => {
     const h = ccp_harness();
     record_deliveries(h);
     open_socket(h.sys, 0x40);
-    h.sys.master.vesk3_acq_has_been_launched = true;
-    mscp_gtp_sendControl_ACQ(h.sys);
+    mscp_gtp_sendControl_ACQ(h.sys); // the socket sets the ACQ flag as it takes the control
     const mark = log_mark(h);
     h.receive(answer_of(CCP_STATUS_PENDING, 0x40));
     expect(log_since(h, mark)).toBe("");
@@ -184,7 +182,7 @@ describe("time-outs", () => {
     expect(h.timeouts).toEqual([timeout_tick]);
     expect(h.sys.master.acq_time_request_has_been_launched).toBe(false);
     // The OK answer of a control that follows is not decoded as a clock.
-    mscp_gtp_sendControl_ACQ(h.sys);
+    mscp_gtp_sendControl_GSM(h.sys);
     h.receive(answer_of(CCP_STATUS_OK, 0x15));
     h.receive(answer_of(CCP_STATUS_OK, 0x16, [0x65, 0x53, 0xf1, 0x00]));
     expect(h.answers).toHaveLength(1);
@@ -199,7 +197,7 @@ describe("time-outs", () => {
     const mark = log_mark(h);
     h.receive(answer_of(CCP_STATUS_FAIL, 0x15, [0x65, 0x53, 0xf1, 0x00]));
     expect(h.sys.master.acq_time_request_has_been_launched).toBe(false);
-    mscp_gtp_sendControl_ACQ(h.sys);
+    mscp_gtp_sendControl_GSM(h.sys);
     h.receive(answer_of(CCP_STATUS_OK, 0x16, [0x65, 0x53, 0xf1, 0x00]));
     expect(h.answers).toHaveLength(2);
     expect(log_since(h, mark)).toBe("");

@@ -3,7 +3,7 @@
 // adapter, and a simulated Vesk-3 behind the BLE central.
 import { describe, expect, it } from "vitest";
 import type { Tmlp_message } from "../src/link/mscp_lib";
-import { REQUEST_MODE_CLOSED, REQUEST_MODE_READY } from "../src/protocol/ccp";
+import { REQUEST_MODE_CLOSED, REQUEST_MODE_READY, REQUEST_MODE_WAIT_LATE } from "../src/protocol/ccp";
 import type { Tdic_key } from "../src/shell/dic_keys";
 import { SIM_DEFAULT_CLOCK_UNIX_S, create_simulated_central, type Tsimulated_central } from "../src/sim/simulated_central";
 import { frame_text } from "./ccp_helpers";
@@ -147,5 +147,91 @@ describe("a lossy link", () => {
     expect(counters.notifications_lost).toBeGreaterThan(0);
     expect(w.sent.length).toBeGreaterThan(7);
     expect(w.violations).toEqual([]);
+  });
+});
+
+describe("the end of a measurement is shown only for a measurement that ran", () => {
+  it("ACQ tapped while Get time opens the socket: the ACQ is dropped, and the clock's answer writes no end line", () => {
+    const w = connected_world();
+    const lines = log_written(w.platform, () => {
+      w.platform.clock.turn(() => w.platform.screen.click("bt_get_time"));
+      w.platform.clock.turn(() => w.platform.screen.click("bt_acq"));
+      w.platform.clock.advance(6000);
+    });
+    expect(w.sent).toEqual(["01 00 02 81 01 14 66", "01 00 03 81 54 15 00 11"]);
+    // The button's own lines stay; the clock is shown; no measurement ran.
+    expect(lines.slice(0, 2)).toEqual(["", w.text("dic_acq_starting_acquisition")]);
+    expect(clock_shown(lines)).toBeGreaterThan(0);
+    expect(lines).not.toContain(w.text("dic_acq_end_of_acquisition"));
+    expect(w.sys.master.vesk3_acq_has_been_launched).toBe(false);
+  });
+
+  it.each(["bt_get_time", "bt_gsm"])("an ACQ whose late answer never came, then %s: no end line for it", (button) => {
+    const w = connected_world(["no_late_answer"]);
+    const acq = w.run("bt_acq", 30_000);
+    expect(acq).not.toContain(w.text("dic_acq_end_of_acquisition"));
+    expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_CLOSED);
+    const next = w.run(button, 5000);
+    expect(next).not.toContain(w.text("dic_acq_end_of_acquisition"));
+    expect(w.sys.master.vesk3_acq_has_been_launched).toBe(false);
+  });
+});
+
+describe("Get time while an ACQ waits for its late answer", () => {
+  it("is dropped, and the control's late OK is not shown as the clock", () => {
+    const w = connected_world();
+    w.run("bt_acq", 500);
+    expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_WAIT_LATE);
+    const lines = w.run("bt_get_time", 6000);
+    expect(w.sent).toEqual(["01 00 02 81 01 14 66", "01 00 03 81 5B 15 03 07", "01 00 02 81 F4 15 72"]);
+    expect(lines.slice(-2)).toEqual(["", w.text("dic_acq_end_of_acquisition")]);
+    expect(clock_shown(lines)).toBeNaN();
+    expect(lines.some((l) => l.includes(w.text("dic_acq_timestamp_is_1970_part_1")))).toBe(false);
+    // No clock read is awaited any more; the next Get time shows the clock.
+    expect(w.sys.master.acq_time_request_has_been_launched).toBe(false);
+    const start = w.platform.clock.now_ms();
+    const clock = w.run("bt_get_time", 3000);
+    const [low, high] = station_clock_range(start, w.platform.clock.now_ms());
+    expect(clock_shown(clock)).toBeGreaterThanOrEqual(low);
+    expect(clock_shown(clock)).toBeLessThanOrEqual(high);
+  });
+});
+
+describe("a receiver that fails part-way", () => {
+  it("a failing decoder of station reports: the frame is released and the next frames get through", () => {
+    const w = connected_world();
+    const decode = w.sys.master.OnBasicIO_RX.bind(w.sys.master);
+    let reports = 0;
+    w.sys.master.OnBasicIO_RX = (msg: Tmlp_message) => {
+      reports++;
+      if (reports === 1) throw new Error("decoder fault");
+      decode(msg);
+    };
+    const lines = w.run("bt_acq", 6000);
+    expect(w.sys.events.handler_failures).toBe(1);
+    expect(reports).toBeGreaterThan(1);
+    // The records after the failed one are shown, and the late OK still ends the measurement.
+    expect(lines.some((l) => l.startsWith("  " + w.text("dic_acq_vbat")))).toBe(true);
+    expect(lines.at(-1)).toBe(w.text("dic_acq_end_of_acquisition"));
+    expect(w.sys.mlp_io_ble.rx_frames_waiting()).toBe(0);
+    expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_READY);
+  });
+
+  it("a failing decoder of answers: the socket is released and the next Get time goes out at once", () => {
+    const w = connected_world();
+    const decode = w.sys.master.OnGTP_RX.bind(w.sys.master);
+    w.sys.master.OnGTP_RX = () => {
+      throw new Error("decoder fault");
+    };
+    const failed = w.run("bt_get_time", 3000);
+    expect(clock_shown(failed)).toBeNaN();
+    expect(w.sys.events.handler_failures).toBe(1);
+    expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_READY);
+
+    w.sys.master.OnGTP_RX = decode;
+    const clock = w.run("bt_get_time", 3000);
+    // Still open: the read goes out without an INIT, and its answer is shown.
+    expect(w.sent.slice(2)).toEqual(["01 00 03 81 54 16 00 10"]);
+    expect(clock_shown(clock)).toBeGreaterThan(0);
   });
 });

@@ -13,6 +13,7 @@ import {
   EVT_MODULE_GTP_TIMEOUT,
 } from "../shell/events";
 import type { Tsystem } from "../system";
+import { gtp_request_accepted } from "./gtp";
 import {
   ANSWER_MODE_CLOSED,
   CCP_HEADERSIZE,
@@ -138,6 +139,8 @@ export class Tmscp_ccpSocket {
     this.last_request_sent.CopyFrom(msg);
     this.retry_request.CopyFrom(msg);
     this.reload_retries();
+    // What the screen awaits follows the request taken, before it goes out.
+    gtp_request_accepted(this.sys, this.last_request_sent);
     if (state === REQUEST_MODE_CLOSED) {
       this.request_mode_state = REQUEST_MODE_WAIT_INIT_ACK;
       this.request_waiting_to_tx = true;
@@ -307,6 +310,8 @@ export class Tmscp_ccpSocket {
    * The end of an acquisition started from the ACQ button, when the socket
    * sees its final answer first (a late answer). The variable reader writes
    * the same text for an answer at once; whoever comes first clears the flag.
+   * The flag is set when the socket takes the ACQ control, and cleared when
+   * it takes any other request (gtp_request_accepted).
    */
   write_end_of_acquisition_line(): void {
     const master = this.sys.master;

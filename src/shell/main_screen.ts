@@ -106,9 +106,13 @@ export class Tmain_screen {
     this.sys.log.show_debug_setting = this.sys.platform.screen.input_is_checked("cb_show_debug") ? 1 : 0;
   }
 
-  /** ACQ: the flag makes the end of the acquisition show in the log. */
+  /**
+   * ACQ. The end of the acquisition shows in the log only for a control the
+   * socket takes: the socket sets vesk3_acq_has_been_launched when it takes
+   * it, not here, so that a control dropped because the socket is busy
+   * leaves no end line awaited for a measurement that never ran.
+   */
   bt_acq_click(): void {
-    this.sys.master.vesk3_acq_has_been_launched = true;
     this.sys.log.printLog("\n" + this.sys.dictionary.dictionary_get("dic_acq_starting_acquisition"));
     mscp_gtp_sendControl_ACQ(this.sys);
   }

@@ -8,7 +8,7 @@
 import type { Tmlp_message } from "../link/mscp_lib";
 import { MLP_BUFFER_SIZE, POS_MLP_DATA } from "../link/mscp_lib";
 import { CCP_MLP_OVERHEAD, CCP_STATUS_OK, POS_CCP_DATA, POS_CMD_STATUS } from "../protocol/ccp";
-import { GTP_VARGET, VAR_TIME } from "../protocol/gtp_codes";
+import { is_clock_read } from "../protocol/gtp";
 import type { Tdic_key } from "../shell/dic_keys";
 import {
   BASICIO_ACQ_DUMP,
@@ -234,11 +234,6 @@ function write_clock_not_set_warning(master: Tmaster): void {
   master.sys.log.printLog(INDENT + text_of(master, "dic_acq_timestamp_is_1970_part_4"));
 }
 
-/** Whether the request is the read of the station's clock. */
-function is_clock_read(request: Tmlp_message): boolean {
-  return byte_at(request.data, POS_CMD_STATUS) === GTP_VARGET && byte_at(request.data, POS_CCP_DATA) === VAR_TIME;
-}
-
 /**
  * Where the four clock bytes of the answer stand: the first four bytes of its
  * CCP data. An answer sent in parts has them spread over its parts, which the
@@ -258,15 +253,18 @@ function clock_value_bytes(master: Tmaster, answer: Tmlp_message): { data: Array
  * Only the answer to the clock read of Get time is shown, and only while that
  * read is awaited: an answer to an ACQ or GSM control carries no clock (its
  * bytes at the clock's place are a checksum and leftovers), so it must never
- * be shown as one, nor end the wait for the clock. The socket serves one
- * request at a time, so the request it last sent is the one answered.
+ * be shown as one. The socket serves one request at a time, so the request it
+ * last sent is the one answered, and a Get time tapped while that request was
+ * in progress was dropped.
  */
 export function OnGTP_RX(master: Tmaster, gtp_message: Tmlp_message): void {
   if (!master.acq_time_request_has_been_launched) return;
-  if (!is_clock_read(master.sys.mscp_gtp_socket.last_request_sent)) return;
-  // The clock read has ended, whatever its status: a FAIL, or an answer too
-  // short to hold the clock, shows nothing and leaves no wait behind it.
+  // No clock read is awaited after this answer, whatever it answers: the
+  // clock read has ended, whatever its status (a FAIL, or an answer too short
+  // to hold the clock, shows nothing), or it was dropped while this request
+  // was in progress.
   master.acq_time_request_has_been_launched = false;
+  if (!is_clock_read(master.sys.mscp_gtp_socket.last_request_sent)) return;
   if (byte_at(gtp_message.data, POS_CMD_STATUS) !== CCP_STATUS_OK) return;
   const clock = clock_value_bytes(master, gtp_message);
   if (clock === null) return;
