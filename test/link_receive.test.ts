@@ -102,10 +102,10 @@ describe("receiving frames from notified chunks", () => {
     expect(t.sys.mlp_io_ble.rx_empty_frames).toBe(2);
   });
 
-  it("stores bytes between a stop and the next start as a frame, which the checksum then rejects", () => {
+  it("stores bytes between a stop and the next start as a frame, which the router then drops as cut short", () => {
     connected().receive(notifications(concat(stuffed(DUMP_1), [0x01, 0x02, 0x21], stuffed(DUMP_2))));
     expect(t.basicio).toEqual([DUMP_1, DUMP_2]);
-    expect(t.sys.mlp_io.rx_checksum_errors).toBe(1);
+    expect(t.sys.mlp_io.rx_frames_cut_short).toBe(1);
   });
 
   it("starts a new connection with an empty receiver: a frame cut by the reconnection is not joined to the next", () => {

@@ -2,7 +2,7 @@
 //
 // Commands from the controller and frames from the CCP socket go down through
 // it to the link manager; the link's reports go up through it to the
-// controller; each received frame is checked (checksum, destination) and
+// controller; each received frame is checked (length, checksum, destination) and
 // handed by protocol to the CCP socket (GTP), to the controller's station-dump
 // decoder (BASICIO), or shown in the log (a PIPO ping).
 import { hexa_dump_txt } from "../shell/format";
@@ -14,6 +14,7 @@ import {
   POS_DEST_ADDR,
   POS_MLP_DATA,
   POS_PROTOCOL,
+  POS_SIZE,
   PROTO_BASICIO,
   PROTO_GTP,
   PROTO_PIPO,
@@ -28,6 +29,8 @@ const TX_DUMP_WIDTH = 16;
 export class Tmlp_io {
   /** frames handed to a receiver, or shown (pings) */
   rx_frames_routed = 0;
+  /** frames dropped because fewer bytes arrived than their size byte announces */
+  rx_frames_cut_short = 0;
   /** frames dropped for a wrong checksum */
   rx_checksum_errors = 0;
   /** frames dropped for a destination other than this system */
@@ -129,6 +132,12 @@ export class Tmlp_io {
     const debug_text = mlp_message.debug_text();
     this.sys.log.console("On_Message_Arrival: " + debug_text);
     if (this.sys.log.show_debug_setting === 1) this.sys.log.printLog(debug_text);
+    // A frame cut short in transit: its checksum would be judged partly on
+    // bytes that never arrived, which can add up by chance.
+    if (mlp_message.size < mlp_message.data[POS_SIZE] + MLP_OVERHEAD) {
+      this.rx_frames_cut_short++;
+      return;
+    }
     if (mlp_message.Check_Sum() !== 0) {
       this.rx_checksum_errors++;
       return;
