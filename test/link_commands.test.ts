@@ -1,7 +1,7 @@
 // The link manager and the adapter: sending one frame at a time, and the scan,
 // connect and disconnect commands, each ending with exactly one report.
 import { afterEach, describe, expect, it } from "vitest";
-import { TEXT_START_NOTIFICATION_FAIL, WRITE_REFUSED_IN_FLIGHT } from "../src/link/ble_adapter";
+import { ADAPTER_CONNECT_TIMEOUT_MS, TEXT_START_NOTIFICATION_FAIL, WRITE_REFUSED_IN_FLIGHT } from "../src/link/ble_adapter";
 import { MLP_ADDRESS_PC, MLP_ADDRESS_STATION, PROTO_BASICIO, Tmlp_message } from "../src/link/mscp_lib";
 import {
   TMLP_IO_BLE_STATE_CONNECTING,
@@ -102,6 +102,8 @@ describe("sending", () => {
     connected();
     t.fake.hold("write");
     send(ping());
+    // The loss notice comes before the write's own failure, which the radio holds.
+    t.platform.clock.turn(() => t.sys.ble_adapter.ble_On_Link_Lost(t.sys.ble_adapter.my_ble_link));
     t.connect();
     send(ping());
     expect(console_has("Data send ble failed: " + WRITE_REFUSED_IN_FLIGHT)).toBe(true);
@@ -161,24 +163,113 @@ describe("connecting", () => {
     expect(t.sys.mlp_io_ble.rx_mlp_message.size).toBe(4);
   });
 
-  it("shows the alert when notifications cannot start, and closes the link as a connection error", () => {
+  it("shows the alert when notifications cannot start, closes the link and reports it disconnected", () => {
     t = link_system();
     t.fake.fail("start_notifications", "NotSupportedError");
     t.connect();
     expect(t.platform.screen.messages).toEqual([TEXT_START_NOTIFICATION_FAIL]);
     expect(t.fake.calls).toEqual([`connect(${A})`, `start_notifications(${A})`, `disconnect(${A})`]);
-    expect(t.reports).toEqual(["connected"]);
+    expect(t.reports).toEqual(["connected", "disconnected"]);
+    expect(t.platform.screen.log_lines()).toContain("ble_On_DisConnected()");
+    expect(t.fake.is_connected()).toBe(false);
     expect(t.sys.ble_adapter.my_ble_connected).toBe(0);
+    expect(t.sys.mlp_io_ble.state).toBe(TMLP_IO_BLE_STATE_OFF);
   });
 
-  it("keeps a station connected earlier away from the current link: its data and its loss are ignored", () => {
+  it("closes the open link without a report before connecting another station", () => {
     connected();
     t.connect(B);
+    expect(t.fake.calls.slice(2)).toEqual([
+      `stop_notifications(${A})`,
+      `disconnect(${A})`,
+      `connect(${B})`,
+      `start_notifications(${B})`,
+    ]);
     expect(t.reports).toEqual(["connected"]);
-    t.fake.notify(notifications(stuffed(sealed(PROTO_BASICIO, [9])))[0], A);
-    t.fake.drop_link(A);
+    expect(t.fake.is_connected(A)).toBe(false);
+    expect(t.fake.is_connected(B)).toBe(true);
+    expect(t.sys.ble_adapter.my_ble_connected).toBe(1);
+    expect(t.platform.screen.log_lines()).not.toContain("ble_On_DisConnected()");
+  });
+
+  it("closes the open link before connecting the same station again: one link, the new one", () => {
+    connected();
+    t.connect(A);
+    expect(t.fake.calls.slice(2)).toEqual([
+      `stop_notifications(${A})`,
+      `disconnect(${A})`,
+      `connect(${A})`,
+      `start_notifications(${A})`,
+    ]);
+    expect(t.reports).toEqual(["connected"]);
+    t.receive(notifications(stuffed(sealed(PROTO_BASICIO, [7]))));
+    expect(t.basicio).toEqual([sealed(PROTO_BASICIO, [7])]);
+  });
+
+  it("keeps callbacks about an earlier link away from the current one, also for the same station", () => {
+    t = link_system({ devices: [FAKE_STATION, { device_id: B, name: "VESK3-0002" }] });
+    // The radio here keeps its callbacks of each connection, to replay them late.
+    const lost: (() => void)[] = [];
+    const connect = t.fake.connect.bind(t.fake);
+    t.fake.connect = (id, on_connected, on_error, on_disconnect) => {
+      lost.push(() => on_disconnect(id));
+      connect(id, on_connected, on_error, on_disconnect);
+    };
+    t.connect(A);
+    t.connect(B);
+    t.connect(A);
+    expect(t.reports).toEqual(["connected", "connected", "connected"]);
+    // Late notices of the first two links: both ignored, the third link stays up.
+    t.platform.clock.turn(() => {
+      lost[0]();
+      lost[1]();
+    });
+    expect(t.reports).toEqual(["connected", "connected", "connected"]);
+    expect(t.sys.ble_adapter.my_ble_connected).toBe(1);
+    send(ping());
+    expect(t.fake.writes.map((w) => w.device_id)).toEqual([A]);
+  });
+});
+
+describe("a connection attempt that does not answer", () => {
+  it("ends as a connection error after the adapter's time-out, and the radio is asked to give it up", () => {
+    t = link_system();
+    t.fake.hold("connect");
+    t.connect();
+    t.platform.clock.advance(ADAPTER_CONNECT_TIMEOUT_MS - 1);
+    expect(t.reports).toEqual([]);
+    t.platform.clock.advance(1);
+    expect(t.reports).toEqual(["connect_error"]);
+    expect(t.fake.calls).toEqual([`connect(${A})`, `disconnect(${A})`]);
+    expect(t.sys.mlp_io_ble.state).toBe(TMLP_IO_BLE_STATE_OFF);
+    // Answers after the time-out change nothing: a success is closed at once.
+    t.fake.release("connect");
     t.platform.clock.flush();
-    expect(t.basicio).toEqual([]);
+    expect(t.reports).toEqual(["connect_error"]);
+    expect(t.fake.is_connected()).toBe(false);
+    expect(t.sys.ble_adapter.late_links_closed).toBe(1);
+  });
+
+  it("leaves a late link alone when the attempt under way is to the same station, which then connects", () => {
+    t = link_system();
+    t.fake.hold("connect");
+    t.connect();
+    t.platform.clock.advance(ADAPTER_CONNECT_TIMEOUT_MS);
+    t.connect();
+    t.fake.release("connect");
+    t.platform.clock.flush();
+    expect(t.fake.is_connected()).toBe(true);
+    expect(t.reports).toEqual(["connect_error"]);
+    t.fake.release("connect");
+    t.platform.clock.flush();
+    expect(t.reports).toEqual(["connect_error", "connected"]);
+    expect(t.fake.is_subscribed()).toBe(true);
+  });
+
+  it("a connection answered in time stops the time-out", () => {
+    t = link_system();
+    t.connect();
+    t.platform.clock.advance(ADAPTER_CONNECT_TIMEOUT_MS * 2);
     expect(t.reports).toEqual(["connected"]);
     expect(t.sys.ble_adapter.my_ble_connected).toBe(1);
   });
@@ -268,8 +359,9 @@ describe("a link lost without being asked", () => {
 
   it("changes nothing when its notice comes after a disconnect that was asked for", () => {
     connected();
+    const link = t.sys.ble_adapter.my_ble_link;
     t.platform.clock.turn(() => t.sys.mlp_io.CMD_START_disconnect());
-    t.platform.clock.turn(() => t.sys.ble_adapter.ble_On_Link_Lost(A));
+    t.platform.clock.turn(() => t.sys.ble_adapter.ble_On_Link_Lost(link));
     expect(t.reports).toEqual(["disconnected"]);
     expect(t.platform.screen.messages).toEqual([]);
   });

@@ -2,15 +2,18 @@
 //
 // It turns the link manager's commands into calls of the central, keeps the
 // flags of the one connection the system holds, and reports every outcome to
-// the link manager through its EVENT_BLE_ operations. It enforces two orders:
-// notifications start right after a connection is made, and stop before the
-// connection is closed.
+// the link manager through its EVENT_BLE_ operations. It enforces the orders
+// the radio needs: notifications start right after a connection is made and
+// stop before the connection is closed; an open link is closed before another
+// connection is made; a scan starts only once a stop still under way has
+// completed.
 //
-// Every callback the adapter hands to the central carries the id of the device
-// it was asked about, so a late callback about another device (a station
-// connected earlier, a link closed since) is recognised and kept away from the
-// current link.
-import type { Tble_central, Tble_scan_result } from "../platform/types";
+// Each connect command opens a new `Tble_link`, and every callback the adapter
+// hands to the central carries the link it was asked about, so a late
+// callback about an earlier link (a station connected before, a link closed
+// since, an attempt given up) is recognised and kept away from the current
+// one, even when both links are to the same device.
+import type { Tble_central, Tble_scan_result, Ttimer_handle } from "../platform/types";
 import type { Tsystem } from "../system";
 import {
   VESK3_NOTIFY_CHARACTERISTIC_UUID,
@@ -22,6 +25,26 @@ import {
 export const TEXT_START_NOTIFICATION_FAIL = "startNotification fail";
 /** completion given to a send refused because the central still has a write in flight */
 export const WRITE_REFUSED_IN_FLIGHT = "write refused: the previous write has not completed";
+/** completion given to a send while no link is up */
+export const WRITE_REFUSED_NOT_CONNECTED = "write refused: not connected";
+/**
+ * A connection attempt that has not answered after this long ends as a
+ * connection error (ms). Longer than the plugin's own 15 s time-out, so that
+ * the plugin's answer, when it gives one, is the one the technician sees; this
+ * bound holds for every central, whether or not it times out by itself.
+ */
+export const ADAPTER_CONNECT_TIMEOUT_MS = 20_000;
+/** error text of a connection attempt given up by the adapter */
+export const TEXT_CONNECT_TIMED_OUT = "no answer to the connection attempt";
+
+/** One connect command and the link it makes; compared by identity. */
+export interface Tble_link {
+  readonly device_id: string;
+  /** 1 for the first connect command since start, then counting up; 0 before any */
+  readonly number: number;
+}
+
+const NO_LINK: Tble_link = { device_id: "", number: 0 };
 
 export class Tble_adapter {
   /** id of the device of the last connect command */
@@ -34,6 +57,16 @@ export class Tble_adapter {
   my_ble_disconnect_pending: 0 | 1 = 0;
   /** 1 while a write handed to the central waits for its completion (writes never overlap) */
   my_ble_write_in_flight: 0 | 1 = 0;
+  /** the link of the last connect command; callbacks about any other are ignored */
+  my_ble_link: Tble_link = NO_LINK;
+  /** 1 from a connect command until its one outcome: connected, failed, or given up */
+  my_ble_connecting: 0 | 1 = 0;
+  /** 1 while a scan stop handed to the central waits for its completion */
+  my_ble_scan_stop_in_flight: 0 | 1 = 0;
+  /** 1 when the link manager waits for the completion of the scan stop in flight */
+  my_ble_scan_stop_answered: 0 | 1 = 0;
+  /** 1 when a scan was asked while a stop was in flight: it starts once that stop completes */
+  my_ble_scan_after_stop: 0 | 1 = 0;
 
   /** writes handed to the central */
   writes_started = 0;
@@ -41,10 +74,21 @@ export class Tble_adapter {
   write_failures = 0;
   /** sends refused because a write was still in flight */
   writes_refused_in_flight = 0;
+  /** sends refused because no link was up */
+  writes_refused_not_connected = 0;
   /** links lost without being asked, reported as disconnections */
   links_lost = 0;
-  /** callbacks ignored because they concern another device or a link already closed */
+  /** callbacks ignored because they concern another link or a link already closed */
   stale_callbacks = 0;
+  /** open links closed, without a report, before a connection to another (or the same) device */
+  links_closed_before_connect = 0;
+  /** connection attempts given up after ADAPTER_CONNECT_TIMEOUT_MS */
+  connect_timeouts = 0;
+  /** links made after their attempt was given up, closed at once */
+  late_links_closed = 0;
+
+  private link_count = 0;
+  private connect_timer: Ttimer_handle | null = null;
 
   constructor(protected readonly sys: Tsystem) {}
 
@@ -54,19 +98,19 @@ export class Tble_adapter {
 
   // ---- scan ----
 
-  /** Starts a scan without a service filter: every advertising device is reported. */
+  /**
+   * Starts a scan without a service filter: every advertising device is
+   * reported. While a stop is still under way at the radio, the scan waits
+   * for it: a radio runs one scan at a time.
+   */
   CMD_START_frame_ble_scan(): void {
     this.sys.log.console("ble_start_scan");
-    this.call_central(
-      "scan",
-      () =>
-        this.central.scan(
-          [],
-          (result) => this.ble_scan_OnDevice(result),
-          (error) => this.ble_scan_OnError(error),
-        ),
-      (error) => this.ble_scan_OnError(error),
-    );
+    if (this.my_ble_scan_stop_in_flight === 1) {
+      this.my_ble_scan_after_stop = 1;
+      this.sys.log.console("ble_start_scan: starts once the scan stop under way has completed");
+      return;
+    }
+    this.start_central_scan();
   }
 
   ble_scan_OnDevice(result: Tble_scan_result): void {
@@ -79,8 +123,59 @@ export class Tble_adapter {
     this.sys.mlp_io_ble.EVENT_BLE_Scan_Failure();
   }
 
+  /** Stops the scan; ends with one EVENT_BLE_Scan_Stopped. */
   CMD_START_frame_ble_scan_stop(): void {
     this.sys.log.console("ble_start_scan_stop");
+    this.stop_scan(1);
+  }
+
+  /**
+   * Stops the radio scan for a link manager that no longer waits for it (the
+   * link was lost during the scan): nothing is reported when it completes.
+   */
+  CMD_START_frame_ble_scan_stop_silent(): void {
+    this.sys.log.console("ble_start_scan_stop (not reported)");
+    this.stop_scan(0);
+  }
+
+  /** Both outcomes of a scan stop: a failure to stop counts as stopped. */
+  ble_scan_stopped(error?: string): void {
+    this.sys.log.console("ble_scan_stopped" + (error === undefined ? "" : " (" + error + ")"));
+    const answered = this.my_ble_scan_stop_answered;
+    this.my_ble_scan_stop_in_flight = 0;
+    this.my_ble_scan_stop_answered = 0;
+    if (this.my_ble_scan_after_stop === 1) {
+      this.my_ble_scan_after_stop = 0;
+      this.start_central_scan();
+    }
+    if (answered === 1) this.sys.mlp_io_ble.EVENT_BLE_Scan_Stopped();
+  }
+
+  private start_central_scan(): void {
+    this.call_central(
+      "scan",
+      () =>
+        this.central.scan(
+          [],
+          (result) => this.ble_scan_OnDevice(result),
+          (error) => this.ble_scan_OnError(error),
+        ),
+      (error) => this.ble_scan_OnError(error),
+    );
+  }
+
+  /**
+   * Asks the radio to stop its scan, or, with a stop already under way, lets
+   * that one answer: a scan waiting for it is not started any more.
+   * `answered` says whether the link manager waits for the completion.
+   */
+  private stop_scan(answered: 0 | 1): void {
+    this.my_ble_scan_stop_answered = answered;
+    if (this.my_ble_scan_stop_in_flight === 1) {
+      this.my_ble_scan_after_stop = 0;
+      return;
+    }
+    this.my_ble_scan_stop_in_flight = 1;
     this.call_central(
       "stop_scan",
       () => this.central.stop_scan((error) => this.ble_scan_stopped(error)),
@@ -88,37 +183,60 @@ export class Tble_adapter {
     );
   }
 
-  /** Both outcomes of a scan stop: a failure to stop counts as stopped. */
-  ble_scan_stopped(error?: string): void {
-    this.sys.log.console("ble_scan_stopped" + (error === undefined ? "" : " (" + error + ")"));
-    this.sys.mlp_io_ble.EVENT_BLE_Scan_Stopped();
-  }
-
   // ---- connect ----
 
-  /** Connects to `device_id`. An open connection to an earlier device is not closed first. */
+  /**
+   * Connects to `device_id`. An open link is closed first, without a report
+   * (the link manager asked for a connection, not a disconnection); from this
+   * command on, callbacks about that link are ignored. The attempt ends
+   * within ADAPTER_CONNECT_TIMEOUT_MS whatever the central does.
+   */
   CMD_START_frame_ble_connect(device_id: string): void {
     if (this.sys.log.show_debug_setting === 1) this.sys.log.printLog("ble_start_connect");
     else this.sys.log.console("ble_start_connect");
+    const previous = this.my_ble_link;
+    const previous_open = this.my_ble_connected;
+    const previous_subscribed = this.my_ble_subscribed;
+    const link: Tble_link = { device_id, number: ++this.link_count };
+    this.my_ble_link = link;
     this.my_ble_device_id = device_id;
     this.my_ble_connected = 0;
     this.my_ble_subscribed = 0;
     this.my_ble_disconnect_pending = 0;
+    this.my_ble_connecting = 1;
+    this.clear_connect_timer();
+    this.connect_timer = this.sys.platform.timers.set_timeout(
+      () => this.ble_On_Connect_Timeout(link),
+      ADAPTER_CONNECT_TIMEOUT_MS,
+    );
+    const connect = () => {
+      // The attempt may have been given up while the previous link closed.
+      if (link === this.my_ble_link && this.my_ble_connecting === 1) this.connect_device(link);
+    };
+    if (previous_open === 1) this.close_before_connect(previous, previous_subscribed, connect);
+    else connect();
+  }
+
+  private connect_device(link: Tble_link): void {
     this.call_central(
       "connect",
       () =>
         this.central.connect(
-          device_id,
-          (description) => this.ble_On_Connected_device(device_id, description),
-          (error) => this.ble_On_Connected_error(device_id, error),
-          () => this.ble_On_Link_Lost(device_id),
+          link.device_id,
+          (description) => this.ble_On_Connected_device(link, description),
+          (error) => this.ble_On_Connected_error(link, error),
+          () => this.ble_On_Link_Lost(link),
         ),
-      (error) => this.ble_On_Connected_error(device_id, error),
+      (error) => this.ble_On_Connected_error(link, error),
     );
   }
 
-  ble_On_Connected_device(device_id: string, description: string): void {
-    if (this.is_stale(device_id, "ble_On_Connected_device")) return;
+  ble_On_Connected_device(link: Tble_link, description: string): void {
+    if (link !== this.my_ble_link || this.my_ble_connecting === 0) {
+      this.close_late_link(link);
+      return;
+    }
+    this.end_attempt();
     if (this.sys.log.show_debug_setting === 1) this.sys.log.printLog("ble_On_Connected_device()");
     else this.sys.log.console("ble_On_Connected_device()");
     this.sys.log.console(description);
@@ -128,33 +246,59 @@ export class Tble_adapter {
       "start_notifications",
       () =>
         this.central.start_notifications(
-          device_id,
+          link.device_id,
           VESK3_SERVICE_UUID,
           VESK3_NOTIFY_CHARACTERISTIC_UUID,
-          (value) => this.ble_On_Data_Arrival(device_id, value),
+          (value) => this.ble_On_Data_Arrival(link, value),
           (error) => {
-            if (error !== undefined) this.ble_On_Subscribe_error(device_id, error);
+            if (error !== undefined) this.ble_On_Subscribe_error(link, error);
             else this.sys.log.console("ble notifications started");
           },
         ),
-      (error) => this.ble_On_Subscribe_error(device_id, error),
+      (error) => this.ble_On_Subscribe_error(link, error),
     );
     // Reported without waiting for the notifications to be confirmed.
     this.sys.mlp_io_ble.EVENT_BLE_Connected();
   }
 
-  /** A failed connection attempt, or the end of a link whose notifications failed to start. */
-  ble_On_Connected_error(device_id: string, error?: string): void {
-    if (this.is_stale(device_id, "ble_On_Connected_error")) return;
-    this.sys.log.printLog("ble_On_Connected_error()");
-    if (error !== undefined) this.sys.log.console(error);
-    this.my_ble_connected = 0;
-    this.my_ble_subscribed = 0;
-    this.sys.mlp_io_ble.EVENT_BLE_Connect_Error();
+  /** A failed connection attempt: one connection error, for the attempt under way only. */
+  ble_On_Connected_error(link: Tble_link, error?: string): void {
+    if (this.is_stale(link, "ble_On_Connected_error")) return;
+    if (this.my_ble_connecting === 0) {
+      // The attempt was given up and reported already.
+      this.stale_callbacks++;
+      this.sys.log.console("ble_On_Connected_error: the attempt has ended already, ignored" + error_suffix(error));
+      return;
+    }
+    this.connect_failed(error);
   }
 
-  ble_On_Subscribe_error(device_id: string, error: string): void {
-    if (this.is_stale(device_id, "ble_On_Subscribe_error")) return;
+  /**
+   * No answer to the connection attempt in time: it ends as a connection
+   * error, and the radio is asked to give it up, so that it does not connect
+   * behind the system's back (a link it makes all the same is closed).
+   */
+  ble_On_Connect_Timeout(link: Tble_link): void {
+    this.connect_timer = null;
+    if (link !== this.my_ble_link || this.my_ble_connecting === 0) return;
+    this.connect_timeouts++;
+    this.sys.log.console("ble_On_Connect_Timeout " + link.device_id);
+    this.call_central(
+      "disconnect",
+      () => this.central.disconnect(link.device_id, (e) => this.trace_done("disconnect of an attempt given up", e)),
+      (e) => this.trace_done("disconnect of an attempt given up", e),
+    );
+    this.connect_failed(TEXT_CONNECT_TIMED_OUT);
+  }
+
+  /**
+   * Notifications could not be started: the alert, then the link is closed,
+   * and its closing is reported as a disconnection: the connection was
+   * reported as made, so the link manager and the controller must hear that
+   * it ended.
+   */
+  ble_On_Subscribe_error(link: Tble_link, error: string): void {
+    if (this.is_stale(link, "ble_On_Subscribe_error")) return;
     if (this.my_ble_connected === 0) {
       // The link ended meanwhile and was reported; there is nothing left to close.
       this.stale_callbacks++;
@@ -164,29 +308,105 @@ export class Tble_adapter {
     this.sys.platform.screen.message_box(TEXT_START_NOTIFICATION_FAIL);
     this.sys.log.console(TEXT_START_NOTIFICATION_FAIL + " (" + error + ")");
     this.my_ble_subscribed = 0;
-    this.call_central(
-      "disconnect",
-      () => this.central.disconnect(device_id, (e) => this.ble_On_Connected_error(device_id, e)),
-      (e) => this.ble_On_Connected_error(device_id, e),
-    );
+    this.disconnect_device(link);
   }
 
   /**
    * The central's notice that an established link dropped without being asked
    * (station off, out of range). Reported as a disconnection, so the screen
-   * shows the link as lost; only for the current device while it is marked
+   * shows the link as lost; only for the current link while it is marked
    * connected, so a late notice about a link already closed changes nothing.
    */
-  ble_On_Link_Lost(device_id: string): void {
-    if (this.is_stale(device_id, "ble_On_Link_Lost")) return;
+  ble_On_Link_Lost(link: Tble_link): void {
+    if (this.is_stale(link, "ble_On_Link_Lost")) return;
     if (this.my_ble_connected === 0) {
       this.stale_callbacks++;
       this.sys.log.console("ble_On_Link_Lost: no link is marked connected, ignored");
       return;
     }
     this.links_lost++;
-    this.sys.log.console("ble_On_Link_Lost " + device_id);
-    this.ble_On_DisConnected(device_id);
+    this.sys.log.console("ble_On_Link_Lost " + link.device_id);
+    this.ble_On_DisConnected(link);
+  }
+
+  /** The one end of a failed attempt: the line in the log, both flags 0, one connection error. */
+  private connect_failed(error?: string): void {
+    this.end_attempt();
+    this.sys.log.printLog("ble_On_Connected_error()");
+    if (error !== undefined) this.sys.log.console(error);
+    this.my_ble_connected = 0;
+    this.my_ble_subscribed = 0;
+    this.sys.mlp_io_ble.EVENT_BLE_Connect_Error();
+  }
+
+  private end_attempt(): void {
+    this.my_ble_connecting = 0;
+    this.clear_connect_timer();
+  }
+
+  private clear_connect_timer(): void {
+    if (this.connect_timer === null) return;
+    this.sys.platform.timers.clear_timeout(this.connect_timer);
+    this.connect_timer = null;
+  }
+
+  /**
+   * Closes the open link of an earlier connect command before the next
+   * connection is made: notifications stopped if they run, then the
+   * disconnection; whatever the outcomes, `then` runs once after it. Its
+   * callbacks report nothing: that link is no longer the current one.
+   */
+  private close_before_connect(previous: Tble_link, subscribed: 0 | 1, then: () => void): void {
+    this.links_closed_before_connect++;
+    this.sys.log.console("ble_close_before_connect " + previous.device_id);
+    const after_disconnect = once((error?: string) => {
+      this.trace_done("disconnect before connect", error);
+      then();
+    });
+    const disconnect = once((error?: string) => {
+      if (subscribed === 1) this.trace_done("stop_notifications before connect", error);
+      this.call_central(
+        "disconnect",
+        () => this.central.disconnect(previous.device_id, after_disconnect),
+        after_disconnect,
+      );
+    });
+    if (subscribed === 0) {
+      disconnect();
+      return;
+    }
+    this.call_central(
+      "stop_notifications",
+      () =>
+        this.central.stop_notifications(previous.device_id, VESK3_SERVICE_UUID, VESK3_NOTIFY_CHARACTERISTIC_UUID, disconnect),
+      disconnect,
+    );
+  }
+
+  /**
+   * A link made for an attempt that was given up, or for an earlier connect
+   * command: closed at once and not reported. Left alone when the current
+   * attempt or link is to the same device, since a radio holds one link per
+   * device and that link is the current one's now.
+   */
+  private close_late_link(link: Tble_link): void {
+    const current = this.my_ble_link;
+    if (
+      link !== current &&
+      link.device_id === current.device_id &&
+      (this.my_ble_connecting === 1 || this.my_ble_connected === 1)
+    ) {
+      this.stale_callbacks++;
+      this.sys.log.console("ble_On_Connected_device: late, the current link is to the same device, ignored");
+      return;
+    }
+    this.late_links_closed++;
+    this.sys.log.console("ble_On_Connected_device: late, after its attempt ended; the link is closed");
+    this.call_central(
+      "disconnect",
+      () => this.central.disconnect(link.device_id, (e) => this.trace_done("disconnect of a late link", e)),
+      (e) => this.trace_done("disconnect of a late link", e),
+    );
   }
 
   // ---- disconnect ----
@@ -194,38 +414,38 @@ export class Tble_adapter {
   /** Stops notifications if they run, then disconnects; ends with exactly one EVENT_BLE_Disconnected. */
   CMD_START_frame_ble_disconnect(): void {
     this.sys.log.console("ble_start_disconnect");
-    const device_id = this.my_ble_device_id;
+    const link = this.my_ble_link;
     this.my_ble_disconnect_pending = 1;
     if (this.my_ble_connected === 1 && this.my_ble_subscribed === 1) {
       this.call_central(
         "stop_notifications",
         () =>
-          this.central.stop_notifications(device_id, VESK3_SERVICE_UUID, VESK3_NOTIFY_CHARACTERISTIC_UUID, (error) =>
-            this.ble_On_UnSubscribe(device_id, error),
+          this.central.stop_notifications(link.device_id, VESK3_SERVICE_UUID, VESK3_NOTIFY_CHARACTERISTIC_UUID, (error) =>
+            this.ble_On_UnSubscribe(link, error),
           ),
-        (error) => this.ble_On_UnSubscribe(device_id, error),
+        (error) => this.ble_On_UnSubscribe(link, error),
       );
     } else if (this.my_ble_connected === 1) {
-      this.disconnect_device(device_id);
+      this.disconnect_device(link);
     } else {
       // Nothing to close: the command completes at once.
-      this.ble_On_DisConnected(device_id);
+      this.ble_On_DisConnected(link);
     }
   }
 
   /** Both outcomes of stopping the notifications: the disconnection follows either way. */
-  ble_On_UnSubscribe(device_id: string, error?: string): void {
-    if (this.is_stale(device_id, "ble_On_UnSubscribe")) return;
-    this.sys.log.console("ble_On_UnSubscribe" + (error === undefined ? "" : " (" + error + ")"));
+  ble_On_UnSubscribe(link: Tble_link, error?: string): void {
+    if (this.is_stale(link, "ble_On_UnSubscribe")) return;
+    this.sys.log.console("ble_On_UnSubscribe" + error_suffix(error));
     this.my_ble_subscribed = 0;
     // A link lost meanwhile has already answered the disconnect command.
     if (this.my_ble_disconnect_pending === 0 || this.my_ble_connected === 0) return;
-    this.disconnect_device(device_id);
+    this.disconnect_device(link);
   }
 
   /** Both outcomes of a disconnection, and a link lost: one EVENT_BLE_Disconnected. */
-  ble_On_DisConnected(device_id: string, error?: string): void {
-    if (this.is_stale(device_id, "ble_On_DisConnected")) return;
+  ble_On_DisConnected(link: Tble_link, error?: string): void {
+    if (this.is_stale(link, "ble_On_DisConnected")) return;
     if (this.my_ble_disconnect_pending === 0 && this.my_ble_connected === 0) {
       // The disconnection was already reported (a loss came first).
       this.stale_callbacks++;
@@ -240,18 +460,18 @@ export class Tble_adapter {
     this.sys.mlp_io_ble.EVENT_BLE_Disconnected();
   }
 
-  private disconnect_device(device_id: string): void {
+  private disconnect_device(link: Tble_link): void {
     this.call_central(
       "disconnect",
-      () => this.central.disconnect(device_id, (error) => this.ble_On_DisConnected(device_id, error)),
-      (error) => this.ble_On_DisConnected(device_id, error),
+      () => this.central.disconnect(link.device_id, (error) => this.ble_On_DisConnected(link, error)),
+      (error) => this.ble_On_DisConnected(link, error),
     );
   }
 
   // ---- data ----
 
-  ble_On_Data_Arrival(device_id: string, value: Uint8Array): void {
-    if (this.is_stale(device_id, "ble_On_Data_Arrival")) return;
+  ble_On_Data_Arrival(link: Tble_link, value: Uint8Array): void {
+    if (this.is_stale(link, "ble_On_Data_Arrival")) return;
     this.sys.mlp_io_ble.EVENT_BLE_Data_Arrival(value);
   }
 
@@ -273,21 +493,21 @@ export class Tble_adapter {
       this.sys.mlp_io_ble.EVENT_BLE_Data_Sent(WRITE_REFUSED_IN_FLIGHT);
       return;
     }
-    const device_id = this.my_ble_device_id;
+    const link = this.my_ble_link;
     this.my_ble_write_in_flight = 1;
     this.writes_started++;
     this.call_central(
       "write",
       () =>
-        this.central.write(device_id, VESK3_SERVICE_UUID, VESK3_WRITE_CHARACTERISTIC_UUID, data, (error) =>
-          this.ble_On_Sent(device_id, error),
+        this.central.write(link.device_id, VESK3_SERVICE_UUID, VESK3_WRITE_CHARACTERISTIC_UUID, data, (error) =>
+          this.ble_On_Sent(link, error),
         ),
-      (error) => this.ble_On_Sent(device_id, error),
+      (error) => this.ble_On_Sent(link, error),
     );
   }
 
   /** Both outcomes of a write: the transmitter is released either way, the error travels with it. */
-  ble_On_Sent(device_id: string, error?: string): void {
+  ble_On_Sent(link: Tble_link, error?: string): void {
     this.my_ble_write_in_flight = 0;
     if (error !== undefined) {
       this.write_failures++;
@@ -295,18 +515,24 @@ export class Tble_adapter {
     } else {
       this.sys.log.console("ble_On_Sent");
     }
-    if (this.is_stale(device_id, "ble_On_Sent")) return;
+    if (this.is_stale(link, "ble_On_Sent")) return;
     this.sys.mlp_io_ble.EVENT_BLE_Data_Sent(error);
   }
 
   // ---- helpers ----
 
-  /** Whether a callback concerns a device other than the current one (then it is only traced). */
-  private is_stale(device_id: string, handler: string): boolean {
-    if (device_id === this.my_ble_device_id) return false;
+  /** Whether a callback concerns a link other than the current one (then it is only traced). */
+  private is_stale(link: Tble_link, handler: string): boolean {
+    if (link === this.my_ble_link) return false;
     this.stale_callbacks++;
-    this.sys.log.console(handler + ": about " + JSON.stringify(device_id) + ", not the current device, ignored");
+    this.sys.log.console(
+      handler + ": about link " + String(link.number) + " to " + JSON.stringify(link.device_id) + ", not the current link, ignored",
+    );
     return true;
+  }
+
+  private trace_done(what: string, error?: string): void {
+    this.sys.log.console("ble " + what + " done" + error_suffix(error));
   }
 
   /**
@@ -322,4 +548,18 @@ export class Tble_adapter {
       on_throw(text);
     }
   }
+}
+
+function error_suffix(error?: string): string {
+  return error === undefined ? "" : " (" + error + ")";
+}
+
+/** `fn` to be run at most once, however often it is called back. */
+function once<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  let done = false;
+  return (...args: A) => {
+    if (done) return;
+    done = true;
+    fn(...args);
+  };
 }

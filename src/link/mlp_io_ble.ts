@@ -257,7 +257,10 @@ export class Tmlp_io_ble implements Tbolep_receiver {
             this.sys.ble_adapter.CMD_START_frame_ble_scan_stop();
             return;
           case TMLP_IO_BLE_EVENT_DISCONNECTED:
+            // The radio scan ends with the link, so that the next scan
+            // command does not start a second one beside it.
             this.state = TMLP_IO_BLE_STATE_OFF;
+            this.sys.ble_adapter.CMD_START_frame_ble_scan_stop_silent();
             this.sys.mlp_io.EVENT_disconnected();
             return;
           default:
@@ -283,9 +286,11 @@ export class Tmlp_io_ble implements Tbolep_receiver {
             this.sys.log.console("mlp_io_ble: disconnect once the scan has stopped");
             return;
           case TMLP_IO_BLE_EVENT_DISCONNECTED:
-            // A loss answers a waiting disconnect as well.
+            // A loss answers a waiting disconnect as well; the stop under
+            // way is no longer waited for.
             this.disconnect_after_scan_stop = 0;
             this.state = TMLP_IO_BLE_STATE_OFF;
+            this.sys.ble_adapter.CMD_START_frame_ble_scan_stop_silent();
             this.sys.mlp_io.EVENT_disconnected();
             return;
           default:
