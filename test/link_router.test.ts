@@ -44,6 +44,20 @@ describe("routing a received frame", () => {
     expect(new_lines).toBe(expected.line === undefined ? "" : expected.line + "\n");
   });
 
+  it("drops a ping that ran into the next frame (its stop and the next start lost), instead of showing the next frame's bytes as text", () => {
+    connected();
+    const next = sealed(PROTO_BASICIO, [0x42, 0x47, 0x50, 0x52, 0x53]);
+    const ran_on = concat(STATION_PING, next);
+    const record = record_of(ran_on);
+    expect(record.Check_Sum()).toBe(0);
+    const log_before = t.platform.screen.text("log_area");
+    t.sys.mlp_io.On_Message_Arrival(record);
+    expect(t.platform.screen.text("log_area")).toBe(log_before);
+    expect(t.sys.mlp_io.rx_frames_overlong).toBe(1);
+    t.sys.mlp_io.On_Message_Arrival(record_of(STATION_PING));
+    expect(t.platform.screen.text("log_area").slice(log_before.length)).toBe("PING\n");
+  });
+
   it("counts a frame with a wrong checksum, and in debug mode shows its record all the same", () => {
     connected();
     t.sys.log.show_debug_setting = 1;

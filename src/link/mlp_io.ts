@@ -31,6 +31,8 @@ export class Tmlp_io {
   rx_frames_routed = 0;
   /** frames dropped because fewer bytes arrived than their size byte announces */
   rx_frames_cut_short = 0;
+  /** frames dropped because more bytes arrived than their size byte announces */
+  rx_frames_overlong = 0;
   /** frames dropped for a wrong checksum */
   rx_checksum_errors = 0;
   /** frames dropped for a destination other than this system */
@@ -134,8 +136,16 @@ export class Tmlp_io {
     if (this.sys.log.show_debug_setting === 1) this.sys.log.printLog(debug_text);
     // A frame cut short in transit: its checksum would be judged partly on
     // bytes that never arrived, which can add up by chance.
-    if (mlp_message.size < mlp_message.data[POS_SIZE] + MLP_OVERHEAD) {
+    const announced = mlp_message.data[POS_SIZE] + MLP_OVERHEAD;
+    if (mlp_message.size < announced) {
       this.rx_frames_cut_short++;
+      return;
+    }
+    // A frame that ran into the next one (its stop byte and the next start
+    // byte lost): the checksum covers only the announced bytes, but readers
+    // take the payload's end from the byte count and would show the rest.
+    if (mlp_message.size > announced) {
+      this.rx_frames_overlong++;
       return;
     }
     if (mlp_message.Check_Sum() !== 0) {
