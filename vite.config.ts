@@ -1,9 +1,13 @@
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { pwa_options } from "./pwa.config.js";
 
 export default defineConfig({
   // Relative asset paths: the build can be served from any folder or packaged for a phone.
   base: "./",
   build: { outDir: "dist", sourcemap: true },
+  // Web app manifest and the service worker that keeps the page for offline use.
+  plugins: [VitePWA(pwa_options)],
   test: {
     projects: [
       {

@@ -4,6 +4,7 @@
 import { create_capacitor_central } from "./link/capacitor_central";
 import { browser_clock, browser_console, browser_storage, browser_timers } from "./platform/browser";
 import { create_browser_screen } from "./platform/browser_screen";
+import { start_offline_copy } from "./platform/offline";
 import type { Tble_central, Ttimers } from "./platform/types";
 import { onDeviceReady } from "./shell/index";
 import { create_simulated_central } from "./sim/simulated_central";
@@ -36,4 +37,5 @@ document.addEventListener("DOMContentLoaded", () => {
     ble,
   });
   onDeviceReady(sys);
+  start_offline_copy();
 });
