@@ -169,6 +169,8 @@ describe("Capacitor central: outcomes", () => {
     await t.settle();
     expect(outcome).toEqual(["Bluetooth permission denied", "connected"]);
     expect(t.plugin.calls.filter((c) => c.startsWith("initialize"))).toHaveLength(2);
+    // Android 12+ scans without the location permission, which the manifest no longer asks for.
+    expect(t.plugin.initialize_options).toEqual([{ androidNeverForLocation: true }, { androidNeverForLocation: true }]);
   });
 
   it("reports a link lost after it was established once, and not the loss a failed connect raises", async () => {

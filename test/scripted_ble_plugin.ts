@@ -3,7 +3,7 @@
 // (or recalled with getDevices), rejects an unknown id with "Device not found",
 // and fires a device's disconnect listener whenever its link goes down, also
 // for a disconnect the page asked for and after a failed connect.
-import type { BleDevice, RequestBleDeviceOptions, ScanResult } from "@capacitor-community/bluetooth-le";
+import type { BleDevice, InitializeOptions, RequestBleDeviceOptions, ScanResult } from "@capacitor-community/bluetooth-le";
 import type { Tble_plugin_client } from "../src/link/capacitor_central";
 
 export interface Tscripted_device {
@@ -75,7 +75,11 @@ export class Tscripted_ble_plugin implements Tble_plugin_client {
 
   // ---- the plugin ----
 
-  async initialize(): Promise<void> {
+  /** options of every initialize call */
+  initialize_options: (InitializeOptions | undefined)[] = [];
+
+  async initialize(options?: InitializeOptions): Promise<void> {
+    this.initialize_options.push(options);
     await this.enter("initialize", "");
   }
 

@@ -248,7 +248,10 @@ class Tcapacitor_central implements Tble_central {
   /** Initializes the plugin once; a failed start is tried again by the next command. */
   private ready(): Promise<void> {
     if (!this.ready_promise) {
-      this.ready_promise = this.client.initialize().catch((error: unknown) => {
+      // Android 12 and later: scan without asking for the location permission
+      // (the manifest declares location only up to Android 11); the browser
+      // ignores the option.
+      this.ready_promise = this.client.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
         this.ready_promise = null;
         throw error;
       });
