@@ -476,12 +476,17 @@ export class Tble_adapter {
   }
 
   /**
-   * Writes `data` whole, in one acknowledged write, while connected; when not
-   * connected nothing is written and nothing is reported.
+   * Writes `data` whole, in one acknowledged write, while connected. When not
+   * connected nothing is written and the send is reported as failed: left
+   * unanswered, it would hold the link manager's transmitter, and a frame
+   * offered while a link is being made (a tap on Ping, a repeat of the CCP
+   * socket) would then silence every send on the link once it is up.
    */
   CMD_START_frame_ble_send(data: Uint8Array): void {
     if (this.my_ble_connected === 0) {
+      this.writes_refused_not_connected++;
       this.sys.log.console("ble_send: not connected, nothing written");
+      this.sys.mlp_io_ble.EVENT_BLE_Data_Sent(WRITE_REFUSED_NOT_CONNECTED);
       return;
     }
     if (this.my_ble_write_in_flight === 1) {
