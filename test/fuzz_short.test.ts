@@ -1,0 +1,116 @@
+// The fuzz of the receive path, short: a fixed seed, 20 000 hostile chunks
+// with taps in between and a clean exchange after every storm. And the fuzz
+// itself under test: a fault planted in the system is found by the oracle
+// that watches for it.
+import { describe, expect, it } from "vitest";
+import { failure_report, run_fuzz } from "../fuzz/engine";
+import type { Tfuzz_world } from "../fuzz/world";
+import { POS_PROTOCOL, PROTO_PIPO } from "../src/link/mscp_lib";
+import { REQUEST_MODE_WAIT_LATE } from "../src/protocol/ccp";
+
+const SHORT_RUN_SEED = 1;
+const SHORT_RUN_CHUNKS = 20_000;
+
+describe("fuzz of the receive path", () => {
+  it(`takes ${SHORT_RUN_CHUNKS} hostile chunks (seed ${SHORT_RUN_SEED}) and every clean exchange after a storm works`, () => {
+    const result = run_fuzz({ seed: SHORT_RUN_SEED, chunks: SHORT_RUN_CHUNKS });
+    // The whole report on failure: seed, chunk, replay command, last steps.
+    expect(result.failure && failure_report(result.failure)).toBeNull();
+    expect(result.chunks).toBe(SHORT_RUN_CHUNKS);
+    expect(result.stats.storms).toBeGreaterThan(1);
+    expect(result.stats.frames_routed).toBeGreaterThan(0);
+  }, 60_000);
+
+  it("plays the same chunks for the same seed, wherever the run stops", () => {
+    const long = run_fuzz({ seed: 7, chunks: 3000 });
+    const short = run_fuzz({ seed: 7, chunks: 1500 });
+    expect(long.failure).toBeNull();
+    expect(short.stats.frames_completed).toBeLessThan(long.stats.frames_completed);
+    const again = run_fuzz({ seed: 7, chunks: 1500 });
+    expect(again.stats).toEqual(short.stats);
+  }, 60_000);
+});
+
+/** Planted faults, and the oracle that must report each. */
+const planted: [fault: string, oracle: string, tamper: (world: Tfuzz_world) => void][] = [
+  [
+    "a modem-line decoder that throws on markup",
+    "exception in an event handler",
+    ({ sys }) => {
+      const decode = sys.master.GUI_GSM_dump.bind(sys.master);
+      sys.master.GUI_GSM_dump = (line: string) => {
+        if (line.includes("<")) throw new Error("planted: markup in a modem line");
+        decode(line);
+      };
+    },
+  ],
+  [
+    "a notification callback that throws on a long chunk",
+    "exception escaped",
+    ({ sys }) => {
+      const arrival = sys.mlp_io_ble.EVENT_BLE_Data_Arrival.bind(sys.mlp_io_ble);
+      sys.mlp_io_ble.EVENT_BLE_Data_Arrival = (buffer: Uint8Array) => {
+        if (buffer.length > 200) throw new RangeError("planted: chunk too long");
+        arrival(buffer);
+      };
+    },
+  ],
+  [
+    "a router that never releases the receive record",
+    "receive record not released",
+    ({ sys }) => {
+      sys.mlp_io.EVENT_Message_Arrival_ble = () => sys.mlp_io.On_Message_Arrival(sys.mlp_io_ble.get_Rx_Message());
+    },
+  ],
+  [
+    "a reader that never releases the socket's answer",
+    "socket stuck",
+    ({ sys }) => {
+      sys.module_resource.EVENT_GTP_Answer_arrival = () => {};
+    },
+  ],
+  [
+    "a pending request deaf to its late answer, whose wait never counts down",
+    "socket stuck",
+    ({ sys }) => {
+      const socket = sys.mscp_gtp_socket;
+      const tick = socket.OnTimer.bind(socket);
+      const receive = socket.On_Message_Arrival.bind(socket);
+      socket.OnTimer = () => {
+        if (socket.request_mode_state !== REQUEST_MODE_WAIT_LATE) tick();
+      };
+      socket.On_Message_Arrival = (msg) => {
+        if (socket.request_mode_state !== REQUEST_MODE_WAIT_LATE) receive(msg);
+      };
+    },
+  ],
+  [
+    "a device list that shows station names as markup",
+    "markup from outside",
+    ({ sys, platform }) => {
+      const update = sys.gui.GUI_list_update.bind(sys.gui);
+      sys.gui.GUI_list_update = (field_id: string, id: string, value: string, add: number) => {
+        update(field_id, id, value, add);
+        if (add === 1) platform.screen.element_set_html("list_area", value);
+      };
+    },
+  ],
+  [
+    "a ping whose answer is never shown",
+    "clean exchange after the storm",
+    ({ sys }) => {
+      const route = sys.mlp_io.On_Message_Arrival.bind(sys.mlp_io);
+      sys.mlp_io.On_Message_Arrival = (msg) => {
+        if (msg.data[POS_PROTOCOL] !== PROTO_PIPO) route(msg);
+      };
+    },
+  ],
+];
+
+describe("the fuzz finds a planted fault", () => {
+  it.each(planted)("%s: %s", (_fault, oracle, tamper) => {
+    const result = run_fuzz({ seed: 3, chunks: 6000, storm_min: 200, storm_max: 600, tamper });
+    expect(result.failure?.oracle).toBe(oracle);
+    expect(result.failure?.replay).toBe(`npm run fuzz -- --seed 3 --chunks ${result.failure?.chunk}`);
+  });
+});
