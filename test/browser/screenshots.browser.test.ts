@@ -1,0 +1,54 @@
+// The README's pictures of the screen at phone width, taken on the simulated
+// station along a technician's road. Every run takes them into
+// test-results/screenshots/; with UPDATE_SCREENSHOTS=1 they replace the ones
+// in docs/screenshots/ that the README shows:
+//
+//   UPDATE_SCREENSHOTS=1 npx vitest run --project browser test/browser/screenshots.browser.test.ts
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launch_browser } from "./browser";
+import { STATION_01, TRANSMISSION_TIMEOUT_MS, open_app, type Tapp_page } from "./page_helpers";
+
+const folder = process.env.UPDATE_SCREENSHOTS === "1" ? join("docs", "screenshots") : join("test-results", "screenshots");
+
+async function take(app: Tapp_page, name: string): Promise<void> {
+  // The log follows its newest line on the next animation frame.
+  await app.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  mkdirSync(folder, { recursive: true });
+  await app.page.screenshot({ path: join(folder, `${name}.png`), fullPage: true, animations: "disabled" });
+}
+
+describe("screenshots for the README", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch_browser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it(
+    "disconnected with the stations found, connected after a measurement, during a transmission",
+    async () => {
+      const app = await open_app(browser);
+      await app.click("bt_set_english");
+      await app.click("bt_scan");
+      await expect.poll(async () => (await app.list_items()).length).toBe(2);
+      await take(app, "disconnected");
+
+      await app.click("ble_list_:" + STATION_01);
+      await app.wait_for_connected();
+      await app.click("bt_acq");
+      await app.wait_for_log("End of measurement");
+      await take(app, "after_measurement");
+
+      await app.click("bt_clear_log");
+      await app.click("bt_gsm");
+      await app.wait_for_log("Signal strength: ", TRANSMISSION_TIMEOUT_MS);
+      await take(app, "transmission");
+    },
+    TRANSMISSION_TIMEOUT_MS + 20_000,
+  );
+});
