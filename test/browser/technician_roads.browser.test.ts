@@ -93,6 +93,9 @@ describe("the technician's roads on the simulated station", () => {
     const app = await open_app(browser);
     // The page says plainly that no real station is behind it.
     expect(await app.element("simulated_banner").isVisible()).toBe(true);
+    expect((await app.element("simulated_banner").innerText()).trim()).toBe(
+      "STATION SIMULÉE — MODE FORMATION, AUCUNE STATION RÉELLE",
+    );
     expect(await app.page.title()).toBe("Pellion Vesk-3");
     expect(await app.page.evaluate(() => document.documentElement.lang)).toBe("fr");
     await expect_labels(app, dictionary_fr);
@@ -249,6 +252,9 @@ describe("the technician's roads on the simulated station", () => {
       expect(badge.look, code).toBe(CONNECTED_LOOK);
       expect(badge.background, code).toBe("rgb(33, 255, 38)");
       expect(await app.page.evaluate(() => document.documentElement.lang)).toBe(code);
+      // The simulated-station banner speaks the page's language only.
+      const banner_lines = await app.page.locator("#simulated_banner span:visible").evaluateAll((spans: HTMLElement[]) => spans.map((s) => s.lang));
+      expect(banner_lines, code).toEqual([code]);
     }
   });
 
