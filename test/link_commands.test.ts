@@ -77,10 +77,12 @@ describe("sending", () => {
     expect(t.sys.mlp_io_ble.tx_frames_dropped_busy).toBe(2 - writes);
   });
 
-  it("writes nothing and reports nothing while not connected, and drops frames until the next connect", () => {
+  it("writes nothing while not connected, refusing the frame as a failed write so the transmitter stays free", () => {
     t = link_system();
     send(ping());
     expect(t.fake.calls.filter((c) => c.startsWith("write"))).toEqual([]);
+    expect(t.sys.ble_adapter.writes_refused_not_connected).toBe(1);
+    expect(console_has("Data send ble failed: write refused: not connected")).toBe(true);
     t.connect();
     send(ping());
     expect(t.fake.writes).toHaveLength(1);
