@@ -2,8 +2,10 @@
 // add it to SUITES. `npm run bench -- codec` runs only the suites named.
 import { codec_bench } from "./codec.bench";
 import { bench_sink, run_suites, type Tbench_suite } from "./measure";
+import { pipeline_bench } from "./pipeline.bench";
+import { size_bench } from "./size.bench";
 
-const SUITES: Tbench_suite[] = [codec_bench];
+const SUITES: Tbench_suite[] = [codec_bench, size_bench, pipeline_bench];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length === 0 ? SUITES : SUITES.filter((s) => wanted.includes(s.name));

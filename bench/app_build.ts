@@ -1,0 +1,31 @@
+// The built page the browser benchmarks open and the size benchmark weighs:
+// built once per `npm run bench`, into a folder of its own, so that a run of
+// the browser tests building dist/ at the same time is left alone.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository's root, where vite.config.ts and index.html are. */
+export const PROJECT_ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+let built: string | null = null;
+
+/**
+ * The folder of the production build, made on the first call and removed
+ * when the process exits. Synchronous, because the benchmark suites are.
+ */
+export function built_app_dir(): string {
+  if (built !== null) return built;
+  const out_dir = mkdtempSync(join(tmpdir(), "pellion-bench-"));
+  process.on("exit", () => rmSync(out_dir, { recursive: true, force: true }));
+  const vite_bin = join(dirname(createRequire(import.meta.url).resolve("vite/package.json")), "bin", "vite.js");
+  execFileSync(process.execPath, [vite_bin, "build", "--outDir", out_dir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: PROJECT_ROOT,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  built = out_dir;
+  return out_dir;
+}

@@ -1,0 +1,290 @@
+// The receive pipeline in a real browser, run by bench/pipeline.bench.ts in a
+// process of its own (`node --import tsx bench/pipeline_page.ts <built app>`).
+//
+// It opens the built page in headless Chromium on the simulated station,
+// connects through the screen as a technician does, then feeds notification
+// chunks of BASICIO frames into the page's simulated central (exposed by
+// ?bench=1) and times them to their lines in the real DOM log, beside a
+// baseline that appends the same lines straight into a <div> of the same page.
+// Figures: throughput, latency of one frame, and the cost of the log's lines
+// at its 100 000th line against its first thousand.
+import { readFileSync } from "node:fs";
+import ts from "typescript";
+import { serve_static } from "../scripts/static_server.mjs";
+import { SIM_DEFAULT_STATIONS } from "../src/sim/simulated_central";
+import { Tcdp_browser, type Tcdp_page } from "./cdp_page";
+import type { Tpellion_probe, Tprobe_batch, Tprobe_run } from "./page_probe";
+import { frame_stream, one_line_frames, stuffed, Tnotifier } from "./pipeline_frames";
+
+/** bytes of one notification, its header byte included: the payload of a default BLE notification */
+const CHUNK_SIZE = 20;
+/** frames fed between two drains of the page; the link keeps at most 32 waiting */
+const FRAMES_PER_BATCH = 16;
+/** distinct batches in the stream that the runs cycle through */
+const STREAM_BATCHES = 64;
+/** frames per throughput round, and rounds per contender (the median is kept) */
+const ROUND_FRAMES = 2000;
+const ROUNDS = 9;
+/** frames timed one by one per contender, in blocks that alternate */
+const LATENCY_FRAMES = 2000;
+const LATENCY_BLOCKS = 4;
+/** the lines whose cost is compared: the first thousand and those around the 100 000th */
+const FLAT_WINDOW_LINES = 1000;
+const FLAT_FAR_LINE = 100_000;
+/** windows of a thousand lines measured on each side */
+const FLAT_WINDOWS = 4;
+
+const TARGET_FRAMES_PER_S = 10_000;
+/** one animation frame at 60 Hz */
+const TARGET_P99_MS = 16;
+const TARGET_FLAT_RATIO = 2;
+
+const STATION = SIM_DEFAULT_STATIONS[0].device_id;
+const CONNECTED_LOOK = "dv_state bg_color_green color_black";
+const STEP_TIMEOUT_MS = 15_000;
+
+/** The probe as script text: types stripped, no module syntax left. */
+function probe_script(): string {
+  const source = readFileSync(new URL("./page_probe.ts", import.meta.url), "utf8");
+  const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
+  return `(() => {\n${js.replace(/^export \{\};?\s*$/m, "")}\n})();`;
+}
+
+/** Calls a method of the probe in the page. */
+function probe<K extends keyof Tpellion_probe>(
+  page: Tcdp_page,
+  method: K,
+  ...args: Parameters<Tpellion_probe[K]>
+): Promise<Awaited<ReturnType<Tpellion_probe[K]>>> {
+  const list = args.map((a) => JSON.stringify(a)).join(",");
+  return page.evaluate(`window.__pellion_probe.${method}(${list})`);
+}
+
+/**
+ * Opens the page at phone width on the simulated station and connects to it
+ * through the screen: scan, tap the station, wait for the badge.
+ */
+async function open_connected_page(browser: Tcdp_browser, base_url: string): Promise<Tcdp_page> {
+  const page = await browser.open_page({ width: 390, height: 844 });
+  await page.goto(`${base_url}?station=simulated&bench=1`);
+  await page.wait_for(`document.getElementById("dv_app_version_text")?.textContent`, "the page to start", STEP_TIMEOUT_MS);
+  await page.click("bt_scan");
+  const item = `ble_list_:${STATION}`;
+  await page.wait_for(`document.getElementById(${JSON.stringify(item)})`, "the station in the list", STEP_TIMEOUT_MS);
+  await page.click(item);
+  const badge = `document.getElementById("dv_state")?.className === ${JSON.stringify(CONNECTED_LOOK)}`;
+  await page.wait_for(badge, "the badge to show the link up", STEP_TIMEOUT_MS);
+  // The connection's own lines and the start of notifications come just after the badge.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  if (!(await page.evaluate<boolean>("crossOriginIsolated"))) console.log("  (page not cross-origin isolated: timings to 0.1 ms)");
+  await page.evaluate(probe_script());
+  await probe(page, "attach", STATION);
+  return page;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank];
+}
+const median = (values: number[]) => percentile(values, 50);
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+const verdict = (pass: boolean) => (pass ? "PASS" : "MISS");
+/** 102016 → "102 016" */
+const spaced = (n: number) => Math.round(n).toLocaleString("en-US").replace(/,/g, " ");
+
+interface Tfigures {
+  lines: string[];
+  missed: number;
+}
+
+async function clear_log(page: Tcdp_page): Promise<void> {
+  await page.click("bt_clear_log");
+}
+
+interface Tcontender {
+  label: string;
+  unit: string;
+  run: () => Promise<Tprobe_run>;
+  rates: number[];
+}
+
+async function throughput(page: Tcdp_page): Promise<Tfigures> {
+  const batches = ROUND_FRAMES / FRAMES_PER_BATCH;
+  const pipeline_run = (muted: boolean) => async () => {
+    await probe(page, "mute_console", muted);
+    const run = await probe(page, "pipeline_run", batches, false);
+    await probe(page, "mute_console", false);
+    return run;
+  };
+  const contenders: Tcontender[] = [
+    { label: "pipeline into the log (subject)", unit: "frames/s", run: pipeline_run(false), rates: [] },
+    { label: "same lines appended straight", unit: "lines/s", run: () => probe(page, "straight_run", batches), rates: [] },
+    { label: "pipeline, page's console.log muted", unit: "frames/s", run: pipeline_run(true), rates: [] },
+  ];
+  await clear_log(page);
+  // A warm-up round each, then rounds in alternating order, like the in-process suites.
+  for (const c of contenders) await c.run();
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? contenders : [...contenders].reverse();
+    for (const c of order) c.rates.push((ROUND_FRAMES / (await c.run()).total_ms) * 1000);
+  }
+  const [subject, baseline, muted] = contenders.map((c) => median(c.rates));
+  const pass = subject >= TARGET_FRAMES_PER_S;
+  return {
+    lines: [
+      `throughput, notified chunk to its line in the log (median of ${ROUNDS} rounds of ${ROUND_FRAMES} frames)`,
+      ...contenders.map((c) => `  ${c.label.padEnd(40)} ${spaced(median(c.rates)).padStart(9)} ${c.unit}`),
+      `  speed of the pipeline: ${(subject / baseline).toFixed(3)}x same lines appended straight` +
+        ` (${(muted / baseline).toFixed(3)}x with the console muted)`,
+      `  target at least ${spaced(TARGET_FRAMES_PER_S)} frames/s: ${verdict(pass)}`,
+    ],
+    missed: pass ? 0 : 1,
+  };
+}
+
+async function latency(page: Tcdp_page, notifications: number[][], texts: string[]): Promise<Tfigures> {
+  const chars = texts.map((t) => t.length);
+  const block = LATENCY_FRAMES / LATENCY_BLOCKS;
+  const pipeline: number[] = [];
+  const straight: number[] = [];
+  await clear_log(page);
+  await probe(page, "pipeline_latency", notifications, chars, 200);
+  await probe(page, "straight_latency", texts, 200);
+  for (let b = 0; b < LATENCY_BLOCKS; b++) {
+    pipeline.push(...(await probe(page, "pipeline_latency", notifications, chars, block)));
+    straight.push(...(await probe(page, "straight_latency", texts, block)));
+  }
+  const p = (values: number[], q: number) => `p${q} ${percentile(values, q).toFixed(3)} ms`;
+  const row = (label: string, values: number[]) => `  ${label.padEnd(40)} ${p(values, 50)}   ${p(values, 99)}   max ${Math.max(...values).toFixed(3)} ms`;
+  const p99 = percentile(pipeline, 99);
+  const pass = p99 <= TARGET_P99_MS;
+  return {
+    lines: [
+      `latency, notification to its line in the DOM (${LATENCY_FRAMES} frames, one at a time, one notification each)`,
+      row("pipeline into the log (subject)", pipeline),
+      row("line appended in a zero-delay timeout", straight),
+      `  the application adds p50 ${(median(pipeline) - median(straight)).toFixed(3)} ms, p99 ${(p99 - percentile(straight, 99)).toFixed(3)} ms`,
+      `  target p99 within one animation frame (${TARGET_P99_MS} ms): ${verdict(pass)}`,
+    ],
+    missed: pass ? 0 : 1,
+  };
+}
+
+/**
+ * The cost of lines at the start of a log against lines around its
+ * 100 000th, on two pages: `fresh` has its log cleared before each window of
+ * a thousand lines, `grown` is filled to about 100 000 lines first. Their
+ * windows alternate, so that a slow patch of the machine hits both alike.
+ */
+async function flat_log(fresh: Tcdp_page, grown: Tcdp_page): Promise<Tfigures> {
+  const window_batches = Math.ceil(FLAT_WINDOW_LINES / FRAMES_PER_BATCH);
+  const window_lines = window_batches * FRAMES_PER_BATCH;
+  // The console muted throughout: its cost is the same for every line and
+  // would hide a growing cost of the log's own.
+  for (const page of [fresh, grown]) await probe(page, "mute_console", true);
+  await clear_log(grown);
+  const far_start = FLAT_FAR_LINE - (FLAT_WINDOWS / 2) * window_lines;
+  let lines = 0;
+  const fill_started = Date.now();
+  while (lines + FRAMES_PER_BATCH <= far_start) {
+    // In runs of about ten thousand lines, each one evaluation in the page.
+    const count = Math.min(625, Math.floor((far_start - lines) / FRAMES_PER_BATCH));
+    await probe(grown, "pipeline_run", count, false);
+    lines += count * FRAMES_PER_BATCH;
+  }
+  const fill_s = (Date.now() - fill_started) / 1000;
+  const first: number[] = [];
+  const far: number[] = [];
+  const measure_fresh = async () => {
+    await clear_log(fresh);
+    first.push(...(await probe(fresh, "pipeline_run", window_batches, true)).batch_ms);
+  };
+  const measure_grown = async () => far.push(...(await probe(grown, "pipeline_run", window_batches, true)).batch_ms);
+  for (let w = 0; w < FLAT_WINDOWS; w++) {
+    if (w % 2 === 0) {
+      await measure_fresh();
+      await measure_grown();
+    } else {
+      await measure_grown();
+      await measure_fresh();
+    }
+  }
+  for (const page of [fresh, grown]) await probe(page, "mute_console", false);
+  const us_per_line = (batch_ms: number[]) => (median(batch_ms) * 1000) / FRAMES_PER_BATCH;
+  const mean_us = (batch_ms: number[]) => (mean(batch_ms) * 1000) / FRAMES_PER_BATCH;
+  const ratio = us_per_line(far) / us_per_line(first);
+  const pass = ratio <= TARGET_FLAT_RATIO;
+  const row = (label: string, batch_ms: number[]) =>
+    `  ${label.padEnd(40)} ${us_per_line(batch_ms).toFixed(1).padStart(7)} µs/line (median batch), mean ${mean_us(batch_ms).toFixed(1)} µs/line`;
+  return {
+    lines: [
+      `log append cost, per line through the pipeline, each batch of ${FRAMES_PER_BATCH} laid out, console muted` +
+        ` (${FLAT_WINDOWS} windows of ${window_lines} lines each side; log filled in ${fill_s.toFixed(1)} s)`,
+      row(`lines 1 to ${window_lines} of a cleared log`, first),
+      row(`lines ${spaced(lines + 1)} to ${spaced(lines + FLAT_WINDOWS * window_lines)}`, far),
+      `  cost around line ${spaced(FLAT_FAR_LINE)}: ${ratio.toFixed(2)}x the first thousand`,
+      `  target at most ${TARGET_FLAT_RATIO}x: ${verdict(pass)}`,
+    ],
+    missed: pass ? 0 : 1,
+  };
+}
+
+/**
+ * A page connected to the simulated station, the probe installed and the
+ * stream loaded; the lines each kind of frame writes, learnt from the page.
+ */
+async function prepared_page(browser: Tcdp_browser, base_url: string, kinds: number[][]) {
+  const page = await open_connected_page(browser, base_url);
+  const single = kinds.map((bytes) => new Tnotifier(bytes.length + 1).notifications(bytes)[0]);
+  const texts = await probe(page, "calibrate", single);
+  const silent = texts.findIndex((t) => t === "");
+  if (silent !== -1) throw new Error(`frame kind ${silent} writes no line in the log`);
+  const stream: Tprobe_batch[] = frame_stream(kinds, STREAM_BATCHES, FRAMES_PER_BATCH, CHUNK_SIZE).map((b) => ({
+    chunks: b.chunks,
+    lines: b.kinds.map((k) => texts[k]),
+  }));
+  await probe(page, "load", stream);
+  const chunks_per_frame = stream.reduce((n, b) => n + b.chunks.length, 0) / (STREAM_BATCHES * FRAMES_PER_BATCH);
+  return { page, single, texts, chunks_per_frame };
+}
+
+async function main(): Promise<void> {
+  const dist = process.argv[2];
+  if (!dist) throw new Error("usage: node --import tsx bench/pipeline_page.ts <folder of the built application>");
+  const served = await serve_static(dist);
+  // Cross-origin isolated, the page's performance.now is precise to a few
+  // microseconds rather than to a tenth of a millisecond.
+  served.server.prependListener("request", (_request, response) => {
+    response.setHeader("cross-origin-opener-policy", "same-origin");
+    response.setHeader("cross-origin-embedder-policy", "require-corp");
+  });
+  let browser: Tcdp_browser | undefined;
+  try {
+    browser = Tcdp_browser.launch();
+    const kinds = one_line_frames().map(stuffed);
+    const { page, single, texts, chunks_per_frame } = await prepared_page(browser, served.url, kinds);
+    const grown = (await prepared_page(browser, served.url, kinds)).page;
+    console.log(
+      `# pipeline: headless Chromium, simulated station, the real DOM log; ${kinds.length} kinds of BASICIO frame ` +
+        `(acquisition records and modem lines, one line each), ${chunks_per_frame.toFixed(2)} notifications of ` +
+        `${CHUNK_SIZE} bytes a frame, ${FRAMES_PER_BATCH} frames a batch`,
+    );
+    console.log(`  e.g. ${JSON.stringify(texts[0])}, ${JSON.stringify(texts[5])}`);
+    let missed = 0;
+    for (const measure of [() => throughput(page), () => latency(page, single, texts), () => flat_log(page, grown)]) {
+      const figures = await measure();
+      for (const line of figures.lines) console.log(line);
+      missed += figures.missed;
+    }
+    console.log(missed > 0 ? `pipeline: ${missed} target(s) missed` : "pipeline: every target met");
+  } finally {
+    await browser?.close();
+    await new Promise<void>((resolve) => served.server.close(() => resolve()));
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`pipeline: the benchmark could not run: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 2;
+});
