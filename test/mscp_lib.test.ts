@@ -163,11 +163,16 @@ describe("Tmlp_message", () => {
     expect(msg.Check_Sum()).toBe(1);
   });
 
-  it("finds every single flipped bit of a sealed frame", () => {
+  // The size byte is left out: flipping it moves the checksum's span, and the
+  // bytes of the new span may add up by chance. The router's byte-count test
+  // catches that case.
+  it("finds every single flipped bit of a sealed frame outside its size byte", () => {
     fc.assert(
       fc.property(unsealed_frame, fc.nat(), fc.integer({ min: 0, max: 7 }), (bytes, at, bit) => {
         const msg = sealed(bytes);
-        msg.data[at % msg.size] ^= 1 << bit;
+        let offset = at % msg.size;
+        if (offset === POS_SIZE) offset = (offset + 1) % msg.size;
+        msg.data[offset] ^= 1 << bit;
         expect(msg.Check_Sum()).toBe(1);
       }),
     );
