@@ -12,7 +12,13 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "unit", include: ["test/**/*.test.ts"], exclude: ["test/browser/**"], environment: "node" },
+        test: {
+          name: "unit",
+          include: ["test/**/*.test.ts"],
+          exclude: ["test/browser/**"],
+          environment: "node",
+          sequence: { groupOrder: 0 },
+        },
       },
       {
         extends: true,
@@ -22,7 +28,11 @@ export default defineConfig({
           globalSetup: ["test/browser/browser_setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          // Each file drives a browser process of its own (Bluetooth emulation
+          // is browser-wide), so files may run side by side.
+          fileParallelism: true,
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
