@@ -9,6 +9,8 @@ export default defineConfig({
   // Web app manifest and the service worker that keeps the page for offline use.
   plugins: [VitePWA(pwa_options)],
   test: {
+    // A test that checks nothing fails.
+    expect: { requireAssertions: true },
     projects: [
       {
         extends: true,

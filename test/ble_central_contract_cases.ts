@@ -63,8 +63,16 @@ class Tcalls<A extends unknown[]> {
   }
 }
 
+let checks_made = 0;
+
+/** How many contract checks have passed so far; a case that checks nothing proves nothing. */
+export function contract_checks_made(): number {
+  return checks_made;
+}
+
 function check(condition: boolean, what: string): void {
   if (!condition) throw new Error("contract: " + what);
+  checks_made++;
 }
 
 /** Runs a command of the central; it must not throw and must not call back before it returns. */

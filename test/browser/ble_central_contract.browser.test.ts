@@ -86,7 +86,8 @@ describe("BLE central contract: the real central over Web Bluetooth (Chromium em
   it.each(cases.map((c) => [c.title]))("%s", async (title) => {
     await page.evaluate((t) => window.__contract.arm(t), title);
     await page.click("button");
-    await page.evaluate(() => window.__contract.outcome());
+    const checks = await page.evaluate(() => window.__contract.outcome());
+    expect(checks, "contract checks made").toBeGreaterThan(0);
     // Every write of the contract is acknowledged: the central never writes without response.
     expect(gatt.writes.filter((w) => w.write_type !== "write-with-response")).toEqual([]);
   });

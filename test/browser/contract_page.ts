@@ -8,7 +8,7 @@ import { BleClient } from "@capacitor-community/bluetooth-le";
 import { create_capacitor_central, type Tble_plugin_client } from "../../src/link/capacitor_central";
 import { VESK3_SERVICE_UUID } from "../../src/link/station_gatt";
 import { browser_timers } from "../../src/platform/browser";
-import { ble_central_contract_cases, type Tble_contract_fixture } from "../ble_central_contract_cases";
+import { ble_central_contract_cases, contract_checks_made, type Tble_contract_fixture } from "../ble_central_contract_cases";
 
 /** What the test process does for the page, as the station. */
 export interface Tstation_bridge {
@@ -30,8 +30,8 @@ export interface Tcontract_runner {
   titles: string[];
   /** the case the next click on the button runs */
   arm(title: string): void;
-  /** the outcome of the case the click started; rejects with the contract's complaint */
-  outcome(): Promise<void>;
+  /** the outcome of the case the click started: the checks it made; rejects with the contract's complaint */
+  outcome(): Promise<number>;
 }
 
 declare global {
@@ -138,19 +138,21 @@ async function fixture(): Promise<Tble_contract_fixture> {
 
 const cases = ble_central_contract_cases();
 
-async function run(title: string): Promise<void> {
+async function run(title: string): Promise<number> {
   const found = cases.find((c) => c.title === title);
   if (!found) throw new Error(`no contract case "${title}"`);
   const f = await fixture();
+  const checks_before = contract_checks_made();
   try {
     await found.run(f);
+    return contract_checks_made() - checks_before;
   } finally {
     await f.close?.();
   }
 }
 
 let armed = "";
-let started: Promise<void> | null = null;
+let started: Promise<number> | null = null;
 
 /** The page's one button: its click runs the armed case. */
 const button = document.createElement("button");
