@@ -119,19 +119,38 @@ export function compare(group: Tbench_group, options: Tbench_options = DEFAULT_O
 export interface Tbench_suite {
   name: string;
   groups: () => Tbench_group[];
+  /**
+   * Work measured apart from the groups (a browser, a build's size), run
+   * right after the suite's header and before its groups; prints its own
+   * figures and resolves with the number of targets it missed.
+   */
+  report?: () => Promise<number>;
+}
+
+export interface Tsuites_result {
+  groups: Tgroup_result[];
+  /** targets missed, by the groups and by the reports */
+  missed: number;
 }
 
 /**
- * Builds the groups of every suite first, then measures them. The JIT
+ * Builds the groups of every suite first, then runs the suites one after
+ * the other, each report awaited before the next suite begins. The JIT
  * specialises a function created only once for its closure's values; a case
  * measured before its siblings exist would get a speed the others cannot have.
  */
-export function run_suites(suites: Tbench_suite[], options: Tbench_options = DEFAULT_OPTIONS): Tgroup_result[] {
-  const built = suites.map((suite) => ({ name: suite.name, groups: suite.groups() }));
-  const results: Tgroup_result[] = [];
-  for (const suite of built) {
+export async function run_suites(suites: Tbench_suite[], options: Tbench_options = DEFAULT_OPTIONS): Promise<Tsuites_result> {
+  const built = suites.map((suite) => ({ suite, groups: suite.groups() }));
+  const groups: Tgroup_result[] = [];
+  let missed = 0;
+  for (const { suite, groups: suite_groups } of built) {
     console.log(`# ${suite.name}`);
-    for (const group of suite.groups) results.push(compare(group, options));
+    if (suite.report) missed += await suite.report();
+    for (const group of suite_groups) {
+      const result = compare(group, options);
+      groups.push(result);
+      missed += result.missed.length;
+    }
   }
-  return results;
+  return { groups, missed };
 }

@@ -7,7 +7,8 @@
 // ?bench=1) and times them to their lines in the real DOM log, beside a
 // baseline that appends the same lines straight into a <div> of the same page.
 // Figures: throughput, latency of one frame, and the cost of the log's lines
-// at its 100 000th line against its first thousand.
+// at its 100 000th line against its first thousand. Run by the suite, it
+// sends the suite the number of targets missed (Tpipeline_outcome).
 import { readFileSync } from "node:fs";
 import ts from "typescript";
 import { serve_static } from "../scripts/static_server.mjs";
@@ -92,6 +93,11 @@ const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.le
 const verdict = (pass: boolean) => (pass ? "PASS" : "MISS");
 /** 102016 → "102 016" */
 const spaced = (n: number) => Math.round(n).toLocaleString("en-US").replace(/,/g, " ");
+
+/** What the page benchmark sends back to the suite that runs it. */
+export interface Tpipeline_outcome {
+  missed: number;
+}
 
 interface Tfigures {
   lines: string[];
@@ -266,7 +272,7 @@ async function main(): Promise<void> {
     const { page, single, texts, chunks_per_frame } = await prepared_page(browser, served.url, kinds);
     const grown = (await prepared_page(browser, served.url, kinds)).page;
     console.log(
-      `# pipeline: headless Chromium, simulated station, the real DOM log; ${kinds.length} kinds of BASICIO frame ` +
+      `  headless Chromium, simulated station, the real DOM log; ${kinds.length} kinds of BASICIO frame ` +
         `(acquisition records and modem lines, one line each), ${chunks_per_frame.toFixed(2)} notifications of ` +
         `${CHUNK_SIZE} bytes a frame, ${FRAMES_PER_BATCH} frames a batch`,
     );
@@ -278,6 +284,8 @@ async function main(): Promise<void> {
       missed += figures.missed;
     }
     console.log(missed > 0 ? `pipeline: ${missed} target(s) missed` : "pipeline: every target met");
+    const outcome: Tpipeline_outcome = { missed };
+    process.send?.(outcome);
   } finally {
     await browser?.close();
     await new Promise<void>((resolve) => served.server.close(() => resolve()));

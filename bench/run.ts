@@ -7,14 +7,21 @@ import { size_bench } from "./size.bench";
 
 const SUITES: Tbench_suite[] = [codec_bench, size_bench, pipeline_bench];
 
-const wanted = process.argv.slice(2);
-const chosen = wanted.length === 0 ? SUITES : SUITES.filter((s) => wanted.includes(s.name));
-if (chosen.length === 0) {
-  console.error(`no such suite: ${wanted.join(", ")}; known: ${SUITES.map((s) => s.name).join(", ")}`);
-  process.exitCode = 2;
-} else {
-  const missed = run_suites(chosen).reduce((n, r) => n + r.missed.length, 0);
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const chosen = wanted.length === 0 ? SUITES : SUITES.filter((s) => wanted.includes(s.name));
+  if (chosen.length === 0) {
+    console.error(`no such suite: ${wanted.join(", ")}; known: ${SUITES.map((s) => s.name).join(", ")}`);
+    process.exitCode = 2;
+    return;
+  }
+  const { missed } = await run_suites(chosen);
   // printed so the measured work stays observable to the JIT
   console.log(`(sink ${bench_sink()})`);
-  if (missed > 0) console.log(`${missed} target(s) missed`);
+  console.log(missed > 0 ? `${missed} target(s) missed` : "every target met");
 }
+
+main().catch((error: unknown) => {
+  console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exitCode = 2;
+});

@@ -68,7 +68,7 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const total = (assets: Tasset_size[]) => assets.reduce((n, a) => n + a.gzip_bytes, 0);
 
 export function format_sizes(sizes: Tbuild_sizes): string[] {
-  const lines = ["scripts and styles of the page, gzipped (zlib's default level; 1 KB = 1000 bytes)"];
+  const lines = ["what the page loads: its scripts and styles, gzipped (zlib's default level; 1 KB = 1000 bytes)"];
   for (const a of sizes.page) lines.push(`  ${a.path.padEnd(44)} ${kb(a.bytes).padStart(9)} ${kb(a.gzip_bytes).padStart(9)} gzipped`);
   const page = total(sizes.page);
   const pass = page <= PAGE_GZIP_TARGET_BYTES;
@@ -85,10 +85,10 @@ export function format_sizes(sizes: Tbuild_sizes): string[] {
 
 export const size_bench: Tbench_suite = {
   name: "size",
-  // Measured and printed as the suites are prepared: a size takes no rounds.
-  groups: () => {
-    console.log("# size: what the page loads");
-    for (const line of format_sizes(build_sizes(built_app_dir()))) console.log(line);
-    return [];
+  groups: () => [],
+  report: () => {
+    const sizes = build_sizes(built_app_dir());
+    for (const line of format_sizes(sizes)) console.log(line);
+    return Promise.resolve(total(sizes.page) <= PAGE_GZIP_TARGET_BYTES ? 0 : 1);
   },
 };

@@ -24,8 +24,30 @@ export function browser_clock(): Tclock {
   };
 }
 
+/** entries written since the last write to the browser's console, oldest first */
+const pending_entries: string[] = [];
+
+function write_pending_entries(): void {
+  const text = pending_entries.join("\n");
+  pending_entries.length = 0;
+  console.log(text);
+}
+
+/**
+ * The developer console. Each `log` call is one entry, kept in order; the
+ * entries of one task reach the browser's console together, one line each,
+ * as one message written when the task's script is done (a microtask). A
+ * console.log costs the page some 20 µs whatever it carries, and a received
+ * frame writes several entries, so one call per entry would cost more than
+ * the frame's own work. Every console of the page shares the one queue, so
+ * their entries keep the order they were written in.
+ */
 export function browser_console(): Tdev_console {
-  return { log: (text) => console.log(text) };
+  return {
+    log: (text) => {
+      if (pending_entries.push(text) === 1) queueMicrotask(write_pending_entries);
+    },
+  };
 }
 
 export function browser_storage(): Tkey_value_storage {

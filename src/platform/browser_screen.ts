@@ -10,34 +10,69 @@ import type { Tlist_item, Tscreen } from "./types";
 /** The maker's web address shown under the headings, unless the build sets VITE_MAKER_URL. */
 export const DEFAULT_MAKER_URL = "www.marovex.com";
 
-/** Line breaks per block of the log: a new line only lays out the last block. */
-const LOG_LINES_PER_BLOCK = 200;
+/** How the log cuts its text into elements. */
+export interface Tlog_shape {
+  /** line breaks per block: a new line only lays out the last block */
+  lines_per_block: number;
+  /** blocks per group: the log's own children stay few however long it grows */
+  blocks_per_group: number;
+}
+
+/**
+ * 25 lines a block, 40 blocks a group: a new line lays out 25 lines at most,
+ * and the log holds 100 groups at line 100 000 (measured with `npm run bench`).
+ */
+export const LOG_SHAPE: Tlog_shape = { lines_per_block: 25, blocks_per_group: 40 };
+
 /** How close to the end (px) still counts as reading the newest line. */
 const LOG_BOTTOM_SLACK_PX = 8;
 
 /**
- * The log as a column of blocks of preformatted text. Appending adds a text
- * node to the last block, so it costs the same at line 100 000 as at line 1.
+ * The log as a column of groups of blocks of preformatted text. Appending
+ * adds a text node to the last block, so it costs the same at line 100 000
+ * as at line 1: full blocks and full groups far from the view are skipped by
+ * layout and paint (content-visibility in style.css), and the log itself
+ * holds only a few groups for the browser to walk.
+ *
  * The view stays on the newest line unless the technician has scrolled up to
- * read; scrolling back to the end follows the log again.
+ * read; scrolling back to the end follows the log again. The scroll position
+ * is read and written only in an animation frame, where the page is laid out
+ * anyway: never once per append, nor in the scroll event itself, where lines
+ * appended since the last frame would force a layout of their own.
  */
-class Tlog_view {
+export class Tlog_view {
+  private group: HTMLElement | null = null;
+  private blocks_in_group = 0;
   private block: HTMLElement | null = null;
   private breaks_in_block = 0;
   private follow_end = true;
-  private scroll_due = false;
-  /** the scroll position this view last set, to tell its own scrolls from the user's */
+  /** lines were added since the last frame */
+  private grown = false;
+  /** the log scrolled (by the technician or by this view) since the last frame */
+  private scrolled = false;
+  private frame_due = false;
+  /** the scroll position this view last set, to tell its own scrolls from the technician's */
   private auto_scroll_top = 0;
 
   constructor(
     private readonly area: HTMLElement,
     private readonly doc: Document,
+    private readonly shape: Tlog_shape = LOG_SHAPE,
   ) {
-    area.addEventListener("scroll", () => this.on_scroll(), { passive: true });
+    area.addEventListener(
+      "scroll",
+      () => {
+        this.scrolled = true;
+        this.request_frame();
+      },
+      { passive: true },
+    );
   }
 
   clear(): void {
     this.area.replaceChildren();
+    this.group = null;
+    this.blocks_in_group = 0;
     this.block = null;
     this.breaks_in_block = 0;
     this.follow_end = true;
@@ -50,7 +85,8 @@ class Tlog_view {
       if (index > 0) this.line_break();
       if (part !== "") this.block_for_text().append(this.doc.createTextNode(part));
     });
-    this.schedule_scroll();
+    this.grown = true;
+    if (this.follow_end) this.request_frame();
   }
 
   private line_break(): void {
@@ -63,12 +99,14 @@ class Tlog_view {
    * the text begins a line. The full block gives up its trailing line breaks:
    * the boundary between the blocks stands for the first of them and the new
    * block begins with the others, so the page shows and copies exactly the
-   * text written (a block's own trailing break shows no line).
+   * text written (a block's own trailing break would show no line, but a
+   * copy would hold it beside the boundary's). A boundary between groups is
+   * a boundary between blocks too.
    */
   private block_for_text(): HTMLElement {
     const block = this.block;
     if (!block) return this.new_block();
-    if (this.breaks_in_block < LOG_LINES_PER_BLOCK) return block;
+    if (this.breaks_in_block < this.shape.lines_per_block) return block;
     const trailing_breaks: ChildNode[] = [];
     let node = block.lastChild;
     while (node && node.nodeValue === "\n") {
@@ -77,7 +115,14 @@ class Tlog_view {
     }
     // Mid-line, or a block of nothing but line breaks: keep writing here.
     if (trailing_breaks.length === 0 || node === null) return block;
-    for (const line_break of trailing_breaks) line_break.remove();
+    // The first stays as hidden text (display: none), out of what is shown
+    // and copied but in the log's text content, which stays the text written.
+    const [boundary_break, ...others] = trailing_breaks;
+    for (const line_break of others) line_break.remove();
+    const hidden = this.doc.createElement("span");
+    hidden.hidden = true;
+    block.append(hidden);
+    hidden.append(boundary_break);
     const next = this.new_block();
     for (let i = 1; i < trailing_breaks.length; i++) next.append(this.doc.createTextNode("\n"));
     this.breaks_in_block = trailing_breaks.length - 1;
@@ -85,35 +130,45 @@ class Tlog_view {
   }
 
   private new_block(): HTMLElement {
+    if (!this.group || this.blocks_in_group >= this.shape.blocks_per_group) {
+      this.group = this.doc.createElement("div");
+      this.group.className = "log_group";
+      this.area.append(this.group);
+      this.blocks_in_group = 0;
+    }
     const block = this.doc.createElement("div");
     block.className = "log_block";
-    this.area.append(block);
+    this.group.append(block);
+    this.blocks_in_group += 1;
     this.block = block;
     this.breaks_in_block = 0;
     return block;
   }
 
-  private on_scroll(): void {
-    const a = this.area;
-    const at_end = a.scrollHeight - a.scrollTop - a.clientHeight <= LOG_BOTTOM_SLACK_PX;
-    // Lines may have been added since this view last scrolled, so "not at the
-    // end" alone does not mean the technician scrolled up.
-    this.follow_end = at_end || a.scrollTop >= this.auto_scroll_top;
+  private request_frame(): void {
+    if (this.frame_due) return;
+    this.frame_due = true;
+    const view = this.doc.defaultView;
+    if (view) view.requestAnimationFrame(() => this.on_frame());
+    else this.on_frame();
   }
 
-  /** One scroll per frame, after the appends of that frame: no layout per append. */
-  private schedule_scroll(): void {
-    if (!this.follow_end || this.scroll_due) return;
-    this.scroll_due = true;
-    const view = this.doc.defaultView;
-    const run = () => {
-      this.scroll_due = false;
-      if (!this.follow_end) return;
-      this.area.scrollTop = this.area.scrollHeight;
-      this.auto_scroll_top = this.area.scrollTop;
-    };
-    if (view) view.requestAnimationFrame(run);
-    else run();
+  /** Once per animation frame at most, after the appends and scrolls of that frame. */
+  private on_frame(): void {
+    this.frame_due = false;
+    const a = this.area;
+    if (this.scrolled) {
+      this.scrolled = false;
+      const at_end = a.scrollHeight - a.scrollTop - a.clientHeight <= LOG_BOTTOM_SLACK_PX;
+      // Lines may have been added since this view last scrolled, so "not at
+      // the end" alone does not mean the technician scrolled up.
+      this.follow_end = at_end || a.scrollTop >= this.auto_scroll_top;
+    }
+    if (this.follow_end && this.grown) {
+      a.scrollTop = a.scrollHeight;
+      this.auto_scroll_top = a.scrollTop;
+    }
+    this.grown = false;
   }
 }
 
