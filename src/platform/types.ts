@@ -47,7 +47,11 @@ export interface Tclock {
 }
 
 export interface Tdev_console {
-  /** One developer-console entry. */
+  /**
+   * One developer-console entry. Entries keep their order and are never
+   * dropped; the browser writes the entries of one task together, one line
+   * each, since each console call has a fixed cost on the receive path.
+   */
   log(text: string): void;
 }
 
