@@ -2,8 +2,9 @@
 // nothing thrown out of a handler or callback, the event queue's invariant,
 // the receive record released once the router has run, the transmitter free
 // whenever the link is up and no write is in flight, the CCP socket never
-// outside CLOSED or READY longer than its own time-outs allow, and nothing
-// from outside shown as markup.
+// outside CLOSED or READY longer than its own time-outs allow, the
+// controller never waiting on the link longer than the link's own time-out,
+// and nothing from outside shown as markup.
 import {
   REQUEST_MODE_BUSY,
   REQUEST_MODE_CLOSED,
@@ -19,7 +20,28 @@ import { dictionary_en } from "../src/shell/lang_en";
 import { dictionary_fr } from "../src/shell/lang_fr";
 import type { Tmscp_ccpSocket } from "../src/protocol/gtp_socket";
 import { EVT_MODULE_GTP_PENDING_ARRIVAL } from "../src/shell/events";
+import { ADAPTER_CONNECT_TIMEOUT_MS } from "../src/link/ble_adapter";
+import {
+  TMASTER_STATE_CONNECTING,
+  TMASTER_STATE_DISCONNECTING,
+  TMASTER_STATE_SCAN_STOPPING,
+  TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
+} from "../src/station/master_states";
 import type { Tfuzz_world } from "./world";
+
+/** Controller states that only an answer of the link ends. */
+const WAITING_ON_THE_LINK = new Set([
+  TMASTER_STATE_CONNECTING,
+  TMASTER_STATE_DISCONNECTING,
+  TMASTER_STATE_SCAN_STOPPING,
+  TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
+]);
+/**
+ * Longest wait of the controller on one answer of the link: a connection
+ * attempt ends at the adapter's time-out, and closing a link or stopping a
+ * scan takes the radio moments; the margin covers a stop, then a connect.
+ */
+const CONTROLLER_WAIT_MAX_MS = 2 * ADAPTER_CONNECT_TIMEOUT_MS;
 
 /** A broken oracle: which one, and what was seen. */
 export class Toracle_failure extends Error {
@@ -118,6 +140,9 @@ export class Toracles {
   readonly socket_watch: Tsocket_watch;
   /** the first text set as markup that is not a built-in text */
   private markup_failure: Toracle_failure | null = null;
+  /** the controller's state at the last step, and since when (ms of the test clock) */
+  private master_state = -1;
+  private master_state_since_ms = 0;
 
   constructor(private readonly world: Tfuzz_world) {
     const { sys, platform } = world;
@@ -204,6 +229,7 @@ export class Toracles {
       throw new Toracle_failure("socket corrupt", `defragment_buffer_wr_index ${socket.defragment_buffer_wr_index}`);
     }
     if (this.socket_watch.failure) throw this.socket_watch.failure;
+    this.check_controller_not_stuck();
     if (this.markup_failure) throw this.markup_failure;
     for (const element_id of PLAIN_TEXT_ELEMENTS) {
       if (platform.screen.element(element_id).from_html) {
@@ -212,6 +238,25 @@ export class Toracles {
     }
     if (violations.length > 0) {
       throw new Toracle_failure("BLE central contract broken", violations.join("; "));
+    }
+  }
+
+  /** The controller leaves CONNECTING, DISCONNECTING and the scan-stopping states in bounded time. */
+  private check_controller_not_stuck(): void {
+    const master = this.world.sys.master;
+    const now = this.world.platform.clock.now_ms();
+    if (master.state !== this.master_state) {
+      this.master_state = master.state;
+      this.master_state_since_ms = now;
+      return;
+    }
+    const waited = now - this.master_state_since_ms;
+    if (WAITING_ON_THE_LINK.has(master.state) && waited > CONTROLLER_WAIT_MAX_MS) {
+      throw new Toracle_failure(
+        "controller stuck",
+        `state ${master.state} for ${waited} ms waiting on the link (at most ${CONTROLLER_WAIT_MAX_MS} allowed); ` +
+          `link manager state ${this.world.sys.mlp_io_ble.state}, adapter connected ${this.world.sys.ble_adapter.my_ble_connected}`,
+      );
     }
   }
 }

@@ -96,6 +96,13 @@ const planted: [fault: string, oracle: string, tamper: (world: Tfuzz_world) => v
     },
   ],
   [
+    "a link that swallows disconnect commands",
+    "controller stuck",
+    ({ sys }) => {
+      sys.ble_adapter.CMD_START_frame_ble_disconnect = () => {};
+    },
+  ],
+  [
     "a ping whose answer is never shown",
     "clean exchange after the storm",
     ({ sys }) => {
