@@ -1,30 +1,11 @@
 // Frames as the station sends them, sealed with their checksum, for the
 // decoders of station reports.
-import { Tmlp_message, MLP_ADDRESS_PC, MLP_ADDRESS_STATION, PROTO_BASICIO, PROTO_GTP } from "../src/link/mscp_lib";
-import { BASICIO_ACQ_DUMP, BASICIO_GSM_DUMP } from "../src/station/basicio";
+import { Tmlp_message, PROTO_GTP } from "../src/link/mscp_lib";
+import { station_frame } from "../src/sim/station_frames";
 import type { Ttest_platform } from "../src/platform/test_platform";
 
-/** A frame from the station to the system with the given protocol and payload. */
-export function station_frame(protocol: number, payload: ArrayLike<number>): Tmlp_message {
-  const msg = new Tmlp_message();
-  msg.data[0] = MLP_ADDRESS_PC;
-  msg.data[1] = MLP_ADDRESS_STATION;
-  msg.data[2] = payload.length;
-  msg.data[3] = protocol;
-  msg.data.set(Array.from(payload), 4);
-  msg.CalcCheckSum();
-  return msg;
-}
-
-/** A BASICIO acquisition frame: `record` is the bytes from offset 5 on. */
-export function acq_frame(record: ArrayLike<number>): Tmlp_message {
-  return station_frame(PROTO_BASICIO, [BASICIO_ACQ_DUMP, ...Array.from(record)]);
-}
-
-/** A BASICIO modem-log frame carrying `line`, one byte per character. */
-export function gsm_frame(line: string): Tmlp_message {
-  return station_frame(PROTO_BASICIO, [BASICIO_GSM_DUMP, ...Array.from(line, (c) => c.charCodeAt(0))]);
-}
+// The station's frames are built as the simulated station builds them.
+export { acq_frame, modem_log_frame as gsm_frame, station_frame } from "../src/sim/station_frames";
 
 /** A long block 0xC3 with the given mode and a text of 75 bytes (zero-padded). */
 export function raw_reading_record(mode: number, text: string): number[] {

@@ -51,8 +51,9 @@ function f32_bytes(value: number): number[] {
   return [view.getUint8(0), view.getUint8(1), view.getUint8(2), view.getUint8(3)];
 }
 
-function acq_frame(record: number[]): Tmlp_message {
-  return station_frame(PROTO_BASICIO, [BASICIO_ACQ_DUMP, ...record]);
+/** A BASICIO acquisition frame: `record` is the bytes from offset 5 on. */
+export function acq_frame(record: ArrayLike<number>): Tmlp_message {
+  return station_frame(PROTO_BASICIO, [BASICIO_ACQ_DUMP, ...Array.from(record)]);
 }
 
 /** A 4-byte block holding an unsigned integer. */
