@@ -5,27 +5,17 @@ import { describe, expect, it } from "vitest";
 import type { Tmlp_message } from "../src/link/mscp_lib";
 import { REQUEST_MODE_CLOSED, REQUEST_MODE_READY, REQUEST_MODE_WAIT_LATE } from "../src/protocol/ccp";
 import type { Tdic_key } from "../src/shell/dic_keys";
-import { SIM_DEFAULT_CLOCK_UNIX_S, create_simulated_central, type Tsimulated_central } from "../src/sim/simulated_central";
+import { SIM_DEFAULT_CLOCK_UNIX_S } from "../src/sim/simulated_central";
 import { frame_text } from "./ccp_helpers";
-import { build_system } from "./helpers";
+import { connected_to_simulated_station } from "./sim_world";
 import { log_written } from "./station_frames";
 
 const STATION = "SIM:00:00:00:00:01";
 
 /** A system in English connected to the first simulated station, its frames to the station recorded. */
 function connected_world(scenarios: string[] = [], seed = 1) {
-  let sim: Tsimulated_central | undefined;
-  const violations: string[] = [];
-  const { platform, sys } = build_system({
-    storage: { lang: "english" },
-    ble: (timers) => (sim = create_simulated_central(timers, { scenarios, seed, report: (v) => violations.push(v) })),
-  });
-  const tap = (id: string) => platform.clock.turn(() => platform.screen.click(id));
-  tap("bt_scan");
-  platform.clock.advance(2000);
-  platform.clock.turn(() => platform.screen.click_list_item("list_area", 0));
-  platform.clock.advance(3000);
-  expect(sys.master.connected).toBe(1);
+  const world = connected_to_simulated_station({ lang: "english", scenarios, seed });
+  const { sys } = world;
   const sent: string[] = [];
   const send = sys.mlp_io.CMD_START_send_message.bind(sys.mlp_io);
   sys.mlp_io.CMD_START_send_message = (msg: Tmlp_message) => {
@@ -33,13 +23,7 @@ function connected_world(scenarios: string[] = [], seed = 1) {
     send(msg);
   };
   const text = (key: Tdic_key) => sys.dictionary.dictionary_get(key);
-  /** The log lines written while the button's work runs for `ms`. */
-  const run = (button: string, ms: number) =>
-    log_written(platform, () => {
-      tap(button);
-      platform.clock.advance(ms);
-    });
-  return { platform, sys, sim: sim!, violations, sent, text, run };
+  return { ...world, sent, text };
 }
 
 /** The Unix time of the clock-answer line, or NaN. */

@@ -6,34 +6,13 @@ import type { Tdic_key, Tlanguage_table } from "../src/shell/dic_keys";
 import { dictionary_de } from "../src/shell/lang_de";
 import { dictionary_en } from "../src/shell/lang_en";
 import { dictionary_fr } from "../src/shell/lang_fr";
-import { create_simulated_central, type Tsimulated_central } from "../src/sim/simulated_central";
-import { build_system } from "./helpers";
-import { log_written } from "./station_frames";
+import { connected_to_simulated_station } from "./sim_world";
 
 const TABLES: Record<string, Tlanguage_table> = { french: dictionary_fr, german: dictionary_de, english: dictionary_en };
 
 /** A system in `lang`, connected to the first simulated station. */
 function connected_world(lang: string, time_zone: string, scenarios: string[] = []) {
-  let sim: Tsimulated_central | undefined;
-  const violations: string[] = [];
-  const { platform, sys } = build_system({
-    time_zone,
-    storage: { lang },
-    ble: (timers) => (sim = create_simulated_central(timers, { scenarios, report: (v) => violations.push(v) })),
-  });
-  const tap = (id: string) => platform.clock.turn(() => platform.screen.click(id));
-  tap("bt_scan");
-  platform.clock.advance(2000);
-  platform.clock.turn(() => platform.screen.click_list_item("list_area", 0));
-  platform.clock.advance(3000);
-  expect(sys.master.connected).toBe(1);
-  /** The log lines written while the button's work runs for `ms`. */
-  const run = (button: string, ms: number) =>
-    log_written(platform, () => {
-      tap(button);
-      platform.clock.advance(ms);
-    });
-  return { platform, sys, sim: sim!, violations, run };
+  return connected_to_simulated_station({ lang, time_zone, scenarios });
 }
 
 /** The local reading of t at a fixed offset, as the log writes it. */
