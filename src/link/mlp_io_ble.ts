@@ -257,11 +257,7 @@ export class Tmlp_io_ble implements Tbolep_receiver {
             this.sys.ble_adapter.CMD_START_frame_ble_scan_stop();
             return;
           case TMLP_IO_BLE_EVENT_DISCONNECTED:
-            // The radio scan ends with the link, so that the next scan
-            // command does not start a second one beside it.
-            this.state = TMLP_IO_BLE_STATE_OFF;
-            this.sys.ble_adapter.CMD_START_frame_ble_scan_stop_silent();
-            this.sys.mlp_io.EVENT_disconnected();
+            this.lost_while_scanning();
             return;
           default:
             return;
@@ -289,9 +285,7 @@ export class Tmlp_io_ble implements Tbolep_receiver {
             // A loss answers a waiting disconnect as well; the stop under
             // way is no longer waited for.
             this.disconnect_after_scan_stop = 0;
-            this.state = TMLP_IO_BLE_STATE_OFF;
-            this.sys.ble_adapter.CMD_START_frame_ble_scan_stop_silent();
-            this.sys.mlp_io.EVENT_disconnected();
+            this.lost_while_scanning();
             return;
           default:
             return;
@@ -331,6 +325,17 @@ export class Tmlp_io_ble implements Tbolep_receiver {
    * of its own, and the decoder's record starts empty again, so that a stop
    * byte repeated without a new frame cannot deliver the same frame twice.
    */
+  /**
+   * The link was lost while a scan ran or was being stopped. The radio scan
+   * ends with it (without a report of its own), so that the next scan
+   * command does not start a second one beside it.
+   */
+  private lost_while_scanning(): void {
+    this.state = TMLP_IO_BLE_STATE_OFF;
+    this.sys.ble_adapter.CMD_START_frame_ble_scan_stop_silent();
+    this.sys.mlp_io.EVENT_disconnected();
+  }
+
   private frame_complete(): void {
     const decoded = this.rx_mlp_message;
     if (decoded.size === 0) {
