@@ -14,6 +14,7 @@ import { Tlog_sink } from "./shell/log";
 import { Tmain_screen } from "./shell/main_screen";
 import { Tsettings_store } from "./shell/settings";
 import { Tmaster } from "./station/master";
+import { Toutcome_stream } from "./station/outcome_stream";
 
 export interface Tsystem {
   readonly platform: Tplatform;
@@ -28,6 +29,8 @@ export interface Tsystem {
   readonly mscp_gtp_socket: Tmscp_ccpSocket;
   readonly module_resource: Tmodule_resource;
   readonly master: Tmaster;
+  /** what happened at the station, for the screen's view and the visit records */
+  readonly outcomes: Toutcome_stream;
 }
 
 export function create_system(platform: Tplatform): Tsystem {
@@ -45,5 +48,6 @@ export function create_system(platform: Tplatform): Tsystem {
   sys.mscp_gtp_socket = new Tmscp_ccpSocket(sys, PROTO_GTP, MLP_ADDRESS_STATION);
   sys.module_resource = new Tmodule_resource(sys);
   sys.master = new Tmaster(sys);
+  sys.outcomes = new Toutcome_stream(platform.clock, platform.console);
   return sys;
 }
