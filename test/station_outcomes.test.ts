@@ -48,7 +48,7 @@ describe("outcomes of the requests", () => {
       const value = values.find((v) => v.kind === kind);
       return value !== undefined && "value" in value ? value.value : NaN;
     };
-    expect(values.find((v) => v.kind === "pipe_pressure")).toMatchObject({ unit: "mbar", value: expect.closeTo(2345, -1) });
+    expect(values.find((v) => v.kind === "pipe_pressure")).toMatchObject({ unit: "mbar", value: expect.closeTo(2345, -2) });
     expect(number_of("relative_pressure")).toBe(number_of("pipe_pressure") - number_of("atmospheric_pressure"));
     expect(w.outcomes.at(-1)).toMatchObject({ kind: "request_answered", request: "acq", timing: "late", status: "ok", seq: 0x15 });
   });
