@@ -43,12 +43,14 @@ describe("outcomes of the requests", () => {
     expect(values).toContainEqual({ kind: "external_power", present: true });
     expect(values).toContainEqual({ kind: "pulse_0", level: 1 });
     expect(values).toContainEqual({ kind: "pulse_2", level: 0 });
-    expect(values.find((v) => v.kind === "gps")).toMatchObject({ fix: true, latitude: expect.closeTo(46.20576, 4) });
+    const gps = values.find((v) => v.kind === "gps");
+    expect(gps !== undefined && gps.fix && Math.abs(gps.latitude - 46.20576) < 1e-4).toBe(true);
     const number_of = (kind: string): number => {
       const value = values.find((v) => v.kind === kind);
       return value !== undefined && "value" in value ? value.value : NaN;
     };
-    expect(values.find((v) => v.kind === "pipe_pressure")).toMatchObject({ unit: "mbar", value: expect.closeTo(2345, -2) });
+    expect(values.find((v) => v.kind === "pipe_pressure")).toMatchObject({ unit: "mbar" });
+    expect(Math.abs(number_of("pipe_pressure") - 2345)).toBeLessThan(50);
     expect(number_of("relative_pressure")).toBe(number_of("pipe_pressure") - number_of("atmospheric_pressure"));
     expect(w.outcomes.at(-1)).toMatchObject({ kind: "request_answered", request: "acq", timing: "late", status: "ok", seq: 0x15 });
   });

@@ -84,6 +84,8 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   /** the request that timed out after it went out: its answer may still come, once */
   private timed_out: Trequest_record | null = null;
   private ping: Tping_record | null = null;
+  /** the station the socket's last request was taken for; null once the socket is aborted */
+  private socket_station: string | null = null;
 
   constructor(private readonly sys: Tawaited_requests_deps) {}
 
@@ -172,21 +174,32 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
 
   /**
    * A connection to `device_id` is about to start. What was requested of
-   * another station is abandoned: the socket is aborted (its repeats would
-   * go to the new station, which would run a request nobody made of it) and
+   * another station is abandoned: the socket is aborted (its repeats, its
+   * late acknowledgements and its open session belong to that station; sent
+   * to the new one they would make it run what nobody asked of it) and
    * nothing of it is awaited any more.
    */
   connection_starting(device_id: string): void {
-    const for_other = (r: Trequest_record | null): boolean => r !== null && r.device_id !== device_id;
-    if (!for_other(this.in_progress) && !for_other(this.timed_out) && !for_other(this.ping)) return;
-    const in_progress = this.in_progress;
-    const ping = this.ping;
-    this.sys.mscp_gtp_socket.abort();
-    this.forget_everything();
-    if (in_progress !== null) {
-      this.sys.outcomes.publish({ kind: "request_abandoned", request: in_progress.request, cause: "other_station" });
+    const socket_for_other = this.socket_station !== null && this.socket_station !== device_id;
+    const ping = this.ping !== null && this.ping.device_id !== device_id ? this.ping : null;
+    if (socket_for_other) {
+      const in_progress = this.in_progress;
+      this.sys.mscp_gtp_socket.abort();
+      this.socket_station = null;
+      this.in_progress = null;
+      this.timed_out = null;
+      this.vesk3_acq_has_been_launched = false;
+      this.acq_time_request_has_been_launched = false;
+      this.acq_line_due = null;
+      if (in_progress !== null) {
+        this.sys.outcomes.publish({ kind: "request_abandoned", request: in_progress.request, cause: "other_station" });
+      }
     }
-    if (ping !== null) this.sys.outcomes.publish({ kind: "request_abandoned", request: "ping", cause: "other_station" });
+    if (ping !== null) {
+      this.ping = null;
+      this.ping_has_been_launched = false;
+      this.sys.outcomes.publish({ kind: "request_abandoned", request: "ping", cause: "other_station" });
+    }
   }
 
   // ---- facts from the socket ----
@@ -199,6 +212,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     this.vesk3_acq_has_been_launched = kind === "acq";
     this.acq_time_request_has_been_launched = kind === "clock";
     this.in_progress = kind === null ? null : this.new_record(kind);
+    this.socket_station = this.request_device_id();
     if (this.in_progress !== null) {
       this.sys.outcomes.publish({ kind: "request_started", request: this.in_progress.request, device_id: this.in_progress.device_id });
     }
@@ -303,16 +317,6 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     }
     this.sys.log.printLog("");
     this.sys.log.printLog(this.text(key));
-  }
-
-  private forget_everything(): void {
-    this.in_progress = null;
-    this.timed_out = null;
-    this.ping = null;
-    this.ping_has_been_launched = false;
-    this.vesk3_acq_has_been_launched = false;
-    this.acq_time_request_has_been_launched = false;
-    this.acq_line_due = null;
   }
 
   private new_record(request: Trequest_kind): Trequest_record {
