@@ -60,6 +60,8 @@ function clock_time_text(t: Tlocal_time): string {
 export function file_safe_station(station_id: string): string {
   const safe = station_id
     .normalize("NFKD")
+    // accents come apart from their letters and are dropped: "Pêche" gives "Peche"
+    .replace(/[\u0300-\u036f]/g, "")
     .replace(/[^A-Za-z0-9_-]+/g, "_")
     .replace(/^[_-]+|[_-]+$/g, "")
     .slice(0, 40);

@@ -13,7 +13,7 @@ import type { Tclock, Tdev_console, Ttimer_handle, Ttimers } from "../platform/t
 import type { Tvisit_store } from "../platform/visits";
 import type { Tlink_end_cause, Toutcome_source, Tstamped_outcome, Tstation_outcome } from "../station/outcomes";
 import { add_to_sheet, empty_check_sheet } from "./check_sheet";
-import { VISIT_BOUNDS, type Tvisit_chunk, type Tvisit_head, type Tvisit_line } from "./visit_types";
+import { VISIT_BOUNDS, type Tvisit_bounds, type Tvisit_chunk, type Tvisit_head, type Tvisit_line } from "./visit_types";
 
 /** Longest wait between a line or outcome and its write, ms. */
 export const VISIT_WRITE_PERIOD_MS = 1000;
@@ -35,7 +35,7 @@ export interface Tvisit_recorder_deps {
   log_cut_text: () => string;
   /** the storage refused a write: called once per session */
   on_storage_refused: () => void;
-  bounds?: Partial<typeof VISIT_BOUNDS>;
+  bounds?: Partial<Tvisit_bounds>;
 }
 
 /** One visit being written: its head and what came since its last write. */
@@ -58,7 +58,7 @@ export class Tvisit_recorder {
   private writes: Promise<void> = Promise.resolve();
   private told_refused = false;
   private visits_started = 0;
-  private readonly bounds: typeof VISIT_BOUNDS;
+  private readonly bounds: Tvisit_bounds;
   private readonly unsubscribe: (() => void)[] = [];
   /** writes the storage refused */
   refused_writes = 0;

@@ -52,12 +52,18 @@ export interface Tvisit {
   outcomes: Tstamped_outcome[];
 }
 
+export interface Tvisit_bounds {
+  visits: number;
+  log_chars: number;
+  outcomes: number;
+}
+
 /** Bounds of what one phone keeps. */
-export const VISIT_BOUNDS = {
+export const VISIT_BOUNDS: Readonly<Tvisit_bounds> = {
   /** visits kept; a new one drops the oldest beyond */
   visits: 500,
   /** characters of log lines per visit (5 MB of the station's one-byte text) */
   log_chars: 5_000_000,
   /** outcomes per visit */
   outcomes: 100_000,
-} as const;
+};
