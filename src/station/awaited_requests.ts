@@ -276,7 +276,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   sequence_over(): void {
     const key = this.acq_line_due;
     this.acq_line_due = null;
-    if (key !== null) this.sys.log.printLog(this.text(key));
+    if (key !== null) this.write_measurement_line(key, false);
   }
 
   // ---- for the decoders ----
@@ -301,21 +301,24 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   // ---- the end of a measurement ----
 
   /**
-   * The one place that writes the end of a measurement: once per ACQ
-   * control, for its final answer. OK ends it; FAIL is the station's
-   * refusal, written in the same place. Written at once with an empty line
-   * before it, or, for an answer at once, when the reader is done, without.
+   * Decides the end of a measurement: once per ACQ control, for its final
+   * answer. OK ends it; FAIL is the station's refusal, told in the same
+   * place; another status tells nothing. A late answer (or one after the
+   * time-out) gets its line at once, with an empty line before it; an answer
+   * at once gets it when the reader is done, without.
    */
   private end_measurement(status: Tanswer_status, when: "now" | "after_reader"): void {
     if (!this.vesk3_acq_has_been_launched) return;
     this.vesk3_acq_has_been_launched = false;
     const key = acq_line_key(status);
     if (key === null) return;
-    if (when === "after_reader") {
-      this.acq_line_due = key;
-      return;
-    }
-    this.sys.log.printLog("");
+    if (when === "after_reader") this.acq_line_due = key;
+    else this.write_measurement_line(key, true);
+  }
+
+  /** The one place that writes the end of a measurement, or its refusal. */
+  private write_measurement_line(key: Tdic_key, empty_line_before: boolean): void {
+    if (empty_line_before) this.sys.log.printLog("");
     this.sys.log.printLog(this.text(key));
   }
 
