@@ -102,14 +102,13 @@ describe("a machine without a browser", () => {
 
   it("root with apt-get: Debian's chromium is installed, and the run says so first", () => {
     const plan = plan_for_missing_browser(machine("linux", ["/usr/bin/apt-get"], { PATH: DEBIAN_PATH }, true), none);
-    expect(plan).toEqual({
-      kind: "install",
-      commands: [
-        ["/usr/bin/apt-get", "update", "-q"],
-        ["/usr/bin/apt-get", "install", "-y", "-q", "--no-install-recommends", ...DEBIAN_PACKAGES],
-      ],
-      announcement: expect.stringContaining("installing Debian's chromium"),
-    });
+    expect(plan.kind).toBe("install");
+    if (plan.kind !== "install") return;
+    expect(plan.commands).toEqual([
+      ["/usr/bin/apt-get", "update", "-q"],
+      ["/usr/bin/apt-get", "install", "-y", "-q", "--no-install-recommends", ...DEBIAN_PACKAGES],
+    ]);
+    expect(plan.announcement).toContain("installing Debian's chromium");
     expect(DEBIAN_PACKAGES).toContain("chromium");
   });
 
@@ -129,6 +128,7 @@ describe("a machine without a browser", () => {
     const lookup = find_chromium_on(m);
     expect(lookup.found).toBe(false);
     const plan = lookup.found ? null : plan_for_missing_browser(m, lookup);
-    expect(plan).toEqual({ kind: "stop", message: expect.stringContaining("CHROME_PATH names /opt/none/chrome") });
+    expect(plan?.kind).toBe("stop");
+    expect(plan?.kind === "stop" ? plan.message : "").toContain("CHROME_PATH names /opt/none/chrome");
   });
 });

@@ -58,11 +58,11 @@ export function find_on_path(machine: Pick<Tmachine, "platform" | "env" | "is_ex
   const path = machine.env.PATH ?? machine.env.Path ?? "";
   const folders = path.split(windows ? ";" : ":").filter((folder) => folder !== "");
   const extensions = windows ? (machine.env.PATHEXT ?? ".EXE").split(";").filter((e) => e !== "") : [""];
-  const join_path = windows ? win32.join : posix.join;
+  const paths = windows ? win32 : posix;
   for (const name of names) {
     for (const folder of folders) {
       for (const extension of extensions) {
-        const candidate = join_path(folder, name + extension.toLowerCase());
+        const candidate = paths.join(folder, name + extension.toLowerCase());
         if (machine.is_executable(candidate)) return candidate;
       }
     }
