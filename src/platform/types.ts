@@ -73,6 +73,9 @@ export interface Tlist_item {
   on_click: (item_id: string) => void;
 }
 
+/** id of the main screen's log element, which the screen keeps as a growing log */
+export const LOG_AREA = "log_area";
+
 /** Screen operations on the main screen's elements, by id. */
 export interface Tscreen {
   /** Replaces the element's whole content with the text, shown as plain text. */

@@ -1,10 +1,7 @@
 // The log sink: the on-screen log, the developer console, the "Show debug"
 // switch and the seconds-since-start stamp of console entries and debug headers.
-import type { Tdev_console, Tplatform } from "../platform/types";
+import { LOG_AREA, type Tdev_console, type Tplatform } from "../platform/types";
 import { format_seconds_since } from "./format";
-
-/** id of the log element of the main screen */
-export const LOG_AREA = "log_area";
 
 export class Tlog_sink {
   /** wall-clock time of the application start, in ms */
@@ -12,7 +9,7 @@ export class Tlog_sink {
   /** the "Show debug" switch: 1 adds debug lines to the log; off at every start */
   show_debug_setting: 0 | 1 = 0;
 
-  constructor(private readonly platform: Tplatform) {}
+  constructor(private readonly platform: Pick<Tplatform, "screen" | "console" | "clock">) {}
 
   /** Appends `txt` and a line break to the log, and writes `txt` to the console. */
   printLog(txt: string): void {
