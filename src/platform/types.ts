@@ -121,8 +121,11 @@ export interface Tble_scan_result {
  *   platform refuses outright (an empty or unknown device id) ends in that
  *   command's failure callback, never in silence or a thrown error.
  * - Writes never overlap: a caller starts a write only after the previous
- *   write's `done` has run. A write in flight when the link drops completes
- *   with an error.
+ *   write's `done` has run. A write started while another write of this
+ *   central is in flight is refused: it ends with one `done` carrying an
+ *   error, nothing of it is written, and the write in flight goes on.
+ * - A write in flight when its link drops, or is disconnected, completes
+ *   with an error (once, and before or with the loss notice's turn).
  * - `on_disconnect` of `connect` runs once when an established link is lost
  *   without being asked (station off, out of range); it does not run for a
  *   `disconnect` the caller asked for.
