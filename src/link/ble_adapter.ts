@@ -385,29 +385,35 @@ export class Tble_adapter {
    */
   ble_On_Subscribe_error(link: Tble_link, error: string): void {
     if (this.is_stale(link, "ble_On_Subscribe_error")) return;
-    if (!link_is_up(this.phase)) {
-      // The link ended meanwhile and was reported; there is nothing left to close.
-      this.stale_callbacks++;
-      this.sys.log.console("ble_On_Subscribe_error: no link is marked connected, ignored (" + error + ")");
-      return;
-    }
-    this.sys.platform.screen.message_box(TEXT_START_NOTIFICATION_FAIL);
-    this.sys.log.console(TEXT_START_NOTIFICATION_FAIL + " (" + error + ")");
     switch (this.phase) {
+      case BLE_PHASE_IDLE:
+      case BLE_PHASE_CONNECTING:
+        // The link ended meanwhile and was reported; there is nothing left to close.
+        this.stale_callbacks++;
+        this.sys.log.console("ble_On_Subscribe_error: no link is marked connected, ignored (" + error + ")");
+        return;
       case BLE_PHASE_CONNECTED:
+        this.tell_notifications_failed(error);
         this.phase = BLE_PHASE_UNSUBSCRIBED;
         this.disconnect_device(link);
         return;
       case BLE_PHASE_STOPPING_NOTIFICATIONS:
         // A disconnect command is under way: nothing is left to stop.
+        this.tell_notifications_failed(error);
         this.phase = BLE_PHASE_DISCONNECTING;
         this.disconnect_device(link);
         return;
       case BLE_PHASE_UNSUBSCRIBED:
       case BLE_PHASE_DISCONNECTING:
         // The link is being closed already.
+        this.tell_notifications_failed(error);
         return;
     }
+  }
+
+  private tell_notifications_failed(error: string): void {
+    this.sys.platform.screen.message_box(TEXT_START_NOTIFICATION_FAIL);
+    this.sys.log.console(TEXT_START_NOTIFICATION_FAIL + " (" + error + ")");
   }
 
   /**
