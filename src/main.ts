@@ -6,6 +6,7 @@ import { browser_clock, browser_console, browser_storage, browser_timers } from 
 import { create_browser_screen } from "./platform/browser_screen";
 import { start_offline_copy } from "./platform/offline";
 import type { Tble_central, Ttimers } from "./platform/types";
+import { create_browser_view_screen } from "./platform/view_screen";
 import { onDeviceReady } from "./shell/index";
 import { create_simulated_central } from "./sim/simulated_central";
 import { create_system } from "./system";
@@ -34,6 +35,7 @@ document.addEventListener("DOMContentLoaded", () => {
     console: browser_console(),
     storage: browser_storage(),
     screen: create_browser_screen(document),
+    view: create_browser_view_screen(document),
     ble,
   });
   onDeviceReady(sys);

@@ -15,6 +15,7 @@ import { Tmain_screen } from "./shell/main_screen";
 import { Tsettings_store } from "./shell/settings";
 import { Tmaster } from "./station/master";
 import { Toutcome_stream } from "./station/outcome_stream";
+import { Ttechnician_view } from "./view/technician_view";
 
 export interface Tsystem {
   readonly platform: Tplatform;
@@ -31,6 +32,8 @@ export interface Tsystem {
   readonly master: Tmaster;
   /** what happened at the station, for the screen's view and the visit records */
   readonly outcomes: Toutcome_stream;
+  /** the technician's view beside the main screen, fed by `outcomes` */
+  readonly view: Ttechnician_view;
 }
 
 export function create_system(platform: Tplatform): Tsystem {
@@ -49,5 +52,13 @@ export function create_system(platform: Tplatform): Tsystem {
   sys.module_resource = new Tmodule_resource(sys);
   sys.master = new Tmaster(sys);
   sys.outcomes = new Toutcome_stream(platform.clock, platform.console);
+  // Built after the stream and the texts it listens to.
+  sys.view = new Ttechnician_view({
+    outcomes: sys.outcomes,
+    screen: platform.view,
+    timers: platform.timers,
+    clock: platform.clock,
+    language: sys.dictionary,
+  });
   return sys;
 }

@@ -5,6 +5,8 @@ import type { Tsystem } from "../system";
 /** Handler of the platform's ready notice, once all components exist. */
 export function onDeviceReady(sys: Tsystem): void {
   sys.gui.bind_controls();
+  // The view listens before start-up, so it follows the first language too.
+  sys.view.start();
   application_start(sys);
 }
 
