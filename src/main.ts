@@ -29,7 +29,7 @@ function choose_central(timers: Ttimers, params: URLSearchParams, view: Tview_sc
   if (params.get("station") === "simulated") {
     const scenarios = params.getAll("scenario").flatMap((s) => s.split(",")).filter((s) => s !== "");
     show_unknown_scenarios(view, scenarios);
-    const central = create_simulated_central(timers, { scenarios });
+    const central = create_simulated_central(timers, { scenarios, phone_unix_s: Date.now() / 1000 });
     // `npm run bench` feeds notifications into the page through the simulated
     // station; the real central is never exposed this way.
     if (params.get("bench") === "1") Object.assign(window, { __pellion_bench: central });

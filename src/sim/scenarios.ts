@@ -7,6 +7,7 @@
 //                         (receiver without a fix)
 //   clock_not_set         the station's clock was never set: it counts from
 //                         2 January 1970, so every timestamp reads 1970
+//   clock_hour_behind     the station's clock runs an hour behind the phone's
 //   sim_missing           the modem finds no SIM card ("+CME ERROR: SIM not
 //                         inserted") and the transmission ends
 //   sim_blocked           the SIM asks for its PUK ("+CPIN: SIM PUK")
@@ -39,6 +40,7 @@
 export const SIM_SCENARIOS = [
   "no_gps_fix",
   "clock_not_set",
+  "clock_hour_behind",
   "sim_missing",
   "sim_blocked",
   "network_refused",
