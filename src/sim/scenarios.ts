@@ -35,6 +35,8 @@
 //                         (seeded) instead of every `chunk_size` bytes
 //   link_drop             an established link drops by itself some seconds
 //                         after it was made (`link_drop_after_ms`)
+//   link_drop_measuring   the link drops while the station's records of a
+//                         measurement are on their way
 //   connect_refused       every connection attempt fails
 
 export const SIM_SCENARIOS = [
@@ -55,6 +57,7 @@ export const SIM_SCENARIOS = [
   "merged_notifications",
   "random_split",
   "link_drop",
+  "link_drop_measuring",
   "connect_refused",
 ] as const;
 

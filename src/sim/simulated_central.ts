@@ -17,7 +17,7 @@ import type { Tble_central, Tble_scan_result, Ttimer_handle, Ttimers } from "../
 import { Tsim_prng } from "./prng";
 import { Tsim_scenario_set } from "./scenarios";
 import { Tstation_radio } from "./station_radio";
-import { Tvirtual_station, type Tsim_clock, type Tsim_station_spec } from "./virtual_station";
+import { ACQ_MEASURING_MS, Tvirtual_station, type Tsim_clock, type Tsim_station_spec } from "./virtual_station";
 
 export { SIM_SCENARIOS, type Tsim_scenario } from "./scenarios";
 export type { Tsim_station_spec } from "./virtual_station";
@@ -116,6 +116,12 @@ class Tticking_clock implements Tsim_clock {
     return this.start_s + this.seconds;
   }
 }
+
+/**
+ * In the link_drop_measuring scenario the link drops this long after the
+ * station starts measuring, in ms: while its records are on their way.
+ */
+export const LINK_DROP_MEASURING_AFTER_MS = ACQ_MEASURING_MS + 150;
 
 /** How far behind the phone the stations' clock runs in the clock_hour_behind scenario, s. */
 export const SIM_CLOCK_BEHIND_S = 3600;
@@ -294,6 +300,14 @@ export class Tsimulated_central implements Tble_central {
     this.operation(link, SIM_DELAYS.notifications, done, () => {
       link.radio.on_notify = on_data;
       link.station.outbox = (frame) => link.radio.send_frame(frame);
+      if (this.scenarios.has("link_drop_measuring")) {
+        link.station.on_measuring = () => {
+          link.drop_timer = this.timers.set_timeout(() => {
+            link.drop_timer = null;
+            this.drop_link(device_id);
+          }, LINK_DROP_MEASURING_AFTER_MS);
+        };
+      }
       done();
     });
   };
@@ -394,6 +408,7 @@ export class Tsimulated_central implements Tble_central {
     if (link.drop_timer !== null) this.timers.clear_timeout(link.drop_timer);
     link.radio.close();
     link.station.outbox = null;
+    link.station.on_measuring = null;
     const was_connected = link.state === "connected";
     for (const op of link.operations) {
       this.timers.clear_timeout(op.timer);
