@@ -1,7 +1,8 @@
 // What must hold after every step of the fuzz, whatever the station sent:
 // nothing thrown out of a handler or callback, the event queue's invariant,
-// the receive record released once the router has run, the transmitter free
-// whenever the link is up and no write is in flight, the CCP socket never
+// the receive record released once the router has run, no complete frame
+// lost in the waiting line, the transmitter free whenever the link is up and
+// no write is in flight, the CCP socket never
 // outside CLOSED or READY longer than its own time-outs allow, the
 // controller never waiting on the link longer than the link's own time-out,
 // and nothing from outside shown as markup.
@@ -207,6 +208,13 @@ export class Toracles {
     }
     if (!(link.rx_mlp_message.size >= 0 && link.rx_mlp_message.size <= BOLEP_RX_MAX)) {
       throw new Toracle_failure("receive record corrupt", `decoder record size ${link.rx_mlp_message.size}`);
+    }
+    if (link.rx_frames_dropped_waiting !== 0) {
+      // No station sends enough to fill the waiting line: a frame lost there is a lost burst.
+      throw new Toracle_failure(
+        "complete frame lost",
+        `${link.rx_frames_dropped_waiting} frame(s) dropped at the waiting line's bound`,
+      );
     }
     const adapter = sys.ble_adapter;
     if (link.tx_owner !== TMLP_IO_BLE_TX_OWNER_NONE && adapter.my_ble_connected === 1 && adapter.my_ble_write_in_flight === 0) {

@@ -42,7 +42,12 @@ export function create_system(platform: Tplatform): Tsystem {
   const sys = { platform } as { -readonly [K in keyof Tsystem]: Tsystem[K] };
   sys.log = new Tlog_sink(platform);
   sys.events = new Tevent_loop(sys);
-  sys.settings = new Tsettings_store(platform.storage, platform.console);
+  sys.settings = new Tsettings_store({
+    storage: platform.storage,
+    dev_console: platform.console,
+    log: sys.log,
+    dictionary: { dictionary_get: (key) => sys.dictionary.dictionary_get(key) },
+  });
   sys.dictionary = new Tdictionary(sys);
   sys.gui = new Tmain_screen(sys);
   sys.ble_adapter = new Tble_adapter(sys);

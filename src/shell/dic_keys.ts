@@ -67,6 +67,7 @@ export const dic_keys = [
   "dic_gsm_done",
   "dic_gsm_closed",
   "dic_gsm_power_off",
+  "dic_settings_not_saved",
 ] as const;
 
 export type Tdic_key = (typeof dic_keys)[number];

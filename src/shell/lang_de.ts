@@ -79,4 +79,5 @@ export const dictionary_de: Tlanguage_table = {
   dic_gsm_done: "Die Daten wurden zum Server gesendet",
   dic_gsm_closed: "Verbindung geschlossen",
   dic_gsm_power_off: "Ende der Übertragung zum Server",
+  dic_settings_not_saved: "Einstellung nicht gespeichert: Diese Wahl geht beim nächsten Start verloren",
 };
