@@ -152,6 +152,16 @@ describe("activity line", () => {
       { link: "down", activity: "idle", ending: "lost", text: "Link lost during the measurement" },
     ],
     [
+      "the link lost during a measurement, then its time-out",
+      [...connected, acq_started, { kind: "link_down", device_id: ID, cause: "lost" }, { wait_ms: 20_000 }, { kind: "request_timed_out", request: "acq", after_s: 20 }],
+      { link: "down", activity: "idle", ending: "lost", text: "Link lost during the measurement" },
+    ],
+    [
+      "the link lost while reading the clock",
+      [...connected, { kind: "request_started", request: "clock", device_id: ID }, { kind: "link_down", device_id: ID, cause: "lost" }],
+      { link: "down", activity: "idle", ending: "lost", text: "Link lost while reading the clock" },
+    ],
+    [
       "the link lost during a transmission, after its answer",
       [...connected, gsm_started, gsm_ok, ...modem([{ step: "power_on" }, { step: "sim", state: "ready" }]), { kind: "link_down", device_id: ID, cause: "lost" }],
       { link: "down", activity: "idle", ending: "lost", text: "Link lost during the transmission" },
@@ -203,6 +213,12 @@ describe("activity line", () => {
     expect(v.screen.attribute("bt_ping", "aria-busy")).toBe("true");
     v.feed([{ kind: "request_timed_out", request: "ping", after_s: 5 }]);
     expect(v.screen.attribute("bt_ping", "aria-busy")).toBeNull();
+    // A request whose link was lost is still awaited until it ends.
+    v.feed([{ kind: "request_started", request: "gsm", device_id: ID }, { kind: "link_down", device_id: ID, cause: "lost" }]);
+    expect(v.screen.attribute("bt_gsm", "aria-busy")).toBe("true");
+    v.feed([{ kind: "request_timed_out", request: "gsm", after_s: 20 }]);
+    expect(v.screen.attribute("bt_gsm", "aria-busy")).toBeNull();
+    expect(v.last_text()).toBe("Link lost during the transmission");
   });
 
   it("follows the page's language, and an unchanged view is not rendered again", () => {

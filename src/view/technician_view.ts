@@ -6,7 +6,7 @@
 // whose request runs shows aria-busy.
 import type { Tclock, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
-import type { Toutcome_source, Trequest_kind, Tstamped_outcome } from "../station/outcomes";
+import type { Tlink_end_cause, Toutcome_source, Trequest_kind, Tstamped_outcome } from "../station/outcomes";
 import { Tclock_card } from "./clock_card";
 import { Tmeasurement_card, MEASUREMENT_ROWS } from "./measurement_card";
 import { abandoned_text } from "./request_endings";
@@ -98,6 +98,8 @@ export class Ttechnician_view {
   private ending: Tending | null = null;
   /** a request was given up since the link came up: its words say more than "link lost" */
   private abandoned_since_link_up = false;
+  /** requests whose link ended while they were awaited: their own end adds no words */
+  private readonly cut_by_link = new Set<Trequest_kind>();
   /** an answered measurement waits for its last values */
   private measurement_answered = false;
   private quiet_timer: Ttimer_handle | null = null;
@@ -185,7 +187,7 @@ export class Ttechnician_view {
         this.on_answered(o.request, o.status, o.timing);
         break;
       case "request_timed_out": {
-        this.request_ended(o.request);
+        if (this.request_ended(o.request)) break;
         const after_s = o.after_s;
         if (o.request === "acq") this.measurement.finish({ kind: "timed_out", after_s });
         if (o.request === "gsm") this.transmission.finish({ kind: "timed_out", after_s });
@@ -194,8 +196,8 @@ export class Ttechnician_view {
       }
       case "request_abandoned": {
         const { request, cause } = o;
-        this.request_ended(request);
         this.abandoned_since_link_up = true;
+        if (this.request_ended(request)) break;
         if (request === "acq") this.measurement.finish({ kind: "abandoned", cause });
         if (request === "gsm") this.transmission.finish({ kind: "abandoned", cause });
         this.end_with(cause === "lost" ? "lost" : "stopped", (l) => abandoned_text(l, request, cause));
@@ -211,13 +213,22 @@ export class Ttechnician_view {
         if (!this.transmission.is_open) this.run("gsm", at_ms);
         if (this.transmission.step(o.step)) this.transmission_ended();
         break;
+      case "request_answered_after_time_out":
+        // The request has ended with its time-out; what the station sends
+        // now (values, modem steps) shows as it comes.
+        break;
       case "ping_answered":
         break;
+      default: {
+        const unknown: never = o;
+        return unknown;
+      }
     }
     this.render();
   }
 
   private on_request_started(request: Trequest_kind, at_ms: number): void {
+    this.cut_by_link.delete(request);
     this.busy.add(request);
     this.run(request, at_ms);
     if (request === "acq") {
@@ -230,6 +241,7 @@ export class Ttechnician_view {
 
   private on_answered(request: Trequest_kind, status: "ok" | "failed" | "other", timing: "at_once" | "late"): void {
     this.busy.delete(request);
+    this.cut_by_link.delete(request);
     const refused = status !== "ok";
     switch (request) {
       case "acq":
@@ -277,42 +289,50 @@ export class Ttechnician_view {
     else this.restart_quiet_timer();
   }
 
-  private on_link_down(device_id: string, cause: "disconnect" | "lost" | "other_station"): void {
+  /**
+   * The link's end ends what ran on it, in the technician's eyes: a request
+   * still awaited keeps its control busy until it ends (the socket may still
+   * time it out), but what the line and the cards say is the link's end.
+   */
+  private on_link_down(device_id: string, cause: Tlink_end_cause): void {
     this.link = "down";
     this.running.delete("connect");
     this.station.down(device_id, cause === "lost" ? "lost" : "down");
-    // What was running on the link ends with it; the requests' own ends follow.
-    const ran_request = [...this.busy].at(-1);
-    if (this.measurement.is_open && !this.busy.has("acq")) {
-      // Answered, but its values were still coming.
-      this.stop_quiet_timer();
-      this.measurement_answered = false;
-      this.running.delete("acq");
-      this.abandoned_since_link_up = true;
-      this.measurement.finish({ kind: "abandoned", cause });
-      this.end_with(cause === "lost" ? "lost" : "stopped", (l) => abandoned_text(l, "acq", cause));
+    // The innermost first: the request that started last names the end.
+    const cut: Trequest_kind[] = [...this.busy];
+    if (this.measurement.is_open && !cut.includes("acq")) cut.push("acq");
+    if (this.transmission.is_open && !cut.includes("gsm")) cut.unshift("gsm");
+    for (const request of cut) {
+      this.cut_by_link.add(request);
+      this.running.delete(request);
+      if (request === "acq") {
+        this.stop_quiet_timer();
+        this.measurement_answered = false;
+        this.measurement.finish({ kind: "abandoned", cause });
+      }
+      if (request === "gsm") this.transmission.finish({ kind: "abandoned", cause });
+    }
+    const named = cut.at(-1);
+    if (named !== undefined) {
+      this.end_with(cause === "lost" ? "lost" : "stopped", (l) => abandoned_text(l, named, cause));
       return;
     }
-    if (this.transmission.is_open && !this.busy.has("gsm")) {
-      this.abandoned_since_link_up = true;
-      this.transmission.finish({ kind: "abandoned", cause });
-      this.running.delete("gsm");
-      this.end_with(cause === "lost" ? "lost" : "stopped", (l) => abandoned_text(l, "gsm", cause));
-      return;
-    }
-    if (ran_request !== undefined || this.abandoned_since_link_up) return;
+    // A request given up just before says more than the link's end.
+    if (this.abandoned_since_link_up) return;
     this.end_with(cause === "lost" ? "link_lost" : "disconnected", (l) =>
       view_text(l, cause === "lost" ? "dic_view_link_lost" : "dic_view_disconnected"),
     );
   }
 
-  private request_ended(request: Trequest_kind): void {
+  /** A request ended without an answer; true when the link's end has already said how. */
+  private request_ended(request: Trequest_kind): boolean {
     this.busy.delete(request);
     this.running.delete(request);
     if (request === "acq") {
       this.stop_quiet_timer();
       this.measurement_answered = false;
     }
+    return this.cut_by_link.delete(request);
   }
 
   private measurement_ended(): void {
