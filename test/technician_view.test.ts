@@ -385,7 +385,7 @@ describe("station card", () => {
     expect(field("link")).toBe("Link up");
     expect(field("connected_since")).toBe("8:00:01");
     expect(field("rssi")).toBe("-67 dBm");
-    v.feed([{ kind: "link_down", device_id: ID, device_name: "", cause: "lost" }]);
+    v.feed([{ kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }]);
     expect(v.screen.nodes_with("station_card", "data-link").map((n) => n.attrs?.["data-link"])).toEqual(["lost"]);
     expect(v.screen.nodes_with("station_card", "data-field", "connected_since")).toEqual([]);
   });
