@@ -224,7 +224,8 @@ export class Tble_adapter {
         this.central.connect(
           link.device_id,
           (description) => this.ble_On_Connected_device(link, description),
-          (error) => this.ble_On_Connected_error(link, error),
+          (error, failure) =>
+            failure === "no_device_chosen" ? this.ble_On_No_Device_Chosen(link) : this.ble_On_Connected_error(link, error),
           () => this.ble_On_Link_Lost(link),
         ),
       (error) => this.ble_On_Connected_error(link, error),
@@ -271,6 +272,25 @@ export class Tble_adapter {
       return;
     }
     this.connect_failed(error);
+  }
+
+  /**
+   * The central asked the technician to choose the station (the browser's
+   * chooser) and none was chosen: the attempt ends with nothing tried, which
+   * is no connection error.
+   */
+  ble_On_No_Device_Chosen(link: Tble_link): void {
+    if (this.is_stale(link, "ble_On_No_Device_Chosen")) return;
+    if (this.my_ble_connecting === 0) {
+      this.stale_callbacks++;
+      this.sys.log.console("ble_On_No_Device_Chosen: the attempt has ended already, ignored");
+      return;
+    }
+    this.end_attempt();
+    this.sys.log.console("ble_On_No_Device_Chosen");
+    this.my_ble_connected = 0;
+    this.my_ble_subscribed = 0;
+    this.sys.mlp_io_ble.EVENT_BLE_No_Device_Chosen();
   }
 
   /**

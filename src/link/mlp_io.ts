@@ -81,6 +81,10 @@ export class Tmlp_io {
     this.sys.master.EVENT_connected();
   }
 
+  EVENT_no_station_chosen(): void {
+    this.sys.master.EVENT_no_station_chosen();
+  }
+
   EVENT_disconnected(): void {
     this.sys.master.EVENT_disconnected();
   }

@@ -25,6 +25,8 @@ export const TMLP_IO_BLE_EVENT_SCAN_STOPPED = 14;
 export const TMLP_IO_BLE_EVENT_CONNECT = 20;
 export const TMLP_IO_BLE_EVENT_CONNECTED = 21;
 export const TMLP_IO_BLE_EVENT_CONNECT_ERROR = 22;
+/** the technician closed the station chooser of a connect without picking one */
+export const TMLP_IO_BLE_EVENT_NO_DEVICE_CHOSEN = 23;
 export const TMLP_IO_BLE_EVENT_DISCONNECT = 30;
 export const TMLP_IO_BLE_EVENT_DISCONNECTED = 31;
 
@@ -202,6 +204,10 @@ export class Tmlp_io_ble implements Tbolep_receiver {
     this.OnEvent(TMLP_IO_BLE_EVENT_CONNECT_ERROR);
   }
 
+  EVENT_BLE_No_Device_Chosen(): void {
+    this.OnEvent(TMLP_IO_BLE_EVENT_NO_DEVICE_CHOSEN);
+  }
+
   EVENT_BLE_Disconnected(): void {
     this.OnEvent(TMLP_IO_BLE_EVENT_DISCONNECTED);
   }
@@ -310,6 +316,10 @@ export class Tmlp_io_ble implements Tbolep_receiver {
           case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
             this.state = TMLP_IO_BLE_STATE_OFF;
             this.sys.mlp_io.EVENT_connect_error();
+            return;
+          case TMLP_IO_BLE_EVENT_NO_DEVICE_CHOSEN:
+            this.state = TMLP_IO_BLE_STATE_OFF;
+            this.sys.mlp_io.EVENT_no_station_chosen();
             return;
           case TMLP_IO_BLE_EVENT_CONNECTED:
             this.state = TMLP_IO_BLE_STATE_OFF;

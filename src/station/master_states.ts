@@ -21,5 +21,7 @@ export const TMASTER_EVENT_SCAN_STOPPED = 4;
 export const TMASTER_EVENT_CONNECT_START = 10;
 export const TMASTER_EVENT_CONNECTED = 11;
 export const TMASTER_EVENT_CONNECT_ERROR = 12;
+/** the connect's station chooser was closed without a station picked */
+export const TMASTER_EVENT_NO_STATION_CHOSEN = 13;
 export const TMASTER_EVENT_DISCONNECT_START = 20;
 export const TMASTER_EVENT_DISCONNECTED = 21;
