@@ -81,7 +81,7 @@ describe("one tap on Connect to the remembered station, on the web", () => {
     expect(lines).not.toContain("ble_On_Connected_error()");
     expect(w.screen.messages).toEqual([]);
     expect(w.badge()).toEqual({ text: dictionary_en.dic_bt_state_disconnected, look: LOOK_DISCONNECTED });
-    expect(w.outcomes).toEqual(["no_station_chosen"]);
+    expect(w.outcomes).toEqual(["connecting", "no_station_chosen"]);
     expect(w.reports).toMatchObject({ EVENT_connect_error: 0, EVENT_no_station_chosen: 1 });
     // Still remembered: the button names it, and the next tap opens the chooser again.
     expect(w.screen.text("bt_connect")).toBe(CONNECT_TO);
