@@ -3,6 +3,7 @@
 // to fail, an in-memory screen that records what it shows, a recording console
 // and a settable time zone. Nothing here waits for real time.
 import { local_time_in_zone } from "./time_zone";
+import { create_test_visits_platform, type Ttest_visits_platform } from "./visits_test_platform";
 import type {
   Tble_central,
   Tclock,
@@ -304,6 +305,7 @@ export interface Ttest_platform extends Tplatform {
   console: Trecording_console;
   storage: Tmemory_storage;
   screen: Tmemory_screen;
+  visits: Ttest_visits_platform;
 }
 
 /**
@@ -324,5 +326,6 @@ export function create_test_platform(options: {
     storage: new Tmemory_storage(),
     screen: new Tmemory_screen(),
     ble: options.ble ? options.ble(clock) : no_radio_central(clock),
+    visits: create_test_visits_platform(),
   };
 }

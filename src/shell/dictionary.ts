@@ -62,7 +62,14 @@ export class Tdictionary {
   /** the language when none is stored */
   readonly default_language = "french";
 
+  private language_listeners: (() => void)[] = [];
+
   constructor(protected readonly sys: Tsystem) {}
+
+  /** Told after each language switch, once the screen's own labels are relabelled. */
+  add_language_listener(listener: () => void): void {
+    this.language_listeners.push(listener);
+  }
 
   /** The text of the key in the current language. */
   dictionary_get(dictionary_reference: Tdic_key): string {
@@ -84,6 +91,7 @@ export class Tdictionary {
     this.language = language;
     sys.platform.screen.set_page_language(page_language_of(language));
     for (const [element_id, key] of translated_labels) this.dictionary_set_element(element_id, key);
+    for (const listener of this.language_listeners) listener();
 
     // The caption follows the stored station, not the controller's current one.
     const last_device_id = sys.settings.settings_get("last_connect_device_id", "");
