@@ -65,6 +65,7 @@ describe("screenshots for the README", () => {
       await app.click("bt_get_time");
       await app.wait_for_log("UNIX Timestamp: ");
       await app.click("bt_disconnect");
+      await app.wait_for_badge("DISCONNECTED");
       await app.click("bt_visits");
       const item = app.page.locator("#visit_list > li").first();
       await item.locator(".visit_open").click();
