@@ -5,7 +5,9 @@
 // no write is in flight, the CCP socket never
 // outside CLOSED or READY longer than its own time-outs allow, the
 // controller never waiting on the link longer than the link's own time-out,
-// and nothing from outside shown as markup.
+// nothing from outside shown as markup, and the oracles of outcome_oracles.ts
+// (no false or repeated end of a measurement, no request written to another
+// station).
 import {
   REQUEST_MODE_BUSY,
   REQUEST_MODE_CLOSED,
@@ -29,6 +31,7 @@ import {
   TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
 } from "../src/station/master_states";
 import type { Tfuzz_world } from "./world";
+import { Toutcome_oracles } from "./outcome_oracles";
 
 /** Controller states that only an answer of the link ends. */
 const WAITING_ON_THE_LINK = new Set([
@@ -139,6 +142,8 @@ export class Tsocket_watch {
 /** Installs the watches that must see inside a step: the socket's ticks, and every text set as markup. */
 export class Toracles {
   readonly socket_watch: Tsocket_watch;
+  /** what the log says of requests, against the wire */
+  private readonly outcome_oracles: Toutcome_oracles;
   /** the first text set as markup that is not a built-in text */
   private markup_failure: Toracle_failure | null = null;
   /** the controller's state at the last step, and since when (ms of the test clock) */
@@ -147,6 +152,7 @@ export class Toracles {
 
   constructor(private readonly world: Tfuzz_world) {
     const { sys, platform } = world;
+    this.outcome_oracles = new Toutcome_oracles(world);
     const socket = sys.mscp_gtp_socket;
     const watch = new Tsocket_watch(socket);
     this.socket_watch = watch;
@@ -237,6 +243,7 @@ export class Toracles {
       throw new Toracle_failure("socket corrupt", `defragment_buffer_wr_index ${socket.defragment_buffer_wr_index}`);
     }
     if (this.socket_watch.failure) throw this.socket_watch.failure;
+    this.outcome_oracles.check();
     this.check_controller_not_stuck();
     if (this.markup_failure) throw this.markup_failure;
     for (const element_id of PLAIN_TEXT_ELEMENTS) {

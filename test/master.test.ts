@@ -100,7 +100,7 @@ type Tevent_name = keyof typeof events;
 
 const row_4_calls = ["CONNECT=DISCONNECTED", ALERT, "notice cleared"];
 const row_9_calls = ["log <dic_bt_scan_stopped>", "BLE_SCAN_BOUTON=BLE_SCAN", "notice cleared", LIST_EMPTIED];
-const row_11_calls = ["CONNECT=DISCONNECTING", "notice cleared", "link disconnect"];
+const row_11_calls = ["CONNECT=DISCONNECTING", "notice cleared", LIST_EMPTIED, "link disconnect"];
 const row_12_calls = [
   "CONNECT=DISCONNECTED",
   "notice cleared",

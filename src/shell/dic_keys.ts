@@ -26,6 +26,7 @@ export const dic_keys = [
   "dic_bt_message_about_location_permission",
   "dic_acq_starting_acquisition",
   "dic_acq_end_of_acquisition",
+  "dic_acq_refused",
   "dic_acq_vbat",
   "dic_acq_tair",
   "dic_acq_tsol",

@@ -35,6 +35,7 @@ export const dictionary_de: Tlanguage_table = {
   dic_acq_starting_acquisition: "Messung wird gestartet",
   // Once listed twice, with the same text both times; kept once.
   dic_acq_end_of_acquisition: "Ende der Messung",
+  dic_acq_refused: "Die Station hat die Messung abgelehnt",
   dic_acq_vbat: "Batteriespannung: ",
   dic_acq_tair: "Lufttemperatur: ",
   dic_acq_tsol: "Bodentemperatur: ",

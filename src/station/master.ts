@@ -1,8 +1,10 @@
 // The master controller: the connection workflow (scan, pick, connect,
-// disconnect, reconnect to the last station) and the flags shared with the
-// screen and the protocol layers. The workflow's transition table lives in
+// disconnect, reconnect to the last station) and the state the decoders keep
+// between frames. The workflow's transition table lives in
 // connection_workflow.ts; the decoding of station reports lives in
 // acq_results.ts and gsm_log.ts, and the operations below delegate to them.
+// What is awaited from the station (a clock read, a measurement, a ping) is
+// owned by awaited_requests.ts.
 import type { Tmlp_message } from "../link/mscp_lib";
 import { VAR_TIME } from "../protocol/gtp_codes";
 import { app_version } from "../shell/version";
@@ -41,8 +43,6 @@ export class Tmaster {
   current_BLE_device_id = "";
   /** language read from the settings at start */
   lang = "";
-  /** set by the ACQ button; cleared with the end-of-acquisition line */
-  vesk3_acq_has_been_launched = false;
   /** last pipe pressure decoded, mbar, unrounded */
   vesk3_last_ptube_recorded = 0;
   /** last atmospheric pressure decoded, mbar, unrounded */
@@ -51,14 +51,16 @@ export class Tmaster {
   vesk3_ptube_has_been_recorded = false;
   /** an atmospheric pressure was decoded since the last acquisition timestamp */
   vesk3_patm_has_been_recorded = false;
-  /** set by the Get time button; cleared when the clock read ends */
-  acq_time_request_has_been_launched = false;
   pin_ok_has_been_displayed = false;
   seaching_for_network_has_been_displayed = false;
   network_refused_has_been_displayed = false;
   SIM_not_inserted_has_been_displayed = false;
   /** device ids listed during the current scan, for de-duplication */
   scanned_ids: string[] = [];
+  /** the name each listed device was shown with, kept across scans */
+  scanned_names = new Map<string, string>();
+  /** the station the link is up to; "" when no link is up */
+  link_device_id = "";
 
   constructor(readonly sys: Tsystem) {}
 
@@ -88,6 +90,7 @@ export class Tmaster {
     if (tick_is_traced(this.seconds) && this.sys.log.show_debug_setting === 1) {
       this.sys.log.printLog("master::On_1Hz");
     }
+    this.sys.awaited_requests.On_1Hz();
   }
 
   /** Stores a setting changed on the screen; the language itself is switched by the caller. */
@@ -142,6 +145,8 @@ export class Tmaster {
     if (this.state !== TMASTER_STATE_SCANNING) return;
     if (this.scanned_ids.includes(device_id)) return;
     this.scanned_ids.push(device_id);
+    this.scanned_names.set(device_id, device_name);
+    this.sys.outcomes.publish({ kind: "station_found", device_id, device_name, rssi: null });
     this.sys.gui.GUI_list_update(BLE_LIST, device_id, device_name, 1);
   }
 
@@ -168,6 +173,14 @@ export class Tmaster {
   }
   OnGTP_RX(gtp_message: Tmlp_message): void {
     acq.OnGTP_RX(this, gtp_message);
+  }
+  /** A ping answer (PIPO), from the router. */
+  OnPing_RX(mlp_message: Tmlp_message): void {
+    this.sys.awaited_requests.ping_answered(mlp_message);
+  }
+  /** The name the scan gave the device; "" when it was not scanned. */
+  device_name_of(device_id: string): string {
+    return this.scanned_names.get(device_id) ?? "";
   }
   temporary_dummy_parser__parse_dump(mlp_message_data: Uint8Array): void {
     acq.temporary_dummy_parser__parse_dump(this, mlp_message_data);
