@@ -17,10 +17,104 @@ export default tseslint.config(
     },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",
+      // A switch over a union (states, events, outcome kinds) names every
+      // member, or says with a default that the others are ignored: a member
+      // added later is a lint error wherever a switch neither handles nor
+      // ignores it. The state machines list every state and event.
+      "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/naming-convention": "off",
       camelcase: "off",
       "new-cap": "off",
+    },
+  },
+  // The layers: calls go down, results come up through the wiring of
+  // src/system.ts, never through an import. Each block lists every layer its
+  // files must not import (a later block for the same files would replace it).
+  {
+    files: ["src/platform/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            layer_pattern("shell", "the platform is below every layer: it never imports one"),
+            layer_pattern("link", "the platform is below every layer: it never imports one"),
+            layer_pattern("protocol", "the platform is below every layer: it never imports one"),
+            layer_pattern("station", "the platform is below every layer: it never imports one"),
+            layer_pattern("visits", "the platform is below every layer: it never imports one"),
+            layer_pattern("sim", "the platform never imports the simulated station: src/main.ts chooses the central"),
+            { regex: "(^|/)system$", message: "the platform never imports the composition root" },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/link/**/*.ts", "src/station/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            layer_pattern("sim", "the system never depends on the simulated station: it is one central among others"),
+            layer_pattern("visits", "the visit records listen to the outcome stream through the wiring: nothing below imports them"),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The visit records listen to the station's outcomes and the log's lines:
+    // they never decode frames, so they never import the link or the protocol.
+    files: ["src/visits/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            layer_pattern("sim", "the system never depends on the simulated station: it is one central among others"),
+            layer_pattern("link", "the visit records never decode frames: they listen to the station's outcomes"),
+            layer_pattern("protocol", "the visit records never decode frames: they listen to the station's outcomes"),
+            { regex: "(^|/)system$", message: "the visit records get what they use from the composition root, never import it" },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/protocol/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            layer_pattern("sim", "the system never depends on the simulated station: it is one central among others"),
+            layer_pattern("station", "the protocol never imports the station layer: its outcomes go up through the wiring"),
+            layer_pattern("visits", "the visit records listen to the outcome stream through the wiring: nothing below imports them"),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shell reaches the station and protocol layers only through the
+    // composition root's wiring (the components `Tsystem` hands it). Their
+    // types may be imported: a view renders the station's outcome types.
+    files: ["src/shell/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/station/*", "**/protocol/*", "**/visits/*"],
+              allowTypeImports: true,
+              message: "The shell reaches station and protocol only through the wiring of src/system.ts (type imports are allowed).",
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -28,3 +122,8 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
 );
+
+/** An import of any module of the layer in src/`layer`/, from wherever it is written. */
+function layer_pattern(layer, message) {
+  return { regex: "(^|/)" + layer + "/", message };
+}

@@ -15,6 +15,7 @@ import {
   REQUEST_MODE_WAIT_INIT_ACK,
   REQUEST_MODE_WAIT_LATE,
   REQUEST_MODE_WAIT_REQ_ACK,
+  type Trequest_mode,
 } from "../src/protocol/ccp";
 import { TMLP_IO_BLE_RX_OWNER_OTHER, TMLP_IO_BLE_TX_OWNER_NONE } from "../src/link/mlp_io_ble";
 import { BOLEP_RX_MAX } from "../src/link/mscp_lib";
@@ -29,12 +30,13 @@ import {
   TMASTER_STATE_DISCONNECTING,
   TMASTER_STATE_SCAN_STOPPING,
   TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
+  type Tmaster_state,
 } from "../src/station/master_states";
 import type { Tfuzz_world } from "./world";
 import { Toutcome_oracles } from "./outcome_oracles";
 
 /** Controller states that only an answer of the link ends. */
-const WAITING_ON_THE_LINK = new Set([
+const WAITING_ON_THE_LINK = new Set<Tmaster_state>([
   TMASTER_STATE_CONNECTING,
   TMASTER_STATE_DISCONNECTING,
   TMASTER_STATE_SCAN_STOPPING,
@@ -87,7 +89,7 @@ export class Tsocket_watch {
   age = 0;
   /** the first breach seen, reported at the end of the step */
   failure: Toracle_failure | null = null;
-  private state = REQUEST_MODE_CLOSED;
+  private state: Trequest_mode = REQUEST_MODE_CLOSED;
   private seq = -1;
   private retry_counter = 0;
   /** a PENDING was reported since the last tick */

@@ -39,6 +39,8 @@ import {
   REQUEST_MODE_WAIT_INIT_ACK,
   REQUEST_MODE_WAIT_LATE,
   REQUEST_MODE_WAIT_REQ_ACK,
+  type Tanswer_mode,
+  type Trequest_mode,
 } from "./ccp";
 
 /** When a final answer came: to the request in progress, after its PENDING, or after its time-out. */
@@ -88,8 +90,8 @@ export class Tmscp_ccpSocket {
   /** MLP protocol of every frame */
   protocol: number;
   /** CLOSED for the socket's whole life: only the requesting side exists */
-  answer_mode_state = ANSWER_MODE_CLOSED;
-  request_mode_state = REQUEST_MODE_CLOSED;
+  answer_mode_state: Tanswer_mode = ANSWER_MODE_CLOSED;
+  request_mode_state: Trequest_mode = REQUEST_MODE_CLOSED;
   /** the number that the next frame carries and the next answer must echo */
   request_seq_nbr = 0x14;
   /** ticks an idle open socket stays open */
@@ -264,8 +266,9 @@ export class Tmscp_ccpSocket {
           }
         }
         break;
-      default:
-        // CLOSED and BUSY have no timer.
+      case REQUEST_MODE_CLOSED:
+      case REQUEST_MODE_BUSY:
+        // No timer: BUSY lasts until its reader releases the answer.
         break;
     }
   }
@@ -387,8 +390,9 @@ export class Tmscp_ccpSocket {
       case REQUEST_MODE_WAIT_LATE:
         this.on_late_answer(msg, status);
         break;
-      default:
-        // READY and BUSY: nothing is awaited.
+      case REQUEST_MODE_READY:
+      case REQUEST_MODE_BUSY:
+        // Nothing is awaited.
         break;
     }
   }

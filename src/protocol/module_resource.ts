@@ -19,8 +19,12 @@ export interface Treader_listener {
 /** Deps of the reader: the socket it reads through, the log for its traces. */
 export type Tmodule_resource_deps = Pick<Tsystem, "log" | "mscp_gtp_socket">;
 
-export const TMODULE_RESOURCE_STATE_OFF = 0;
-export const TMODULE_RESOURCE_STATE_READING_VAR = 1;
+/** States of the reader. */
+export const TMODULE_RESOURCE_STATE = { OFF: 0, READING_VAR: 1 } as const;
+export type Tmodule_resource_state = (typeof TMODULE_RESOURCE_STATE)[keyof typeof TMODULE_RESOURCE_STATE];
+
+export const TMODULE_RESOURCE_STATE_OFF = TMODULE_RESOURCE_STATE.OFF;
+export const TMODULE_RESOURCE_STATE_READING_VAR = TMODULE_RESOURCE_STATE.READING_VAR;
 
 export class Tmodule_resource {
   /** identifiers still to be read, first to be read first */
@@ -34,7 +38,7 @@ export class Tmodule_resource {
   /** nothing is put in it; only ever emptied */
   variables_read_values: number[] = [];
   /** nothing sets READING_VAR, so a start is never refused */
-  state = TMODULE_RESOURCE_STATE_OFF;
+  state: Tmodule_resource_state = TMODULE_RESOURCE_STATE_OFF;
   /** set to 0 at each start; not otherwise used */
   scan_index = 0;
 

@@ -17,13 +17,20 @@ const badge_of_state: Readonly<Record<string, { key: Tdic_key; look: string }>> 
   DISCONNECTED: { key: "dic_bt_state_disconnected", look: "dv_state bg_color_orange color_black" },
 };
 
+/**
+ * What the screen uses: the platform's screen, the log, the texts, and the
+ * station layer as the composition root wires it (the controller for the
+ * connection, the owner of what is awaited for the station requests).
+ */
+export type Tmain_screen_deps = Pick<Tsystem, "platform" | "log" | "dictionary" | "master" | "awaited_requests">;
+
 export class Tmain_screen {
   /** device ids of the list, in order of arrival */
   BLE_list: string[] = [];
   /** device names of the list, in step with BLE_list */
   BLE_list_txt: string[] = [];
 
-  constructor(protected readonly sys: Tsystem) {}
+  constructor(protected readonly sys: Tmain_screen_deps) {}
 
   /** Binds the thirteen controls, in the start-up order. */
   bind_controls(): void {

@@ -29,6 +29,8 @@ import {
   TMASTER_STATE_SCAN_STOPPING,
   TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
   TMASTER_STATE_SCANNING,
+  type Tmaster_event,
+  type Tmaster_state,
 } from "./master_states";
 
 /** the element under the device list that explains the location permission */
@@ -47,9 +49,9 @@ type Tbadge_value = "CONNECTING" | "DISCONNECTING" | "CONNECTED" | "DISCONNECTED
 export interface Tmaster_transition {
   /** number of the row in the workflow table */
   readonly row: number;
-  readonly states: readonly number[];
-  readonly events: readonly number[];
-  readonly next: number;
+  readonly states: readonly Tmaster_state[];
+  readonly events: readonly Tmaster_event[];
+  readonly next: Tmaster_state;
   readonly actions: (m: Tmaster) => void;
 }
 
@@ -321,6 +323,6 @@ export const master_transitions: readonly Tmaster_transition[] = [
 ];
 
 /** The row for this state and event, or undefined when the pair is not listed. */
-export function find_transition(state: number, event: number): Tmaster_transition | undefined {
+export function find_transition(state: Tmaster_state, event: Tmaster_event): Tmaster_transition | undefined {
   return master_transitions.find((t) => t.states.includes(state) && t.events.includes(event));
 }

@@ -22,11 +22,32 @@ import {
   TMASTER_EVENT_SCAN_START,
   TMASTER_EVENT_SCAN_STOP,
   TMASTER_EVENT_SCAN_STOPPED,
+  TMASTER_STATE_CONNECTING,
+  TMASTER_STATE_DISCONNECTING,
   TMASTER_STATE_OFF,
+  TMASTER_STATE_SCAN_STOPPING,
+  TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
   TMASTER_STATE_SCANNING,
+  type Tmaster_event,
+  type Tmaster_state,
 } from "./master_states";
 
 export * from "./master_states";
+
+/** What the controller uses of the system: the screen, the log, settings and texts, the link's commands, the reader, the socket's answer, the outcome stream and the owner of what is awaited. */
+export type Tmaster_deps = Pick<
+  Tsystem,
+  | "platform"
+  | "log"
+  | "settings"
+  | "dictionary"
+  | "gui"
+  | "mlp_io"
+  | "module_resource"
+  | "mscp_gtp_socket"
+  | "outcomes"
+  | "awaited_requests"
+>;
 
 /** With debug on, the tick is traced at ticks 1 to 4, then every 16 ticks. */
 function tick_is_traced(seconds: number): boolean {
@@ -38,7 +59,7 @@ export class Tmaster {
   seconds = 0;
   /** 1 from a successful connection until the next disconnection or failure */
   connected: 0 | 1 = 0;
-  state = TMASTER_STATE_OFF;
+  state: Tmaster_state = TMASTER_STATE_OFF;
   /** the station to connect to: restored at start, or last tapped in the list */
   current_BLE_device_id = "";
   /** language read from the settings at start */
@@ -62,7 +83,7 @@ export class Tmaster {
   /** the station the link is up to; "" when no link is up */
   link_device_id = "";
 
-  constructor(readonly sys: Tsystem) {}
+  constructor(readonly sys: Tmaster_deps) {}
 
   /** Last step of start-up: settings read, language set, last station preselected. */
   OnStart(): void {
@@ -110,7 +131,7 @@ export class Tmaster {
   }
 
   /** The workflow's state machine: the new state is stored before any action runs. */
-  OnEvent(event: number): void {
+  OnEvent(event: Tmaster_event): void {
     const transition = find_transition(this.state, event);
     if (!transition) return;
     this.state = transition.next;
@@ -119,8 +140,20 @@ export class Tmaster {
 
   /** The scan button: starts a scan when idle, stops it while scanning. */
   EVENT_GUI_click_start_stop_scan(): void {
-    if (this.state === TMASTER_STATE_OFF) this.OnEvent(TMASTER_EVENT_SCAN_START);
-    else if (this.state === TMASTER_STATE_SCANNING) this.OnEvent(TMASTER_EVENT_SCAN_STOP);
+    switch (this.state) {
+      case TMASTER_STATE_OFF:
+        this.OnEvent(TMASTER_EVENT_SCAN_START);
+        return;
+      case TMASTER_STATE_SCANNING:
+        this.OnEvent(TMASTER_EVENT_SCAN_STOP);
+        return;
+      case TMASTER_STATE_SCAN_STOPPING:
+      case TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT:
+      case TMASTER_STATE_CONNECTING:
+      case TMASTER_STATE_DISCONNECTING:
+        // The radio is busy with another command: the tap is dropped.
+        return;
+    }
   }
   EVENT_GUI_Click_On_BLE_device_list(device_id: string): void {
     this.start_BLE_connect(device_id);
