@@ -20,6 +20,7 @@ import { app_version } from "./shell/version";
 import { Tvisit_recorder } from "./visits/visit_recorder";
 import { visit_texts_of } from "./visits/visit_texts";
 import { Tvisits_screen } from "./visits/visits_screen";
+import { Ttechnician_view } from "./view/technician_view";
 
 export interface Tsystem {
   readonly platform: Tplatform;
@@ -42,6 +43,8 @@ export interface Tsystem {
   readonly visit_recorder: Tvisit_recorder;
   /** the list of the visits kept, their reports and files */
   readonly visits_screen: Tvisits_screen;
+  /** the technician's view beside the main screen, fed by `outcomes` */
+  readonly view: Ttechnician_view;
 }
 
 export function create_system(platform: Tplatform): Tsystem {
@@ -68,6 +71,14 @@ export function create_system(platform: Tplatform): Tsystem {
   sys.module_resource = new Tmodule_resource(sys, sys.awaited_requests);
   sys.master = new Tmaster(sys);
   sys.outcomes = new Toutcome_stream(platform.clock, platform.console);
+  // Built after the stream and the texts it listens to.
+  sys.view = new Ttechnician_view({
+    outcomes: sys.outcomes,
+    screen: platform.view,
+    timers: platform.timers,
+    clock: platform.clock,
+    language: sys.dictionary,
+  });
   wire_visits(sys);
   return sys;
 }
@@ -96,7 +107,7 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     local_time: (unix_ms) => platform.clock.local_time(unix_ms),
     console: platform.console,
   });
-  sys.dictionary.add_language_listener(() => sys.visits_screen.relabel());
+  sys.dictionary.on_language_change(() => sys.visits_screen.relabel());
   sys.visit_recorder.start();
   sys.visits_screen.bind();
 }

@@ -8,6 +8,7 @@ import type { Tvisits_platform } from "./visits";
 // Contract common to every interface: callbacks run on the system's one
 // thread, one at a time, never inside the call that started them unless the
 // interface says so.
+import type { Tview_screen } from "./view_screen";
 
 /** Opaque handle of a timer. */
 export type Ttimer_handle = number;
@@ -187,6 +188,8 @@ export interface Tplatform {
   console: Tdev_console;
   storage: Tkey_value_storage;
   screen: Tscreen;
+  /** the technician's view beside the main screen: activity line and cards */
+  view: Tview_screen;
   ble: Tble_central;
   /** the visit records' store, screen and file sharing */
   visits: Tvisits_platform;
