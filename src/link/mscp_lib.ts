@@ -275,7 +275,7 @@ export function bolep_On_Rx(state: Tbolep_receiver, v: number): 0 | 1 {
  * frame and call again from there; -1 when the bytes ran out first.
  *
  * The receiver's state is read into locals once and written back once per
- * call, and runs of ordinary bytes are copied two at a time: the byte-wise
+ * call, and runs of ordinary bytes are copied four at a time: the byte-wise
  * decoder cost three times a plain copy of the bytes.
  */
 export function bolep_On_Rx_chunk(state: Tbolep_receiver, bytes: Uint8Array, from: number): number {
@@ -305,15 +305,19 @@ export function bolep_On_Rx_chunk(state: Tbolep_receiver, bytes: Uint8Array, fro
       let run_end = i + (BOLEP_RX_MAX - size);
       if (run_end > end) run_end = end;
       const shift = size - i;
-      while (i + 1 < run_end) {
+      while (i + 3 < run_end) {
         const a = bytes[i];
         const b = bytes[i + 1];
-        if ((BOLEP_IS_SPECIAL[a] | BOLEP_IS_SPECIAL[b]) !== 0) break;
+        const c = bytes[i + 2];
+        const d = bytes[i + 3];
+        if ((BOLEP_IS_SPECIAL[a] | BOLEP_IS_SPECIAL[b] | BOLEP_IS_SPECIAL[c] | BOLEP_IS_SPECIAL[d]) !== 0) break;
         data[i + shift] = a;
         data[i + shift + 1] = b;
-        i += 2;
+        data[i + shift + 2] = c;
+        data[i + shift + 3] = d;
+        i += 4;
       }
-      if (i < run_end && BOLEP_IS_SPECIAL[bytes[i]] === 0) {
+      while (i < run_end && BOLEP_IS_SPECIAL[bytes[i]] === 0) {
         data[i + shift] = bytes[i];
         i++;
       }
