@@ -205,6 +205,18 @@ describe("Tmlp_message", () => {
     expect(Object.keys(parsed.data)).toEqual(Array.from({ length: 256 }, (_, i) => String(i)));
     expect(Object.values(parsed.data)).toEqual(Array.from(msg.data));
   });
+
+  it("writes the debug text of any record exactly as JSON.stringify writes its size and bytes", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: MLP_BUFFER_SIZE }), fc.uint8Array({ minLength: MLP_BUFFER_SIZE, maxLength: MLP_BUFFER_SIZE }), (size, bytes) => {
+        const msg = record_of(bytes);
+        msg.size = size;
+        // integer-like keys keep ascending order, and JSON.stringify writes no blanks
+        const data = Object.fromEntries(Array.from(bytes, (v, i) => [String(i), v]));
+        expect(msg.debug_text()).toBe(JSON.stringify({ size, data }));
+      }),
+    );
+  });
 });
 
 describe("Tbolep_message.EncapsulateMsg", () => {

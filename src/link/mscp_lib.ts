@@ -1,6 +1,7 @@
 // MLP frames and their BOLEP byte stuffing: pure code, no I/O, nothing thrown.
 // The receive side runs on every notified byte inside the BLE callback, so
 // it allocates nothing and keeps its state in a record its owner lends it.
+import { frame_debug_text } from "./frame_debug_text";
 
 export const POS_DEST_ADDR = 0;
 export const POS_SRC_ADDR = 1;
@@ -130,19 +131,9 @@ export class Tmlp_message {
 
   /** the record's debug text: {"size":N,"data":{"0":b0,...,"255":b255}} */
   debug_text(): string {
-    // Written for every received frame (console trace): built from tables
-    // rather than by formatting 512 numbers each time.
-    const data = this.data;
-    let text = '{"size":' + String(this.size) + ',"data":{';
-    for (let i = 0; i < data.length; i++) text += DEBUG_TEXT_KEYS[i] + BYTE_DECIMAL[data[i]];
-    return text + "}}";
+    return frame_debug_text(this.size, this.data);
   }
 }
-
-/** `"0":`, `,"1":` ... `,"255":`: the members' names of the debug text, by offset */
-const DEBUG_TEXT_KEYS = Array.from({ length: MLP_BUFFER_SIZE }, (_, i) => (i === 0 ? '"' : ',"') + String(i) + '":');
-/** the decimal text of each byte value */
-const BYTE_DECIMAL = Array.from({ length: 256 }, (_, v) => String(v));
 
 /** 1 for the bytes that must be escaped in a frame: one look-up instead of three comparisons per byte */
 const BOLEP_IS_SPECIAL = new Uint8Array(256);
