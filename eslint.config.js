@@ -17,10 +17,35 @@ export default tseslint.config(
     },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",
+      // A switch over a union (states, events, outcome kinds) names every
+      // member, or says with a default that the others are ignored: a member
+      // added later is a lint error wherever a switch neither handles nor
+      // ignores it. The state machines list every state and event.
+      "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/naming-convention": "off",
       camelcase: "off",
       "new-cap": "off",
+    },
+  },
+  {
+    // The shell reaches the station and protocol layers only through the
+    // composition root's wiring (the components `Tsystem` hands it). Their
+    // types may be imported: a view renders the station's outcome types.
+    files: ["src/shell/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/station/*", "**/protocol/*"],
+              allowTypeImports: true,
+              message: "The shell reaches station and protocol only through the wiring of src/system.ts (type imports are allowed).",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,10 +1,13 @@
 // What must hold after every step of the fuzz, whatever the station sent:
 // nothing thrown out of a handler or callback, the event queue's invariant,
-// the receive record released once the router has run, the transmitter free
-// whenever the link is up and no write is in flight, the CCP socket never
+// the receive record released once the router has run, no complete frame
+// lost in the waiting line, the transmitter free whenever the link is up and
+// no write is in flight, the CCP socket never
 // outside CLOSED or READY longer than its own time-outs allow, the
 // controller never waiting on the link longer than the link's own time-out,
-// and nothing from outside shown as markup.
+// nothing from outside shown as markup, and the oracles of outcome_oracles.ts
+// (no false or repeated end of a measurement, no request written to another
+// station).
 import {
   REQUEST_MODE_BUSY,
   REQUEST_MODE_CLOSED,
@@ -12,6 +15,7 @@ import {
   REQUEST_MODE_WAIT_INIT_ACK,
   REQUEST_MODE_WAIT_LATE,
   REQUEST_MODE_WAIT_REQ_ACK,
+  type Trequest_mode,
 } from "../src/protocol/ccp";
 import { TMLP_IO_BLE_RX_OWNER_OTHER, TMLP_IO_BLE_TX_OWNER_NONE } from "../src/link/mlp_io_ble";
 import { BOLEP_RX_MAX } from "../src/link/mscp_lib";
@@ -26,11 +30,13 @@ import {
   TMASTER_STATE_DISCONNECTING,
   TMASTER_STATE_SCAN_STOPPING,
   TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
+  type Tmaster_state,
 } from "../src/station/master_states";
 import type { Tfuzz_world } from "./world";
+import { Toutcome_oracles } from "./outcome_oracles";
 
 /** Controller states that only an answer of the link ends. */
-const WAITING_ON_THE_LINK = new Set([
+const WAITING_ON_THE_LINK = new Set<Tmaster_state>([
   TMASTER_STATE_CONNECTING,
   TMASTER_STATE_DISCONNECTING,
   TMASTER_STATE_SCAN_STOPPING,
@@ -83,7 +89,7 @@ export class Tsocket_watch {
   age = 0;
   /** the first breach seen, reported at the end of the step */
   failure: Toracle_failure | null = null;
-  private state = REQUEST_MODE_CLOSED;
+  private state: Trequest_mode = REQUEST_MODE_CLOSED;
   private seq = -1;
   private retry_counter = 0;
   /** a PENDING was reported since the last tick */
@@ -138,6 +144,8 @@ export class Tsocket_watch {
 /** Installs the watches that must see inside a step: the socket's ticks, and every text set as markup. */
 export class Toracles {
   readonly socket_watch: Tsocket_watch;
+  /** what the log says of requests, against the wire */
+  private readonly outcome_oracles: Toutcome_oracles;
   /** the first text set as markup that is not a built-in text */
   private markup_failure: Toracle_failure | null = null;
   /** the controller's state at the last step, and since when (ms of the test clock) */
@@ -146,6 +154,7 @@ export class Toracles {
 
   constructor(private readonly world: Tfuzz_world) {
     const { sys, platform } = world;
+    this.outcome_oracles = new Toutcome_oracles(world);
     const socket = sys.mscp_gtp_socket;
     const watch = new Tsocket_watch(socket);
     this.socket_watch = watch;
@@ -208,6 +217,13 @@ export class Toracles {
     if (!(link.rx_mlp_message.size >= 0 && link.rx_mlp_message.size <= BOLEP_RX_MAX)) {
       throw new Toracle_failure("receive record corrupt", `decoder record size ${link.rx_mlp_message.size}`);
     }
+    if (link.rx_frames_dropped_waiting !== 0) {
+      // No station sends enough to fill the waiting line: a frame lost there is a lost burst.
+      throw new Toracle_failure(
+        "complete frame lost",
+        `${link.rx_frames_dropped_waiting} frame(s) dropped at the waiting line's bound`,
+      );
+    }
     const adapter = sys.ble_adapter;
     if (link.tx_owner !== TMLP_IO_BLE_TX_OWNER_NONE && adapter.my_ble_connected === 1 && adapter.my_ble_write_in_flight === 0) {
       throw new Toracle_failure(
@@ -229,6 +245,7 @@ export class Toracles {
       throw new Toracle_failure("socket corrupt", `defragment_buffer_wr_index ${socket.defragment_buffer_wr_index}`);
     }
     if (this.socket_watch.failure) throw this.socket_watch.failure;
+    this.outcome_oracles.check();
     this.check_controller_not_stuck();
     if (this.markup_failure) throw this.markup_failure;
     for (const element_id of PLAIN_TEXT_ELEMENTS) {

@@ -1,5 +1,7 @@
 // A tiny static file server for the built application (dist/). It serves
-// nothing outside its folder. Used by `npm start` and by the browser tests.
+// nothing outside its folder, and sends with every answer the security
+// headers any host of the page should send (README, "Hosting"). Used by
+// `npm start` and by the browser tests.
 import { createServer } from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -18,6 +20,35 @@ const types = {
 };
 
 /**
+ * The page's Content-Security-Policy: the one its own meta tag sets, plus
+ * what only a header can say (a meta tag cannot forbid framing). Kept equal
+ * to index.html's by test/static_server.test.ts.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  // Header only: no other site may show the page in a frame (clickjacking).
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** Headers sent with every answer, by lower-case name. */
+export const SECURITY_HEADERS = {
+  "content-security-policy": CONTENT_SECURITY_POLICY,
+  // Files are taken for the type they are sent as, never sniffed as script.
+  "x-content-type-options": "nosniff",
+  // The page's address (which may name a station) is never sent to another site.
+  "referrer-policy": "no-referrer",
+};
+
+/**
  * Serves `root` on `host:port` (port 0 picks a free one).
  * Resolves to { server, url } once listening.
  */
@@ -28,18 +59,19 @@ export function serve_static(root, { port = 0, host = "127.0.0.1" } = {}) {
       const url = new URL(req.url ?? "/", "http://localhost");
       let file = join(base, normalize(decodeURIComponent(url.pathname)));
       if (file !== base && !file.startsWith(base + sep)) {
-        res.writeHead(403).end();
+        res.writeHead(403, SECURITY_HEADERS).end();
         return;
       }
       if ((await stat(file).catch(() => null))?.isDirectory()) file = join(file, "index.html");
       const body = await readFile(file);
       res.writeHead(200, {
+        ...SECURITY_HEADERS,
         "content-type": types[extname(file)] ?? "application/octet-stream",
         "cache-control": "no-cache",
       });
       res.end(body);
     } catch {
-      res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+      res.writeHead(404, { ...SECURITY_HEADERS, "content-type": "text/plain" }).end("not found");
     }
   });
   return new Promise((resolve_listen, reject) => {

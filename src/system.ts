@@ -13,6 +13,7 @@ import { Tevent_loop } from "./shell/event_loop";
 import { Tlog_sink } from "./shell/log";
 import { Tmain_screen } from "./shell/main_screen";
 import { Tsettings_store } from "./shell/settings";
+import { Tawaited_requests } from "./station/awaited_requests";
 import { Tmaster } from "./station/master";
 import { Toutcome_stream } from "./station/outcome_stream";
 
@@ -29,6 +30,8 @@ export interface Tsystem {
   readonly mscp_gtp_socket: Tmscp_ccpSocket;
   readonly module_resource: Tmodule_resource;
   readonly master: Tmaster;
+  /** the one owner of what is awaited from the station; the socket and the reader report to it */
+  readonly awaited_requests: Tawaited_requests;
   /** what happened at the station, for the screen's view and the visit records */
   readonly outcomes: Toutcome_stream;
 }
@@ -39,14 +42,22 @@ export function create_system(platform: Tplatform): Tsystem {
   const sys = { platform } as { -readonly [K in keyof Tsystem]: Tsystem[K] };
   sys.log = new Tlog_sink(platform);
   sys.events = new Tevent_loop(sys);
-  sys.settings = new Tsettings_store(platform.storage, platform.console);
+  sys.settings = new Tsettings_store({
+    storage: platform.storage,
+    dev_console: platform.console,
+    log: sys.log,
+    dictionary: { dictionary_get: (key) => sys.dictionary.dictionary_get(key) },
+  });
   sys.dictionary = new Tdictionary(sys);
   sys.gui = new Tmain_screen(sys);
   sys.ble_adapter = new Tble_adapter(sys);
   sys.mlp_io_ble = new Tmlp_io_ble(sys);
   sys.mlp_io = new Tmlp_io(sys);
-  sys.mscp_gtp_socket = new Tmscp_ccpSocket(sys, PROTO_GTP, MLP_ADDRESS_STATION);
-  sys.module_resource = new Tmodule_resource(sys);
+  // The socket and the reader report their facts upward to the station
+  // layer's owner of what is awaited; they know it only as their listener.
+  sys.awaited_requests = new Tawaited_requests(sys);
+  sys.mscp_gtp_socket = new Tmscp_ccpSocket(sys, sys.awaited_requests, PROTO_GTP, MLP_ADDRESS_STATION);
+  sys.module_resource = new Tmodule_resource(sys, sys.awaited_requests);
   sys.master = new Tmaster(sys);
   sys.outcomes = new Toutcome_stream(platform.clock, platform.console);
   return sys;

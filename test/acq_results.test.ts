@@ -321,17 +321,17 @@ describe("clock answer", () => {
   /** A system awaiting the answer to `request` (code, argument) sent by the socket. */
   function awaiting(request: [number, number], time_zone?: string) {
     const built = english_system(time_zone);
+    built.sys.awaited_requests.start_clock_read();
     const sent = built.sys.mscp_gtp_socket.last_request_sent;
     sent.data[4] = request[0];
     sent.data[6] = request[1];
-    built.sys.master.acq_time_request_has_been_launched = true;
     return built;
   }
 
   it("decodes the answer to the clock read once and clears the Get time flag", () => {
     const { platform, sys } = awaiting([GTP_VARGET, VAR_TIME]);
     expect(log_written(platform, () => sys.master.OnGTP_RX(frame_of_bytes(CLOCK_ANSWER)))).toEqual(CLOCK_LINES);
-    expect(sys.master.acq_time_request_has_been_launched).toBe(false);
+    expect(sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
     expect(log_written(platform, () => sys.master.OnGTP_RX(frame_of_bytes(CLOCK_ANSWER)))).toEqual([]);
   });
 
@@ -349,7 +349,7 @@ describe("clock answer", () => {
 
   it("writes nothing while no clock read is awaited", () => {
     const { platform, sys } = awaiting([GTP_VARGET, VAR_TIME]);
-    sys.master.acq_time_request_has_been_launched = false;
+    sys.awaited_requests.take_clock_read(); // the clock read has ended
     expect(log_written(platform, () => sys.master.OnGTP_RX(frame_of_bytes(CLOCK_ANSWER)))).toEqual([]);
   });
 
@@ -361,7 +361,7 @@ describe("clock answer", () => {
   ])("ends the clock read on %s, writing nothing, and no later answer is shown as the clock", (_name, answer) => {
     const { platform, sys } = awaiting([GTP_VARGET, VAR_TIME]);
     expect(log_written(platform, () => sys.master.OnGTP_RX(answer))).toEqual([]);
-    expect(sys.master.acq_time_request_has_been_launched).toBe(false);
+    expect(sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
     // The next OK of another request, e.g. an ACQ control answered at once.
     expect(log_written(platform, () => sys.master.OnGTP_RX(gtp_answer(CCP_STATUS_OK, 0x2c, [0x03])))).toEqual([]);
   });
@@ -373,11 +373,11 @@ describe("clock answer", () => {
     const { platform, sys } = awaiting([GTP_CONTROL, GTP_CONTROL_ACQNOW]);
     const control_ok = frame_of_bytes(CLOCK_ANSWER);
     expect(log_written(platform, () => sys.master.OnGTP_RX(control_ok))).toEqual([]);
-    expect(sys.master.acq_time_request_has_been_launched).toBe(false);
+    expect(sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
     // A clock read tapped again decodes its answer.
     sys.mscp_gtp_socket.last_request_sent.data[4] = GTP_VARGET;
     sys.mscp_gtp_socket.last_request_sent.data[6] = VAR_TIME;
-    sys.master.acq_time_request_has_been_launched = true;
+    sys.awaited_requests.start_clock_read(); // dropped: the socket is busy
     expect(log_written(platform, () => sys.master.OnGTP_RX(frame_of_bytes(CLOCK_ANSWER)))).toEqual(CLOCK_LINES);
   });
 

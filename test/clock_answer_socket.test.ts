@@ -49,7 +49,7 @@ describe("clock answer through the socket and the variable reader", () => {
       answer(gtp_answer(CCP_STATUS_OK, last_sent().seq, [0x65, 0x53, 0xf1, 0x00]));
     });
     expect(lines).toEqual(CLOCK_LINES);
-    expect(sys.master.acq_time_request_has_been_launched).toBe(false);
+    expect(sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
   });
 
   it("shows the clock of an answer sent in parts, gathered over its parts", () => {
@@ -85,7 +85,7 @@ describe("clock answer through the socket and the variable reader", () => {
       answer(gtp_answer(CCP_STATUS_OK, last_sent().seq, [0x65, 0x53, 0xf1, 0x00]));
     });
     expect(clock).toEqual(CLOCK_LINES);
-    expect(sys.master.acq_time_request_has_been_launched).toBe(false);
+    expect(sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
   });
 
   it("shows nothing for a clock read answered FAIL, nor for the next OK of an ACQ", () => {
@@ -94,7 +94,7 @@ describe("clock answer through the socket and the variable reader", () => {
       tap("bt_get_time");
       answer(gtp_answer(CCP_STATUS_OK, last_sent().seq));
       answer(gtp_answer(CCP_STATUS_FAIL, last_sent().seq, [0x65, 0x53, 0xf1, 0x00]));
-      expect(sys.master.acq_time_request_has_been_launched).toBe(false);
+      expect(sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
       tap("bt_acq"); // the socket is open: the control goes out at once
       answer(gtp_answer(CCP_STATUS_OK, last_sent().seq, [0x65, 0x53, 0xf1, 0x00]));
     });

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { failure_report, run_fuzz } from "../fuzz/engine";
 import type { Tfuzz_world } from "../fuzz/world";
 import { POS_PROTOCOL, PROTO_PIPO } from "../src/link/mscp_lib";
-import { REQUEST_MODE_WAIT_LATE } from "../src/protocol/ccp";
+import { CCP_STATUS_OK, POS_CMD_STATUS, REQUEST_MODE_WAIT_LATE } from "../src/protocol/ccp";
 
 const SHORT_RUN_SEED = 1;
 const SHORT_RUN_CHUNKS = 20_000;
@@ -31,8 +31,12 @@ describe("fuzz of the receive path", () => {
   }, 60_000);
 });
 
-/** Planted faults, and the oracle that must report each. */
-const planted: [fault: string, oracle: string, tamper: (world: Tfuzz_world) => void][] = [
+/**
+ * Planted faults, and the oracle that must report each; on seed 3 and 6000
+ * chunks unless the fault needs a rarer road (another station tapped while a
+ * request is in progress).
+ */
+const planted: [fault: string, oracle: string, tamper: (world: Tfuzz_world) => void, run?: { seed: number; chunks: number }][] = [
   [
     "a modem-line decoder that throws on markup",
     "exception in an event handler",
@@ -103,6 +107,39 @@ const planted: [fault: string, oracle: string, tamper: (world: Tfuzz_world) => v
     },
   ],
   [
+    "an end of measurement written for a PENDING",
+    "end of measurement without an answered ACQ",
+    ({ sys }) => {
+      const awaited = sys.awaited_requests;
+      const pending = awaited.request_pending.bind(awaited);
+      awaited.request_pending = (request, seq) => {
+        pending(request, seq);
+        if (awaited.vesk3_acq_has_been_launched) sys.log.printLog(sys.dictionary.dictionary_get("dic_acq_end_of_acquisition"));
+      };
+    },
+  ],
+  [
+    "an end of measurement written again by the reader after a late answer",
+    "end of measurement twice",
+    ({ sys }) => {
+      const awaited = sys.awaited_requests;
+      const final_answer = awaited.final_answer.bind(awaited);
+      awaited.final_answer = (request, answer, timing) => {
+        const ends = awaited.vesk3_acq_has_been_launched && answer.data[POS_CMD_STATUS] === CCP_STATUS_OK;
+        final_answer(request, answer, timing);
+        if (ends && timing === "late") sys.log.printLog(sys.dictionary.dictionary_get("dic_acq_end_of_acquisition"));
+      };
+    },
+  ],
+  [
+    "a socket that goes on with its request when another station is connected",
+    "request written to another station",
+    ({ sys }) => {
+      sys.mscp_gtp_socket.abort = () => {};
+    },
+    { seed: 8, chunks: 9000 },
+  ],
+  [
     "a ping whose answer is never shown",
     "clean exchange after the storm",
     ({ sys }) => {
@@ -115,9 +152,9 @@ const planted: [fault: string, oracle: string, tamper: (world: Tfuzz_world) => v
 ];
 
 describe("the fuzz finds a planted fault", () => {
-  it.each(planted)("%s: %s", (_fault, oracle, tamper) => {
-    const result = run_fuzz({ seed: 3, chunks: 6000, storm_min: 200, storm_max: 600, tamper });
+  it.each(planted)("%s: %s", (_fault, oracle, tamper, run = { seed: 3, chunks: 6000 }) => {
+    const result = run_fuzz({ ...run, storm_min: 200, storm_max: 600, tamper });
     expect(result.failure?.oracle).toBe(oracle);
-    expect(result.failure?.replay).toBe(`npm run fuzz -- --seed 3 --chunks ${result.failure?.chunk}`);
+    expect(result.failure?.replay).toBe(`npm run fuzz -- --seed ${run.seed} --chunks ${result.failure?.chunk}`);
   });
 });

@@ -51,6 +51,10 @@ function end_line(sys: Tsystem): string {
   return sys.dictionary.dictionary_get("dic_acq_end_of_acquisition");
 }
 
+function refused_line(sys: Tsystem): string {
+  return sys.dictionary.dictionary_get("dic_acq_refused");
+}
+
 /** An open socket with the ACQ control sent under `counter`, awaiting its answer. */
 function acq_in_progress(counter: number): Tccp_harness {
   const h = ccp_harness({ reader: false });
@@ -99,7 +103,6 @@ describe("worked exchanges with the station", () => {
   it("ACQ on an open socket, counter 0x33: PENDING, late OK with the end line, late acknowledges", () => {
     const h = acq_in_progress(ACQ_EXCHANGE.counter);
     const socket = h.sys.mscp_gtp_socket;
-    h.sys.master.vesk3_acq_has_been_launched = true;
     expect(h.sent).toEqual([hex_of(ACQ_EXCHANGE.control)]);
     expect(socket.request_mode_state).toBe(REQUEST_MODE_WAIT_REQ_ACK);
 
@@ -118,7 +121,7 @@ describe("worked exchanges with the station", () => {
     expect(h.answers).toEqual([0]);
     expect(h.sent).toEqual([hex_of(ACQ_EXCHANGE.control), hex_of(ACQ_EXCHANGE.late_ack)]);
     expect(log_since(h, mark)).toBe("\n" + end_line(h.sys) + "\n");
-    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(false);
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(false);
 
     // A repeat of the late answer is acknowledged again, busy or open, and
     // handled no further.
@@ -243,7 +246,6 @@ describe("final statuses", () => {
     (_hex, status) => {
       const h = acq_in_progress(0x50);
       const socket = h.sys.mscp_gtp_socket;
-      h.sys.master.vesk3_acq_has_been_launched = true;
       h.receive(answer_of(CCP_STATUS_PENDING, 0x50));
       h.tick(5);
       const mark = log_mark(h);
@@ -258,16 +260,16 @@ describe("final statuses", () => {
     },
   );
 
-  it("a late FAIL is handled as a late OK: answer, acknowledge, end line", () => {
+  it("a late FAIL is handled by the socket as a late OK: answer, acknowledge; in place of the end line, the refusal", () => {
     const h = acq_in_progress(0x50);
-    h.sys.master.vesk3_acq_has_been_launched = true;
     h.receive(answer_of(CCP_STATUS_PENDING, 0x50));
     const mark = log_mark(h);
     h.receive(answer_of(CCP_STATUS_FAIL, 0x50));
     expect(h.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_BUSY);
     expect(h.answers).toEqual([0]);
     expect(h.sent[1]).toBe(app_frame(CCP_LATE_ACKNOWLEDGE, 0x50));
-    expect(log_since(h, mark)).toBe("\n" + end_line(h.sys) + "\n");
+    expect(log_since(h, mark)).toBe("\n" + refused_line(h.sys) + "\n");
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(false);
   });
 });
 
@@ -348,25 +350,35 @@ describe("repeats and time-outs, in ticks", () => {
     h.receive(answer_of(CCP_STATUS_PENDING, 0x60));
     h.tick(20);
     // The time-out leaves the end of the measurement awaited, for this answer.
-    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(true);
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(true);
     const mark = log_mark(h);
     h.receive(answer_of(CCP_STATUS_OK, 0x60));
     expect(h.answers).toEqual([]);
     expect(h.sent).toHaveLength(1);
     expect(h.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_CLOSED);
     expect(log_since(h, mark)).toBe("\n" + end_line(h.sys) + "\n");
-    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(false);
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(false);
   });
 
-  it.each([true, false])("a matching message on a closed socket, ACQ flag %s: the end line only if set", (flag) => {
+  // A matching message on a closed socket ends a measurement only when it
+  // answers an ACQ control that went out; its INIT's acknowledgement is none.
+  it.each([
+    ["the ACQ timed out waiting for its answer: its answer still ends it", true, 0x15],
+    ["the ACQ's INIT was never acknowledged: the acknowledgement ends nothing", false, 0x14],
+  ])("a matching message on a closed socket after %s", (_name, control_went_out, seq) => {
     const h = ccp_harness({ reader: false });
-    h.sys.master.vesk3_acq_has_been_launched = flag;
+    mscp_gtp_sendControl_ACQ(h.sys);
+    if (control_went_out) h.receive(answer_of(CCP_STATUS_OK, 0x14));
+    h.tick(15);
+    expect(h.timeouts).toHaveLength(1);
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(control_went_out);
+    const sent = h.sent.length;
     const mark = log_mark(h);
-    h.receive(answer_of(CCP_STATUS_OK, 0x14));
-    expect(log_since(h, mark)).toBe(flag ? "\n" + end_line(h.sys) + "\n" : "");
-    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(false);
+    h.receive(answer_of(CCP_STATUS_OK, seq));
+    expect(log_since(h, mark)).toBe(control_went_out ? "\n" + end_line(h.sys) + "\n" : "");
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(false);
     expect(h.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_CLOSED);
-    expect([h.sent, h.answers]).toEqual([[], []]);
+    expect([h.sent.length, h.answers]).toEqual([sent, []]);
   });
 
   it("BUSY has no time limit: an answer nobody releases holds the socket", () => {
@@ -492,7 +504,7 @@ describe("requests dropped while busy", () => {
     expect(socket.request_seq_nbr).toBe(counter);
     expect(socket.requests_dropped).toBe(2);
     // A dropped ACQ ran no measurement: no end of it is awaited.
-    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(false);
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(false);
     h.tick();
     expect([h.answers.length, h.timeouts]).toEqual([state === REQUEST_MODE_BUSY ? 1 : 0, []]);
   });
@@ -514,13 +526,23 @@ describe("requests dropped while busy", () => {
 });
 
 describe("what is awaited follows the request the socket takes", () => {
-  it("the ACQ control taken awaits the end of its measurement, still after its time-out", () => {
+  it("the ACQ control taken awaits the end of its measurement, still after its time-out once it went out", () => {
     const h = ccp_harness({ reader: false });
     mscp_gtp_sendControl_ACQ(h.sys);
-    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(true);
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(true);
+    h.receive(answer_of(CCP_STATUS_OK, 0x14)); // the INIT acknowledged: the control goes out
     h.tick(30);
     expect(h.timeouts).toHaveLength(1);
-    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(true);
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(true);
+  });
+
+  it("an ACQ control whose INIT is never acknowledged never went out: at its time-out no end is awaited", () => {
+    const h = ccp_harness({ reader: false });
+    mscp_gtp_sendControl_ACQ(h.sys);
+    h.tick(15);
+    expect(h.timeouts).toHaveLength(1);
+    expect(h.sent).toEqual(Array(5).fill("01 00 02 81 01 14 66"));
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(false);
   });
 
   it.each([
@@ -530,20 +552,20 @@ describe("what is awaited follows the request the socket takes", () => {
   ])("%s taken after an ACQ that timed out: no end of measurement awaited; clock read awaited %s", (_name, send, clock_awaited) => {
     const h = ccp_harness({ reader: false });
     mscp_gtp_sendControl_ACQ(h.sys);
+    h.receive(answer_of(CCP_STATUS_OK, 0x14)); // the INIT acknowledged: the control goes out
     h.tick(30);
-    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(true);
-    h.sys.master.acq_time_request_has_been_launched = true; // a Get time dropped meanwhile, or this one's
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(true);
     send(h.sys);
     expect(h.sent.at(-1)).toMatch(/^01 00 02 81 01 /); // taken: it opens the socket
-    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(false);
-    expect(h.sys.master.acq_time_request_has_been_launched).toBe(clock_awaited);
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(false);
+    expect(h.sys.awaited_requests.acq_time_request_has_been_launched).toBe(clock_awaited);
   });
 
   it("an ACQ dropped while another waits for its late answer leaves that one's end awaited: one end line", () => {
     const h = acq_in_progress(0x70);
     h.receive(answer_of(CCP_STATUS_PENDING, 0x70));
     mscp_gtp_sendControl_ACQ(h.sys);
-    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(true);
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(true);
     const mark = log_mark(h);
     h.receive(answer_of(CCP_STATUS_OK, 0x70));
     expect(log_since(h, mark)).toBe("\n" + end_line(h.sys) + "\n");

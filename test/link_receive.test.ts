@@ -2,7 +2,12 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { PROTO_BASICIO, PROTO_GTP, PROTO_PIPO } from "../src/link/mscp_lib";
-import { RX_WAITING_MAX, TMLP_IO_BLE_RX_OWNER_NONE } from "../src/link/mlp_io_ble";
+import {
+  RX_WAITING_FRAME_BYTES,
+  RX_WAITING_MAX,
+  RX_WAITING_MAX_BYTES,
+  TMLP_IO_BLE_RX_OWNER_NONE,
+} from "../src/link/mlp_io_ble";
 import { EVT_BLE_MESSAGE_ARRIVAL } from "../src/shell/events";
 import { STATION_PING, concat, link_system, notifications, sealed, stuffed, type Tlink_system } from "./link_helpers";
 
@@ -69,14 +74,37 @@ describe("receiving frames from notified chunks", () => {
     expect(t.sys.mlp_io_ble.rx_frames_read).toBe(3);
   });
 
-  it(`keeps ${RX_WAITING_MAX} waiting frames, drops and counts the rest, and receives again once read`, () => {
+  it.each([
+    ["500 frames, one notification each", 500, 1],
+    ["notifications carrying 8 frames each", 800, 8],
+    ["one notification carrying 500 frames", 500, 500],
+  ])("loses no frame of a burst of %s, notified before the router reads any", (_what, count, per_notification) => {
     connected();
-    const frames = Array.from({ length: RX_WAITING_MAX + 8 }, (_, i) => sealed(PROTO_BASICIO, [i]));
+    const frames = Array.from({ length: count }, (_, i) => sealed(PROTO_BASICIO, [i & 0xff, i >> 8]));
+    const chunks: Uint8Array[] = [];
+    for (let i = 0; i < count; i += per_notification) {
+      chunks.push(concat([0x00], ...frames.slice(i, i + per_notification).map(stuffed)));
+    }
+    // Every notification is delivered before the queue's first drain.
+    t.receive(chunks);
+    expect(t.basicio).toEqual(frames);
+    expect(t.sys.mlp_io_ble.rx_frames_delivered).toBe(count);
+    expect(t.sys.mlp_io_ble.rx_frames_dropped_waiting).toBe(0);
+    expect(t.sys.mlp_io_ble.rx_waiting_bytes()).toBe(0);
+  });
+
+  it(`bounds the waiting line at ${RX_WAITING_MAX_BYTES} bytes (${RX_WAITING_MAX} frames), counts each frame dropped, and receives again once read`, () => {
+    connected();
+    expect(RX_WAITING_MAX * RX_WAITING_FRAME_BYTES).toBe(RX_WAITING_MAX_BYTES);
+    const frames = Array.from({ length: RX_WAITING_MAX + 8 }, (_, i) => sealed(PROTO_BASICIO, [i & 0xff, i >> 8]));
     t.receive([concat([0x00], ...frames.map(stuffed))]);
     expect(t.basicio).toEqual(frames.slice(0, RX_WAITING_MAX));
     expect(t.sys.mlp_io_ble.rx_frames_dropped_waiting).toBe(8);
+    expect(t.platform.console.entries).toContain(`mlp_io_ble: ${RX_WAITING_MAX} frames wait for the router, frame dropped`);
     t.receive(notifications(stuffed(DUMP_2)));
     expect(t.basicio.at(-1)).toEqual(DUMP_2);
+    expect(t.basicio).toHaveLength(RX_WAITING_MAX + 1);
+    expect(t.sys.mlp_io_ble.rx_frames_dropped_waiting).toBe(8);
   });
 
   it.each([

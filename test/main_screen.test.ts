@@ -316,7 +316,7 @@ describe("the control handlers", () => {
   it("Get time sets the clock-read flag before asking for the clock", () => {
     const { sys, platform } = build_system();
     const flag_at_call: boolean[] = [];
-    sys.master.EVENT_GUI_test1 = () => flag_at_call.push(sys.master.acq_time_request_has_been_launched);
+    sys.master.EVENT_GUI_test1 = () => flag_at_call.push(sys.awaited_requests.acq_time_request_has_been_launched);
     platform.screen.click("bt_get_time");
     expect(flag_at_call).toEqual([true]);
   });
@@ -338,11 +338,11 @@ describe("the control handlers", () => {
   ])("ACQ while the socket is %s", (_name, state, awaited) => {
     const { sys, platform } = build_system();
     const flag_as_frame_left: boolean[] = [];
-    sys.mlp_io.CMD_START_send_message = () => flag_as_frame_left.push(sys.master.vesk3_acq_has_been_launched);
+    sys.mlp_io.CMD_START_send_message = () => flag_as_frame_left.push(sys.awaited_requests.vesk3_acq_has_been_launched);
     sys.mscp_gtp_socket.request_mode_state = state;
     platform.screen.click("bt_acq");
     expect(platform.screen.log_lines()).toEqual(["", "Démarrage d'une mesure", ""]);
-    expect(sys.master.vesk3_acq_has_been_launched).toBe(awaited);
+    expect(sys.awaited_requests.vesk3_acq_has_been_launched).toBe(awaited);
     // Set before the first frame (the INIT) goes out.
     expect(flag_as_frame_left).toEqual(awaited ? [true] : []);
   });

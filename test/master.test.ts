@@ -20,6 +20,8 @@ import {
   TMASTER_STATE_SCAN_STOPPING,
   TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
   TMASTER_STATE_SCANNING,
+  type Tmaster_event,
+  type Tmaster_state,
 } from "../src/station/master";
 import type { Tsystem } from "../src/system";
 import { build_system } from "./helpers";
@@ -100,7 +102,7 @@ type Tevent_name = keyof typeof events;
 
 const row_4_calls = ["CONNECT=DISCONNECTED", ALERT, "notice cleared"];
 const row_9_calls = ["log <dic_bt_scan_stopped>", "BLE_SCAN_BOUTON=BLE_SCAN", "notice cleared", LIST_EMPTIED];
-const row_11_calls = ["CONNECT=DISCONNECTING", "notice cleared", "link disconnect"];
+const row_11_calls = ["CONNECT=DISCONNECTING", "notice cleared", LIST_EMPTIED, "link disconnect"];
 const row_12_calls = [
   "CONNECT=DISCONNECTED",
   "notice cleared",
@@ -139,7 +141,7 @@ const workflow_table: [number, Tstate_name, Tevent_name, Tstate_name, string[], 
 ];
 
 /** A started system with the controller in `state`, its neighbours captured. */
-function controller_in(state: number, connected: 0 | 1 = 0) {
+function controller_in(state: Tmaster_state, connected: 0 | 1 = 0) {
   const built = build_system();
   const c = capture(built.sys);
   const master = built.sys.master;
@@ -178,7 +180,8 @@ describe("the workflow's state machine", () => {
 
   it("drops an event number outside the table", () => {
     const { c, master } = controller_in(TMASTER_STATE_OFF);
-    master.OnEvent(99);
+    // A number no event has, as a corrupted caller might pass.
+    master.OnEvent(99 as Tmaster_event);
     expect(c.calls).toEqual([]);
     expect(master.state).toBe(TMASTER_STATE_OFF);
   });

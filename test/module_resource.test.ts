@@ -85,21 +85,24 @@ describe("reading variables", () => {
     expect(h.sys.module_resource.state).toBe(TMODULE_RESOURCE_STATE_OFF);
   });
 
+  // An ACQ control still unanswered is no end of a measurement: the end
+  // line comes only with its final answer.
   it.each([
-    { debug: 0 as const, acq: false, log: (_end: string) => "" },
-    { debug: 1 as const, acq: false, log: (_end: string) => "DONE !\n" },
-    { debug: 0 as const, acq: true, log: (end: string) => end + "\n" },
-    { debug: 1 as const, acq: true, log: (end: string) => "DONE !\n" + end + "\n" },
-  ])("an empty sequence ends at once (debug $debug, ACQ flag $acq)", ({ debug, acq, log }) => {
+    { debug: 0 as const, acq: false, log: "" },
+    { debug: 1 as const, acq: false, log: "DONE !\n" },
+    { debug: 0 as const, acq: true, log: "" },
+    { debug: 1 as const, acq: true, log: "DONE !\n" },
+  ])("an empty sequence ends at once (debug $debug, ACQ control awaiting its answer $acq)", ({ debug, acq, log }) => {
     const h = ccp_harness();
     h.sys.log.show_debug_setting = debug;
-    h.sys.master.vesk3_acq_has_been_launched = acq;
+    if (acq) mscp_gtp_sendControl_ACQ(h.sys);
+    const sent = [...h.sent];
     const mark = log_mark(h);
     read_variables(h);
-    expect(log_since(h, mark)).toBe(log(end_line(h)));
-    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(false);
+    expect(log_since(h, mark)).toBe(log);
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(acq);
     expect(h.platform.console.entries.at(-1)).toBe("DONE !");
-    expect(h.sent).toEqual([]);
+    expect(h.sent).toEqual(sent);
   });
 
   it("Get time tapped twice in quick succession: the second read is dropped, one answer handled once", () => {
@@ -125,7 +128,7 @@ describe("the end of an acquisition", () => {
     h.receive(answer_of(CCP_STATUS_OK, 0x40));
     expect(deliveries.map((d) => d.log_mark)).toEqual([mark]);
     expect(log_since(h, mark)).toBe(end_line(h) + "\n");
-    expect(h.sys.master.vesk3_acq_has_been_launched).toBe(false);
+    expect(h.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(false);
   });
 
   it("an ACQ answered late: the socket's end line only, once, with the empty line before it", () => {
@@ -171,16 +174,15 @@ describe("time-outs", () => {
     ["is answered PENDING and never again", (h: Tccp_harness) => h.receive(answer_of(CCP_STATUS_PENDING, 0x15)), 20],
   ])("a clock read that %s clears the Get time flag at its time-out and shows nothing", (_name, station, timeout_tick) => {
     const h = ccp_harness();
-    h.sys.master.acq_time_request_has_been_launched = true;
     read_variables(h, VAR_TIME);
     h.receive(answer_of(CCP_STATUS_OK, 0x14));
     station(h);
     const mark = log_mark(h);
     h.tick(timeout_tick - 1);
-    expect(h.sys.master.acq_time_request_has_been_launched).toBe(true);
+    expect(h.sys.awaited_requests.acq_time_request_has_been_launched).toBe(true);
     h.tick();
     expect(h.timeouts).toEqual([timeout_tick]);
-    expect(h.sys.master.acq_time_request_has_been_launched).toBe(false);
+    expect(h.sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
     // The OK answer of a control that follows is not decoded as a clock.
     mscp_gtp_sendControl_GSM(h.sys);
     h.receive(answer_of(CCP_STATUS_OK, 0x15));
@@ -191,12 +193,11 @@ describe("time-outs", () => {
 
   it("a clock read answered FAIL clears the Get time flag and shows nothing; a later OK control shows no clock", () => {
     const h = ccp_harness();
-    h.sys.master.acq_time_request_has_been_launched = true;
     read_variables(h, VAR_TIME);
     h.receive(answer_of(CCP_STATUS_OK, 0x14));
     const mark = log_mark(h);
     h.receive(answer_of(CCP_STATUS_FAIL, 0x15, [0x65, 0x53, 0xf1, 0x00]));
-    expect(h.sys.master.acq_time_request_has_been_launched).toBe(false);
+    expect(h.sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
     mscp_gtp_sendControl_GSM(h.sys);
     h.receive(answer_of(CCP_STATUS_OK, 0x16, [0x65, 0x53, 0xf1, 0x00]));
     expect(h.answers).toHaveLength(2);

@@ -48,7 +48,7 @@ describe("requests to the simulated station", () => {
     const t = clock_shown(lines);
     expect(t).toBeGreaterThanOrEqual(low);
     expect(t).toBeLessThanOrEqual(high);
-    expect(w.sys.master.acq_time_request_has_been_launched).toBe(false);
+    expect(w.sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
     expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_READY);
     expect(w.violations).toEqual([]);
   });
@@ -63,7 +63,7 @@ describe("requests to the simulated station", () => {
     expect(lines.at(-2)).toBe("");
     expect(lines.some((l) => l.includes("UNIX Timestamp: "))).toBe(true);
     expect(w.sim.station(STATION)?.repeating_late_answer).toBe(false);
-    expect(w.sys.master.vesk3_acq_has_been_launched).toBe(false);
+    expect(w.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(false);
     expect(w.violations).toEqual([]);
   });
 
@@ -104,7 +104,7 @@ describe("requests to the simulated station", () => {
     const lines = w.run("bt_get_time", 20_000);
     expect(w.sent).toEqual(Array(5).fill("01 00 02 81 01 14 66"));
     expect(lines).toEqual([]);
-    expect(w.sys.master.acq_time_request_has_been_launched).toBe(false);
+    expect(w.sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
     expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_CLOSED);
   });
 });
@@ -120,7 +120,7 @@ describe("a lossy link", () => {
 
     const acq = w.run("bt_acq", 40_000);
     expect(acq.filter((l) => l === w.text("dic_acq_end_of_acquisition"))).toHaveLength(1);
-    expect(w.sys.master.vesk3_acq_has_been_launched).toBe(false);
+    expect(w.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(false);
 
     const gsm = w.run("bt_gsm", 120_000);
     expect(gsm).toContain(w.text("dic_gsm_starting_transmission"));
@@ -147,7 +147,7 @@ describe("the end of a measurement is shown only for a measurement that ran", ()
     expect(lines.slice(0, 2)).toEqual(["", w.text("dic_acq_starting_acquisition")]);
     expect(clock_shown(lines)).toBeGreaterThan(0);
     expect(lines).not.toContain(w.text("dic_acq_end_of_acquisition"));
-    expect(w.sys.master.vesk3_acq_has_been_launched).toBe(false);
+    expect(w.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(false);
   });
 
   it.each(["bt_get_time", "bt_gsm"])("an ACQ whose late answer never came, then %s: no end line for it", (button) => {
@@ -157,7 +157,7 @@ describe("the end of a measurement is shown only for a measurement that ran", ()
     expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_CLOSED);
     const next = w.run(button, 5000);
     expect(next).not.toContain(w.text("dic_acq_end_of_acquisition"));
-    expect(w.sys.master.vesk3_acq_has_been_launched).toBe(false);
+    expect(w.sys.awaited_requests.vesk3_acq_has_been_launched).toBe(false);
   });
 });
 
@@ -172,7 +172,7 @@ describe("Get time while an ACQ waits for its late answer", () => {
     expect(clock_shown(lines)).toBeNaN();
     expect(lines.some((l) => l.includes(w.text("dic_acq_timestamp_is_1970_part_1")))).toBe(false);
     // No clock read is awaited any more; the next Get time shows the clock.
-    expect(w.sys.master.acq_time_request_has_been_launched).toBe(false);
+    expect(w.sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
     const start = w.platform.clock.now_ms();
     const clock = w.run("bt_get_time", 3000);
     const [low, high] = station_clock_range(start, w.platform.clock.now_ms());

@@ -115,7 +115,7 @@ describe.each([
     const lines = w.run("bt_get_time", 5000);
     const t = Number(/^UNIX Timestamp: (\d+)$/.exec(lines[1])?.[1]);
     expect(lines).toEqual(["", `UNIX Timestamp: ${t}`, `ISO  Timestamp: ${iso_at_offset(t, offset)}`, ""]);
-    expect(w.sys.master.acq_time_request_has_been_launched).toBe(false);
+    expect(w.sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
   });
 });
 

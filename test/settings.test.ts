@@ -1,11 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { Tmemory_storage, Trecording_console } from "../src/platform/test_platform";
+import type { Tdic_key } from "../src/shell/dic_keys";
+import { dictionary_en } from "../src/shell/lang_en";
 import { Tsettings_store } from "../src/shell/settings";
 
+/** A store on in-memory storage, its log lines and looked-up keys recorded. */
 function store() {
   const storage = new Tmemory_storage();
   const console = new Trecording_console();
-  return { storage, console, settings: new Tsettings_store(storage, console) };
+  const log_lines: string[] = [];
+  const settings = new Tsettings_store({
+    storage,
+    dev_console: console,
+    log: { printLog: (txt) => log_lines.push(txt) },
+    dictionary: { dictionary_get: (key: Tdic_key) => dictionary_en[key] },
+  });
+  return { storage, console, log_lines, settings };
 }
 
 describe("settings store", () => {
@@ -46,5 +56,23 @@ describe("settings store", () => {
     storage.fail_writes = false;
     settings.settings_update("lang", "english");
     expect(storage.values.get("lang")).toBe("english");
+  });
+
+  it("tells the technician once that a refused choice will not survive a restart, and traces every refusal", () => {
+    const { storage, console, log_lines, settings } = store();
+    storage.fail_writes = true;
+    settings.settings_update("lang", "english");
+    settings.settings_update("autoconnect", "1");
+    settings.settings_update("last_connect_device_id", "C4:4F:33:0A:00:01");
+    expect(log_lines).toEqual(["Setting not saved: this choice will be lost at the next start"]);
+    expect(settings.write_refusals).toBe(3);
+    expect(console.entries.filter((e) => e.startsWith("settings_update: storage write failed for "))).toHaveLength(3);
+  });
+
+  it("says nothing to the technician while the storage takes every write", () => {
+    const { log_lines, settings } = store();
+    settings.settings_update("lang", "english");
+    expect(log_lines).toEqual([]);
+    expect(settings.write_refusals).toBe(0);
   });
 });

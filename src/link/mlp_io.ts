@@ -3,8 +3,8 @@
 // Commands from the controller and frames from the CCP socket go down through
 // it to the link manager; the link's reports go up through it to the
 // controller; each received frame is checked (length, checksum, destination) and
-// handed by protocol to the CCP socket (GTP), to the controller's station-dump
-// decoder (BASICIO), or shown in the log (a PIPO ping).
+// handed by protocol to the CCP socket (GTP), or to the controller: its
+// station-dump decoder (BASICIO) and the answer of a ping (PIPO).
 import { hexa_dump_txt } from "../shell/format";
 import type { Tsystem } from "../system";
 import {
@@ -21,8 +21,6 @@ import {
   type Tmlp_message,
 } from "./mscp_lib";
 
-/** bytes of the buffer shown as hex digits under a ping, in debug mode */
-const PING_DEBUG_HEX_BYTES = 250;
 /** bytes per line of the debug dump of a sent frame */
 const TX_DUMP_WIDTH = 16;
 
@@ -165,7 +163,7 @@ export class Tmlp_io {
       case PROTO_PIPO:
         if (data[POS_MLP_DATA] === PIPO_PING) {
           this.rx_frames_routed++;
-          this.show_ping(mlp_message);
+          this.sys.master.OnPing_RX(mlp_message);
         } else {
           this.rx_frames_unrouted++;
         }
@@ -182,19 +180,5 @@ export class Tmlp_io {
         this.rx_frames_unrouted++;
         return;
     }
-  }
-
-  /** Shows a ping's payload (code byte included, checksum left out) as one line of ISO 8859-1 text. */
-  private show_ping(mlp_message: Tmlp_message): void {
-    const data = mlp_message.data;
-    let text = "";
-    for (let i = POS_MLP_DATA; i < mlp_message.size - 1; i++) text += String.fromCharCode(data[i]);
-    if (this.sys.log.show_debug_setting === 1) {
-      this.sys.log.printLog(mlp_message.debug_text());
-      let hex = "";
-      for (let i = 0; i < PING_DEBUG_HEX_BYTES; i++) hex += data[i].toString(16).padStart(2, "0");
-      this.sys.log.printLog('"' + hex + '"');
-    }
-    this.sys.log.printLog(text);
   }
 }

@@ -42,10 +42,20 @@ export const TMLP_IO_BLE_TX_OWNER_BOLEP = 1;
 export const TMLP_IO_BLE_TX_OWNER_OTHER = 2;
 
 /**
- * Most complete frames that wait for the router. A station dump is a burst of
- * short records; 32 covers a whole acquisition with room to spare.
+ * Most memory the frames waiting for the router may hold (bytes). A burst of
+ * complete frames (a station dump, notifications carrying several frames)
+ * waits whole however long; only a line this large, which no station sends,
+ * loses frames, and each one lost is counted.
  */
-export const RX_WAITING_MAX = 32;
+export const RX_WAITING_MAX_BYTES = 1024 * 1024;
+/**
+ * Memory one waiting frame holds (bytes): its 256-byte buffer, and about 240
+ * more for the record, its view of the buffer and its event in the queue
+ * (measured on Node 20 with 100 000 records).
+ */
+export const RX_WAITING_FRAME_BYTES = 512;
+/** Most complete frames that wait for the router: 2048. */
+export const RX_WAITING_MAX = Math.floor(RX_WAITING_MAX_BYTES / RX_WAITING_FRAME_BYTES);
 
 export class Tmlp_io_ble implements Tbolep_receiver {
   state = TMLP_IO_BLE_STATE_OFF;
@@ -72,7 +82,7 @@ export class Tmlp_io_ble implements Tbolep_receiver {
   rx_frames_delivered = 0;
   /** waiting frames released by their reader */
   rx_frames_read = 0;
-  /** complete frames dropped because RX_WAITING_MAX frames were already waiting */
+  /** complete frames dropped because the waiting line held RX_WAITING_MAX_BYTES already */
   rx_frames_dropped_waiting = 0;
   /** waiting frames discarded by a connect command (they belonged to the previous link) */
   rx_frames_discarded_on_connect = 0;
@@ -146,6 +156,11 @@ export class Tmlp_io_ble implements Tbolep_receiver {
   /** Number of complete frames waiting for the router. */
   rx_frames_waiting(): number {
     return this.rx_waiting.length;
+  }
+
+  /** Memory the waiting line holds, in bytes. */
+  rx_waiting_bytes(): number {
+    return this.rx_waiting.length * RX_WAITING_FRAME_BYTES;
   }
 
   /** Releases the frame at the head of the waiting line. */
@@ -322,11 +337,6 @@ export class Tmlp_io_ble implements Tbolep_receiver {
   // ---- receiving ----
 
   /**
-   * The decoder met a stop byte: the frame joins the waiting line as a record
-   * of its own, and the decoder's record starts empty again, so that a stop
-   * byte repeated without a new frame cannot deliver the same frame twice.
-   */
-  /**
    * The link was lost while a scan ran or was being stopped. The radio scan
    * ends with it (without a report of its own), so that the next scan
    * command does not start a second one beside it.
@@ -337,15 +347,22 @@ export class Tmlp_io_ble implements Tbolep_receiver {
     this.sys.mlp_io.EVENT_disconnected();
   }
 
+  /**
+   * The decoder met a stop byte: the frame joins the waiting line as a record
+   * of its own, and the decoder's record starts empty again, so that a stop
+   * byte repeated without a new frame cannot deliver the same frame twice.
+   */
   private frame_complete(): void {
     const decoded = this.rx_mlp_message;
     if (decoded.size === 0) {
       this.rx_empty_frames++;
       return;
     }
-    if (this.rx_waiting.length >= RX_WAITING_MAX) {
+    if (this.rx_waiting_bytes() + RX_WAITING_FRAME_BYTES > RX_WAITING_MAX_BYTES) {
       this.rx_frames_dropped_waiting++;
-      this.sys.log.console("mlp_io_ble: " + String(RX_WAITING_MAX) + " frames wait for the router, frame dropped");
+      this.sys.log.console(
+        "mlp_io_ble: " + String(this.rx_waiting.length) + " frames wait for the router, frame dropped",
+      );
       decoded.size = 0;
       return;
     }

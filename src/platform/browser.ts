@@ -21,6 +21,7 @@ export function browser_clock(): Tclock {
   return {
     now_ms: () => Date.now(),
     local_time: (unix_ms) => local_time_in_zone(unix_ms),
+    time_zone_name: () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? "",
   };
 }
 

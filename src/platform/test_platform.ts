@@ -53,6 +53,10 @@ export class Tmanual_clock implements Ttimers, Tclock {
     return local_time_in_zone(unix_ms, this.time_zone);
   }
 
+  time_zone_name(): string {
+    return this.time_zone;
+  }
+
   set_interval(fn: () => void, period_ms: number): Ttimer_handle {
     const period = Math.max(1, period_ms);
     return this.add(fn, period, period);

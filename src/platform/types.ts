@@ -44,6 +44,8 @@ export interface Tclock {
   now_ms(): number;
   /** Local date, time and zone offset of a Unix time given in milliseconds. */
   local_time(unix_ms: number): Tlocal_time;
+  /** The phone's time zone, as an IANA name ("Europe/Paris"), or "" when the platform gives none. */
+  time_zone_name(): string;
 }
 
 export interface Tdev_console {

@@ -34,16 +34,37 @@ export const CCP_PART_FIRST = 0xf6;
 /** a further part */
 export const CCP_PART = 0xf7;
 
-export const REQUEST_MODE_CLOSED = 0;
-export const REQUEST_MODE_WAIT_INIT_ACK = 1;
-export const REQUEST_MODE_WAIT_REQ_ACK = 2;
-export const REQUEST_MODE_READY = 3;
-export const REQUEST_MODE_BUSY = 4;
-export const REQUEST_MODE_WAIT_LATE = 5;
+/** States of the socket's requesting side. */
+export const REQUEST_MODE = {
+  /** closed; the next request is preceded by an INIT */
+  CLOSED: 0,
+  /** INIT sent, its acknowledgement awaited */
+  WAIT_INIT_ACK: 1,
+  /** request or NEXT sent, its answer awaited */
+  WAIT_REQ_ACK: 2,
+  /** open and idle; a request goes out without INIT */
+  READY: 3,
+  /** an answer has arrived and its reader has not yet released it */
+  BUSY: 4,
+  /** PENDING received; the late answer awaited */
+  WAIT_LATE: 5,
+} as const;
+export type Trequest_mode = (typeof REQUEST_MODE)[keyof typeof REQUEST_MODE];
 
-export const ANSWER_MODE_CLOSED = 0;
-export const ANSWER_MODE_READY = 1;
-export const ANSWER_MODE_BUSY = 2;
+export const REQUEST_MODE_CLOSED = REQUEST_MODE.CLOSED;
+export const REQUEST_MODE_WAIT_INIT_ACK = REQUEST_MODE.WAIT_INIT_ACK;
+export const REQUEST_MODE_WAIT_REQ_ACK = REQUEST_MODE.WAIT_REQ_ACK;
+export const REQUEST_MODE_READY = REQUEST_MODE.READY;
+export const REQUEST_MODE_BUSY = REQUEST_MODE.BUSY;
+export const REQUEST_MODE_WAIT_LATE = REQUEST_MODE.WAIT_LATE;
+
+/** States of the answering side, which stays CLOSED: only the requesting side exists. */
+export const ANSWER_MODE = { CLOSED: 0, READY: 1, BUSY: 2 } as const;
+export type Tanswer_mode = (typeof ANSWER_MODE)[keyof typeof ANSWER_MODE];
+
+export const ANSWER_MODE_CLOSED = ANSWER_MODE.CLOSED;
+export const ANSWER_MODE_READY = ANSWER_MODE.READY;
+export const ANSWER_MODE_BUSY = ANSWER_MODE.BUSY;
 
 /** capacity of the defragmentation buffer, in bytes */
 export const DEFRAGMENT_BUFFER_SIZE = 2000;

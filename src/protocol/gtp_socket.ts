@@ -1,7 +1,9 @@
 // The CCP request socket: carries one GTP request at a time to the station,
 // with a one-byte sequence number, repeats, a pending (late) answer and
-// answers in parts. It reports through the event queue; the variable reader
-// fetches the answer and releases the socket.
+// answers in parts. It reports through the event queue, where the variable
+// reader fetches the answer and releases the socket, and it tells its
+// listener (the station layer, through the wiring) what became of each
+// request: taken, dropped, pending, answered, timed out.
 //
 // The transitions below are the contract with the station's firmware: which
 // frame goes out, with which sequence number, in which state. Change nothing
@@ -13,7 +15,6 @@ import {
   EVT_MODULE_GTP_TIMEOUT,
 } from "../shell/events";
 import type { Tsystem } from "../system";
-import { gtp_request_accepted } from "./gtp";
 import {
   ANSWER_MODE_CLOSED,
   CCP_HEADERSIZE,
@@ -38,7 +39,41 @@ import {
   REQUEST_MODE_WAIT_INIT_ACK,
   REQUEST_MODE_WAIT_LATE,
   REQUEST_MODE_WAIT_REQ_ACK,
+  type Tanswer_mode,
+  type Trequest_mode,
 } from "./ccp";
+
+/** When a final answer came: to the request in progress, after its PENDING, or after its time-out. */
+export type Tanswer_timing = "at_once" | "late" | "after_time_out";
+
+/** What a request that timed out was waiting for. */
+export type Ttimed_out_waiting_for = "init_acknowledge" | "answer" | "late_answer";
+
+/**
+ * The facts the socket reports, each once, at the moment it knows them. The
+ * request given is the socket's own copy of the request in progress, valid
+ * during the call only. The socket decides nothing about what a fact means
+ * to the technician: the station layer listens and decides.
+ */
+export interface Tsocket_listener {
+  /** the request was taken, before its first frame (an INIT, or itself) goes out */
+  request_taken(request: Tmlp_message): void;
+  /** the request was refused: another was in progress ("busy"), or it cannot fit one frame */
+  request_dropped(request: Tmlp_message, reason: "busy" | "malformed"): void;
+  /** the station took the request and will answer later */
+  request_pending(request: Tmlp_message, seq: number): void;
+  /**
+   * A final answer (not a PENDING, a part or an INIT's acknowledgement) to a
+   * request that went out. After a time-out only an OK or a FAIL counts, and
+   * only the first one.
+   */
+  final_answer(request: Tmlp_message, answer: Tmlp_message, timing: Tanswer_timing): void;
+  /** no answer came in time; the socket is closed */
+  request_timed_out(request: Tmlp_message, waiting_for: Ttimed_out_waiting_for): void;
+}
+
+/** Deps of the socket: the log for its console trace, the queue for its events, the router for its frames. */
+export type Tgtp_socket_deps = Pick<Tsystem, "log" | "events" | "mlp_io">;
 
 /** The sequence counter is one byte: 255 + 1 gives 0. */
 function next_seq(seq: number): number {
@@ -55,8 +90,8 @@ export class Tmscp_ccpSocket {
   /** MLP protocol of every frame */
   protocol: number;
   /** CLOSED for the socket's whole life: only the requesting side exists */
-  answer_mode_state = ANSWER_MODE_CLOSED;
-  request_mode_state = REQUEST_MODE_CLOSED;
+  answer_mode_state: Tanswer_mode = ANSWER_MODE_CLOSED;
+  request_mode_state: Trequest_mode = REQUEST_MODE_CLOSED;
   /** the number that the next frame carries and the next answer must echo */
   request_seq_nbr = 0x14;
   /** ticks an idle open socket stays open */
@@ -98,9 +133,16 @@ export class Tmscp_ccpSocket {
   requests_dropped = 0;
   /** received messages left aside: requests, foreign source, too short, another sequence number */
   messages_ignored = 0;
+  /**
+   * The request in last_request_sent went out and timed out waiting for its
+   * answer: the station may still answer it once. Not after an INIT that was
+   * never acknowledged (the request itself never went out).
+   */
+  answer_after_time_out_possible = false;
 
   constructor(
-    private readonly sys: Tsystem,
+    private readonly sys: Tgtp_socket_deps,
+    private readonly listener: Tsocket_listener,
     protocol: number,
     peer_address: number,
   ) {
@@ -112,7 +154,8 @@ export class Tmscp_ccpSocket {
    * Sends the request that the caller filled (code byte at POS_CMD_STATUS,
    * `ccp_data_size` data bytes from POS_CCP_DATA). A closed socket first
    * opens itself with an INIT. A request made while another is in progress
-   * is dropped without any report (counted in requests_dropped).
+   * is dropped (counted in requests_dropped); nothing goes out, and only the
+   * listener hears of it.
    */
   sendRequest(msg: Tmlp_message, ccp_data_size: number): void {
     // Emptied even for a request that is then dropped.
@@ -120,14 +163,17 @@ export class Tmscp_ccpSocket {
     const state = this.request_mode_state;
     if (state !== REQUEST_MODE_CLOSED && state !== REQUEST_MODE_READY) {
       this.requests_dropped++;
+      this.listener.request_dropped(msg, "busy");
       return;
     }
     // A request that cannot be sealed into one frame would go out with a
     // stale checksum; refuse it instead.
     if (!Number.isInteger(ccp_data_size) || ccp_data_size < 0 || ccp_data_size > CCP_MAX_REQUEST_DATA) {
       this.requests_dropped++;
+      this.listener.request_dropped(msg, "malformed");
       return;
     }
+    this.answer_after_time_out_possible = false;
     this.late_control = 0;
     this.late_timeout = 0;
     msg.data[POS_DEST_ADDR] = this.peer_address;
@@ -139,8 +185,8 @@ export class Tmscp_ccpSocket {
     this.last_request_sent.CopyFrom(msg);
     this.retry_request.CopyFrom(msg);
     this.reload_retries();
-    // What the screen awaits follows the request taken, before it goes out.
-    gtp_request_accepted(this.sys, this.last_request_sent);
+    // What is awaited follows the request taken, before its first frame goes out.
+    this.listener.request_taken(this.last_request_sent);
     if (state === REQUEST_MODE_CLOSED) {
       this.request_mode_state = REQUEST_MODE_WAIT_INIT_ACK;
       this.request_waiting_to_tx = true;
@@ -203,8 +249,10 @@ export class Tmscp_ccpSocket {
           if (this.request_mode_state === REQUEST_MODE_WAIT_INIT_ACK) this.sendINIT();
           else this.sendWaitingRequest();
         } else {
+          const waited_for_request = this.request_mode_state === REQUEST_MODE_WAIT_REQ_ACK;
           this.request_mode_state = REQUEST_MODE_CLOSED;
-          this.report_timeout();
+          this.answer_after_time_out_possible = waited_for_request;
+          this.report_timeout(waited_for_request ? "answer" : "init_acknowledge");
         }
         break;
       case REQUEST_MODE_WAIT_LATE:
@@ -213,12 +261,14 @@ export class Tmscp_ccpSocket {
           if (this.late_timeout === 0) {
             this.request_mode_state = REQUEST_MODE_CLOSED;
             this.late_control = 0;
-            this.report_timeout();
+            this.answer_after_time_out_possible = true;
+            this.report_timeout("late_answer");
           }
         }
         break;
-      default:
-        // CLOSED and BUSY have no timer.
+      case REQUEST_MODE_CLOSED:
+      case REQUEST_MODE_BUSY:
+        // No timer: BUSY lasts until its reader releases the answer.
         break;
     }
   }
@@ -250,6 +300,7 @@ export class Tmscp_ccpSocket {
   /** Closes the socket, so that the next request begins with an INIT. */
   forceINIT(): void {
     this.request_mode_state = REQUEST_MODE_CLOSED;
+    this.answer_after_time_out_possible = false;
     this.request_init_timer = 0;
     this.late_control = 0;
     this.late_timeout = 0;
@@ -258,6 +309,7 @@ export class Tmscp_ccpSocket {
   /** Drops whatever is in progress and closes. */
   abort(): void {
     this.request_mode_state = REQUEST_MODE_CLOSED;
+    this.answer_after_time_out_possible = false;
     this.request_init_timer = 0;
     this.request_retry_timer = 0;
     this.request_retry_counter = 0;
@@ -306,28 +358,18 @@ export class Tmscp_ccpSocket {
     this.defragment_buffer_wr_index += count;
   }
 
-  /**
-   * The end of an acquisition started from the ACQ button, when the socket
-   * sees its final answer first (a late answer). The variable reader writes
-   * the same text for an answer at once; whoever comes first clears the flag.
-   * The flag is set when the socket takes the ACQ control, and cleared when
-   * it takes any other request (gtp_request_accepted).
-   */
-  write_end_of_acquisition_line(): void {
-    const master = this.sys.master;
-    if (!master.vesk3_acq_has_been_launched) return;
-    master.vesk3_acq_has_been_launched = false;
-    this.sys.log.printLog("");
-    this.sys.log.printLog(this.sys.dictionary.dictionary_get("dic_acq_end_of_acquisition"));
-  }
-
   /** A message carrying the counter, by state and status. */
   private on_matching_message(msg: Tmlp_message): void {
     const status = msg.data[POS_CMD_STATUS];
     switch (this.request_mode_state) {
       case REQUEST_MODE_CLOSED:
-        // A late answer after its time-out: no event, no acknowledge.
-        this.write_end_of_acquisition_line();
+        // An answer after its request's time-out: no event, no acknowledge;
+        // only the listener hears of it, once, and only of a final OK or FAIL
+        // to a request that went out (an INIT's acknowledgement is none).
+        if (this.answer_after_time_out_possible && (status === CCP_STATUS_OK || status === CCP_STATUS_FAIL)) {
+          this.answer_after_time_out_possible = false;
+          this.listener.final_answer(this.last_request_sent, msg, "after_time_out");
+        }
         break;
       case REQUEST_MODE_WAIT_INIT_ACK:
         // Any status acknowledges the INIT.
@@ -348,8 +390,9 @@ export class Tmscp_ccpSocket {
       case REQUEST_MODE_WAIT_LATE:
         this.on_late_answer(msg, status);
         break;
-      default:
-        // READY and BUSY: nothing is awaited.
+      case REQUEST_MODE_READY:
+      case REQUEST_MODE_BUSY:
+        // Nothing is awaited.
         break;
     }
   }
@@ -361,6 +404,7 @@ export class Tmscp_ccpSocket {
         this.late_timeout = this.late_timeout_duration;
         this.sys.log.console("PENDING ARRIVAL");
         this.sys.events.setEvent(EVT_MODULE_GTP_PENDING_ARRIVAL);
+        this.listener.request_pending(this.last_request_sent, msg.data[POS_SEQ_NBR]);
         break;
       case CCP_PART_FIRST:
       case CCP_PART:
@@ -376,6 +420,7 @@ export class Tmscp_ccpSocket {
         this.appendDefragmentingData(msg);
         this.request_seq_nbr = next_seq(this.request_seq_nbr);
         this.deliver_answer(msg);
+        this.listener.final_answer(this.last_request_sent, msg, "at_once");
         break;
     }
   }
@@ -399,8 +444,8 @@ export class Tmscp_ccpSocket {
         this.late_sequence_number = this.request_seq_nbr;
         this.request_seq_nbr = next_seq(this.request_seq_nbr);
         this.deliver_answer(msg);
-        this.write_end_of_acquisition_line();
-        // OnAnsRx sends the late acknowledge next.
+        // Told before the late acknowledge goes out (OnAnsRx sends it next).
+        this.listener.final_answer(this.last_request_sent, msg, "late");
         break;
       default:
         // A further PENDING or an unknown status: keep waiting, no new time-out.
@@ -414,9 +459,10 @@ export class Tmscp_ccpSocket {
     this.sys.events.setEvent(EVT_MODULE_GTP_ANSWER_ARRIVAL);
   }
 
-  private report_timeout(): void {
+  private report_timeout(waiting_for: Ttimed_out_waiting_for): void {
     this.sys.log.console("ACK TIMEOUT");
     this.sys.events.setEvent(EVT_MODULE_GTP_TIMEOUT);
+    this.listener.request_timed_out(this.last_request_sent, waiting_for);
   }
 
   private reload_retries(): void {

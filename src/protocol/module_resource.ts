@@ -1,12 +1,30 @@
 // The variable reader: reads station variables one after another through the
 // CCP socket, and is the one consumer of the socket's events. Every answer the
 // socket delivers passes through here on its way to the master controller,
-// whether it answers one of our reads or a control sent from a button.
+// whether it answers one of our reads or a control sent from a button; the
+// reader hands it to its listener (the station layer, through the wiring),
+// which decides what it means.
+import type { Tmlp_message } from "../link/mscp_lib";
 import type { Tsystem } from "../system";
 import { mscp_gtp_sendVarGet } from "./gtp";
 
-export const TMODULE_RESOURCE_STATE_OFF = 0;
-export const TMODULE_RESOURCE_STATE_READING_VAR = 1;
+/** What the reader tells the station layer. */
+export interface Treader_listener {
+  /** a final answer of the socket, valid during the call only; the socket is released after it */
+  answer_arrived(answer: Tmlp_message): void;
+  /** the sequence is over (after an answer, or at a start with nothing to read) */
+  sequence_over(): void;
+}
+
+/** Deps of the reader: the socket it reads through, the log for its traces. */
+export type Tmodule_resource_deps = Pick<Tsystem, "log" | "mscp_gtp_socket">;
+
+/** States of the reader. */
+export const TMODULE_RESOURCE_STATE = { OFF: 0, READING_VAR: 1 } as const;
+export type Tmodule_resource_state = (typeof TMODULE_RESOURCE_STATE)[keyof typeof TMODULE_RESOURCE_STATE];
+
+export const TMODULE_RESOURCE_STATE_OFF = TMODULE_RESOURCE_STATE.OFF;
+export const TMODULE_RESOURCE_STATE_READING_VAR = TMODULE_RESOURCE_STATE.READING_VAR;
 
 export class Tmodule_resource {
   /** identifiers still to be read, first to be read first */
@@ -20,11 +38,14 @@ export class Tmodule_resource {
   /** nothing is put in it; only ever emptied */
   variables_read_values: number[] = [];
   /** nothing sets READING_VAR, so a start is never refused */
-  state = TMODULE_RESOURCE_STATE_OFF;
+  state: Tmodule_resource_state = TMODULE_RESOURCE_STATE_OFF;
   /** set to 0 at each start; not otherwise used */
   scan_index = 0;
 
-  constructor(protected readonly sys: Tsystem) {}
+  constructor(
+    protected readonly sys: Tmodule_resource_deps,
+    private readonly listener: Treader_listener,
+  ) {}
 
   /** Empties the lists; the state is left alone. */
   init(): void {
@@ -49,7 +70,7 @@ export class Tmodule_resource {
   EVENT_GTP_Pending_arrival(): void {}
 
   /**
-   * Hands the socket's answer to the master controller, releases the socket
+   * Hands the socket's answer to the listener, releases the socket
    * and sends the next read. The socket is released, and the sequence goes
    * on, even when the decoder fails part-way: otherwise the socket would stay
    * BUSY and refuse every request until a restart.
@@ -59,7 +80,7 @@ export class Tmodule_resource {
     const answer = socket.getReceivedAnswer();
     this.sys.log.console("EVENT_GTP_Answer_arrival " + answer.debug_text());
     try {
-      this.sys.master.OnGTP_RX(answer);
+      this.listener.answer_arrived(answer);
     } finally {
       // Released before the next read, so that it finds the socket open and
       // goes out at once, without an INIT.
@@ -70,14 +91,9 @@ export class Tmodule_resource {
 
   /**
    * Nothing is written and nothing is repeated: the sequence stops where it
-   * stands. No answer of the request that timed out can reach the decoder any
-   * more (a late answer after the time-out raises no event), so a clock read
-   * still awaited is over: its flag is cleared, else the next OK answer of
-   * any request would be shown as the station's clock.
+   * stands. The station layer heard of the time-out from the socket itself.
    */
-  EVENT_GTP_Timeout(): void {
-    this.sys.master.acq_time_request_has_been_launched = false;
-  }
+  EVENT_GTP_Timeout(): void {}
 
   private next_step(): void {
     const variable_id = this.variables_to_read.shift();
@@ -88,11 +104,7 @@ export class Tmodule_resource {
     }
     this.state = TMODULE_RESOURCE_STATE_OFF;
     if (this.sys.log.show_debug_setting === 1) this.sys.log.printLog("DONE !");
-    const master = this.sys.master;
-    if (master.vesk3_acq_has_been_launched) {
-      master.vesk3_acq_has_been_launched = false;
-      this.sys.log.printLog(this.sys.dictionary.dictionary_get("dic_acq_end_of_acquisition"));
-    }
+    this.listener.sequence_over();
     this.sys.log.console("DONE !");
   }
 }

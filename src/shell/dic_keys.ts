@@ -26,6 +26,7 @@ export const dic_keys = [
   "dic_bt_message_about_location_permission",
   "dic_acq_starting_acquisition",
   "dic_acq_end_of_acquisition",
+  "dic_acq_refused",
   "dic_acq_vbat",
   "dic_acq_tair",
   "dic_acq_tsol",
@@ -67,6 +68,7 @@ export const dic_keys = [
   "dic_gsm_done",
   "dic_gsm_closed",
   "dic_gsm_power_off",
+  "dic_settings_not_saved",
 ] as const;
 
 export type Tdic_key = (typeof dic_keys)[number];

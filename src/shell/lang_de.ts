@@ -35,6 +35,7 @@ export const dictionary_de: Tlanguage_table = {
   dic_acq_starting_acquisition: "Messung wird gestartet",
   // Once listed twice, with the same text both times; kept once.
   dic_acq_end_of_acquisition: "Ende der Messung",
+  dic_acq_refused: "Die Station hat die Messung abgelehnt",
   dic_acq_vbat: "Batteriespannung: ",
   dic_acq_tair: "Lufttemperatur: ",
   dic_acq_tsol: "Bodentemperatur: ",
@@ -79,4 +80,5 @@ export const dictionary_de: Tlanguage_table = {
   dic_gsm_done: "Die Daten wurden zum Server gesendet",
   dic_gsm_closed: "Verbindung geschlossen",
   dic_gsm_power_off: "Ende der Übertragung zum Server",
+  dic_settings_not_saved: "Einstellung nicht gespeichert: Diese Wahl geht beim nächsten Start verloren",
 };

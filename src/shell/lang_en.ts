@@ -36,6 +36,7 @@ export const dictionary_en: Tlanguage_table = {
   // later value, which is the text technicians have always seen, so only that
   // one is kept (TypeScript refuses duplicate keys).
   dic_acq_end_of_acquisition: "End of measurement",
+  dic_acq_refused: "The station refused the measurement",
   dic_acq_vbat: "Battery's voltage: ",
   dic_acq_tair: "Air temperature: ",
   dic_acq_tsol: "Soil temperature: ",
@@ -79,4 +80,5 @@ export const dictionary_en: Tlanguage_table = {
   dic_gsm_done: "Data has been sent to the server",
   dic_gsm_closed: "Connection closed",
   dic_gsm_power_off: "End of transmission to the server",
+  dic_settings_not_saved: "Setting not saved: this choice will be lost at the next start",
 };

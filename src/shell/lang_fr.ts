@@ -34,6 +34,7 @@ export const dictionary_fr: Tlanguage_table = {
   dic_acq_starting_acquisition: "Démarrage d'une mesure",
   // Once listed twice, with the same text both times; kept once.
   dic_acq_end_of_acquisition: "Fin de la mesure",
+  dic_acq_refused: "La station a refusé la mesure",
   dic_acq_vbat: "Tension de la batterie : ",
   dic_acq_tair: "Température de l'air : ",
   dic_acq_tsol: "Température du sol : ",
@@ -77,4 +78,5 @@ export const dictionary_fr: Tlanguage_table = {
   dic_gsm_done: "Les données ont été envoyées au serveur",
   dic_gsm_closed: "Connexion fermée",
   dic_gsm_power_off: "Fin de la transmission vers le serveur",
+  dic_settings_not_saved: "Réglage non enregistré : ce choix sera perdu au prochain démarrage",
 };

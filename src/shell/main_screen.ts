@@ -2,9 +2,7 @@
 // which the logic changes the screen (GUI_update, GUI_list_update) and the
 // click on a scanned device. Everything from outside (device names and ids,
 // captions) reaches the page as plain text through the screen operations.
-import { MLP_ADDRESS_PC, MLP_ADDRESS_STATION, Tmlp_message } from "../link/mscp_lib";
 import type { Tlist_item } from "../platform/types";
-import { mscp_gtp_sendControl_ACQ, mscp_gtp_sendControl_GSM } from "../protocol/gtp";
 import type { Tsystem } from "../system";
 import type { Tdic_key } from "./dic_keys";
 
@@ -19,13 +17,20 @@ const badge_of_state: Readonly<Record<string, { key: Tdic_key; look: string }>> 
   DISCONNECTED: { key: "dic_bt_state_disconnected", look: "dv_state bg_color_orange color_black" },
 };
 
+/**
+ * What the screen uses: the platform's screen, the log, the texts, and the
+ * station layer as the composition root wires it (the controller for the
+ * connection, the owner of what is awaited for the station requests).
+ */
+export type Tmain_screen_deps = Pick<Tsystem, "platform" | "log" | "dictionary" | "master" | "awaited_requests">;
+
 export class Tmain_screen {
   /** device ids of the list, in order of arrival */
   BLE_list: string[] = [];
   /** device names of the list, in step with BLE_list */
   BLE_list_txt: string[] = [];
 
-  constructor(protected readonly sys: Tsystem) {}
+  constructor(protected readonly sys: Tmain_screen_deps) {}
 
   /** Binds the thirteen controls, in the start-up order. */
   bind_controls(): void {
@@ -86,18 +91,15 @@ export class Tmain_screen {
     this.sys.master.EVENT_GUI_DisconnectClick();
   }
 
-  /** Ping: straight to the link manager, so the router's debug dump does not show it. */
+  // The four station requests: the station layer owns what they await.
+
   bt_ping_click(): void {
     this.sys.log.console("sending ping");
-    const ping = new Tmlp_message();
-    ping.CreatePipoPingMsg(MLP_ADDRESS_STATION, MLP_ADDRESS_PC);
-    this.sys.mlp_io_ble.CMD_START_send_message(ping);
+    this.sys.awaited_requests.start_ping();
   }
 
-  /** Get time: the flag tells the answer's decoder that a clock read is awaited. */
   bt_get_time_click(): void {
-    this.sys.master.acq_time_request_has_been_launched = true;
-    this.sys.master.EVENT_GUI_test1();
+    this.sys.awaited_requests.start_clock_read();
   }
 
   /** Show debug: not stored, off at every start. */
@@ -106,25 +108,12 @@ export class Tmain_screen {
     this.sys.log.show_debug_setting = this.sys.platform.screen.input_is_checked("cb_show_debug") ? 1 : 0;
   }
 
-  /**
-   * ACQ. The end of the acquisition shows in the log only for a control the
-   * socket takes: the socket sets vesk3_acq_has_been_launched when it takes
-   * it, not here, so that a control dropped because the socket is busy
-   * leaves no end line awaited for a measurement that never ran.
-   */
   bt_acq_click(): void {
-    this.sys.log.printLog("\n" + this.sys.dictionary.dictionary_get("dic_acq_starting_acquisition"));
-    mscp_gtp_sendControl_ACQ(this.sys);
+    this.sys.awaited_requests.start_acq();
   }
 
-  /** GSM: a new transmission shows its once-only modem messages again. */
   bt_gsm_click(): void {
-    const master = this.sys.master;
-    master.pin_ok_has_been_displayed = false;
-    master.seaching_for_network_has_been_displayed = false;
-    master.network_refused_has_been_displayed = false;
-    master.SIM_not_inserted_has_been_displayed = false;
-    mscp_gtp_sendControl_GSM(this.sys);
+    this.sys.awaited_requests.start_gsm();
   }
 
   cb_autoconnect_OnClick(): void {

@@ -1,5 +1,7 @@
 // Station reports turned into log lines: BASICIO frames (acquisition records
-// and modem log lines) and the answer to the clock read of Get time.
+// and modem log lines) and the answer to the clock read of Get time. Each
+// decoded value is also published on the outcome stream, as a number with
+// its unit, beside its line.
 //
 // The decoders read fixed offsets of the frame buffer, as the station lays its
 // records out; a frame too short for its record is decoded from whatever the
@@ -28,7 +30,9 @@ import {
 import type { Tmaster } from "./master";
 import { decode_gga_position } from "./nmea";
 import { format_2_decimals, shortest_double_text } from "./number_format";
+import type { Tmeasured_value } from "./outcomes";
 import { timestamp_text } from "./timestamp_text";
+import { visible_text } from "./visible_text";
 
 /** offset of the first value byte of a 4-byte block */
 const POS_BLOCK4_VALUE = 6;
@@ -84,6 +88,10 @@ function text_of(master: Tmaster, key: Tdic_key): string {
   return master.sys.dictionary.dictionary_get(key);
 }
 
+function publish_value(master: Tmaster, value: Tmeasured_value): void {
+  master.sys.outcomes.publish({ kind: "measured_value", value });
+}
+
 /**
  * The sum of each byte times 256 to the power of its position: the list is
  * given least significant byte first.
@@ -102,7 +110,7 @@ export function OnBasicIO_RX(master: Tmaster, mlp_message: Tmlp_message): void {
       const end = Math.min(mlp_message.size - 1, data.length);
       const line = latin1_text(data, POS_MLP_DATA + 1, end);
       master.GUI_GSM_dump(line);
-      if (master.sys.log.show_debug_setting === 1) master.sys.log.printLog(line);
+      if (master.sys.log.show_debug_setting === 1) master.sys.log.printLog(visible_text(line));
       break;
     }
     case BASICIO_ACQ_DUMP:
@@ -145,14 +153,17 @@ export function temporary_block4(master: Tmaster, data: Uint8Array): void {
       master.vesk3_ptube_has_been_recorded = false;
       master.vesk3_patm_has_been_recorded = false;
       const local = master.sys.platform.clock.local_time(integer * 1000);
+      publish_value(master, { kind: "timestamp", unix_s: integer, clock_not_set: local.year === 1970 });
       if (local.year === 1970) write_clock_not_set_warning(master);
       text = timestamp_text(integer, local, INDENT);
       break;
     }
     case FLASH_FILE_DEWPOINT:
+      publish_value(master, { kind: "pipe_temperature", value: float, unit: "°C" });
       text = line("dic_acq_ttube", format_2_decimals(float) + "°C");
       break;
     case FLASH_FILE_ACQ_VBAT:
+      publish_value(master, { kind: "battery", value: float, unit: "V" });
       text = line("dic_acq_vbat", format_2_decimals(float) + " Volts");
       break;
     case FLASH_FILE_DIGITALINPUTS:
@@ -160,24 +171,29 @@ export function temporary_block4(master: Tmaster, data: Uint8Array): void {
         master.sys.log.printLog("  Digital inputs value as integer: ");
         master.sys.log.printLog(String(integer));
       }
+      publish_digital_inputs(master, integer);
       text = digital_inputs_text(master, integer);
       break;
     case FLASH_FILE_PRESSURE_2: {
       const ptube_mbar = float * 1000;
       master.vesk3_ptube_has_been_recorded = true;
       master.vesk3_last_ptube_recorded = ptube_mbar;
+      publish_value(master, { kind: "pipe_pressure", value: ptube_mbar, unit: "mbar" });
       text = line("dic_acq_ptube", format_2_decimals(ptube_mbar) + " mbar " + text_of(master, "dic_acq_absolu"));
       break;
     }
     case FLASH_FILE_TEMPERATURE_3:
+      publish_value(master, { kind: "air_temperature", value: float, unit: "°C" });
       text = line("dic_acq_tair", format_2_decimals(float) + "°C");
       break;
     case FLASH_FILE_PRESSURE_3:
       master.vesk3_patm_has_been_recorded = true;
       master.vesk3_last_patm_recorded = float;
+      publish_value(master, { kind: "atmospheric_pressure", value: float, unit: "mbar" });
       text = line("dic_acq_patm", format_2_decimals(float) + " mbar " + text_of(master, "dic_acq_absolu"));
       if (master.vesk3_ptube_has_been_recorded) {
         const relative = master.vesk3_last_ptube_recorded - master.vesk3_last_patm_recorded;
+        publish_value(master, { kind: "relative_pressure", value: relative, unit: "mbar" });
         text +=
           "\n\n" +
           line("dic_acq_ptube_relative_calculated", format_2_decimals(relative)) +
@@ -187,6 +203,7 @@ export function temporary_block4(master: Tmaster, data: Uint8Array): void {
       }
       break;
     case FLASH_FILE_TEMPERATURE_4:
+      publish_value(master, { kind: "soil_temperature", value: float, unit: "°C" });
       text = line("dic_acq_tsol", format_2_decimals(float) + "°C");
       break;
     default:
@@ -194,6 +211,14 @@ export function temporary_block4(master: Tmaster, data: Uint8Array): void {
       break;
   }
   master.GUI_ACQ_dump(text);
+}
+
+const PULSE_KINDS = ["pulse_0", "pulse_1", "pulse_2", "pulse_3"] as const;
+
+/** External power (bit 4), then pulse inputs 0 to 3 (bits 0 to 3), in the order of their lines. */
+function publish_digital_inputs(master: Tmaster, integer: number): void {
+  publish_value(master, { kind: "external_power", present: ((integer >>> 4) & 1) === 1 });
+  PULSE_KINDS.forEach((kind, n) => publish_value(master, { kind, level: ((integer >>> n) & 1) === 1 ? 1 : 0 }));
 }
 
 /** External power (bit 4), then pulse inputs 0 to 3 (bits 0 to 3). */
@@ -215,9 +240,11 @@ export function temporary_block_long(master: Tmaster, data: Uint8Array): void {
     case "not_gga":
       return;
     case "no_fix":
+      publish_value(master, { kind: "gps", fix: false });
       master.sys.log.printLog(INDENT + text_of(master, "dic_acq_no_gps_received"));
       return;
     case "fix":
+      publish_value(master, { kind: "gps", fix: true, latitude: position.latitude, longitude: position.longitude });
       master.sys.log.printLog(INDENT + text_of(master, "dic_acq_gps_received"));
       master.sys.log.printLog(
         INDENT + shortest_double_text(position.latitude) + ", " + shortest_double_text(position.longitude),
@@ -258,18 +285,24 @@ function clock_value_bytes(master: Tmaster, answer: Tmlp_message): { data: Array
  * in progress was dropped.
  */
 export function OnGTP_RX(master: Tmaster, gtp_message: Tmlp_message): void {
-  if (!master.acq_time_request_has_been_launched) return;
   // No clock read is awaited after this answer, whatever it answers: the
   // clock read has ended, whatever its status (a FAIL, or an answer too short
   // to hold the clock, shows nothing), or it was dropped while this request
   // was in progress.
-  master.acq_time_request_has_been_launched = false;
+  if (!master.sys.awaited_requests.take_clock_read()) return;
   if (!is_clock_read(master.sys.mscp_gtp_socket.last_request_sent)) return;
   if (byte_at(gtp_message.data, POS_CMD_STATUS) !== CCP_STATUS_OK) return;
   const clock = clock_value_bytes(master, gtp_message);
   if (clock === null) return;
   const t = read_uint32_be(clock.data, clock.offset);
-  const local = master.sys.platform.clock.local_time(t * 1000);
+  const phone_clock = master.sys.platform.clock;
+  const local = phone_clock.local_time(t * 1000);
+  master.sys.outcomes.publish({
+    kind: "clock_read",
+    station_unix_s: t,
+    phone_ms: phone_clock.now_ms(),
+    clock_not_set: local.year === 1970,
+  });
   if (local.year === 1970) write_clock_not_set_warning(master);
   master.GUI_ACQ_dump(timestamp_text(t, local, ""));
 }

@@ -7,8 +7,12 @@
 // new state. Every command to the link is the last action of its row, so such
 // an answer never runs ahead of the row's own screen updates. A pair of state
 // and event that no row names is dropped.
+//
+// The rows also publish what became of the link on the outcome stream, and
+// tell the owner of what is awaited when a connection starts.
 import type { Tdic_key } from "../shell/dic_keys";
 import type { Tmaster } from "./master";
+import type { Tlink_end_cause } from "./outcomes";
 import {
   TMASTER_EVENT_CONNECT_ERROR,
   TMASTER_EVENT_CONNECT_START,
@@ -25,6 +29,8 @@ import {
   TMASTER_STATE_SCAN_STOPPING,
   TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
   TMASTER_STATE_SCANNING,
+  type Tmaster_event,
+  type Tmaster_state,
 } from "./master_states";
 
 /** the element under the device list that explains the location permission */
@@ -43,9 +49,9 @@ type Tbadge_value = "CONNECTING" | "DISCONNECTING" | "CONNECTED" | "DISCONNECTED
 export interface Tmaster_transition {
   /** number of the row in the workflow table */
   readonly row: number;
-  readonly states: readonly number[];
-  readonly events: readonly number[];
-  readonly next: number;
+  readonly states: readonly Tmaster_state[];
+  readonly events: readonly Tmaster_event[];
+  readonly next: Tmaster_state;
   readonly actions: (m: Tmaster) => void;
 }
 
@@ -89,8 +95,32 @@ function store_device(m: Tmaster): void {
   m.sys.settings.settings_update("last_connect_device_id", m.current_BLE_device_id);
 }
 
+/** The link that was up has ended; nothing when none was up. */
+function link_down(m: Tmaster, cause: Tlink_end_cause): void {
+  const device_id = m.link_device_id;
+  if (device_id === "") return;
+  m.link_device_id = "";
+  m.sys.outcomes.publish({ kind: "link_down", device_id, cause });
+}
+
+function scan_ended(m: Tmaster, failed: boolean): void {
+  m.sys.outcomes.publish({ kind: "scan_ended", failed });
+}
+
+/**
+ * Just before the link is asked to connect (rows 2 and 10): a link up to
+ * another station is given up, and so is what was requested of that one.
+ */
+function connection_starting(m: Tmaster): void {
+  const device_id = m.current_BLE_device_id;
+  if (m.link_device_id !== "" && m.link_device_id !== device_id) link_down(m, "other_station");
+  m.sys.awaited_requests.connection_starting(device_id);
+  m.sys.outcomes.publish({ kind: "connecting", device_id, device_name: m.device_name_of(device_id) });
+}
+
 /** Rows 4 and 8: the link dropped while nothing of the user's was under way. */
 function link_lost(m: Tmaster): void {
+  link_down(m, "lost");
   badge(m, "DISCONNECTED");
   m.connected = 0;
   message(m, "dic_bt_alert_connect_error");
@@ -103,6 +133,7 @@ function scan_has_stopped(m: Tmaster): void {
   scan_look(m, "BLE_SCAN");
   notice_cleared(m);
   list_emptied(m);
+  scan_ended(m, false);
 }
 
 const OFF = TMASTER_STATE_OFF;
@@ -124,6 +155,7 @@ export const master_transitions: readonly Tmaster_transition[] = [
       scan_look(m, "BLE_SCANNING");
       log(m, "dic_bt_scan_running");
       notice(m, "dic_bt_message_about_location_permission");
+      m.sys.outcomes.publish({ kind: "scan_started" });
       m.sys.mlp_io.CMD_START_Scan();
     },
   },
@@ -138,6 +170,7 @@ export const master_transitions: readonly Tmaster_transition[] = [
       store_device(m);
       caption_connect_to(m);
       notice_cleared(m);
+      connection_starting(m);
       m.sys.mlp_io.CMD_START_connect(m.current_BLE_device_id);
     },
   },
@@ -163,6 +196,7 @@ export const master_transitions: readonly Tmaster_transition[] = [
     actions: (m) => {
       m.sys.platform.screen.message_box(SCAN_FAILURE_TEXT);
       notice(m, "dic_bt_message_about_location_permission");
+      scan_ended(m, true);
     },
   },
   {
@@ -185,7 +219,16 @@ export const master_transitions: readonly Tmaster_transition[] = [
       m.sys.mlp_io.CMD_START_scan_stop();
     },
   },
-  { row: 8, states: [SCANNING], events: [TMASTER_EVENT_DISCONNECTED], next: OFF, actions: link_lost },
+  {
+    row: 8,
+    states: [SCANNING],
+    events: [TMASTER_EVENT_DISCONNECTED],
+    next: OFF,
+    actions: (m) => {
+      link_lost(m);
+      scan_ended(m, false);
+    },
+  },
   { row: 9, states: [SCAN_STOPPING], events: [TMASTER_EVENT_SCAN_STOPPED], next: OFF, actions: scan_has_stopped },
   {
     row: 10,
@@ -199,6 +242,7 @@ export const master_transitions: readonly Tmaster_transition[] = [
       notice_cleared(m);
       log(m, "dic_bt_start_connect_to", m.current_BLE_device_id);
       store_device(m);
+      connection_starting(m);
       m.sys.mlp_io.CMD_START_connect(m.current_BLE_device_id);
     },
   },
@@ -207,9 +251,13 @@ export const master_transitions: readonly Tmaster_transition[] = [
     states: [SCAN_STOPPING, SCAN_STOPPING_FOR_CONNECT],
     events: [TMASTER_EVENT_DISCONNECT_START],
     next: DISCONNECTING,
+    // The scan is over on this road too: its entries leave the list, as
+    // after every other end of a scan. Still no log line.
     actions: (m) => {
       badge(m, "DISCONNECTING");
       notice_cleared(m);
+      list_emptied(m);
+      scan_ended(m, false);
       m.sys.mlp_io.CMD_START_disconnect();
     },
   },
@@ -219,10 +267,12 @@ export const master_transitions: readonly Tmaster_transition[] = [
     events: [TMASTER_EVENT_DISCONNECTED],
     next: OFF,
     actions: (m) => {
+      link_down(m, "lost");
       badge(m, "DISCONNECTED");
       notice_cleared(m);
       m.connected = 0;
       m.sys.platform.screen.message_box(LOST_WHILE_STOPPING_SCAN_TEXT);
+      scan_ended(m, false);
     },
   },
   {
@@ -235,6 +285,12 @@ export const master_transitions: readonly Tmaster_transition[] = [
       m.connected = 1;
       badge(m, "CONNECTED");
       notice_cleared(m);
+      m.link_device_id = m.current_BLE_device_id;
+      m.sys.outcomes.publish({
+        kind: "link_up",
+        device_id: m.link_device_id,
+        device_name: m.device_name_of(m.link_device_id),
+      });
     },
   },
   {
@@ -247,6 +303,8 @@ export const master_transitions: readonly Tmaster_transition[] = [
       badge(m, "DISCONNECTED");
       notice_cleared(m);
       m.connected = 0;
+      link_down(m, "lost");
+      m.sys.outcomes.publish({ kind: "connect_failed", device_id: m.current_BLE_device_id });
       message(m, "dic_bt_alert_connect_error");
     },
   },
@@ -259,11 +317,12 @@ export const master_transitions: readonly Tmaster_transition[] = [
       badge(m, "DISCONNECTED");
       notice_cleared(m);
       m.connected = 0;
+      link_down(m, "disconnect");
     },
   },
 ];
 
 /** The row for this state and event, or undefined when the pair is not listed. */
-export function find_transition(state: number, event: number): Tmaster_transition | undefined {
+export function find_transition(state: Tmaster_state, event: Tmaster_event): Tmaster_transition | undefined {
   return master_transitions.find((t) => t.states.includes(state) && t.events.includes(event));
 }

@@ -2,10 +2,13 @@
 // turned into plain-language progress messages. Each line is recognised by
 // its beginning; four once-only flags of the master keep some messages from
 // repeating within one transmission and let the searching message grow with
-// dots on one log line.
+// dots on one log line. Each recognised step is also published on the
+// outcome stream, whether or not its message is written again.
 import type { Tdic_key } from "../shell/dic_keys";
 import type { Tmaster } from "./master";
-import { signal_strength } from "./signal_quality";
+import type { Tmodem_step, Tsignal_class } from "./outcomes";
+import { SIGNAL_STRENGTH_UNKNOWN, signal_strength } from "./signal_quality";
+import { visible_text } from "./visible_text";
 
 const INDENT = "  ";
 
@@ -69,10 +72,30 @@ const sim_not_inserted: Tline_handler = (master) => {
   master.SIM_not_inserted_has_been_displayed = true;
 };
 
+/** The class of each class text. */
+const SIGNAL_CLASS_OF_KEY: Readonly<Partial<Record<Tdic_key, Tsignal_class>>> = {
+  dic_gsm_csq_no_signal: "no_signal",
+  dic_gsm_csq_very_weak: "very_weak",
+  dic_gsm_csq_weak: "weak",
+  dic_gsm_csq_good: "good",
+  dic_gsm_csq_very_good: "very_good",
+  dic_gsm_csq_excellent: "excellent",
+};
+
+function signal_step(line: string): Tmodem_step {
+  const { class_key, strength } = signal_strength(line);
+  return {
+    step: "signal",
+    signal_class: class_key === null ? null : (SIGNAL_CLASS_OF_KEY[class_key] ?? null),
+    figure: strength === null || strength === SIGNAL_STRENGTH_UNKNOWN ? null : strength,
+  };
+}
+
 const signal_quality: Tline_handler = (master, line) => {
   const { class_key, figure } = signal_strength(line);
   const class_text = class_key === null ? "" : text_of(master, class_key);
-  const figure_text = figure === null ? "" : ` (${figure}/31)`;
+  // The figure is the station's text: it never breaks the log line.
+  const figure_text = figure === null ? "" : ` (${visible_text(figure)}/31)`;
   master.sys.log.printLog(INDENT + text_of(master, "dic_gsm_csq_signal_strength") + class_text + figure_text);
 };
 
@@ -81,55 +104,66 @@ const connected_to_server: Tline_handler = (master) => {
   write_line(master, "dic_gsm_transmit_to_server");
 };
 
+/** The step a recognised line stands for; null for a line that is recognised only. */
+type Tstep_of_line = (line: string) => Tmodem_step | null;
+
+function step(value: Tmodem_step): Tstep_of_line {
+  return () => value;
+}
+const no_step: Tstep_of_line = () => null;
+
 /**
  * The recognised lines, by prefix, in the order they are tested. No prefix
  * begins another, so a line matches one row at most.
  */
-const GSM_ROWS: readonly (readonly [prefix: string, handler: Tline_handler])[] = [
-  ["GSM power on", bare_line_of("dic_gsm_starting_transmission")],
-  ["LARA-R211", recognised_not_shown],
-  ["TOBY-L210", recognised_not_shown],
-  ["+CCID:", recognised_not_shown],
-  ["+CPIN: SIM PIN", line_of("dic_gsm_entering_sim_pin")],
-  ["+CPIN: SIM PUK", line_of("dic_gsm_sim_puked")],
-  ["+CPIN: READY", pin_ready],
-  ["+CME ERROR: SIM not inserted", sim_not_inserted],
+const GSM_ROWS: readonly (readonly [prefix: string, handler: Tline_handler, step_of: Tstep_of_line])[] = [
+  ["GSM power on", bare_line_of("dic_gsm_starting_transmission"), step({ step: "power_on" })],
+  ["LARA-R211", recognised_not_shown, no_step],
+  ["TOBY-L210", recognised_not_shown, no_step],
+  ["+CCID:", recognised_not_shown, no_step],
+  ["+CPIN: SIM PIN", line_of("dic_gsm_entering_sim_pin"), step({ step: "sim", state: "pin_required" })],
+  ["+CPIN: SIM PUK", line_of("dic_gsm_sim_puked"), step({ step: "sim", state: "puk_required" })],
+  ["+CPIN: READY", pin_ready, step({ step: "sim", state: "ready" })],
+  ["+CME ERROR: SIM not inserted", sim_not_inserted, step({ step: "sim", state: "not_inserted" })],
   // network registration (+CREG): 0 not searching, 2 searching, 4 unknown
-  ["+CREG: 0,0", searching],
-  ["+CREG: 0,2", searching],
-  ["+CREG: 0,4", searching],
+  ["+CREG: 0,0", searching, step({ step: "network", state: "searching" })],
+  ["+CREG: 0,2", searching, step({ step: "network", state: "searching" })],
+  ["+CREG: 0,4", searching, step({ step: "network", state: "searching" })],
   // 1 home network, 5 roaming, 7 SMS only
-  ["+CREG: 0,1", registered],
-  ["+CREG: 0,5", registered],
-  ["+CREG: 0,7", registered],
-  ["+CREG: 0,3", refused],
+  ["+CREG: 0,1", registered, step({ step: "network", state: "registered" })],
+  ["+CREG: 0,5", registered, step({ step: "network", state: "registered" })],
+  ["+CREG: 0,7", registered, step({ step: "network", state: "registered" })],
+  ["+CREG: 0,3", refused, step({ step: "network", state: "refused" })],
   // radio technology (+UREG): 1, 2, 8, 9 GPRS/EDGE; 3 to 6 UMTS/HSPA; 7 LTE
-  ["+UREG: 0,1", line_of("dic_gsm_connected_in_2G")],
-  ["+UREG: 0,2", line_of("dic_gsm_connected_in_2G")],
-  ["+UREG: 0,8", line_of("dic_gsm_connected_in_2G")],
-  ["+UREG: 0,9", line_of("dic_gsm_connected_in_2G")],
-  ["+UREG: 0,3", line_of("dic_gsm_connected_in_3G")],
-  ["+UREG: 0,4", line_of("dic_gsm_connected_in_3G")],
-  ["+UREG: 0,5", line_of("dic_gsm_connected_in_3G")],
-  ["+UREG: 0,6", line_of("dic_gsm_connected_in_3G")],
-  ["+UREG: 0,7", line_of("dic_gsm_connected_in_4G")],
-  ["+CSQ:", signal_quality],
-  ["GPRS CONNECTING", line_of("dic_gsm_connecting")],
-  ["GPRS CONNECTED", connected_to_server],
-  ["GPRS DONE", line_of("dic_gsm_done")],
-  ["GPRS CLOSED", line_of("dic_gsm_closed")],
-  ["GSM power off", bare_line_of("dic_gsm_power_off")],
+  ["+UREG: 0,1", line_of("dic_gsm_connected_in_2G"), step({ step: "technology", generation: "2G" })],
+  ["+UREG: 0,2", line_of("dic_gsm_connected_in_2G"), step({ step: "technology", generation: "2G" })],
+  ["+UREG: 0,8", line_of("dic_gsm_connected_in_2G"), step({ step: "technology", generation: "2G" })],
+  ["+UREG: 0,9", line_of("dic_gsm_connected_in_2G"), step({ step: "technology", generation: "2G" })],
+  ["+UREG: 0,3", line_of("dic_gsm_connected_in_3G"), step({ step: "technology", generation: "3G" })],
+  ["+UREG: 0,4", line_of("dic_gsm_connected_in_3G"), step({ step: "technology", generation: "3G" })],
+  ["+UREG: 0,5", line_of("dic_gsm_connected_in_3G"), step({ step: "technology", generation: "3G" })],
+  ["+UREG: 0,6", line_of("dic_gsm_connected_in_3G"), step({ step: "technology", generation: "3G" })],
+  ["+UREG: 0,7", line_of("dic_gsm_connected_in_4G"), step({ step: "technology", generation: "4G" })],
+  ["+CSQ:", signal_quality, signal_step],
+  ["GPRS CONNECTING", line_of("dic_gsm_connecting"), step({ step: "server", state: "connecting" })],
+  ["GPRS CONNECTED", connected_to_server, step({ step: "server", state: "connected" })],
+  ["GPRS DONE", line_of("dic_gsm_done"), step({ step: "data_sent" })],
+  ["GPRS CLOSED", line_of("dic_gsm_closed"), step({ step: "closed" })],
+  ["GSM power off", bare_line_of("dic_gsm_power_off"), step({ step: "power_off" })],
 ];
 
 export function GUI_GSM_dump(master: Tmaster, text_to_display_string: string): void {
   const line = text_to_display_string;
   const row = GSM_ROWS.find(([prefix]) => line.startsWith(prefix));
   if (row) {
-    row[1](master, line);
+    const [, handler, step_of] = row;
+    const modem_step = step_of(line);
+    if (modem_step !== null) master.sys.outcomes.publish({ kind: "modem_step", step: modem_step });
+    handler(master, line);
     return;
   }
   if (master.sys.log.show_debug_setting === 1) {
     master.sys.log.printLog("  /!\\ Need to complete the parser for: ");
-    master.sys.log.printLog(line);
+    master.sys.log.printLog(visible_text(line));
   }
 }

@@ -1,8 +1,10 @@
 // The master controller: the connection workflow (scan, pick, connect,
-// disconnect, reconnect to the last station) and the flags shared with the
-// screen and the protocol layers. The workflow's transition table lives in
+// disconnect, reconnect to the last station) and the state the decoders keep
+// between frames. The workflow's transition table lives in
 // connection_workflow.ts; the decoding of station reports lives in
 // acq_results.ts and gsm_log.ts, and the operations below delegate to them.
+// What is awaited from the station (a clock read, a measurement, a ping) is
+// owned by awaited_requests.ts.
 import type { Tmlp_message } from "../link/mscp_lib";
 import { VAR_TIME } from "../protocol/gtp_codes";
 import { app_version } from "../shell/version";
@@ -20,11 +22,32 @@ import {
   TMASTER_EVENT_SCAN_START,
   TMASTER_EVENT_SCAN_STOP,
   TMASTER_EVENT_SCAN_STOPPED,
+  TMASTER_STATE_CONNECTING,
+  TMASTER_STATE_DISCONNECTING,
   TMASTER_STATE_OFF,
+  TMASTER_STATE_SCAN_STOPPING,
+  TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
   TMASTER_STATE_SCANNING,
+  type Tmaster_event,
+  type Tmaster_state,
 } from "./master_states";
 
 export * from "./master_states";
+
+/** What the controller uses of the system: the screen, the log, settings and texts, the link's commands, the reader, the socket's answer, the outcome stream and the owner of what is awaited. */
+export type Tmaster_deps = Pick<
+  Tsystem,
+  | "platform"
+  | "log"
+  | "settings"
+  | "dictionary"
+  | "gui"
+  | "mlp_io"
+  | "module_resource"
+  | "mscp_gtp_socket"
+  | "outcomes"
+  | "awaited_requests"
+>;
 
 /** With debug on, the tick is traced at ticks 1 to 4, then every 16 ticks. */
 function tick_is_traced(seconds: number): boolean {
@@ -36,13 +59,11 @@ export class Tmaster {
   seconds = 0;
   /** 1 from a successful connection until the next disconnection or failure */
   connected: 0 | 1 = 0;
-  state = TMASTER_STATE_OFF;
+  state: Tmaster_state = TMASTER_STATE_OFF;
   /** the station to connect to: restored at start, or last tapped in the list */
   current_BLE_device_id = "";
   /** language read from the settings at start */
   lang = "";
-  /** set by the ACQ button; cleared with the end-of-acquisition line */
-  vesk3_acq_has_been_launched = false;
   /** last pipe pressure decoded, mbar, unrounded */
   vesk3_last_ptube_recorded = 0;
   /** last atmospheric pressure decoded, mbar, unrounded */
@@ -51,16 +72,18 @@ export class Tmaster {
   vesk3_ptube_has_been_recorded = false;
   /** an atmospheric pressure was decoded since the last acquisition timestamp */
   vesk3_patm_has_been_recorded = false;
-  /** set by the Get time button; cleared when the clock read ends */
-  acq_time_request_has_been_launched = false;
   pin_ok_has_been_displayed = false;
   seaching_for_network_has_been_displayed = false;
   network_refused_has_been_displayed = false;
   SIM_not_inserted_has_been_displayed = false;
   /** device ids listed during the current scan, for de-duplication */
   scanned_ids: string[] = [];
+  /** the name each listed device was shown with, kept across scans */
+  scanned_names = new Map<string, string>();
+  /** the station the link is up to; "" when no link is up */
+  link_device_id = "";
 
-  constructor(readonly sys: Tsystem) {}
+  constructor(readonly sys: Tmaster_deps) {}
 
   /** Last step of start-up: settings read, language set, last station preselected. */
   OnStart(): void {
@@ -88,6 +111,7 @@ export class Tmaster {
     if (tick_is_traced(this.seconds) && this.sys.log.show_debug_setting === 1) {
       this.sys.log.printLog("master::On_1Hz");
     }
+    this.sys.awaited_requests.On_1Hz();
   }
 
   /** Stores a setting changed on the screen; the language itself is switched by the caller. */
@@ -107,7 +131,7 @@ export class Tmaster {
   }
 
   /** The workflow's state machine: the new state is stored before any action runs. */
-  OnEvent(event: number): void {
+  OnEvent(event: Tmaster_event): void {
     const transition = find_transition(this.state, event);
     if (!transition) return;
     this.state = transition.next;
@@ -116,8 +140,20 @@ export class Tmaster {
 
   /** The scan button: starts a scan when idle, stops it while scanning. */
   EVENT_GUI_click_start_stop_scan(): void {
-    if (this.state === TMASTER_STATE_OFF) this.OnEvent(TMASTER_EVENT_SCAN_START);
-    else if (this.state === TMASTER_STATE_SCANNING) this.OnEvent(TMASTER_EVENT_SCAN_STOP);
+    switch (this.state) {
+      case TMASTER_STATE_OFF:
+        this.OnEvent(TMASTER_EVENT_SCAN_START);
+        return;
+      case TMASTER_STATE_SCANNING:
+        this.OnEvent(TMASTER_EVENT_SCAN_STOP);
+        return;
+      case TMASTER_STATE_SCAN_STOPPING:
+      case TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT:
+      case TMASTER_STATE_CONNECTING:
+      case TMASTER_STATE_DISCONNECTING:
+        // The radio is busy with another command: the tap is dropped.
+        return;
+    }
   }
   EVENT_GUI_Click_On_BLE_device_list(device_id: string): void {
     this.start_BLE_connect(device_id);
@@ -142,6 +178,8 @@ export class Tmaster {
     if (this.state !== TMASTER_STATE_SCANNING) return;
     if (this.scanned_ids.includes(device_id)) return;
     this.scanned_ids.push(device_id);
+    this.scanned_names.set(device_id, device_name);
+    this.sys.outcomes.publish({ kind: "station_found", device_id, device_name, rssi: null });
     this.sys.gui.GUI_list_update(BLE_LIST, device_id, device_name, 1);
   }
 
@@ -168,6 +206,14 @@ export class Tmaster {
   }
   OnGTP_RX(gtp_message: Tmlp_message): void {
     acq.OnGTP_RX(this, gtp_message);
+  }
+  /** A ping answer (PIPO), from the router. */
+  OnPing_RX(mlp_message: Tmlp_message): void {
+    this.sys.awaited_requests.ping_answered(mlp_message);
+  }
+  /** The name the scan gave the device; "" when it was not scanned. */
+  device_name_of(device_id: string): string {
+    return this.scanned_names.get(device_id) ?? "";
   }
   temporary_dummy_parser__parse_dump(mlp_message_data: Uint8Array): void {
     acq.temporary_dummy_parser__parse_dump(this, mlp_message_data);

@@ -106,6 +106,20 @@ export type Tstation_outcome =
       /** the sequence number the answer carried */
       seq: number;
     }
+  /**
+   * A final answer that came after its request had timed out (the station
+   * still ran it). It is no second end of the request: the request ended
+   * with its time-out.
+   */
+  | {
+      kind: "request_answered_after_time_out";
+      request: Trequest_kind;
+      status: Tanswer_status;
+      /** the CCP status byte */
+      status_code: number;
+      /** the sequence number the answer carried */
+      seq: number;
+    }
   /** nothing answered; after_s ticks since the request started */
   | { kind: "request_timed_out"; request: Trequest_kind; after_s: number }
   | { kind: "request_abandoned"; request: Trequest_kind; cause: Tabandon_cause }

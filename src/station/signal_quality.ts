@@ -12,6 +12,8 @@ export interface Tsignal_strength {
   class_key: Tdic_key | null;
   /** the figure exactly as the line gives it; null for strength 99, which shows none */
   figure: string | null;
+  /** the strength read from the figure; null when the figure is no number */
+  strength: number | null;
 }
 
 /** The class of a strength, the first bound that applies. */
@@ -25,14 +27,18 @@ export function signal_class_key(strength: number): Tdic_key | null {
   return null;
 }
 
+/** The strength for "no figure available". */
+export const SIGNAL_STRENGTH_UNKNOWN = CSQ_UNKNOWN;
+
 export function signal_strength(line: string): Tsignal_strength {
   const rest = line.slice(CSQ_PREFIX_LENGTH);
-  if (rest.startsWith("99")) return { class_key: signal_class_key(CSQ_UNKNOWN), figure: null };
+  if (rest.startsWith("99")) return { class_key: signal_class_key(CSQ_UNKNOWN), figure: null, strength: CSQ_UNKNOWN };
   const comma = rest.indexOf(",");
   // A line without the second figure may still carry the modem's line end,
   // which must not break the log line.
   const figure = (comma < 0 ? rest : rest.slice(0, comma)).replace(/[\r\n]+$/, "");
   // The decimal number at the start of the figure, leading blanks skipped.
   const strength = parseInt(figure, 10);
-  return { class_key: Number.isNaN(strength) ? null : signal_class_key(strength), figure };
+  if (Number.isNaN(strength)) return { class_key: null, figure, strength: null };
+  return { class_key: signal_class_key(strength), figure, strength };
 }

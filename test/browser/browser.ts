@@ -1,38 +1,39 @@
-// Launching Debian's Chromium (or the one CHROME_PATH names) under Playwright.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+// Launching Chromium (or the browser CHROME_PATH names) under Playwright.
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { find_chromium_on, missing_browser_message, plan_for_missing_browser, real_machine } from "./chromium_finder";
 
-const candidates = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-/** The browser to drive: CHROME_PATH, else the first Chromium found on PATH. */
+/**
+ * The browser to drive: CHROME_PATH, else the usual names on PATH, else the
+ * usual install paths. The tests' global set-up has found or installed it
+ * before any test runs; this throws only outside a test run.
+ */
 export function find_chromium(): string {
-  const configured = process.env.CHROME_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROME_PATH names ${configured}, which does not exist.`);
-    return configured;
-  }
-  for (const name of candidates) {
-    try {
-      const path = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error(
-    "No Chromium found for the browser tests. Install one (Debian: `apt-get install chromium`) " +
-      "or set CHROME_PATH to a Chromium or Chrome executable.",
-  );
+  const machine = real_machine();
+  const lookup = find_chromium_on(machine);
+  if (lookup.found) return lookup.path;
+  const plan = plan_for_missing_browser(machine, lookup);
+  throw new Error(plan.kind === "stop" ? plan.message : missing_browser_message(machine));
 }
 
-export async function launch_browser(): Promise<Browser> {
+export interface Tlaunch_options {
+  /**
+   * Chromium's newer Web Bluetooth permissions, which give the page
+   * `navigator.bluetooth.getDevices()`; default on. Off, the browser behaves
+   * as stable Chrome does today: a page knows only the devices chosen since
+   * it loaded.
+   */
+  new_permissions_backend?: boolean;
+}
+
+export async function launch_browser(options: Tlaunch_options = {}): Promise<Browser> {
+  const features = options.new_permissions_backend === false ? "WebBluetooth" : "WebBluetooth,WebBluetoothNewPermissionsBackend";
   return chromium.launch({
     executablePath: find_chromium(),
     headless: true,
     args: [
-      "--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend",
+      "--enable-features=" + features,
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",

@@ -1,0 +1,113 @@
+// What the visit records need from the platform: a store that keeps visits
+// across reloads, the visits screen, and the ways a file leaves the phone
+// (share sheet, download, clipboard). The browser's implementations are in
+// idb_visit_store.ts and visits_browser.ts, the deterministic ones for tests
+// in visits_test_platform.ts.
+
+/** What the store needs to know of a visit's head: the rest is the visit layer's. */
+export interface Tstored_head {
+  readonly id: string;
+  /** wall-clock start, ms: the newest visits are the ones kept */
+  readonly started_ms: number;
+}
+
+/** What the store needs to know of one chunk of a visit's lines and outcomes. */
+export interface Tstored_chunk {
+  readonly visit_id: string;
+  /** 0, 1, 2, … in the order they were written */
+  readonly chunk_no: number;
+}
+
+/**
+ * Visits kept on the phone. Every call may fail (storage refused, quota
+ * exceeded): its promise rejects and nothing stored changes. Reads give what
+ * is stored as it is, unchecked: callers check its shape.
+ */
+export interface Tvisit_store {
+  /**
+   * Writes the head and, when given, one more chunk, in one transaction: both
+   * or neither. With `keep_newest`, the oldest visits beyond that many are
+   * removed, chunks and all, in the same transaction.
+   */
+  save(head: Tstored_head, chunk: Tstored_chunk | null, keep_newest?: number): Promise<void>;
+  /** Every head, newest start first. */
+  heads(): Promise<unknown[]>;
+  head(visit_id: string): Promise<unknown>;
+  /** The visit's chunks, in chunk order. */
+  chunks(visit_id: string): Promise<unknown[]>;
+  remove(visit_id: string): Promise<void>;
+  remove_all(): Promise<void>;
+}
+
+/** What the technician can do with one visit of the list. */
+export const VISIT_ACTIONS = ["share", "download-text", "download-csv", "download-json", "copy", "delete"] as const;
+export type Tvisit_action = (typeof VISIT_ACTIONS)[number];
+
+/** One item of the visit list; every text is shown as plain text. */
+export interface Tvisit_list_entry {
+  visit_id: string;
+  station: string;
+  when: string;
+  summary: string;
+}
+
+/** The visits screen's own texts, in the current language. */
+export interface Tvisits_labels {
+  button: string;
+  title: string;
+  close: string;
+  delete_all: string;
+  empty: string;
+  confirm_yes: string;
+  confirm_no: string;
+  actions: Readonly<Record<Tvisit_action, string>>;
+}
+
+/** The visits screen: a button that opens a dialog with the list of visits. */
+export interface Tvisits_view {
+  /** The technician asked for the visits (the visits button). */
+  on_open(handler: () => void): void;
+  /** A visit of the list was opened (tapped). */
+  on_open_visit(handler: (visit_id: string) => void): void;
+  on_action(handler: (action: Tvisit_action, visit_id: string) => void): void;
+  on_delete_all(handler: () => void): void;
+  set_labels(labels: Tvisits_labels): void;
+  /** Shows the dialog (it stays open until the technician closes it). */
+  show(): void;
+  /** Replaces the list, newest first. */
+  set_list(entries: readonly Tvisit_list_entry[]): void;
+  /** Shows the visit's report under its item, as plain text. */
+  show_report(visit_id: string, text: string): void;
+  /** One status line of the dialog (what the last action did); "" empties it. */
+  set_notice(text: string): void;
+  /** Asks a yes-or-no question in the page; true for yes. */
+  confirm(question: string): Promise<boolean>;
+}
+
+/** A file made on the phone, to share or download. */
+export interface Texport_file {
+  /** a plain file name, no folders */
+  name: string;
+  /** media type with its charset */
+  mime: string;
+  text: string;
+}
+
+/** How a shared file left the phone. */
+export type Tshare_result = "shared" | "downloaded" | "cancelled";
+
+export interface Tfile_sharing {
+  /** The phone's share sheet where it can share files, else a download. */
+  share(file: Texport_file): Promise<Tshare_result>;
+  /** Saves the file where the phone keeps downloads. */
+  download(file: Texport_file): Promise<void>;
+  /** Puts the text on the clipboard; false when the platform refuses. */
+  copy_text(text: string): Promise<boolean>;
+}
+
+/** Everything the visit records get from the platform. */
+export interface Tvisits_platform {
+  store: Tvisit_store;
+  view: Tvisits_view;
+  files: Tfile_sharing;
+}

@@ -1,0 +1,269 @@
+// The visits screen on the page's DOM, and files leaving the phone: the Web
+// Share API with files where the browser can share them (Chrome on Android),
+// else a download; in the native builds the share sheet through
+// @capacitor/share, with the file written first by @capacitor/filesystem.
+// Every text is set as plain text (textContent), never as markup.
+import { Capacitor } from "@capacitor/core";
+import type { Ttimers } from "./types";
+import {
+  VISIT_ACTIONS,
+  type Texport_file,
+  type Tfile_sharing,
+  type Tshare_result,
+  type Tvisit_action,
+  type Tvisit_list_entry,
+  type Tvisits_labels,
+  type Tvisits_view,
+} from "./visits";
+
+/** Element ids of the visits screen in index.html. */
+export const VISITS_IDS = {
+  button: "bt_visits",
+  dialog: "visits_dialog",
+  title: "visits_title",
+  close: "bt_visits_close",
+  notice: "visits_notice",
+  list: "visit_list",
+  empty: "visits_empty",
+  delete_all: "bt_visits_delete_all",
+  confirm: "visits_confirm",
+  confirm_text: "visits_confirm_text",
+  confirm_yes: "bt_visits_confirm_yes",
+  confirm_no: "bt_visits_confirm_no",
+} as const;
+
+function is_action(value: string | undefined): value is Tvisit_action {
+  return (VISIT_ACTIONS as readonly string[]).includes(value ?? "");
+}
+
+function show_modal(dialog: HTMLDialogElement): void {
+  if (dialog.open) return;
+  if (typeof dialog.showModal === "function") dialog.showModal();
+  else dialog.setAttribute("open", "");
+}
+
+class Tbrowser_visits_view implements Tvisits_view {
+  private labels: Tvisits_labels | null = null;
+  private entries: readonly Tvisit_list_entry[] = [];
+  private open_visit: (visit_id: string) => void = () => undefined;
+  private action: (action: Tvisit_action, visit_id: string) => void = () => undefined;
+  private answer: ((yes: boolean) => void) | null = null;
+
+  constructor(private readonly doc: Document) {
+    this.el(VISITS_IDS.close)?.addEventListener("click", () => this.dialog()?.close());
+    // One listener for the whole list: items come and go with each refresh.
+    this.el(VISITS_IDS.list)?.addEventListener("click", (event) => {
+      const target = event.target instanceof Element ? event.target.closest("button") : null;
+      const item = target?.closest("li");
+      const visit_id = item?.dataset.visitId;
+      if (!target || visit_id === undefined) return;
+      const action = target.dataset.action;
+      if (action === "open") this.open_visit(visit_id);
+      else if (is_action(action)) this.action(action, visit_id);
+    });
+    const confirm = this.el(VISITS_IDS.confirm) as HTMLDialogElement | null;
+    this.el(VISITS_IDS.confirm_yes)?.addEventListener("click", () => this.settle(true));
+    this.el(VISITS_IDS.confirm_no)?.addEventListener("click", () => this.settle(false));
+    // Escape closes the question too: that is a no.
+    confirm?.addEventListener("close", () => this.settle(false));
+  }
+
+  private el(id: string): HTMLElement | null {
+    return this.doc.getElementById(id);
+  }
+
+  private dialog(): HTMLDialogElement | null {
+    return this.el(VISITS_IDS.dialog) as HTMLDialogElement | null;
+  }
+
+  private set_text(id: string, text: string): void {
+    const e = this.el(id);
+    if (e) e.textContent = text;
+  }
+
+  on_open(handler: () => void): void {
+    this.el(VISITS_IDS.button)?.addEventListener("click", handler);
+  }
+  on_open_visit(handler: (visit_id: string) => void): void {
+    this.open_visit = handler;
+  }
+  on_action(handler: (action: Tvisit_action, visit_id: string) => void): void {
+    this.action = handler;
+  }
+  on_delete_all(handler: () => void): void {
+    this.el(VISITS_IDS.delete_all)?.addEventListener("click", handler);
+  }
+
+  set_labels(labels: Tvisits_labels): void {
+    this.labels = labels;
+    this.set_text(VISITS_IDS.button, labels.button);
+    this.set_text(VISITS_IDS.title, labels.title);
+    this.set_text(VISITS_IDS.close, labels.close);
+    this.set_text(VISITS_IDS.delete_all, labels.delete_all);
+    this.set_text(VISITS_IDS.empty, labels.empty);
+    this.set_text(VISITS_IDS.confirm_yes, labels.confirm_yes);
+    this.set_text(VISITS_IDS.confirm_no, labels.confirm_no);
+    // The action buttons of the items shown take the new words too.
+    for (const button of this.doc.querySelectorAll<HTMLElement>(`#${VISITS_IDS.list} [data-action]`)) {
+      const action = button.dataset.action;
+      if (is_action(action)) button.textContent = labels.actions[action];
+    }
+  }
+
+  show(): void {
+    const dialog = this.dialog();
+    if (dialog) show_modal(dialog);
+  }
+
+  set_list(entries: readonly Tvisit_list_entry[]): void {
+    this.entries = entries;
+    const list = this.el(VISITS_IDS.list);
+    if (list) list.replaceChildren(...entries.map((entry) => this.item(entry)));
+    const empty = this.el(VISITS_IDS.empty);
+    if (empty) empty.hidden = entries.length > 0;
+  }
+
+  private item(entry: Tvisit_list_entry): HTMLLIElement {
+    const doc = this.doc;
+    const li = doc.createElement("li");
+    li.className = "visit_item";
+    li.dataset.visitId = entry.visit_id;
+    const open = doc.createElement("button");
+    open.type = "button";
+    open.className = "visit_open";
+    open.dataset.action = "open";
+    for (const [name, text] of [
+      ["visit_station", entry.station],
+      ["visit_when", entry.when],
+      ["visit_summary", entry.summary],
+    ] as const) {
+      const span = doc.createElement("span");
+      span.className = name;
+      span.textContent = text;
+      open.append(span);
+    }
+    const actions = doc.createElement("div");
+    actions.className = "visit_actions";
+    for (const action of VISIT_ACTIONS) {
+      const button = doc.createElement("button");
+      button.type = "button";
+      button.dataset.action = action;
+      button.textContent = this.labels?.actions[action] ?? action;
+      actions.append(button);
+    }
+    const report = doc.createElement("pre");
+    report.className = "visit_report";
+    report.hidden = true;
+    li.append(open, actions, report);
+    return li;
+  }
+
+  show_report(visit_id: string, text: string): void {
+    const index = this.entries.findIndex((e) => e.visit_id === visit_id);
+    const item = this.el(VISITS_IDS.list)?.children.item(index);
+    const report = item?.querySelector<HTMLElement>(".visit_report");
+    if (!report) return;
+    report.textContent = text;
+    report.hidden = false;
+  }
+
+  set_notice(text: string): void {
+    this.set_text(VISITS_IDS.notice, text);
+  }
+
+  confirm(question: string): Promise<boolean> {
+    const dialog = this.el(VISITS_IDS.confirm) as HTMLDialogElement | null;
+    if (!dialog) return Promise.resolve(false);
+    this.settle(false);
+    this.set_text(VISITS_IDS.confirm_text, question);
+    return new Promise((resolve) => {
+      this.answer = resolve;
+      show_modal(dialog);
+    });
+  }
+
+  private settle(yes: boolean): void {
+    const answer = this.answer;
+    this.answer = null;
+    const dialog = this.el(VISITS_IDS.confirm) as HTMLDialogElement | null;
+    if (dialog?.open) dialog.close();
+    answer?.(yes);
+  }
+}
+
+export function create_browser_visits_view(doc: Document): Tvisits_view {
+  return new Tbrowser_visits_view(doc);
+}
+
+/** How long a download's object URL lives: long enough for the browser to take the file. */
+const OBJECT_URL_LIFE_MS = 60_000;
+
+function browser_download(doc: Document, timers: Ttimers, file: Texport_file): void {
+  const url = URL.createObjectURL(new Blob([file.text], { type: file.mime }));
+  const link = doc.createElement("a");
+  link.href = url;
+  link.download = file.name;
+  link.hidden = true;
+  doc.body.append(link);
+  link.click();
+  link.remove();
+  timers.set_timeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFE_MS);
+}
+
+/** The native share sheet: the file is written to the app's cache, then shared by its URI. */
+async function native_share(file: Texport_file): Promise<Tshare_result> {
+  const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([
+    import("@capacitor/filesystem"),
+    import("@capacitor/share"),
+  ]);
+  const written = await Filesystem.writeFile({ path: file.name, data: file.text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+  try {
+    await Share.share({ title: file.name, files: [written.uri] });
+    return "shared";
+  } catch {
+    // The plugin rejects when the technician closes the sheet.
+    return "cancelled";
+  }
+}
+
+function is_abort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "AbortError";
+}
+
+export function create_browser_file_sharing(doc: Document, timers: Ttimers): Tfile_sharing {
+  const nav = doc.defaultView?.navigator;
+  return {
+    async share(file) {
+      if (Capacitor.isNativePlatform()) return native_share(file);
+      const as_file = new File([file.text], file.name, { type: file.mime });
+      if (nav && typeof nav.canShare === "function" && nav.canShare({ files: [as_file] })) {
+        try {
+          await nav.share({ files: [as_file], title: file.name });
+          return "shared";
+        } catch (error) {
+          if (is_abort(error)) return "cancelled";
+          // Refused (no user gesture left, a policy): the download still gives the file.
+        }
+      }
+      browser_download(doc, timers, file);
+      return "downloaded";
+    },
+    async download(file) {
+      // A web view has no downloads: in the native builds the share sheet saves the file.
+      if (Capacitor.isNativePlatform()) {
+        await native_share(file);
+        return;
+      }
+      browser_download(doc, timers, file);
+    },
+    async copy_text(text) {
+      try {
+        if (!nav?.clipboard) return false;
+        await nav.clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}

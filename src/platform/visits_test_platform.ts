@@ -1,0 +1,179 @@
+// Deterministic implementations of the visits' platform for tests: a store in
+// memory that can be told to refuse writes, a visits screen that records what
+// it shows and lets a test tap it, and file sharing that records each file.
+import type {
+  Texport_file,
+  Tfile_sharing,
+  Tshare_result,
+  Tstored_chunk,
+  Tstored_head,
+  Tvisit_action,
+  Tvisit_list_entry,
+  Tvisit_store,
+  Tvisits_labels,
+  Tvisits_platform,
+  Tvisits_view,
+} from "./visits";
+
+/** Visits in memory, copied in and out as IndexedDB would; `fail_writes` refuses every write. */
+export class Tmemory_visit_store implements Tvisit_store {
+  readonly heads_by_id = new Map<string, Tstored_head>();
+  readonly chunks_by_key = new Map<string, Tstored_chunk>();
+  fail_writes = false;
+  /** writes made (refused ones excluded) */
+  saves = 0;
+
+  save(head: Tstored_head, chunk: Tstored_chunk | null, keep_newest?: number): Promise<void> {
+    if (this.fail_writes) return Promise.reject(new DOMException("storage refused", "QuotaExceededError"));
+    this.heads_by_id.set(head.id, structuredClone(head));
+    if (chunk) this.chunks_by_key.set(chunk_key(chunk.visit_id, chunk.chunk_no), structuredClone(chunk));
+    if (keep_newest !== undefined) {
+      const oldest_first = [...this.heads_by_id.values()].sort((a, b) => a.started_ms - b.started_ms);
+      for (const old of oldest_first.slice(0, Math.max(0, oldest_first.length - keep_newest))) this.drop(old.id);
+    }
+    this.saves++;
+    return Promise.resolve();
+  }
+
+  heads(): Promise<unknown[]> {
+    const newest_first = [...this.heads_by_id.values()].sort((a, b) => b.started_ms - a.started_ms);
+    return Promise.resolve(newest_first.map((h) => structuredClone(h)));
+  }
+
+  head(visit_id: string): Promise<unknown> {
+    const head = this.heads_by_id.get(visit_id);
+    return Promise.resolve(head ? structuredClone(head) : undefined);
+  }
+
+  chunks(visit_id: string): Promise<unknown[]> {
+    const chunks = [...this.chunks_by_key.values()].filter((c) => c.visit_id === visit_id);
+    return Promise.resolve(chunks.sort((a, b) => a.chunk_no - b.chunk_no).map((c) => structuredClone(c)));
+  }
+
+  remove(visit_id: string): Promise<void> {
+    if (this.fail_writes) return Promise.reject(new DOMException("storage refused", "QuotaExceededError"));
+    this.drop(visit_id);
+    return Promise.resolve();
+  }
+
+  remove_all(): Promise<void> {
+    if (this.fail_writes) return Promise.reject(new DOMException("storage refused", "QuotaExceededError"));
+    this.heads_by_id.clear();
+    this.chunks_by_key.clear();
+    return Promise.resolve();
+  }
+
+  private drop(visit_id: string): void {
+    this.heads_by_id.delete(visit_id);
+    for (const [key, chunk] of this.chunks_by_key) if (chunk.visit_id === visit_id) this.chunks_by_key.delete(key);
+  }
+}
+
+function chunk_key(visit_id: string, chunk_no: number): string {
+  return JSON.stringify([visit_id, chunk_no]);
+}
+
+/** The visits screen in memory: what it shows, and taps a test can make. */
+export class Tmemory_visits_view implements Tvisits_view {
+  labels: Tvisits_labels | null = null;
+  shown = false;
+  entries: Tvisit_list_entry[] = [];
+  reports = new Map<string, string>();
+  notice = "";
+  /** every question asked, in order */
+  questions: string[] = [];
+  /** the answers the next questions get, in order; true when none is left */
+  answers: boolean[] = [];
+  private open_handler: (() => void) | null = null;
+  private open_visit_handler: ((visit_id: string) => void) | null = null;
+  private action_handler: ((action: Tvisit_action, visit_id: string) => void) | null = null;
+  private delete_all_handler: (() => void) | null = null;
+
+  on_open(handler: () => void): void {
+    this.open_handler = handler;
+  }
+  on_open_visit(handler: (visit_id: string) => void): void {
+    this.open_visit_handler = handler;
+  }
+  on_action(handler: (action: Tvisit_action, visit_id: string) => void): void {
+    this.action_handler = handler;
+  }
+  on_delete_all(handler: () => void): void {
+    this.delete_all_handler = handler;
+  }
+  set_labels(labels: Tvisits_labels): void {
+    this.labels = labels;
+  }
+  show(): void {
+    this.shown = true;
+  }
+  set_list(entries: readonly Tvisit_list_entry[]): void {
+    this.entries = [...entries];
+  }
+  show_report(visit_id: string, text: string): void {
+    this.reports.set(visit_id, text);
+  }
+  set_notice(text: string): void {
+    this.notice = text;
+  }
+  confirm(question: string): Promise<boolean> {
+    this.questions.push(question);
+    return Promise.resolve(this.answers.shift() ?? true);
+  }
+
+  /** Taps of the technician. */
+  tap_open(): void {
+    this.require(this.open_handler)();
+  }
+  tap_visit(visit_id: string): void {
+    this.require(this.open_visit_handler)(visit_id);
+  }
+  tap_action(action: Tvisit_action, visit_id: string): void {
+    this.require(this.action_handler)(action, visit_id);
+  }
+  tap_delete_all(): void {
+    this.require(this.delete_all_handler)();
+  }
+
+  private require<T>(handler: T | null): T {
+    if (!handler) throw new Error("no handler bound on the visits screen");
+    return handler;
+  }
+}
+
+/** File sharing that records every file; `can_share_files` says whether the share sheet takes files. */
+export class Trecording_files implements Tfile_sharing {
+  can_share_files = false;
+  shared: Texport_file[] = [];
+  downloaded: Texport_file[] = [];
+  copied: string[] = [];
+  refuse_copy = false;
+
+  share(file: Texport_file): Promise<Tshare_result> {
+    if (!this.can_share_files) {
+      this.downloaded.push(file);
+      return Promise.resolve("downloaded");
+    }
+    this.shared.push(file);
+    return Promise.resolve("shared");
+  }
+  download(file: Texport_file): Promise<void> {
+    this.downloaded.push(file);
+    return Promise.resolve();
+  }
+  copy_text(text: string): Promise<boolean> {
+    if (this.refuse_copy) return Promise.resolve(false);
+    this.copied.push(text);
+    return Promise.resolve(true);
+  }
+}
+
+export interface Ttest_visits_platform extends Tvisits_platform {
+  store: Tmemory_visit_store;
+  view: Tmemory_visits_view;
+  files: Trecording_files;
+}
+
+export function create_test_visits_platform(): Ttest_visits_platform {
+  return { store: new Tmemory_visit_store(), view: new Tmemory_visits_view(), files: new Trecording_files() };
+}

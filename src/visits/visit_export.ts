@@ -1,0 +1,338 @@
+// The three files of a visit: a report a person reads, the decoded values as
+// CSV, and the whole visit as JSON (layout in docs/visit-format.md). Each is
+// built from what was recorded; the texts of the report are in the language
+// asked for, the CSV and JSON are the same in every language.
+import type { Tlocal_time } from "../platform/types";
+import type { Texport_file } from "../platform/visits";
+import {
+  MEASURED_VALUE_KINDS,
+  type Tmeasured_value,
+  type Tmeasured_value_kind,
+  type Tmodem_step,
+  type Tsignal_class,
+} from "../station/outcomes";
+import { format_2_decimals, shortest_double_text } from "../station/number_format";
+import {
+  EXPECTED_VALUE_COUNT,
+  TRANSMISSION_STEPS,
+  add_to_sheet,
+  empty_check_sheet,
+  received_value_count,
+  step_ok,
+  transmission_state,
+  type Tcheck_sheet,
+  type Ttransmission_step,
+} from "./check_sheet";
+import type { Tvisit_text_key, Tvisit_texts } from "./visit_texts";
+import type { Tvisit, Tvisit_head } from "./visit_types";
+
+/** The version of the JSON layout; a change of layout gives a new number. */
+export const VISIT_SCHEMA_VERSION = 1;
+
+export type Tlocal_time_of = (unix_ms: number) => Tlocal_time;
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** "+02:00", "-05:00", "+05:30" */
+export function offset_text(offset_minutes: number): string {
+  const sign = offset_minutes < 0 ? "-" : "+";
+  const m = Math.abs(offset_minutes);
+  return sign + two(Math.floor(m / 60)) + ":" + two(m % 60);
+}
+
+/** "2026-06-01T10:00:05+02:00": local time with its offset (ISO 8601). */
+export function iso_local_text(t: Tlocal_time): string {
+  const date = `${String(t.year).padStart(4, "0")}-${two(t.month)}-${two(t.day)}`;
+  return `${date}T${two(t.hours)}:${two(t.minutes)}:${two(t.seconds)}${offset_text(t.offset_minutes)}`;
+}
+
+/** "2026-06-01 10:00 UTC+02:00", as the list and the report show a start. */
+export function date_time_text(t: Tlocal_time): string {
+  const date = `${String(t.year).padStart(4, "0")}-${two(t.month)}-${two(t.day)}`;
+  return `${date} ${two(t.hours)}:${two(t.minutes)}:${two(t.seconds)} UTC${offset_text(t.offset_minutes)}`;
+}
+
+function clock_time_text(t: Tlocal_time): string {
+  return `${two(t.hours)}:${two(t.minutes)}:${two(t.seconds)}`;
+}
+
+/** The station id as a safe part of a file name: letters, digits, "-" and "_" only. */
+export function file_safe_station(station_id: string): string {
+  const safe = station_id
+    .normalize("NFKD")
+    // accents come apart from their letters and are dropped: "Pêche" gives "Peche"
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/[^A-Za-z0-9_-]+/g, "_")
+    .replace(/^[_-]+|[_-]+$/g, "")
+    .slice(0, 40);
+  return safe === "" ? "station" : safe;
+}
+
+/** pellion-<station>-<YYYYMMDD-HHMM>.<ext>, the time being the visit's start on the phone. */
+export function visit_file_name(head: Tvisit_head, local_time: Tlocal_time_of, ext: string): string {
+  const t = local_time(head.started_ms);
+  const stamp = `${String(t.year).padStart(4, "0")}${two(t.month)}${two(t.day)}-${two(t.hours)}${two(t.minutes)}`;
+  return `pellion-${file_safe_station(head.station_id)}-${stamp}.${ext}`;
+}
+
+/** The sheet again from the outcomes, so an export never trusts a stored summary. */
+export function sheet_of(visit: Tvisit): Tcheck_sheet {
+  const sheet = empty_check_sheet();
+  for (const stamped of visit.outcomes) add_to_sheet(sheet, stamped);
+  return sheet;
+}
+
+// --- the one-line summary ---
+
+export function clock_summary(sheet: Tcheck_sheet, texts: Tvisit_texts): string {
+  const clock = sheet.clock;
+  if (!clock) return texts.dic_visits_clock_not_read;
+  if (clock.clock_not_set) return texts.dic_visits_clock_not_set;
+  return texts.dic_visits_clock_drift + drift_text(clock.drift_s);
+}
+
+/** Whole seconds with their sign: "+3 s", "-42 s", "0 s". */
+export function drift_text(drift_s: number): string {
+  const whole = Math.round(drift_s);
+  if (whole === 0) return "0 s";
+  return (whole > 0 ? "+" : "-") + String(Math.abs(whole)) + " s";
+}
+
+/** measured (values received / expected), transmission ok or failed, clock drift. */
+export function summary_line(head: Tvisit_head, sheet: Tcheck_sheet, texts: Tvisit_texts): string {
+  const m = sheet.measurement;
+  const measured = m
+    ? texts.dic_visits_measured + `${received_value_count(m)}/${EXPECTED_VALUE_COUNT}`
+    : texts.dic_visits_not_measured;
+  let transmission: string = texts.dic_visits_no_transmission;
+  if (sheet.transmission) {
+    const state = transmission_state(sheet.transmission, head.ended_ms !== null);
+    transmission =
+      state === "ok"
+        ? texts.dic_visits_transmission_ok
+        : state === "failed"
+          ? texts.dic_visits_transmission_failed
+          : texts.dic_visits_transmission_running;
+  }
+  return [measured, transmission, clock_summary(sheet, texts)].join(" · ");
+}
+
+// --- the report ---
+
+const kind_keys: Record<Exclude<Tmeasured_value_kind, `pulse_${number}`>, Tvisit_text_key> = {
+  timestamp: "dic_visits_kind_timestamp",
+  battery: "dic_visits_kind_battery",
+  external_power: "dic_visits_kind_external_power",
+  pipe_pressure: "dic_visits_kind_pipe_pressure",
+  atmospheric_pressure: "dic_visits_kind_atmospheric_pressure",
+  relative_pressure: "dic_visits_kind_relative_pressure",
+  air_temperature: "dic_visits_kind_air_temperature",
+  soil_temperature: "dic_visits_kind_soil_temperature",
+  pipe_temperature: "dic_visits_kind_pipe_temperature",
+  gps: "dic_visits_kind_gps",
+};
+
+function kind_label(kind: Tmeasured_value_kind, texts: Tvisit_texts): string {
+  if (kind.startsWith("pulse_")) return texts.dic_visits_kind_pulse + kind.slice("pulse_".length);
+  return texts[kind_keys[kind as keyof typeof kind_keys]];
+}
+
+function value_text(value: Tmeasured_value, texts: Tvisit_texts, local_time: Tlocal_time_of): string {
+  switch (value.kind) {
+    case "timestamp": {
+      const when = date_time_text(local_time(value.unix_s * 1000));
+      return `${when} (${value.unix_s})` + (value.clock_not_set ? ", " + texts.dic_visits_clock_not_set : "");
+    }
+    case "external_power":
+      return value.present ? texts.dic_visits_present : texts.dic_visits_absent;
+    case "pulse_0":
+    case "pulse_1":
+    case "pulse_2":
+    case "pulse_3":
+      return String(value.level);
+    case "gps":
+      return value.fix
+        ? `${shortest_double_text(value.latitude)}, ${shortest_double_text(value.longitude)}`
+        : texts.dic_visits_no_gps_fix;
+    default:
+      return `${format_2_decimals(value.value)} ${value.unit}`;
+  }
+}
+
+const step_keys: Record<Ttransmission_step, Tvisit_text_key> = {
+  sim: "dic_visits_step_sim",
+  network: "dic_visits_step_network",
+  server: "dic_visits_step_server",
+  data_sent: "dic_visits_step_data_sent",
+};
+
+function signal_text(step: Extract<Tmodem_step, { step: "signal" }>): string {
+  const parts: string[] = [];
+  if (step.signal_class !== null) parts.push(step.signal_class satisfies Tsignal_class);
+  if (step.figure !== null) parts.push(`(${step.figure})`);
+  return parts.join(" ");
+}
+
+function end_text(head: Tvisit_head, texts: Tvisit_texts, live: boolean): string {
+  if (head.ended_ms === null) return live ? texts.dic_visits_end_ongoing : texts.dic_visits_end_interrupted;
+  switch (head.end_cause) {
+    case "disconnect":
+      return texts.dic_visits_end_disconnect;
+    case "lost":
+      return texts.dic_visits_end_lost;
+    case "other_station":
+      return texts.dic_visits_end_other_station;
+    default:
+      return texts.dic_visits_end_interrupted;
+  }
+}
+
+/** Station text kept on one line: a line break from the station never makes a line of its own. */
+export function one_line(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, " ");
+}
+
+/** "VESK3-01 (Vesk-3 01)", on one line. */
+export function station_text(head: Tvisit_head): string {
+  const text = head.station_name !== "" ? `${head.station_id} (${head.station_name})` : head.station_id;
+  return one_line(text);
+}
+
+export interface Treport_options {
+  texts: Tvisit_texts;
+  local_time: Tlocal_time_of;
+  /** the visit is the one going on now */
+  live?: boolean;
+}
+
+/** The report a person reads: header, check sheet, timed log. */
+export function visit_report_text(visit: Tvisit, options: Treport_options): string {
+  const { texts, local_time } = options;
+  const head = visit.head;
+  const sheet = sheet_of(visit);
+  const out: string[] = [];
+  out.push(texts.dic_visits_report_title);
+  out.push(texts.dic_visits_station + station_text(head));
+  out.push(texts.dic_visits_start + date_time_text(local_time(head.started_ms)));
+  const ended = head.ended_ms !== null ? date_time_text(local_time(head.ended_ms)) + ", " : "";
+  out.push(texts.dic_visits_end + ended + end_text(head, texts, options.live === true));
+  out.push(texts.dic_visits_app_version + head.app_version);
+  out.push(texts.dic_visits_time_zone + (head.time_zone !== "" ? head.time_zone : "?"));
+  out.push("");
+  out.push(texts.dic_visits_check_sheet);
+
+  const m = sheet.measurement;
+  if (!m) {
+    out.push(texts.dic_visits_measurement + texts.dic_visits_not_measured);
+  } else {
+    out.push(texts.dic_visits_measurement + `${received_value_count(m)}/${EXPECTED_VALUE_COUNT}`);
+    for (const kind of MEASURED_VALUE_KINDS) {
+      const got = m.values[kind];
+      out.push(`  ${kind_label(kind, texts)}: ` + (got ? value_text(got.value, texts, local_time) : texts.dic_visits_not_received));
+    }
+  }
+
+  const clock = sheet.clock;
+  if (!clock) {
+    out.push(texts.dic_visits_clock + texts.dic_visits_clock_not_read);
+  } else {
+    const station_time = date_time_text(local_time(clock.station_unix_s * 1000));
+    out.push(texts.dic_visits_clock + station_time + ", " + clock_summary(sheet, texts));
+  }
+
+  const t = sheet.transmission;
+  if (!t) {
+    out.push(texts.dic_visits_transmission + texts.dic_visits_no_transmission);
+  } else {
+    const state = transmission_state(t, head.ended_ms !== null);
+    const state_text = state === "ok" ? texts.dic_visits_ok : state === "failed" ? texts.dic_visits_failed : texts.dic_visits_transmission_running;
+    out.push(texts.dic_visits_transmission + state_text);
+    for (const step of TRANSMISSION_STEPS) {
+      out.push(`  ${texts[step_keys[step]]}: ` + (step_ok(t, step) ? texts.dic_visits_ok : texts.dic_visits_failed));
+    }
+    const technology = t.steps.technology;
+    if (technology?.step === "technology") out.push(`  ${texts.dic_visits_step_technology}: ${technology.generation}`);
+    const signal = t.steps.signal;
+    if (signal?.step === "signal") out.push(`  ${texts.dic_visits_step_signal}: ${signal_text(signal)}`);
+  }
+
+  out.push("");
+  out.push(texts.dic_visits_log);
+  for (const line of visit.lines) out.push(`${clock_time_text(local_time(line.at_ms))}  ${one_line(line.text)}`);
+  return out.join("\n") + "\n";
+}
+
+// --- CSV ---
+
+/** One field, quoted when it holds a comma, a quote or a line break (RFC 4180). */
+export function csv_field(text: string): string {
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export const CSV_HEADER = ["time", "station_id", "station_name", "kind", "value", "unit"] as const;
+
+/** value and unit of one decoded value, as CSV carries them */
+function csv_value(value: Tmeasured_value): [string, string] {
+  switch (value.kind) {
+    case "timestamp":
+      return [String(value.unix_s), "s"];
+    case "external_power":
+      return [value.present ? "1" : "0", ""];
+    case "pulse_0":
+    case "pulse_1":
+    case "pulse_2":
+    case "pulse_3":
+      return [String(value.level), ""];
+    case "gps":
+      return value.fix ? [`${shortest_double_text(value.latitude)},${shortest_double_text(value.longitude)}`, "deg"] : ["", ""];
+    default:
+      return [shortest_double_text(value.value), value.unit];
+  }
+}
+
+/** One row per decoded value, in the order received; lines end with CRLF. */
+export function visit_csv(visit: Tvisit, local_time: Tlocal_time_of): string {
+  const rows: string[][] = [[...CSV_HEADER]];
+  for (const stamped of visit.outcomes) {
+    const o = stamped.outcome;
+    if (o.kind !== "measured_value") continue;
+    const [value, unit] = csv_value(o.value);
+    rows.push([iso_local_text(local_time(stamped.at_ms)), visit.head.station_id, visit.head.station_name, o.value.kind, value, unit]);
+  }
+  return rows.map((row) => row.map(csv_field).join(",")).join("\r\n") + "\r\n";
+}
+
+// --- JSON ---
+
+/** The whole visit, as docs/visit-format.md describes it. */
+export function visit_json(visit: Tvisit, local_time: Tlocal_time_of): string {
+  const h = visit.head;
+  const document = {
+    schema_version: VISIT_SCHEMA_VERSION,
+    station: { id: h.station_id, name: h.station_name },
+    app_version: h.app_version,
+    time_zone: h.time_zone,
+    started: { at_ms: h.started_ms, local: iso_local_text(local_time(h.started_ms)) },
+    ended: h.ended_ms === null ? null : { at_ms: h.ended_ms, local: iso_local_text(local_time(h.ended_ms)), cause: h.end_cause },
+    log_cut: h.log_cut,
+    outcomes_cut: h.outcomes_cut,
+    lines: visit.lines.map((l) => ({ at_ms: l.at_ms, local: iso_local_text(local_time(l.at_ms)), text: l.text })),
+    outcomes: visit.outcomes.map((o) => ({ at_ms: o.at_ms, ...o.outcome })),
+  };
+  return JSON.stringify(document, null, 2) + "\n";
+}
+
+export type Texport_kind = "text" | "csv" | "json";
+
+export function visit_file(visit: Tvisit, kind: Texport_kind, options: Treport_options): Texport_file {
+  const { local_time } = options;
+  switch (kind) {
+    case "text":
+      return { name: visit_file_name(visit.head, local_time, "txt"), mime: "text/plain;charset=utf-8", text: visit_report_text(visit, options) };
+    case "csv":
+      return { name: visit_file_name(visit.head, local_time, "csv"), mime: "text/csv;charset=utf-8", text: visit_csv(visit, local_time) };
+    case "json":
+      return { name: visit_file_name(visit.head, local_time, "json"), mime: "application/json;charset=utf-8", text: visit_json(visit, local_time) };
+  }
+}

@@ -1,0 +1,252 @@
+// The visit recorder: listens to the station's outcomes and to the log's
+// lines, and keeps each visit on the phone as it goes. A visit opens with the
+// link coming up and closes with the link's end; lines and outcomes outside a
+// visit belong to none.
+//
+// Nothing is written on the receive path: lines and outcomes are gathered in
+// memory and written at most once a second (and at once when the link ends
+// or the page is hidden), so a crash loses at most the last second. A write
+// that the storage refuses is told to the technician once; the visit then
+// stops being written, so what is stored of it stays whole up to its last
+// good write, and the live app goes on as before.
+import type { Tclock, Tdev_console, Ttimer_handle, Ttimers } from "../platform/types";
+import type { Tvisit_store } from "../platform/visits";
+import type { Tlink_end_cause, Toutcome_source, Tstamped_outcome, Tstation_outcome } from "../station/outcomes";
+import { add_to_sheet, empty_check_sheet } from "./check_sheet";
+import { VISIT_BOUNDS, type Tvisit_bounds, type Tvisit_chunk, type Tvisit_head, type Tvisit_line } from "./visit_types";
+
+/** Longest wait between a line or outcome and its write, ms. */
+export const VISIT_WRITE_PERIOD_MS = 1000;
+
+/** The log's side of what the recorder listens to. */
+export interface Tlog_line_source {
+  add_line_listener(listener: (txt: string, line_end: boolean) => void): () => void;
+}
+
+export interface Tvisit_recorder_deps {
+  outcomes: Toutcome_source;
+  log: Tlog_line_source;
+  store: Tvisit_store;
+  timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
+  clock: Pick<Tclock, "now_ms" | "time_zone_name">;
+  console: Tdev_console;
+  app_version: string;
+  /** the line that closes a log cut at its bound, in the current language */
+  log_cut_text: () => string;
+  /** the storage refused a write: called once per session */
+  on_storage_refused: () => void;
+  bounds?: Partial<Tvisit_bounds>;
+}
+
+/** One visit being written: its head and what came since its last write. */
+class Tvisit_writer {
+  lines: Tvisit_line[] = [];
+  outcomes: Tstamped_outcome[] = [];
+  /** the head changed since its last write */
+  dirty = false;
+  written_once = false;
+  /** refused by the storage, or deleted by the technician: never written again */
+  stopped = false;
+
+  constructor(readonly head: Tvisit_head) {}
+}
+
+export class Tvisit_recorder {
+  private live: Tvisit_writer | null = null;
+  private waiting: Tvisit_writer[] = [];
+  private timer: Ttimer_handle | null = null;
+  private writes: Promise<void> = Promise.resolve();
+  private told_refused = false;
+  private visits_started = 0;
+  private readonly bounds: Tvisit_bounds;
+  private readonly unsubscribe: (() => void)[] = [];
+  /** writes the storage refused */
+  refused_writes = 0;
+
+  constructor(private readonly deps: Tvisit_recorder_deps) {
+    this.bounds = { ...VISIT_BOUNDS, ...deps.bounds };
+  }
+
+  start(): void {
+    if (this.unsubscribe.length > 0) return;
+    this.unsubscribe.push(
+      this.deps.outcomes.subscribe((stamped) => this.on_outcome(stamped)),
+      this.deps.log.add_line_listener((txt, line_end) => this.on_log(txt, line_end)),
+    );
+  }
+
+  stop(): void {
+    for (const u of this.unsubscribe.splice(0)) u();
+  }
+
+  /** The visit going on, if any. */
+  get live_visit_id(): string | null {
+    return this.live?.head.id ?? null;
+  }
+
+  /** Writes what waits now; resolves when every write asked for so far is done. */
+  flush(): Promise<void> {
+    if (this.timer !== null) {
+      this.deps.timers.clear_timeout(this.timer);
+      this.timer = null;
+    }
+    this.writes = this.writes.then(() => this.write_waiting());
+    return this.writes;
+  }
+
+  /** Resolves when the writes started so far are done, without asking for one. */
+  idle(): Promise<void> {
+    return this.writes;
+  }
+
+  /** The technician deleted the visit: the live one is not written again. */
+  forget(visit_id: string | null): void {
+    const live = this.live;
+    if (live && (visit_id === null || live.head.id === visit_id)) live.stopped = true;
+  }
+
+  private on_outcome(stamped: Tstamped_outcome): void {
+    const outcome = stamped.outcome;
+    if (outcome.kind === "link_up") {
+      // A link that comes up while a visit is open: the end of the old one was not said.
+      if (this.live) this.close_live(stamped.at_ms, null);
+      this.open_visit(outcome, stamped.at_ms);
+    }
+    const live = this.live;
+    if (!live) return;
+    const head = live.head;
+    if (head.outcome_count < this.bounds.outcomes) {
+      live.outcomes.push(stamped);
+      head.outcome_count++;
+    } else {
+      head.outcomes_cut = true;
+    }
+    add_to_sheet(head.sheet, stamped);
+    this.touch(live);
+    if (outcome.kind === "link_down") this.close_live(stamped.at_ms, outcome.cause);
+  }
+
+  private open_visit(up: Extract<Tstation_outcome, { kind: "link_up" }>, at_ms: number): void {
+    this.visits_started++;
+    this.live = new Tvisit_writer({
+      id: `${at_ms}-${this.visits_started}`,
+      station_id: up.device_id,
+      station_name: up.device_name,
+      app_version: this.deps.app_version,
+      time_zone: this.deps.clock.time_zone_name(),
+      started_ms: at_ms,
+      ended_ms: null,
+      end_cause: null,
+      open_line: null,
+      log_chars: 0,
+      log_cut: false,
+      outcome_count: 0,
+      outcomes_cut: false,
+      chunk_count: 0,
+      sheet: empty_check_sheet(),
+    });
+  }
+
+  private close_live(at_ms: number, cause: Tlink_end_cause | null): void {
+    const live = this.live;
+    if (!live) return;
+    this.live = null;
+    const head = live.head;
+    if (head.open_line) this.keep_line(live, head.open_line);
+    head.open_line = null;
+    head.ended_ms = at_ms;
+    head.end_cause = cause;
+    this.touch(live);
+    void this.flush();
+  }
+
+  /**
+   * A text of the log: its line breaks close lines, the rest grows the open
+   * line. A line's time is when its first text came.
+   */
+  private on_log(txt: string, line_end: boolean): void {
+    const live = this.live;
+    if (!live) return;
+    const head = live.head;
+    const now = this.deps.clock.now_ms();
+    const parts = txt.split("\n");
+    parts.forEach((part, index) => {
+      if (index > 0) this.end_open_line(live, now);
+      if (part !== "") {
+        head.open_line ??= { at_ms: now, text: "" };
+        head.open_line.text += part;
+        // A line grown by fragments without end counts against the bound too.
+        if (head.log_chars + head.open_line.text.length > this.bounds.log_chars) this.end_open_line(live, now);
+      }
+    });
+    if (line_end) this.end_open_line(live, now);
+    this.touch(live);
+  }
+
+  private end_open_line(live: Tvisit_writer, now: number): void {
+    const line = live.head.open_line ?? { at_ms: now, text: "" };
+    live.head.open_line = null;
+    this.keep_line(live, line);
+  }
+
+  private keep_line(live: Tvisit_writer, line: Tvisit_line): void {
+    const head = live.head;
+    if (head.log_cut) return;
+    if (head.log_chars + line.text.length > this.bounds.log_chars) {
+      head.log_cut = true;
+      live.lines.push({ at_ms: line.at_ms, text: this.deps.log_cut_text() });
+      return;
+    }
+    head.log_chars += line.text.length;
+    live.lines.push(line);
+  }
+
+  /** Something of the visit changed: it is written within the write period. */
+  private touch(writer: Tvisit_writer): void {
+    if (!writer.dirty) {
+      writer.dirty = true;
+      this.waiting.push(writer);
+    }
+    if (this.timer === null) {
+      this.timer = this.deps.timers.set_timeout(() => {
+        this.timer = null;
+        void this.flush();
+      }, VISIT_WRITE_PERIOD_MS);
+    }
+  }
+
+  private async write_waiting(): Promise<void> {
+    const writers = this.waiting;
+    this.waiting = [];
+    for (const writer of writers) {
+      writer.dirty = false;
+      await this.write(writer);
+    }
+  }
+
+  private async write(writer: Tvisit_writer): Promise<void> {
+    if (writer.stopped) return;
+    const head = writer.head;
+    let chunk: Tvisit_chunk | null = null;
+    if (writer.lines.length > 0 || writer.outcomes.length > 0) {
+      chunk = { visit_id: head.id, chunk_no: head.chunk_count, lines: writer.lines, outcomes: writer.outcomes };
+      writer.lines = [];
+      writer.outcomes = [];
+    }
+    // A copy: the live head changes while the storage may still be opening.
+    const stored_head: Tvisit_head = structuredClone({ ...head, chunk_count: head.chunk_count + (chunk ? 1 : 0) });
+    try {
+      await this.deps.store.save(stored_head, chunk, writer.written_once ? undefined : this.bounds.visits);
+      head.chunk_count = stored_head.chunk_count;
+      writer.written_once = true;
+    } catch (error) {
+      writer.stopped = true;
+      this.refused_writes++;
+      this.deps.console.log("visit " + head.id + " not written: " + String(error));
+      if (!this.told_refused) {
+        this.told_refused = true;
+        this.deps.on_storage_refused();
+      }
+    }
+  }
+}

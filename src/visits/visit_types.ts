@@ -1,0 +1,69 @@
+// One visit: one connection to one station, from the link coming up to its
+// end. Kept as a head (small, rewritten at each write) and chunks (what came
+// since the write before), so a write never copies the whole visit again.
+import type { Tlink_end_cause, Tstamped_outcome } from "../station/outcomes";
+import type { Tcheck_sheet } from "./check_sheet";
+
+/** One line of the log, with the phone's wall clock when it began, ms. */
+export interface Tvisit_line {
+  at_ms: number;
+  text: string;
+}
+
+export interface Tvisit_head {
+  id: string;
+  station_id: string;
+  /** as the scan gave it; "" when the station was not scanned */
+  station_name: string;
+  app_version: string;
+  /** the phone's time zone (IANA name) when the visit began */
+  time_zone: string;
+  started_ms: number;
+  /** null while the visit goes on, and for ever when the app stopped before its end */
+  ended_ms: number | null;
+  /** how the link ended; null as ended_ms */
+  end_cause: Tlink_end_cause | null;
+  /** the line being grown by fragments when the head was written */
+  open_line: Tvisit_line | null;
+  /** characters of the log lines kept */
+  log_chars: number;
+  /** the log reached its bound: one line says so and later lines are not kept */
+  log_cut: boolean;
+  outcome_count: number;
+  /** the outcomes reached their bound: later ones are not kept */
+  outcomes_cut: boolean;
+  /** chunks written */
+  chunk_count: number;
+  /** what the visit's outcomes showed, for the list without reading the chunks */
+  sheet: Tcheck_sheet;
+}
+
+export interface Tvisit_chunk {
+  visit_id: string;
+  chunk_no: number;
+  lines: Tvisit_line[];
+  outcomes: Tstamped_outcome[];
+}
+
+/** A whole visit as read back. */
+export interface Tvisit {
+  head: Tvisit_head;
+  lines: Tvisit_line[];
+  outcomes: Tstamped_outcome[];
+}
+
+export interface Tvisit_bounds {
+  visits: number;
+  log_chars: number;
+  outcomes: number;
+}
+
+/** Bounds of what one phone keeps. */
+export const VISIT_BOUNDS: Readonly<Tvisit_bounds> = {
+  /** visits kept; a new one drops the oldest beyond */
+  visits: 500,
+  /** characters of log lines per visit (5 MB of the station's one-byte text) */
+  log_chars: 5_000_000,
+  /** outcomes per visit */
+  outcomes: 100_000,
+};

@@ -1,0 +1,169 @@
+// The visits screen: the visits button opens the list of the visits kept on
+// the phone, newest first; a visit opens to its report; each has its actions
+// (share, the three downloads, copy, delete), and "Delete all" empties the
+// list. Deleting asks first. Every text is the visit layer's own or the
+// station's, shown as plain text by the view.
+import type { Tdev_console } from "../platform/types";
+import type { Tfile_sharing, Tvisit_action, Tvisit_list_entry, Tvisit_store, Tvisits_view } from "../platform/visits";
+import { date_time_text, station_text, summary_line, visit_file, type Texport_kind, type Tlocal_time_of } from "./visit_export";
+import { Tvisit_reader } from "./visit_reader";
+import type { Tvisit_texts } from "./visit_texts";
+import type { Tvisit } from "./visit_types";
+
+/** What the screen asks of the recorder. */
+export interface Trecorder_link {
+  flush(): Promise<void>;
+  readonly live_visit_id: string | null;
+  forget(visit_id: string | null): void;
+}
+
+export interface Tvisits_screen_deps {
+  view: Tvisits_view;
+  files: Tfile_sharing;
+  store: Tvisit_store;
+  recorder: Trecorder_link;
+  /** the texts in the current language */
+  texts: () => Tvisit_texts;
+  local_time: Tlocal_time_of;
+  console: Tdev_console;
+}
+
+const download_kinds: Partial<Record<Tvisit_action, Texport_kind>> = {
+  "download-text": "text",
+  "download-csv": "csv",
+  "download-json": "json",
+};
+
+export class Tvisits_screen {
+  private readonly reader: Tvisit_reader;
+  /** the last piece of work started from a tap, for tests to await */
+  private work: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: Tvisits_screen_deps) {
+    this.reader = new Tvisit_reader(deps.store);
+  }
+
+  bind(): void {
+    const view = this.deps.view;
+    view.on_open(() => this.run(() => this.open()));
+    view.on_open_visit((id) => this.run(() => this.open_visit(id)));
+    view.on_action((action, id) => this.run(() => this.act(action, id)));
+    view.on_delete_all(() => this.run(() => this.delete_all()));
+    this.relabel();
+  }
+
+  /** The labels in the current language (after a language switch). */
+  relabel(): void {
+    const t = this.deps.texts();
+    this.deps.view.set_labels({
+      button: t.dic_visits_button,
+      title: t.dic_visits_title,
+      close: t.dic_visits_close,
+      delete_all: t.dic_visits_delete_all,
+      empty: t.dic_visits_empty,
+      confirm_yes: t.dic_visits_yes_delete,
+      confirm_no: t.dic_visits_cancel,
+      actions: {
+        share: t.dic_visits_share,
+        "download-text": t.dic_visits_download_text,
+        "download-csv": t.dic_visits_download_csv,
+        "download-json": t.dic_visits_download_json,
+        copy: t.dic_visits_copy,
+        delete: t.dic_visits_delete,
+      },
+    });
+  }
+
+  /** Resolves when the work of the taps so far is done. */
+  settled(): Promise<void> {
+    return this.work;
+  }
+
+  /** A tap's work runs after the work before it; a failure is said, never thrown. */
+  private run(task: () => Promise<void>): void {
+    this.work = this.work.then(task).catch((error: unknown) => {
+      this.deps.console.log("visits: " + String(error));
+      this.deps.view.set_notice(this.deps.texts().dic_visits_action_failed);
+    });
+  }
+
+  private async open(): Promise<void> {
+    this.relabel();
+    this.deps.view.set_notice("");
+    this.deps.view.show();
+    await this.refresh();
+  }
+
+  private async refresh(): Promise<void> {
+    // What the recorder holds of the live visit is written first, so the list is current.
+    await this.deps.recorder.flush();
+    const t = this.deps.texts();
+    const heads = await this.reader.heads();
+    const entries: Tvisit_list_entry[] = heads.map((head) => ({
+      visit_id: head.id,
+      station: station_text(head),
+      when: date_time_text(this.deps.local_time(head.started_ms)),
+      summary: summary_line(head, head.sheet, t),
+    }));
+    this.deps.view.set_list(entries);
+  }
+
+  private async read(visit_id: string): Promise<Tvisit | null> {
+    if (visit_id === this.deps.recorder.live_visit_id) await this.deps.recorder.flush();
+    return this.reader.visit(visit_id);
+  }
+
+  private report_options() {
+    return { texts: this.deps.texts(), local_time: this.deps.local_time };
+  }
+
+  private async open_visit(visit_id: string): Promise<void> {
+    const visit = await this.read(visit_id);
+    const options = { ...this.report_options(), live: visit_id === this.deps.recorder.live_visit_id };
+    this.deps.view.show_report(visit_id, visit ? visit_file(visit, "text", options).text : this.deps.texts().dic_visits_unreadable);
+  }
+
+  private async act(action: Tvisit_action, visit_id: string): Promise<void> {
+    const t = this.deps.texts();
+    const view = this.deps.view;
+    if (action === "delete") {
+      if (!(await view.confirm(t.dic_visits_confirm_delete))) return;
+      this.deps.recorder.forget(visit_id);
+      await this.deps.store.remove(visit_id);
+      await this.refresh();
+      return;
+    }
+    const visit = await this.read(visit_id);
+    if (!visit) {
+      view.set_notice(t.dic_visits_unreadable);
+      return;
+    }
+    const options = { ...this.report_options(), live: visit_id === this.deps.recorder.live_visit_id };
+    const kind = download_kinds[action];
+    if (kind) {
+      const file = visit_file(visit, kind, options);
+      await this.deps.files.download(file);
+      view.set_notice(t.dic_visits_downloaded + file.name);
+      return;
+    }
+    if (action === "share") {
+      const file = visit_file(visit, "text", options);
+      const result = await this.deps.files.share(file);
+      if (result === "shared") view.set_notice(t.dic_visits_shared + file.name);
+      else if (result === "downloaded") view.set_notice(t.dic_visits_downloaded + file.name);
+      else view.set_notice("");
+      return;
+    }
+    if (action === "copy") {
+      const copied = await this.deps.files.copy_text(visit_file(visit, "text", options).text);
+      view.set_notice(copied ? t.dic_visits_copied : t.dic_visits_copy_refused);
+    }
+  }
+
+  private async delete_all(): Promise<void> {
+    if (!(await this.deps.view.confirm(this.deps.texts().dic_visits_confirm_delete_all))) return;
+    this.deps.recorder.forget(null);
+    await this.deps.store.remove_all();
+    await this.refresh();
+  }
+}

@@ -1,0 +1,150 @@
+// The outcome stream, on the roads of the technician's taps against the
+// simulated station: what the station layer publishes, in order.
+import { describe, expect, it } from "vitest";
+import type { Tstation_outcome } from "../src/station/outcomes";
+import { PIPO_PING } from "../src/link/mscp_lib";
+import { PING_TIMEOUT_TICKS } from "../src/station/awaited_requests";
+import { connected_to_simulated_station } from "./sim_world";
+import { build_system } from "./helpers";
+import { create_simulated_central } from "../src/sim/simulated_central";
+
+const STATION_01 = "SIM:00:00:00:00:01";
+
+function world(scenarios: string[] = []) {
+  const w = connected_to_simulated_station({ lang: "english", scenarios });
+  const outcomes: Tstation_outcome[] = [];
+  w.sys.outcomes.subscribe((s) => outcomes.push(s.outcome));
+  return { ...w, outcomes };
+}
+
+describe("outcomes of the requests", () => {
+  it("ACQ: started, pending, every value with its unit in the station's order, answered late", () => {
+    const w = world();
+    w.run("bt_acq", 6000);
+    expect(w.outcomes[0]).toEqual({ kind: "request_started", request: "acq", device_id: STATION_01 });
+    expect(w.outcomes[1]).toEqual({ kind: "request_pending", request: "acq" });
+    const values = w.outcomes.flatMap((o) => (o.kind === "measured_value" ? [o.value] : []));
+    expect(values.map((v) => v.kind)).toEqual([
+      "timestamp",
+      "battery",
+      "external_power",
+      "pulse_0",
+      "pulse_1",
+      "pulse_2",
+      "pulse_3",
+      "pipe_pressure",
+      "air_temperature",
+      "soil_temperature",
+      "pipe_temperature",
+      "atmospheric_pressure",
+      "relative_pressure",
+      "gps",
+    ]);
+    expect(values).toContainEqual({ kind: "external_power", present: true });
+    expect(values).toContainEqual({ kind: "pulse_0", level: 1 });
+    expect(values).toContainEqual({ kind: "pulse_2", level: 0 });
+    const gps = values.find((v) => v.kind === "gps");
+    expect(gps !== undefined && gps.fix && Math.abs(gps.latitude - 46.20576) < 1e-4).toBe(true);
+    const number_of = (kind: string): number => {
+      const value = values.find((v) => v.kind === kind);
+      return value !== undefined && "value" in value ? value.value : NaN;
+    };
+    expect(values.find((v) => v.kind === "pipe_pressure")).toMatchObject({ unit: "mbar" });
+    expect(Math.abs(number_of("pipe_pressure") - 2345)).toBeLessThan(50);
+    expect(number_of("relative_pressure")).toBe(number_of("pipe_pressure") - number_of("atmospheric_pressure"));
+    expect(w.outcomes.at(-1)).toMatchObject({ kind: "request_answered", request: "acq", timing: "late", status: "ok", seq: 0x15 });
+  });
+
+  it("GSM: each recognised modem step, with the signal's class and figure", () => {
+    const w = world();
+    w.run("bt_gsm", 120_000);
+    const steps = w.outcomes.flatMap((o) => (o.kind === "modem_step" ? [o.step] : []));
+    expect(steps).toContainEqual({ step: "power_on" });
+    expect(steps).toContainEqual({ step: "sim", state: "ready" });
+    expect(steps).toContainEqual({ step: "network", state: "registered" });
+    expect(steps).toContainEqual({ step: "technology", generation: "4G" });
+    expect(steps).toContainEqual({ step: "signal", signal_class: "very_good", figure: 18 });
+    expect(steps.slice(-5)).toEqual([
+      { step: "server", state: "connecting" },
+      { step: "server", state: "connected" },
+      { step: "data_sent" },
+      { step: "closed" },
+      { step: "power_off" },
+    ]);
+  });
+
+  it("Get time: the station's clock and the phone's time when it came; ACQ tapped meanwhile is dropped as busy", () => {
+    const w = world();
+    w.tap("bt_get_time");
+    w.tap("bt_acq");
+    w.platform.clock.advance(3000);
+    const clock = w.outcomes.find((o) => o.kind === "clock_read");
+    expect(clock).toMatchObject({ kind: "clock_read", clock_not_set: false });
+    expect(w.outcomes.filter((o) => o.kind.startsWith("request_"))).toEqual([
+      { kind: "request_started", request: "clock", device_id: STATION_01 },
+      { kind: "request_dropped_busy", request: "acq" },
+      { kind: "request_answered", request: "clock", timing: "at_once", status: "ok", status_code: 0xf0, seq: 0x15 },
+    ]);
+  });
+
+  it("ping: started, answered with its text; a ping nobody answers times out", () => {
+    const w = world();
+    w.run("bt_ping", 1000);
+    expect(w.outcomes).toEqual([
+      { kind: "request_started", request: "ping", device_id: STATION_01 },
+      { kind: "ping_answered", text: "PING" },
+      { kind: "request_answered", request: "ping", timing: "at_once", status: "ok", status_code: PIPO_PING, seq: 0 },
+    ]);
+    w.outcomes.length = 0;
+    w.sim.drop_link(STATION_01);
+    w.platform.clock.advance(1000);
+    w.run("bt_ping", (PING_TIMEOUT_TICKS + 1) * 1000);
+    expect(w.outcomes).toEqual([
+      { kind: "link_down", device_id: STATION_01, cause: "lost" },
+      { kind: "request_started", request: "ping", device_id: STATION_01 },
+      { kind: "request_timed_out", request: "ping", after_s: PING_TIMEOUT_TICKS },
+    ]);
+  });
+});
+
+describe("outcomes of the link", () => {
+  it("scan, the stations found with their names, connecting, link up, Disconnect", () => {
+    const { platform, sys } = build_system({
+      storage: { lang: "english" },
+      ble: (timers) => create_simulated_central(timers, {}),
+    });
+    const outcomes: Tstation_outcome[] = [];
+    sys.outcomes.subscribe((s) => outcomes.push(s.outcome));
+    const tap = (id: string) => platform.clock.turn(() => platform.screen.click(id));
+    tap("bt_scan");
+    platform.clock.advance(2000);
+    platform.clock.turn(() => platform.screen.click_list_item("list_area", 0));
+    platform.clock.advance(3000);
+    tap("bt_disconnect");
+    platform.clock.advance(2000);
+    expect(outcomes).toEqual([
+      { kind: "scan_started" },
+      { kind: "station_found", device_id: STATION_01, device_name: "Vesk-3 SIMULATED 01", rssi: null },
+      { kind: "station_found", device_id: "SIM:00:00:00:00:02", device_name: "Vesk-3 SIMULATED 02", rssi: null },
+      { kind: "scan_ended", failed: false },
+      { kind: "connecting", device_id: STATION_01, device_name: "Vesk-3 SIMULATED 01" },
+      { kind: "link_up", device_id: STATION_01, device_name: "Vesk-3 SIMULATED 01" },
+      { kind: "link_down", device_id: STATION_01, cause: "disconnect" },
+    ]);
+  });
+
+  it("a station connected without a scan has no name", () => {
+    const { platform, sys } = build_system({
+      storage: { lang: "english", last_connect_device_id: STATION_01 },
+      ble: (timers) => create_simulated_central(timers, {}),
+    });
+    const outcomes: Tstation_outcome[] = [];
+    sys.outcomes.subscribe((s) => outcomes.push(s.outcome));
+    platform.clock.turn(() => platform.screen.click("bt_connect"));
+    platform.clock.advance(3000);
+    expect(outcomes).toEqual([
+      { kind: "connecting", device_id: STATION_01, device_name: "" },
+      { kind: "link_up", device_id: STATION_01, device_name: "" },
+    ]);
+  });
+});

@@ -1,0 +1,251 @@
+import { parse } from "csv-parse/sync";
+import { describe, expect, it } from "vitest";
+import { local_time_in_zone } from "../src/platform/time_zone";
+import type { Tstamped_outcome, Tstation_outcome } from "../src/station/outcomes";
+import {
+  CSV_HEADER,
+  VISIT_SCHEMA_VERSION,
+  file_safe_station,
+  summary_line,
+  visit_csv,
+  visit_file,
+  visit_file_name,
+  visit_json,
+  visit_report_text,
+  sheet_of,
+} from "../src/visits/visit_export";
+import { visit_texts_of } from "../src/visits/visit_texts";
+import { empty_check_sheet } from "../src/visits/check_sheet";
+import type { Tvisit, Tvisit_head } from "../src/visits/visit_types";
+import { STATION, measurement_outcomes, step, transmission_outcomes, up, value } from "./visit_world";
+
+const START = Date.UTC(2026, 5, 1, 8, 0, 0);
+const paris = (ms: number) => local_time_in_zone(ms, "Europe/Paris");
+const en = visit_texts_of("english");
+
+function head(over: Partial<Tvisit_head> = {}): Tvisit_head {
+  return {
+    id: "v1",
+    station_id: STATION.device_id,
+    station_name: STATION.device_name,
+    app_version: "soft_409183_a01",
+    time_zone: "Europe/Paris",
+    started_ms: START,
+    ended_ms: START + 60_000,
+    end_cause: "disconnect",
+    open_line: null,
+    log_chars: 0,
+    log_cut: false,
+    outcome_count: 0,
+    outcomes_cut: false,
+    chunk_count: 1,
+    sheet: empty_check_sheet(),
+    ...over,
+  };
+}
+
+/** A visit whose outcomes come one second apart from its start. */
+function visit_of(outcomes: Tstation_outcome[], over: Partial<Tvisit_head> = {}): Tvisit {
+  const stamped: Tstamped_outcome[] = outcomes.map((outcome, i) => ({ at_ms: START + i * 1000, outcome }));
+  return { head: head(over), lines: [{ at_ms: START + 1500, text: "Connected" }], outcomes: stamped };
+}
+
+const clock_read = (drift_s: number, clock_not_set = false): Tstation_outcome => ({
+  kind: "clock_read",
+  station_unix_s: START / 1000 + 30 + drift_s,
+  phone_ms: START + 30_000,
+  clock_not_set,
+});
+
+describe("file names", () => {
+  it.each([
+    ["VESK3-0042", "pellion-VESK3-0042-20260601-1000.txt"],
+    ["AA:BB:CC:DD:EE:FF", "pellion-AA_BB_CC_DD_EE_FF-20260601-1000.txt"],
+    ["../../etc/passwd", "pellion-etc_passwd-20260601-1000.txt"],
+    ["<b>x</b>", "pellion-b_x_b-20260601-1000.txt"],
+    ["Pêche", "pellion-Peche-20260601-1000.txt"],
+    ["", "pellion-station-20260601-1000.txt"],
+    ["///", "pellion-station-20260601-1000.txt"],
+  ])("station id %j gives %s (start in the phone's local time)", (station_id, name) => {
+    expect(visit_file_name(head({ station_id }), paris, "txt")).toBe(name);
+  });
+
+  it("keeps a long id to 40 characters", () => {
+    expect(file_safe_station("A".repeat(300))).toBe("A".repeat(40));
+  });
+});
+
+describe("summary line", () => {
+  it.each<[string, Tstation_outcome[], Partial<Tvisit_head>, string]>([
+    ["nothing done", [up()], {}, "no measurement · no transmission · clock not read"],
+    [
+      "a full measurement, a transmission and a clock 3 s ahead",
+      [up(), ...measurement_outcomes(), ...transmission_outcomes(), clock_read(3.4)],
+      {},
+      "measured 14/14 · transmission ok · clock drift +3 s",
+    ],
+    [
+      "a measurement that lost values, a refused SIM, a clock 42 s behind",
+      [
+        up(),
+        { kind: "request_started", request: "acq", device_id: "X" },
+        value({ kind: "battery", value: 12, unit: "V" }),
+        value({ kind: "gps", fix: false }),
+        { kind: "request_timed_out", request: "acq", after_s: 20 },
+        { kind: "request_started", request: "gsm", device_id: "X" },
+        step({ step: "sim", state: "not_inserted" }),
+        step({ step: "power_off" }),
+        clock_read(-42),
+      ],
+      {},
+      "measured 2/14 · transmission failed · clock drift -42 s",
+    ],
+    [
+      "a transmission still going on in a live visit",
+      [up(), { kind: "request_started", request: "gsm", device_id: "X" }, step({ step: "sim", state: "ready" })],
+      { ended_ms: null, end_cause: null },
+      "no measurement · transmission in progress · clock not set",
+    ],
+    [
+      "a transmission cut by the link's end",
+      [up(), { kind: "request_started", request: "gsm", device_id: "X" }, step({ step: "server", state: "connected" })],
+      {},
+      "no measurement · transmission failed · clock not read",
+    ],
+  ])("%s", (_name, outcomes, over, expected) => {
+    const visit = visit_of(outcomes, over);
+    // the fourth case reads a clock that was never set
+    if (expected.includes("clock not set")) visit.outcomes.push({ at_ms: START, outcome: clock_read(0, true) });
+    expect(summary_line(visit.head, sheet_of(visit), en)).toBe(expected);
+  });
+});
+
+describe("text report", () => {
+  it("has the header, the check sheet with units or 'not received', and the timed log", () => {
+    const visit = visit_of([up(), ...measurement_outcomes().filter((o) => !(o.kind === "measured_value" && o.value.kind === "soil_temperature")), ...transmission_outcomes(), clock_read(3)]);
+    visit.lines.push({ at_ms: START + 3_600_000, text: "an hour later" });
+    const text = visit_report_text(visit, { texts: en, local_time: paris });
+    const lines = text.split("\n");
+    expect(lines.slice(0, 7)).toEqual([
+      "Pellion visit report",
+      "Station: VESK3-0042 (Vesk-3 0042)",
+      "Start: 2026-06-01 10:00:00 UTC+02:00",
+      "End: 2026-06-01 10:01:00 UTC+02:00, disconnected",
+      "App version: soft_409183_a01",
+      "Time zone: Europe/Paris",
+      "",
+    ]);
+    expect(lines).toContain("Measurement: 13/14");
+    expect(lines).toContain("  Battery voltage: 12.80 V");
+    expect(lines).toContain("  Pipe pressure (relative): 217.30 mbar");
+    expect(lines).toContain("  Soil temperature: not received");
+    expect(lines).toContain("  Air temperature: 21.50 °C");
+    expect(lines).toContain("  External power: present");
+    expect(lines).toContain("  Pulse 2: 0");
+    expect(lines).toContain("  GPS position: 38.86872426666667, -9.26090535");
+    expect(lines).toContain("  Timestamp: 2026-06-01 10:00:00 UTC+02:00 (1780300800)");
+    expect(lines).toContain("Clock: 2026-06-01 10:00:33 UTC+02:00, clock drift +3 s");
+    expect(lines).toContain("Transmission: ok");
+    expect(lines).toEqual(expect.arrayContaining(["  SIM: ok", "  Network: ok", "  Server: ok", "  Data sent: ok", "  Radio technology: 4G", "  Signal: good (18)"]));
+    expect(lines.slice(-4)).toEqual(["Log", "10:00:01  Connected", "11:00:00  an hour later", ""]);
+  });
+
+  it("keeps hostile station text on its own line, as text", () => {
+    const visit = visit_of([up()], { station_name: "evil\nStation: fake\r<script>x</script>" });
+    visit.lines = [{ at_ms: START, text: "a\rb" }];
+    const lines = visit_report_text(visit, { texts: en, local_time: paris }).split("\n");
+    expect(lines[1]).toBe("Station: VESK3-0042 (evil Station: fake <script>x</script>)");
+    expect(lines.filter((l) => l.startsWith("Station:"))).toHaveLength(1);
+    expect(lines.at(-2)).toBe("10:00:00  a b");
+  });
+
+  it.each([
+    ["french", "Rapport de visite Pellion", "Fiche de contrôle", "  Température du sol: non reçu"],
+    ["german", "Pellion Besuchsbericht", "Prüfblatt", "  Bodentemperatur: nicht empfangen"],
+  ])("reads in %s", (language, title, sheet, missing) => {
+    const lines = visit_report_text(visit_of([up(), value({ kind: "battery", value: 1, unit: "V" })]), {
+      texts: visit_texts_of(language),
+      local_time: paris,
+    }).split("\n");
+    expect(lines[0]).toBe(title);
+    expect(lines).toContain(sheet);
+    expect(lines).toContain(missing);
+  });
+
+  it("says how a visit ended, or that the app stopped during it", () => {
+    const ended = (over: Partial<Tvisit_head>, live = false) =>
+      visit_report_text(visit_of([up()], over), { texts: en, local_time: paris, live }).split("\n")[3];
+    expect(ended({ end_cause: "lost" })).toBe("End: 2026-06-01 10:01:00 UTC+02:00, link lost");
+    expect(ended({ end_cause: "other_station" })).toBe("End: 2026-06-01 10:01:00 UTC+02:00, connection to another station");
+    expect(ended({ ended_ms: null, end_cause: null })).toBe("End: app stopped during the visit");
+    expect(ended({ ended_ms: null, end_cause: null }, true)).toBe("End: ongoing");
+  });
+});
+
+describe("CSV", () => {
+  const hostile = 'Vesk-3, "north" pit\nline two\r\nthree';
+
+  it("has one row per decoded value and round-trips hostile station text through a real CSV parser", () => {
+    const visit = visit_of([up(), ...measurement_outcomes()], { station_id: 'id,"x"', station_name: hostile });
+    const csv = visit_csv(visit, paris);
+    const rows = parse(csv);
+    expect(rows[0]).toEqual([...CSV_HEADER]);
+    expect(rows).toHaveLength(15);
+    for (const row of rows.slice(1)) {
+      expect(row[1]).toBe('id,"x"');
+      expect(row[2]).toBe(hostile);
+    }
+    const by_kind = new Map(rows.slice(1).map((r) => [r[3], r]));
+    expect(by_kind.get("battery")?.slice(4)).toEqual(["12.800000190734863", "V"]);
+    expect(by_kind.get("soil_temperature")?.slice(4)).toEqual(["-3.25", "°C"]);
+    expect(by_kind.get("gps")?.slice(4)).toEqual(["38.86872426666667,-9.26090535", "deg"]);
+    expect(by_kind.get("external_power")?.slice(4)).toEqual(["1", ""]);
+    expect(by_kind.get("timestamp")?.slice(4)).toEqual(["1780300800", "s"]);
+    // the outcome's time on the phone, with its offset
+    expect(by_kind.get("timestamp")?.[0]).toBe("2026-06-01T10:00:03+02:00");
+  });
+
+  it("ends every record with CRLF, as RFC 4180 asks", () => {
+    const csv = visit_csv(visit_of([up()]), paris);
+    expect(csv).toBe("time,station_id,station_name,kind,value,unit\r\n");
+  });
+});
+
+describe("JSON", () => {
+  it("holds the whole visit in the documented shape, hostile text included", () => {
+    const visit = visit_of([up(), ...measurement_outcomes(), clock_read(3)], { station_name: '"};alert(1)//\n' });
+    const doc = JSON.parse(visit_json(visit, paris)) as Record<string, unknown>;
+    expect(Object.keys(doc)).toEqual([
+      "schema_version",
+      "station",
+      "app_version",
+      "time_zone",
+      "started",
+      "ended",
+      "log_cut",
+      "outcomes_cut",
+      "lines",
+      "outcomes",
+    ]);
+    expect(doc.schema_version).toBe(VISIT_SCHEMA_VERSION);
+    expect(doc.station).toEqual({ id: STATION.device_id, name: '"};alert(1)//\n' });
+    expect(doc.started).toEqual({ at_ms: START, local: "2026-06-01T10:00:00+02:00" });
+    expect(doc.ended).toEqual({ at_ms: START + 60_000, local: "2026-06-01T10:01:00+02:00", cause: "disconnect" });
+    expect(doc.lines).toEqual([{ at_ms: START + 1500, local: "2026-06-01T10:00:01+02:00", text: "Connected" }]);
+    const outcomes = doc.outcomes as Record<string, unknown>[];
+    expect(outcomes).toHaveLength(visit.outcomes.length);
+    expect(outcomes[0]).toEqual({ at_ms: START, kind: "link_up", ...STATION });
+    expect(outcomes.find((o) => o.kind === "clock_read")).toMatchObject({ station_unix_s: START / 1000 + 33, phone_ms: START + 30_000 });
+    expect(outcomes.find((o) => o.kind === "measured_value")).toMatchObject({ value: { kind: "timestamp", unix_s: 1780300800 } });
+  });
+
+  it("names the three files alike, with their own extension and media type", () => {
+    const visit = visit_of([up()]);
+    const files = (["text", "csv", "json"] as const).map((k) => visit_file(visit, k, { texts: en, local_time: paris }));
+    expect(files.map((f) => [f.name, f.mime])).toEqual([
+      ["pellion-VESK3-0042-20260601-1000.txt", "text/plain;charset=utf-8"],
+      ["pellion-VESK3-0042-20260601-1000.csv", "text/csv;charset=utf-8"],
+      ["pellion-VESK3-0042-20260601-1000.json", "application/json;charset=utf-8"],
+    ]);
+  });
+});

@@ -1,0 +1,145 @@
+// A recorder on a manual clock, fed by a stream of outcomes and by the log
+// sink, writing into IndexedDB (fake-indexeddb, a fresh database per world).
+import "fake-indexeddb/auto";
+import { open_idb_visit_store } from "../src/platform/idb_visit_store";
+import { create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
+import type { Tstored_chunk, Tstored_head, Tvisit_store } from "../src/platform/visits";
+import { Tlog_sink } from "../src/shell/log";
+import { Toutcome_stream } from "../src/station/outcome_stream";
+import type { Tmeasured_value, Tmodem_step, Tstation_outcome } from "../src/station/outcomes";
+import { Tvisit_reader } from "../src/visits/visit_reader";
+import { Tvisit_recorder, type Tvisit_recorder_deps } from "../src/visits/visit_recorder";
+import type { Tvisit } from "../src/visits/visit_types";
+
+let db_count = 0;
+
+/** A store that counts writes and can be told to refuse them, over another store. */
+export class Tcounting_store implements Tvisit_store {
+  saves = 0;
+  refuse = false;
+  constructor(readonly inner: Tvisit_store) {}
+  save(head: Tstored_head, chunk: Tstored_chunk | null, keep_newest?: number): Promise<void> {
+    if (this.refuse) return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    this.saves++;
+    return this.inner.save(head, chunk, keep_newest);
+  }
+  heads = () => this.inner.heads();
+  head = (id: string) => this.inner.head(id);
+  chunks = (id: string) => this.inner.chunks(id);
+  remove = (id: string) => this.inner.remove(id);
+  remove_all = () => this.inner.remove_all();
+}
+
+export interface Tvisit_world {
+  platform: Ttest_platform;
+  log: Tlog_sink;
+  outcomes: Toutcome_stream;
+  store: Tcounting_store;
+  db_name: string;
+  recorder: Tvisit_recorder;
+  refusals: number;
+  /** publishes outcomes as the station layer does, in one turn */
+  publish(...outcomes: Tstation_outcome[]): void;
+  /** moves the clock and waits for the writes it started */
+  advance(ms: number): Promise<void>;
+  /** every visit as read back from a store opened afresh on the same database */
+  read_back(): Promise<Tvisit[]>;
+}
+
+export function visit_world(options: { bounds?: Tvisit_recorder_deps["bounds"]; time_zone?: string } = {}): Tvisit_world {
+  const platform = create_test_platform({ time_zone: options.time_zone ?? "Europe/Paris" });
+  const log = new Tlog_sink(platform);
+  const outcomes = new Toutcome_stream(platform.clock, platform.console);
+  const db_name = `visits_test_${++db_count}_${Date.now()}`;
+  const store = new Tcounting_store(open_idb_visit_store(db_name));
+  const world: Tvisit_world = {
+    platform,
+    log,
+    outcomes,
+    store,
+    db_name,
+    refusals: 0,
+    recorder: new Tvisit_recorder({
+      outcomes,
+      log,
+      store,
+      timers: platform.timers,
+      clock: platform.clock,
+      console: platform.console,
+      app_version: "soft_test_a01",
+      log_cut_text: () => "LOG CUT",
+      on_storage_refused: () => world.refusals++,
+      bounds: options.bounds,
+    }),
+    publish: (...list) => platform.clock.turn(() => list.forEach((o) => outcomes.publish(o))),
+    advance: async (ms) => {
+      platform.clock.advance(ms);
+      await world.recorder.idle();
+    },
+    read_back: async () => {
+      const reader = new Tvisit_reader(open_idb_visit_store(db_name));
+      const visits: Tvisit[] = [];
+      for (const head of await reader.heads()) {
+        const visit = await reader.visit(head.id);
+        if (visit) visits.push(visit);
+      }
+      return visits;
+    },
+  };
+  world.recorder.start();
+  return world;
+}
+
+export const STATION = { device_id: "VESK3-0042", device_name: "Vesk-3 0042" };
+
+export const up = (device = STATION): Tstation_outcome => ({ kind: "link_up", ...device });
+export const down = (cause: "disconnect" | "lost" | "other_station", device_id = STATION.device_id): Tstation_outcome => ({
+  kind: "link_down",
+  device_id,
+  cause,
+});
+export const value = (v: Tmeasured_value): Tstation_outcome => ({ kind: "measured_value", value: v });
+export const step = (s: Tmodem_step): Tstation_outcome => ({ kind: "modem_step", step: s });
+
+/** A whole measurement as the station layer reports it: every value of it. */
+export function measurement_outcomes(): Tstation_outcome[] {
+  return [
+    { kind: "request_started", request: "acq", device_id: STATION.device_id },
+    { kind: "request_pending", request: "acq" },
+    value({ kind: "timestamp", unix_s: 1780300800, clock_not_set: false }),
+    value({ kind: "battery", value: Math.fround(12.8), unit: "V" }),
+    value({ kind: "external_power", present: true }),
+    value({ kind: "pulse_0", level: 1 }),
+    value({ kind: "pulse_1", level: 1 }),
+    value({ kind: "pulse_2", level: 0 }),
+    value({ kind: "pulse_3", level: 0 }),
+    value({ kind: "pipe_pressure", value: Math.fround(1.23) * 1000, unit: "mbar" }),
+    value({ kind: "atmospheric_pressure", value: Math.fround(1012.7), unit: "mbar" }),
+    value({ kind: "relative_pressure", value: Math.fround(1.23) * 1000 - Math.fround(1012.7), unit: "mbar" }),
+    value({ kind: "air_temperature", value: 21.5, unit: "°C" }),
+    value({ kind: "soil_temperature", value: -3.25, unit: "°C" }),
+    value({ kind: "pipe_temperature", value: 9.75, unit: "°C" }),
+    value({ kind: "gps", fix: true, latitude: 38.86872426666667, longitude: -9.26090535 }),
+    { kind: "request_answered", request: "acq", timing: "late", status: "ok", status_code: 0xf0, seq: 3 },
+  ];
+}
+
+/** A transmission that reaches the server. */
+export function transmission_outcomes(): Tstation_outcome[] {
+  return [
+    { kind: "request_started", request: "gsm", device_id: STATION.device_id },
+    step({ step: "power_on" }),
+    step({ step: "sim", state: "pin_required" }),
+    step({ step: "sim", state: "ready" }),
+    step({ step: "network", state: "searching" }),
+    step({ step: "network", state: "registered" }),
+    step({ step: "technology", generation: "4G" }),
+    step({ step: "signal", signal_class: "good", figure: 18 }),
+    step({ step: "server", state: "connecting" }),
+    step({ step: "server", state: "connected" }),
+    step({ step: "data_sent" }),
+    step({ step: "closed" }),
+    step({ step: "power_off" }),
+    { kind: "request_answered", request: "gsm", timing: "late", status: "ok", status_code: 0xf0, seq: 4 },
+  ];
+}

@@ -1,0 +1,213 @@
+import { parse } from "csv-parse/sync";
+import { describe, expect, it } from "vitest";
+import { Tmemory_visits_view, Trecording_files } from "../src/platform/visits_test_platform";
+import { VISIT_ACTIONS } from "../src/platform/visits";
+import { Tvisits_screen } from "../src/visits/visits_screen";
+import { visit_text_keys, visit_text_tables, visit_texts_of } from "../src/visits/visit_texts";
+import { down, measurement_outcomes, transmission_outcomes, up, visit_world } from "./visit_world";
+
+function screen_world(language = "english") {
+  const w = visit_world();
+  const view = new Tmemory_visits_view();
+  const files = new Trecording_files();
+  let lang = language;
+  const screen = new Tvisits_screen({
+    view,
+    files,
+    store: w.store,
+    recorder: w.recorder,
+    texts: () => visit_texts_of(lang),
+    local_time: (ms) => w.platform.clock.local_time(ms),
+    console: w.platform.console,
+  });
+  screen.bind();
+  /** two visits: an older one with nothing done, a newer one that measured and transmitted */
+  const two_visits = async () => {
+    w.publish(up({ device_id: "VESK3-0001", device_name: "old" }));
+    w.log.printLog("old visit");
+    w.publish(down("lost", "VESK3-0001"));
+    w.platform.clock.advance(60_000);
+    w.publish(up());
+    w.log.printLog("Connected");
+    w.publish(...measurement_outcomes(), ...transmission_outcomes());
+    w.publish(down("disconnect"));
+    await w.recorder.idle();
+  };
+  return { w, view, files, screen, two_visits, set_language: (l: string) => (lang = l) };
+}
+
+describe("visits screen", () => {
+  it("lists the visits newest first, each with station, date and time, and summary", async () => {
+    const { view, screen, two_visits } = screen_world();
+    await two_visits();
+    view.tap_open();
+    await screen.settled();
+    expect(view.shown).toBe(true);
+    expect(view.entries.map((e) => [e.station, e.when, e.summary])).toEqual([
+      ["VESK3-0042 (Vesk-3 0042)", "2026-06-01 10:01:00 UTC+02:00", "measured 14/14 · transmission ok · clock not read"],
+      ["VESK3-0001 (old)", "2026-06-01 10:00:00 UTC+02:00", "no measurement · no transmission · clock not read"],
+    ]);
+  });
+
+  it("lists the visit going on, written first", async () => {
+    const { w, view, screen } = screen_world();
+    w.publish(up());
+    w.log.printLog("live line");
+    view.tap_open();
+    await screen.settled();
+    expect(view.entries).toHaveLength(1);
+    const id = view.entries[0].visit_id;
+    view.tap_visit(id);
+    await screen.settled();
+    const report = view.reports.get(id) ?? "";
+    expect(report).toContain("End: ongoing");
+    expect(report).toMatch(/\n10:00:00 {2}live line\n$/);
+  });
+
+  it("opening a visit shows its report", async () => {
+    const { view, screen, two_visits } = screen_world();
+    await two_visits();
+    view.tap_open();
+    await screen.settled();
+    const id = view.entries[0].visit_id;
+    view.tap_visit(id);
+    await screen.settled();
+    expect(view.reports.get(id)?.split("\n").slice(0, 2)).toEqual(["Pellion visit report", "Station: VESK3-0042 (Vesk-3 0042)"]);
+  });
+
+  it("downloads the report, the CSV and the JSON, each under its name", async () => {
+    const { view, files, screen, two_visits } = screen_world();
+    await two_visits();
+    view.tap_open();
+    await screen.settled();
+    const id = view.entries[0].visit_id;
+    for (const action of ["download-text", "download-csv", "download-json"] as const) view.tap_action(action, id);
+    await screen.settled();
+    expect(files.downloaded.map((f) => f.name)).toEqual([
+      "pellion-VESK3-0042-20260601-1001.txt",
+      "pellion-VESK3-0042-20260601-1001.csv",
+      "pellion-VESK3-0042-20260601-1001.json",
+    ]);
+    const [text, csv, json] = files.downloaded;
+    expect(text.text).toContain("Transmission: ok");
+    expect(parse(csv.text).slice(1).map((r) => r[3])).toHaveLength(14);
+    expect((JSON.parse(json.text) as { schema_version: number }).schema_version).toBe(1);
+    expect(view.notice).toBe("File downloaded: pellion-VESK3-0042-20260601-1001.json");
+  });
+
+  it("shares the report through the share sheet where files can be shared, else downloads it", async () => {
+    const { view, files, screen, two_visits } = screen_world();
+    await two_visits();
+    view.tap_open();
+    await screen.settled();
+    const id = view.entries[0].visit_id;
+    view.tap_action("share", id);
+    await screen.settled();
+    expect([files.shared.length, files.downloaded.map((f) => f.name)]).toEqual([0, ["pellion-VESK3-0042-20260601-1001.txt"]]);
+    files.can_share_files = true;
+    view.tap_action("share", id);
+    await screen.settled();
+    expect(files.shared.map((f) => f.name)).toEqual(["pellion-VESK3-0042-20260601-1001.txt"]);
+    expect(view.notice).toBe("File shared: pellion-VESK3-0042-20260601-1001.txt");
+  });
+
+  it("copies the report, and says when the phone refuses", async () => {
+    const { view, files, screen, two_visits } = screen_world();
+    await two_visits();
+    view.tap_open();
+    await screen.settled();
+    const id = view.entries[0].visit_id;
+    view.tap_action("copy", id);
+    await screen.settled();
+    expect(files.copied[0]).toMatch(/^Pellion visit report\n/);
+    expect(view.notice).toBe("Report copied");
+    files.refuse_copy = true;
+    view.tap_action("copy", id);
+    await screen.settled();
+    expect(view.notice).toBe("The phone refuses to copy");
+  });
+
+  it("deletes a visit only after a yes, and all of them only after a yes", async () => {
+    const { w, view, screen, two_visits } = screen_world();
+    await two_visits();
+    view.tap_open();
+    await screen.settled();
+    const [newest, oldest] = view.entries.map((e) => e.visit_id);
+    view.answers = [false];
+    view.tap_action("delete", newest);
+    await screen.settled();
+    expect(view.entries).toHaveLength(2);
+    view.answers = [true];
+    view.tap_action("delete", newest);
+    await screen.settled();
+    expect(view.entries.map((e) => e.visit_id)).toEqual([oldest]);
+    expect(await w.store.chunks(newest)).toEqual([]);
+    view.answers = [false];
+    view.tap_delete_all();
+    await screen.settled();
+    expect(view.entries).toHaveLength(1);
+    view.answers = [true];
+    view.tap_delete_all();
+    await screen.settled();
+    expect(view.entries).toEqual([]);
+    expect(view.questions).toEqual(["Delete this visit?", "Delete this visit?", "Delete all visits?", "Delete all visits?"]);
+  });
+
+  it("deleting the visit going on stops its writing, so it does not come back", async () => {
+    const { w, view, screen } = screen_world();
+    w.publish(up());
+    view.tap_open();
+    await screen.settled();
+    view.tap_action("delete", view.entries[0].visit_id);
+    await screen.settled();
+    w.log.printLog("after the delete");
+    w.publish(down("disconnect"));
+    await w.recorder.idle();
+    view.tap_open();
+    await screen.settled();
+    expect(view.entries).toEqual([]);
+  });
+
+  it("an unreadable stored visit is said, never thrown", async () => {
+    const { w, view, screen } = screen_world();
+    await w.store.save({ id: "broken", started_ms: 1 }, null);
+    view.tap_open();
+    await screen.settled();
+    expect(view.entries).toEqual([]);
+    view.tap_action("download-csv", "broken");
+    await screen.settled();
+    expect(view.notice).toBe("Unreadable visit");
+  });
+
+  it("a refused delete is said in the dialog", async () => {
+    const { w, view, screen, two_visits } = screen_world();
+    await two_visits();
+    view.tap_open();
+    await screen.settled();
+    w.store.remove = () => Promise.reject(new DOMException("refused", "InvalidStateError"));
+    view.tap_action("delete", view.entries[0].visit_id);
+    await screen.settled();
+    expect(view.notice).toBe("Not possible: the visit could not be read or changed");
+    expect(w.platform.console.entries.some((e) => e.startsWith("visits: InvalidStateError"))).toBe(true);
+  });
+
+  it("labels the screen in the current language", () => {
+    const { view, screen, set_language } = screen_world("french");
+    expect(view.labels?.button).toBe("Visites");
+    set_language("german");
+    screen.relabel();
+    expect(view.labels?.button).toBe("Besuche");
+    expect(Object.keys(view.labels?.actions ?? {})).toEqual([...VISIT_ACTIONS]);
+  });
+});
+
+describe("visit texts", () => {
+  it.each(visit_text_tables)("%s holds every key, each with a text", (_name, table) => {
+    expect(Object.keys(table)).toEqual([...visit_text_keys]);
+    for (const key of visit_text_keys) expect(table[key].length, key).toBeGreaterThan(0);
+  });
+
+  it("any other language name reads English, as the main screen's texts do", () => {
+    expect(visit_texts_of("klingon").dic_visits_button).toBe("Visits");
+  });
+});
