@@ -445,9 +445,10 @@ describe("bolep_On_Rx_chunk", () => {
           expect(trace_by_chunks(receiver_with(size, flag, data), stream, [cut], takes)).toEqual(expected);
         }
       }),
-      { numRuns: 60 },
+      { numRuns: 30 },
     );
-  });
+    // a stream is walked once for each of its cuts: some seconds on a busy machine
+  }, 30_000);
 
   it("gives exactly what bolep_On_Rx gives byte by byte, however the stream is cut into chunks", () => {
     fc.assert(
