@@ -28,6 +28,50 @@ export default tseslint.config(
       "new-cap": "off",
     },
   },
+  // The layers: calls go down, results come up through the wiring of
+  // src/system.ts, never through an import. Each block lists every layer its
+  // files must not import (a later block for the same files would replace it).
+  {
+    files: ["src/platform/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            layer_pattern("shell", "the platform is below every layer: it never imports one"),
+            layer_pattern("link", "the platform is below every layer: it never imports one"),
+            layer_pattern("protocol", "the platform is below every layer: it never imports one"),
+            layer_pattern("station", "the platform is below every layer: it never imports one"),
+            layer_pattern("sim", "the platform never imports the simulated station: src/main.ts chooses the central"),
+            { regex: "(^|/)system$", message: "the platform never imports the composition root" },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/link/**/*.ts", "src/station/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [layer_pattern("sim", "the system never depends on the simulated station: it is one central among others")] },
+      ],
+    },
+  },
+  {
+    files: ["src/protocol/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            layer_pattern("sim", "the system never depends on the simulated station: it is one central among others"),
+            layer_pattern("station", "the protocol never imports the station layer: its outcomes go up through the wiring"),
+          ],
+        },
+      ],
+    },
+  },
   {
     // The shell reaches the station and protocol layers only through the
     // composition root's wiring (the components `Tsystem` hands it). Their
@@ -53,3 +97,8 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
 );
+
+/** An import of any module of the layer in src/`layer`/, from wherever it is written. */
+function layer_pattern(layer, message) {
+  return { regex: "(^|/)" + layer + "/", message };
+}

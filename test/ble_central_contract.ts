@@ -16,7 +16,7 @@ export function run_ble_central_contract(harness: Tble_contract_harness): void {
           await c.run(fixture);
           expect(contract_checks_made() - checks_before, "contract checks made").toBeGreaterThan(0);
         } finally {
-          await fixture.close?.();
+          await fixture.close?.(c.breach);
         }
       });
     }

@@ -24,6 +24,9 @@ export interface Tble_contract_capabilities {
   drop_link: boolean;
 }
 
+/** A breach of the caller's side of the contract that a case commits on purpose, to see the central's answer. */
+export type Tcaller_breach = "overlapping_write";
+
 /** One fresh central with one station in range that accepts a connection. */
 export interface Tble_contract_fixture {
   central: Tble_central;
@@ -35,8 +38,18 @@ export interface Tble_contract_fixture {
   /** the values the peripheral received, one per write, in order */
   written?(): Promise<Uint8Array[]>;
   drop_link?(): Promise<void>;
-  /** ends the fixture (closes a page, checks the fake's records) */
-  close?(): Promise<void>;
+  /**
+   * The peripheral leaves the writes from now on unacknowledged, so that they
+   * stay in flight (a link that drops fails them). Without it, a case that
+   * needs a write in flight drops the link in the turn the write started.
+   */
+  hold_writes?(): Promise<void>;
+  /**
+   * Ends the fixture (closes a page, checks the fake's records); `breach` is
+   * the caller's breach the case committed on purpose, which a central that
+   * records breaches has recorded, and nothing else.
+   */
+  close?(breach?: Tcaller_breach): Promise<void>;
 }
 
 export interface Tble_contract_harness {
@@ -49,6 +62,8 @@ export interface Tble_contract_harness {
 export interface Tble_contract_case {
   title: string;
   needs: (keyof Tble_contract_capabilities)[];
+  /** the caller's breach this case commits on purpose, if any */
+  breach?: Tcaller_breach;
   run(fixture: Tble_contract_fixture): Promise<void>;
 }
 
@@ -281,6 +296,49 @@ export function ble_central_contract_cases(): Tble_contract_case[] {
         check(lost.args[0][0] === f.device_id, "on_disconnect names the device");
         const error = await write(f, pattern(12, 6));
         check(error !== undefined, "a write on a lost link ends with an error");
+      },
+    },
+    {
+      title: "a write in flight when the link drops ends with one done carrying an error; on_disconnect runs once",
+      needs: ["drop_link"],
+      async run(f) {
+        const lost = await connect(f);
+        await f.hold_writes?.();
+        const done = new Tcalls<[string?]>();
+        command("write", [done], () => f.central.write(f.device_id, S, W, pattern(12, 10), done.fn));
+        if (f.hold_writes) {
+          await f.settle();
+          check(done.count === 0, "a write the peripheral has not acknowledged is still in flight");
+        }
+        await f.drop_link?.();
+        await f.settle();
+        check(done.count === 1, `the write in flight ends with one done (got ${done.count})`);
+        check(done.args[0][0] !== undefined, "the write in flight ends with an error");
+        check(lost.count === 1, `on_disconnect runs once (got ${lost.count})`);
+        await f.settle();
+        check(done.count === 1, "the write in flight calls done once only");
+      },
+    },
+    {
+      title: "a write started while another is in flight is refused with one done carrying an error; the first goes on",
+      needs: [],
+      breach: "overlapping_write",
+      async run(f) {
+        await connect(f);
+        const first = new Tcalls<[string?]>();
+        const second = new Tcalls<[string?]>();
+        const values = [pattern(12, 11), pattern(14, 12)];
+        command("write", [first], () => f.central.write(f.device_id, S, W, values[0], first.fn));
+        command("an overlapping write", [first, second], () => f.central.write(f.device_id, S, W, values[1], second.fn));
+        await f.settle();
+        check(first.count === 1 && second.count === 1, `each write ends with one done (got ${first.count} / ${second.count})`);
+        check(first.args[0][0] === undefined, `the write in flight succeeds (got ${String(first.args[0][0])})`);
+        check(second.args[0][0] !== undefined, "the overlapping write ends with an error");
+        if (f.written) {
+          const got = await f.written();
+          check(got.length === 1 && bytes_equal(got[0], values[0]), `the peripheral receives the first write only (got ${got.length})`);
+        }
+        check((await write(f, pattern(10, 13))) === undefined, "a write after both completions succeeds");
       },
     },
     {

@@ -80,6 +80,8 @@ export class Tfake_central implements Tble_central {
   write_in_flight = false;
 
   private readonly links = new Map<string, Tfake_link>();
+  /** how many times each device's link went down (dropped or disconnected) */
+  private readonly ends = new Map<string, number>();
   private readonly failures = new Map<Tfake_op, { error: string; remaining: number }>();
   private readonly held_ops = new Set<Tfake_op>();
   private held: Theld_completion[] = [];
@@ -158,6 +160,7 @@ export class Tfake_central implements Tble_central {
     const link = this.links.get(device_id);
     if (!link) return false;
     this.links.delete(device_id);
+    this.link_ended(device_id);
     this.fail_held_for(device_id, "link lost");
     this.timers.defer(() => link.on_disconnect(device_id));
     return true;
@@ -271,6 +274,7 @@ export class Tfake_central implements Tble_central {
     this.write_in_flight = true;
     const copy = value.slice();
     const failure = this.link_failure(device_id, service, characteristic) ?? this.take_failure("write");
+    const ends_before = this.link_ends(device_id);
     this.complete(
       "write",
       device_id,
@@ -280,6 +284,8 @@ export class Tfake_central implements Tble_central {
         done(error);
       },
       () => this.writes.push({ device_id, service, characteristic, value: copy }),
+      // A link gone before the completion ran takes the write with it.
+      () => (this.link_ends(device_id) === ends_before ? undefined : "link lost"),
     );
   }
 
@@ -287,11 +293,22 @@ export class Tfake_central implements Tble_central {
     this.calls.push(`disconnect(${device_id})`);
     const failure = this.devices.has(device_id) ? this.take_failure("disconnect") : "device not found";
     // The link goes down at once; what is in flight on it fails.
-    if (failure === undefined && this.links.delete(device_id)) this.fail_held_for(device_id, "disconnected");
+    if (failure === undefined && this.links.delete(device_id)) {
+      this.link_ended(device_id);
+      this.fail_held_for(device_id, "disconnected");
+    }
     this.complete("disconnect", device_id, failure, done);
   }
 
   // ---- inside ----
+
+  private link_ends(device_id: string): number {
+    return this.ends.get(device_id) ?? 0;
+  }
+
+  private link_ended(device_id: string): void {
+    this.ends.set(device_id, this.link_ends(device_id) + 1);
+  }
 
   private report_scan_result(device: Tfake_device): void {
     const session = this.scan_session;
@@ -319,8 +336,8 @@ export class Tfake_central implements Tble_central {
 
   /**
    * Ends a command exactly once, deferred or held: `on_success` runs first
-   * when it succeeds, then `done` with the error (the scripted one, or the
-   * one given at release).
+   * when it succeeds, then `done` with the error (the scripted one, the one
+   * given at release, or what `failure_at_completion` finds then).
    */
   private complete(
     op: Tfake_op,
@@ -328,12 +345,13 @@ export class Tfake_central implements Tble_central {
     failure: string | undefined,
     done: (error?: string) => void,
     on_success?: () => void,
+    failure_at_completion?: () => string | undefined,
   ): void {
     let completed = false;
     const complete = (release_error?: string) => {
       if (completed) return;
       completed = true;
-      const error = release_error ?? failure;
+      const error = release_error ?? failure ?? failure_at_completion?.();
       if (error === undefined) on_success?.();
       done(error);
     };

@@ -40,6 +40,7 @@ function contract_fixture(platform: "web" | "android"): Tble_contract_fixture {
     push_notification: (value) => Promise.resolve(plugin.notify(STATION.deviceId, S, N, value)),
     written: () => Promise.resolve([...plugin.writes]),
     drop_link: () => Promise.resolve(plugin.drop_link(STATION.deviceId)),
+    hold_writes: () => Promise.resolve(void (plugin.hold_writes = true)),
   };
 }
 

@@ -337,6 +337,81 @@ describe("disconnecting", () => {
   });
 });
 
+describe("the adapter's phase", () => {
+  /** Runs the road step by step, each step's held completion released, and reads the phase after each. */
+  function phases_along(steps: [string, () => void][]): [string, string][] {
+    return steps.map(([what, step]) => {
+      step();
+      t.platform.clock.flush();
+      return [what, t.sys.ble_adapter.phase];
+    });
+  }
+
+  it("follows a connection and an asked disconnection, and the old flags read from it", () => {
+    t = link_system();
+    for (const op of ["connect", "stop_notifications", "disconnect"] as const) t.fake.hold(op);
+    const flags = () => {
+      const a = t.sys.ble_adapter;
+      return [a.my_ble_connecting, a.my_ble_connected, a.my_ble_subscribed, a.my_ble_disconnect_pending].join("");
+    };
+    const seen: [string, string, string][] = [];
+    const step = (what: string, fn: () => void) => {
+      fn();
+      t.platform.clock.flush();
+      seen.push([what, t.sys.ble_adapter.phase, flags()]);
+    };
+    step("start", () => {});
+    step("connect", () => t.sys.mlp_io.CMD_START_connect(A));
+    step("connected", () => t.fake.release("connect"));
+    step("disconnect", () => t.sys.mlp_io.CMD_START_disconnect());
+    step("notifications stopped", () => t.fake.release("stop_notifications"));
+    step("disconnected", () => t.fake.release("disconnect"));
+    expect(seen).toEqual([
+      ["start", "idle", "0000"],
+      ["connect", "connecting", "1000"],
+      ["connected", "connected", "0110"],
+      ["disconnect", "stopping_notifications", "0111"],
+      ["notifications stopped", "disconnecting", "0101"],
+      ["disconnected", "idle", "0000"],
+    ]);
+    expect(t.reports).toEqual(["connected", "disconnected"]);
+  });
+
+  it("closes a link whose notifications cannot start, and reports its end as a disconnection", () => {
+    t = link_system();
+    t.fake.fail("start_notifications", "CCCD write refused");
+    t.fake.hold("disconnect");
+    expect(
+      phases_along([
+        ["connect", () => t.sys.mlp_io.CMD_START_connect(A)],
+        ["closed", () => t.fake.release("disconnect")],
+      ]),
+    ).toEqual([
+      ["connect", "unsubscribed"],
+      ["closed", "idle"],
+    ]);
+    expect(t.platform.screen.messages).toEqual([TEXT_START_NOTIFICATION_FAIL]);
+    expect(t.reports).toEqual(["connected", "disconnected"]);
+  });
+
+  it("ends at idle when the link is lost while notifications are being stopped, with one report", () => {
+    connected();
+    t.fake.hold("stop_notifications");
+    expect(
+      phases_along([
+        ["disconnect", () => t.sys.mlp_io.CMD_START_disconnect()],
+        ["lost", () => t.fake.drop_link()],
+      ]),
+    ).toEqual([
+      ["disconnect", "stopping_notifications"],
+      ["lost", "idle"],
+    ]);
+    // The held stop failed with the link, before the loss notice: the disconnection it started changes nothing.
+    expect(t.fake.held_count("stop_notifications")).toBe(0);
+    expect(t.reports).toEqual(["disconnected"]);
+  });
+});
+
 describe("a link lost without being asked", () => {
   it("is reported as a disconnection, and later frames are not written", () => {
     connected();

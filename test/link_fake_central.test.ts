@@ -18,7 +18,13 @@ run_ble_central_contract({
       push_notification: (value) => Promise.resolve(void central.notify(value)),
       written: () => Promise.resolve(central.writes.map((w) => w.value)),
       drop_link: () => Promise.resolve(void central.drop_link()),
-      close: () => Promise.resolve(central.check()),
+      hold_writes: () => Promise.resolve(central.hold("write")),
+      close: (breach) => {
+        // The fake records the caller's breaches: exactly the one the case committed.
+        const expected = breach === "overlapping_write" ? ["write started before the previous write completed"] : [];
+        if (JSON.stringify(central.violations) !== JSON.stringify(expected)) central.check();
+        return Promise.resolve();
+      },
     };
   },
 });

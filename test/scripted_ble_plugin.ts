@@ -33,6 +33,12 @@ export class Tscripted_ble_plugin implements Tble_plugin_client {
   chooser: Tchooser = "cancel";
   /** getDevices is missing (a browser without the permission backend) */
   no_get_devices = false;
+  /**
+   * Writes are never acknowledged, and their promises stay unsettled even
+   * when the link drops, as some platforms leave them: only the central can
+   * end such a write.
+   */
+  hold_writes = false;
 
   private readonly failures = new Map<Tmethod, Error>();
   private readonly disconnect_listeners = new Map<string, (device_id: string) => void>();
@@ -154,6 +160,7 @@ export class Tscripted_ble_plugin implements Tble_plugin_client {
 
   async write(deviceId: string, _service: string, _characteristic: string, value: DataView): Promise<void> {
     await this.enter("write", deviceId);
+    if (this.hold_writes) await new Promise<never>(() => {});
     if (!this.connected.has(deviceId)) throw new Error("GATT Server is disconnected.");
     this.writes.push(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
   }

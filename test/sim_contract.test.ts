@@ -21,8 +21,13 @@ run_ble_central_contract({
       push_notification: (value) => Promise.resolve(central.inject_notification(STATION_01, value)),
       written: () => Promise.resolve(central.radio(STATION_01)?.written ?? []),
       drop_link: () => Promise.resolve(central.drop_link(STATION_01)),
-      close: () => {
-        if (violations.length > 0) throw new Error(violations.join("\n"));
+      close: (breach) => {
+        // The simulated station reports the caller's breaches: exactly the one the case committed.
+        const expected =
+          breach === "overlapping_write"
+            ? ["simulated station: contract violation: a write was started before the previous write completed"]
+            : [];
+        if (JSON.stringify(violations) !== JSON.stringify(expected)) throw new Error(violations.join("\n") || "no breach recorded");
         return Promise.resolve();
       },
     };

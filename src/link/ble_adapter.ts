@@ -13,8 +13,9 @@
 // callback about an earlier link (a station connected before, a link closed
 // since, an attempt given up) is recognised and kept away from the current
 // one, even when both links are to the same device.
-import type { Tble_central, Tble_scan_result, Ttimer_handle } from "../platform/types";
-import type { Tsystem } from "../system";
+import type { Tble_central, Tble_scan_result, Tplatform, Ttimer_handle } from "../platform/types";
+import type { Tlog_sink } from "../shell/log";
+import type { Tmlp_io_ble } from "./mlp_io_ble";
 import {
   VESK3_NOTIFY_CHARACTERISTIC_UUID,
   VESK3_SERVICE_UUID,
@@ -46,27 +47,81 @@ export interface Tble_link {
 
 const NO_LINK: Tble_link = { device_id: "", number: 0 };
 
+/** no link and no connection attempt */
+export const BLE_PHASE_IDLE = "idle";
+/** a connect command waits for its one outcome (an open link is closed first) */
+export const BLE_PHASE_CONNECTING = "connecting";
+/** the link is up and notifications were asked for */
+export const BLE_PHASE_CONNECTED = "connected";
+/** the link is up but notifications could not start: it is being closed, and its end reported as a disconnection */
+export const BLE_PHASE_UNSUBSCRIBED = "unsubscribed";
+/** a disconnect command: notifications are being stopped, the disconnection follows */
+export const BLE_PHASE_STOPPING_NOTIFICATIONS = "stopping_notifications";
+/** a disconnect command: the link is being closed */
+export const BLE_PHASE_DISCONNECTING = "disconnecting";
+/** The phases of the one connection the system holds. */
+export const BLE_PHASES = [
+  BLE_PHASE_IDLE,
+  BLE_PHASE_CONNECTING,
+  BLE_PHASE_CONNECTED,
+  BLE_PHASE_UNSUBSCRIBED,
+  BLE_PHASE_STOPPING_NOTIFICATIONS,
+  BLE_PHASE_DISCONNECTING,
+] as const;
+export type Tble_phase = (typeof BLE_PHASES)[number];
+
+/** no scan stop waits at the radio */
+export const BLE_SCAN_STOP_NONE = "none";
+/** a scan stop waits at the radio; the link manager waits for its report */
+export const BLE_SCAN_STOP_REPORTED = "reported";
+/** a scan stop waits at the radio; nobody waits for it (the link was lost during the scan) */
+export const BLE_SCAN_STOP_SILENT = "silent";
+/** as BLE_SCAN_STOP_REPORTED, and a scan was asked meanwhile: it starts once the stop completes */
+export const BLE_SCAN_STOP_REPORTED_THEN_SCAN = "reported_then_scan";
+/** as BLE_SCAN_STOP_SILENT, and a scan was asked meanwhile: it starts once the stop completes */
+export const BLE_SCAN_STOP_SILENT_THEN_SCAN = "silent_then_scan";
+/** What the radio's scan stop is doing; a radio runs one scan at a time. */
+export const BLE_SCAN_STOPS = [
+  BLE_SCAN_STOP_NONE,
+  BLE_SCAN_STOP_REPORTED,
+  BLE_SCAN_STOP_SILENT,
+  BLE_SCAN_STOP_REPORTED_THEN_SCAN,
+  BLE_SCAN_STOP_SILENT_THEN_SCAN,
+] as const;
+export type Tble_scan_stop = (typeof BLE_SCAN_STOPS)[number];
+
+/** What the adapter uses: the platform's central, timers and message box, the log, and the link manager above. */
+export interface Tble_adapter_deps {
+  readonly platform: Pick<Tplatform, "ble" | "timers" | "screen">;
+  readonly log: Pick<Tlog_sink, "show_debug_setting" | "printLog" | "console">;
+  readonly mlp_io_ble: Pick<
+    Tmlp_io_ble,
+    | "EVENT_BLE_New_device_scanned"
+    | "EVENT_BLE_Scan_Failure"
+    | "EVENT_BLE_Scan_Stopped"
+    | "EVENT_BLE_Connected"
+    | "EVENT_BLE_Connect_Error"
+    | "EVENT_BLE_Disconnected"
+    | "EVENT_BLE_Data_Arrival"
+    | "EVENT_BLE_Data_Sent"
+  >;
+}
+
 export class Tble_adapter {
   /** id of the device of the last connect command */
   my_ble_device_id = "";
-  /** 1 from a successful connection until a disconnection completes or a connection failure is reported */
-  my_ble_connected: 0 | 1 = 0;
-  /** 1 from a successful connection until notifications are stopped, fail to start, or the connection ends */
-  my_ble_subscribed: 0 | 1 = 0;
-  /** 1 from a disconnect command until its one EVENT_BLE_Disconnected */
-  my_ble_disconnect_pending: 0 | 1 = 0;
-  /** 1 while a write handed to the central waits for its completion (writes never overlap) */
+  /** the connection's phase: the one record of whether a link is up, being made or being closed */
+  phase: Tble_phase = BLE_PHASE_IDLE;
+  /** the radio's scan stop */
+  scan_stop: Tble_scan_stop = BLE_SCAN_STOP_NONE;
+  /**
+   * 1 while a write handed to the central waits for its completion (writes
+   * never overlap). Apart from the phase: a write outlives the link it was
+   * made on until the central completes it.
+   */
   my_ble_write_in_flight: 0 | 1 = 0;
   /** the link of the last connect command; callbacks about any other are ignored */
   my_ble_link: Tble_link = NO_LINK;
-  /** 1 from a connect command until its one outcome: connected, failed, or given up */
-  my_ble_connecting: 0 | 1 = 0;
-  /** 1 while a scan stop handed to the central waits for its completion */
-  my_ble_scan_stop_in_flight: 0 | 1 = 0;
-  /** 1 when the link manager waits for the completion of the scan stop in flight */
-  my_ble_scan_stop_answered: 0 | 1 = 0;
-  /** 1 when a scan was asked while a stop was in flight: it starts once that stop completes */
-  my_ble_scan_after_stop: 0 | 1 = 0;
 
   /** writes handed to the central */
   writes_started = 0;
@@ -90,7 +145,27 @@ export class Tble_adapter {
   private link_count = 0;
   private connect_timer: Ttimer_handle | null = null;
 
-  constructor(protected readonly sys: Tsystem) {}
+  constructor(protected readonly sys: Tble_adapter_deps) {}
+
+  /** 1 from a successful connection until a disconnection completes or a connection failure is reported */
+  get my_ble_connected(): 0 | 1 {
+    return link_is_up(this.phase) ? 1 : 0;
+  }
+
+  /** 1 from a successful connection until notifications are stopped, fail to start, or the connection ends */
+  get my_ble_subscribed(): 0 | 1 {
+    return this.phase === BLE_PHASE_CONNECTED || this.phase === BLE_PHASE_STOPPING_NOTIFICATIONS ? 1 : 0;
+  }
+
+  /** 1 from a disconnect command until its one EVENT_BLE_Disconnected */
+  get my_ble_disconnect_pending(): 0 | 1 {
+    return this.phase === BLE_PHASE_STOPPING_NOTIFICATIONS || this.phase === BLE_PHASE_DISCONNECTING ? 1 : 0;
+  }
+
+  /** 1 from a connect command until its one outcome: connected, failed, or given up */
+  get my_ble_connecting(): 0 | 1 {
+    return this.phase === BLE_PHASE_CONNECTING ? 1 : 0;
+  }
 
   private get central(): Tble_central {
     return this.sys.platform.ble;
@@ -105,12 +180,21 @@ export class Tble_adapter {
    */
   CMD_START_frame_ble_scan(): void {
     this.sys.log.console("ble_start_scan");
-    if (this.my_ble_scan_stop_in_flight === 1) {
-      this.my_ble_scan_after_stop = 1;
-      this.sys.log.console("ble_start_scan: starts once the scan stop under way has completed");
-      return;
+    switch (this.scan_stop) {
+      case BLE_SCAN_STOP_NONE:
+        this.start_central_scan();
+        return;
+      case BLE_SCAN_STOP_REPORTED:
+        this.scan_stop = BLE_SCAN_STOP_REPORTED_THEN_SCAN;
+        break;
+      case BLE_SCAN_STOP_SILENT:
+        this.scan_stop = BLE_SCAN_STOP_SILENT_THEN_SCAN;
+        break;
+      case BLE_SCAN_STOP_REPORTED_THEN_SCAN:
+      case BLE_SCAN_STOP_SILENT_THEN_SCAN:
+        break;
     }
-    this.start_central_scan();
+    this.sys.log.console("ble_start_scan: starts once the scan stop under way has completed");
   }
 
   ble_scan_OnDevice(result: Tble_scan_result): void {
@@ -141,14 +225,23 @@ export class Tble_adapter {
   /** Both outcomes of a scan stop: a failure to stop counts as stopped. */
   ble_scan_stopped(error?: string): void {
     this.sys.log.console("ble_scan_stopped" + (error === undefined ? "" : " (" + error + ")"));
-    const answered = this.my_ble_scan_stop_answered;
-    this.my_ble_scan_stop_in_flight = 0;
-    this.my_ble_scan_stop_answered = 0;
-    if (this.my_ble_scan_after_stop === 1) {
-      this.my_ble_scan_after_stop = 0;
-      this.start_central_scan();
+    const stop = this.scan_stop;
+    this.scan_stop = BLE_SCAN_STOP_NONE;
+    switch (stop) {
+      case BLE_SCAN_STOP_NONE:
+      case BLE_SCAN_STOP_SILENT:
+        return;
+      case BLE_SCAN_STOP_REPORTED:
+        this.sys.mlp_io_ble.EVENT_BLE_Scan_Stopped();
+        return;
+      case BLE_SCAN_STOP_SILENT_THEN_SCAN:
+        this.start_central_scan();
+        return;
+      case BLE_SCAN_STOP_REPORTED_THEN_SCAN:
+        this.start_central_scan();
+        this.sys.mlp_io_ble.EVENT_BLE_Scan_Stopped();
+        return;
     }
-    if (answered === 1) this.sys.mlp_io_ble.EVENT_BLE_Scan_Stopped();
   }
 
   private start_central_scan(): void {
@@ -170,12 +263,9 @@ export class Tble_adapter {
    * `answered` says whether the link manager waits for the completion.
    */
   private stop_scan(answered: 0 | 1): void {
-    this.my_ble_scan_stop_answered = answered;
-    if (this.my_ble_scan_stop_in_flight === 1) {
-      this.my_ble_scan_after_stop = 0;
-      return;
-    }
-    this.my_ble_scan_stop_in_flight = 1;
+    const in_flight = this.scan_stop !== BLE_SCAN_STOP_NONE;
+    this.scan_stop = answered === 1 ? BLE_SCAN_STOP_REPORTED : BLE_SCAN_STOP_SILENT;
+    if (in_flight) return;
     this.call_central(
       "stop_scan",
       () => this.central.stop_scan((error) => this.ble_scan_stopped(error)),
@@ -200,10 +290,7 @@ export class Tble_adapter {
     const link: Tble_link = { device_id, number: ++this.link_count };
     this.my_ble_link = link;
     this.my_ble_device_id = device_id;
-    this.my_ble_connected = 0;
-    this.my_ble_subscribed = 0;
-    this.my_ble_disconnect_pending = 0;
-    this.my_ble_connecting = 1;
+    this.phase = BLE_PHASE_CONNECTING;
     this.clear_connect_timer();
     this.connect_timer = this.sys.platform.timers.set_timeout(
       () => this.ble_On_Connect_Timeout(link),
@@ -211,7 +298,7 @@ export class Tble_adapter {
     );
     const connect = () => {
       // The attempt may have been given up while the previous link closed.
-      if (link === this.my_ble_link && this.my_ble_connecting === 1) this.connect_device(link);
+      if (link === this.my_ble_link && this.phase === BLE_PHASE_CONNECTING) this.connect_device(link);
     };
     if (previous_open === 1) this.close_before_connect(previous, previous_subscribed, connect);
     else connect();
@@ -232,7 +319,7 @@ export class Tble_adapter {
   }
 
   ble_On_Connected_device(link: Tble_link, description: string): void {
-    if (link !== this.my_ble_link || this.my_ble_connecting === 0) {
+    if (link !== this.my_ble_link || this.phase !== BLE_PHASE_CONNECTING) {
       this.close_late_link(link);
       return;
     }
@@ -240,8 +327,7 @@ export class Tble_adapter {
     if (this.sys.log.show_debug_setting === 1) this.sys.log.printLog("ble_On_Connected_device()");
     else this.sys.log.console("ble_On_Connected_device()");
     this.sys.log.console(description);
-    this.my_ble_subscribed = 1;
-    this.my_ble_connected = 1;
+    this.phase = BLE_PHASE_CONNECTED;
     this.call_central(
       "start_notifications",
       () =>
@@ -264,7 +350,7 @@ export class Tble_adapter {
   /** A failed connection attempt: one connection error, for the attempt under way only. */
   ble_On_Connected_error(link: Tble_link, error?: string): void {
     if (this.is_stale(link, "ble_On_Connected_error")) return;
-    if (this.my_ble_connecting === 0) {
+    if (this.phase !== BLE_PHASE_CONNECTING) {
       // The attempt was given up and reported already.
       this.stale_callbacks++;
       this.sys.log.console("ble_On_Connected_error: the attempt has ended already, ignored" + error_suffix(error));
@@ -280,7 +366,7 @@ export class Tble_adapter {
    */
   ble_On_Connect_Timeout(link: Tble_link): void {
     this.connect_timer = null;
-    if (link !== this.my_ble_link || this.my_ble_connecting === 0) return;
+    if (link !== this.my_ble_link || this.phase !== BLE_PHASE_CONNECTING) return;
     this.connect_timeouts++;
     this.sys.log.console("ble_On_Connect_Timeout " + link.device_id);
     this.call_central(
@@ -299,16 +385,35 @@ export class Tble_adapter {
    */
   ble_On_Subscribe_error(link: Tble_link, error: string): void {
     if (this.is_stale(link, "ble_On_Subscribe_error")) return;
-    if (this.my_ble_connected === 0) {
-      // The link ended meanwhile and was reported; there is nothing left to close.
-      this.stale_callbacks++;
-      this.sys.log.console("ble_On_Subscribe_error: no link is marked connected, ignored (" + error + ")");
-      return;
+    switch (this.phase) {
+      case BLE_PHASE_IDLE:
+      case BLE_PHASE_CONNECTING:
+        // The link ended meanwhile and was reported; there is nothing left to close.
+        this.stale_callbacks++;
+        this.sys.log.console("ble_On_Subscribe_error: no link is marked connected, ignored (" + error + ")");
+        return;
+      case BLE_PHASE_CONNECTED:
+        this.tell_notifications_failed(error);
+        this.phase = BLE_PHASE_UNSUBSCRIBED;
+        this.disconnect_device(link);
+        return;
+      case BLE_PHASE_STOPPING_NOTIFICATIONS:
+        // A disconnect command is under way: nothing is left to stop.
+        this.tell_notifications_failed(error);
+        this.phase = BLE_PHASE_DISCONNECTING;
+        this.disconnect_device(link);
+        return;
+      case BLE_PHASE_UNSUBSCRIBED:
+      case BLE_PHASE_DISCONNECTING:
+        // The link is being closed already.
+        this.tell_notifications_failed(error);
+        return;
     }
+  }
+
+  private tell_notifications_failed(error: string): void {
     this.sys.platform.screen.message_box(TEXT_START_NOTIFICATION_FAIL);
     this.sys.log.console(TEXT_START_NOTIFICATION_FAIL + " (" + error + ")");
-    this.my_ble_subscribed = 0;
-    this.disconnect_device(link);
   }
 
   /**
@@ -319,14 +424,14 @@ export class Tble_adapter {
    */
   ble_On_Link_Lost(link: Tble_link): void {
     if (this.is_stale(link, "ble_On_Link_Lost")) return;
-    if (this.my_ble_connected === 0) {
+    if (!link_is_up(this.phase)) {
       this.stale_callbacks++;
       this.sys.log.console("ble_On_Link_Lost: no link is marked connected, ignored");
       return;
     }
     this.links_lost++;
     this.sys.log.console("ble_On_Link_Lost " + link.device_id);
-    this.ble_On_DisConnected(link);
+    this.report_disconnected();
   }
 
   /** The one end of a failed attempt: the line in the log, both flags 0, one connection error. */
@@ -334,13 +439,12 @@ export class Tble_adapter {
     this.end_attempt();
     this.sys.log.printLog("ble_On_Connected_error()");
     if (error !== undefined) this.sys.log.console(error);
-    this.my_ble_connected = 0;
-    this.my_ble_subscribed = 0;
     this.sys.mlp_io_ble.EVENT_BLE_Connect_Error();
   }
 
+  /** The attempt has its outcome: no link yet, and its time-out is cancelled. */
   private end_attempt(): void {
-    this.my_ble_connecting = 0;
+    this.phase = BLE_PHASE_IDLE;
     this.clear_connect_timer();
   }
 
@@ -394,7 +498,7 @@ export class Tble_adapter {
     if (
       link !== current &&
       link.device_id === current.device_id &&
-      (this.my_ble_connecting === 1 || this.my_ble_connected === 1)
+      (this.phase === BLE_PHASE_CONNECTING || link_is_up(this.phase))
     ) {
       this.stale_callbacks++;
       this.sys.log.console("ble_On_Connected_device: late, the current link is to the same device, ignored");
@@ -415,21 +519,33 @@ export class Tble_adapter {
   CMD_START_frame_ble_disconnect(): void {
     this.sys.log.console("ble_start_disconnect");
     const link = this.my_ble_link;
-    this.my_ble_disconnect_pending = 1;
-    if (this.my_ble_connected === 1 && this.my_ble_subscribed === 1) {
-      this.call_central(
-        "stop_notifications",
-        () =>
-          this.central.stop_notifications(link.device_id, VESK3_SERVICE_UUID, VESK3_NOTIFY_CHARACTERISTIC_UUID, (error) =>
-            this.ble_On_UnSubscribe(link, error),
-          ),
-        (error) => this.ble_On_UnSubscribe(link, error),
-      );
-    } else if (this.my_ble_connected === 1) {
-      this.disconnect_device(link);
-    } else {
-      // Nothing to close: the command completes at once.
-      this.ble_On_DisConnected(link);
+    switch (this.phase) {
+      case BLE_PHASE_CONNECTED:
+        this.phase = BLE_PHASE_STOPPING_NOTIFICATIONS;
+        this.call_central(
+          "stop_notifications",
+          () =>
+            this.central.stop_notifications(link.device_id, VESK3_SERVICE_UUID, VESK3_NOTIFY_CHARACTERISTIC_UUID, (error) =>
+              this.ble_On_UnSubscribe(link, error),
+            ),
+          (error) => this.ble_On_UnSubscribe(link, error),
+        );
+        return;
+      case BLE_PHASE_UNSUBSCRIBED:
+        this.phase = BLE_PHASE_DISCONNECTING;
+        this.disconnect_device(link);
+        return;
+      case BLE_PHASE_STOPPING_NOTIFICATIONS:
+      case BLE_PHASE_DISCONNECTING:
+        // The disconnection under way answers this command as well.
+        this.sys.log.console("ble_start_disconnect: a disconnection is under way already");
+        return;
+      case BLE_PHASE_IDLE:
+      case BLE_PHASE_CONNECTING:
+        // No link to close: the command completes at once (an attempt under
+        // way goes on, and ends with its own outcome).
+        this.report_disconnected();
+        return;
     }
   }
 
@@ -437,26 +553,29 @@ export class Tble_adapter {
   ble_On_UnSubscribe(link: Tble_link, error?: string): void {
     if (this.is_stale(link, "ble_On_UnSubscribe")) return;
     this.sys.log.console("ble_On_UnSubscribe" + error_suffix(error));
-    this.my_ble_subscribed = 0;
     // A link lost meanwhile has already answered the disconnect command.
-    if (this.my_ble_disconnect_pending === 0 || this.my_ble_connected === 0) return;
+    if (this.phase !== BLE_PHASE_STOPPING_NOTIFICATIONS) return;
+    this.phase = BLE_PHASE_DISCONNECTING;
     this.disconnect_device(link);
   }
 
-  /** Both outcomes of a disconnection, and a link lost: one EVENT_BLE_Disconnected. */
+  /** Both outcomes of a disconnection: one EVENT_BLE_Disconnected, unless one was reported already. */
   ble_On_DisConnected(link: Tble_link, error?: string): void {
     if (this.is_stale(link, "ble_On_DisConnected")) return;
-    if (this.my_ble_disconnect_pending === 0 && this.my_ble_connected === 0) {
+    if (!link_is_up(this.phase)) {
       // The disconnection was already reported (a loss came first).
       this.stale_callbacks++;
       this.sys.log.console("ble_On_DisConnected: already reported, ignored");
       return;
     }
+    this.report_disconnected(error);
+  }
+
+  /** The one end of a link, asked for or lost: the line in the log, and one EVENT_BLE_Disconnected. */
+  private report_disconnected(error?: string): void {
     this.sys.log.printLog("ble_On_DisConnected()");
     if (error !== undefined) this.sys.log.console(error);
-    this.my_ble_connected = 0;
-    this.my_ble_subscribed = 0;
-    this.my_ble_disconnect_pending = 0;
+    if (this.phase !== BLE_PHASE_CONNECTING) this.phase = BLE_PHASE_IDLE;
     this.sys.mlp_io_ble.EVENT_BLE_Disconnected();
   }
 
@@ -552,6 +671,20 @@ export class Tble_adapter {
       this.sys.log.console("ble central " + what + " threw: " + text);
       on_throw(text);
     }
+  }
+}
+
+/** Whether a link is up in this phase (being closed included): writes may go out on it. */
+function link_is_up(phase: Tble_phase): boolean {
+  switch (phase) {
+    case BLE_PHASE_CONNECTED:
+    case BLE_PHASE_UNSUBSCRIBED:
+    case BLE_PHASE_STOPPING_NOTIFICATIONS:
+    case BLE_PHASE_DISCONNECTING:
+      return true;
+    case BLE_PHASE_IDLE:
+    case BLE_PHASE_CONNECTING:
+      return false;
   }
 }
 

@@ -53,6 +53,18 @@ interface Tlink {
   phase: "connecting" | "up" | "closing" | "down";
 }
 
+/** The one write handed to the plugin whose outcome has not been given. */
+interface Twrite_in_flight {
+  device_id: string;
+  /** gives the write its one outcome (the plugin's, or the loss of its link, whichever comes first) */
+  end: (error?: string) => void;
+}
+
+/** outcome of a write started while another was in flight */
+export const TEXT_WRITE_OVERLAPS = "write refused: the previous write has not completed";
+/** outcome of a write in flight when its link dropped or was disconnected */
+export const TEXT_WRITE_LINK_ENDED = "write failed: the link ended before the write was acknowledged";
+
 class Tcapacitor_central implements Tble_central {
   readonly simulated = false;
   private readonly client: Tble_plugin_client;
@@ -69,6 +81,8 @@ class Tcapacitor_central implements Tble_central {
   private readonly subscriptions = new Map<string, object>();
   /** names seen in scans, for the connection's description */
   private readonly names = new Map<string, string>();
+  /** writes never overlap: a write started while this one is in flight is refused */
+  private write_in_flight: Twrite_in_flight | null = null;
 
   constructor(
     private readonly timers: Ttimers,
@@ -153,6 +167,8 @@ class Tcapacitor_central implements Tble_central {
       // Only an established link that nobody asked to close is lost.
       if (link.phase !== "up") return;
       link.phase = "down";
+      // A platform may leave the write's own promise unsettled: it fails now, before the loss notice.
+      this.end_write_on(device_id);
       this.timers.defer(() => on_disconnect(device_id));
     };
     this.run(
@@ -214,22 +230,42 @@ class Tcapacitor_central implements Tble_central {
     );
   }
 
+  /**
+   * One acknowledged write. The plugin would queue an overlapping write
+   * behind the one in flight; it is refused instead, as the contract says,
+   * so that a caller's mistake shows rather than a frame going out late.
+   */
   write(device_id: string, service: string, characteristic: string, value: Uint8Array, done: (error?: string) => void): void {
+    if (this.write_in_flight) {
+      this.timers.defer(() => done(TEXT_WRITE_OVERLAPS));
+      return;
+    }
     const copy = value.slice();
-    this.run(
-      async () => {
+    const write: Twrite_in_flight = {
+      device_id,
+      end: (error) => {
+        if (this.write_in_flight !== write) return;
+        this.write_in_flight = null;
+        this.timers.defer(() => done(error));
+      },
+    };
+    this.write_in_flight = write;
+    void (async () => {
+      try {
         await this.ready();
         await this.client.write(device_id, service, characteristic, new DataView(copy.buffer));
-      },
-      () => done(),
-      (error) => done(error_text(error)),
-    );
+        write.end();
+      } catch (error) {
+        write.end(error_text(error));
+      }
+    })();
   }
 
   disconnect(device_id: string, done: (error?: string) => void): void {
     const link = this.links.get(device_id);
     // Asked for: the loss notice this disconnection raises is not reported.
     if (link) link.phase = "closing";
+    this.end_write_on(device_id);
     this.run(
       async () => {
         await this.ready();
@@ -244,6 +280,11 @@ class Tcapacitor_central implements Tble_central {
   }
 
   // ---- inside ----
+
+  /** The write in flight on `device_id`, if any, fails: its link is gone. */
+  private end_write_on(device_id: string): void {
+    if (this.write_in_flight?.device_id === device_id) this.write_in_flight.end(TEXT_WRITE_LINK_ENDED);
+  }
 
   /** Initializes the plugin once; a failed start is tried again by the next command. */
   private ready(): Promise<void> {

@@ -6,7 +6,8 @@
 // handed by protocol to the CCP socket (GTP), or to the controller: its
 // station-dump decoder (BASICIO) and the answer of a ping (PIPO).
 import { hexa_dump_txt } from "../shell/format";
-import type { Tsystem } from "../system";
+import type { Tlog_sink } from "../shell/log";
+import type { Tmlp_io_ble } from "./mlp_io_ble";
 import {
   MLP_ADDRESS_PC,
   MLP_OVERHEAD,
@@ -24,6 +25,40 @@ import {
 /** bytes per line of the debug dump of a sent frame */
 const TX_DUMP_WIDTH = 16;
 
+/** The link's reports, passed up one for one (the controller takes them). */
+export interface Tlink_reports {
+  EVENT_connect_error(): void;
+  EVENT_connected(): void;
+  EVENT_disconnected(): void;
+  EVENT_scan_stopped(): void;
+  EVENT_scan_failure(): void;
+  EVENT_New_device_scanned(device_id: string, device_name: string): void;
+}
+
+/** What the router uses: the link manager below, the log, and the receivers of routed frames. */
+export interface Tmlp_io_deps {
+  readonly log: Pick<Tlog_sink, "show_debug_setting" | "printLog" | "console" | "seconds_since_start">;
+  readonly mlp_io_ble: Pick<
+    Tmlp_io_ble,
+    | "CMD_START_Scan"
+    | "CMD_START_scan_stop"
+    | "CMD_START_connect"
+    | "CMD_START_disconnect"
+    | "CMD_START_send_message"
+    | "rx_frames_waiting"
+    | "get_Rx_Message"
+    | "DataHasBeenRead"
+    | "take_tx_result"
+  >;
+  /** the controller: the link's reports, the station's BASICIO frames and its pings */
+  readonly master: Tlink_reports & {
+    OnBasicIO_RX(mlp_message: Tmlp_message): void;
+    OnPing_RX(mlp_message: Tmlp_message): void;
+  };
+  /** the CCP socket: GTP frames */
+  readonly mscp_gtp_socket: { On_Message_Arrival(mlp_message: Tmlp_message): void };
+}
+
 export class Tmlp_io {
   /** frames handed to a receiver, or shown (pings) */
   rx_frames_routed = 0;
@@ -40,7 +75,7 @@ export class Tmlp_io {
   /** arrival events that found no frame waiting (frames discarded by a connect) */
   rx_arrivals_without_frame = 0;
 
-  constructor(protected readonly sys: Tsystem) {}
+  constructor(protected readonly sys: Tmlp_io_deps) {}
 
   // ---- commands, forwarded one for one ----
 

@@ -5,28 +5,68 @@
 // behind the link's header byte 0x01), and turns notified byte chunks into
 // received frames, which wait in order for the router and are handed to it
 // through the event queue, one EVT_BLE_MESSAGE_ARRIVAL per frame.
+import type { Tevent_loop } from "../shell/event_loop";
 import { EVT_BLE_MESSAGE_ARRIVAL, EVT_BLE_MESSAGE_SENT } from "../shell/events";
-import type { Tsystem } from "../system";
+import type { Tlog_sink } from "../shell/log";
+import type { Tble_adapter } from "./ble_adapter";
+import type { Tmlp_io } from "./mlp_io";
 import { Tbolep_message, Tmlp_message, bolep_On_Rx_chunk, type Tbolep_receiver } from "./mscp_lib";
 import { LINK_WRITE_HEADER } from "./station_gatt";
 
+/** no operation under way; also the state while a connection is open */
 export const TMLP_IO_BLE_STATE_OFF = 0;
+/** a scan runs */
 export const TMLP_IO_BLE_STATE_SCANNING = 1;
+/** the scan is being stopped */
 export const TMLP_IO_BLE_STATE_SCAN_STOPPING = 2;
+/** a connection is being made */
 export const TMLP_IO_BLE_STATE_CONNECTING = 20;
+/** the connection is being closed */
 export const TMLP_IO_BLE_STATE_DISCONNECTING = 30;
+/** Every state of the link manager. */
+export const TMLP_IO_BLE_STATES = [
+  TMLP_IO_BLE_STATE_OFF,
+  TMLP_IO_BLE_STATE_SCANNING,
+  TMLP_IO_BLE_STATE_SCAN_STOPPING,
+  TMLP_IO_BLE_STATE_CONNECTING,
+  TMLP_IO_BLE_STATE_DISCONNECTING,
+] as const;
+export type Tmlp_io_ble_state = (typeof TMLP_IO_BLE_STATES)[number];
 
+/** CMD_START_Scan */
 export const TMLP_IO_BLE_EVENT_SCAN_START = 10;
 /** raised by nothing; no transition uses it */
 export const TMLP_IO_BLE_EVENT_SCAN_DONE = 11;
+/** EVENT_BLE_Scan_Failure */
 export const TMLP_IO_BLE_EVENT_SCAN_ERROR = 12;
+/** CMD_START_scan_stop */
 export const TMLP_IO_BLE_EVENT_SCAN_STOP = 13;
+/** EVENT_BLE_Scan_Stopped */
 export const TMLP_IO_BLE_EVENT_SCAN_STOPPED = 14;
+/** CMD_START_connect */
 export const TMLP_IO_BLE_EVENT_CONNECT = 20;
+/** EVENT_BLE_Connected */
 export const TMLP_IO_BLE_EVENT_CONNECTED = 21;
+/** EVENT_BLE_Connect_Error */
 export const TMLP_IO_BLE_EVENT_CONNECT_ERROR = 22;
+/** CMD_START_disconnect */
 export const TMLP_IO_BLE_EVENT_DISCONNECT = 30;
+/** EVENT_BLE_Disconnected */
 export const TMLP_IO_BLE_EVENT_DISCONNECTED = 31;
+/** Every event of the link manager's state machine. */
+export const TMLP_IO_BLE_EVENTS = [
+  TMLP_IO_BLE_EVENT_SCAN_START,
+  TMLP_IO_BLE_EVENT_SCAN_DONE,
+  TMLP_IO_BLE_EVENT_SCAN_ERROR,
+  TMLP_IO_BLE_EVENT_SCAN_STOP,
+  TMLP_IO_BLE_EVENT_SCAN_STOPPED,
+  TMLP_IO_BLE_EVENT_CONNECT,
+  TMLP_IO_BLE_EVENT_CONNECTED,
+  TMLP_IO_BLE_EVENT_CONNECT_ERROR,
+  TMLP_IO_BLE_EVENT_DISCONNECT,
+  TMLP_IO_BLE_EVENT_DISCONNECTED,
+] as const;
+export type Tmlp_io_ble_event = (typeof TMLP_IO_BLE_EVENTS)[number];
 
 /** no frame waits for the reader */
 export const TMLP_IO_BLE_RX_OWNER_NONE = 0;
@@ -34,12 +74,20 @@ export const TMLP_IO_BLE_RX_OWNER_NONE = 0;
 export const TMLP_IO_BLE_RX_OWNER_BOLEP = 1;
 /** at least one complete frame waits for its reader */
 export const TMLP_IO_BLE_RX_OWNER_OTHER = 2;
+export type Tmlp_io_ble_rx_owner =
+  | typeof TMLP_IO_BLE_RX_OWNER_NONE
+  | typeof TMLP_IO_BLE_RX_OWNER_BOLEP
+  | typeof TMLP_IO_BLE_RX_OWNER_OTHER;
 /** no write in flight; a frame may be sent */
 export const TMLP_IO_BLE_TX_OWNER_NONE = 0;
 /** a stuffed frame has been handed to the adapter and its completion has not been reported */
 export const TMLP_IO_BLE_TX_OWNER_BOLEP = 1;
 /** never set */
 export const TMLP_IO_BLE_TX_OWNER_OTHER = 2;
+export type Tmlp_io_ble_tx_owner =
+  | typeof TMLP_IO_BLE_TX_OWNER_NONE
+  | typeof TMLP_IO_BLE_TX_OWNER_BOLEP
+  | typeof TMLP_IO_BLE_TX_OWNER_OTHER;
 
 /**
  * Most memory the frames waiting for the router may hold (bytes). A burst of
@@ -57,16 +105,40 @@ export const RX_WAITING_FRAME_BYTES = 512;
 /** Most complete frames that wait for the router: 2048. */
 export const RX_WAITING_MAX = Math.floor(RX_WAITING_MAX_BYTES / RX_WAITING_FRAME_BYTES);
 
+/** What the link manager uses: the log, the queue, the adapter below and the router above. */
+export interface Tmlp_io_ble_deps {
+  readonly log: Pick<Tlog_sink, "show_debug_setting" | "printLog" | "console">;
+  readonly events: Pick<Tevent_loop, "setEvent">;
+  readonly ble_adapter: Pick<
+    Tble_adapter,
+    | "CMD_START_frame_ble_scan"
+    | "CMD_START_frame_ble_scan_stop"
+    | "CMD_START_frame_ble_scan_stop_silent"
+    | "CMD_START_frame_ble_connect"
+    | "CMD_START_frame_ble_disconnect"
+    | "CMD_START_frame_ble_send"
+  >;
+  readonly mlp_io: Pick<
+    Tmlp_io,
+    | "EVENT_connect_error"
+    | "EVENT_connected"
+    | "EVENT_disconnected"
+    | "EVENT_scan_stopped"
+    | "EVENT_scan_failure"
+    | "EVENT_New_device_scanned"
+  >;
+}
+
 export class Tmlp_io_ble implements Tbolep_receiver {
-  state = TMLP_IO_BLE_STATE_OFF;
+  state: Tmlp_io_ble_state = TMLP_IO_BLE_STATE_OFF;
   /** device of the last accepted connect command */
   current_BLE_device_id = "";
   /** escape flag of the frame decoder */
   previous_was_ESC: 0 | 1 = 0;
   /** the decoder's record, filled byte by byte and reused for every frame */
   rx_mlp_message = new Tmlp_message();
-  rx_owner = TMLP_IO_BLE_RX_OWNER_NONE;
-  tx_owner = TMLP_IO_BLE_TX_OWNER_NONE;
+  rx_owner: Tmlp_io_ble_rx_owner = TMLP_IO_BLE_RX_OWNER_NONE;
+  tx_owner: Tmlp_io_ble_tx_owner = TMLP_IO_BLE_TX_OWNER_NONE;
   /** complete frames waiting for the router, oldest first; each is a record of its own */
   rx_waiting: Tmlp_message[] = [];
   /** outcomes of completed writes not yet traced by the router, oldest first (undefined: success) */
@@ -95,7 +167,7 @@ export class Tmlp_io_ble implements Tbolep_receiver {
   /** completed writes whose completion carried an error */
   tx_write_failures = 0;
 
-  constructor(protected readonly sys: Tsystem) {}
+  constructor(protected readonly sys: Tmlp_io_ble_deps) {}
 
   // ---- commands ----
 
@@ -239,97 +311,160 @@ export class Tmlp_io_ble implements Tbolep_receiver {
 
   // ---- state machine ----
 
-  /** Each transition stores its new state before it calls anything; unlisted pairs are ignored. */
-  OnEvent(event: number): void {
+  /**
+   * Each transition stores its new state before it calls anything. Every
+   * state lists every event: the pairs without a transition are ignored on
+   * purpose, together at the end of each state's switch.
+   */
+  OnEvent(event: Tmlp_io_ble_event): void {
     switch (this.state) {
       case TMLP_IO_BLE_STATE_OFF:
-        switch (event) {
-          case TMLP_IO_BLE_EVENT_SCAN_START:
-            this.state = TMLP_IO_BLE_STATE_SCANNING;
-            this.sys.ble_adapter.CMD_START_frame_ble_scan();
-            return;
-          case TMLP_IO_BLE_EVENT_CONNECT:
-            this.state = TMLP_IO_BLE_STATE_CONNECTING;
-            this.sys.ble_adapter.CMD_START_frame_ble_connect(this.current_BLE_device_id);
-            return;
-          case TMLP_IO_BLE_EVENT_DISCONNECT:
-            this.state = TMLP_IO_BLE_STATE_DISCONNECTING;
-            this.sys.ble_adapter.CMD_START_frame_ble_disconnect();
-            return;
-          case TMLP_IO_BLE_EVENT_DISCONNECTED:
-            this.sys.mlp_io.EVENT_disconnected();
-            return;
-          default:
-            return;
-        }
-      case TMLP_IO_BLE_STATE_SCANNING:
-        switch (event) {
-          case TMLP_IO_BLE_EVENT_SCAN_ERROR:
-            this.state = TMLP_IO_BLE_STATE_OFF;
-            this.sys.mlp_io.EVENT_scan_failure();
-            return;
-          case TMLP_IO_BLE_EVENT_SCAN_STOP:
-            this.state = TMLP_IO_BLE_STATE_SCAN_STOPPING;
-            this.sys.ble_adapter.CMD_START_frame_ble_scan_stop();
-            return;
-          case TMLP_IO_BLE_EVENT_DISCONNECTED:
-            this.lost_while_scanning();
-            return;
-          default:
-            return;
-        }
-      case TMLP_IO_BLE_STATE_SCAN_STOPPING:
-        switch (event) {
-          case TMLP_IO_BLE_EVENT_SCAN_STOPPED:
-            if (this.disconnect_after_scan_stop === 1) {
-              // The controller waits for EVENT_disconnected without a time-out.
-              this.disconnect_after_scan_stop = 0;
-              this.state = TMLP_IO_BLE_STATE_DISCONNECTING;
-              this.sys.mlp_io.EVENT_scan_stopped();
-              this.sys.ble_adapter.CMD_START_frame_ble_disconnect();
-              return;
-            }
-            this.state = TMLP_IO_BLE_STATE_OFF;
-            this.sys.mlp_io.EVENT_scan_stopped();
-            return;
-          case TMLP_IO_BLE_EVENT_DISCONNECT:
-            // The radio is busy stopping the scan: the disconnect waits for it.
-            this.disconnect_after_scan_stop = 1;
-            this.sys.log.console("mlp_io_ble: disconnect once the scan has stopped");
-            return;
-          case TMLP_IO_BLE_EVENT_DISCONNECTED:
-            // A loss answers a waiting disconnect as well; the stop under
-            // way is no longer waited for.
-            this.disconnect_after_scan_stop = 0;
-            this.lost_while_scanning();
-            return;
-          default:
-            return;
-        }
-      case TMLP_IO_BLE_STATE_CONNECTING:
-        switch (event) {
-          case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
-            this.state = TMLP_IO_BLE_STATE_OFF;
-            this.sys.mlp_io.EVENT_connect_error();
-            return;
-          case TMLP_IO_BLE_EVENT_CONNECTED:
-            this.state = TMLP_IO_BLE_STATE_OFF;
-            this.sys.mlp_io.EVENT_connected();
-            return;
-          case TMLP_IO_BLE_EVENT_DISCONNECTED:
-            this.state = TMLP_IO_BLE_STATE_OFF;
-            this.sys.mlp_io.EVENT_disconnected();
-            return;
-          default:
-            return;
-        }
-      case TMLP_IO_BLE_STATE_DISCONNECTING:
-        if (event === TMLP_IO_BLE_EVENT_DISCONNECTED) {
-          this.state = TMLP_IO_BLE_STATE_OFF;
-          this.sys.mlp_io.EVENT_disconnected();
-        }
+        this.when_off(event);
         return;
-      default:
+      case TMLP_IO_BLE_STATE_SCANNING:
+        this.when_scanning(event);
+        return;
+      case TMLP_IO_BLE_STATE_SCAN_STOPPING:
+        this.when_scan_stopping(event);
+        return;
+      case TMLP_IO_BLE_STATE_CONNECTING:
+        this.when_connecting(event);
+        return;
+      case TMLP_IO_BLE_STATE_DISCONNECTING:
+        this.when_disconnecting(event);
+        return;
+    }
+  }
+
+  private when_off(event: Tmlp_io_ble_event): void {
+    switch (event) {
+      case TMLP_IO_BLE_EVENT_SCAN_START:
+        this.state = TMLP_IO_BLE_STATE_SCANNING;
+        this.sys.ble_adapter.CMD_START_frame_ble_scan();
+        return;
+      case TMLP_IO_BLE_EVENT_CONNECT:
+        this.state = TMLP_IO_BLE_STATE_CONNECTING;
+        this.sys.ble_adapter.CMD_START_frame_ble_connect(this.current_BLE_device_id);
+        return;
+      case TMLP_IO_BLE_EVENT_DISCONNECT:
+        this.state = TMLP_IO_BLE_STATE_DISCONNECTING;
+        this.sys.ble_adapter.CMD_START_frame_ble_disconnect();
+        return;
+      case TMLP_IO_BLE_EVENT_DISCONNECTED:
+        this.sys.mlp_io.EVENT_disconnected();
+        return;
+      case TMLP_IO_BLE_EVENT_SCAN_DONE:
+      case TMLP_IO_BLE_EVENT_SCAN_ERROR:
+      case TMLP_IO_BLE_EVENT_SCAN_STOP:
+      case TMLP_IO_BLE_EVENT_SCAN_STOPPED:
+      case TMLP_IO_BLE_EVENT_CONNECTED:
+      case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
+        // Connection errors answer a connect command; a link that fails
+        // once made is reported by the adapter as a disconnection.
+        return;
+    }
+  }
+
+  private when_scanning(event: Tmlp_io_ble_event): void {
+    switch (event) {
+      case TMLP_IO_BLE_EVENT_SCAN_ERROR:
+        this.state = TMLP_IO_BLE_STATE_OFF;
+        this.sys.mlp_io.EVENT_scan_failure();
+        return;
+      case TMLP_IO_BLE_EVENT_SCAN_STOP:
+        this.state = TMLP_IO_BLE_STATE_SCAN_STOPPING;
+        this.sys.ble_adapter.CMD_START_frame_ble_scan_stop();
+        return;
+      case TMLP_IO_BLE_EVENT_DISCONNECTED:
+        this.lost_while_scanning();
+        return;
+      case TMLP_IO_BLE_EVENT_SCAN_START:
+      case TMLP_IO_BLE_EVENT_SCAN_DONE:
+      case TMLP_IO_BLE_EVENT_SCAN_STOPPED:
+      case TMLP_IO_BLE_EVENT_CONNECT:
+      case TMLP_IO_BLE_EVENT_CONNECTED:
+      case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
+      case TMLP_IO_BLE_EVENT_DISCONNECT:
+        return;
+    }
+  }
+
+  private when_scan_stopping(event: Tmlp_io_ble_event): void {
+    switch (event) {
+      case TMLP_IO_BLE_EVENT_SCAN_STOPPED:
+        if (this.disconnect_after_scan_stop === 1) {
+          // The controller waits for EVENT_disconnected without a time-out.
+          this.disconnect_after_scan_stop = 0;
+          this.state = TMLP_IO_BLE_STATE_DISCONNECTING;
+          this.sys.mlp_io.EVENT_scan_stopped();
+          this.sys.ble_adapter.CMD_START_frame_ble_disconnect();
+          return;
+        }
+        this.state = TMLP_IO_BLE_STATE_OFF;
+        this.sys.mlp_io.EVENT_scan_stopped();
+        return;
+      case TMLP_IO_BLE_EVENT_DISCONNECT:
+        // The radio is busy stopping the scan: the disconnect waits for it.
+        this.disconnect_after_scan_stop = 1;
+        this.sys.log.console("mlp_io_ble: disconnect once the scan has stopped");
+        return;
+      case TMLP_IO_BLE_EVENT_DISCONNECTED:
+        // A loss answers a waiting disconnect as well; the stop under
+        // way is no longer waited for.
+        this.disconnect_after_scan_stop = 0;
+        this.lost_while_scanning();
+        return;
+      case TMLP_IO_BLE_EVENT_SCAN_START:
+      case TMLP_IO_BLE_EVENT_SCAN_DONE:
+      case TMLP_IO_BLE_EVENT_SCAN_ERROR:
+      case TMLP_IO_BLE_EVENT_SCAN_STOP:
+      case TMLP_IO_BLE_EVENT_CONNECT:
+      case TMLP_IO_BLE_EVENT_CONNECTED:
+      case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
+        return;
+    }
+  }
+
+  private when_connecting(event: Tmlp_io_ble_event): void {
+    switch (event) {
+      case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
+        this.state = TMLP_IO_BLE_STATE_OFF;
+        this.sys.mlp_io.EVENT_connect_error();
+        return;
+      case TMLP_IO_BLE_EVENT_CONNECTED:
+        this.state = TMLP_IO_BLE_STATE_OFF;
+        this.sys.mlp_io.EVENT_connected();
+        return;
+      case TMLP_IO_BLE_EVENT_DISCONNECTED:
+        this.state = TMLP_IO_BLE_STATE_OFF;
+        this.sys.mlp_io.EVENT_disconnected();
+        return;
+      case TMLP_IO_BLE_EVENT_SCAN_START:
+      case TMLP_IO_BLE_EVENT_SCAN_DONE:
+      case TMLP_IO_BLE_EVENT_SCAN_ERROR:
+      case TMLP_IO_BLE_EVENT_SCAN_STOP:
+      case TMLP_IO_BLE_EVENT_SCAN_STOPPED:
+      case TMLP_IO_BLE_EVENT_CONNECT:
+      case TMLP_IO_BLE_EVENT_DISCONNECT:
+        return;
+    }
+  }
+
+  private when_disconnecting(event: Tmlp_io_ble_event): void {
+    switch (event) {
+      case TMLP_IO_BLE_EVENT_DISCONNECTED:
+        this.state = TMLP_IO_BLE_STATE_OFF;
+        this.sys.mlp_io.EVENT_disconnected();
+        return;
+      case TMLP_IO_BLE_EVENT_SCAN_START:
+      case TMLP_IO_BLE_EVENT_SCAN_DONE:
+      case TMLP_IO_BLE_EVENT_SCAN_ERROR:
+      case TMLP_IO_BLE_EVENT_SCAN_STOP:
+      case TMLP_IO_BLE_EVENT_SCAN_STOPPED:
+      case TMLP_IO_BLE_EVENT_CONNECT:
+      case TMLP_IO_BLE_EVENT_CONNECTED:
+      case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
+      case TMLP_IO_BLE_EVENT_DISCONNECT:
         return;
     }
   }

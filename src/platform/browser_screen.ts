@@ -4,8 +4,7 @@
 // appending cheap however long it grows, and the message box is an in-page
 // modal dialog that queues its messages (window.alert would freeze the event
 // loop, the tick and the radio while it is open).
-import { LOG_AREA } from "../shell/log";
-import type { Tlist_item, Tscreen } from "./types";
+import { LOG_AREA, type Tlist_item, type Tscreen } from "./types";
 
 /** The maker's web address shown under the headings, unless the build sets VITE_MAKER_URL. */
 export const DEFAULT_MAKER_URL = "www.marovex.com";

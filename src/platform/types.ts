@@ -75,6 +75,9 @@ export interface Tlist_item {
   on_click: (item_id: string) => void;
 }
 
+/** id of the main screen's log element, which the screen keeps as a growing log */
+export const LOG_AREA = "log_area";
+
 /** Screen operations on the main screen's elements, by id. */
 export interface Tscreen {
   /** Replaces the element's whole content with the text, shown as plain text. */
@@ -120,8 +123,11 @@ export interface Tble_scan_result {
  *   platform refuses outright (an empty or unknown device id) ends in that
  *   command's failure callback, never in silence or a thrown error.
  * - Writes never overlap: a caller starts a write only after the previous
- *   write's `done` has run. A write in flight when the link drops completes
- *   with an error.
+ *   write's `done` has run. A write started while another write of this
+ *   central is in flight is refused: it ends with one `done` carrying an
+ *   error, nothing of it is written, and the write in flight goes on.
+ * - A write in flight when its link drops, or is disconnected, completes
+ *   with an error (once, and before or with the loss notice's turn).
  * - `on_disconnect` of `connect` runs once when an established link is lost
  *   without being asked (station off, out of range); it does not run for a
  *   `disconnect` the caller asked for.

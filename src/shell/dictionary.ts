@@ -1,8 +1,11 @@
 // Texts in three languages: lookups by key in the current language, writing a
 // looked-up text into a screen element, and switching the language (which
 // relabels the screen and shows the connection badge again in the new words).
-import type { Tsystem } from "../system";
+import type { Tplatform } from "../platform/types";
 import type { Tdic_key, Tlanguage_table } from "./dic_keys";
+import type { Tlog_sink } from "./log";
+import type { Tmain_screen } from "./main_screen";
+import type { Tsettings_store } from "./settings";
 import { dictionary_de } from "./lang_de";
 import { dictionary_en } from "./lang_en";
 import { dictionary_fr } from "./lang_fr";
@@ -56,13 +59,21 @@ function page_language_of(language: string): "fr" | "de" | "en" {
   }
 }
 
+/** What the texts use: the screen, the stored station (the connect button's caption), the badge, the console. */
+export interface Tdictionary_deps {
+  readonly platform: Pick<Tplatform, "screen">;
+  readonly settings: Pick<Tsettings_store, "settings_get">;
+  readonly gui: Pick<Tmain_screen, "GUI_update">;
+  readonly log: Pick<Tlog_sink, "console">;
+}
+
 export class Tdictionary {
   /** "french", "german" or "english"; empty until the first set_language */
   language = "";
   /** the language when none is stored */
   readonly default_language = "french";
 
-  constructor(protected readonly sys: Tsystem) {}
+  constructor(protected readonly sys: Tdictionary_deps) {}
 
   /** The text of the key in the current language. */
   dictionary_get(dictionary_reference: Tdic_key): string {

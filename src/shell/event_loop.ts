@@ -3,8 +3,7 @@
 // Work that must not run inside a platform callback is posted as a small
 // integer and run later by one drain, in posting order. Invariant: whenever
 // the queue is not empty, a drain is running or due.
-import type { Ttimer_handle } from "../platform/types";
-import type { Tsystem } from "../system";
+import type { Tplatform, Ttimer_handle } from "../platform/types";
 import {
   EVT_BLE_MESSAGE_ARRIVAL,
   EVT_BLE_MESSAGE_SENT,
@@ -14,11 +13,26 @@ import {
   EVT_TIMER,
   event_names,
 } from "./events";
+import type { Tlog_sink } from "./log";
 
 /** period of the tick, in ms */
 export const TICK_PERIOD_MS = 1000;
 /** ticks echoed on the console after any other event */
 const ECHO_TICKS_AFTER_EVENT = 10;
+
+/** What the queue and the tick use: the platform's timers, the console, and the handlers they run. */
+export interface Tevent_loop_deps {
+  readonly platform: Pick<Tplatform, "timers">;
+  readonly log: Pick<Tlog_sink, "console" | "seconds_since_start">;
+  readonly mlp_io: { On_1Hz(): void; EVENT_Message_Arrival_ble(): void; EVENT_Data_Sent_ble(): void };
+  readonly mscp_gtp_socket: { OnTimer(): void };
+  readonly module_resource: {
+    EVENT_GTP_Pending_arrival(): void;
+    EVENT_GTP_Answer_arrival(): void;
+    EVENT_GTP_Timeout(): void;
+  };
+  readonly master: { On_1Hz(): void };
+}
 
 export class Tevent_loop {
   /** the queue, first in first out, without a size limit */
@@ -35,7 +49,7 @@ export class Tevent_loop {
   /** exceptions caught from handlers, for diagnosis */
   handler_failures = 0;
 
-  constructor(private readonly sys: Tsystem) {}
+  constructor(private readonly sys: Tevent_loop_deps) {}
 
   setEvent(event_number: number): void {
     this.my_events.push(event_number);

@@ -3,12 +3,15 @@
 import type { Tsystem } from "../system";
 
 /** Handler of the platform's ready notice, once all components exist. */
-export function onDeviceReady(sys: Tsystem): void {
+/** What start-up uses: the screen's controls, the log, the tick, the controller and the clock. */
+export type Tstart_up_deps = Pick<Tsystem, "platform" | "gui" | "log" | "events" | "master">;
+
+export function onDeviceReady(sys: Tstart_up_deps): void {
   sys.gui.bind_controls();
   application_start(sys);
 }
 
-export function application_start(sys: Tsystem): void {
+export function application_start(sys: Tstart_up_deps): void {
   sys.log.time0 = sys.platform.clock.now_ms();
   sys.events.timer_start();
   sys.log.show_debug_setting = 0;

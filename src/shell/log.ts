@@ -1,6 +1,6 @@
 // The log sink: the on-screen log, the developer console, the "Show debug"
 // switch and the seconds-since-start stamp of console entries and debug headers.
-import type { Tdev_console, Tplatform } from "../platform/types";
+import { LOG_AREA, type Tdev_console, type Tplatform } from "../platform/types";
 import { format_seconds_since } from "./format";
 
 /**
@@ -8,9 +8,6 @@ import { format_seconds_since } from "./format";
  * line (`printLog`), false for a fragment appended to the current line.
  */
 export type Tlog_line_listener = (txt: string, line_end: boolean) => void;
-
-/** id of the log element of the main screen */
-export const LOG_AREA = "log_area";
 
 export class Tlog_sink {
   /** wall-clock time of the application start, in ms */
@@ -20,7 +17,7 @@ export class Tlog_sink {
 
   private line_listeners: Tlog_line_listener[] = [];
 
-  constructor(private readonly platform: Tplatform) {}
+  constructor(private readonly platform: Pick<Tplatform, "screen" | "console" | "clock">) {}
 
   /** Appends `txt` and a line break to the log, and writes `txt` to the console. */
   printLog(txt: string): void {

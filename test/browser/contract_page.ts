@@ -44,21 +44,39 @@ declare global {
 /**
  * The plugin, with a count of its calls under way: the central is settled
  * when no plugin call is pending and the turns it defers its callbacks to
- * have run.
+ * have run. It can hold writes on their way to the radio, out of the count,
+ * until the link has dropped: Chromium's emulation never tells the page of a
+ * disconnection while the emulated station still owes a write its answer,
+ * so a write in flight at a drop is held here, before the radio.
  */
 class Tcounted_plugin {
   private pending = 0;
   private waiting: (() => void)[] = [];
   readonly client: Tble_plugin_client;
+  /** writes wait here until released */
+  writes_held = false;
+  private held_writes: (() => void)[] = [];
 
   constructor(plugin: Tble_plugin_client) {
     this.client = new Proxy(plugin, {
       get: (target, key, receiver) => {
         const member: unknown = Reflect.get(target, key, receiver);
         if (typeof member !== "function") return member;
-        return (...args: unknown[]) => this.track((member as (...a: unknown[]) => unknown).apply(target, args));
+        const call = (args: unknown[]) => this.track((member as (...a: unknown[]) => unknown).apply(target, args));
+        return (...args: unknown[]) => {
+          if (key !== "write" || !this.writes_held) return call(args);
+          return new Promise((resolve, reject) => {
+            this.held_writes.push(() => void Promise.resolve(call(args)).then(resolve, reject));
+          });
+        };
       },
     });
+  }
+
+  /** The held writes go on to the radio, counted from now on. */
+  release_writes(): void {
+    this.writes_held = false;
+    for (const go of this.held_writes.splice(0)) go();
   }
 
   get idle(): boolean {
@@ -117,6 +135,10 @@ async function fixture(): Promise<Tble_contract_fixture> {
     async written() {
       return (await window.__station.written()).map((v) => Uint8Array.from(v));
     },
+    hold_writes() {
+      plugin.writes_held = true;
+      return Promise.resolve();
+    },
     async drop_link() {
       // Resolves once the page has heard of the loss, so that settle finds its callbacks due.
       const device = (await navigator.bluetooth.getDevices()).find((d) => d.id === device_id);
@@ -132,6 +154,7 @@ async function fixture(): Promise<Tble_contract_fixture> {
       });
       await window.__station.drop_link();
       await heard;
+      plugin.release_writes();
     },
   };
 }
@@ -147,7 +170,7 @@ async function run(title: string): Promise<number> {
     await found.run(f);
     return contract_checks_made() - checks_before;
   } finally {
-    await f.close?.();
+    await f.close?.(found.breach);
   }
 }
 
