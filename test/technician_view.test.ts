@@ -143,37 +143,37 @@ describe("activity line", () => {
     ],
     [
       "the link lost during a measurement (link first)",
-      [...connected, acq_started, { kind: "link_down", device_id: ID, cause: "lost" }, { kind: "request_abandoned", request: "acq", cause: "lost" }],
+      [...connected, acq_started, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }, { kind: "request_abandoned", request: "acq", cause: "lost" }],
       { link: "down", activity: "idle", ending: "lost", text: "Link lost during the measurement" },
     ],
     [
       "the link lost during a measurement (request first)",
-      [...connected, acq_started, { kind: "request_abandoned", request: "acq", cause: "lost" }, { kind: "link_down", device_id: ID, cause: "lost" }],
+      [...connected, acq_started, { kind: "request_abandoned", request: "acq", cause: "lost" }, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }],
       { link: "down", activity: "idle", ending: "lost", text: "Link lost during the measurement" },
     ],
     [
       "the link lost during a measurement, then its time-out",
-      [...connected, acq_started, { kind: "link_down", device_id: ID, cause: "lost" }, { wait_ms: 20_000 }, { kind: "request_timed_out", request: "acq", after_s: 20 }],
+      [...connected, acq_started, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }, { wait_ms: 20_000 }, { kind: "request_timed_out", request: "acq", after_s: 20 }],
       { link: "down", activity: "idle", ending: "lost", text: "Link lost during the measurement" },
     ],
     [
       "the link lost while reading the clock",
-      [...connected, { kind: "request_started", request: "clock", device_id: ID }, { kind: "link_down", device_id: ID, cause: "lost" }],
+      [...connected, { kind: "request_started", request: "clock", device_id: ID }, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }],
       { link: "down", activity: "idle", ending: "lost", text: "Link lost while reading the clock" },
     ],
     [
       "the link lost during a transmission, after its answer",
-      [...connected, gsm_started, gsm_ok, ...modem([{ step: "power_on" }, { step: "sim", state: "ready" }]), { kind: "link_down", device_id: ID, cause: "lost" }],
+      [...connected, gsm_started, gsm_ok, ...modem([{ step: "power_on" }, { step: "sim", state: "ready" }]), { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }],
       { link: "down", activity: "idle", ending: "lost", text: "Link lost during the transmission" },
     ],
     [
       "the link lost with nothing running",
-      [...connected, { kind: "link_down", device_id: ID, cause: "lost" }],
+      [...connected, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }],
       { link: "down", activity: "idle", ending: "link_lost", text: "Link lost" },
     ],
     [
       "a disconnection",
-      [...connected, { kind: "link_down", device_id: ID, cause: "disconnect" }],
+      [...connected, { kind: "link_down", device_id: ID, device_name: NAME, cause: "disconnect" }],
       { link: "down", activity: "idle", ending: "disconnected", text: "Disconnected" },
     ],
     [
@@ -214,7 +214,7 @@ describe("activity line", () => {
     v.feed([{ kind: "request_timed_out", request: "ping", after_s: 5 }]);
     expect(v.screen.attribute("bt_ping", "aria-busy")).toBeNull();
     // A request whose link was lost is still awaited until it ends.
-    v.feed([{ kind: "request_started", request: "gsm", device_id: ID }, { kind: "link_down", device_id: ID, cause: "lost" }]);
+    v.feed([{ kind: "request_started", request: "gsm", device_id: ID }, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }]);
     expect(v.screen.attribute("bt_gsm", "aria-busy")).toBe("true");
     v.feed([{ kind: "request_timed_out", request: "gsm", after_s: 20 }]);
     expect(v.screen.attribute("bt_gsm", "aria-busy")).toBeNull();
@@ -290,7 +290,7 @@ describe("measurement card", () => {
   it("a measurement cut by the link says so and keeps what came", () => {
     const v = make_view();
     v.feed([...connected, acq_started, ...value_outcomes(full_values.slice(0, 2))]);
-    v.feed([{ kind: "link_down", device_id: ID, cause: "lost" }, { kind: "request_abandoned", request: "acq", cause: "lost" }]);
+    v.feed([{ kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }, { kind: "request_abandoned", request: "acq", cause: "lost" }]);
     expect(status(v)).toBe("Link lost during the measurement. 2 of 14 values received");
     expect(rows(v).battery).toBe("received");
     expect(rows(v).gps).toBe("not_received");
@@ -385,7 +385,7 @@ describe("station card", () => {
     expect(field("link")).toBe("Link up");
     expect(field("connected_since")).toBe("8:00:01");
     expect(field("rssi")).toBe("-67 dBm");
-    v.feed([{ kind: "link_down", device_id: ID, cause: "lost" }]);
+    v.feed([{ kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }]);
     expect(v.screen.nodes_with("station_card", "data-link").map((n) => n.attrs?.["data-link"])).toEqual(["lost"]);
     expect(v.screen.nodes_with("station_card", "data-field", "connected_since")).toEqual([]);
   });
