@@ -6,15 +6,30 @@ import { browser_clock, browser_console, browser_storage, browser_timers } from 
 import { create_browser_screen } from "./platform/browser_screen";
 import { start_offline_copy } from "./platform/offline";
 import type { Tble_central, Ttimers } from "./platform/types";
+import { create_browser_view_screen, type Tview_screen } from "./platform/view_screen";
 import { onDeviceReady } from "./shell/index";
+import { Tsim_scenario_set, unknown_scenarios_notice } from "./sim/scenarios";
 import { create_simulated_central } from "./sim/simulated_central";
 import { create_system } from "./system";
 import "./style.css";
 
-function choose_central(timers: Ttimers, params: URLSearchParams): Tble_central {
+/** A misspelt scenario shows on the page, in the banner, with the names that exist. */
+function show_unknown_scenarios(view: Tview_screen, scenarios: string[]): void {
+  const unknown = new Tsim_scenario_set(scenarios).unknown;
+  if (unknown.length === 0) return;
+  const notice = unknown_scenarios_notice(unknown);
+  view.render(
+    "scenario_notice",
+    (["fr", "de", "en"] as const).map((lang) => ({ tag: "span", attrs: { lang }, text: notice[lang] })),
+  );
+  view.set_attribute("scenario_notice", "hidden", null);
+}
+
+function choose_central(timers: Ttimers, params: URLSearchParams, view: Tview_screen): Tble_central {
   if (params.get("station") === "simulated") {
     const scenarios = params.getAll("scenario").flatMap((s) => s.split(",")).filter((s) => s !== "");
-    const central = create_simulated_central(timers, { scenarios });
+    show_unknown_scenarios(view, scenarios);
+    const central = create_simulated_central(timers, { scenarios, phone_unix_s: Date.now() / 1000 });
     // `npm run bench` feeds notifications into the page through the simulated
     // station; the real central is never exposed this way.
     if (params.get("bench") === "1") Object.assign(window, { __pellion_bench: central });
@@ -26,7 +41,8 @@ function choose_central(timers: Ttimers, params: URLSearchParams): Tble_central 
 document.addEventListener("DOMContentLoaded", () => {
   const timers = browser_timers();
   const params = new URLSearchParams(window.location.search);
-  const ble = choose_central(timers, params);
+  const view = create_browser_view_screen(document);
+  const ble = choose_central(timers, params, view);
   if (ble.simulated) document.body.classList.add("simulated");
   const sys = create_system({
     timers,
@@ -34,6 +50,7 @@ document.addEventListener("DOMContentLoaded", () => {
     console: browser_console(),
     storage: browser_storage(),
     screen: create_browser_screen(document),
+    view,
     ble,
   });
   onDeviceReady(sys);

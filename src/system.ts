@@ -16,6 +16,7 @@ import { Tsettings_store } from "./shell/settings";
 import { Tawaited_requests } from "./station/awaited_requests";
 import { Tmaster } from "./station/master";
 import { Toutcome_stream } from "./station/outcome_stream";
+import { Ttechnician_view } from "./view/technician_view";
 
 export interface Tsystem {
   readonly platform: Tplatform;
@@ -34,6 +35,8 @@ export interface Tsystem {
   readonly awaited_requests: Tawaited_requests;
   /** what happened at the station, for the screen's view and the visit records */
   readonly outcomes: Toutcome_stream;
+  /** the technician's view beside the main screen, fed by `outcomes` */
+  readonly view: Ttechnician_view;
 }
 
 export function create_system(platform: Tplatform): Tsystem {
@@ -60,5 +63,13 @@ export function create_system(platform: Tplatform): Tsystem {
   sys.module_resource = new Tmodule_resource(sys, sys.awaited_requests);
   sys.master = new Tmaster(sys);
   sys.outcomes = new Toutcome_stream(platform.clock, platform.console);
+  // Built after the stream and the texts it listens to.
+  sys.view = new Ttechnician_view({
+    outcomes: sys.outcomes,
+    screen: platform.view,
+    timers: platform.timers,
+    clock: platform.clock,
+    language: sys.dictionary,
+  });
   return sys;
 }

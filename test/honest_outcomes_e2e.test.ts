@@ -140,7 +140,7 @@ describe("a connection to another station", () => {
     expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_CLOSED);
     expect(w.outcomes.filter((o) => o.kind.startsWith("request_") || o.kind.startsWith("link_"))).toEqual([
       { kind: "request_started", request: "gsm", device_id: STATION_01 },
-      { kind: "link_down", device_id: STATION_01, cause: "other_station" },
+      { kind: "link_down", device_id: STATION_01, device_name: "Vesk-3 SIMULATED 01", cause: "other_station" },
       { kind: "request_abandoned", request: "gsm", cause: "other_station" },
       { kind: "link_up", device_id: STATION_02, device_name: "Vesk-3 SIMULATED 02" },
     ]);

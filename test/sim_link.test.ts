@@ -136,6 +136,28 @@ describe("simulated central: connection", () => {
   });
 });
 
+describe("simulated central: a link lost while measuring", () => {
+  it("drops the link in link_drop_measuring once the records are on their way: some come, the rest never", () => {
+    const records_of = (scenarios: string[]) => {
+      const rig = new Tsim_rig({ scenarios });
+      rig.connect();
+      expect(rig.write(link_write(ACQ_33))).toBeUndefined();
+      rig.clock.advance(ACQ_MEASURING_MS - 100);
+      expect(rig.disconnects).toEqual([]);
+      rig.clock.advance(ACQ_LATE_ANSWER_MS + 5000);
+      // BASICIO frames from the station: the measurement's records
+      const records = rig.take_frames().filter((f) => f.startsWith("00 01") && f.split(" ")[3] === "22");
+      return { records: records.length, disconnects: rig.disconnects };
+    };
+    const full = records_of([]);
+    const cut = records_of(["link_drop_measuring"]);
+    expect(full.disconnects).toEqual([]);
+    expect(cut.disconnects).toEqual([STATION_01]);
+    expect(cut.records).toBeGreaterThan(0);
+    expect(cut.records).toBeLessThan(full.records);
+  });
+});
+
 describe("simulated central: writes", () => {
   it("refuses an overlapping write loudly, and completes the first one", () => {
     const rig = new Tsim_rig();

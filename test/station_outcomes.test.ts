@@ -100,7 +100,7 @@ describe("outcomes of the requests", () => {
     w.platform.clock.advance(1000);
     w.run("bt_ping", (PING_TIMEOUT_TICKS + 1) * 1000);
     expect(w.outcomes).toEqual([
-      { kind: "link_down", device_id: STATION_01, cause: "lost" },
+      { kind: "link_down", device_id: STATION_01, device_name: "Vesk-3 SIMULATED 01", cause: "lost" },
       { kind: "request_started", request: "ping", device_id: STATION_01 },
       { kind: "request_timed_out", request: "ping", after_s: PING_TIMEOUT_TICKS },
     ]);
@@ -129,7 +129,7 @@ describe("outcomes of the link", () => {
       { kind: "scan_ended", failed: false },
       { kind: "connecting", device_id: STATION_01, device_name: "Vesk-3 SIMULATED 01" },
       { kind: "link_up", device_id: STATION_01, device_name: "Vesk-3 SIMULATED 01" },
-      { kind: "link_down", device_id: STATION_01, cause: "disconnect" },
+      { kind: "link_down", device_id: STATION_01, device_name: "Vesk-3 SIMULATED 01", cause: "disconnect" },
     ]);
   });
 

@@ -96,6 +96,7 @@ export const up = (device = STATION): Tstation_outcome => ({ kind: "link_up", ..
 export const down = (cause: "disconnect" | "lost" | "other_station", device_id = STATION.device_id): Tstation_outcome => ({
   kind: "link_down",
   device_id,
+  device_name: device_id === STATION.device_id ? STATION.device_name : "",
   cause,
 });
 export const value = (v: Tmeasured_value): Tstation_outcome => ({ kind: "measured_value", value: v });

@@ -14,6 +14,7 @@ import type {
   Ttimer_handle,
   Ttimers,
 } from "./types";
+import { is_view_attribute, view_nodes_of, view_text_of, type Tview_node, type Tview_screen } from "./view_screen";
 
 interface Tscheduled {
   handle: Ttimer_handle;
@@ -283,6 +284,53 @@ export class Tmemory_screen implements Tscreen {
   }
 }
 
+/** The in-memory view for tests: what each element holds and its attributes. */
+export class Tmemory_view_screen implements Tview_screen {
+  readonly contents = new Map<string, readonly Tview_node[]>();
+  readonly attributes = new Map<string, Map<string, string>>();
+  /** render calls made, to see that an unchanged view is not rendered again */
+  renders = 0;
+
+  render(element_id: string, nodes: readonly Tview_node[]): void {
+    this.renders++;
+    this.contents.set(element_id, nodes);
+  }
+
+  set_attribute(element_id: string, name: string, value: string | null): void {
+    if (!is_view_attribute(name)) return;
+    let attrs = this.attributes.get(element_id);
+    if (!attrs) {
+      attrs = new Map();
+      this.attributes.set(element_id, attrs);
+    }
+    if (value === null) attrs.delete(name);
+    else attrs.set(name, value);
+  }
+
+  attribute(element_id: string, name: string): string | null {
+    return this.attributes.get(element_id)?.get(name) ?? null;
+  }
+
+  /** The element's text content. */
+  text(element_id: string): string {
+    return view_text_of(this.contents.get(element_id) ?? []);
+  }
+
+  /** The nodes of the element that carry the attribute (with the value, when given). */
+  nodes_with(element_id: string, name: string, value?: string): Tview_node[] {
+    return view_nodes_of(this.contents.get(element_id) ?? []).filter(
+      (n) => n.attrs?.[name] !== undefined && (value === undefined || n.attrs[name] === value),
+    );
+  }
+
+  /** The text of the one node of the element whose attribute has the value. */
+  text_with(element_id: string, name: string, value: string): string {
+    const found = this.nodes_with(element_id, name, value);
+    if (found.length !== 1) throw new Error(`${found.length} nodes with ${name}="${value}" in ${element_id}`);
+    return view_text_of(found);
+  }
+}
+
 /** A central with no radio: every command fails at once (asynchronously). */
 export function no_radio_central(timers: Ttimers): Tble_central {
   const fail = (done: (error?: string) => void) => timers.defer(() => done("no Bluetooth radio"));
@@ -304,6 +352,7 @@ export interface Ttest_platform extends Tplatform {
   console: Trecording_console;
   storage: Tmemory_storage;
   screen: Tmemory_screen;
+  view: Tmemory_view_screen;
 }
 
 /**
@@ -323,6 +372,7 @@ export function create_test_platform(options: {
     console: new Trecording_console(),
     storage: new Tmemory_storage(),
     screen: new Tmemory_screen(),
+    view: new Tmemory_view_screen(),
     ble: options.ble ? options.ble(clock) : no_radio_central(clock),
   };
 }

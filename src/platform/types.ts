@@ -6,6 +6,7 @@
 // Contract common to every interface: callbacks run on the system's one
 // thread, one at a time, never inside the call that started them unless the
 // interface says so.
+import type { Tview_screen } from "./view_screen";
 
 /** Opaque handle of a timer. */
 export type Ttimer_handle = number;
@@ -185,5 +186,7 @@ export interface Tplatform {
   console: Tdev_console;
   storage: Tkey_value_storage;
   screen: Tscreen;
+  /** the technician's view beside the main screen: activity line and cards */
+  view: Tview_screen;
   ble: Tble_central;
 }

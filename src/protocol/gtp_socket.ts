@@ -73,7 +73,11 @@ export interface Tsocket_listener {
 }
 
 /** Deps of the socket: the log for its console trace, the queue for its events, the router for its frames. */
-export type Tgtp_socket_deps = Pick<Tsystem, "log" | "events" | "mlp_io">;
+export interface Tgtp_socket_deps {
+  readonly log: Pick<Tsystem["log"], "console">;
+  readonly events: Pick<Tsystem["events"], "setEvent">;
+  readonly mlp_io: Pick<Tsystem["mlp_io"], "CMD_START_send_message">;
+}
 
 /** The sequence counter is one byte: 255 + 1 gives 0. */
 function next_seq(seq: number): number {

@@ -73,7 +73,18 @@ export class Tdictionary {
   /** the language when none is stored */
   readonly default_language = "french";
 
+  /** called after each language switch (the technician's view follows the page's language) */
+  private language_listeners: (() => void)[] = [];
+
   constructor(protected readonly sys: Tdictionary_deps) {}
+
+  /** Calls the listener after every later language switch; returns the unsubscribe. */
+  on_language_change(listener: () => void): () => void {
+    this.language_listeners = [...this.language_listeners, listener];
+    return () => {
+      this.language_listeners = this.language_listeners.filter((l) => l !== listener);
+    };
+  }
 
   /** The text of the key in the current language. */
   dictionary_get(dictionary_reference: Tdic_key): string {
@@ -95,6 +106,13 @@ export class Tdictionary {
     this.language = language;
     sys.platform.screen.set_page_language(page_language_of(language));
     for (const [element_id, key] of translated_labels) this.dictionary_set_element(element_id, key);
+    for (const listener of this.language_listeners) {
+      try {
+        listener();
+      } catch (error) {
+        sys.log.console("language listener failed: " + String(error));
+      }
+    }
 
     // The caption follows the stored station, not the controller's current one.
     const last_device_id = sys.settings.settings_get("last_connect_device_id", "");

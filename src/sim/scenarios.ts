@@ -7,6 +7,7 @@
 //                         (receiver without a fix)
 //   clock_not_set         the station's clock was never set: it counts from
 //                         2 January 1970, so every timestamp reads 1970
+//   clock_hour_behind     the station's clock runs an hour behind the phone's
 //   sim_missing           the modem finds no SIM card ("+CME ERROR: SIM not
 //                         inserted") and the transmission ends
 //   sim_blocked           the SIM asks for its PUK ("+CPIN: SIM PUK")
@@ -34,11 +35,14 @@
 //                         (seeded) instead of every `chunk_size` bytes
 //   link_drop             an established link drops by itself some seconds
 //                         after it was made (`link_drop_after_ms`)
+//   link_drop_measuring   the link drops while the station's records of a
+//                         measurement are on their way
 //   connect_refused       every connection attempt fails
 
 export const SIM_SCENARIOS = [
   "no_gps_fix",
   "clock_not_set",
+  "clock_hour_behind",
   "sim_missing",
   "sim_blocked",
   "network_refused",
@@ -53,6 +57,7 @@ export const SIM_SCENARIOS = [
   "merged_notifications",
   "random_split",
   "link_drop",
+  "link_drop_measuring",
   "connect_refused",
 ] as const;
 
@@ -89,4 +94,15 @@ export class Tsim_scenario_set {
 
 function is_scenario(name: string): name is Tsim_scenario {
   return (SIM_SCENARIOS as readonly string[]).includes(name);
+}
+
+/** The notice shown on the page for names that are no scenario, in each of its languages. */
+export function unknown_scenarios_notice(unknown: readonly string[]): Readonly<Record<"fr" | "de" | "en", string>> {
+  const names = unknown.map((name) => `"${name}"`).join(", ");
+  const known = SIM_SCENARIOS.join(", ");
+  return {
+    fr: `Scénario inconnu, ignoré : ${names}. Scénarios connus : ${known}.`,
+    de: `Unbekanntes Szenario, ignoriert: ${names}. Bekannte Szenarien: ${known}.`,
+    en: `Unknown scenario, ignored: ${names}. Known scenarios: ${known}.`,
+  };
 }

@@ -17,7 +17,7 @@ import type { Tble_central, Tble_scan_result, Ttimer_handle, Ttimers } from "../
 import { Tsim_prng } from "./prng";
 import { Tsim_scenario_set } from "./scenarios";
 import { Tstation_radio } from "./station_radio";
-import { Tvirtual_station, type Tsim_clock, type Tsim_station_spec } from "./virtual_station";
+import { ACQ_MEASURING_MS, Tvirtual_station, type Tsim_clock, type Tsim_station_spec } from "./virtual_station";
 
 export { SIM_SCENARIOS, type Tsim_scenario } from "./scenarios";
 export type { Tsim_station_spec } from "./virtual_station";
@@ -33,6 +33,12 @@ export interface Tsim_options {
   seed?: number;
   /** the stations' clock when the central is made, seconds since 1970 UTC; 1 June 2026 08:00:00 UTC by default */
   clock_unix_s?: number;
+  /**
+   * the phone's time when the central is made, seconds since 1970 UTC: the
+   * clock_hour_behind scenario sets the stations' clock an hour behind it;
+   * by default the stations' default clock
+   */
+  phone_unix_s?: number;
   /** share of notifications or writes lost in the lossy scenarios, 0 to 1; 0.25 by default */
   loss_share?: number;
   /** how long a link lasts in the link_drop scenario, in ms; 20 s by default */
@@ -111,6 +117,15 @@ class Tticking_clock implements Tsim_clock {
   }
 }
 
+/**
+ * In the link_drop_measuring scenario the link drops this long after the
+ * station starts measuring, in ms: while its records are on their way.
+ */
+export const LINK_DROP_MEASURING_AFTER_MS = ACQ_MEASURING_MS + 40;
+
+/** How far behind the phone the stations' clock runs in the clock_hour_behind scenario, s. */
+export const SIM_CLOCK_BEHIND_S = 3600;
+
 function same_uuid(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
@@ -144,8 +159,7 @@ export class Tsimulated_central implements Tble_central {
     this.loss_share = options.loss_share ?? DEFAULT_LOSS_SHARE;
     this.link_drop_after_ms = options.link_drop_after_ms ?? DEFAULT_LINK_DROP_AFTER_MS;
     this.readvertise_ms = options.readvertise_ms ?? DEFAULT_READVERTISE_MS;
-    const start_s =
-      options.clock_unix_s ?? (this.scenarios.has("clock_not_set") ? SIM_CLOCK_NOT_SET_UNIX_S : SIM_DEFAULT_CLOCK_UNIX_S);
+    const start_s = options.clock_unix_s ?? this.clock_start_s(options.phone_unix_s);
     const clock = new Tticking_clock(timers, start_s);
     this.stations = (options.stations ?? SIM_DEFAULT_STATIONS).map(
       (spec, i) => new Tvirtual_station(spec, timers, clock, this.scenarios, new Tsim_prng(this.seed * 31 + i)),
@@ -153,6 +167,13 @@ export class Tsimulated_central implements Tble_central {
   }
 
   /** The station of a device id. */
+  /** The stations' clock at the start, by the clock scenarios. */
+  private clock_start_s(phone_unix_s: number | undefined): number {
+    if (this.scenarios.has("clock_not_set")) return SIM_CLOCK_NOT_SET_UNIX_S;
+    if (this.scenarios.has("clock_hour_behind")) return Math.floor(phone_unix_s ?? SIM_DEFAULT_CLOCK_UNIX_S) - SIM_CLOCK_BEHIND_S;
+    return SIM_DEFAULT_CLOCK_UNIX_S;
+  }
+
   station(device_id: string): Tvirtual_station | undefined {
     return this.stations.find((s) => s.device_id === device_id);
   }
@@ -279,6 +300,14 @@ export class Tsimulated_central implements Tble_central {
     this.operation(link, SIM_DELAYS.notifications, done, () => {
       link.radio.on_notify = on_data;
       link.station.outbox = (frame) => link.radio.send_frame(frame);
+      if (this.scenarios.has("link_drop_measuring")) {
+        link.station.on_measuring = () => {
+          link.drop_timer = this.timers.set_timeout(() => {
+            link.drop_timer = null;
+            this.drop_link(device_id);
+          }, LINK_DROP_MEASURING_AFTER_MS);
+        };
+      }
       done();
     });
   };
@@ -379,6 +408,7 @@ export class Tsimulated_central implements Tble_central {
     if (link.drop_timer !== null) this.timers.clear_timeout(link.drop_timer);
     link.radio.close();
     link.station.outbox = null;
+    link.station.on_measuring = null;
     const was_connected = link.state === "connected";
     for (const op of link.operations) {
       this.timers.clear_timeout(op.timer);

@@ -82,6 +82,8 @@ export class Tvirtual_station {
   readonly received: Tmlp_message[] = [];
   /** where the station's frames go while a link carries them; null with no link */
   outbox: ((frame: Tmlp_message) => void) | null = null;
+  /** told when the station starts measuring (the link_drop_measuring scenario drops the link then) */
+  on_measuring: (() => void) | null = null;
 
   private readonly ccp: Tccp_responder;
   private acquisition_running = false;
@@ -174,6 +176,7 @@ export class Tvirtual_station {
   private start_acquisition(late: Tlate_answer): Tcommand_outcome {
     if (this.acquisition_running) return { kind: "answer", status: CCP_STATUS_FAIL, data: [] };
     this.acquisition_running = true;
+    this.on_measuring?.();
     const at_once = this.scenarios.has("answer_at_once");
     this.timers.set_timeout(() => {
       for (const frame of acquisition_frames(this.measure())) this.send(frame);

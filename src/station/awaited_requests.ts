@@ -74,10 +74,8 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   vesk3_acq_has_been_launched = false;
   /** a clock read was tapped, or taken by the socket, and its answer is awaited */
   acq_time_request_has_been_launched = false;
-  /** a ping went out and its answer is awaited */
-  ping_has_been_launched = false;
   /** line of an ACQ control answered at once, written when the reader's sequence is over */
-  acq_line_due: Tdic_key | null = null;
+  private acq_line_due: Tdic_key | null = null;
 
   /** the request the socket serves, from taken to its end */
   private in_progress: Trequest_record | null = null;
@@ -88,6 +86,11 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   private socket_station: string | null = null;
 
   constructor(private readonly sys: Tawaited_requests_deps) {}
+
+  /** a ping went out and its answer is awaited */
+  get ping_has_been_launched(): boolean {
+    return this.ping !== null;
+  }
 
   // ---- requests started by the technician ----
 
@@ -122,7 +125,6 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     ping.CreatePipoPingMsg(MLP_ADDRESS_STATION, MLP_ADDRESS_PC);
     if (this.ping === null) {
       this.ping = { ...this.new_record("ping"), ticks: 0 };
-      this.ping_has_been_launched = true;
       this.sys.outcomes.publish({ kind: "request_started", request: "ping", device_id: this.ping.device_id });
     }
     this.ping.ticks = 0;
@@ -136,7 +138,6 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     ping.ticks++;
     if (ping.ticks < PING_TIMEOUT_TICKS) return;
     this.ping = null;
-    this.ping_has_been_launched = false;
     this.sys.outcomes.publish({ kind: "request_timed_out", request: "ping", after_s: this.seconds_since(ping) });
   }
 
@@ -157,7 +158,6 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     const ping = this.ping;
     if (ping === null) return;
     this.ping = null;
-    this.ping_has_been_launched = false;
     // A ping has no status and no sequence number: its code byte stands for both.
     const code = data[POS_MLP_DATA];
     this.sys.outcomes.publish({
@@ -197,8 +197,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     }
     if (ping !== null) {
       this.ping = null;
-      this.ping_has_been_launched = false;
-      this.sys.outcomes.publish({ kind: "request_abandoned", request: "ping", cause: "other_station" });
+        this.sys.outcomes.publish({ kind: "request_abandoned", request: "ping", cause: "other_station" });
     }
   }
 

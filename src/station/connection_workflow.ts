@@ -100,7 +100,7 @@ function link_down(m: Tmaster, cause: Tlink_end_cause): void {
   const device_id = m.link_device_id;
   if (device_id === "") return;
   m.link_device_id = "";
-  m.sys.outcomes.publish({ kind: "link_down", device_id, cause });
+  m.sys.outcomes.publish({ kind: "link_down", device_id, device_name: m.device_name_of(device_id), cause });
 }
 
 function scan_ended(m: Tmaster, failed: boolean): void {

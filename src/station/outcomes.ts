@@ -88,7 +88,8 @@ export type Tstation_outcome =
   /** the technician closed the chooser without picking a station */
   | { kind: "no_station_chosen" }
   | { kind: "link_up"; device_id: string; device_name: string }
-  | { kind: "link_down"; device_id: string; cause: Tlink_end_cause }
+  /** device_name: as for link_up */
+  | { kind: "link_down"; device_id: string; device_name: string; cause: Tlink_end_cause }
   // --- requests: every started request ends with exactly one of answered, timed_out, abandoned ---
   | { kind: "request_started"; request: Trequest_kind; device_id: string }
   /** not sent: another request was in progress */

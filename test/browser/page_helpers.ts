@@ -14,6 +14,8 @@ import { keep_evidence } from "./browser";
 
 /** A phone held upright: the width the screen is made for. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+/** A small phone held upright, as technicians carry them in the field. */
+export const PHONE_360 = { width: 360, height: 740 } as const;
 
 /** The simulated stations' ids, as the list shows them. */
 export const STATION_01 = SIM_DEFAULT_STATIONS[0].device_id;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { dictionary_fr } from "../../src/shell/lang_fr";
 import { launch_browser } from "./browser";
-import { TRANSMISSION_TIMEOUT_MS, open_app } from "./page_helpers";
+import { PHONE_360, TRANSMISSION_TIMEOUT_MS, open_app } from "./page_helpers";
 
 const value = String.raw`-?\d+\.\d\d`;
 /** Every non-empty line that a measurement writes, in French. */
@@ -89,4 +89,17 @@ describe("scenarios of the simulated station", () => {
     },
     90_000,
   );
+
+  it("a misspelt scenario is named on the page with the known ones", async () => {
+    const app = await open_app(browser, { scenarios: ["lossy_notifcations"], viewport: PHONE_360 });
+    const notice = app.element("scenario_notice");
+    expect(await notice.isVisible()).toBe(true);
+    const shown = await notice.innerText();
+    expect(shown).toContain('"lossy_notifcations"');
+    expect(shown).toContain("lossy_notifications");
+    expect(shown).toContain("clock_hour_behind");
+    expect(shown.split("\n")).toHaveLength(1);
+    const correct = await open_app(browser, { scenarios: ["lossy_notifications"], viewport: PHONE_360 });
+    expect(await correct.element("scenario_notice").isVisible()).toBe(false);
+  });
 });

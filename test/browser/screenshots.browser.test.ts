@@ -9,12 +9,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launch_browser } from "./browser";
-import { STATION_01, TRANSMISSION_TIMEOUT_MS, open_app, type Tapp_page } from "./page_helpers";
+import { PHONE_360, STATION_01, TRANSMISSION_TIMEOUT_MS, open_app, type Tapp_page } from "./page_helpers";
 
 const folder = process.env.UPDATE_SCREENSHOTS === "1" ? join("docs", "screenshots") : join("test-results", "screenshots");
 
 async function take(app: Tapp_page, name: string): Promise<void> {
-  // The log follows its newest line on the next animation frame.
+  // From the top, where the activity line stands over the page; the log
+  // follows its newest line on the next animation frame.
+  await app.page.evaluate(() => window.scrollTo(0, 0));
   await app.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   mkdirSync(folder, { recursive: true });
   await app.page.screenshot({ path: join(folder, `${name}.png`), fullPage: true, animations: "disabled" });
@@ -32,7 +34,7 @@ describe("screenshots for the README", () => {
   it(
     "disconnected with the stations found, connected after a measurement, during a transmission",
     async () => {
-      const app = await open_app(browser);
+      const app = await open_app(browser, { viewport: PHONE_360 });
       await app.click("bt_set_english");
       await app.click("bt_scan");
       await expect.poll(async () => (await app.list_items()).length).toBe(2);
@@ -42,11 +44,13 @@ describe("screenshots for the README", () => {
       await app.wait_for_connected();
       await app.click("bt_acq");
       await app.wait_for_log("End of measurement");
+      await expect.poll(() => app.page.locator("#measurement_card [data-status]").getAttribute("data-status")).toBe("complete");
       await take(app, "after_measurement");
 
       await app.click("bt_clear_log");
       await app.click("bt_gsm");
       await app.wait_for_log("Signal strength: ", TRANSMISSION_TIMEOUT_MS);
+      await expect.poll(() => app.page.locator('#transmission_card [data-step="signal"]').getAttribute("data-state")).toBe("ok");
       await take(app, "transmission");
     },
     TRANSMISSION_TIMEOUT_MS + 20_000,

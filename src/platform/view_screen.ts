@@ -1,0 +1,74 @@
+// The technician's view of the page (activity line and cards) reaches the DOM
+// only through these operations. The view describes what an element holds as
+// a small tree of plain nodes; the platform builds it with createElement and
+// textContent, so a station's name or a modem's text is never parsed as
+// markup. Attributes are limited to data-*, aria-*, role, hidden and lang: no
+// style attribute (the page's Content-Security-Policy allows no inline
+// style), no handlers, no links.
+
+/** The elements a view node may be. */
+export type Tview_tag = "div" | "span" | "p" | "h2" | "ul" | "li" | "dl" | "dt" | "dd" | "strong";
+
+/** One element of the view, with its text or its children. */
+export interface Tview_node {
+  readonly tag: Tview_tag;
+  /** style names from the page's style sheet */
+  readonly class?: string;
+  /** data-*, aria-*, role, hidden or lang; any other name is left out */
+  readonly attrs?: Readonly<Record<string, string>>;
+  /** shown as plain text, before the children */
+  readonly text?: string;
+  readonly children?: readonly Tview_node[];
+}
+
+/** Whether an attribute may be set by the view. */
+export function is_view_attribute(name: string): boolean {
+  return /^(data-[a-z0-9_-]+|aria-[a-z]+|role|hidden|lang)$/.test(name);
+}
+
+export interface Tview_screen {
+  /** Replaces the children of the element with the nodes; an unknown element is left alone. */
+  render(element_id: string, nodes: readonly Tview_node[]): void;
+  /**
+   * Sets an attribute of the element (a control of the main screen or a
+   * card), or removes it with null. Names that `is_view_attribute` refuses
+   * are left out.
+   */
+  set_attribute(element_id: string, name: string, value: string | null): void;
+}
+
+function build_node(doc: Document, node: Tview_node): HTMLElement {
+  const e = doc.createElement(node.tag);
+  if (node.class) e.className = node.class;
+  for (const [name, value] of Object.entries(node.attrs ?? {})) {
+    if (is_view_attribute(name)) e.setAttribute(name, value);
+  }
+  if (node.text !== undefined && node.text !== "") e.append(doc.createTextNode(node.text));
+  for (const child of node.children ?? []) e.append(build_node(doc, child));
+  return e;
+}
+
+/** The view's operations on the page's DOM. */
+export function create_browser_view_screen(doc: Document): Tview_screen {
+  return {
+    render: (element_id, nodes) => {
+      doc.getElementById(element_id)?.replaceChildren(...nodes.map((n) => build_node(doc, n)));
+    },
+    set_attribute: (element_id, name, value) => {
+      const e = doc.getElementById(element_id);
+      if (!e || !is_view_attribute(name)) return;
+      if (value === null) e.removeAttribute(name);
+      else e.setAttribute(name, value);
+    },
+  };
+}
+
+/** The plain text of nodes, as textContent would read it. */
+export function view_text_of(nodes: readonly Tview_node[]): string {
+  return nodes.map((n) => (n.text ?? "") + view_text_of(n.children ?? [])).join("");
+}
+
+/** Every node of the trees, depth first, for tests to search. */
+export function view_nodes_of(nodes: readonly Tview_node[]): Tview_node[] {
+  return nodes.flatMap((n) => [n, ...view_nodes_of(n.children ?? [])]);
+}

@@ -1,0 +1,62 @@
+// The clock card: the station's time and the phone's time when it was read,
+// the difference in words, and a warning when the station's clock was never
+// set or is off by more than a minute.
+import type { Tclock } from "../platform/types";
+import type { Tview_node } from "../platform/view_screen";
+import { duration_text, local_time_text } from "./view_format";
+import { view_text } from "./view_texts";
+
+/** A station clock further off than this is worth setting, in seconds. */
+export const CLOCK_OFF_WARNING_S = 60;
+
+export interface Tclock_reading {
+  station_unix_s: number;
+  phone_ms: number;
+  clock_not_set: boolean;
+}
+
+export class Tclock_card {
+  private reading: Tclock_reading | null = null;
+
+  show(reading: Tclock_reading): void {
+    this.reading = { ...reading };
+  }
+
+  render(language: string, clock: Pick<Tclock, "local_time">): Tview_node[] {
+    const r = this.reading;
+    if (r === null) return [];
+    // The station counts whole seconds; the difference is rounded to them.
+    const difference_s = Math.round((r.station_unix_s * 1000 - r.phone_ms) / 1000);
+    const size = Math.abs(difference_s);
+    const difference =
+      size === 0
+        ? view_text(language, "dic_view_same_time")
+        : view_text(language, difference_s < 0 ? "dic_view_behind" : "dic_view_ahead", {
+            d: duration_text(language, size),
+          });
+    const warning = r.clock_not_set
+      ? { key: "not_set", text: view_text(language, "dic_view_clock_not_set_warning") }
+      : size > CLOCK_OFF_WARNING_S
+        ? { key: "off", text: view_text(language, "dic_view_clock_off_warning") }
+        : null;
+    const field = (name: string, label: string, value: string): Tview_node[] => [
+      { tag: "dt", text: label },
+      { tag: "dd", attrs: { "data-field": name }, text: value },
+    ];
+    return [
+      { tag: "h2", class: "card_title", text: view_text(language, "dic_view_clock_title") },
+      {
+        tag: "dl",
+        class: "fields",
+        children: [
+          ...field("station_time", view_text(language, "dic_view_station_time"), local_time_text(clock, r.station_unix_s * 1000)),
+          ...field("phone_time", view_text(language, "dic_view_phone_time"), local_time_text(clock, r.phone_ms)),
+          ...field("difference", view_text(language, "dic_view_difference"), difference),
+        ],
+      },
+      ...(warning === null
+        ? []
+        : [{ tag: "p", class: "card_warning", attrs: { "data-warning": warning.key, role: "alert" }, text: warning.text } as const]),
+    ];
+  }
+}

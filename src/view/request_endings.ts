@@ -1,0 +1,23 @@
+// How a request that got no answer ended, in words: the same words on the
+// activity line and on the request's card.
+import type { Tabandon_cause, Trequest_kind } from "../station/outcomes";
+import { view_text, type Tview_key } from "./view_texts";
+
+const lost_during: Readonly<Record<Trequest_kind, Tview_key>> = {
+  acq: "dic_view_lost_during_acq",
+  gsm: "dic_view_lost_during_gsm",
+  clock: "dic_view_lost_during_clock",
+  ping: "dic_view_lost_during_ping",
+};
+
+/** "Link lost during the measurement", "Stopped by the disconnection", ... */
+export function abandoned_text(language: string, request: Trequest_kind, cause: Tabandon_cause): string {
+  switch (cause) {
+    case "lost":
+      return view_text(language, lost_during[request]);
+    case "disconnect":
+      return view_text(language, "dic_view_stopped_disconnect");
+    case "other_station":
+      return view_text(language, "dic_view_stopped_other_station");
+  }
+}

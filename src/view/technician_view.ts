@@ -1,0 +1,464 @@
+// The technician's view beside the main screen: the activity line (what is
+// running, with the seconds elapsed, and how the last action ended), and the
+// station, measurement, clock and transmission cards. It listens to the
+// station layer's outcomes only: it never reads frames or log text, and it
+// says nothing the outcomes did not say. It disables no control; a control
+// whose request runs shows aria-busy.
+import type { Tclock, Ttimer_handle, Ttimers } from "../platform/types";
+import type { Tview_node, Tview_screen } from "../platform/view_screen";
+import type { Tlink_end_cause, Toutcome_source, Trequest_kind, Tstamped_outcome } from "../station/outcomes";
+import { Tclock_card } from "./clock_card";
+import { Tmeasurement_card, MEASUREMENT_ROWS } from "./measurement_card";
+import { abandoned_text } from "./request_endings";
+import { Tstation_card } from "./station_card";
+import { Ttransmission_card } from "./transmission_card";
+import { view_text, type Tview_key } from "./view_texts";
+
+/** Element ids of the view in the page. */
+export const VIEW_ELEMENTS = {
+  activity: "activity",
+  station_card: "station_card",
+  measurement_card: "measurement_card",
+  clock_card: "clock_card",
+  transmission_card: "transmission_card",
+} as const;
+
+/** The control that starts each request, which shows aria-busy while it runs. */
+export const REQUEST_BUTTONS: Readonly<Record<Trequest_kind, string>> = {
+  acq: "bt_acq",
+  gsm: "bt_gsm",
+  clock: "bt_get_time",
+  ping: "bt_ping",
+};
+
+/**
+ * After an answer given at once, a measurement's values still come; it has
+ * ended when none has come for this long, in ms.
+ */
+export const MEASUREMENT_QUIET_MS = 3000;
+/** The seconds counter of the activity line moves this often, in ms. */
+const ACTIVITY_TICK_MS = 1000;
+
+/** The page's language, as the main screen's texts follow it. */
+export interface Tview_language {
+  /** "french", "german" or "english" (anything else reads English) */
+  readonly language: string;
+  /** Calls the listener after every language switch; returns the unsubscribe. */
+  on_language_change(listener: () => void): () => void;
+}
+
+export interface Tview_deps {
+  outcomes: Toutcome_source;
+  screen: Tview_screen;
+  timers: Ttimers;
+  clock: Pick<Tclock, "now_ms" | "local_time">;
+  language: Tview_language;
+}
+
+type Trunning_kind = "scan" | "connect" | Trequest_kind;
+type Tlink_word = "up" | "connecting" | "down";
+
+const running_words: Readonly<Record<Trunning_kind, Tview_key>> = {
+  scan: "dic_view_scanning",
+  connect: "dic_view_connecting_to",
+  clock: "dic_view_reading_clock",
+  acq: "dic_view_measuring",
+  gsm: "dic_view_transmitting",
+  ping: "dic_view_pinging",
+};
+
+const link_words: Readonly<Record<Tlink_word, Tview_key>> = {
+  up: "dic_view_link_up",
+  connecting: "dic_view_link_connecting",
+  down: "dic_view_link_down",
+};
+
+interface Trunning {
+  since_ms: number;
+  /** the station's name or id, for a connection */
+  name: string;
+}
+
+/** How the last action ended: a name for tests and styles, and its words in any language. */
+interface Tending {
+  kind: string;
+  text: (language: string) => string;
+}
+
+export class Ttechnician_view {
+  private readonly station = new Tstation_card();
+  private readonly measurement = new Tmeasurement_card();
+  private readonly clock_card = new Tclock_card();
+  private readonly transmission = new Ttransmission_card();
+  private link: Tlink_word = "down";
+  /** what runs now, in the order it started */
+  private readonly running = new Map<Trunning_kind, Trunning>();
+  /** requests started and not yet ended, whose controls show aria-busy */
+  private readonly busy = new Set<Trequest_kind>();
+  private ending: Tending | null = null;
+  /** a request was given up since the link came up: its words say more than "link lost" */
+  private abandoned_since_link_up = false;
+  /** requests whose link ended while they were awaited: their own end adds no words */
+  private readonly cut_by_link = new Set<Trequest_kind>();
+  /** an answered measurement waits for its last values */
+  private measurement_answered = false;
+  private quiet_timer: Ttimer_handle | null = null;
+  private tick_timer: Ttimer_handle | null = null;
+  /** what each element was last given, to leave unchanged ones alone */
+  private readonly rendered = new Map<string, string>();
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(private readonly deps: Tview_deps) {}
+
+  /** Shows the view and starts listening. */
+  start(): void {
+    this.unsubscribe.push(
+      this.deps.outcomes.subscribe((stamped) => this.on_outcome(stamped)),
+      this.deps.language.on_language_change(() => this.render()),
+    );
+    this.render();
+  }
+
+  stop(): void {
+    for (const u of this.unsubscribe.splice(0)) u();
+    this.stop_quiet_timer();
+    if (this.tick_timer !== null) this.deps.timers.clear_interval(this.tick_timer);
+    this.tick_timer = null;
+  }
+
+  private on_outcome({ at_ms, outcome: o }: Tstamped_outcome): void {
+    switch (o.kind) {
+      case "scan_started":
+        this.station.forget_scan();
+        this.run("scan", at_ms);
+        break;
+      case "station_found":
+        this.station.found(o.device_id, o.device_name, o.rssi);
+        break;
+      case "scan_ended": {
+        this.running.delete("scan");
+        const n = this.station.found_count;
+        this.end_with(o.failed ? "scan_failed" : "scan_ended", (l) =>
+          view_text(l, o.failed ? "dic_view_scan_failed" : "dic_view_scan_ended", { n }),
+        );
+        break;
+      }
+      case "connecting": {
+        this.station.connecting(o.device_id, o.device_name);
+        const name = this.station.name_of(o.device_id, o.device_name) || o.device_id;
+        this.link = "connecting";
+        this.run("connect", at_ms, name);
+        break;
+      }
+      case "connect_failed": {
+        const name = this.running.get("connect")?.name ?? o.device_id;
+        this.running.delete("connect");
+        this.link = "down";
+        this.station.down(o.device_id, "failed");
+        this.end_with("connect_failed", (l) => view_text(l, "dic_view_connect_failed", { name }));
+        break;
+      }
+      case "no_station_chosen":
+        this.running.delete("scan");
+        this.running.delete("connect");
+        this.end_with("no_station_chosen", (l) => view_text(l, "dic_view_no_station_chosen"));
+        break;
+      case "link_up": {
+        this.running.delete("connect");
+        this.link = "up";
+        this.abandoned_since_link_up = false;
+        this.station.up(o.device_id, o.device_name, at_ms);
+        const name = this.station.name_of(o.device_id, o.device_name) || o.device_id;
+        this.end_with("connected", (l) => view_text(l, "dic_view_connected_to", { name }));
+        break;
+      }
+      case "link_down":
+        this.on_link_down(o.device_id, o.cause);
+        break;
+      case "request_started":
+        this.on_request_started(o.request, at_ms);
+        break;
+      case "request_dropped_busy":
+        this.end_with("dropped_busy", (l) => view_text(l, "dic_view_dropped_busy"));
+        break;
+      case "request_pending":
+        break;
+      case "request_answered":
+        this.on_answered(o.request, o.status, o.timing);
+        break;
+      case "request_timed_out": {
+        if (this.request_ended(o.request)) break;
+        const after_s = o.after_s;
+        if (o.request === "acq") this.measurement.finish({ kind: "timed_out", after_s });
+        if (o.request === "gsm") this.transmission.finish({ kind: "timed_out", after_s });
+        this.end_with("timed_out", (l) => view_text(l, "dic_view_timed_out", { n: after_s }));
+        break;
+      }
+      case "request_abandoned": {
+        const { request, cause } = o;
+        this.abandoned_since_link_up = true;
+        if (this.request_ended(request)) break;
+        if (request === "acq") this.measurement.finish({ kind: "abandoned", cause });
+        if (request === "gsm") this.transmission.finish({ kind: "abandoned", cause });
+        this.end_with(cause === "lost" ? "lost" : "stopped", (l) => abandoned_text(l, request, cause));
+        break;
+      }
+      case "measured_value":
+        this.on_value(o.value, at_ms);
+        break;
+      case "clock_read":
+        this.clock_card.show(o);
+        break;
+      case "modem_step":
+        if (!this.transmission.is_open) this.run("gsm", at_ms);
+        if (this.transmission.step(o.step)) this.transmission_ended();
+        break;
+      case "request_answered_after_time_out":
+        // The request has ended with its time-out; what the station sends
+        // now (values, modem steps) shows as it comes.
+        break;
+      case "ping_answered":
+        break;
+      default: {
+        const unknown: never = o;
+        return unknown;
+      }
+    }
+    this.render();
+  }
+
+  private on_request_started(request: Trequest_kind, at_ms: number): void {
+    this.cut_by_link.delete(request);
+    this.busy.add(request);
+    this.run(request, at_ms);
+    if (request === "acq") {
+      this.stop_quiet_timer();
+      this.measurement_answered = false;
+      this.measurement.start();
+    }
+    if (request === "gsm") this.transmission.start();
+  }
+
+  private on_answered(request: Trequest_kind, status: "ok" | "failed" | "other", timing: "at_once" | "late"): void {
+    this.busy.delete(request);
+    this.cut_by_link.delete(request);
+    const refused = status !== "ok";
+    switch (request) {
+      case "acq":
+        if (refused) {
+          this.running.delete("acq");
+          this.measurement.finish({ kind: "refused" });
+          this.end_with("refused", (l) => view_text(l, "dic_view_acq_refused"));
+        } else if (timing === "late" || this.measurement.missing === 0) {
+          this.measurement_ended();
+        } else {
+          // Answered at once: the values are still to come.
+          this.measurement_answered = true;
+          this.restart_quiet_timer();
+        }
+        return;
+      case "gsm":
+        // The modem's steps go on after the answer, until its power-off.
+        if (refused) {
+          this.running.delete("gsm");
+          this.transmission.finish({ kind: "refused" });
+          this.end_with("refused", (l) => view_text(l, "dic_view_request_refused"));
+        }
+        return;
+      case "clock":
+      case "ping":
+        this.running.delete(request);
+        if (refused) this.end_with("refused", (l) => view_text(l, "dic_view_request_refused"));
+        else
+          this.end_with("answered", (l) =>
+            view_text(l, request === "clock" ? "dic_view_clock_answered" : "dic_view_ping_answered"),
+          );
+        return;
+    }
+  }
+
+  private on_value(value: Parameters<Tmeasurement_card["add"]>[0], at_ms: number): void {
+    if (!this.measurement.is_open) {
+      // Values the technician did not ask for: shown all the same.
+      this.measurement_answered = true;
+      this.run("acq", at_ms);
+    }
+    this.measurement.add(value);
+    if (!this.measurement_answered) return;
+    if (this.measurement.missing === 0) this.measurement_ended();
+    else this.restart_quiet_timer();
+  }
+
+  /**
+   * The link's end ends what ran on it, in the technician's eyes: a request
+   * still awaited keeps its control busy until it ends (the socket may still
+   * time it out), but what the line and the cards say is the link's end.
+   */
+  private on_link_down(device_id: string, cause: Tlink_end_cause): void {
+    this.link = "down";
+    this.running.delete("connect");
+    this.station.down(device_id, cause === "lost" ? "lost" : "down");
+    // The innermost first: the request that started last names the end.
+    const cut: Trequest_kind[] = [...this.busy];
+    if (this.measurement.is_open && !cut.includes("acq")) cut.push("acq");
+    if (this.transmission.is_open && !cut.includes("gsm")) cut.unshift("gsm");
+    for (const request of cut) {
+      this.cut_by_link.add(request);
+      this.running.delete(request);
+      if (request === "acq") {
+        this.stop_quiet_timer();
+        this.measurement_answered = false;
+        this.measurement.finish({ kind: "abandoned", cause });
+      }
+      if (request === "gsm") this.transmission.finish({ kind: "abandoned", cause });
+    }
+    const named = cut.at(-1);
+    if (named !== undefined) {
+      this.end_with(cause === "lost" ? "lost" : "stopped", (l) => abandoned_text(l, named, cause));
+      return;
+    }
+    // A request given up just before says more than the link's end.
+    if (this.abandoned_since_link_up) return;
+    this.end_with(cause === "lost" ? "link_lost" : "disconnected", (l) =>
+      view_text(l, cause === "lost" ? "dic_view_link_lost" : "dic_view_disconnected"),
+    );
+  }
+
+  /** A request ended without an answer; true when the link's end has already said how. */
+  private request_ended(request: Trequest_kind): boolean {
+    this.busy.delete(request);
+    this.running.delete(request);
+    if (request === "acq") {
+      this.stop_quiet_timer();
+      this.measurement_answered = false;
+    }
+    return this.cut_by_link.delete(request);
+  }
+
+  private measurement_ended(): void {
+    this.stop_quiet_timer();
+    this.measurement_answered = false;
+    this.running.delete("acq");
+    if (!this.measurement.finish({ kind: "answered" })) return;
+    const missing = this.measurement.missing;
+    if (missing === 0) this.end_with("answered", (l) => view_text(l, "dic_view_acq_answered"));
+    else this.end_with("incomplete", (l) => view_text(l, "dic_view_acq_incomplete", { n: missing }));
+  }
+
+  private transmission_ended(): void {
+    this.running.delete("gsm");
+    const card = this.transmission;
+    this.end_with(card.succeeded ? "answered" : "failed", (l) => card.status_text(l));
+  }
+
+  private run(kind: Trunning_kind, since_ms: number, name = ""): void {
+    this.running.delete(kind);
+    this.running.set(kind, { since_ms, name });
+  }
+
+  private end_with(kind: string, text: (language: string) => string): void {
+    this.ending = { kind, text };
+  }
+
+  private restart_quiet_timer(): void {
+    this.stop_quiet_timer();
+    this.quiet_timer = this.deps.timers.set_timeout(() => {
+      this.quiet_timer = null;
+      this.measurement_ended();
+      this.render();
+    }, MEASUREMENT_QUIET_MS);
+  }
+
+  private stop_quiet_timer(): void {
+    if (this.quiet_timer !== null) this.deps.timers.clear_timeout(this.quiet_timer);
+    this.quiet_timer = null;
+  }
+
+  /** The counter moves only while something runs. */
+  private keep_ticking(): void {
+    const timers = this.deps.timers;
+    if (this.running.size > 0 && this.tick_timer === null) {
+      this.tick_timer = timers.set_interval(() => this.render(), ACTIVITY_TICK_MS);
+    } else if (this.running.size === 0 && this.tick_timer !== null) {
+      timers.clear_interval(this.tick_timer);
+      this.tick_timer = null;
+    }
+  }
+
+  private render(): void {
+    const language = this.deps.language.language;
+    const clock = this.deps.clock;
+    this.show(VIEW_ELEMENTS.activity, this.activity_nodes(language), false);
+    this.show(VIEW_ELEMENTS.station_card, this.station.render(language, clock), true);
+    this.show(VIEW_ELEMENTS.measurement_card, this.measurement.render(language, clock), true);
+    this.show(VIEW_ELEMENTS.clock_card, this.clock_card.render(language, clock), true);
+    this.show(VIEW_ELEMENTS.transmission_card, this.transmission.render(language), true);
+    for (const [request, button] of Object.entries(REQUEST_BUTTONS) as [Trequest_kind, string][]) {
+      this.set_attribute(button, "aria-busy", this.busy.has(request) ? "true" : null);
+    }
+    this.keep_ticking();
+  }
+
+  private activity_nodes(language: string): Tview_node[] {
+    const latest = [...this.running].at(-1);
+    const now: Tview_node = latest
+      ? {
+          tag: "span",
+          class: "activity_now",
+          attrs: { "data-activity": latest[0] },
+          children: [
+            { tag: "span", text: view_text(language, running_words[latest[0]], { name: latest[1].name }) },
+            {
+              tag: "span",
+              class: "activity_seconds",
+              text: view_text(language, "dic_view_seconds", {
+                n: Math.max(0, Math.floor((this.deps.clock.now_ms() - latest[1].since_ms) / 1000)),
+              }),
+            },
+          ],
+        }
+      : {
+          tag: "span",
+          class: "activity_now",
+          attrs: { "data-activity": "idle" },
+          text: view_text(language, "dic_view_ready"),
+        };
+    return [
+      {
+        tag: "span",
+        class: "link_state",
+        attrs: { "data-link": this.link },
+        text: view_text(language, link_words[this.link]),
+      },
+      now,
+      ...(this.ending === null
+        ? []
+        : [
+            {
+              tag: "span",
+              class: "activity_last",
+              attrs: { "data-ending": this.ending.kind },
+              text: this.ending.text(language),
+            } as const,
+          ]),
+    ];
+  }
+
+  private show(element_id: string, nodes: Tview_node[], hide_when_empty: boolean): void {
+    const key = JSON.stringify(nodes);
+    if (this.rendered.get(element_id) === key) return;
+    this.rendered.set(element_id, key);
+    this.deps.screen.render(element_id, nodes);
+    if (hide_when_empty) this.deps.screen.set_attribute(element_id, "hidden", nodes.length === 0 ? "" : null);
+  }
+
+  private set_attribute(element_id: string, name: string, value: string | null): void {
+    const key = element_id + "\u0000" + name;
+    const text = value ?? "\u0000";
+    if (this.rendered.get(key) === text) return;
+    this.rendered.set(key, text);
+    this.deps.screen.set_attribute(element_id, name, value);
+  }
+}
+
+export { MEASUREMENT_ROWS };

@@ -1,0 +1,421 @@
+// The technician's view, fed outcome sequences through the outcome stream on
+// the manual clock, read back from the in-memory view.
+import { describe, expect, it } from "vitest";
+import { Tmanual_clock, Tmemory_view_screen } from "../src/platform/test_platform";
+import { is_view_attribute } from "../src/platform/view_screen";
+import { Toutcome_stream } from "../src/station/outcome_stream";
+import type { Tmeasured_value, Tmodem_step, Tstation_outcome } from "../src/station/outcomes";
+import { MEASUREMENT_QUIET_MS, Ttechnician_view } from "../src/view/technician_view";
+import { view_tables } from "../src/view/view_texts";
+
+const START_MS = Date.UTC(2026, 5, 1, 8, 0, 0);
+const ID = "SIM:00:00:00:00:01";
+const NAME = "Vesk-3 SIMULATED 01";
+
+/** A step of a sequence: an outcome, or time passing on the manual clock. */
+type Tstep = Tstation_outcome | { wait_ms: number };
+
+function make_view(language = "english") {
+  const clock = new Tmanual_clock(START_MS);
+  const stream = new Toutcome_stream(clock, { log: () => undefined });
+  const screen = new Tmemory_view_screen();
+  const listeners: (() => void)[] = [];
+  const lang = {
+    language,
+    on_language_change: (l: () => void) => {
+      listeners.push(l);
+      return () => undefined;
+    },
+  };
+  const view = new Ttechnician_view({ outcomes: stream, screen, timers: clock, clock, language: lang });
+  view.start();
+  const feed = (steps: readonly Tstep[]) => {
+    for (const s of steps) {
+      if ("wait_ms" in s) clock.advance(s.wait_ms);
+      else clock.turn(() => stream.publish(s));
+    }
+  };
+  const switch_language = (l: string) => {
+    lang.language = l;
+    for (const listener of listeners) listener();
+  };
+  const attr = (name: string) => screen.nodes_with("activity", name)[0]?.attrs?.[name] ?? null;
+  return {
+    clock,
+    screen,
+    feed,
+    switch_language,
+    /** what runs now ("idle" when nothing) */
+    activity: () => attr("data-activity"),
+    ending: () => attr("data-ending"),
+    link: () => attr("data-link"),
+    last_text: () => (screen.nodes_with("activity", "data-ending")[0]?.text ?? ""),
+  };
+}
+
+const connected: Tstep[] = [
+  { kind: "connecting", device_id: ID, device_name: NAME },
+  { kind: "link_up", device_id: ID, device_name: NAME },
+];
+
+/** The values of a full measurement, in the order the station sends them. */
+const full_values: Tmeasured_value[] = [
+  { kind: "timestamp", unix_s: START_MS / 1000, clock_not_set: false },
+  { kind: "battery", value: Math.fround(12.8), unit: "V" },
+  { kind: "external_power", present: true },
+  { kind: "pulse_0", level: 1 },
+  { kind: "pulse_1", level: 1 },
+  { kind: "pulse_2", level: 0 },
+  { kind: "pulse_3", level: 0 },
+  // the station's single-precision readings, widened
+  { kind: "pipe_pressure", value: Math.fround(1.23) * 1000, unit: "mbar" },
+  { kind: "atmospheric_pressure", value: Math.fround(1012.7), unit: "mbar" },
+  { kind: "relative_pressure", value: Math.fround(1.23) * 1000 - Math.fround(1012.7), unit: "mbar" },
+  { kind: "air_temperature", value: 21.5, unit: "°C" },
+  { kind: "soil_temperature", value: -3.25, unit: "°C" },
+  { kind: "pipe_temperature", value: 8, unit: "°C" },
+  { kind: "gps", fix: true, latitude: 46.20576, longitude: 6.1459 },
+];
+const value_outcomes = (values: Tmeasured_value[]): Tstep[] =>
+  values.map((value) => ({ kind: "measured_value", value }) as const);
+
+const acq_started: Tstep = { kind: "request_started", request: "acq", device_id: ID };
+const acq_late_ok: Tstep = { kind: "request_answered", request: "acq", timing: "late", status: "ok", status_code: 0, seq: 2 };
+const gsm_started: Tstep = { kind: "request_started", request: "gsm", device_id: ID };
+const gsm_ok: Tstep = { kind: "request_answered", request: "gsm", timing: "at_once", status: "ok", status_code: 0, seq: 3 };
+const modem = (steps: Tmodem_step[]): Tstep[] => steps.map((step) => ({ kind: "modem_step", step }) as const);
+
+describe("activity line", () => {
+  it.each<[string, Tstep[], { link: string; activity: string; ending: string | null; text: string }]>([
+    ["a scan running", [{ kind: "scan_started" }], { link: "down", activity: "scan", ending: null, text: "" }],
+    [
+      "a scan that found two stations",
+      [
+        { kind: "scan_started" },
+        { kind: "station_found", device_id: ID, device_name: NAME, rssi: null },
+        { kind: "station_found", device_id: "SIM:00:00:00:00:02", device_name: "Vesk-3 SIMULATED 02", rssi: null },
+        { kind: "station_found", device_id: ID, device_name: NAME, rssi: null },
+        { kind: "scan_ended", failed: false },
+      ],
+      { link: "down", activity: "idle", ending: "scan_ended", text: "Scan finished: 2 station(s) found" },
+    ],
+    [
+      "connecting",
+      [{ kind: "connecting", device_id: ID, device_name: NAME }],
+      { link: "connecting", activity: "connect", ending: null, text: "" },
+    ],
+    ["connected", connected, { link: "up", activity: "idle", ending: "connected", text: "Connected to " + NAME }],
+    [
+      "a connection that failed, named as the scan gave it",
+      [
+        { kind: "scan_started" },
+        { kind: "station_found", device_id: ID, device_name: NAME, rssi: -70 },
+        { kind: "scan_ended", failed: false },
+        { kind: "connecting", device_id: ID, device_name: "" },
+        { kind: "connect_failed", device_id: ID },
+      ],
+      { link: "down", activity: "idle", ending: "connect_failed", text: "Could not connect to " + NAME },
+    ],
+    [
+      "the chooser closed without a station",
+      [{ kind: "scan_started" }, { kind: "no_station_chosen" }],
+      { link: "down", activity: "idle", ending: "no_station_chosen", text: "No station chosen" },
+    ],
+    [
+      "a measurement running",
+      [...connected, acq_started],
+      { link: "up", activity: "acq", ending: "connected", text: "Connected to " + NAME },
+    ],
+    [
+      "a time-out",
+      [...connected, acq_started, { wait_ms: 20_000 }, { kind: "request_timed_out", request: "acq", after_s: 20 }],
+      { link: "up", activity: "idle", ending: "timed_out", text: "No answer from the station after 20 s" },
+    ],
+    [
+      "a tap dropped as busy, while the measurement goes on",
+      [...connected, acq_started, { kind: "request_dropped_busy", request: "gsm" }],
+      { link: "up", activity: "acq", ending: "dropped_busy", text: "Not sent: the station is busy with another request" },
+    ],
+    [
+      "a measurement refused",
+      [...connected, acq_started, { ...(acq_late_ok as object), status: "failed", status_code: 1 } as Tstation_outcome],
+      { link: "up", activity: "idle", ending: "refused", text: "The station refused the measurement" },
+    ],
+    [
+      "the link lost during a measurement (link first)",
+      [...connected, acq_started, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }, { kind: "request_abandoned", request: "acq", cause: "lost" }],
+      { link: "down", activity: "idle", ending: "lost", text: "Link lost during the measurement" },
+    ],
+    [
+      "the link lost during a measurement (request first)",
+      [...connected, acq_started, { kind: "request_abandoned", request: "acq", cause: "lost" }, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }],
+      { link: "down", activity: "idle", ending: "lost", text: "Link lost during the measurement" },
+    ],
+    [
+      "the link lost during a measurement, then its time-out",
+      [...connected, acq_started, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }, { wait_ms: 20_000 }, { kind: "request_timed_out", request: "acq", after_s: 20 }],
+      { link: "down", activity: "idle", ending: "lost", text: "Link lost during the measurement" },
+    ],
+    [
+      "the link lost while reading the clock",
+      [...connected, { kind: "request_started", request: "clock", device_id: ID }, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }],
+      { link: "down", activity: "idle", ending: "lost", text: "Link lost while reading the clock" },
+    ],
+    [
+      "the link lost during a transmission, after its answer",
+      [...connected, gsm_started, gsm_ok, ...modem([{ step: "power_on" }, { step: "sim", state: "ready" }]), { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }],
+      { link: "down", activity: "idle", ending: "lost", text: "Link lost during the transmission" },
+    ],
+    [
+      "the link lost with nothing running",
+      [...connected, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }],
+      { link: "down", activity: "idle", ending: "link_lost", text: "Link lost" },
+    ],
+    [
+      "a disconnection",
+      [...connected, { kind: "link_down", device_id: ID, device_name: NAME, cause: "disconnect" }],
+      { link: "down", activity: "idle", ending: "disconnected", text: "Disconnected" },
+    ],
+    [
+      "a clock read",
+      [...connected, { kind: "request_started", request: "clock", device_id: ID }, { kind: "request_answered", request: "clock", timing: "at_once", status: "ok", status_code: 0, seq: 1 }],
+      { link: "up", activity: "idle", ending: "answered", text: "Station clock read" },
+    ],
+  ])("%s", (_name, steps, expected) => {
+    const v = make_view();
+    v.feed(steps);
+    expect({ link: v.link(), activity: v.activity(), ending: v.ending(), text: v.last_text() }).toEqual(expected);
+  });
+
+  it("names what runs with the seconds elapsed, and stops counting once idle", () => {
+    const v = make_view();
+    v.feed([...connected, acq_started]);
+    expect(v.screen.text("activity")).toBe("Link upMeasuring0 sConnected to " + NAME);
+    v.feed([{ wait_ms: 7_400 }]);
+    expect(v.screen.text("activity")).toContain("Measuring7 s");
+    v.feed([...value_outcomes(full_values), acq_late_ok]);
+    expect(v.activity()).toBe("idle");
+    expect(v.last_text()).toBe("Measurement received");
+    // No timer is left running once nothing runs.
+    expect(v.clock.pending).toBe(0);
+  });
+
+  it("the control of a running request shows aria-busy, and only while it runs", () => {
+    const v = make_view();
+    v.feed([...connected, acq_started]);
+    expect(v.screen.attribute("bt_acq", "aria-busy")).toBe("true");
+    expect(["bt_gsm", "bt_get_time", "bt_ping"].map((b) => v.screen.attribute(b, "aria-busy"))).toEqual([null, null, null]);
+    v.feed([{ kind: "request_dropped_busy", request: "acq" }]);
+    expect(v.screen.attribute("bt_acq", "aria-busy")).toBe("true");
+    v.feed([acq_late_ok]);
+    expect(v.screen.attribute("bt_acq", "aria-busy")).toBeNull();
+    v.feed([{ kind: "request_started", request: "ping", device_id: ID }]);
+    expect(v.screen.attribute("bt_ping", "aria-busy")).toBe("true");
+    v.feed([{ kind: "request_timed_out", request: "ping", after_s: 5 }]);
+    expect(v.screen.attribute("bt_ping", "aria-busy")).toBeNull();
+    // A request whose link was lost is still awaited until it ends.
+    v.feed([{ kind: "request_started", request: "gsm", device_id: ID }, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }]);
+    expect(v.screen.attribute("bt_gsm", "aria-busy")).toBe("true");
+    v.feed([{ kind: "request_timed_out", request: "gsm", after_s: 20 }]);
+    expect(v.screen.attribute("bt_gsm", "aria-busy")).toBeNull();
+    expect(v.last_text()).toBe("Link lost during the transmission");
+  });
+
+  it("follows the page's language, and an unchanged view is not rendered again", () => {
+    const v = make_view("french");
+    v.feed([...connected, acq_started, { kind: "request_timed_out", request: "acq", after_s: 20 }]);
+    expect(v.last_text()).toBe("Pas de réponse de la station après 20 s");
+    v.switch_language("german");
+    expect(v.last_text()).toBe("Keine Antwort der Station nach 20 s");
+    const renders = v.screen.renders;
+    v.feed([{ kind: "request_pending", request: "acq" }, { wait_ms: 5_000 }]);
+    expect(v.screen.renders).toBe(renders);
+  });
+});
+
+describe("measurement card", () => {
+  const rows = (v: ReturnType<typeof make_view>): Record<string, string | undefined> =>
+    Object.fromEntries(
+      v.screen
+        .nodes_with("measurement_card", "data-kind")
+        .map((n): [string, string | undefined] => [n.attrs?.["data-kind"] ?? "", n.attrs?.["data-state"]]),
+    );
+  const status = (v: ReturnType<typeof make_view>) => v.screen.nodes_with("measurement_card", "data-status")[0]?.text;
+
+  it("shows every value of a full measurement with its unit, and says it is complete", () => {
+    const v = make_view();
+    v.feed([...connected, acq_started, ...value_outcomes(full_values), acq_late_ok]);
+    const row = (kind: string) => v.screen.text_with("measurement_card", "data-kind", kind);
+    expect(Object.values(rows(v))).toEqual(Array(14).fill("received"));
+    expect(row("battery")).toBe("Battery12.80 V");
+    expect(row("external_power")).toBe("External powerpresent");
+    expect(row("pulse_2")).toBe("Pulse 20");
+    expect(row("pipe_pressure")).toBe("Pipe pressure (absolute)1230.00 mbar");
+    expect(row("relative_pressure")).toBe("Pipe pressure (relative)217.30 mbar");
+    expect(row("soil_temperature")).toBe("Soil temperature-3.25 °C");
+    expect(row("timestamp")).toBe("Time of the measurement1.6.2026 8:00:00 (UTC+0)");
+    expect(row("gps")).toBe("GPS position46.20576, 6.14590");
+    expect(status(v)).toBe("Measurement complete");
+    expect(v.screen.attribute("measurement_card", "hidden")).toBeNull();
+  });
+
+  it("counts the values while measuring; missing ones read not received once it has ended", () => {
+    const v = make_view();
+    const came = full_values.filter((_, i) => i % 2 === 0);
+    v.feed([...connected, acq_started, ...value_outcomes(came.slice(0, 3))]);
+    expect(status(v)).toBe("3 of 14 values received");
+    expect(rows(v).battery).toBe("waiting");
+    v.feed([...value_outcomes(came.slice(3)), acq_late_ok]);
+    const states = rows(v);
+    expect(Object.values(states).filter((s) => s === "not_received")).toHaveLength(7);
+    expect(states.battery).toBe("not_received");
+    expect(v.screen.text_with("measurement_card", "data-kind", "battery")).toBe("Batterynot received");
+    expect(status(v)).toBe("Measurement incomplete: 7 value(s) not received");
+    expect(v.last_text()).toBe("Measurement incomplete: 7 value(s) not received");
+  });
+
+  it("after an answer at once, the measurement ends when no value has come for a while", () => {
+    const v = make_view();
+    v.feed([...connected, acq_started, { ...(acq_late_ok as object), timing: "at_once" } as Tstation_outcome]);
+    v.feed(value_outcomes(full_values.slice(0, 10)));
+    v.feed([{ wait_ms: MEASUREMENT_QUIET_MS - 1 }]);
+    expect(v.activity()).toBe("acq");
+    expect(rows(v).gps).toBe("waiting");
+    v.feed([{ wait_ms: 1 }]);
+    expect(v.activity()).toBe("idle");
+    expect(rows(v).gps).toBe("not_received");
+    expect(status(v)).toBe("Measurement incomplete: 4 value(s) not received");
+  });
+
+  it("a measurement cut by the link says so and keeps what came", () => {
+    const v = make_view();
+    v.feed([...connected, acq_started, ...value_outcomes(full_values.slice(0, 2))]);
+    v.feed([{ kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }, { kind: "request_abandoned", request: "acq", cause: "lost" }]);
+    expect(status(v)).toBe("Link lost during the measurement. 2 of 14 values received");
+    expect(rows(v).battery).toBe("received");
+    expect(rows(v).gps).toBe("not_received");
+  });
+});
+
+describe("clock card", () => {
+  const phone_ms = START_MS + 250;
+  it.each<[string, number, boolean, string, string | null]>([
+    ["an hour behind", START_MS / 1000 - 3600, false, "1 h 0 min 0 s behind this phone", "off"],
+    ["3 min 12 s ahead", START_MS / 1000 + 192, false, "3 min 12 s ahead of this phone", "off"],
+    ["within a minute", START_MS / 1000 - 59, false, "59 s behind this phone", null],
+    ["the same second", START_MS / 1000, false, "same time as this phone", null],
+    ["never set", 100000, true, "20604 d 4 h 13 min 20 s behind this phone", "not_set"],
+  ])("a station clock %s", (_name, station_unix_s, clock_not_set, difference, warning) => {
+    const v = make_view();
+    v.feed([{ kind: "clock_read", station_unix_s, phone_ms, clock_not_set }]);
+    expect(v.screen.text_with("clock_card", "data-field", "difference")).toBe(difference);
+    expect(v.screen.text_with("clock_card", "data-field", "phone_time")).toBe("1.6.2026 8:00:00 (UTC+0)");
+    expect(v.screen.nodes_with("clock_card", "data-warning").map((n) => n.attrs?.["data-warning"])).toEqual(
+      warning === null ? [] : [warning],
+    );
+  });
+});
+
+describe("transmission card", () => {
+  const good: Tmodem_step[] = [
+    { step: "power_on" },
+    { step: "sim", state: "ready" },
+    { step: "network", state: "searching" },
+    { step: "network", state: "registered" },
+    { step: "technology", generation: "4G" },
+    { step: "signal", signal_class: "very_good", figure: 18 },
+    { step: "server", state: "connecting" },
+    { step: "server", state: "connected" },
+    { step: "data_sent" },
+    { step: "closed" },
+    { step: "power_off" },
+  ];
+  const states = (v: ReturnType<typeof make_view>) =>
+    v.screen.nodes_with("transmission_card", "data-step").map((n) => `${n.attrs?.["data-step"]}:${n.attrs?.["data-state"]}`);
+  const status = (v: ReturnType<typeof make_view>) => v.screen.nodes_with("transmission_card", "data-status")[0];
+
+  it("a good transmission: every step done, finished", () => {
+    const v = make_view();
+    v.feed([...connected, gsm_started, gsm_ok, ...modem(good.slice(0, 4))]);
+    expect(v.activity()).toBe("gsm");
+    expect(states(v)).toEqual(["sim:ok", "network:ok", "technology:pending", "signal:pending", "server:pending", "data_sent:pending", "closed:pending"]);
+    v.feed(modem(good.slice(4)));
+    expect(states(v).every((s) => s.endsWith(":ok"))).toBe(true);
+    expect(v.screen.text_with("transmission_card", "data-step", "signal")).toBe("SignalOKvery good (18/31)");
+    expect(status(v)?.attrs?.["data-status"]).toBe("finished");
+    expect(v.last_text()).toBe("Transmission finished");
+  });
+
+  it.each<[string, Tmodem_step[], string, string]>([
+    ["no SIM", [{ step: "sim", state: "not_inserted" }, { step: "sim", state: "not_inserted" }], "sim", "no SIM card"],
+    ["a locked SIM", [{ step: "sim", state: "puk_required" }], "sim", "SIM locked (PUK asked for)"],
+    ["a refused network", [{ step: "sim", state: "ready" }, { step: "network", state: "searching" }, { step: "network", state: "refused" }], "network", "network refused"],
+    [
+      "no server",
+      [{ step: "sim", state: "ready" }, { step: "network", state: "registered" }, { step: "technology", generation: "2G" }, { step: "signal", signal_class: "weak", figure: 7 }, { step: "server", state: "connecting" }],
+      "server",
+      "no server",
+    ],
+  ])("%s: the power-off after it is a failed transmission", (_name, steps, failed_step, reason) => {
+    const v = make_view();
+    v.feed([...connected, gsm_started, gsm_ok, ...modem([{ step: "power_on" }, ...steps, { step: "power_off" }])]);
+    expect(states(v)).toContain(`${failed_step}:failed`);
+    expect(v.screen.text_with("transmission_card", "data-step", failed_step)).toContain(reason);
+    expect(status(v)?.attrs?.["data-status"]).toBe("failed");
+    expect(status(v)?.text).toBe("Transmission failed: " + reason);
+    expect(v.ending()).toBe("failed");
+  });
+});
+
+describe("station card", () => {
+  it("shows the name and id as the scan gave them, the link in words, since when, and the signal where reported", () => {
+    const hostile = "<img src=x onerror=alert(1)>Ǹ̶̡͓a̷m̸e̵ with a very long name that goes on and on";
+    const v = make_view();
+    v.feed([
+      { kind: "scan_started" },
+      { kind: "station_found", device_id: ID, device_name: hostile, rssi: -67 },
+      { kind: "scan_ended", failed: false },
+      { kind: "connecting", device_id: ID, device_name: "" },
+      { wait_ms: 1_500 },
+      { kind: "link_up", device_id: ID, device_name: "" },
+    ]);
+    const field = (name: string) => v.screen.text_with("station_card", "data-field", name);
+    expect(field("name")).toBe(hostile);
+    expect(field("device_id")).toBe(ID);
+    expect(field("link")).toBe("Link up");
+    expect(field("connected_since")).toBe("8:00:01");
+    expect(field("rssi")).toBe("-67 dBm");
+    v.feed([{ kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }]);
+    expect(v.screen.nodes_with("station_card", "data-link").map((n) => n.attrs?.["data-link"])).toEqual(["lost"]);
+    expect(v.screen.nodes_with("station_card", "data-field", "connected_since")).toEqual([]);
+  });
+
+  it("shows no signal strength where the platform reports none", () => {
+    const v = make_view();
+    v.feed([{ kind: "station_found", device_id: ID, device_name: NAME, rssi: null }, ...connected]);
+    expect(v.screen.nodes_with("station_card", "data-field", "rssi")).toEqual([]);
+    expect(v.screen.text("station_card")).not.toContain("dBm");
+  });
+});
+
+describe("view texts and attributes", () => {
+  it("the three languages hold the same keys, none empty", () => {
+    const keys = Object.keys(view_tables.french);
+    for (const table of Object.values(view_tables)) {
+      expect(Object.keys(table)).toEqual(keys);
+      expect(Object.values(table).filter((t) => t.trim() === "")).toEqual([]);
+    }
+  });
+
+  it.each([
+    ["data-kind", true],
+    ["aria-busy", true],
+    ["hidden", true],
+    ["style", false],
+    ["onclick", false],
+    ["href", false],
+    ["data-x onload", false],
+  ])("attribute %s may be set: %s", (name, allowed) => {
+    expect(is_view_attribute(name)).toBe(allowed);
+  });
+});
