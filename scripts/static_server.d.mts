@@ -1,4 +1,8 @@
 import type { Server } from "node:http";
-export function serve_static(root: string, options?: { port?: number; host?: string }): Promise<{ server: Server; url: string }>;
+import type { Server as Tls_server } from "node:https";
+export function serve_static(
+  root: string,
+  options?: { port?: number; host?: string; tls?: { key: string; cert: string } },
+): Promise<{ server: Server | Tls_server; url: string }>;
 export const CONTENT_SECURITY_POLICY: string;
 export const SECURITY_HEADERS: Readonly<Record<string, string>>;

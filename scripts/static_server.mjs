@@ -3,6 +3,7 @@
 // headers any host of the page should send (README, "Hosting"). Used by
 // `npm start` and by the browser tests.
 import { createServer } from "node:http";
+import { createServer as create_tls_server } from "node:https";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 
@@ -49,12 +50,13 @@ export const SECURITY_HEADERS = {
 };
 
 /**
- * Serves `root` on `host:port` (port 0 picks a free one).
- * Resolves to { server, url } once listening.
+ * Serves `root` on `host:port` (port 0 picks a free one), over HTTPS when
+ * `tls` gives a key and certificate (PEM). Resolves to { server, url } once
+ * listening.
  */
-export function serve_static(root, { port = 0, host = "127.0.0.1" } = {}) {
+export function serve_static(root, { port = 0, host = "127.0.0.1", tls } = {}) {
   const base = resolve(root);
-  const server = createServer(async (req, res) => {
+  const answer = async (req, res) => {
     try {
       const url = new URL(req.url ?? "/", "http://localhost");
       let file = join(base, normalize(decodeURIComponent(url.pathname)));
@@ -73,13 +75,19 @@ export function serve_static(root, { port = 0, host = "127.0.0.1" } = {}) {
     } catch {
       res.writeHead(404, { ...SECURITY_HEADERS, "content-type": "text/plain" }).end("not found");
     }
-  });
+  };
+  const server = tls ? create_tls_server({ key: tls.key, cert: tls.cert }, answer) : createServer(answer);
   return new Promise((resolve_listen, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
       const address = server.address();
       const bound = typeof address === "object" && address ? address.port : port;
-      resolve_listen({ server, url: `http://${host}:${bound}/` });
+      resolve_listen({ server, url: `${tls ? "https" : "http"}://${url_host(host)}:${bound}/` });
     });
   });
+}
+
+/** A host as it stands in an address: IPv6 in brackets. */
+function url_host(host) {
+  return host.includes(":") ? `[${host}]` : host;
 }

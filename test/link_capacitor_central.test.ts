@@ -20,19 +20,33 @@ async function settle(clock: Tmanual_clock): Promise<void> {
   }
 }
 
-function setup(platform: "web" | "android") {
+interface Tsetup_options {
+  /** devices the browser still permits from earlier page sessions */
+  permitted?: readonly string[];
+  /** the browser has no getDevices (no permission backend) */
+  no_get_devices?: boolean;
+}
+
+function setup(platform: "web" | "android", options: Tsetup_options = {}) {
   const clock = new Tmanual_clock();
   const plugin = new Tscripted_ble_plugin([STATION]);
+  for (const id of options.permitted ?? []) plugin.permitted.add(id);
+  plugin.no_get_devices = options.no_get_devices ?? false;
   if (platform === "web") plugin.chooser = { pick: STATION.deviceId };
   else plugin.known.add(STATION.deviceId);
-  const central = create_capacitor_central(clock, { client: plugin, platform });
+  const central = create_capacitor_central(clock, { client: plugin, platform, web_bluetooth: plugin.web_bluetooth() });
   return { clock, plugin, central, settle: () => settle(clock) };
 }
 
-/** A fixture whose station is already known to the plugin, as after a scan. */
+/**
+ * A fixture whose station the central reaches by its id: known to the plugin
+ * natively, permitted by the browser on the web. There the technician picks
+ * the station when a scan opens the chooser, and closes a Connect's chooser.
+ */
 function contract_fixture(platform: "web" | "android"): Tble_contract_fixture {
-  const { clock, plugin, central } = setup(platform);
+  const { clock, plugin, central } = setup(platform, { permitted: [STATION.deviceId] });
   plugin.known.add(STATION.deviceId);
+  plugin.filtered_chooser = "cancel";
   return {
     central,
     device_id: STATION.deviceId,
@@ -114,25 +128,85 @@ describe("Capacitor central on the web: the chooser is the scan", () => {
     expect(scan.errors).toEqual([]);
   });
 
-  it("recalls a station chosen in an earlier session that the browser still permits", async () => {
-    const t = setup("web");
-    t.plugin.permitted.add(STATION.deviceId);
+  it("recalls a station chosen in an earlier session that the browser still permits: no chooser", async () => {
+    const t = setup("web", { permitted: [STATION.deviceId] });
     const outcome: string[] = [];
     t.central.connect(STATION.deviceId, () => outcome.push("connected"), (e) => outcome.push("error " + e), () => {});
     await t.settle();
     expect(outcome).toEqual(["connected"]);
+    expect(t.plugin.chooser_requests).toEqual([]);
   });
 
-  it.each([
-    ["not permitted any more", false],
-    ["no permission backend", true],
-  ])("ends a connect to an id the browser no longer knows (%s) in the failure callback", async (_why, no_backend) => {
-    const t = setup("web");
-    t.plugin.no_get_devices = no_backend;
-    const outcome: string[] = [];
-    t.central.connect("id-from-yesterday", () => outcome.push("connected"), () => outcome.push("error"), () => outcome.push("lost"));
+  it("recalls the permitted station before the first tap, so a tap decides at once", async () => {
+    const t = setup("web", { permitted: [STATION.deviceId] });
     await t.settle();
-    expect(outcome).toEqual(["error"]);
+    expect(t.plugin.calls).toEqual(["initialize()", `getDevices(${STATION.deviceId})`]);
+    t.central.connect(STATION.deviceId, () => {}, () => {}, () => {});
+    await t.settle();
+    // Straight to the connection: no chooser, and nothing left to look up.
+    expect(t.plugin.calls.slice(2)).toEqual([`connect(${STATION.deviceId})`]);
+  });
+});
+
+describe("Capacitor central on the web: a station the browser cannot give back by its id", () => {
+  const FILTERED_CHOOSER = { services: [VESK3_SERVICE_UUID], optionalServices: [VESK3_SERVICE_UUID] };
+  const cases = [
+    ["no getDevices (stable Chrome)", { no_get_devices: true }],
+    ["getDevices, but the permission was forgotten", { permitted: [] }],
+  ] as const;
+
+  it.each(cases)("%s: Connect opens the chooser within its own call, filtered to the station's service", async (_why, options) => {
+    const t = setup("web", options);
+    await t.settle();
+    const outcome: string[] = [];
+    t.central.connect("id-from-yesterday", (d) => outcome.push("connected " + d), (e) => outcome.push("error " + e), () => {});
+    // Inside the caller's turn (the tap), before anything was awaited.
+    expect(t.plugin.calls.at(-1)).toBe("requestDevice()");
+    expect(t.plugin.chooser_requests).toEqual([FILTERED_CHOOSER]);
+    await t.settle();
+    expect(outcome).toEqual([`connected {"deviceId":"${STATION.deviceId}","name":"${STATION.name}"}`]);
+    // The station picked answers under the remembered id from now on.
+    const written: (string | undefined)[] = [];
+    t.central.write("id-from-yesterday", S, N, Uint8Array.of(7), (e) => written.push(e));
+    await t.settle();
+    expect(written).toEqual([undefined]);
+    expect(t.plugin.writes).toEqual([Uint8Array.of(7)]);
+    expect(t.plugin.calls).toContain(`write(${STATION.deviceId})`);
+  });
+
+  it.each(cases)("%s: a chooser closed without a pick is no station chosen, not a connection error", async (_why, options) => {
+    const t = setup("web", options);
+    t.plugin.chooser = "cancel";
+    await t.settle();
+    const outcome: string[] = [];
+    t.central.connect(
+      "id-from-yesterday",
+      () => outcome.push("connected"),
+      (e, failure) => outcome.push(`error ${e} ${failure ?? "-"}`),
+      () => outcome.push("lost"),
+    );
+    await t.settle();
+    expect(outcome).toEqual(["error no device chosen no_device_chosen"]);
+    expect(t.plugin.calls.filter((c) => c.startsWith("connect("))).toEqual([]);
+  });
+
+  it("a chooser the browser refuses to open ends as a connection error, with the browser's words", async () => {
+    const t = setup("web", { no_get_devices: true });
+    t.plugin.chooser = { error: new DOMException("Bluetooth adapter not available.", "NotFoundError") };
+    await t.settle();
+    const outcome: string[] = [];
+    t.central.connect("id-from-yesterday", () => outcome.push("connected"), (e, failure) => outcome.push(`${e} ${failure ?? "-"}`), () => {});
+    await t.settle();
+    expect(outcome).toEqual(["Bluetooth adapter not available. -"]);
+  });
+
+  it("a browser that says no radio is available does not stop the command: the chooser opens all the same", async () => {
+    const t = setup("web", { no_get_devices: true });
+    t.plugin.fail("initialize", new Error("No Bluetooth radio available."));
+    const outcome: string[] = [];
+    t.central.connect("id-from-yesterday", () => outcome.push("connected"), (e) => outcome.push("error " + e), () => {});
+    await t.settle();
+    expect(outcome).toEqual(["connected"]);
   });
 });
 
@@ -175,7 +249,7 @@ describe("Capacitor central: outcomes", () => {
   });
 
   it("reports a link lost after it was established once, and not the loss a failed connect raises", async () => {
-    const t = setup("web");
+    const t = setup("web", { permitted: ["gone", STATION.deviceId] });
     t.plugin.known.add("gone");
     t.plugin.known.add(STATION.deviceId);
     const lost: string[] = [];

@@ -19,6 +19,7 @@ export type Treport =
   | "EVENT_scan_stopped"
   | "EVENT_connected"
   | "EVENT_connect_error"
+  | "EVENT_no_station_chosen"
   | "EVENT_disconnected";
 
 /** Counts the link's reports that reach the controller, letting each through. */
@@ -28,6 +29,7 @@ export function count_reports(sys: Tsystem): Record<Treport, number> {
     EVENT_scan_stopped: 0,
     EVENT_connected: 0,
     EVENT_connect_error: 0,
+    EVENT_no_station_chosen: 0,
     EVENT_disconnected: 0,
   };
   for (const report of Object.keys(counts) as Treport[]) {

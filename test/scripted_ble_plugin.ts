@@ -4,7 +4,7 @@
 // and fires a device's disconnect listener whenever its link goes down, also
 // for a disconnect the page asked for and after a failed connect.
 import type { BleDevice, InitializeOptions, RequestBleDeviceOptions, ScanResult } from "@capacitor-community/bluetooth-le";
-import type { Tble_plugin_client } from "../src/link/capacitor_central";
+import type { Tble_plugin_client, Tweb_bluetooth } from "../src/link/capacitor_central";
 
 export interface Tscripted_device {
   deviceId: string;
@@ -31,6 +31,8 @@ export class Tscripted_ble_plugin implements Tble_plugin_client {
   readonly known = new Set<string>();
   readonly connected = new Set<string>();
   chooser: Tchooser = "cancel";
+  /** the answer to a chooser filtered to a service (the one a Connect opens); default `chooser` */
+  filtered_chooser: Tchooser | null = null;
   /** getDevices is missing (a browser without the permission backend) */
   no_get_devices = false;
   /**
@@ -90,9 +92,9 @@ export class Tscripted_ble_plugin implements Tble_plugin_client {
   }
 
   async requestDevice(options?: RequestBleDeviceOptions): Promise<BleDevice> {
-    await this.enter("requestDevice", "");
     this.chooser_requests.push(options);
-    const chooser = this.chooser;
+    await this.enter("requestDevice", "");
+    const chooser = (options?.services?.length ?? 0) > 0 ? (this.filtered_chooser ?? this.chooser) : this.chooser;
     if (chooser === "cancel") throw new DOMException("User cancelled the requestDevice() chooser.", "NotFoundError");
     if ("error" in chooser) throw chooser.error;
     const device = this.in_range.get(chooser.pick);
@@ -118,7 +120,8 @@ export class Tscripted_ble_plugin implements Tble_plugin_client {
   async getDevices(deviceIds: string[]): Promise<BleDevice[]> {
     await this.enter("getDevices", deviceIds.join(","));
     if (this.no_get_devices) throw new TypeError("navigator.bluetooth.getDevices is not a function");
-    const found = deviceIds.filter((id) => this.permitted.has(id) && this.in_range.has(id));
+    // Permitted devices are given back whether in range or not, as browsers do.
+    const found = deviceIds.filter((id) => this.permitted.has(id));
     for (const id of found) this.known.add(id);
     return found.map((deviceId) => ({ deviceId }));
   }
@@ -163,6 +166,20 @@ export class Tscripted_ble_plugin implements Tble_plugin_client {
     if (this.hold_writes) await new Promise<never>(() => {});
     if (!this.connected.has(deviceId)) throw new Error("GATT Server is disconnected.");
     this.writes.push(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
+  }
+
+  /**
+   * The browser's own Web Bluetooth beside the plugin: its getDevices lists
+   * the permitted devices, and is missing where `no_get_devices` says so.
+   */
+  web_bluetooth(): Tweb_bluetooth {
+    const list = () => Promise.resolve([...this.permitted].map((id) => ({ id })));
+    const missing = () => this.no_get_devices;
+    return {
+      get getDevices() {
+        return missing() ? undefined : list;
+      },
+    };
   }
 
   /** Records the call, lets a turn pass as the plugin's bridge does, and plays a scripted failure. */

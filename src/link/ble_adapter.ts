@@ -101,6 +101,7 @@ export interface Tble_adapter_deps {
     | "EVENT_BLE_Scan_Stopped"
     | "EVENT_BLE_Connected"
     | "EVENT_BLE_Connect_Error"
+    | "EVENT_BLE_No_Device_Chosen"
     | "EVENT_BLE_Disconnected"
     | "EVENT_BLE_Data_Arrival"
     | "EVENT_BLE_Data_Sent"
@@ -311,7 +312,8 @@ export class Tble_adapter {
         this.central.connect(
           link.device_id,
           (description) => this.ble_On_Connected_device(link, description),
-          (error) => this.ble_On_Connected_error(link, error),
+          (error, failure) =>
+            failure === "no_device_chosen" ? this.ble_On_No_Device_Chosen(link) : this.ble_On_Connected_error(link, error),
           () => this.ble_On_Link_Lost(link),
         ),
       (error) => this.ble_On_Connected_error(link, error),
@@ -357,6 +359,23 @@ export class Tble_adapter {
       return;
     }
     this.connect_failed(error);
+  }
+
+  /**
+   * The central asked the technician to choose the station (the browser's
+   * chooser) and none was chosen: the attempt ends with nothing tried, which
+   * is no connection error.
+   */
+  ble_On_No_Device_Chosen(link: Tble_link): void {
+    if (this.is_stale(link, "ble_On_No_Device_Chosen")) return;
+    if (this.phase !== BLE_PHASE_CONNECTING) {
+      this.stale_callbacks++;
+      this.sys.log.console("ble_On_No_Device_Chosen: the attempt has ended already, ignored");
+      return;
+    }
+    this.end_attempt();
+    this.sys.log.console("ble_On_No_Device_Chosen");
+    this.sys.mlp_io_ble.EVENT_BLE_No_Device_Chosen();
   }
 
   /**

@@ -10,9 +10,18 @@
 // On the web a scan is the browser's device chooser: the station the
 // technician picks is the scan's one result, and the scan then "runs" until it
 // is stopped; a chooser the technician cancels is a scan that found nothing.
+//
+// On the web, too, the page can only connect to a device the browser has let
+// it use in this page session. A station remembered from an earlier session
+// is recalled where the browser still permits it (getDevices); where it
+// cannot be (a browser without getDevices, as stable Chrome is today, or one
+// that forgot the permission) the tap on Connect opens the chooser, filtered
+// to the station's service, and connects to the station picked there. The
+// chooser needs the tap's user activation, so it is opened inside the tap's
+// own call, before anything is awaited.
 import { BleClient, type BleClientInterface, type BleDevice, type ScanResult } from "@capacitor-community/bluetooth-le";
 import { Capacitor } from "@capacitor/core";
-import type { Tble_central, Tble_scan_result, Ttimers } from "../platform/types";
+import type { Tble_central, Tble_connect_failure, Tble_scan_result, Ttimers } from "../platform/types";
 import { VESK3_SERVICE_UUID } from "./station_gatt";
 
 /** The plugin calls this central uses; tests hand in a scripted one. */
@@ -30,6 +39,12 @@ export type Tble_plugin_client = Pick<
   | "write"
 >;
 
+/** What the central uses of the browser's own Web Bluetooth (navigator.bluetooth). */
+export interface Tweb_bluetooth {
+  /** the devices the browser still lets this origin use; absent without the permission backend */
+  getDevices?: () => Promise<readonly { id: string }[]>;
+}
+
 export interface Tcapacitor_central_options {
   /** the plugin; default BleClient */
   client?: Tble_plugin_client;
@@ -39,7 +54,12 @@ export interface Tcapacitor_central_options {
   optional_services?: string[];
   /** the plugin's connect time-out, ms: a connection attempt always ends */
   connect_timeout_ms?: number;
+  /** on the web, the browser's Web Bluetooth; default navigator.bluetooth */
+  web_bluetooth?: Tweb_bluetooth;
 }
+
+/** Error text of a connect whose chooser the technician closed without picking a station. */
+export const TEXT_NO_DEVICE_CHOSEN = "no device chosen";
 
 /** A connection attempt that has not answered after this long fails (ms). */
 export const CONNECT_TIMEOUT_MS = 15_000;
@@ -81,6 +101,14 @@ class Tcapacitor_central implements Tble_central {
   private readonly subscriptions = new Map<string, object>();
   /** names seen in scans, for the connection's description */
   private readonly names = new Map<string, string>();
+  /** web: the devices the plugin can reach by id in this page session (chosen, or recalled) */
+  private readonly reachable = new Set<string>();
+  /** web: the id the browser gave a remembered station picked again in the chooser, by remembered id */
+  private readonly aliases = new Map<string, string>();
+  private readonly web_bluetooth: Tweb_bluetooth | undefined;
+  /** web: the recall of the devices the browser still permits, started with the central */
+  private recall: Promise<void> | null = null;
+  private recall_settled = false;
   /** writes never overlap: a write started while this one is in flight is refused */
   private write_in_flight: Twrite_in_flight | null = null;
 
@@ -92,6 +120,10 @@ class Tcapacitor_central implements Tble_central {
     this.web = (options.platform ?? Capacitor.getPlatform()) === "web";
     this.optional_services = options.optional_services ?? [VESK3_SERVICE_UUID];
     this.connect_timeout_ms = options.connect_timeout_ms ?? CONNECT_TIMEOUT_MS;
+    this.web_bluetooth = options.web_bluetooth ?? browser_web_bluetooth();
+    // Before any tap: the plugin loaded and the permitted stations known, so
+    // that a tap on Connect decides at once whether it needs the chooser.
+    if (this.web) this.recall = this.recall_permitted_devices();
   }
 
   scan(services: string[], on_device: (result: Tble_scan_result) => void, on_error: (error: string) => void): void {
@@ -111,6 +143,7 @@ class Tcapacitor_central implements Tble_central {
           return this.client.requestDevice(request);
         },
         (device: BleDevice) => {
+          this.reachable.add(device.deviceId);
           if (current()) on_device(this.scan_result(device.deviceId, device.name));
         },
         (error) => {
@@ -154,7 +187,7 @@ class Tcapacitor_central implements Tble_central {
   connect(
     device_id: string,
     on_connected: (description: string) => void,
-    on_error: (error: string) => void,
+    on_error: (error: string, failure?: Tble_connect_failure) => void,
     on_disconnect: (device_id: string) => void,
   ): void {
     if (device_id === "") {
@@ -171,20 +204,28 @@ class Tcapacitor_central implements Tble_central {
       this.end_write_on(device_id);
       this.timers.defer(() => on_disconnect(device_id));
     };
+    const target = this.plugin_id(device_id);
+    // Decided now, inside the caller's turn (the tap): the chooser may open only there.
+    const chosen =
+      this.web && !this.reachable.has(target) && (this.recall_settled || !this.can_recall()) ? this.open_station_chooser() : null;
     this.run(
       async () => {
         await this.ready();
-        if (this.web) await this.recall_device(device_id);
-        await this.client.connect(device_id, on_lost, { timeout: this.connect_timeout_ms });
+        let plugin_id = target;
+        if (chosen) plugin_id = this.take_chosen(device_id, await chosen);
+        else if (this.web && !this.reachable.has(target)) plugin_id = await this.recall_or_choose(device_id);
+        await this.client.connect(plugin_id, on_lost, { timeout: this.connect_timeout_ms });
         if (link.phase === "connecting") link.phase = "up";
+        return plugin_id;
       },
-      () => {
-        const name = this.names.get(device_id);
-        on_connected(JSON.stringify(name === undefined ? { deviceId: device_id } : { deviceId: device_id, name }));
+      (plugin_id) => {
+        const name = this.names.get(plugin_id) ?? this.names.get(device_id);
+        on_connected(JSON.stringify(name === undefined ? { deviceId: plugin_id } : { deviceId: plugin_id, name }));
       },
       (error) => {
         link.phase = "down";
-        on_error(error_text(error));
+        if (is_chooser_cancelled(error)) on_error(TEXT_NO_DEVICE_CHOSEN, "no_device_chosen");
+        else on_error(error_text(error));
       },
     );
   }
@@ -208,7 +249,7 @@ class Tcapacitor_central implements Tble_central {
     this.run(
       async () => {
         await this.ready();
-        await this.client.startNotifications(device_id, service, characteristic, deliver);
+        await this.client.startNotifications(this.plugin_id(device_id), service, characteristic, deliver);
       },
       () => done(),
       (error) => {
@@ -223,7 +264,7 @@ class Tcapacitor_central implements Tble_central {
     this.run(
       async () => {
         await this.ready();
-        await this.client.stopNotifications(device_id, service, characteristic);
+        await this.client.stopNotifications(this.plugin_id(device_id), service, characteristic);
       },
       () => done(),
       (error) => done(error_text(error)),
@@ -253,7 +294,7 @@ class Tcapacitor_central implements Tble_central {
     void (async () => {
       try {
         await this.ready();
-        await this.client.write(device_id, service, characteristic, new DataView(copy.buffer));
+        await this.client.write(this.plugin_id(device_id), service, characteristic, new DataView(copy.buffer));
         write.end();
       } catch (error) {
         write.end(error_text(error));
@@ -269,7 +310,7 @@ class Tcapacitor_central implements Tble_central {
     this.run(
       async () => {
         await this.ready();
-        await this.client.disconnect(device_id);
+        await this.client.disconnect(this.plugin_id(device_id));
       },
       () => {
         if (link) link.phase = "down";
@@ -286,13 +327,20 @@ class Tcapacitor_central implements Tble_central {
     if (this.write_in_flight?.device_id === device_id) this.write_in_flight.end(TEXT_WRITE_LINK_ENDED);
   }
 
-  /** Initializes the plugin once; a failed start is tried again by the next command. */
+  /**
+   * Initializes the plugin once; a failed start is tried again by the next
+   * command. On the web the plugin refuses to start when the browser says no
+   * radio is available, which the browser also says where a policy or the
+   * user blocks Bluetooth: there the command goes on, and the browser's own
+   * answer to it is what is reported.
+   */
   private ready(): Promise<void> {
     if (!this.ready_promise) {
       // Android 12 and later: scan without asking for the location permission
       // (the manifest declares location only up to Android 11); the browser
       // ignores the option.
       this.ready_promise = this.client.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
+        if (this.web && this.web_bluetooth) return;
         this.ready_promise = null;
         throw error;
       });
@@ -300,17 +348,67 @@ class Tcapacitor_central implements Tble_central {
     return this.ready_promise;
   }
 
+  /** Whether the browser can give back devices permitted in earlier page sessions. */
+  private can_recall(): boolean {
+    return typeof this.web_bluetooth?.getDevices === "function";
+  }
+
   /**
-   * On the web the plugin knows only devices chosen in this page session; a
-   * station remembered from an earlier session is looked up among the
-   * devices the browser still permits. Not found, the connect fails.
+   * Makes every device the browser still permits reachable by its id. Nothing
+   * recalled (no getDevices, a refusal) leaves the chooser to the tap.
    */
-  private async recall_device(device_id: string): Promise<void> {
+  private async recall_permitted_devices(): Promise<void> {
     try {
-      await this.client.getDevices([device_id]);
+      await this.ready();
+      const get_devices = this.web_bluetooth?.getDevices;
+      if (!get_devices) return;
+      const ids = (await get_devices.call(this.web_bluetooth)).map((device) => device.id);
+      if (ids.length === 0) return;
+      for (const device of await this.client.getDevices(ids)) this.reachable.add(device.deviceId);
     } catch {
-      // Browsers without the permission backend cannot recall: the connect says so.
+      // Nothing recalled: a tap on Connect opens the chooser.
+    } finally {
+      this.recall_settled = true;
     }
+  }
+
+  /**
+   * The browser's chooser, filtered to the station's service. Called inside
+   * the tap's turn, before anything is awaited: the browser opens it only
+   * while the tap's user activation lasts.
+   */
+  private open_station_chooser(): Promise<BleDevice> {
+    // Started first, so that the plugin's queue runs its start before the chooser.
+    void this.ready().catch(() => undefined);
+    const chosen = this.client.requestDevice({ services: [VESK3_SERVICE_UUID], optionalServices: this.optional_services });
+    // Awaited later, in the command; its rejection is handled there.
+    chosen.catch(() => undefined);
+    return chosen;
+  }
+
+  /** The device picked for `device_id` is reachable from now on, under the id the browser gave it. */
+  private take_chosen(device_id: string, device: BleDevice): string {
+    this.reachable.add(device.deviceId);
+    if (device.name !== undefined && device.name !== null) this.names.set(device.deviceId, device.name);
+    if (device.deviceId !== device_id) this.aliases.set(device_id, device.deviceId);
+    return device.deviceId;
+  }
+
+  /**
+   * A tap that came before the recall of permitted devices had finished:
+   * waits for it, then connects to the recalled device, or opens the chooser
+   * after all (late in the tap's activation, which the browser may refuse).
+   */
+  private async recall_or_choose(device_id: string): Promise<string> {
+    await this.recall;
+    const target = this.plugin_id(device_id);
+    if (this.reachable.has(target)) return target;
+    return this.take_chosen(device_id, await this.open_station_chooser());
+  }
+
+  /** The id the plugin knows a device by: the one the chooser gave a remembered station, else its own. */
+  private plugin_id(device_id: string): string {
+    return this.aliases.get(device_id) ?? device_id;
   }
 
   private scan_result(device_id: string, name: string | undefined): Tble_scan_result {
@@ -333,6 +431,12 @@ class Tcapacitor_central implements Tble_central {
       }
     })();
   }
+}
+
+/** The page's Web Bluetooth, where the page has one. */
+function browser_web_bluetooth(): Tweb_bluetooth | undefined {
+  const nav = (globalThis as { navigator?: { bluetooth?: Tweb_bluetooth } }).navigator;
+  return nav?.bluetooth;
 }
 
 function subscription_key(device_id: string, service: string, characteristic: string): string {

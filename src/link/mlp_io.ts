@@ -28,6 +28,8 @@ const TX_DUMP_WIDTH = 16;
 /** The link's reports, passed up one for one (the controller takes them). */
 export interface Tlink_reports {
   EVENT_connect_error(): void;
+  /** a connect's station chooser was closed without a pick */
+  EVENT_no_station_chosen(): void;
   EVENT_connected(): void;
   EVENT_disconnected(): void;
   EVENT_scan_stopped(): void;
@@ -112,6 +114,10 @@ export class Tmlp_io {
 
   EVENT_connected(): void {
     this.sys.master.EVENT_connected();
+  }
+
+  EVENT_no_station_chosen(): void {
+    this.sys.master.EVENT_no_station_chosen();
   }
 
   EVENT_disconnected(): void {

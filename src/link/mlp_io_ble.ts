@@ -49,6 +49,8 @@ export const TMLP_IO_BLE_EVENT_CONNECT = 20;
 export const TMLP_IO_BLE_EVENT_CONNECTED = 21;
 /** EVENT_BLE_Connect_Error */
 export const TMLP_IO_BLE_EVENT_CONNECT_ERROR = 22;
+/** EVENT_BLE_No_Device_Chosen: the technician closed a connect's station chooser without a pick */
+export const TMLP_IO_BLE_EVENT_NO_DEVICE_CHOSEN = 23;
 /** CMD_START_disconnect */
 export const TMLP_IO_BLE_EVENT_DISCONNECT = 30;
 /** EVENT_BLE_Disconnected */
@@ -63,6 +65,7 @@ export const TMLP_IO_BLE_EVENTS = [
   TMLP_IO_BLE_EVENT_CONNECT,
   TMLP_IO_BLE_EVENT_CONNECTED,
   TMLP_IO_BLE_EVENT_CONNECT_ERROR,
+  TMLP_IO_BLE_EVENT_NO_DEVICE_CHOSEN,
   TMLP_IO_BLE_EVENT_DISCONNECT,
   TMLP_IO_BLE_EVENT_DISCONNECTED,
 ] as const;
@@ -121,6 +124,7 @@ export interface Tmlp_io_ble_deps {
   readonly mlp_io: Pick<
     Tmlp_io,
     | "EVENT_connect_error"
+    | "EVENT_no_station_chosen"
     | "EVENT_connected"
     | "EVENT_disconnected"
     | "EVENT_scan_stopped"
@@ -274,6 +278,10 @@ export class Tmlp_io_ble implements Tbolep_receiver {
     this.OnEvent(TMLP_IO_BLE_EVENT_CONNECT_ERROR);
   }
 
+  EVENT_BLE_No_Device_Chosen(): void {
+    this.OnEvent(TMLP_IO_BLE_EVENT_NO_DEVICE_CHOSEN);
+  }
+
   EVENT_BLE_Disconnected(): void {
     this.OnEvent(TMLP_IO_BLE_EVENT_DISCONNECTED);
   }
@@ -358,6 +366,7 @@ export class Tmlp_io_ble implements Tbolep_receiver {
       case TMLP_IO_BLE_EVENT_SCAN_STOPPED:
       case TMLP_IO_BLE_EVENT_CONNECTED:
       case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
+      case TMLP_IO_BLE_EVENT_NO_DEVICE_CHOSEN:
         // Connection errors answer a connect command; a link that fails
         // once made is reported by the adapter as a disconnection.
         return;
@@ -383,6 +392,7 @@ export class Tmlp_io_ble implements Tbolep_receiver {
       case TMLP_IO_BLE_EVENT_CONNECT:
       case TMLP_IO_BLE_EVENT_CONNECTED:
       case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
+      case TMLP_IO_BLE_EVENT_NO_DEVICE_CHOSEN:
       case TMLP_IO_BLE_EVENT_DISCONNECT:
         return;
     }
@@ -420,6 +430,7 @@ export class Tmlp_io_ble implements Tbolep_receiver {
       case TMLP_IO_BLE_EVENT_CONNECT:
       case TMLP_IO_BLE_EVENT_CONNECTED:
       case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
+      case TMLP_IO_BLE_EVENT_NO_DEVICE_CHOSEN:
         return;
     }
   }
@@ -429,6 +440,10 @@ export class Tmlp_io_ble implements Tbolep_receiver {
       case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
         this.state = TMLP_IO_BLE_STATE_OFF;
         this.sys.mlp_io.EVENT_connect_error();
+        return;
+      case TMLP_IO_BLE_EVENT_NO_DEVICE_CHOSEN:
+        this.state = TMLP_IO_BLE_STATE_OFF;
+        this.sys.mlp_io.EVENT_no_station_chosen();
         return;
       case TMLP_IO_BLE_EVENT_CONNECTED:
         this.state = TMLP_IO_BLE_STATE_OFF;
@@ -463,6 +478,7 @@ export class Tmlp_io_ble implements Tbolep_receiver {
       case TMLP_IO_BLE_EVENT_CONNECT:
       case TMLP_IO_BLE_EVENT_CONNECTED:
       case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
+      case TMLP_IO_BLE_EVENT_NO_DEVICE_CHOSEN:
       case TMLP_IO_BLE_EVENT_DISCONNECT:
         return;
     }

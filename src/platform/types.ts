@@ -116,6 +116,14 @@ export interface Tble_scan_result {
 }
 
 /**
+ * Why a connection attempt ended without a link, where the central can tell
+ * more than its error text: "no_device_chosen", the central asked the user to
+ * choose the device (the browser's chooser) and none was chosen, so nothing
+ * was tried.
+ */
+export type Tble_connect_failure = "no_device_chosen";
+
+/**
  * The phone's BLE central.
  *
  * Contract:
@@ -148,7 +156,7 @@ export interface Tble_central {
   connect(
     device_id: string,
     on_connected: (description: string) => void,
-    on_error: (error: string) => void,
+    on_error: (error: string, failure?: Tble_connect_failure) => void,
     on_disconnect: (device_id: string) => void,
   ): void;
   /**

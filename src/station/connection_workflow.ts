@@ -19,6 +19,7 @@ import {
   TMASTER_EVENT_CONNECTED,
   TMASTER_EVENT_DISCONNECT_START,
   TMASTER_EVENT_DISCONNECTED,
+  TMASTER_EVENT_NO_STATION_CHOSEN,
   TMASTER_EVENT_SCAN_FAIL,
   TMASTER_EVENT_SCAN_START,
   TMASTER_EVENT_SCAN_STOP,
@@ -318,6 +319,20 @@ export const master_transitions: readonly Tmaster_transition[] = [
       notice_cleared(m);
       m.connected = 0;
       link_down(m, "disconnect");
+    },
+  },
+  {
+    row: 16,
+    states: [CONNECTING],
+    events: [TMASTER_EVENT_NO_STATION_CHOSEN],
+    next: OFF,
+    // Nothing failed: the technician closed the chooser. The station stays remembered.
+    actions: (m) => {
+      log(m, "dic_bt_no_station_chosen");
+      badge(m, "DISCONNECTED");
+      notice_cleared(m);
+      m.connected = 0;
+      m.sys.outcomes.publish({ kind: "no_station_chosen" });
     },
   },
 ];

@@ -18,6 +18,7 @@ import {
   TMASTER_EVENT_CONNECTED,
   TMASTER_EVENT_DISCONNECT_START,
   TMASTER_EVENT_DISCONNECTED,
+  TMASTER_EVENT_NO_STATION_CHOSEN,
   TMASTER_EVENT_SCAN_FAIL,
   TMASTER_EVENT_SCAN_START,
   TMASTER_EVENT_SCAN_STOP,
@@ -195,6 +196,9 @@ export class Tmaster {
   }
   EVENT_connect_error(): void {
     this.OnEvent(TMASTER_EVENT_CONNECT_ERROR);
+  }
+  EVENT_no_station_chosen(): void {
+    this.OnEvent(TMASTER_EVENT_NO_STATION_CHOSEN);
   }
   EVENT_disconnected(): void {
     this.OnEvent(TMASTER_EVENT_DISCONNECTED);

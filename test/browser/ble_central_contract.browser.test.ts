@@ -83,7 +83,12 @@ describe("BLE central contract: the real central over Web Bluetooth (Chromium em
 
   const cases = ble_central_contract_cases();
 
-  it.each(cases.map((c) => [c.title]))("%s", async (title) => {
+  it.each(cases.map((c) => [c.title, c.needs.includes("scan")] as const))("%s", async (title, scans) => {
+    // The technician picks the station in the fixture's own chooser and in a
+    // scan's; a connect to an id the browser cannot give back opens a chooser
+    // too, which the technician closes: no station is connected in its stead.
+    gatt.chooser_answers.push("select");
+    gatt.chooser = scans ? "select" : "cancel";
     await page.evaluate((t) => window.__contract.arm(t), title);
     await page.click("button");
     const checks = await page.evaluate(() => window.__contract.outcome());

@@ -25,6 +25,8 @@ export interface Tlaunch_options {
    * it loaded.
    */
   new_permissions_backend?: boolean;
+  /** more command-line switches of Chromium's */
+  extra_args?: string[];
 }
 
 export async function launch_browser(options: Tlaunch_options = {}): Promise<Browser> {
@@ -40,6 +42,7 @@ export async function launch_browser(options: Tlaunch_options = {}): Promise<Bro
       "--no-first-run",
       "--disable-gpu",
       "--disable-quic",
+      ...(options.extra_args ?? []),
     ],
   });
 }

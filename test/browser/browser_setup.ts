@@ -5,7 +5,6 @@
 // context for Web Bluetooth.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
@@ -52,7 +51,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const out_dir = mkdtempSync(join(tmpdir(), "pellion-browser-"));
   await build({ logLevel: "warn", build: { outDir: out_dir, emptyOutDir: true } });
   const served = await serve_static(out_dir);
-  const server: Server = served.server;
+  const server = served.server;
   project.provide("base_url", served.url);
   return async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -5,7 +5,7 @@
 // the station through Chromium's Bluetooth emulation. The page reaches the
 // test process through the functions it exposes (window.__station).
 import { BleClient } from "@capacitor-community/bluetooth-le";
-import { create_capacitor_central, type Tble_plugin_client } from "../../src/link/capacitor_central";
+import { create_capacitor_central, type Tble_plugin_client, type Tweb_bluetooth } from "../../src/link/capacitor_central";
 import { VESK3_SERVICE_UUID } from "../../src/link/station_gatt";
 import { browser_timers } from "../../src/platform/browser";
 import { ble_central_contract_cases, contract_checks_made, type Tble_contract_fixture } from "../ble_central_contract_cases";
@@ -42,7 +42,7 @@ declare global {
 }
 
 /**
- * The plugin, with a count of its calls under way: the central is settled
+ * The plugin and the browser's getDevices, with a count of their calls under way: the central is settled
  * when no plugin call is pending and the turns it defers its callbacks to
  * have run. It can hold writes on their way to the radio, out of the count,
  * until the link has dropped: Chromium's emulation never tells the page of a
@@ -53,6 +53,9 @@ class Tcounted_plugin {
   private pending = 0;
   private waiting: (() => void)[] = [];
   readonly client: Tble_plugin_client;
+  readonly web_bluetooth: Tweb_bluetooth = {
+    getDevices: () => this.track(navigator.bluetooth.getDevices()) as Promise<BluetoothDevice[]>,
+  };
   /** writes wait here until released */
   writes_held = false;
   private held_writes: (() => void)[] = [];
@@ -115,9 +118,10 @@ async function station_device_id(): Promise<string> {
 }
 
 async function fixture(): Promise<Tble_contract_fixture> {
-  const plugin = new Tcounted_plugin(BleClient);
-  const central = create_capacitor_central(browser_timers(), { client: plugin.client });
+  // Chosen first, so that the central, made next, finds it permitted, as after a reload.
   const device_id = await station_device_id();
+  const plugin = new Tcounted_plugin(BleClient);
+  const central = create_capacitor_central(browser_timers(), { client: plugin.client, web_bluetooth: plugin.web_bluetooth });
   // Settled when the plugin is idle twice in a row, a few turns apart: on a
   // loaded machine one quiet look can come before a deferred callback or the
   // plugin call it starts.
@@ -129,6 +133,8 @@ async function fixture(): Promise<Tble_contract_fixture> {
       quiet = plugin.idle ? quiet + 1 : 0;
     }
   };
+  // The central's recall of the permitted station, made before the case begins.
+  await settle();
   return {
     central,
     device_id,

@@ -99,6 +99,8 @@ export class Temulated_station_gatt {
   subscribe_code = 0;
   /** answer to the next choosers */
   chooser: Tchooser_answer = "select";
+  /** answers to the next choosers, one each, before `chooser` answers the rest */
+  readonly chooser_answers: Tchooser_answer[] = [];
   /** choosers the pages showed, once each */
   readonly prompts: { id: string; answer: Tchooser_answer }[] = [];
   /** whether the page's notifications are on */
@@ -188,9 +190,10 @@ export class Temulated_station_gatt {
       "DeviceAccess.deviceRequestPrompted",
       this.guard(async ({ id, devices }) => {
         if (answered.has(id)) return;
-        const answer = this.chooser;
+        const answer = this.chooser_answers[0] ?? this.chooser;
         if (answer === "cancel") {
           answered.add(id);
+          this.chooser_answers.shift();
           this.prompts.push({ id, answer });
           await session.send("DeviceAccess.cancelPrompt", { id });
           return;
@@ -199,6 +202,7 @@ export class Temulated_station_gatt {
         const device = devices.find((d) => d.id === EMULATED_STATION_ADDRESS);
         if (!device) return; // not listed yet: the next announcement will list it
         answered.add(id);
+        this.chooser_answers.shift();
         this.prompts.push({ id, answer });
         await session.send("DeviceAccess.selectPrompt", { id, deviceId: device.id });
       }),
@@ -235,6 +239,7 @@ export class Temulated_station_gatt {
     this.connection_code = 0;
     this.subscribe_code = 0;
     this.chooser = "select";
+    this.chooser_answers.length = 0;
     this.on_write = null;
     this.on_link_change = null;
     this.errors.length = 0;

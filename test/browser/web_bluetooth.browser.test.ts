@@ -3,6 +3,11 @@
 // an emulated radio module that the test plays at the GATT level, with the
 // simulated station's logic answering behind it. Everything goes through the
 // page's controls, as a technician would do it.
+//
+// Every road runs twice: in a Chromium with the newer Web Bluetooth
+// permissions (navigator.bluetooth.getDevices gives back the stations chosen
+// in earlier page sessions) and in one without them, as stable Chrome is
+// today (a page knows only the devices chosen since it loaded).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { LINK_WRITE_HEADER } from "../../src/link/station_gatt";
@@ -24,27 +29,42 @@ function paris_summer_time(t: number): string {
 }
 
 /**
- * Counts the device choosers whose answer has reached the page: a cancelled
+ * Counts the device choosers whose answer has reached the page (a cancelled
  * chooser leaves no trace on the screen, so the test must know when the page
- * has heard of it before it looks.
+ * has heard of it before it looks), and keeps every device the page was given,
+ * by the chooser or by getDevices, to tell whether it holds a GATT connection.
  */
-function count_settled_choosers(): void {
-  const w = window as unknown as { __choosers_settled: number };
+function watch_page_bluetooth(): void {
+  const w = window as unknown as { __choosers_settled: number; __devices: Map<string, BluetoothDevice> };
   w.__choosers_settled = 0;
+  w.__devices = new Map();
   const bluetooth = navigator.bluetooth as Bluetooth | undefined;
   if (!bluetooth) return;
+  const keep = (device: BluetoothDevice) => w.__devices.set(device.id, device);
   const request = bluetooth.requestDevice.bind(bluetooth);
   bluetooth.requestDevice = (options?: RequestDeviceOptions) => {
     const answer = request(options);
     const settled = () => {
       w.__choosers_settled += 1;
     };
-    answer.then(settled, settled);
+    answer.then(keep).then(settled, settled);
     return answer;
+  };
+  if (typeof bluetooth.getDevices !== "function") return;
+  const get_devices = bluetooth.getDevices.bind(bluetooth);
+  bluetooth.getDevices = async () => {
+    const devices = await get_devices();
+    devices.forEach(keep);
+    return devices;
   };
 }
 
-describe("the page on a real Bluetooth station (emulated in Chromium)", () => {
+const BROWSERS = [
+  { browser_name: "with getDevices", new_permissions_backend: true },
+  { browser_name: "without getDevices (as stable Chrome)", new_permissions_backend: false },
+] as const;
+
+describe.each(BROWSERS)("the page on a real Bluetooth station (emulated in Chromium $browser_name)", ({ new_permissions_backend }) => {
   let browser: Browser;
   let gatt: Temulated_station_gatt;
   let context: BrowserContext;
@@ -53,7 +73,7 @@ describe("the page on a real Bluetooth station (emulated in Chromium)", () => {
   let page_errors: string[];
 
   beforeAll(async () => {
-    browser = await launch_browser();
+    browser = await launch_browser({ new_permissions_backend });
     gatt = await Temulated_station_gatt.start(browser);
   });
   afterAll(async () => {
@@ -65,7 +85,7 @@ describe("the page on a real Bluetooth station (emulated in Chromium)", () => {
     await gatt.renew();
     station = new Temulated_station(gatt);
     context = await browser.newContext({ timezoneId: "Europe/Paris", viewport: { width: 390, height: 844 } });
-    await context.addInitScript(count_settled_choosers);
+    await context.addInitScript(watch_page_bluetooth);
     page = await context.newPage();
     page_errors = [];
     page.on("pageerror", (error) => page_errors.push(String(error)));
@@ -90,7 +110,10 @@ describe("the page on a real Bluetooth station (emulated in Chromium)", () => {
   };
   const badge = () => page.locator("#dv_state").innerText();
   /** Whether the page holds a GATT connection (a page-side disconnect tells the module nothing). */
-  const link_up = () => page.evaluate(async () => (await navigator.bluetooth.getDevices()).some((d) => d.gatt?.connected));
+  const link_up = () =>
+    page.evaluate(() =>
+      [...(window as unknown as { __devices: Map<string, BluetoothDevice> }).__devices.values()].some((d) => d.gatt?.connected),
+    );
   const message_shown = () => page.locator("#message_box").isVisible();
   const message_text = () => page.locator("#message_box_text").innerText();
 
@@ -230,17 +253,58 @@ describe("the page on a real Bluetooth station (emulated in Chromium)", () => {
     expect(gatt.writes).toEqual([]);
   });
 
-  it("after a reload the remembered station is reached by Connect without a chooser", async () => {
+  /** Connects by scan, disconnects, reloads: the Connect button names the station. */
+  async function remembered_after_reload(forget = false): Promise<string> {
     const device_id = await scan_and_tap();
     await connected();
     await page.click("#bt_disconnect");
     await expect.poll(badge).toBe(text.dic_bt_state_disconnected);
+    if (forget) await page.evaluate(async () => Promise.all((await navigator.bluetooth.getDevices()).map((d) => d.forget())));
     await page.reload();
     expect(await page.locator("#bt_connect").textContent()).toBe(text.dic_bt_connect_to + device_id);
+    return device_id;
+  }
+
+  if (new_permissions_backend) {
+    it("after a reload the remembered station is reached by Connect without a chooser", async () => {
+      await remembered_after_reload();
+      await page.click("#bt_connect");
+      await connected();
+      expect(gatt.prompts).toHaveLength(1);
+      await lines_of("#bt_ping", "PING");
+    });
+  }
+
+  it(
+    new_permissions_backend
+      ? "after a reload, with the permission forgotten, one tap on Connect opens the chooser and reaches the station"
+      : "after a reload one tap on Connect opens the chooser and reaches the station",
+    async () => {
+      const device_id = await remembered_after_reload(new_permissions_backend);
+      await page.click("#bt_connect");
+      await connected();
+      expect(gatt.prompts.map((p) => p.answer)).toEqual(["select", "select"]);
+      expect(await log_lines()).toEqual(expect.arrayContaining([text.dic_bt_start_connect_to + device_id, text.dic_bt_connected]));
+      expect(await message_shown()).toBe(false);
+      await lines_of("#bt_ping", "PING");
+    },
+  );
+
+  it("after a reload, a Connect chooser closed without a pick reads as no station chosen, no connect error", async () => {
+    const device_id = await remembered_after_reload(new_permissions_backend);
+    gatt.chooser = "cancel";
+    await page.click("#bt_connect");
+    await choosers_settled(1);
+    await expect.poll(log_lines).toContain(text.dic_bt_no_station_chosen);
+    expect(await log_lines()).not.toContain(text.dic_bt_connect_error);
+    expect(await message_shown()).toBe(false);
+    expect(await badge()).toBe(text.dic_bt_state_disconnected);
+    expect(gatt.operations.filter((o) => o === "connection")).toHaveLength(1);
+    // The station stays remembered, and the next tap asks again.
+    expect(await page.locator("#bt_connect").textContent()).toBe(text.dic_bt_connect_to + device_id);
+    gatt.chooser = "select";
     await page.click("#bt_connect");
     await connected();
-    expect(gatt.prompts).toHaveLength(1);
-    await lines_of("#bt_ping", "PING");
   });
 
   it("a chooser the technician cancels is no scan failure: the scan runs on until stopped", async () => {
