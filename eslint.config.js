@@ -42,6 +42,7 @@ export default tseslint.config(
             layer_pattern("link", "the platform is below every layer: it never imports one"),
             layer_pattern("protocol", "the platform is below every layer: it never imports one"),
             layer_pattern("station", "the platform is below every layer: it never imports one"),
+            layer_pattern("visits", "the platform is below every layer: it never imports one"),
             layer_pattern("sim", "the platform never imports the simulated station: src/main.ts chooses the central"),
             { regex: "(^|/)system$", message: "the platform never imports the composition root" },
           ],
@@ -54,7 +55,30 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [layer_pattern("sim", "the system never depends on the simulated station: it is one central among others")] },
+        {
+          patterns: [
+            layer_pattern("sim", "the system never depends on the simulated station: it is one central among others"),
+            layer_pattern("visits", "the visit records listen to the outcome stream through the wiring: nothing below imports them"),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The visit records listen to the station's outcomes and the log's lines:
+    // they never decode frames, so they never import the link or the protocol.
+    files: ["src/visits/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            layer_pattern("sim", "the system never depends on the simulated station: it is one central among others"),
+            layer_pattern("link", "the visit records never decode frames: they listen to the station's outcomes"),
+            layer_pattern("protocol", "the visit records never decode frames: they listen to the station's outcomes"),
+            { regex: "(^|/)system$", message: "the visit records get what they use from the composition root, never import it" },
+          ],
+        },
       ],
     },
   },
@@ -67,6 +91,7 @@ export default tseslint.config(
           patterns: [
             layer_pattern("sim", "the system never depends on the simulated station: it is one central among others"),
             layer_pattern("station", "the protocol never imports the station layer: its outcomes go up through the wiring"),
+            layer_pattern("visits", "the visit records listen to the outcome stream through the wiring: nothing below imports them"),
           ],
         },
       ],
@@ -83,7 +108,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ["**/station/*", "**/protocol/*"],
+              group: ["**/station/*", "**/protocol/*", "**/visits/*"],
               allowTypeImports: true,
               message: "The shell reaches station and protocol only through the wiring of src/system.ts (type imports are allowed).",
             },

@@ -5,8 +5,9 @@
 // connects through the screen as a technician does, then feeds notification
 // chunks of BASICIO frames into the page's simulated central (exposed by
 // ?bench=1) and times them to their lines in the real DOM log, beside a
-// baseline that appends the same lines straight into a <div> of the same page.
-// Figures: throughput, latency of one frame, and the cost of the log's lines
+// baseline that appends the same lines straight into a <div> of the same page,
+// and beside the same pipeline with the visit recorder not listening (its
+// recorder is exposed by ?bench=1 too). Figures: throughput, latency of one frame, and the cost of the log's lines
 // at its 100 000th line against its first thousand. Run by the suite, it
 // sends the suite the number of targets missed (Tpipeline_outcome).
 import { readFileSync } from "node:fs";
@@ -39,6 +40,8 @@ const TARGET_FRAMES_PER_S = 10_000;
 /** one animation frame at 60 Hz */
 const TARGET_P99_MS = 16;
 const TARGET_FLAT_RATIO = 2;
+/** Recording visits may cost the pipeline at most 10 % of its throughput. */
+const TARGET_RECORDED_RATIO = 0.9;
 
 const STATION = SIM_DEFAULT_STATIONS[0].device_id;
 const CONNECTED_LOOK = "dv_state bg_color_green color_black";
@@ -123,10 +126,18 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
     await probe(page, "mute_console", false);
     return run;
   };
+  // The same pipeline with the visit recorder unsubscribed for the round: what recording costs.
+  const without_visit_recorder = async () => {
+    await page.evaluate("window.__pellion_bench_visits.stop()");
+    const run = await pipeline_run(false)();
+    await page.evaluate("window.__pellion_bench_visits.start()");
+    return run;
+  };
   const contenders: Tcontender[] = [
     { label: "pipeline into the log (subject)", unit: "frames/s", run: pipeline_run(false), rates: [] },
     { label: "same lines appended straight", unit: "lines/s", run: () => probe(page, "straight_run", batches), rates: [] },
     { label: "pipeline, page's console.log muted", unit: "frames/s", run: pipeline_run(true), rates: [] },
+    { label: "pipeline, visit recorder not listening", unit: "frames/s", run: without_visit_recorder, rates: [] },
   ];
   await clear_log(page);
   // A warm-up round each, then rounds in alternating order, like the in-process suites.
@@ -135,8 +146,10 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
     const order = round % 2 === 0 ? contenders : [...contenders].reverse();
     for (const c of order) c.rates.push((ROUND_FRAMES / (await c.run()).total_ms) * 1000);
   }
-  const [subject, baseline, muted] = contenders.map((c) => median(c.rates));
+  const [subject, baseline, muted, unrecorded] = contenders.map((c) => median(c.rates));
   const pass = subject >= TARGET_FRAMES_PER_S;
+  const recorded_ratio = subject / unrecorded;
+  const recorded_pass = recorded_ratio >= TARGET_RECORDED_RATIO;
   return {
     lines: [
       `throughput, notified chunk to its line in the log (median of ${ROUNDS} rounds of ${ROUND_FRAMES} frames)`,
@@ -144,8 +157,10 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
       `  speed of the pipeline: ${(subject / baseline).toFixed(3)}x same lines appended straight` +
         ` (${(muted / baseline).toFixed(3)}x with the console muted)`,
       `  target at least ${spaced(TARGET_FRAMES_PER_S)} frames/s: ${verdict(pass)}`,
+      `  with the visit recorder listening: ${recorded_ratio.toFixed(3)}x the pipeline without it`,
+      `  target at least ${TARGET_RECORDED_RATIO}x: ${verdict(recorded_pass)}`,
     ],
-    missed: pass ? 0 : 1,
+    missed: (pass ? 0 : 1) + (recorded_pass ? 0 : 1),
   };
 }
 

@@ -4,6 +4,8 @@
 import { create_capacitor_central } from "./link/capacitor_central";
 import { browser_clock, browser_console, browser_storage, browser_timers } from "./platform/browser";
 import { create_browser_screen } from "./platform/browser_screen";
+import { open_idb_visit_store } from "./platform/idb_visit_store";
+import { create_browser_file_sharing, create_browser_visits_view } from "./platform/visits_browser";
 import { start_offline_copy } from "./platform/offline";
 import type { Tble_central, Ttimers } from "./platform/types";
 import { create_browser_view_screen, type Tview_screen } from "./platform/view_screen";
@@ -52,6 +54,18 @@ document.addEventListener("DOMContentLoaded", () => {
     screen: create_browser_screen(document),
     view,
     ble,
+    visits: {
+      store: open_idb_visit_store(),
+      view: create_browser_visits_view(document),
+      files: create_browser_file_sharing(document, timers),
+    },
+  });
+  // `npm run bench` weighs the pipeline with the visit recorder listening and without.
+  if (params.get("bench") === "1") Object.assign(window, { __pellion_bench_visits: sys.visit_recorder });
+  // The visit going on is written before the page may be closed or frozen.
+  window.addEventListener("pagehide", () => void sys.visit_recorder.flush());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") void sys.visit_recorder.flush();
   });
   onDeviceReady(sys);
   start_offline_copy();

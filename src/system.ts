@@ -16,6 +16,10 @@ import { Tsettings_store } from "./shell/settings";
 import { Tawaited_requests } from "./station/awaited_requests";
 import { Tmaster } from "./station/master";
 import { Toutcome_stream } from "./station/outcome_stream";
+import { app_version } from "./shell/version";
+import { Tvisit_recorder } from "./visits/visit_recorder";
+import { visit_texts_of } from "./visits/visit_texts";
+import { Tvisits_screen } from "./visits/visits_screen";
 import { Ttechnician_view } from "./view/technician_view";
 
 export interface Tsystem {
@@ -35,6 +39,10 @@ export interface Tsystem {
   readonly awaited_requests: Tawaited_requests;
   /** what happened at the station, for the screen's view and the visit records */
   readonly outcomes: Toutcome_stream;
+  /** keeps each visit to a station on the phone */
+  readonly visit_recorder: Tvisit_recorder;
+  /** the list of the visits kept, their reports and files */
+  readonly visits_screen: Tvisits_screen;
   /** the technician's view beside the main screen, fed by `outcomes` */
   readonly view: Ttechnician_view;
 }
@@ -71,5 +79,35 @@ export function create_system(platform: Tplatform): Tsystem {
     clock: platform.clock,
     language: sys.dictionary,
   });
+  wire_visits(sys);
   return sys;
+}
+
+/** The visit records listen to the outcomes and the log, and follow the page's language. */
+function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void {
+  const { platform } = sys;
+  const texts = () => visit_texts_of(sys.dictionary.language);
+  sys.visit_recorder = new Tvisit_recorder({
+    outcomes: sys.outcomes,
+    log: sys.log,
+    store: platform.visits.store,
+    timers: platform.timers,
+    clock: platform.clock,
+    console: platform.console,
+    app_version,
+    log_cut_text: () => texts().dic_visits_log_cut,
+    on_storage_refused: () => platform.screen.message_box(texts().dic_visits_storage_refused),
+  });
+  sys.visits_screen = new Tvisits_screen({
+    view: platform.visits.view,
+    files: platform.visits.files,
+    store: platform.visits.store,
+    recorder: sys.visit_recorder,
+    texts,
+    local_time: (unix_ms) => platform.clock.local_time(unix_ms),
+    console: platform.console,
+  });
+  sys.dictionary.on_language_change(() => sys.visits_screen.relabel());
+  sys.visit_recorder.start();
+  sys.visits_screen.bind();
 }

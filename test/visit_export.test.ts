@@ -4,6 +4,7 @@ import { local_time_in_zone } from "../src/platform/time_zone";
 import type { Tstamped_outcome, Tstation_outcome } from "../src/station/outcomes";
 import {
   CSV_HEADER,
+  drift_text,
   VISIT_SCHEMA_VERSION,
   file_safe_station,
   summary_line,
@@ -117,6 +118,21 @@ describe("summary line", () => {
     // the fourth case reads a clock that was never set
     if (expected.includes("clock not set")) visit.outcomes.push({ at_ms: START, outcome: clock_read(0, true) });
     expect(summary_line(visit.head, sheet_of(visit), en)).toBe(expected);
+  });
+});
+
+describe("clock drift", () => {
+  it.each([
+    [0.4, "0 s"],
+    [-0.4, "0 s"],
+    [3.4, "+3 s"],
+    [-42, "-42 s"],
+    [119, "+119 s"],
+    [600, "+10 min"],
+    [-7199, "-120 min"],
+    [-20_532_000, "-5703 h"],
+  ])("%d s reads %s", (drift_s, text) => {
+    expect(drift_text(drift_s)).toBe(text);
   });
 });
 

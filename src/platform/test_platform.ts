@@ -3,6 +3,7 @@
 // to fail, an in-memory screen that records what it shows, a recording console
 // and a settable time zone. Nothing here waits for real time.
 import { local_time_in_zone } from "./time_zone";
+import { create_test_visits_platform, type Ttest_visits_platform } from "./visits_test_platform";
 import type {
   Tble_central,
   Tclock,
@@ -352,6 +353,7 @@ export interface Ttest_platform extends Tplatform {
   console: Trecording_console;
   storage: Tmemory_storage;
   screen: Tmemory_screen;
+  visits: Ttest_visits_platform;
   view: Tmemory_view_screen;
 }
 
@@ -374,5 +376,6 @@ export function create_test_platform(options: {
     screen: new Tmemory_screen(),
     view: new Tmemory_view_screen(),
     ble: options.ble ? options.ble(clock) : no_radio_central(clock),
+    visits: create_test_visits_platform(),
   };
 }

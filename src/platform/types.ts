@@ -3,6 +3,8 @@
 // the same code runs on the browser (src/platform/browser.ts) and on the
 // deterministic test platform (src/platform/test_platform.ts).
 //
+import type { Tvisits_platform } from "./visits";
+
 // Contract common to every interface: callbacks run on the system's one
 // thread, one at a time, never inside the call that started them unless the
 // interface says so.
@@ -197,4 +199,6 @@ export interface Tplatform {
   /** the technician's view beside the main screen: activity line and cards */
   view: Tview_screen;
   ble: Tble_central;
+  /** the visit records' store, screen and file sharing */
+  visits: Tvisits_platform;
 }

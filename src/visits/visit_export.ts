@@ -91,11 +91,16 @@ export function clock_summary(sheet: Tcheck_sheet, texts: Tvisit_texts): string 
   return texts.dic_visits_clock_drift + drift_text(clock.drift_s);
 }
 
-/** Whole seconds with their sign: "+3 s", "-42 s", "0 s". */
+/**
+ * The drift with its sign, in the unit a technician reads at a glance:
+ * seconds up to two minutes, minutes up to two hours, hours beyond
+ * ("+3 s", "-42 s", "+10 min", "-5703 h", "0 s").
+ */
 export function drift_text(drift_s: number): string {
-  const whole = Math.round(drift_s);
-  if (whole === 0) return "0 s";
-  return (whole > 0 ? "+" : "-") + String(Math.abs(whole)) + " s";
+  const size = Math.abs(drift_s);
+  const sign = drift_s < 0 ? "-" : "+";
+  const [amount, unit] = size < 120 ? [Math.round(size), "s"] : size < 7200 ? [Math.round(size / 60), "min"] : [Math.round(size / 3600), "h"];
+  return amount === 0 ? "0 s" : `${sign}${amount} ${unit}`;
 }
 
 /** measured (values received / expected), transmission ok or failed, clock drift. */

@@ -167,20 +167,28 @@ export class Tvisit_recorder {
   private on_log(txt: string, line_end: boolean): void {
     const live = this.live;
     if (!live) return;
-    const head = live.head;
     const now = this.deps.clock.now_ms();
-    const parts = txt.split("\n");
-    parts.forEach((part, index) => {
-      if (index > 0) this.end_open_line(live, now);
-      if (part !== "") {
-        head.open_line ??= { at_ms: now, text: "" };
-        head.open_line.text += part;
-        // A line grown by fragments without end counts against the bound too.
-        if (head.log_chars + head.open_line.text.length > this.bounds.log_chars) this.end_open_line(live, now);
+    // Most texts hold no line break: no split on the receive path for them.
+    if (!txt.includes("\n")) {
+      this.grow_open_line(live, txt, now);
+    } else {
+      const parts = txt.split("\n");
+      for (let index = 0; index < parts.length; index++) {
+        if (index > 0) this.end_open_line(live, now);
+        this.grow_open_line(live, parts[index], now);
       }
-    });
+    }
     if (line_end) this.end_open_line(live, now);
     this.touch(live);
+  }
+
+  private grow_open_line(live: Tvisit_writer, part: string, now: number): void {
+    if (part === "") return;
+    const head = live.head;
+    if (head.open_line) head.open_line.text += part;
+    else head.open_line = { at_ms: now, text: part };
+    // A line grown by fragments without end counts against the bound too.
+    if (head.log_chars + head.open_line.text.length > this.bounds.log_chars) this.end_open_line(live, now);
   }
 
   private end_open_line(live: Tvisit_writer, now: number): void {

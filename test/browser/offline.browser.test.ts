@@ -17,6 +17,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { serve_static } from "../../scripts/static_server.mjs";
 import { dictionary_fr } from "../../src/shell/lang_fr";
 import { app_version } from "../../src/shell/version";
+import { visit_texts_of } from "../../src/visits/visit_texts";
 import { SIM_DEFAULT_STATIONS } from "../../src/sim/simulated_central";
 import { keep_evidence, launch_browser } from "./browser";
 
@@ -151,6 +152,32 @@ describe("without network", () => {
     expect(response?.fromServiceWorker()).toBe(true);
     await wait_for_start_up(page);
     expect(await page.title()).toBe("Pellion Vesk-3");
+    expect(faults.errors).toEqual([]);
+  });
+
+  it("offline after the first load, the visits kept on the phone still open", async () => {
+    const context = await new_context(browser);
+    const { page, faults } = await new_page(context);
+    await page.goto(app_url + "?station=simulated");
+    await wait_until_controlled(page);
+    await scan_and_connect(page);
+    await page.locator("#bt_disconnect").click();
+    await expect.poll(() => badge_text(page), { timeout: STEP_TIMEOUT_MS }).toBe(dictionary_fr.dic_bt_state_disconnected);
+
+    await context.setOffline(true);
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await wait_for_start_up(page);
+    await page.locator("#bt_visits").click();
+    const item = page.locator("#visit_list > li").first();
+    await item.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await item.locator(".visit_station").textContent()).toContain(STATION);
+    await item.locator(".visit_open").click();
+    const report = item.locator(".visit_report");
+    await report.waitFor({ state: "visible", timeout: STEP_TIMEOUT_MS });
+    const lines = ((await report.textContent()) ?? "").split("\n");
+    expect(lines[0]).toBe(visit_texts_of("french").dic_visits_report_title);
+    expect(lines[1]).toContain(STATION);
     expect(faults.errors).toEqual([]);
   });
 });

@@ -55,4 +55,29 @@ describe("screenshots for the README", () => {
     },
     TRANSMISSION_TIMEOUT_MS + 20_000,
   );
+
+  it(
+    "the visits screen with a visit's report opened",
+    async () => {
+      const app = await open_app(browser);
+      await app.click("bt_set_english");
+      await app.connect_by_scan(STATION_01);
+      await app.click("bt_acq");
+      await app.wait_for_log("End of measurement");
+      await app.click("bt_gsm");
+      await app.wait_for_log("End of transmission to the server", TRANSMISSION_TIMEOUT_MS);
+      await app.click("bt_get_time");
+      await app.wait_for_log("UNIX Timestamp: ");
+      await app.click("bt_disconnect");
+      await app.wait_for_badge("DISCONNECTED");
+      await app.click("bt_visits");
+      const item = app.page.locator("#visit_list > li").first();
+      await item.locator(".visit_open").click();
+      await item.locator(".visit_report").waitFor({ state: "visible" });
+      mkdirSync(folder, { recursive: true });
+      // The dialog is in the top layer: a picture of the viewport shows it as the technician does.
+      await app.page.screenshot({ path: join(folder, "visits.png"), animations: "disabled" });
+    },
+    TRANSMISSION_TIMEOUT_MS + 20_000,
+  );
 });

@@ -1,0 +1,191 @@
+// Visit records in the page on the simulated station, at the narrowest phone
+// width: a visit made through the screen is kept across a reload and listed
+// with its summary; its files are downloaded and read back; sharing falls
+// back to a download where the browser cannot share files; deleting asks.
+import { readFileSync } from "node:fs";
+import { parse } from "csv-parse/sync";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Download } from "playwright-core";
+import { dictionary_fr } from "../../src/shell/lang_fr";
+import { app_version } from "../../src/shell/version";
+import { visit_texts_of } from "../../src/visits/visit_texts";
+import { launch_browser } from "./browser";
+import { STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, type Tapp_page } from "./page_helpers";
+
+/** The narrowest phone the screen is made for. */
+const NARROW_PHONE = { width: 360, height: 740 } as const;
+const fr = visit_texts_of("french");
+const DISCONNECTED_LOOK = "dv_state bg_color_orange color_black";
+const FILE_NAME = new RegExp(`^pellion-${STATION_01.replace(/[^A-Za-z0-9_-]+/g, "_")}-\\d{8}-\\d{4}\\.(txt|csv|json)$`);
+
+/** Connect, measure, transmit, read the clock, disconnect: one visit. */
+async function make_a_visit(app: Tapp_page): Promise<void> {
+  await app.connect_by_scan(STATION_01);
+  await app.click("bt_acq");
+  await app.wait_for_log(dictionary_fr.dic_acq_end_of_acquisition);
+  await app.click("bt_gsm");
+  await app.wait_for_log(dictionary_fr.dic_gsm_power_off, TRANSMISSION_TIMEOUT_MS);
+  await app.click("bt_get_time");
+  await app.wait_for_log("UNIX Timestamp: ");
+  await app.click("bt_disconnect");
+  await expect.poll(() => app.element("dv_state").getAttribute("class"), { timeout: STEP_TIMEOUT_MS }).toBe(DISCONNECTED_LOOK);
+}
+
+async function open_visits(app: Tapp_page): Promise<void> {
+  await app.click("bt_visits");
+  await app.element("visits_dialog").waitFor({ state: "visible" });
+}
+
+function item(app: Tapp_page, index = 0) {
+  return app.page.locator("#visit_list > li").nth(index);
+}
+
+/** Taps the action and catches the download it starts. */
+async function download_of(app: Tapp_page, action: string): Promise<{ name: string; text: string }> {
+  const [download] = await Promise.all([
+    app.page.waitForEvent("download", { timeout: STEP_TIMEOUT_MS }),
+    item(app).locator(`[data-action="${action}"]`).click(),
+  ]);
+  return read_download(download);
+}
+
+async function read_download(download: Download): Promise<{ name: string; text: string }> {
+  const path = await download.path();
+  return { name: download.suggestedFilename(), text: readFileSync(path, "utf8") };
+}
+
+describe("visit records in the page", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch_browser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it(
+    "a visit made through the screen is listed after a reload, with its summary; its report and CSV download",
+    async () => {
+      const app = await open_app(browser, { viewport: NARROW_PHONE });
+      await make_a_visit(app);
+      await app.page.reload();
+      await expect.poll(() => app.text("dv_app_version_text"), { timeout: STEP_TIMEOUT_MS }).not.toBe("");
+      expect(await app.text("bt_visits")).toBe(fr.dic_visits_button);
+
+      await open_visits(app);
+      await expect.poll(() => app.page.locator("#visit_list > li").count(), { timeout: STEP_TIMEOUT_MS }).toBe(1);
+      expect(await item(app).getAttribute("data-visit-id")).not.toBe("");
+      expect(await item(app).locator(".visit_station").textContent()).toContain(STATION_01);
+      const summary = (await item(app).locator(".visit_summary").textContent()) ?? "";
+      expect(summary).toMatch(new RegExp(`^${fr.dic_visits_measured}14/14 · ${fr.dic_visits_transmission_ok} · ${fr.dic_visits_clock_drift}[+-]?\\d+ (s|min|h)$`));
+
+      const report = await download_of(app, "download-text");
+      expect(report.name).toMatch(FILE_NAME);
+      expect(report.name.endsWith(".txt")).toBe(true);
+      const lines = report.text.split("\n");
+      expect(lines[0]).toBe(fr.dic_visits_report_title);
+      expect(lines[1]).toContain(STATION_01);
+      expect(lines).toContain(fr.dic_visits_app_version + app_version);
+      expect(lines).toContain(fr.dic_visits_time_zone + "Europe/Paris");
+      expect(lines[3]).toMatch(new RegExp(`, ${fr.dic_visits_end_disconnect}$`));
+      expect(lines).toContain(fr.dic_visits_measurement + "14/14");
+      expect(lines).toContain(fr.dic_visits_transmission + fr.dic_visits_ok);
+      expect(lines).toContain(`  ${fr.dic_visits_step_data_sent}: ${fr.dic_visits_ok}`);
+      expect(lines.some((l) => l.startsWith("  " + fr.dic_visits_kind_battery + ": ") && l.endsWith(" V"))).toBe(true);
+      // the timed log holds the lines the screen showed
+      expect(lines.some((l) => /^\d\d:\d\d:\d\d {2}/.test(l) && l.endsWith(dictionary_fr.dic_acq_end_of_acquisition))).toBe(true);
+
+      const csv = await download_of(app, "download-csv");
+      expect(csv.name).toMatch(FILE_NAME);
+      expect(csv.name.endsWith(".csv")).toBe(true);
+      const rows = parse(csv.text);
+      expect(rows[0]).toEqual(["time", "station_id", "station_name", "kind", "value", "unit"]);
+      expect(rows.length).toBe(15);
+      const kinds = rows.slice(1).map((r) => r[3]);
+      expect(kinds).toEqual(expect.arrayContaining(["timestamp", "battery", "gps", "relative_pressure"]));
+      for (const row of rows.slice(1)) expect(row[1]).toBe(STATION_01);
+      expect(app.page_errors).toEqual([]);
+    },
+    TRANSMISSION_TIMEOUT_MS + 60_000,
+  );
+
+  it("share falls back to a download where the browser cannot share files", async () => {
+    const app = await open_app(browser, {
+      viewport: NARROW_PHONE,
+      before_load: async (page) => {
+        await page.addInitScript(() => {
+          Object.defineProperty(navigator, "canShare", { value: () => false, configurable: true });
+        });
+      },
+    });
+    await app.connect_by_scan(STATION_01);
+    await app.click("bt_disconnect");
+    await expect.poll(() => app.element("dv_state").getAttribute("class"), { timeout: STEP_TIMEOUT_MS }).toBe(DISCONNECTED_LOOK);
+    await open_visits(app);
+    await item(app).waitFor();
+    const shared = await download_of(app, "share");
+    expect(shared.name).toMatch(FILE_NAME);
+    expect(shared.text.split("\n")[0]).toBe(fr.dic_visits_report_title);
+    expect(await app.text("visits_notice")).toBe(fr.dic_visits_downloaded + shared.name);
+  });
+
+  it("deletes a visit only once confirmed, and all of them the same way", async () => {
+    const app = await open_app(browser, { viewport: NARROW_PHONE });
+    for (let visit = 0; visit < 2; visit++) {
+      await app.connect_by_scan(STATION_01);
+      await app.click("bt_disconnect");
+      await expect.poll(() => app.element("dv_state").getAttribute("class"), { timeout: STEP_TIMEOUT_MS }).toBe(DISCONNECTED_LOOK);
+    }
+    await open_visits(app);
+    const items = app.page.locator("#visit_list > li");
+    await expect.poll(() => items.count()).toBe(2);
+    const confirm = app.element("visits_confirm");
+
+    await item(app).locator('[data-action="delete"]').click();
+    await confirm.waitFor({ state: "visible" });
+    expect(await app.text("visits_confirm_text")).toBe(fr.dic_visits_confirm_delete);
+    await app.click("bt_visits_confirm_no");
+    await confirm.waitFor({ state: "hidden" });
+    expect(await items.count()).toBe(2);
+
+    const kept = await item(app, 1).getAttribute("data-visit-id");
+    await item(app).locator('[data-action="delete"]').click();
+    await app.click("bt_visits_confirm_yes");
+    await expect.poll(() => items.count()).toBe(1);
+    expect(await item(app).getAttribute("data-visit-id")).toBe(kept);
+
+    await app.click("bt_visits_delete_all");
+    await confirm.waitFor({ state: "visible" });
+    expect(await app.text("visits_confirm_text")).toBe(fr.dic_visits_confirm_delete_all);
+    await app.click("bt_visits_confirm_yes");
+    await expect.poll(() => items.count()).toBe(0);
+    expect(await app.element("visits_empty").isVisible()).toBe(true);
+
+    // gone for good: a reload finds none
+    await app.page.reload();
+    await expect.poll(() => app.text("dv_app_version_text"), { timeout: STEP_TIMEOUT_MS }).not.toBe("");
+    await open_visits(app);
+    await app.element("visits_empty").waitFor({ state: "visible" });
+    expect(await items.count()).toBe(0);
+  });
+
+  it("the dialog fits the narrow phone: no item or action wider than the screen", async () => {
+    const app = await open_app(browser, { viewport: NARROW_PHONE });
+    await app.connect_by_scan(STATION_01);
+    await open_visits(app);
+    await item(app).waitFor();
+    await item(app).locator(".visit_open").click();
+    await item(app).locator(".visit_report").waitFor({ state: "visible" });
+    const too_wide = await app.page.evaluate((width) => {
+      const wide: string[] = [];
+      for (const e of document.querySelectorAll<HTMLElement>("#visits_dialog button, #visits_dialog li")) {
+        const box = e.getBoundingClientRect();
+        if (box.left < 0 || box.right > width) wide.push(`${e.tagName}.${e.className} ${box.left}-${box.right}`);
+      }
+      return wide;
+    }, NARROW_PHONE.width);
+    expect(too_wide).toEqual([]);
+    // the live visit's report says it goes on
+    expect(await item(app).locator(".visit_report").textContent()).toContain(fr.dic_visits_end + fr.dic_visits_end_ongoing);
+  });
+});

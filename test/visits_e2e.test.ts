@@ -1,0 +1,67 @@
+// Visits recorded from the system itself on the simulated station: the
+// station layer's outcomes and the log's lines, as the technician's taps
+// make them, end up in the visit's summary, report and files.
+import { parse } from "csv-parse/sync";
+import { describe, expect, it } from "vitest";
+import { connected_to_simulated_station } from "./sim_world";
+
+async function listed(w: ReturnType<typeof connected_to_simulated_station>) {
+  await w.sys.visit_recorder.idle();
+  const view = w.platform.visits.view;
+  view.tap_open();
+  await w.sys.visits_screen.settled();
+  return view.entries;
+}
+
+describe("visits recorded on the simulated station", () => {
+  it("connect, measure, transmit, read the clock, disconnect: one visit with its summary, report and values", async () => {
+    const w = connected_to_simulated_station({ lang: "english", time_zone: "Europe/Paris" });
+    const shown_from = w.platform.screen.log_lines().length - 1;
+    w.run("bt_acq", 20_000);
+    w.run("bt_gsm", 40_000);
+    w.run("bt_get_time", 5_000);
+    w.run("bt_disconnect", 3_000);
+    const entries = await listed(w);
+    expect(entries).toHaveLength(1);
+    // The simulated station's clock starts with the phone's: a drift of seconds.
+    expect(entries[0].summary).toMatch(/^measured 14\/14 · transmission ok · clock drift ([+-]\d+ (s|min)|0 s)$/);
+
+    const view = w.platform.visits.view;
+    const id = entries[0].visit_id;
+    view.tap_action("download-text", id);
+    view.tap_action("download-csv", id);
+    await w.sys.visits_screen.settled();
+    const [report, csv] = w.platform.visits.files.downloaded;
+    const log_part = report.text.split("\nLog\n")[1].split("\n").slice(0, -1);
+    // every line the screen showed during the visit, in order, each after its time
+    const shown = w.platform.screen.log_lines().slice(shown_from, -1);
+    expect(log_part.map((l) => l.replace(/^\d\d:\d\d:\d\d {2}/, ""))).toEqual(shown.slice(0, log_part.length));
+    expect(log_part.length).toBeGreaterThan(30);
+    expect(report.text).toMatch(/\nEnd: .*, disconnected\n/);
+    const rows = parse(csv.text);
+    expect(rows.slice(1).map((r) => r[3])).toHaveLength(14);
+    expect(w.violations).toEqual([]);
+  });
+
+  it.each([
+    ["sim_missing", "bt_gsm", 40_000, /· transmission failed ·/],
+    ["network_refused", "bt_gsm", 60_000, /· transmission failed ·/],
+    ["no_late_answer", "bt_acq", 40_000, /^measured \d+\/14 ·/],
+  ])("with %s the summary says what happened", async (scenario, button, ms, summary) => {
+    const w = connected_to_simulated_station({ lang: "english", scenarios: [scenario] });
+    w.run(button, ms);
+    w.run("bt_disconnect", 3_000);
+    const entries = await listed(w);
+    expect(entries[0].summary).toMatch(summary);
+  });
+
+  it("a link lost ends the visit as lost", async () => {
+    const w = connected_to_simulated_station({ lang: "english", scenarios: ["link_drop"] });
+    w.platform.clock.advance(120_000);
+    const entries = await listed(w);
+    const view = w.platform.visits.view;
+    view.tap_visit(entries[0].visit_id);
+    await w.sys.visits_screen.settled();
+    expect(view.reports.get(entries[0].visit_id)).toMatch(/\nEnd: .*, link lost\n/);
+  });
+});
