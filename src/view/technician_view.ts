@@ -107,6 +107,8 @@ export class Ttechnician_view {
   /** what each element was last given, to leave unchanged ones alone */
   private readonly rendered = new Map<string, string>();
   private readonly unsubscribe: (() => void)[] = [];
+  /** a render is asked for the end of the current turn */
+  private render_due = false;
 
   constructor(private readonly deps: Tview_deps) {}
 
@@ -114,7 +116,7 @@ export class Ttechnician_view {
   start(): void {
     this.unsubscribe.push(
       this.deps.outcomes.subscribe((stamped) => this.on_outcome(stamped)),
-      this.deps.language.on_language_change(() => this.render()),
+      this.deps.language.on_language_change(() => this.request_render()),
     );
     this.render();
   }
@@ -224,7 +226,7 @@ export class Ttechnician_view {
         return unknown;
       }
     }
-    this.render();
+    this.request_render();
   }
 
   private on_request_started(request: Trequest_kind, at_ms: number): void {
@@ -383,6 +385,20 @@ export class Ttechnician_view {
       timers.clear_interval(this.tick_timer);
       this.tick_timer = null;
     }
+  }
+
+  /**
+   * Renders once after the current turn, however many outcomes it brought: a
+   * measurement's records come many to a turn, and the receive path must
+   * not pay for a card per record.
+   */
+  private request_render(): void {
+    if (this.render_due) return;
+    this.render_due = true;
+    this.deps.timers.defer(() => {
+      this.render_due = false;
+      this.render();
+    });
   }
 
   private render(): void {
