@@ -107,7 +107,7 @@ export class Ttechnician_view {
   /** what each element was last given, to leave unchanged ones alone */
   private readonly rendered = new Map<string, string>();
   private readonly unsubscribe: (() => void)[] = [];
-  /** a render is asked for the end of the current turn */
+  /** a drawing of the view is due after the current turn */
   private render_due = false;
 
   constructor(private readonly deps: Tview_deps) {}
@@ -116,13 +116,14 @@ export class Ttechnician_view {
   start(): void {
     this.unsubscribe.push(
       this.deps.outcomes.subscribe((stamped) => this.on_outcome(stamped)),
-      this.deps.language.on_language_change(() => this.request_render()),
+      this.deps.language.on_language_change(() => this.render()),
     );
     this.render();
   }
 
   stop(): void {
     for (const u of this.unsubscribe.splice(0)) u();
+    this.render_due = false;
     this.stop_quiet_timer();
     if (this.tick_timer !== null) this.deps.timers.clear_interval(this.tick_timer);
     this.tick_timer = null;
@@ -226,7 +227,21 @@ export class Ttechnician_view {
         return unknown;
       }
     }
-    this.request_render();
+    this.render_soon();
+  }
+
+  /**
+   * Outcomes come in bursts (a measurement's values, one a frame, many
+   * frames a turn): the view is drawn once, after the turn that brought them.
+   */
+  private render_soon(): void {
+    if (this.render_due) return;
+    this.render_due = true;
+    this.deps.timers.defer(() => {
+      if (!this.render_due) return;
+      this.render_due = false;
+      this.render();
+    });
   }
 
   private on_request_started(request: Trequest_kind, at_ms: number): void {
@@ -385,20 +400,6 @@ export class Ttechnician_view {
       timers.clear_interval(this.tick_timer);
       this.tick_timer = null;
     }
-  }
-
-  /**
-   * Renders once after the current turn, however many outcomes it brought: a
-   * measurement's records come many to a turn, and the receive path must
-   * not pay for a card per record.
-   */
-  private request_render(): void {
-    if (this.render_due) return;
-    this.render_due = true;
-    this.deps.timers.defer(() => {
-      this.render_due = false;
-      this.render();
-    });
   }
 
   private render(): void {
