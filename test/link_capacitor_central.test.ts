@@ -230,6 +230,20 @@ describe("Capacitor central on a phone: an LE scan without filter", () => {
   });
 });
 
+describe("Capacitor central on a phone: the signal strength of a scan result", () => {
+  it("passes on the strength the phone measured, and none where the platform gives none", async () => {
+    const t = setup("android");
+    t.plugin.in_range.set("AA:00", { deviceId: "AA:00", name: "Vesk-3 0042", rssi: -67 });
+    const scan = scan_recorders();
+    t.central.scan([], scan.on_device, scan.on_error);
+    await t.settle();
+    expect(scan.found).toEqual([
+      { device_id: STATION.deviceId, name: STATION.name },
+      { device_id: "AA:00", name: "Vesk-3 0042", rssi: -67 },
+    ]);
+  });
+});
+
 describe("Capacitor central: outcomes", () => {
   it("initializes the plugin once, and tries again after a failed start", async () => {
     const t = setup("android");

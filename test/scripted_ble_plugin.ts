@@ -9,6 +9,8 @@ import type { Tble_plugin_client, Tweb_bluetooth } from "../src/link/capacitor_c
 export interface Tscripted_device {
   deviceId: string;
   name?: string;
+  /** the signal strength a native scan reports for it, dBm */
+  rssi?: number;
 }
 
 type Tmethod = keyof Tble_plugin_client;
@@ -63,7 +65,8 @@ export class Tscripted_ble_plugin implements Tble_plugin_client {
     const device = this.in_range.get(device_id);
     if (!device || !this.scan_listener) return;
     this.known.add(device_id);
-    this.scan_listener({ device, localName: device.name });
+    const { rssi, ...ble_device } = device;
+    this.scan_listener({ device: ble_device, localName: device.name, ...(rssi === undefined ? {} : { rssi }) });
   }
 
   /** The peripheral notifies; `offset` places the bytes inside a larger buffer, as platforms do. */

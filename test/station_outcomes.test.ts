@@ -1,6 +1,7 @@
 // The outcome stream, on the roads of the technician's taps against the
 // simulated station: what the station layer publishes, in order.
 import { describe, expect, it } from "vitest";
+import type { Tble_central } from "../src/platform/types";
 import type { Tstation_outcome } from "../src/station/outcomes";
 import { PIPO_PING } from "../src/link/mscp_lib";
 import { PING_TIMEOUT_TICKS } from "../src/station/awaited_requests";
@@ -107,7 +108,38 @@ describe("outcomes of the requests", () => {
   });
 });
 
+/** The central's scan results with the signal strength a phone's radio reports. */
+function with_signal_strength(central: Tble_central, rssi: number): Tble_central {
+  return {
+    simulated: central.simulated,
+    scan: (services, on_device, on_error) => central.scan(services, (result) => on_device({ ...result, rssi }), on_error),
+    stop_scan: (done) => central.stop_scan(done),
+    connect: (id, on_connected, on_error, on_disconnect) => central.connect(id, on_connected, on_error, on_disconnect),
+    start_notifications: (id, s, c, on_data, done) => central.start_notifications(id, s, c, on_data, done),
+    stop_notifications: (id, s, c, done) => central.stop_notifications(id, s, c, done),
+    write: (id, s, c, value, done) => central.write(id, s, c, value, done),
+    disconnect: (id, done) => central.disconnect(id, done),
+  };
+}
+
 describe("outcomes of the link", () => {
+  it("a station found carries the signal strength the central reported", () => {
+    const { platform, sys } = build_system({
+      storage: { lang: "english" },
+      ble: (timers) => with_signal_strength(create_simulated_central(timers, {}), -67),
+    });
+    const found: Tstation_outcome[] = [];
+    sys.outcomes.subscribe((s) => {
+      if (s.outcome.kind === "station_found") found.push(s.outcome);
+    });
+    platform.clock.turn(() => platform.screen.click("bt_scan"));
+    platform.clock.advance(2000);
+    expect(found).toEqual([
+      { kind: "station_found", device_id: STATION_01, device_name: "Vesk-3 SIMULATED 01", rssi: -67 },
+      { kind: "station_found", device_id: "SIM:00:00:00:00:02", device_name: "Vesk-3 SIMULATED 02", rssi: -67 },
+    ]);
+  });
+
   it("scan, the stations found with their names, connecting, link up, Disconnect", () => {
     const { platform, sys } = build_system({
       storage: { lang: "english" },

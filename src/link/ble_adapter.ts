@@ -200,7 +200,7 @@ export class Tble_adapter {
 
   ble_scan_OnDevice(result: Tble_scan_result): void {
     this.sys.log.console("ble_scan_OnDevice " + JSON.stringify(result));
-    this.sys.mlp_io_ble.EVENT_BLE_New_device_scanned(result.device_id, result.name ?? "");
+    this.sys.mlp_io_ble.EVENT_BLE_New_device_scanned(result.device_id, result.name ?? "", result.rssi ?? null);
   }
 
   ble_scan_OnError(error: string): void {

@@ -156,8 +156,9 @@ class Tcapacitor_central implements Tble_central {
     const on_result = (result: ScanResult) => {
       const device_id = result.device.deviceId;
       const name = result.localName ?? result.device.name;
+      const rssi = typeof result.rssi === "number" && Number.isFinite(result.rssi) ? result.rssi : undefined;
       this.timers.defer(() => {
-        if (current()) on_device(this.scan_result(device_id, name));
+        if (current()) on_device(this.scan_result(device_id, name, rssi));
       });
     };
     this.run(
@@ -411,10 +412,11 @@ class Tcapacitor_central implements Tble_central {
     return this.aliases.get(device_id) ?? device_id;
   }
 
-  private scan_result(device_id: string, name: string | undefined): Tble_scan_result {
-    if (name === undefined || name === null) return { device_id };
+  private scan_result(device_id: string, name: string | undefined, rssi?: number): Tble_scan_result {
+    const signal = rssi === undefined ? {} : { rssi };
+    if (name === undefined || name === null) return { device_id, ...signal };
     this.names.set(device_id, name);
-    return { device_id, name };
+    return { device_id, name, ...signal };
   }
 
   /**

@@ -34,7 +34,8 @@ export interface Tlink_reports {
   EVENT_disconnected(): void;
   EVENT_scan_stopped(): void;
   EVENT_scan_failure(): void;
-  EVENT_New_device_scanned(device_id: string, device_name: string): void;
+  /** rssi: dBm, null where the platform reports none */
+  EVENT_New_device_scanned(device_id: string, device_name: string, rssi?: number | null): void;
 }
 
 /** What the router uses: the link manager below, the log, and the receivers of routed frames. */
@@ -132,8 +133,8 @@ export class Tmlp_io {
     this.sys.master.EVENT_scan_failure();
   }
 
-  EVENT_New_device_scanned(device_id: string, device_name: string): void {
-    this.sys.master.EVENT_New_device_scanned(device_id, device_name);
+  EVENT_New_device_scanned(device_id: string, device_name: string, rssi: number | null = null): void {
+    this.sys.master.EVENT_New_device_scanned(device_id, device_name, rssi);
   }
 
   // ---- from the event queue and the tick ----

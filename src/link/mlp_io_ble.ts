@@ -257,9 +257,10 @@ export class Tmlp_io_ble implements Tbolep_receiver {
 
   // ---- reports from the adapter ----
 
-  EVENT_BLE_New_device_scanned(device_id: string, device_name: string): void {
+  /** rssi: dBm, null where the platform reports none */
+  EVENT_BLE_New_device_scanned(device_id: string, device_name: string, rssi: number | null = null): void {
     if (this.state !== TMLP_IO_BLE_STATE_SCANNING) return;
-    this.sys.mlp_io.EVENT_New_device_scanned(device_id, device_name);
+    this.sys.mlp_io.EVENT_New_device_scanned(device_id, device_name, rssi);
   }
 
   EVENT_BLE_Scan_Failure(): void {

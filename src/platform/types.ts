@@ -115,6 +115,8 @@ export interface Tble_scan_result {
   device_id: string;
   /** advertised name; absent when the device advertises none */
   name?: string;
+  /** received signal strength, dBm; absent where the platform reports none (the web chooser) */
+  rssi?: number;
 }
 
 /**

@@ -175,12 +175,12 @@ export class Tmaster {
   }
 
   /** One device seen by the scan; listed once per scan, whatever its name. */
-  EVENT_New_device_scanned(device_id: string, device_name: string): void {
+  EVENT_New_device_scanned(device_id: string, device_name: string, rssi: number | null = null): void {
     if (this.state !== TMASTER_STATE_SCANNING) return;
     if (this.scanned_ids.includes(device_id)) return;
     this.scanned_ids.push(device_id);
     this.scanned_names.set(device_id, device_name);
-    this.sys.outcomes.publish({ kind: "station_found", device_id, device_name, rssi: null });
+    this.sys.outcomes.publish({ kind: "station_found", device_id, device_name, rssi });
     this.sys.gui.GUI_list_update(BLE_LIST, device_id, device_name, 1);
   }
 

@@ -166,6 +166,11 @@ describe.each(BROWSERS)("the page on a real Bluetooth station (emulated in Chrom
       expect.arrayContaining([text.dic_bt_start_connect_to + device_id, text.dic_bt_connected]),
     );
     expect(await page.locator("#list_area li").count()).toBe(0);
+    // The station card names it as the chooser gave it; the web chooser reports no signal strength, so none is shown.
+    await expect.poll(() => page.locator('#station_card [data-link="up"]').count()).toBe(1);
+    expect(await page.locator('#station_card [data-field="name"]').textContent()).toBe(EMULATED_STATION_NAME);
+    expect(await page.locator('#station_card [data-field="device_id"]').textContent()).toBe(device_id);
+    expect(await page.locator('#station_card [data-field="rssi"]').count()).toBe(0);
   });
 
   it("Ping: one acknowledged write of the ping frame, and the station's ping shows in the log", async () => {
