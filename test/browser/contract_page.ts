@@ -122,11 +122,15 @@ async function fixture(): Promise<Tble_contract_fixture> {
   const device_id = await station_device_id();
   const plugin = new Tcounted_plugin(BleClient);
   const central = create_capacitor_central(browser_timers(), { client: plugin.client, web_bluetooth: plugin.web_bluetooth });
+  // Settled when the plugin is idle twice in a row, a few turns apart: on a
+  // loaded machine one quiet look can come before a deferred callback or the
+  // plugin call it starts.
   const settle = async () => {
-    for (;;) {
+    let quiet = 0;
+    while (quiet < 2) {
       await plugin.until_idle();
       await turns(4);
-      if (plugin.idle) return;
+      quiet = plugin.idle ? quiet + 1 : 0;
     }
   };
   // The central's recall of the permitted station, made before the case begins.
