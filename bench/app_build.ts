@@ -18,14 +18,22 @@ let built: string | null = null;
  * when the process exits. Synchronous, because the benchmark suites are.
  */
 export function built_app_dir(): string {
-  if (built !== null) return built;
+  built ??= build_app([]);
+  return built;
+}
+
+/** A build whose functions keep their names, for a profile that can be read. */
+export function unminified_app_dir(): string {
+  return build_app(["--minify", "false"]);
+}
+
+function build_app(options: string[]): string {
   const out_dir = mkdtempSync(join(tmpdir(), "pellion-bench-"));
   process.on("exit", () => rmSync(out_dir, { recursive: true, force: true }));
   const vite_bin = join(dirname(createRequire(import.meta.url).resolve("vite/package.json")), "bin", "vite.js");
-  execFileSync(process.execPath, [vite_bin, "build", "--outDir", out_dir, "--emptyOutDir", "--logLevel", "warn"], {
+  execFileSync(process.execPath, [vite_bin, "build", ...options, "--outDir", out_dir, "--emptyOutDir", "--logLevel", "warn"], {
     cwd: PROJECT_ROOT,
     stdio: ["ignore", "inherit", "inherit"],
   });
-  built = out_dir;
   return out_dir;
 }

@@ -112,6 +112,11 @@ export class Tcdp_page {
     private readonly session: string,
   ) {}
 
+  /** One command of the page's session (a domain of its own, such as Profiler). */
+  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.browser.send(method, params, this.session);
+  }
+
   async goto(url: string): Promise<void> {
     const { errorText } = (await this.browser.send("Page.navigate", { url }, this.session)) as { errorText?: string };
     if (errorText) throw new Error(`cannot open ${url}: ${errorText}`);

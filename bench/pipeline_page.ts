@@ -11,6 +11,7 @@
 // at its 100 000th line against its first thousand. Run by the suite, it
 // sends the suite the number of targets missed (Tpipeline_outcome).
 import { readFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
 import ts from "typescript";
 import { serve_static } from "../scripts/static_server.mjs";
 import { SIM_DEFAULT_STATIONS } from "../src/sim/simulated_central";
@@ -21,7 +22,7 @@ import { frame_stream, one_line_frames, stuffed, Tnotifier } from "./pipeline_fr
 /** bytes of one notification, its header byte included: the payload of a default BLE notification */
 const CHUNK_SIZE = 20;
 /** frames fed between two drains of the page; the link keeps at most 32 waiting */
-const FRAMES_PER_BATCH = 16;
+export const FRAMES_PER_BATCH = 16;
 /** distinct batches in the stream that the runs cycle through */
 const STREAM_BATCHES = 64;
 /** frames per throughput round, and rounds per contender (the median is kept) */
@@ -55,7 +56,7 @@ function probe_script(): string {
 }
 
 /** Calls a method of the probe in the page. */
-function probe<K extends keyof Tpellion_probe>(
+export function probe<K extends keyof Tpellion_probe>(
   page: Tcdp_page,
   method: K,
   ...args: Parameters<Tpellion_probe[K]>
@@ -255,7 +256,7 @@ async function flat_log(fresh: Tcdp_page, grown: Tcdp_page): Promise<Tfigures> {
  * A page connected to the simulated station, the probe installed and the
  * stream loaded; the lines each kind of frame writes, learnt from the page.
  */
-async function prepared_page(browser: Tcdp_browser, base_url: string, kinds: number[][]) {
+export async function prepared_page(browser: Tcdp_browser, base_url: string, kinds: number[][]) {
   const page = await open_connected_page(browser, base_url);
   const single = kinds.map((bytes) => new Tnotifier(bytes.length + 1).notifications(bytes)[0]);
   const texts = await probe(page, "calibrate", single);
@@ -270,16 +271,20 @@ async function prepared_page(browser: Tcdp_browser, base_url: string, kinds: num
   return { page, single, texts, chunks_per_frame };
 }
 
-async function main(): Promise<void> {
-  const dist = process.argv[2];
-  if (!dist) throw new Error("usage: node --import tsx bench/pipeline_page.ts <folder of the built application>");
+/** The page served cross-origin isolated, so that its performance.now is precise to a few microseconds rather than to a tenth of a millisecond. */
+export async function serve_isolated(dist: string): ReturnType<typeof serve_static> {
   const served = await serve_static(dist);
-  // Cross-origin isolated, the page's performance.now is precise to a few
-  // microseconds rather than to a tenth of a millisecond.
   served.server.prependListener("request", (_request, response) => {
     response.setHeader("cross-origin-opener-policy", "same-origin");
     response.setHeader("cross-origin-embedder-policy", "require-corp");
   });
+  return served;
+}
+
+async function main(): Promise<void> {
+  const dist = process.argv[2];
+  if (!dist) throw new Error("usage: node --import tsx bench/pipeline_page.ts <folder of the built application>");
+  const served = await serve_isolated(dist);
   let browser: Tcdp_browser | undefined;
   try {
     browser = Tcdp_browser.launch();
@@ -307,7 +312,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(`pipeline: the benchmark could not run: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 2;
-});
+// Run as a script by the suite; bench/profile_pipeline.ts imports its parts.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(`pipeline: the benchmark could not run: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 2;
+  });
+}

@@ -58,6 +58,22 @@ describe("routing a received frame", () => {
     expect(t.platform.screen.text("log_area").slice(log_before.length)).toBe("PING\n");
   });
 
+  it("writes the whole record of every frame it routes to the console, stale bytes beyond the frame included", () => {
+    connected();
+    const record_text = (bytes: number[]) => `{"size":9,"data":{${bytes.map((v, i) => `"${i}":${v}`).join(",")}}}`;
+    const records_written = () => t.platform.console.entries.filter((e) => e.startsWith("On_Message_Arrival: "));
+    const ping = Array.from(STATION_PING);
+    const zeros = (n: number) => Array.from({ length: n }, () => 0);
+    t.receive(notifications(stuffed(STATION_PING)));
+    expect(records_written()).toEqual(["On_Message_Arrival: " + record_text([...ping, ...zeros(247)])]);
+    // a reused record holds what earlier frames left behind the ping
+    const record = record_of(STATION_PING);
+    record.data[200] = 0xfe;
+    record.data[255] = 0x21;
+    t.sys.mlp_io.On_Message_Arrival(record);
+    expect(records_written().at(-1)).toBe("On_Message_Arrival: " + record_text([...ping, ...zeros(191), 0xfe, ...zeros(54), 0x21]));
+  });
+
   it("counts a frame with a wrong checksum, and in debug mode shows its record all the same", () => {
     connected();
     t.sys.log.show_debug_setting = 1;

@@ -12,6 +12,7 @@ import {
   Tbolep_message,
   Tmlp_message,
   bolep_On_Rx,
+  bolep_On_Rx_chunk,
   type Tbolep_receiver,
 } from "../src/link/mscp_lib";
 
@@ -204,6 +205,18 @@ describe("Tmlp_message", () => {
     expect(Object.keys(parsed.data)).toEqual(Array.from({ length: 256 }, (_, i) => String(i)));
     expect(Object.values(parsed.data)).toEqual(Array.from(msg.data));
   });
+
+  it("writes the debug text of any record exactly as JSON.stringify writes its size and bytes", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: MLP_BUFFER_SIZE }), fc.uint8Array({ minLength: MLP_BUFFER_SIZE, maxLength: MLP_BUFFER_SIZE }), (size, bytes) => {
+        const msg = record_of(bytes);
+        msg.size = size;
+        // integer-like keys keep ascending order, and JSON.stringify writes no blanks
+        const data = Object.fromEntries(Array.from(bytes, (v, i) => [String(i), v]));
+        expect(msg.debug_text()).toBe(JSON.stringify({ size, data }));
+      }),
+    );
+  });
 });
 
 describe("Tbolep_message.EncapsulateMsg", () => {
@@ -333,6 +346,117 @@ describe("bolep_On_Rx", () => {
           }
         }
       }),
+    );
+  });
+});
+
+/** What the owner of a receiver saw: each completed frame, where its stop byte was, and the state left at the end. */
+interface Treceiver_trace {
+  completions: { at: number; frame: number[] }[];
+  size: number;
+  data: number[];
+  previous_was_ESC: 0 | 1;
+}
+
+function receiver_with(size: number, previous_was_ESC: 0 | 1, data: Uint8Array): Tbolep_receiver {
+  const state = new_receiver();
+  state.rx_mlp_message.data.set(data);
+  state.rx_mlp_message.size = size;
+  state.previous_was_ESC = previous_was_ESC;
+  return state;
+}
+
+/**
+ * At each completion the owner copies the frame out and then, as `takes`
+ * says in turn, empties the record (the link manager taking the frame, or
+ * dropping it while busy) or leaves it as it is.
+ */
+function on_completion(state: Tbolep_receiver, takes: boolean[], trace: Treceiver_trace, at: number): void {
+  const frame = state.rx_mlp_message;
+  trace.completions.push({ at, frame: frame_bytes(frame) });
+  if (takes[trace.completions.length % takes.length]) frame.size = 0;
+}
+
+function finish(state: Tbolep_receiver, trace: Treceiver_trace): Treceiver_trace {
+  trace.size = state.rx_mlp_message.size;
+  trace.data = Array.from(state.rx_mlp_message.data);
+  trace.previous_was_ESC = state.previous_was_ESC;
+  return trace;
+}
+
+const empty_trace = (): Treceiver_trace => ({ completions: [], size: 0, data: [], previous_was_ESC: 0 });
+
+/** The reference: one bolep_On_Rx per byte. */
+function trace_byte_by_byte(state: Tbolep_receiver, stream: number[], takes: boolean[]): Treceiver_trace {
+  const trace = empty_trace();
+  stream.forEach((v, at) => {
+    if (bolep_On_Rx(state, v) === 1) on_completion(state, takes, trace, at);
+  });
+  return finish(state, trace);
+}
+
+/** The same stream cut at `cuts` into chunks, each behind a header byte, each walked by bolep_On_Rx_chunk. */
+function trace_by_chunks(state: Tbolep_receiver, stream: number[], cuts: number[], takes: boolean[]): Treceiver_trace {
+  const trace = empty_trace();
+  const bounds = [0, ...cuts.filter((c) => c > 0 && c < stream.length).sort((a, b) => a - b), stream.length];
+  for (let k = 0; k + 1 < bounds.length; k++) {
+    const base = bounds[k];
+    const chunk = Uint8Array.from([BOLEP_STOP, ...stream.slice(base, bounds[k + 1])]); // a header byte the decoder must not read
+    for (let next = bolep_On_Rx_chunk(state, chunk, 1); next !== -1; next = bolep_On_Rx_chunk(state, chunk, next)) {
+      on_completion(state, takes, trace, base + next - 2);
+    }
+  }
+  return finish(state, trace);
+}
+
+/** Pieces of a received stream: sound stuffed frames, garbage rich in special bytes, runs too long for a frame, escapes in a row. */
+const stream_piece = fc.oneof(
+  unsealed_frame.map((bytes) => stuffed_bytes(sealed(bytes))),
+  fc.array(wire_byte, { maxLength: 40 }),
+  fc.integer({ min: 250, max: 300 }).chain((n) => fc.array(byte, { minLength: n, maxLength: n }).map((run) => [BOLEP_START, ...run, BOLEP_STOP])),
+  fc.array(fc.constantFrom(BOLEP_ESC, 0x00, 0x64, BOLEP_STOP), { maxLength: 12 }),
+);
+const received_stream = fc.array(stream_piece, { maxLength: 6 }).map((pieces) => pieces.flat());
+/** the receiver as an earlier chunk may have left it */
+const receiver_state = fc.tuple(fc.integer({ min: 0, max: BOLEP_RX_MAX }), fc.constantFrom<0 | 1>(0, 1), fc.uint8Array({ minLength: MLP_BUFFER_SIZE, maxLength: MLP_BUFFER_SIZE }));
+const owner_takes = fc.array(fc.boolean(), { minLength: 1, maxLength: 8 });
+
+describe("bolep_On_Rx_chunk", () => {
+  it.each([
+    // name, chunk (header byte first), offsets returned in turn
+    ["one whole frame", [0x00, ...PING_STUFFED], [12]],
+    ["a frame whose stop is not the chunk's last byte", [0x00, ...PING_STUFFED, 0x24, 0x01], [12]],
+    ["two frames", [0x00, ...PING_STUFFED, ...BTP_STUFFED], [12, 21]],
+    ["no stop byte", [0x00, 0x24, 0x01, 0x7e], []],
+    ["a stop byte as the header, skipped", [0x21, 0x01], []],
+  ])("stops after each stop byte of %s", (_name, chunk, stops) => {
+    const state = new_receiver();
+    const bytes = Uint8Array.from(chunk);
+    const returned: number[] = [];
+    for (let next = bolep_On_Rx_chunk(state, bytes, 1); next !== -1; next = bolep_On_Rx_chunk(state, bytes, next)) returned.push(next);
+    expect(returned).toEqual(stops);
+  });
+
+  it("gives exactly what bolep_On_Rx gives byte by byte, at every cut of a stream", () => {
+    fc.assert(
+      fc.property(received_stream, receiver_state, owner_takes, (stream, [size, flag, data], takes) => {
+        const expected = trace_byte_by_byte(receiver_with(size, flag, data), stream, takes);
+        for (let cut = 0; cut <= stream.length; cut++) {
+          expect(trace_by_chunks(receiver_with(size, flag, data), stream, [cut], takes)).toEqual(expected);
+        }
+      }),
+      { numRuns: 30 },
+    );
+    // a stream is walked once for each of its cuts: some seconds on a busy machine
+  }, 30_000);
+
+  it("gives exactly what bolep_On_Rx gives byte by byte, however the stream is cut into chunks", () => {
+    fc.assert(
+      fc.property(received_stream, fc.array(fc.nat(2000), { maxLength: 40 }), receiver_state, owner_takes, (stream, cuts, [size, flag, data], takes) => {
+        const expected = trace_byte_by_byte(receiver_with(size, flag, data), stream, takes);
+        expect(trace_by_chunks(receiver_with(size, flag, data), stream, cuts, takes)).toEqual(expected);
+      }),
+      { numRuns: 300 },
     );
   });
 });

@@ -10,7 +10,7 @@ import { EVT_BLE_MESSAGE_ARRIVAL, EVT_BLE_MESSAGE_SENT } from "../shell/events";
 import type { Tlog_sink } from "../shell/log";
 import type { Tble_adapter } from "./ble_adapter";
 import type { Tmlp_io } from "./mlp_io";
-import { Tbolep_message, Tmlp_message, bolep_On_Rx, type Tbolep_receiver } from "./mscp_lib";
+import { Tbolep_message, Tmlp_message, bolep_On_Rx_chunk, type Tbolep_receiver } from "./mscp_lib";
 import { LINK_WRITE_HEADER } from "./station_gatt";
 
 /** no operation under way; also the state while a connection is open */
@@ -303,8 +303,9 @@ export class Tmlp_io_ble implements Tbolep_receiver {
       return;
     }
     if (this.rx_owner === TMLP_IO_BLE_RX_OWNER_NONE) this.rx_owner = TMLP_IO_BLE_RX_OWNER_BOLEP;
-    for (let i = 1; i < buffer.length; i++) {
-      if (bolep_On_Rx(this, buffer[i]) === 1) this.frame_complete();
+    // The decoder walks the chunk and stops after each frame it completes.
+    for (let next = bolep_On_Rx_chunk(this, buffer, 1); next !== -1; next = bolep_On_Rx_chunk(this, buffer, next)) {
+      this.frame_complete();
     }
   }
 

@@ -1,6 +1,7 @@
 // MLP frames and their BOLEP byte stuffing: pure code, no I/O, nothing thrown.
-// The receive side runs once per notified byte inside the BLE callback, so
+// The receive side runs on every notified byte inside the BLE callback, so
 // it allocates nothing and keeps its state in a record its owner lends it.
+import { frame_debug_text } from "./frame_debug_text";
 
 export const POS_DEST_ADDR = 0;
 export const POS_SRC_ADDR = 1;
@@ -130,25 +131,22 @@ export class Tmlp_message {
 
   /** the record's debug text: {"size":N,"data":{"0":b0,...,"255":b255}} */
   debug_text(): string {
-    // Written for every received frame (console trace): built from tables
-    // rather than by formatting 512 numbers each time.
-    const data = this.data;
-    let text = '{"size":' + String(this.size) + ',"data":{';
-    for (let i = 0; i < data.length; i++) text += DEBUG_TEXT_KEYS[i] + BYTE_DECIMAL[data[i]];
-    return text + "}}";
+    return frame_debug_text(this.size, this.data);
   }
 }
-
-/** `"0":`, `,"1":` ... `,"255":`: the members' names of the debug text, by offset */
-const DEBUG_TEXT_KEYS = Array.from({ length: MLP_BUFFER_SIZE }, (_, i) => (i === 0 ? '"' : ',"') + String(i) + '":');
-/** the decimal text of each byte value */
-const BYTE_DECIMAL = Array.from({ length: 256 }, (_, v) => String(v));
 
 /** 1 for the bytes that must be escaped in a frame: one look-up instead of three comparisons per byte */
 const BOLEP_IS_SPECIAL = new Uint8Array(256);
 BOLEP_IS_SPECIAL[BOLEP_START] = 1;
 BOLEP_IS_SPECIAL[BOLEP_STOP] = 1;
 BOLEP_IS_SPECIAL[BOLEP_ESC] = 1;
+
+/**
+ * The byte sent after BOLEP_ESC for each special byte, 0 for the bytes sent
+ * as they are (no escaped form is 0, so the one look-up also tells which is which).
+ */
+const BOLEP_ESCAPED = new Uint8Array(256);
+for (const special of [BOLEP_START, BOLEP_STOP, BOLEP_ESC]) BOLEP_ESCAPED[special] = special ^ BOLEP_MASK;
 
 /** One stuffed frame, start and stop bytes included, ready to send. */
 export class Tbolep_message {
@@ -169,15 +167,47 @@ export class Tbolep_message {
     const src = mlp_message.data;
     const count = held_bytes(mlp_message.size, MLP_BUFFER_SIZE);
     const out = this.data;
-    let j = 0;
-    out[j++] = BOLEP_START;
-    for (let i = 0; i < count; i++) {
-      const v = src[i];
-      if (BOLEP_IS_SPECIAL[v] !== 0) {
-        out[j++] = BOLEP_ESC;
-        out[j++] = v ^ BOLEP_MASK;
+    out[0] = BOLEP_START;
+    let j = 1;
+    let i = 0;
+    // Two frame bytes a step, each of the four cases written out: nearly
+    // every pair of a frame holds no special byte.
+    for (; i + 1 < count; i += 2) {
+      const a = src[i];
+      const b = src[i + 1];
+      const escaped_a = BOLEP_ESCAPED[a];
+      const escaped_b = BOLEP_ESCAPED[b];
+      if ((escaped_a | escaped_b) === 0) {
+        out[j] = a;
+        out[j + 1] = b;
+        j += 2;
+      } else if (escaped_a !== 0 && escaped_b !== 0) {
+        out[j] = BOLEP_ESC;
+        out[j + 1] = escaped_a;
+        out[j + 2] = BOLEP_ESC;
+        out[j + 3] = escaped_b;
+        j += 4;
+      } else if (escaped_a !== 0) {
+        out[j] = BOLEP_ESC;
+        out[j + 1] = escaped_a;
+        out[j + 2] = b;
+        j += 3;
       } else {
-        out[j++] = v;
+        out[j] = a;
+        out[j + 1] = BOLEP_ESC;
+        out[j + 2] = escaped_b;
+        j += 3;
+      }
+    }
+    if (i < count) {
+      const a = src[i];
+      const escaped_a = BOLEP_ESCAPED[a];
+      if (escaped_a === 0) {
+        out[j++] = a;
+      } else {
+        out[j] = BOLEP_ESC;
+        out[j + 1] = escaped_a;
+        j += 2;
       }
     }
     out[j++] = BOLEP_STOP;
@@ -227,4 +257,90 @@ export function bolep_On_Rx(state: Tbolep_receiver, v: number): 0 | 1 {
     state.previous_was_ESC = 1;
   }
   return 0;
+}
+
+/**
+ * Feeds `bytes` from offset `from` to the decoder, as many calls of
+ * bolep_On_Rx would, and stops after the first byte that completes a frame.
+ * Returns the offset just past that stop byte, so that the owner can take the
+ * frame and call again from there; -1 when the bytes ran out first.
+ *
+ * The receiver's state is read into locals once and written back once per
+ * call, and runs of ordinary bytes are copied four at a time: the byte-wise
+ * decoder cost three times a plain copy of the bytes.
+ */
+export function bolep_On_Rx_chunk(state: Tbolep_receiver, bytes: Uint8Array, from: number): number {
+  const frame = state.rx_mlp_message;
+  const data = frame.data;
+  const end = bytes.length;
+  let size = frame.size;
+  let escaped = state.previous_was_ESC;
+  let completed_at = -1;
+  let i = from;
+  // An escape flag left by the previous chunk: after this, the flag can only
+  // be set by an escape byte that ends the chunk or precedes a special byte.
+  if (escaped === 1 && i < end && BOLEP_IS_SPECIAL[bytes[i]] === 0) {
+    if (size < BOLEP_RX_MAX) data[size++] = bytes[i] ^ BOLEP_MASK;
+    escaped = 0;
+    i++;
+  }
+  while (i < end) {
+    const v = bytes[i];
+    if (BOLEP_IS_SPECIAL[v] === 0) {
+      if (!(size < BOLEP_RX_MAX)) {
+        // the frame is full: ordinary bytes are dropped up to the next special one
+        while (i < end && BOLEP_IS_SPECIAL[bytes[i]] === 0) i++;
+        continue;
+      }
+      // A run of ordinary bytes, stored like a copy: byte i goes to i + shift.
+      let run_end = i + (BOLEP_RX_MAX - size);
+      if (run_end > end) run_end = end;
+      const shift = size - i;
+      while (i + 3 < run_end) {
+        const a = bytes[i];
+        const b = bytes[i + 1];
+        const c = bytes[i + 2];
+        const d = bytes[i + 3];
+        if ((BOLEP_IS_SPECIAL[a] | BOLEP_IS_SPECIAL[b] | BOLEP_IS_SPECIAL[c] | BOLEP_IS_SPECIAL[d]) !== 0) break;
+        data[i + shift] = a;
+        data[i + shift + 1] = b;
+        data[i + shift + 2] = c;
+        data[i + shift + 3] = d;
+        i += 4;
+      }
+      while (i < run_end && BOLEP_IS_SPECIAL[bytes[i]] === 0) {
+        data[i + shift] = bytes[i];
+        i++;
+      }
+      size = i + shift;
+      continue;
+    }
+    i++;
+    if (v === BOLEP_ESC) {
+      // An escape pair in one step: frames of special bytes are half escapes.
+      if (i < end && BOLEP_IS_SPECIAL[bytes[i]] === 0) {
+        if (size < BOLEP_RX_MAX) data[size++] = bytes[i] ^ BOLEP_MASK;
+        escaped = 0;
+        i++;
+        // and the escape pairs that follow it, in a loop of their own
+        while (i + 1 < end && bytes[i] === BOLEP_ESC && size < BOLEP_RX_MAX) {
+          const escaped_byte = bytes[i + 1];
+          if (BOLEP_IS_SPECIAL[escaped_byte] !== 0) break;
+          data[size++] = escaped_byte ^ BOLEP_MASK;
+          i += 2;
+        }
+      } else {
+        escaped = 1;
+      }
+    } else if (v === BOLEP_STOP) {
+      completed_at = i;
+      break;
+    } else {
+      size = 0;
+      escaped = 0;
+    }
+  }
+  frame.size = size;
+  state.previous_was_ESC = escaped;
+  return completed_at;
 }

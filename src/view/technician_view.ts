@@ -107,6 +107,8 @@ export class Ttechnician_view {
   /** what each element was last given, to leave unchanged ones alone */
   private readonly rendered = new Map<string, string>();
   private readonly unsubscribe: (() => void)[] = [];
+  /** a drawing of the view is due after the current turn */
+  private render_due = false;
 
   constructor(private readonly deps: Tview_deps) {}
 
@@ -121,6 +123,7 @@ export class Ttechnician_view {
 
   stop(): void {
     for (const u of this.unsubscribe.splice(0)) u();
+    this.render_due = false;
     this.stop_quiet_timer();
     if (this.tick_timer !== null) this.deps.timers.clear_interval(this.tick_timer);
     this.tick_timer = null;
@@ -224,7 +227,21 @@ export class Ttechnician_view {
         return unknown;
       }
     }
-    this.render();
+    this.render_soon();
+  }
+
+  /**
+   * Outcomes come in bursts (a measurement's values, one a frame, many
+   * frames a turn): the view is drawn once, after the turn that brought them.
+   */
+  private render_soon(): void {
+    if (this.render_due) return;
+    this.render_due = true;
+    this.deps.timers.defer(() => {
+      if (!this.render_due) return;
+      this.render_due = false;
+      this.render();
+    });
   }
 
   private on_request_started(request: Trequest_kind, at_ms: number): void {
