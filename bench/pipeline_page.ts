@@ -6,8 +6,8 @@
 // chunks of BASICIO frames into the page's simulated central (exposed by
 // ?bench=1) and times them to their lines in the real DOM log, beside a
 // baseline that appends the same lines straight into a <div> of the same page,
-// and beside the same pipeline with the visit recorder not listening (its
-// recorder is exposed by ?bench=1 too). Figures: throughput, latency of one frame, and the cost of the log's lines
+// and beside the same pipeline with the visit recorder, or the technician's
+// view, not listening (both are exposed by ?bench=1 too). Figures: throughput, latency of one frame, and the cost of the log's lines
 // at its 100 000th line against its first thousand. Run by the suite, it
 // sends the suite the number of targets missed (Tpipeline_outcome).
 import { readFileSync } from "node:fs";
@@ -43,6 +43,8 @@ const TARGET_P99_MS = 16;
 const TARGET_FLAT_RATIO = 2;
 /** Recording visits may cost the pipeline at most 10 % of its throughput. */
 const TARGET_RECORDED_RATIO = 0.9;
+/** The technician's view may cost the pipeline at most 10 % of its throughput. */
+const TARGET_VIEW_RATIO = 0.9;
 
 const STATION = SIM_DEFAULT_STATIONS[0].device_id;
 const CONNECTED_LOOK = "dv_state bg_color_green color_black";
@@ -134,11 +136,19 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
     await page.evaluate("window.__pellion_bench_visits.start()");
     return run;
   };
+  // The same pipeline with the technician's view not listening: what the activity line and the cards cost.
+  const without_view = async () => {
+    await page.evaluate("window.__pellion_bench_view.stop()");
+    const run = await pipeline_run(false)();
+    await page.evaluate("window.__pellion_bench_view.start()");
+    return run;
+  };
   const contenders: Tcontender[] = [
     { label: "pipeline into the log (subject)", unit: "frames/s", run: pipeline_run(false), rates: [] },
     { label: "same lines appended straight", unit: "lines/s", run: () => probe(page, "straight_run", batches), rates: [] },
     { label: "pipeline, page's console.log muted", unit: "frames/s", run: pipeline_run(true), rates: [] },
     { label: "pipeline, visit recorder not listening", unit: "frames/s", run: without_visit_recorder, rates: [] },
+    { label: "pipeline, technician's view not listening", unit: "frames/s", run: without_view, rates: [] },
   ];
   await clear_log(page);
   // A warm-up round each, then rounds in alternating order, like the in-process suites.
@@ -147,10 +157,12 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
     const order = round % 2 === 0 ? contenders : [...contenders].reverse();
     for (const c of order) c.rates.push((ROUND_FRAMES / (await c.run()).total_ms) * 1000);
   }
-  const [subject, baseline, muted, unrecorded] = contenders.map((c) => median(c.rates));
+  const [subject, baseline, muted, unrecorded, unviewed] = contenders.map((c) => median(c.rates));
   const pass = subject >= TARGET_FRAMES_PER_S;
   const recorded_ratio = subject / unrecorded;
   const recorded_pass = recorded_ratio >= TARGET_RECORDED_RATIO;
+  const view_ratio = subject / unviewed;
+  const view_pass = view_ratio >= TARGET_VIEW_RATIO;
   return {
     lines: [
       `throughput, notified chunk to its line in the log (median of ${ROUNDS} rounds of ${ROUND_FRAMES} frames)`,
@@ -160,8 +172,10 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
       `  target at least ${spaced(TARGET_FRAMES_PER_S)} frames/s: ${verdict(pass)}`,
       `  with the visit recorder listening: ${recorded_ratio.toFixed(3)}x the pipeline without it`,
       `  target at least ${TARGET_RECORDED_RATIO}x: ${verdict(recorded_pass)}`,
+      `  with the technician's view listening: ${view_ratio.toFixed(3)}x the pipeline without it`,
+      `  target at least ${TARGET_VIEW_RATIO}x: ${verdict(view_pass)}`,
     ],
-    missed: (pass ? 0 : 1) + (recorded_pass ? 0 : 1),
+    missed: (pass ? 0 : 1) + (recorded_pass ? 0 : 1) + (view_pass ? 0 : 1),
   };
 }
 

@@ -60,8 +60,10 @@ document.addEventListener("DOMContentLoaded", () => {
       files: create_browser_file_sharing(document, timers),
     },
   });
-  // `npm run bench` weighs the pipeline with the visit recorder listening and without.
-  if (params.get("bench") === "1") Object.assign(window, { __pellion_bench_visits: sys.visit_recorder });
+  // `npm run bench` weighs the pipeline with the visit recorder and the technician's view listening and without.
+  if (params.get("bench") === "1") {
+    Object.assign(window, { __pellion_bench_visits: sys.visit_recorder, __pellion_bench_view: sys.view });
+  }
   // The visit going on is written before the page may be closed or frozen.
   window.addEventListener("pagehide", () => void sys.visit_recorder.flush());
   document.addEventListener("visibilitychange", () => {

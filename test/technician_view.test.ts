@@ -37,11 +37,14 @@ function make_view(language = "english") {
   };
   const switch_language = (l: string) => {
     lang.language = l;
-    for (const listener of listeners) listener();
+    clock.turn(() => {
+      for (const listener of listeners) listener();
+    });
   };
   const attr = (name: string) => screen.nodes_with("activity", name)[0]?.attrs?.[name] ?? null;
   return {
     clock,
+    stream,
     screen,
     feed,
     switch_language,
@@ -230,6 +233,20 @@ describe("activity line", () => {
     const renders = v.screen.renders;
     v.feed([{ kind: "request_pending", request: "acq" }, { wait_ms: 5_000 }]);
     expect(v.screen.renders).toBe(renders);
+  });
+});
+
+describe("rendering", () => {
+  it("renders once after a turn, however many outcomes it brought", () => {
+    const v = make_view();
+    v.feed([...connected, acq_started]);
+    const before = v.screen.renders;
+    v.clock.turn(() => {
+      for (const value of full_values) v.stream.publish({ kind: "measured_value", value });
+    });
+    // only the measurement card changed; it is rendered once
+    expect(v.screen.renders - before).toBe(1);
+    expect(v.screen.nodes_with("measurement_card", "data-state", "received")).toHaveLength(14);
   });
 });
 

@@ -278,7 +278,7 @@ describe("the technician's view at 360 × 740", () => {
 const MAC_ID = "C4:7F:51:0A:3B:9E";
 const WEB_ID = "k3Jd8fQpL2xZ0aB7cV5nM1w=";
 const LONG_NAME = "Vesk3_" + "STATION_DU_RESEAU_DEAU_POTABLE_".repeat(4) + "SIMULATED";
-const COMBINING_NAME = "Z̸̨̛̺̗̥͇̳̝̩̜͚̒̈́̿͑̊̿̋͝ạ̷̧̛̺̬͎̖̣̤̼̮̭̈́̈́͒̓͆̀̓͘l̶̡̛̖̦̳̮̪̩̯̎̓̈́̋͋̅̈́̕͝g̵̢̛̖̞͇̮͓̠̜̦̃̾̄͗̐̉͘͝ơ̵̡̖̫̦̯̝͍̞̱̇̀̈́͑̅̚͝ SIMULATED ⟨b⟩" + "W".repeat(40);
+const COMBINING_NAME = "Z̸̨̛̺̗̥͇̳̝̩̜͚̒̈́̿͑̊̿̋͝ạ̷̧̛̺̬͎̖̣̤̼̮̭̈́̈́͒̓͆̀̓͘l̶̡̛̖̦̳̮̪̩̯̎̓̈́̋͋̅̈́̕͝g̵̢̛̖̞͇̮͓̠̜̦̃̾̄͗̐̉͘͝ơ̵̡̖̫̦̯̝͍̞̱̇̀̈́͑̅̚͝ SIMULATED <b>b</b><img src=x onerror=window.pellion_markup_ran=1>" + "W".repeat(40);
 
 async function hostile_stations(page: Page): Promise<void> {
   const [s1, s2] = SIM_DEFAULT_STATIONS;
@@ -343,6 +343,9 @@ describe("station texts never widen the page", () => {
       await wait_for_ending(app, "connected");
       expect(await app.page.locator('#station_card [data-field="name"]').textContent()).toBe(name);
       expect(await app.page.locator('#station_card [data-field="device_id"]').textContent()).toBe(id);
+      // Markup in a name stays text: nothing of it is built or run.
+      expect(await app.page.evaluate(() => document.querySelectorAll("#station_card *:is(b, img), #activity *:is(b, img)").length)).toBe(0);
+      expect(await app.page.evaluate(() => (window as unknown as { pellion_markup_ran?: number }).pellion_markup_ran ?? 0)).toBe(0);
       // A language switch captions the connect button with the stored station.
       await app.click("bt_set_english");
       expect(await app.text("bt_connect")).toBe("Connect to " + id);
