@@ -6,9 +6,9 @@
 // whose request runs shows aria-busy.
 import type { Tclock, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
-import type { Tlink_end_cause, Toutcome_source, Trequest_kind, Tstamped_outcome } from "../station/outcomes";
+import type { Tlink_end_cause, Tmeasured_value, Toutcome_source, Trequest_kind, Tstamped_outcome } from "../station/outcomes";
 import { Tclock_card } from "./clock_card";
-import { Tmeasurement_card, MEASUREMENT_ROWS } from "./measurement_card";
+import { Tmeasurement_card } from "./measurement_card";
 import { abandoned_text } from "./request_endings";
 import { Tstation_card } from "./station_card";
 import { Ttransmission_card } from "./transmission_card";
@@ -294,7 +294,7 @@ export class Ttechnician_view {
     }
   }
 
-  private on_value(value: Parameters<Tmeasurement_card["add"]>[0], at_ms: number): void {
+  private on_value(value: Tmeasured_value, at_ms: number): void {
     if (!this.measurement.is_open) {
       // Values the technician did not ask for: shown all the same.
       this.measurement_answered = true;
@@ -478,4 +478,3 @@ export class Ttechnician_view {
   }
 }
 
-export { MEASUREMENT_ROWS };
