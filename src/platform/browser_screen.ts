@@ -44,6 +44,10 @@ export class Tlog_view {
   private blocks_in_group = 0;
   private block: HTMLElement | null = null;
   private breaks_in_block = 0;
+  /** line breaks at the end of the block since its last other character */
+  private trailing_breaks = 0;
+  /** the block holds more than line breaks */
+  private block_has_text = false;
   private follow_end = true;
   /** lines were added since the last frame */
   private grown = false;
@@ -74,58 +78,93 @@ export class Tlog_view {
     this.blocks_in_group = 0;
     this.block = null;
     this.breaks_in_block = 0;
+    this.trailing_breaks = 0;
+    this.block_has_text = false;
     this.follow_end = true;
     this.auto_scroll_top = 0;
   }
 
   append(text: string): void {
+    // One text node per block touched, not one per line and line break:
+    // a turn's many lines cost the page a few nodes to append and lay out.
+    let run = "";
     const parts = text.split("\n");
     parts.forEach((part, index) => {
-      if (index > 0) this.line_break();
-      if (part !== "") this.block_for_text().append(this.doc.createTextNode(part));
+      if (index > 0) {
+        if (!this.block) this.new_block();
+        run += "\n";
+        this.breaks_in_block += 1;
+        this.trailing_breaks += 1;
+      }
+      if (part === "") return;
+      if (this.block_is_full()) {
+        this.flush(run);
+        run = "\n".repeat(this.next_block());
+      } else if (!this.block) {
+        this.new_block();
+      }
+      run += part;
+      this.block_has_text = true;
+      this.trailing_breaks = 0;
     });
+    this.flush(run);
     this.grown = true;
     if (this.follow_end) this.request_frame();
   }
 
-  private line_break(): void {
-    (this.block ?? this.new_block()).append(this.doc.createTextNode("\n"));
-    this.breaks_in_block += 1;
+  /** Writes a run of text at the end of the current block. */
+  private flush(run: string): void {
+    if (run !== "" && this.block) this.block.append(this.doc.createTextNode(run));
   }
 
   /**
-   * The block that takes the next text: a fresh one when the last is full and
-   * the text begins a line. The full block gives up its trailing line breaks:
-   * the boundary between the blocks stands for the first of them and the new
-   * block begins with the others, so the page shows and copies exactly the
-   * text written (a block's own trailing break would show no line, but a
-   * copy would hold it beside the boundary's). A boundary between groups is
-   * a boundary between blocks too.
+   * The next text begins a fresh block when the last is full and the text
+   * begins a line, unless that block holds nothing but line breaks.
    */
-  private block_for_text(): HTMLElement {
+  private block_is_full(): boolean {
+    return (
+      this.block !== null &&
+      this.breaks_in_block >= this.shape.lines_per_block &&
+      this.trailing_breaks > 0 &&
+      this.block_has_text
+    );
+  }
+
+  /**
+   * Closes the full block and opens the next; returns how many line breaks
+   * the new block begins with. The full block gives up its trailing line
+   * breaks: the boundary between the blocks stands for the first of them and
+   * the new block begins with the others, so the page shows and copies
+   * exactly the text written (a block's own trailing break would show no
+   * line, but a copy would hold it beside the boundary's). A boundary
+   * between groups is a boundary between blocks too.
+   */
+  private next_block(): number {
     const block = this.block;
-    if (!block) return this.new_block();
-    if (this.breaks_in_block < this.shape.lines_per_block) return block;
-    const trailing_breaks: ChildNode[] = [];
-    let node = block.lastChild;
-    while (node && node.nodeValue === "\n") {
-      trailing_breaks.push(node);
-      node = node.previousSibling;
+    const trailing = this.trailing_breaks;
+    let to_remove = trailing;
+    while (block && to_remove > 0) {
+      const node = block.lastChild as Text | null;
+      if (node?.nodeType !== Node.TEXT_NODE) break;
+      const breaks_at_end = node.data.length - node.data.replace(/\n+$/, "").length;
+      const removed = Math.min(breaks_at_end, to_remove);
+      to_remove -= removed;
+      if (removed < node.data.length) {
+        node.deleteData(node.data.length - removed, removed);
+        break;
+      }
+      node.remove();
     }
-    // Mid-line, or a block of nothing but line breaks: keep writing here.
-    if (trailing_breaks.length === 0 || node === null) return block;
     // The first stays as hidden text (display: none), out of what is shown
     // and copied but in the log's text content, which stays the text written.
-    const [boundary_break, ...others] = trailing_breaks;
-    for (const line_break of others) line_break.remove();
     const hidden = this.doc.createElement("span");
     hidden.hidden = true;
-    block.append(hidden);
-    hidden.append(boundary_break);
-    const next = this.new_block();
-    for (let i = 1; i < trailing_breaks.length; i++) next.append(this.doc.createTextNode("\n"));
-    this.breaks_in_block = trailing_breaks.length - 1;
-    return next;
+    hidden.append(this.doc.createTextNode("\n"));
+    block?.append(hidden);
+    this.new_block();
+    this.breaks_in_block = trailing - 1;
+    this.trailing_breaks = trailing - 1;
+    return trailing - 1;
   }
 
   private new_block(): HTMLElement {
@@ -141,6 +180,8 @@ export class Tlog_view {
     this.blocks_in_group += 1;
     this.block = block;
     this.breaks_in_block = 0;
+    this.trailing_breaks = 0;
+    this.block_has_text = false;
     return block;
   }
 
