@@ -95,7 +95,9 @@ class Tline_watch {
           const n = text_chars(node);
           if (n === 0) continue;
           this.chars += n;
-          this.record?.push(node.nodeValue ?? "");
+          // Line breaks left out here too: whether a line's break shares its
+          // text node or has one of its own is the log's business.
+          this.record?.push((node.nodeValue ?? "").replaceAll("\n", ""));
         }
       }
       const w = this.waiter;
