@@ -16,17 +16,19 @@ import {
   BTP_WRITTEN,
   PING_WRITTEN,
   link_system,
+  link_world,
   notifications,
   record_of,
   sealed,
   stuffed,
   type Tlink_system,
+  type Tlink_world,
 } from "./link_helpers";
 
 const A = FAKE_STATION.device_id;
 const B = "C4:4F:33:0A:00:02";
 
-let t: Tlink_system;
+let t: Tlink_world;
 afterEach(() => t.fake.check());
 
 function ping(): Tmlp_message {
@@ -35,8 +37,8 @@ function ping(): Tmlp_message {
   return m;
 }
 
-function connected(): Tlink_system {
-  t = link_system({ devices: [FAKE_STATION, { device_id: B, name: "VESK3-0002" }] });
+function connected(): Tlink_world {
+  t = link_world({ devices: [FAKE_STATION, { device_id: B, name: "VESK3-0002" }] });
   t.connect();
   expect(t.reports).toEqual(["connected"]);
   t.reports.length = 0;
@@ -78,7 +80,7 @@ describe("sending", () => {
   });
 
   it("writes nothing while not connected, refusing the frame as a failed write so the transmitter stays free", () => {
-    t = link_system();
+    t = link_world();
     send(ping());
     expect(t.fake.calls.filter((c) => c.startsWith("write"))).toEqual([]);
     expect(t.sys.ble_adapter.writes_refused_not_connected).toBe(1);
@@ -119,7 +121,7 @@ describe("sending", () => {
 
 describe("connecting", () => {
   it("starts notifications right after the connection and reports it connected", () => {
-    t = link_system();
+    t = link_world();
     t.connect();
     expect(t.fake.calls).toEqual([`connect(${A})`, `start_notifications(${A})`]);
     expect(t.reports).toEqual(["connected"]);
@@ -130,7 +132,7 @@ describe("connecting", () => {
     ["an empty id", ""],
     ["an id no radio knows", "11:22:33:44:55:66"],
   ])("ends a connect to %s with a connection error", (_what, id) => {
-    t = link_system();
+    t = link_world();
     t.connect(id);
     expect(t.reports).toEqual(["connect_error"]);
     expect(t.platform.screen.log_lines()).toContain("ble_On_Connected_error()");
@@ -166,7 +168,7 @@ describe("connecting", () => {
   });
 
   it("shows the alert when notifications cannot start, closes the link and reports it disconnected", () => {
-    t = link_system();
+    t = link_world();
     t.fake.fail("start_notifications", "NotSupportedError");
     t.connect();
     expect(t.platform.screen.messages).toEqual([TEXT_START_NOTIFICATION_FAIL]);
@@ -209,7 +211,7 @@ describe("connecting", () => {
   });
 
   it("keeps callbacks about an earlier link away from the current one, also for the same station", () => {
-    t = link_system({ devices: [FAKE_STATION, { device_id: B, name: "VESK3-0002" }] });
+    t = link_world({ devices: [FAKE_STATION, { device_id: B, name: "VESK3-0002" }] });
     // The radio here keeps its callbacks of each connection, to replay them late.
     const lost: (() => void)[] = [];
     const connect = t.fake.connect.bind(t.fake);
@@ -235,7 +237,7 @@ describe("connecting", () => {
 
 describe("a connection attempt that does not answer", () => {
   it("ends as a connection error after the adapter's time-out, and the radio is asked to give it up", () => {
-    t = link_system();
+    t = link_world();
     t.fake.hold("connect");
     t.connect();
     t.platform.clock.advance(ADAPTER_CONNECT_TIMEOUT_MS - 1);
@@ -253,7 +255,7 @@ describe("a connection attempt that does not answer", () => {
   });
 
   it("leaves a late link alone when the attempt under way is to the same station, which then connects", () => {
-    t = link_system();
+    t = link_world();
     t.fake.hold("connect");
     t.connect();
     t.platform.clock.advance(ADAPTER_CONNECT_TIMEOUT_MS);
@@ -269,7 +271,7 @@ describe("a connection attempt that does not answer", () => {
   });
 
   it("a connection answered in time stops the time-out", () => {
-    t = link_system();
+    t = link_world();
     t.connect();
     t.platform.clock.advance(ADAPTER_CONNECT_TIMEOUT_MS * 2);
     expect(t.reports).toEqual(["connected"]);
@@ -296,7 +298,7 @@ describe("disconnecting", () => {
   });
 
   it("completes at once with no link open, without asking the radio", () => {
-    t = link_system();
+    t = link_world();
     t.sys.mlp_io.CMD_START_disconnect();
     expect(t.reports).toEqual(["disconnected"]);
     expect(t.fake.calls).toEqual([]);
@@ -308,7 +310,7 @@ describe("disconnecting", () => {
     ["with no link open", false],
   ])("asked while a scan is being stopped, %s: disconnects once the scan has stopped, then reports once", (_what, open) => {
     if (open) connected();
-    else t = link_system();
+    else t = link_world();
     t.sys.mlp_io.CMD_START_Scan();
     t.fake.hold("stop_scan");
     t.sys.mlp_io.CMD_START_scan_stop();
@@ -348,7 +350,7 @@ describe("the adapter's phase", () => {
   }
 
   it("follows a connection and an asked disconnection, and the old flags read from it", () => {
-    t = link_system();
+    t = link_world();
     for (const op of ["connect", "stop_notifications", "disconnect"] as const) t.fake.hold(op);
     const flags = () => {
       const a = t.sys.ble_adapter;
@@ -378,7 +380,7 @@ describe("the adapter's phase", () => {
   });
 
   it("closes a link whose notifications cannot start, and reports its end as a disconnection", () => {
-    t = link_system();
+    t = link_world();
     t.fake.fail("start_notifications", "CCCD write refused");
     t.fake.hold("disconnect");
     expect(
@@ -459,7 +461,7 @@ describe("a link lost without being asked", () => {
 
 describe("scanning", () => {
   it("reports each result with its name, or an empty one, until stopped", () => {
-    t = link_system({ devices: [FAKE_STATION, { device_id: B }] });
+    t = link_world({ devices: [FAKE_STATION, { device_id: B }] });
     t.platform.clock.turn(() => t.sys.mlp_io.CMD_START_Scan());
     expect(t.fake.calls).toEqual(["scan()"]);
     expect(t.reports).toEqual([`scanned ${A} VESK3-0001`, `scanned ${B} `]);
@@ -468,7 +470,7 @@ describe("scanning", () => {
   });
 
   it("drops a result that comes after a stop was asked for", () => {
-    t = link_system();
+    t = link_world();
     t.platform.clock.turn(() => t.sys.mlp_io.CMD_START_Scan());
     t.fake.hold("stop_scan");
     t.platform.clock.turn(() => t.sys.mlp_io.CMD_START_scan_stop());
@@ -482,7 +484,7 @@ describe("scanning", () => {
     ["a scan that cannot run", "scan", ["scan_failure"]],
     ["a stop that fails, which counts as stopped", "stop_scan", ["scan_stopped"]],
   ] as const)("reports %s", (_what, op, expected) => {
-    t = link_system({ devices: [] });
+    t = link_world({ devices: [] });
     t.fake.fail(op, "Bluetooth off");
     t.platform.clock.turn(() => t.sys.mlp_io.CMD_START_Scan());
     if (op === "stop_scan") t.platform.clock.turn(() => t.sys.mlp_io.CMD_START_scan_stop());
@@ -492,8 +494,11 @@ describe("scanning", () => {
 });
 
 describe("with the controller", () => {
+  let c: Tlink_system;
+  afterEach(() => c.fake.check());
+
   it("shows a link lost after it was established as lost", () => {
-    t = link_system({ capture_master: false });
+    const t = (c = link_system({ capture_master: false }));
     t.sys.master.current_BLE_device_id = A;
     t.platform.clock.turn(() => t.sys.master.EVENT_GUI_ConnectClick());
     expect(t.sys.master.connected).toBe(1);
@@ -504,7 +509,7 @@ describe("with the controller", () => {
   });
 
   it("ends a Disconnect tapped while the scan is being stopped with the link closed and the badge disconnected", () => {
-    t = link_system({ capture_master: false });
+    const t = (c = link_system({ capture_master: false }));
     t.sys.master.current_BLE_device_id = A;
     t.platform.clock.turn(() => t.sys.master.EVENT_GUI_ConnectClick());
     t.platform.clock.turn(() => t.sys.master.EVENT_GUI_click_start_stop_scan());

@@ -1,7 +1,15 @@
-// Fixtures and a built system for the link's tests: the fake central behind
-// the real adapter, link manager and router, with the controller's relay
-// operations and the frame receivers replaced by captures.
+// Fixtures and built worlds for the link's tests: the fake central behind
+// the real adapter, link manager and router. `link_world` builds only the
+// link, its log and its queue, with recorders for the controller and the
+// socket above it; `link_system` builds the whole system, with the
+// controller's relay operations and the frame receivers replaced by captures.
+import { Tble_adapter } from "../src/link/ble_adapter";
+import { Tmlp_io } from "../src/link/mlp_io";
+import { Tmlp_io_ble } from "../src/link/mlp_io_ble";
 import { Tbolep_message, Tmlp_message } from "../src/link/mscp_lib";
+import { create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
+import { Tevent_loop } from "../src/shell/event_loop";
+import { Tlog_sink } from "../src/shell/log";
 import type { Tsystem } from "../src/system";
 import { FAKE_STATION, Tfake_central, type Tfake_device } from "./fake_central";
 import { build_system, type Ttest_system } from "./helpers";
@@ -84,6 +92,7 @@ export function notifications(stream: Uint8Array, cuts: number[] = []): Uint8Arr
 
 export type Tlink_report =
   | "connect_error"
+  | "no_station_chosen"
   | "connected"
   | "disconnected"
   | "scan_stopped"
@@ -138,6 +147,89 @@ export function link_system(
     connect(device_id = FAKE_STATION.device_id) {
       sys.mlp_io.CMD_START_connect(device_id);
       t.platform.clock.flush();
+    },
+  };
+}
+
+/** The link's components and the recorders standing in for the layers above it. */
+export interface Tlink_world_parts {
+  readonly platform: Ttest_platform;
+  readonly log: Tlog_sink;
+  readonly events: Tevent_loop;
+  readonly ble_adapter: Tble_adapter;
+  readonly mlp_io_ble: Tmlp_io_ble;
+  readonly mlp_io: Tmlp_io;
+}
+
+export interface Tlink_world {
+  platform: Ttest_platform;
+  sys: Tlink_world_parts;
+  fake: Tfake_central;
+  /** the link's reports to the controller, in order */
+  reports: Tlink_report[];
+  /** frames the router handed to the CCP socket, the controller's station-dump decoder and its ping receiver */
+  gtp: Uint8Array[];
+  basicio: Uint8Array[];
+  pings: Uint8Array[];
+  /** makes the station notify these chunks, each in a turn of its own, then runs what is due */
+  receive(chunks: Uint8Array[]): void;
+  connect(device_id?: string): void;
+}
+
+/**
+ * The link alone on the test platform: the fake central, the adapter, the
+ * link manager, the router, the log and the event queue, each given what it
+ * uses; recorders take what the link hands up. Nothing above it is built.
+ */
+export function link_world(options: { devices?: Tfake_device[] } = {}): Tlink_world {
+  let fake: Tfake_central | undefined;
+  const platform = create_test_platform({ ble: (timers) => (fake = new Tfake_central(timers, options.devices)) });
+  if (!fake) throw new Error("the fake central was not built");
+  const central: Tfake_central = fake;
+  const reports: Tlink_report[] = [];
+  const gtp: Uint8Array[] = [];
+  const basicio: Uint8Array[] = [];
+  const pings: Uint8Array[] = [];
+  const copy = (m: Tmlp_message) => m.data.slice(0, m.size);
+  const above = {
+    master: {
+      EVENT_connect_error: () => void reports.push("connect_error"),
+      EVENT_no_station_chosen: () => void reports.push("no_station_chosen"),
+      EVENT_connected: () => void reports.push("connected"),
+      EVENT_disconnected: () => void reports.push("disconnected"),
+      EVENT_scan_stopped: () => void reports.push("scan_stopped"),
+      EVENT_scan_failure: () => void reports.push("scan_failure"),
+      EVENT_New_device_scanned: (id: string, name: string) => void reports.push(`scanned ${id} ${name}`),
+      OnBasicIO_RX: (m: Tmlp_message) => void basicio.push(copy(m)),
+      OnPing_RX: (m: Tmlp_message) => void pings.push(copy(m)),
+      On_1Hz: () => {},
+    },
+    mscp_gtp_socket: { On_Message_Arrival: (m: Tmlp_message) => void gtp.push(copy(m)), OnTimer: () => {} },
+    module_resource: { EVENT_GTP_Pending_arrival: () => {}, EVENT_GTP_Answer_arrival: () => {}, EVENT_GTP_Timeout: () => {} },
+  };
+  const log = new Tlog_sink(platform);
+  // Each component reaches the others through `world` at call time, as in the composition root.
+  const world = { platform, log, ...above } as { -readonly [K in keyof Tlink_world_parts]: Tlink_world_parts[K] } & typeof above;
+  world.events = new Tevent_loop(world);
+  world.ble_adapter = new Tble_adapter(world);
+  world.mlp_io_ble = new Tmlp_io_ble(world);
+  world.mlp_io = new Tmlp_io(world);
+  log.time0 = platform.clock.now_ms();
+  return {
+    platform,
+    sys: world,
+    fake: central,
+    reports,
+    gtp,
+    basicio,
+    pings,
+    receive(chunks) {
+      for (const c of chunks) central.notify(c);
+      platform.clock.flush();
+    },
+    connect(device_id = FAKE_STATION.device_id) {
+      world.mlp_io.CMD_START_connect(device_id);
+      platform.clock.flush();
     },
   };
 }

@@ -9,18 +9,18 @@ import {
   TMLP_IO_BLE_RX_OWNER_NONE,
 } from "../src/link/mlp_io_ble";
 import { EVT_BLE_MESSAGE_ARRIVAL } from "../src/shell/events";
-import { STATION_PING, concat, link_system, notifications, sealed, stuffed, type Tlink_system } from "./link_helpers";
+import { STATION_PING, concat, link_system, link_world, notifications, sealed, stuffed, type Tlink_world } from "./link_helpers";
 
 /** Station dump lines and a GTP answer, as the station sends them. */
 const DUMP_1 = sealed(PROTO_BASICIO, [0x10, 0x21, 0x24, 0x7e]); // payload holds all three special bytes
 const DUMP_2 = sealed(PROTO_BASICIO, [0x11, 0x00, 0x5a]);
 const ANSWER = sealed(PROTO_GTP, [0x01, 0x02, 0x03]);
 
-let t: Tlink_system;
+let t: Tlink_world;
 afterEach(() => t.fake.check());
 
-function connected(): Tlink_system {
-  t = link_system();
+function connected(): Tlink_world {
+  t = link_world();
   t.connect();
   expect(t.reports).toEqual(["connected"]);
   expect(t.fake.is_subscribed()).toBe(true);
@@ -171,8 +171,17 @@ describe("receiving frames from notified chunks", () => {
 });
 
 describe("the station's ping", () => {
-  it("reaches the log as its text", () => {
+  it("is handed to the controller whole, however it was cut", () => {
     connected().receive(notifications(stuffed(STATION_PING), [4]));
-    expect(t.platform.screen.log_lines()).toContain("PING");
+    expect(t.pings).toEqual([STATION_PING]);
+  });
+
+  it("reaches the log as its text", () => {
+    // The whole system: the controller's station layer writes the line.
+    const full = link_system();
+    full.connect();
+    full.receive(notifications(stuffed(STATION_PING), [4]));
+    expect(full.platform.screen.log_lines()).toContain("PING");
+    full.fake.check();
   });
 });

@@ -1,7 +1,7 @@
 // The adapter over the phone's BLE central: the only code that calls it.
 //
 // It turns the link manager's commands into calls of the central, keeps the
-// flags of the one connection the system holds, and reports every outcome to
+// phase of the one connection the system holds, and reports every outcome to
 // the link manager through its EVENT_BLE_ operations. It enforces the orders
 // the radio needs: notifications start right after a connection is made and
 // stop before the connection is closed; an open link is closed before another
@@ -480,7 +480,7 @@ export class Tble_adapter {
     this.report_disconnected();
   }
 
-  /** The one end of a failed attempt: the line in the log, both flags 0, one connection error. */
+  /** The one end of a failed attempt: the line in the log, no link, one connection error. */
   private connect_failed(error?: string): void {
     this.end_attempt();
     this.sys.log.printLog("ble_On_Connected_error()");

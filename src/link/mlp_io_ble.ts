@@ -103,7 +103,7 @@ export const RX_WAITING_MAX_BYTES = 1024 * 1024;
 /**
  * Memory one waiting frame holds (bytes): its 256-byte buffer, and about 240
  * more for the record, its view of the buffer and its event in the queue
- * (measured on Node 20 with 100 000 records).
+ * (`npm run bench -- waiting_line` weighs it: 492 bytes on Node 20).
  */
 export const RX_WAITING_FRAME_BYTES = 512;
 /** Most complete frames that wait for the router: 2048. */

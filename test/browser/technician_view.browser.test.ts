@@ -258,6 +258,17 @@ describe("the technician's view at 360 × 740", () => {
     expect(await app.element("bt_get_time").getAttribute("aria-busy")).toBeNull();
   }, 60_000);
 
+  it("connect_refused: connecting names the station with its seconds, then says the connection failed", async () => {
+    const app = await open_in_english(browser, ["connect_refused"]);
+    await app.scan_and_pick(STATION_01);
+    await wait_for_running(app, "connect");
+    expect((await activity(app)).link).toBe("connecting");
+    expect(await app.page.locator("#activity [data-activity]").textContent()).toMatch(new RegExp(`^Connecting to ${NAME_01}\\d+ s$`));
+    const ended = await wait_for_ending(app, "connect_failed");
+    expect(ended).toMatchObject({ link: "down", link_text: en.dic_view_link_down, last: "Could not connect to " + NAME_01 });
+    expect(await app.page.locator('#station_card [data-link="failed"]').count()).toBe(1);
+  });
+
   it("link_drop_measuring: a link lost mid-measurement says so and keeps what came", async () => {
     const app = await open_in_english(browser, ["link_drop_measuring"]);
     await connect(app);
@@ -368,7 +379,7 @@ describe("sunlight and gloves", () => {
     await browser?.close();
   });
 
-  it("every control is 44 px or more and 8 px from the next; the view's text has a contrast of 7:1 or more", async () => {
+  it("every control is 44 px or more, 8 px from the next and never under the activity line; the view's text has a contrast of 7:1 or more", async () => {
     const app = await open_in_english(browser, ["sim_missing", "misspelt_scenario"]);
     await connect(app);
     await app.click("bt_get_time");
@@ -397,6 +408,22 @@ describe("sunlight and gloves", () => {
       return { count: boxes.length, small, close };
     });
     expect(targets.count).toBeGreaterThanOrEqual(13);
+
+    // Brought into view from below or from above, as a tap or the keyboard does, no control sits under the activity line.
+    const covered = await app.page.evaluate(() => {
+      const hidden: string[] = [];
+      for (const button of document.querySelectorAll("main button")) {
+        if (button.getClientRects().length === 0) continue;
+        for (const block of ["start", "end"] as const) {
+          button.scrollIntoView({ block });
+          const box = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          if (!hit || !button.contains(hit)) hidden.push(`${button.id} (${block})`);
+        }
+      }
+      return hidden;
+    });
+    expect(covered).toEqual([]);
     expect({ small: targets.small, close: targets.close }).toEqual({ small: [], close: [] });
 
     const low_contrast = await app.page.evaluate(() => {
