@@ -117,7 +117,14 @@ describe("summary line", () => {
     const visit = visit_of(outcomes, over);
     // the fourth case reads a clock that was never set
     if (expected.includes("clock not set")) visit.outcomes.push({ at_ms: START, outcome: clock_read(0, true) });
-    expect(summary_line(visit.head, sheet_of(visit), en)).toBe(expected);
+    expect(summary_line(visit.head, sheet_of(visit), en, visit.head.ended_ms === null)).toBe(expected);
+  });
+
+  it("a visit cut by the app stopping says its transmission failed, not that it goes on", () => {
+    const visit = visit_of([up(), { kind: "request_started", request: "gsm", device_id: "X" }], { ended_ms: null, end_cause: null });
+    expect(summary_line(visit.head, sheet_of(visit), en)).toBe("no measurement · transmission failed · clock not read");
+    expect(visit_report_text(visit, { texts: en, local_time: paris }).split("\n")).toContain("Transmission: failed");
+    expect(visit_report_text(visit, { texts: en, local_time: paris, live: true }).split("\n")).toContain("Transmission: ongoing");
   });
 });
 

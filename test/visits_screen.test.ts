@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { Tmemory_visits_view, Trecording_files } from "../src/platform/visits_test_platform";
 import { VISIT_ACTIONS } from "../src/platform/visits";
 import { Tvisits_screen } from "../src/visits/visits_screen";
-import { visit_text_keys, visit_text_tables, visit_texts_of } from "../src/visits/visit_texts";
+import { visit_text_tables, visit_texts_of, type Tvisit_text_key } from "../src/visits/visit_texts";
 import { down, measurement_outcomes, transmission_outcomes, up, visit_world } from "./visit_world";
 
 function screen_world(language = "english") {
@@ -203,8 +203,10 @@ describe("visits screen", () => {
 
 describe("visit texts", () => {
   it.each(visit_text_tables)("%s holds every key, each with a text", (_name, table) => {
-    expect(Object.keys(table)).toEqual([...visit_text_keys]);
-    for (const key of visit_text_keys) expect(table[key].length, key).toBeGreaterThan(0);
+    const english_keys = Object.keys(visit_texts_of("english")) as Tvisit_text_key[];
+    expect(english_keys.length).toBeGreaterThan(60);
+    expect(Object.keys(table)).toEqual(english_keys);
+    for (const key of english_keys) expect(table[key].length, key).toBeGreaterThan(0);
   });
 
   it("any other language name reads English, as the main screen's texts do", () => {

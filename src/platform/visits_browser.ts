@@ -3,7 +3,9 @@
 // else a download; in the native builds the share sheet through
 // @capacitor/share, with the file written first by @capacitor/filesystem.
 // Every text is set as plain text (textContent), never as markup.
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
+import type { Directory, Encoding, FilesystemPlugin } from "@capacitor/filesystem";
+import type { SharePlugin } from "@capacitor/share";
 import type { Ttimers } from "./types";
 import {
   VISIT_ACTIONS,
@@ -210,15 +212,25 @@ function browser_download(doc: Document, timers: Ttimers, file: Texport_file): v
   timers.set_timeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFE_MS);
 }
 
+/**
+ * The two native plugins, by name. Their packages' own entries would bring
+ * their web fallbacks into the page's scripts, which the page never uses (it
+ * shares and downloads itself): only their types are imported.
+ */
+let native_plugins: { files: FilesystemPlugin; share: SharePlugin } | null = null;
+
 /** The native share sheet: the file is written to the app's cache, then shared by its URI. */
 async function native_share(file: Texport_file): Promise<Tshare_result> {
-  const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([
-    import("@capacitor/filesystem"),
-    import("@capacitor/share"),
-  ]);
-  const written = await Filesystem.writeFile({ path: file.name, data: file.text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+  native_plugins ??= { files: registerPlugin<FilesystemPlugin>("Filesystem"), share: registerPlugin<SharePlugin>("Share") };
+  const written = await native_plugins.files.writeFile({
+    path: file.name,
+    data: file.text,
+    // Directory.Cache and Encoding.UTF8 of the plugin's definitions
+    directory: "CACHE" as Directory,
+    encoding: "utf8" as Encoding,
+  });
   try {
-    await Share.share({ title: file.name, files: [written.uri] });
+    await native_plugins.share.share({ title: file.name, files: [written.uri] });
     return "shared";
   } catch {
     // The plugin rejects when the technician closes the sheet.

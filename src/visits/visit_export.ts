@@ -103,15 +103,19 @@ export function drift_text(drift_s: number): string {
   return amount === 0 ? "0 s" : `${sign}${amount} ${unit}`;
 }
 
-/** measured (values received / expected), transmission ok or failed, clock drift. */
-export function summary_line(head: Tvisit_head, sheet: Tcheck_sheet, texts: Tvisit_texts): string {
+/**
+ * measured (values received / expected), transmission ok or failed, clock
+ * drift. `live`: the visit goes on now; any other visit without an end was
+ * cut by the app stopping, so what it was waiting for did not come.
+ */
+export function summary_line(head: Tvisit_head, sheet: Tcheck_sheet, texts: Tvisit_texts, live = false): string {
   const m = sheet.measurement;
   const measured = m
     ? texts.dic_visits_measured + `${received_value_count(m)}/${EXPECTED_VALUE_COUNT}`
     : texts.dic_visits_not_measured;
   let transmission: string = texts.dic_visits_no_transmission;
   if (sheet.transmission) {
-    const state = transmission_state(sheet.transmission, head.ended_ms !== null);
+    const state = transmission_state(sheet.transmission, !live || head.ended_ms !== null);
     transmission =
       state === "ok"
         ? texts.dic_visits_transmission_ok
@@ -250,8 +254,8 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
   if (!t) {
     out.push(texts.dic_visits_transmission + texts.dic_visits_no_transmission);
   } else {
-    const state = transmission_state(t, head.ended_ms !== null);
-    const state_text = state === "ok" ? texts.dic_visits_ok : state === "failed" ? texts.dic_visits_failed : texts.dic_visits_transmission_running;
+    const state = transmission_state(t, options.live !== true || head.ended_ms !== null);
+    const state_text = state === "ok" ? texts.dic_visits_ok : state === "failed" ? texts.dic_visits_failed : texts.dic_visits_end_ongoing;
     out.push(texts.dic_visits_transmission + state_text);
     for (const step of TRANSMISSION_STEPS) {
       out.push(`  ${texts[step_keys[step]]}: ` + (step_ok(t, step) ? texts.dic_visits_ok : texts.dic_visits_failed));

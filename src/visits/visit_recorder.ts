@@ -233,7 +233,12 @@ export class Tvisit_recorder {
   }
 
   private async write(writer: Tvisit_writer): Promise<void> {
-    if (writer.stopped) return;
+    if (writer.stopped) {
+      // Nothing of it is written again: what it gathers is let go.
+      writer.lines = [];
+      writer.outcomes = [];
+      return;
+    }
     const head = writer.head;
     let chunk: Tvisit_chunk | null = null;
     if (writer.lines.length > 0 || writer.outcomes.length > 0) {

@@ -1,82 +1,10 @@
 // The visit records' texts in the three languages. They follow the language
 // of the texts of the main screen (the dictionary's), with English for any
 // other name, as there.
-export const visit_text_keys = [
-  "dic_visits_button",
-  "dic_visits_title",
-  "dic_visits_close",
-  "dic_visits_delete_all",
-  "dic_visits_empty",
-  "dic_visits_share",
-  "dic_visits_download_text",
-  "dic_visits_download_csv",
-  "dic_visits_download_json",
-  "dic_visits_copy",
-  "dic_visits_delete",
-  "dic_visits_confirm_delete",
-  "dic_visits_confirm_delete_all",
-  "dic_visits_yes_delete",
-  "dic_visits_cancel",
-  "dic_visits_copied",
-  "dic_visits_copy_refused",
-  "dic_visits_shared",
-  "dic_visits_downloaded",
-  "dic_visits_action_failed",
-  "dic_visits_unreadable",
-  "dic_visits_storage_refused",
-  "dic_visits_log_cut",
-  "dic_visits_measured",
-  "dic_visits_not_measured",
-  "dic_visits_transmission_ok",
-  "dic_visits_transmission_failed",
-  "dic_visits_transmission_running",
-  "dic_visits_no_transmission",
-  "dic_visits_clock_drift",
-  "dic_visits_clock_not_set",
-  "dic_visits_clock_not_read",
-  "dic_visits_report_title",
-  "dic_visits_station",
-  "dic_visits_start",
-  "dic_visits_end",
-  "dic_visits_app_version",
-  "dic_visits_time_zone",
-  "dic_visits_end_disconnect",
-  "dic_visits_end_lost",
-  "dic_visits_end_other_station",
-  "dic_visits_end_interrupted",
-  "dic_visits_end_ongoing",
-  "dic_visits_check_sheet",
-  "dic_visits_measurement",
-  "dic_visits_not_received",
-  "dic_visits_clock",
-  "dic_visits_transmission",
-  "dic_visits_ok",
-  "dic_visits_failed",
-  "dic_visits_log",
-  "dic_visits_kind_timestamp",
-  "dic_visits_kind_battery",
-  "dic_visits_kind_external_power",
-  "dic_visits_kind_pulse",
-  "dic_visits_kind_pipe_pressure",
-  "dic_visits_kind_atmospheric_pressure",
-  "dic_visits_kind_relative_pressure",
-  "dic_visits_kind_air_temperature",
-  "dic_visits_kind_soil_temperature",
-  "dic_visits_kind_pipe_temperature",
-  "dic_visits_kind_gps",
-  "dic_visits_present",
-  "dic_visits_absent",
-  "dic_visits_no_gps_fix",
-  "dic_visits_step_sim",
-  "dic_visits_step_network",
-  "dic_visits_step_technology",
-  "dic_visits_step_signal",
-  "dic_visits_step_server",
-  "dic_visits_step_data_sent",
-] as const;
-
-export type Tvisit_text_key = (typeof visit_text_keys)[number];
+/** Every key of the visit texts: those of the English table, which the others must match. */
+export type Tvisit_text_key = keyof typeof visit_texts_en;
 export type Tvisit_texts = Readonly<Record<Tvisit_text_key, string>>;
+
 
 const visit_texts_fr: Tvisit_texts = {
   dic_visits_button: "Visites",
@@ -228,7 +156,7 @@ const visit_texts_de: Tvisit_texts = {
   dic_visits_step_data_sent: "Daten gesendet",
 };
 
-const visit_texts_en: Tvisit_texts = {
+const visit_texts_en = {
   dic_visits_button: "Visits",
   dic_visits_title: "Recorded visits",
   dic_visits_close: "Close",
@@ -301,7 +229,7 @@ const visit_texts_en: Tvisit_texts = {
   dic_visits_step_signal: "Signal",
   dic_visits_step_server: "Server",
   dic_visits_step_data_sent: "Data sent",
-};
+} satisfies Record<string, string>;
 
 /** The table of a language name ("french", "german", "english"); any other reads English. */
 export function visit_texts_of(language: string): Tvisit_texts {

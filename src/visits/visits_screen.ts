@@ -103,7 +103,7 @@ export class Tvisits_screen {
       visit_id: head.id,
       station: station_text(head),
       when: date_time_text(this.deps.local_time(head.started_ms)),
-      summary: summary_line(head, head.sheet, t),
+      summary: summary_line(head, head.sheet, t, head.id === this.deps.recorder.live_visit_id),
     }));
     this.deps.view.set_list(entries);
   }
