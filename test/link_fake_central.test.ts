@@ -48,6 +48,19 @@ describe("the fake central holds its caller to the contract", () => {
     expect(() => central.check()).toThrow(/contract broken/);
   });
 
+  it("fails a write whose link drops before its completion has run, even unheld", () => {
+    const { platform, central } = fake();
+    central.connect(FAKE_STATION.device_id, () => {}, () => {}, () => {});
+    platform.clock.flush();
+    const outcomes: (string | undefined)[] = [];
+    central.write(FAKE_STATION.device_id, VESK3_SERVICE_UUID, VESK3_WRITE_CHARACTERISTIC_UUID, Uint8Array.of(1), (e) => outcomes.push(e));
+    central.drop_link();
+    platform.clock.flush();
+    expect(outcomes).toEqual(["link lost"]);
+    expect(central.writes).toEqual([]);
+    expect(central.violations).toEqual([]);
+  });
+
   it("records a second scan started while one runs", () => {
     const { central } = fake();
     central.scan([], () => {}, () => {});

@@ -5,7 +5,7 @@ import { Tmanual_clock, Tmemory_view_screen } from "../src/platform/test_platfor
 import { is_view_attribute } from "../src/platform/view_screen";
 import { Toutcome_stream } from "../src/station/outcome_stream";
 import type { Tmeasured_value, Tmodem_step, Tstation_outcome } from "../src/station/outcomes";
-import { MEASUREMENT_QUIET_MS, Ttechnician_view } from "../src/view/technician_view";
+import { ACTIVITY_PARTS, MEASUREMENT_QUIET_MS, Ttechnician_view } from "../src/view/technician_view";
 import { view_tables } from "../src/view/view_texts";
 
 const START_MS = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -41,7 +41,9 @@ function make_view(language = "english") {
       for (const listener of listeners) listener();
     });
   };
-  const attr = (name: string) => screen.nodes_with("activity", name)[0]?.attrs?.[name] ?? null;
+  const parts = Object.values(ACTIVITY_PARTS);
+  const activity_nodes = (name: string) => parts.flatMap((id) => screen.nodes_with(id, name));
+  const attr = (name: string) => activity_nodes(name)[0]?.attrs?.[name] ?? null;
   return {
     clock,
     stream,
@@ -52,7 +54,9 @@ function make_view(language = "english") {
     activity: () => attr("data-activity"),
     ending: () => attr("data-ending"),
     link: () => attr("data-link"),
-    last_text: () => (screen.nodes_with("activity", "data-ending")[0]?.text ?? ""),
+    last_text: () => (activity_nodes("data-ending")[0]?.text ?? ""),
+    /** the activity line as read: its parts in order */
+    activity_text: () => parts.map((id) => screen.text(id)).join(" | "),
   };
 }
 
@@ -193,11 +197,17 @@ describe("activity line", () => {
   it("names what runs with the seconds elapsed, and stops counting once idle", () => {
     const v = make_view();
     v.feed([...connected, acq_started]);
-    expect(v.screen.text("activity")).toBe("Link upMeasuring0 sConnected to " + NAME);
+    expect(v.activity_text()).toBe("Link up | Measuring | 0 s | Connected to " + NAME);
     v.feed([{ wait_ms: 7_400 }]);
-    expect(v.screen.text("activity")).toContain("Measuring7 s");
+    expect(v.activity_text()).toContain("Measuring | 7 s");
+    // The counter alone changes each second: the other parts are not drawn again.
+    const renders = v.screen.renders;
+    v.feed([{ wait_ms: 1_000 }]);
+    expect(v.screen.renders).toBe(renders + 1);
+    expect(v.activity_text()).toContain("Measuring | 8 s");
     v.feed([...value_outcomes(full_values), acq_late_ok]);
     expect(v.activity()).toBe("idle");
+    expect(v.screen.text("activity_seconds")).toBe("");
     expect(v.last_text()).toBe("Measurement received");
     // No timer is left running once nothing runs.
     expect(v.clock.pending).toBe(0);

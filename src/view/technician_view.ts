@@ -14,13 +14,20 @@ import { Tstation_card } from "./station_card";
 import { Ttransmission_card } from "./transmission_card";
 import { view_text, type Tview_key } from "./view_texts";
 
-/** Element ids of the view in the page. */
+/** Element ids of the cards in the page (the activity line `#activity` holds ACTIVITY_PARTS). */
 export const VIEW_ELEMENTS = {
-  activity: "activity",
   station_card: "station_card",
   measurement_card: "measurement_card",
   clock_card: "clock_card",
   transmission_card: "transmission_card",
+} as const;
+
+/** The parts of the activity line, inside `#activity`. */
+export const ACTIVITY_PARTS = {
+  link: "activity_link",
+  now: "activity_now",
+  seconds: "activity_seconds",
+  last: "activity_last",
 } as const;
 
 /** The control that starts each request, which shows aria-busy while it runs. */
@@ -405,7 +412,7 @@ export class Ttechnician_view {
   private render(): void {
     const language = this.deps.language.language;
     const clock = this.deps.clock;
-    this.show(VIEW_ELEMENTS.activity, this.activity_nodes(language), false);
+    for (const [element_id, nodes] of this.activity_parts(language)) this.show(element_id, nodes, false);
     this.show(VIEW_ELEMENTS.station_card, this.station.render(language, clock), true);
     this.show(VIEW_ELEMENTS.measurement_card, this.measurement.render(language, clock), true);
     this.show(VIEW_ELEMENTS.clock_card, this.clock_card.render(language, clock), true);
@@ -416,48 +423,39 @@ export class Ttechnician_view {
     this.keep_ticking();
   }
 
-  private activity_nodes(language: string): Tview_node[] {
+  /**
+   * The activity line's four parts, each an element of its own: the seconds
+   * counter changes every second and is hidden from screen readers, so the
+   * live region speaks when what runs or how it ended changes, not each tick.
+   */
+  private activity_parts(language: string): [string, Tview_node[]][] {
     const latest = [...this.running].at(-1);
-    const now: Tview_node = latest
-      ? {
-          tag: "span",
-          class: "activity_now",
-          attrs: { "data-activity": latest[0] },
-          children: [
-            { tag: "span", text: view_text(language, running_words[latest[0]], { name: latest[1].name }) },
-            {
-              tag: "span",
-              class: "activity_seconds",
-              text: view_text(language, "dic_view_seconds", {
-                n: Math.max(0, Math.floor((this.deps.clock.now_ms() - latest[1].since_ms) / 1000)),
-              }),
-            },
-          ],
-        }
-      : {
-          tag: "span",
-          class: "activity_now",
-          attrs: { "data-activity": "idle" },
-          text: view_text(language, "dic_view_ready"),
-        };
+    const what = latest ? latest[0] : "idle";
+    const seconds = latest ? Math.max(0, Math.floor((this.deps.clock.now_ms() - latest[1].since_ms) / 1000)) : null;
     return [
-      {
-        tag: "span",
-        class: "link_state",
-        attrs: { "data-link": this.link },
-        text: view_text(language, link_words[this.link]),
-      },
-      now,
-      ...(this.ending === null
-        ? []
-        : [
-            {
-              tag: "span",
-              class: "activity_last",
-              attrs: { "data-ending": this.ending.kind },
-              text: this.ending.text(language),
-            } as const,
-          ]),
+      [
+        ACTIVITY_PARTS.link,
+        [{ tag: "span", class: "link_state", attrs: { "data-link": this.link }, text: view_text(language, link_words[this.link]) }],
+      ],
+      [
+        ACTIVITY_PARTS.now,
+        [
+          {
+            tag: "span",
+            attrs: { "data-activity": what },
+            text: latest
+              ? view_text(language, running_words[latest[0]], { name: latest[1].name })
+              : view_text(language, "dic_view_ready"),
+          },
+        ],
+      ],
+      [ACTIVITY_PARTS.seconds, seconds === null ? [] : [{ tag: "span", text: view_text(language, "dic_view_seconds", { n: seconds }) }]],
+      [
+        ACTIVITY_PARTS.last,
+        this.ending === null
+          ? []
+          : [{ tag: "span", attrs: { "data-ending": this.ending.kind }, text: this.ending.text(language) }],
+      ],
     ];
   }
 

@@ -34,7 +34,7 @@ async function activity(app: Tapp_page): Promise<Tactivity> {
       link: q("[data-link]")?.getAttribute("data-link") ?? null,
       link_text: q("[data-link]")?.textContent ?? "",
       now: q("[data-activity]")?.getAttribute("data-activity") ?? null,
-      seconds: q(".activity_seconds")?.textContent ?? "",
+      seconds: q("#activity_seconds")?.textContent ?? "",
       ending: q("[data-ending]")?.getAttribute("data-ending") ?? null,
       last: q("[data-ending]")?.textContent ?? "",
       top: box.top,
@@ -263,7 +263,8 @@ describe("the technician's view at 360 × 740", () => {
     await app.scan_and_pick(STATION_01);
     await wait_for_running(app, "connect");
     expect((await activity(app)).link).toBe("connecting");
-    expect(await app.page.locator("#activity [data-activity]").textContent()).toMatch(new RegExp(`^Connecting to ${NAME_01}\\d+ s$`));
+    expect(await app.page.locator("#activity [data-activity]").textContent()).toBe("Connecting to " + NAME_01);
+    expect((await activity(app)).seconds).toMatch(/^\d+ s$/);
     const ended = await wait_for_ending(app, "connect_failed");
     expect(ended).toMatchObject({ link: "down", link_text: en.dic_view_link_down, last: "Could not connect to " + NAME_01 });
     expect(await app.page.locator('#station_card [data-link="failed"]').count()).toBe(1);
