@@ -4,7 +4,9 @@
 //   the last part of its answer), and none twice for one ACQ control;
 // - no request frame written to a station other than the one the request
 //   was made for (the station the link was up to when the socket took it,
-//   else the one chosen).
+//   else the one chosen);
+// - on the outcome stream, every started request ends with exactly one of
+//   answered, timed out or abandoned, and nothing ends that did not start.
 // They watch the frames the socket hands to the router, the frames routed to
 // the socket, the lines written to the log and the writes the simulated
 // central receives; they trust nothing the system says of itself.
@@ -24,6 +26,7 @@ import { dictionary_en } from "../src/shell/lang_en";
 import { dictionary_fr } from "../src/shell/lang_fr";
 import { Toracle_failure } from "./oracles";
 import type { Tfuzz_world } from "./world";
+import type { Trequest_kind, Tstation_outcome } from "../src/station/outcomes";
 
 const END_TEXTS: ReadonlySet<string> = new Set([
   dictionary_fr.dic_acq_end_of_acquisition,
@@ -58,6 +61,11 @@ export class Toutcome_oracles {
   private acq: Tacq_watch | null = null;
   /** the station the request the socket took last was made for */
   private request_station: string | null = null;
+  /** the socket's request started and not yet ended, by the stream; and the ping's */
+  private open_request: Trequest_kind | null = null;
+  private open_ping = false;
+  /** the socket's request that timed out last, while no other has started */
+  private timed_out_request: Trequest_kind | null = null;
 
   constructor(private readonly world: Tfuzz_world) {
     const { sys, sim } = world;
@@ -87,6 +95,7 @@ export class Toutcome_oracles {
       if (END_TEXTS.has(txt)) this.on_end_line();
       print(txt);
     };
+    sys.outcomes.subscribe(({ outcome }) => this.on_outcome(outcome));
     const write = sim.write;
     sim.write = (device_id, service, characteristic, value, done) => {
       this.on_write(device_id, value);
@@ -146,6 +155,44 @@ export class Toutcome_oracles {
     if (acq && acq.seqs.size === 0) why = "the ACQ control never went out";
     else if (acq) why = `the ACQ control (numbers ${[...acq.seqs].join(", ")}) has no OK answer`;
     this.fail("end of measurement without an answered ACQ", why);
+  }
+
+  private on_outcome(outcome: Tstation_outcome): void {
+    const broken = (detail: string) => this.fail("request outcomes", `${outcome.kind} of ${JSON.stringify(outcome)}: ${detail}`);
+    switch (outcome.kind) {
+      case "request_started":
+        if (outcome.request === "ping") {
+          if (this.open_ping) broken("a ping started while another had not ended");
+          this.open_ping = true;
+        } else {
+          if (this.open_request !== null) broken(`started while ${this.open_request} had not ended`);
+          this.open_request = outcome.request;
+          this.timed_out_request = null;
+        }
+        return;
+      case "request_answered":
+      case "request_timed_out":
+      case "request_abandoned":
+        if (outcome.request === "ping") {
+          if (!this.open_ping) broken("no ping had started");
+          this.open_ping = false;
+        } else {
+          if (this.open_request !== outcome.request) broken(`the request open is ${this.open_request ?? "none"}`);
+          this.open_request = null;
+          this.timed_out_request = outcome.kind === "request_timed_out" ? outcome.request : null;
+        }
+        return;
+      case "request_pending":
+        if (this.open_request !== outcome.request) broken(`the request open is ${this.open_request ?? "none"}`);
+        return;
+      case "request_answered_after_time_out":
+        if (this.timed_out_request !== outcome.request) broken(`the request timed out last is ${this.timed_out_request ?? "none"}`);
+        this.timed_out_request = null;
+        return;
+      default:
+        // Link, values, modem steps, clock and ping text: not requests.
+        return;
+    }
   }
 
   private on_write(device_id: string, value: Uint8Array): void {

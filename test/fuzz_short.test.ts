@@ -132,6 +132,13 @@ const planted: [fault: string, oracle: string, tamper: (world: Tfuzz_world) => v
     },
   ],
   [
+    "a station layer deaf to the socket's time-outs: its requests never end",
+    "request outcomes",
+    ({ sys }) => {
+      sys.awaited_requests.request_timed_out = () => {};
+    },
+  ],
+  [
     "a socket that goes on with its request when another station is connected",
     "request written to another station",
     ({ sys }) => {
