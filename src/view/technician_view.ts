@@ -6,7 +6,14 @@
 // whose request runs shows aria-busy.
 import type { Tclock, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
-import type { Tlink_end_cause, Tmeasured_value, Toutcome_source, Trequest_kind, Tstamped_outcome } from "../station/outcomes";
+import type {
+  Tlink_end_cause,
+  Tmeasured_value,
+  Toutcome_source,
+  Trequest_kind,
+  Tstamped_outcome,
+  Tstation_outcome,
+} from "../station/outcomes";
 import { Tclock_card } from "./clock_card";
 import { Tmeasurement_card } from "./measurement_card";
 import { abandoned_text } from "./request_endings";
@@ -63,6 +70,33 @@ export interface Tview_deps {
 }
 
 type Trunning_kind = "scan" | "connect" | Trequest_kind;
+
+const VIEW_PARTS = ["activity", "station", "measurement", "clock", "transmission"] as const;
+type Tview_part = (typeof VIEW_PARTS)[number];
+
+/**
+ * The parts of the view an outcome can change. The many outcomes of a
+ * measurement or a transmission draw their card and the activity line only;
+ * any outcome of the link or of a request may end what runs, so it draws all.
+ */
+function parts_touched(kind: Tstation_outcome["kind"]): readonly Tview_part[] {
+  switch (kind) {
+    case "measured_value":
+      return ["measurement", "activity"];
+    case "modem_step":
+      return ["transmission", "activity"];
+    case "clock_read":
+      return ["clock"];
+    case "station_found":
+      return ["station"];
+    case "request_pending":
+    case "request_answered_after_time_out":
+    case "ping_answered":
+      return ["activity"];
+    default:
+      return VIEW_PARTS;
+  }
+}
 type Tlink_word = "up" | "connecting" | "down";
 
 const running_words: Readonly<Record<Trunning_kind, Tview_key>> = {
@@ -114,6 +148,8 @@ export class Ttechnician_view {
   /** what each element was last given, to leave unchanged ones alone */
   private readonly rendered = new Map<string, string>();
   private readonly unsubscribe: (() => void)[] = [];
+  /** the parts of the view to draw again */
+  private readonly stale = new Set<Tview_part>();
   /** a drawing of the view is due after the current turn */
   private render_due = false;
 
@@ -123,8 +159,12 @@ export class Ttechnician_view {
   start(): void {
     this.unsubscribe.push(
       this.deps.outcomes.subscribe((stamped) => this.on_outcome(stamped)),
-      this.deps.language.on_language_change(() => this.render()),
+      this.deps.language.on_language_change(() => {
+        this.mark_all_stale();
+        this.render();
+      }),
     );
+    this.mark_all_stale();
     this.render();
   }
 
@@ -137,6 +177,7 @@ export class Ttechnician_view {
   }
 
   private on_outcome({ at_ms, outcome: o }: Tstamped_outcome): void {
+    for (const part of parts_touched(o.kind)) this.stale.add(part);
     switch (o.kind) {
       case "scan_started":
         this.station.forget_scan();
@@ -389,6 +430,7 @@ export class Ttechnician_view {
     this.quiet_timer = this.deps.timers.set_timeout(() => {
       this.quiet_timer = null;
       this.measurement_ended();
+      this.stale.add("activity").add("measurement");
       this.render();
     }, MEASUREMENT_QUIET_MS);
   }
@@ -402,21 +444,33 @@ export class Ttechnician_view {
   private keep_ticking(): void {
     const timers = this.deps.timers;
     if (this.running.size > 0 && this.tick_timer === null) {
-      this.tick_timer = timers.set_interval(() => this.render(), ACTIVITY_TICK_MS);
+      this.tick_timer = timers.set_interval(() => {
+        this.stale.add("activity");
+        this.render();
+      }, ACTIVITY_TICK_MS);
     } else if (this.running.size === 0 && this.tick_timer !== null) {
       timers.clear_interval(this.tick_timer);
       this.tick_timer = null;
     }
   }
 
+  private mark_all_stale(): void {
+    for (const part of VIEW_PARTS) this.stale.add(part);
+  }
+
   private render(): void {
     const language = this.deps.language.language;
     const clock = this.deps.clock;
-    for (const [element_id, nodes] of this.activity_parts(language)) this.show(element_id, nodes, false);
-    this.show(VIEW_ELEMENTS.station_card, this.station.render(language, clock), true);
-    this.show(VIEW_ELEMENTS.measurement_card, this.measurement.render(language, clock), true);
-    this.show(VIEW_ELEMENTS.clock_card, this.clock_card.render(language, clock), true);
-    this.show(VIEW_ELEMENTS.transmission_card, this.transmission.render(language), true);
+    // Only the parts the outcomes since the last drawing can have changed.
+    const stale = this.stale;
+    if (stale.has("activity")) {
+      for (const [element_id, nodes] of this.activity_parts(language)) this.show(element_id, nodes, false);
+    }
+    if (stale.has("station")) this.show(VIEW_ELEMENTS.station_card, this.station.render(language, clock), true);
+    if (stale.has("measurement")) this.show(VIEW_ELEMENTS.measurement_card, this.measurement.render(language, clock), true);
+    if (stale.has("clock")) this.show(VIEW_ELEMENTS.clock_card, this.clock_card.render(language, clock), true);
+    if (stale.has("transmission")) this.show(VIEW_ELEMENTS.transmission_card, this.transmission.render(language), true);
+    stale.clear();
     for (const [request, button] of Object.entries(REQUEST_BUTTONS) as [Trequest_kind, string][]) {
       this.set_attribute(button, "aria-busy", this.busy.has(request) ? "true" : null);
     }

@@ -8,8 +8,19 @@ import { view_text } from "./view_texts";
 
 export { format_2_decimals };
 
+/** the last text of each clock: a card drawn again reads the same instant again (one zone a session) */
+const last_local_time_text = new WeakMap<object, { unix_ms: number; text: string }>();
+
 /** Local date and time of a Unix time in ms, with the zone: "1.6.2026 10:00:05 (UTC+2)". */
 export function local_time_text(clock: Pick<Tclock, "local_time">, unix_ms: number): string {
+  const last = last_local_time_text.get(clock);
+  if (last !== undefined && last.unix_ms === unix_ms) return last.text;
+  const text = local_time_text_of(clock, unix_ms);
+  last_local_time_text.set(clock, { unix_ms, text });
+  return text;
+}
+
+function local_time_text_of(clock: Pick<Tclock, "local_time">, unix_ms: number): string {
   const local = clock.local_time(unix_ms);
   const offset = offset_hours_text(local.offset_minutes);
   const sign = offset.startsWith("-") ? "" : "+";
