@@ -59,7 +59,9 @@ export const pwa_options: Partial<VitePWAOptions> = {
     // At the very first start nothing is waiting to be replaced: the first
     // worker takes the open page at once, so it already works offline.
     clientsClaim: true,
-    // The page's html, scripts and styles; the plugin adds the manifest, its
+    // The page's html, scripts and styles, those it loads later by import()
+    // too (the visits screen's chunks), so that they open offline though the
+    // page never fetched them online; the plugin adds the manifest, its
     // icons and includeAssets.
     globPatterns: ["**/*.{html,js,css}"],
     // Any address inside the scope, whatever its query (?station=simulated), opens the page.

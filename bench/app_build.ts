@@ -31,7 +31,11 @@ function build_app(options: string[]): string {
   const out_dir = mkdtempSync(join(tmpdir(), "pellion-bench-"));
   process.on("exit", () => rmSync(out_dir, { recursive: true, force: true }));
   const vite_bin = join(dirname(createRequire(import.meta.url).resolve("vite/package.json")), "bin", "vite.js");
-  execFileSync(process.execPath, [vite_bin, "build", ...options, "--outDir", out_dir, "--emptyOutDir", "--logLevel", "warn"], {
+  // The manifest (.vite/manifest.json, never fetched by the page) says which
+  // chunk imports which: the size benchmark tells what the page loads at
+  // start from what it loads later by it.
+  const args = [vite_bin, "build", ...options, "--manifest", "--outDir", out_dir, "--emptyOutDir", "--logLevel", "warn"];
+  execFileSync(process.execPath, args, {
     cwd: PROJECT_ROOT,
     stdio: ["ignore", "inherit", "inherit"],
   });

@@ -1,7 +1,16 @@
-// What the page loads, gzipped: every script and style of the production
-// build, as a phone fetches them on the first start. The service worker is
-// weighed apart: the page registers it, but it is fetched and run on its own,
-// not as part of the page. Source maps are never fetched by a phone.
+// What the page loads, gzipped: the scripts and styles of the production
+// build, as a phone fetches them. Two parts:
+// - at start: the entry, everything it imports statically and their styles,
+//   and every chunk the page imports by `import()` that is not named below as
+//   loaded on a tap. Those are fetched at start (the offline copy's
+//   workbox-window) or on the first use of the radio (the Bluetooth plugin's
+//   web part), which a technician needs from the first connection: they count.
+// - on a tap: the chunks of LOADED_ON_TAP and what they alone import, fetched
+//   when the technician first opens that screen. Reported, not counted.
+// A script or style the build's manifest does not place counts at start, so
+// nothing the page may load at start goes uncounted. The service worker is
+// weighed apart: the page registers it, but it is fetched and run on its own.
+// Source maps are never fetched by a phone.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -9,8 +18,15 @@ import { pwa_options } from "../pwa.config";
 import { built_app_dir } from "./app_build";
 import type { Tbench_suite } from "./measure";
 
-/** gzipped bytes of the page's scripts and styles; KB are 1000 bytes */
+/** gzipped bytes of the page's scripts and styles at start; KB are 1000 bytes */
 export const PAGE_GZIP_TARGET_BYTES = 60_000;
+
+/**
+ * The modules the page imports only when the technician taps their button
+ * (src/visits/lazy_visits_screen.ts and main.ts's load_screen): the visits
+ * screen with its exports, and its view with the file sharing.
+ */
+export const LOADED_ON_TAP = ["src/visits/visits_screen.ts", "src/platform/visits_browser.ts"];
 
 export interface Tasset_size {
   /** path inside the build, with forward slashes */
@@ -20,10 +36,26 @@ export interface Tasset_size {
 }
 
 export interface Tbuild_sizes {
+  /** loaded at start, counted against the target */
   page: Tasset_size[];
+  /** loaded on a tap (LOADED_ON_TAP), reported */
+  on_tap: Tasset_size[];
   service_worker: Tasset_size[];
   html: Tasset_size[];
+  /** modules of LOADED_ON_TAP the build did not split out of the start */
+  not_split: string[];
 }
+
+/** One chunk of Vite's build manifest (.vite/manifest.json), as far as it is read here. */
+export interface Tmanifest_chunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+export type Tbuild_manifest = Record<string, Tmanifest_chunk>;
 
 function files_under(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -51,12 +83,55 @@ export function service_worker_files(dir: string, entry: string): Set<string> {
   return files;
 }
 
+/** The files of the chunks `from` and of every chunk they import statically, with their styles. */
+function static_closure(manifest: Tbuild_manifest, from: string[]): Set<string> {
+  const seen = new Set<string>();
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (seen.has(key) || !chunk) return;
+    seen.add(key);
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const key of from) visit(key);
+  return files;
+}
+
+/**
+ * The files loaded on a tap: those of the LOADED_ON_TAP chunks and of what
+ * they import, but not those the start loads anyway. Every other file,
+ * whatever the manifest says of it, is taken as loaded at start.
+ */
+export function files_on_tap(manifest: Tbuild_manifest, on_tap: readonly string[]): { files: Set<string>; not_split: string[] } {
+  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
+  const at_start = static_closure(manifest, entries);
+  const lazy = static_closure(manifest, on_tap.filter((src) => src in manifest));
+  for (const file of at_start) lazy.delete(file);
+  const not_split = on_tap.filter((src) => !(src in manifest) || at_start.has(manifest[src].file));
+  return { files: lazy, not_split };
+}
+
+function read_manifest(dir: string): Tbuild_manifest {
+  return JSON.parse(readFileSync(join(dir, ".vite", "manifest.json"), "utf8")) as Tbuild_manifest;
+}
+
 export function build_sizes(dir: string): Tbuild_sizes {
   const worker = service_worker_files(dir, pwa_options.filename ?? "sw.js");
-  const sizes: Tbuild_sizes = { page: [], service_worker: [], html: [] };
+  const { files: on_tap, not_split } = files_on_tap(read_manifest(dir), LOADED_ON_TAP);
+  const sizes: Tbuild_sizes = { page: [], on_tap: [], service_worker: [], html: [], not_split };
   for (const file of files_under(dir).sort()) {
     const path = relative(dir, file).split(sep).join("/");
-    const kind = /\.(js|css)$/.test(path) ? (worker.has(path) ? "service_worker" : "page") : /\.html$/.test(path) ? "html" : null;
+    const kind = /\.(js|css)$/.test(path)
+      ? worker.has(path)
+        ? "service_worker"
+        : on_tap.has(path)
+          ? "on_tap"
+          : "page"
+      : /\.html$/.test(path)
+        ? "html"
+        : null;
     if (kind === null) continue;
     const content = readFileSync(file);
     sizes[kind].push({ path, bytes: content.length, gzip_bytes: gzipSync(content).length });
@@ -66,20 +141,25 @@ export function build_sizes(dir: string): Tbuild_sizes {
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const total = (assets: Tasset_size[]) => assets.reduce((n, a) => n + a.gzip_bytes, 0);
+const asset_line = (a: Tasset_size) => `  ${a.path.padEnd(44)} ${kb(a.bytes).padStart(9)} ${kb(a.gzip_bytes).padStart(9)} gzipped`;
 
 export function format_sizes(sizes: Tbuild_sizes): string[] {
-  const lines = ["what the page loads: its scripts and styles, gzipped (zlib's default level; 1 KB = 1000 bytes)"];
-  for (const a of sizes.page) lines.push(`  ${a.path.padEnd(44)} ${kb(a.bytes).padStart(9)} ${kb(a.gzip_bytes).padStart(9)} gzipped`);
+  const lines = ["what the page loads at start: its scripts and styles, gzipped (zlib's default level; 1 KB = 1000 bytes)"];
+  for (const a of sizes.page) lines.push(asset_line(a));
   const page = total(sizes.page);
   const pass = page <= PAGE_GZIP_TARGET_BYTES;
   lines.push(`  all of them: ${kb(page)} gzipped; target at most ${kb(PAGE_GZIP_TARGET_BYTES)}: ${pass ? "PASS" : "MISS"}`);
+  lines.push("loaded when the visits screen is first opened, not counted:");
+  for (const a of sizes.on_tap) lines.push(asset_line(a));
+  lines.push(`  all of them: ${kb(total(sizes.on_tap))} gzipped`);
+  if (sizes.not_split.length > 0) lines.push(`  not split out of the start, counted there: ${sizes.not_split.join(", ")}`);
   const worker = sizes.service_worker.map((a) => a.path).join(", ");
   lines.push(
     sizes.service_worker.length > 0
-      ? `  service worker, fetched on its own and not counted (${worker}): ${kb(total(sizes.service_worker))} gzipped`
-      : "  no service worker in the build",
+      ? `service worker, fetched on its own and not counted (${worker}): ${kb(total(sizes.service_worker))} gzipped`
+      : "no service worker in the build",
   );
-  lines.push(`  html, not counted: ${kb(total(sizes.html))} gzipped`);
+  lines.push(`html, not counted: ${kb(total(sizes.html))} gzipped`);
   return lines;
 }
 

@@ -5,7 +5,7 @@ import { create_capacitor_central } from "./link/capacitor_central";
 import { browser_clock, browser_console, browser_storage, browser_timers } from "./platform/browser";
 import { create_browser_screen } from "./platform/browser_screen";
 import { open_idb_visit_store } from "./platform/idb_visit_store";
-import { create_browser_file_sharing, create_browser_visits_view } from "./platform/visits_browser";
+import { create_browser_visits_button } from "./platform/visits_button_browser";
 import { start_offline_copy } from "./platform/offline";
 import type { Tble_central, Ttimers } from "./platform/types";
 import { create_browser_view_screen, type Tview_screen } from "./platform/view_screen";
@@ -56,8 +56,12 @@ document.addEventListener("DOMContentLoaded", () => {
     ble,
     visits: {
       store: open_idb_visit_store(),
-      view: create_browser_visits_view(document),
-      files: create_browser_file_sharing(document, timers),
+      button: create_browser_visits_button(document),
+      // Loaded on the first tap of the visits button (src/visits/lazy_visits_screen.ts).
+      load_screen: async () => {
+        const { create_browser_file_sharing, create_browser_visits_view } = await import("./platform/visits_browser");
+        return { view: create_browser_visits_view(document), files: create_browser_file_sharing(document, timers) };
+      },
     },
   });
   // `npm run bench` weighs the pipeline with the visit recorder and the technician's view listening and without.

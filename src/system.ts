@@ -17,9 +17,9 @@ import { Tawaited_requests } from "./station/awaited_requests";
 import { Tmaster } from "./station/master";
 import { Toutcome_stream } from "./station/outcome_stream";
 import { app_version } from "./shell/version";
+import { Tlazy_visits_screen } from "./visits/lazy_visits_screen";
 import { Tvisit_recorder } from "./visits/visit_recorder";
 import { visit_texts_of } from "./visits/visit_texts";
-import { Tvisits_screen } from "./visits/visits_screen";
 import { Ttechnician_view } from "./view/technician_view";
 
 export interface Tsystem {
@@ -41,8 +41,8 @@ export interface Tsystem {
   readonly outcomes: Toutcome_stream;
   /** keeps each visit to a station on the phone */
   readonly visit_recorder: Tvisit_recorder;
-  /** the list of the visits kept, their reports and files */
-  readonly visits_screen: Tvisits_screen;
+  /** the list of the visits kept, their reports and files; its code is loaded on the first tap of its button */
+  readonly visits_screen: Tlazy_visits_screen;
   /** the technician's view beside the main screen, fed by `outcomes` */
   readonly view: Ttechnician_view;
 }
@@ -98,14 +98,13 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     log_cut_text: () => texts().dic_visits_log_cut,
     on_storage_refused: () => platform.screen.message_box(texts().dic_visits_storage_refused),
   });
-  sys.visits_screen = new Tvisits_screen({
-    view: platform.visits.view,
-    files: platform.visits.files,
-    store: platform.visits.store,
+  sys.visits_screen = new Tlazy_visits_screen({
+    visits: platform.visits,
     recorder: sys.visit_recorder,
     texts,
     local_time: (unix_ms) => platform.clock.local_time(unix_ms),
     console: platform.console,
+    message_box: (text) => platform.screen.message_box(text),
   });
   sys.dictionary.on_language_change(() => sys.visits_screen.relabel());
   sys.visit_recorder.start();

@@ -21,6 +21,8 @@ function screen_world(language = "english") {
     console: w.platform.console,
   });
   screen.bind();
+  // The visits button opens the screen (in the page, through the screen's lazy loading).
+  view.on_open(() => screen.open());
   /** two visits: an older one with nothing done, a newer one that measured and transmitted */
   const two_visits = async () => {
     w.publish(up({ device_id: "VESK3-0001", device_name: "old" }));
@@ -193,10 +195,10 @@ describe("visits screen", () => {
 
   it("labels the screen in the current language", () => {
     const { view, screen, set_language } = screen_world("french");
-    expect(view.labels?.button).toBe("Visites");
+    expect(view.labels?.title).toBe("Visites enregistrées");
     set_language("german");
     screen.relabel();
-    expect(view.labels?.button).toBe("Besuche");
+    expect(view.labels?.title).toBe("Gespeicherte Besuche");
     expect(Object.keys(view.labels?.actions ?? {})).toEqual([...VISIT_ACTIONS]);
   });
 });

@@ -6,12 +6,48 @@ import { build_system } from "./helpers";
 import { STATION, down, up } from "./visit_world";
 
 describe("visit records in the system", () => {
-  it("label the visits screen in the page's language and follow a switch", () => {
+  it("label the visits button and screen in the page's language and follow a switch", async () => {
     const { platform, sys } = build_system();
-    expect(platform.visits.view.labels?.button).toBe("Visites");
+    expect(platform.visits.button.button_label).toBe("Visites");
     platform.clock.turn(() => sys.dictionary.set_language("german"));
-    expect(platform.visits.view.labels?.button).toBe("Besuche");
+    expect(platform.visits.button.button_label).toBe("Besuche");
+    platform.visits.button.tap_open();
+    await sys.visits_screen.settled();
     expect(platform.visits.view.labels?.actions.delete).toBe("Löschen");
+    platform.clock.turn(() => sys.dictionary.set_language("english"));
+    expect(platform.visits.button.button_label).toBe("Visits");
+    expect(platform.visits.view.labels?.actions.delete).toBe("Delete");
+  });
+
+  it("load the visits screen on the first tap of its button only, once, and open it on that tap", async () => {
+    const { platform, sys } = build_system();
+    expect(platform.visits.loads).toBe(0);
+    platform.visits.button.tap_open();
+    // a second tap while the screen is still loading
+    platform.visits.button.tap_open();
+    await sys.visits_screen.settled();
+    expect(platform.visits.loads).toBe(1);
+    expect(platform.visits.view.shown).toBe(true);
+    expect(platform.visits.view.entries).toEqual([]);
+  });
+
+  it.each([
+    ["french", "La liste des visites n'a pas pu s'ouvrir. Rouvrez la page avec le réseau puis réessayez."],
+    ["german", "Die Besuchsliste konnte nicht geöffnet werden. Öffnen Sie die Seite mit Netz erneut und versuchen Sie es noch einmal."],
+    ["english", "The list of visits could not open. Reopen the page with a network, then try again."],
+  ] as const)("in %s, tell a screen that could not be loaded, and load it again on the next tap", async (language, text) => {
+    const { platform, sys } = build_system();
+    platform.clock.turn(() => sys.dictionary.set_language(language));
+    platform.visits.failing_loads = 1;
+    platform.visits.button.tap_open();
+    await sys.visits_screen.settled();
+    expect(platform.screen.messages).toEqual([text]);
+    expect(platform.visits.view.shown).toBe(false);
+    platform.visits.button.tap_open();
+    await sys.visits_screen.settled();
+    expect(platform.visits.loads).toBe(2);
+    expect(platform.visits.view.shown).toBe(true);
+    expect(platform.screen.messages).toEqual([text]);
   });
 
   it("record the log's lines between the link's coming up and its end", async () => {

@@ -101,12 +101,14 @@ export type Tmlp_io_ble_tx_owner =
  */
 export const RX_WAITING_MAX_BYTES = 1024 * 1024;
 /**
- * Memory one waiting frame holds (bytes): its 256-byte buffer, and about 240
- * more for the record, its view of the buffer and its event in the queue
- * (`npm run bench -- waiting_line` weighs it: 492 bytes on Node 20).
+ * Memory one waiting frame is counted for (bytes): its 256-byte buffer, and
+ * about 240 more for the record, its view of the buffer and its event in the
+ * queue (`npm run bench -- waiting_line` weighs it: 490 to 520 bytes on
+ * Node 20). Counted at twice that, so the bound still holds on an engine
+ * whose records weigh more.
  */
-export const RX_WAITING_FRAME_BYTES = 512;
-/** Most complete frames that wait for the router: 2048. */
+export const RX_WAITING_FRAME_BYTES = 1024;
+/** Most complete frames that wait for the router: 1024, 32 times the old fixed line. */
 export const RX_WAITING_MAX = Math.floor(RX_WAITING_MAX_BYTES / RX_WAITING_FRAME_BYTES);
 
 /** What the link manager uses: the log, the queue, the adapter below and the router above. */

@@ -1,6 +1,7 @@
 // What the visit records need from the platform: a store that keeps visits
-// across reloads, the visits screen, and the ways a file leaves the phone
-// (share sheet, download, clipboard). The browser's implementations are in
+// across reloads, the visits button, and, loaded on the first tap of that
+// button, the visits screen and the ways a file leaves the phone (share
+// sheet, download, clipboard). The browser's implementations are in
 // idb_visit_store.ts and visits_browser.ts, the deterministic ones for tests
 // in visits_test_platform.ts.
 
@@ -53,7 +54,6 @@ export interface Tvisit_list_entry {
 
 /** The visits screen's own texts, in the current language. */
 export interface Tvisits_labels {
-  button: string;
   title: string;
   close: string;
   delete_all: string;
@@ -63,10 +63,15 @@ export interface Tvisits_labels {
   actions: Readonly<Record<Tvisit_action, string>>;
 }
 
-/** The visits screen: a button that opens a dialog with the list of visits. */
-export interface Tvisits_view {
-  /** The technician asked for the visits (the visits button). */
+/** The visits button of the main screen, there from the start. */
+export interface Tvisits_button {
+  /** The technician asked for the visits. */
   on_open(handler: () => void): void;
+  set_label(text: string): void;
+}
+
+/** The visits screen: a dialog with the list of visits, opened by the visits button. */
+export interface Tvisits_view {
   /** A visit of the list was opened (tapped). */
   on_open_visit(handler: (visit_id: string) => void): void;
   on_action(handler: (action: Tvisit_action, visit_id: string) => void): void;
@@ -105,9 +110,20 @@ export interface Tfile_sharing {
   copy_text(text: string): Promise<boolean>;
 }
 
+/** What the visits screen works with, loaded when it is first opened. */
+export interface Tvisits_screen_parts {
+  view: Tvisits_view;
+  files: Tfile_sharing;
+}
+
 /** Everything the visit records get from the platform. */
 export interface Tvisits_platform {
   store: Tvisit_store;
-  view: Tvisits_view;
-  files: Tfile_sharing;
+  button: Tvisits_button;
+  /**
+   * The screen's parts. The page loads their code on the first call only
+   * (the technician may never open the list); the promise rejects when that
+   * code cannot be fetched, and a later call tries again.
+   */
+  load_screen(): Promise<Tvisits_screen_parts>;
 }

@@ -83,9 +83,6 @@ class Tbrowser_visits_view implements Tvisits_view {
     if (e) e.textContent = text;
   }
 
-  on_open(handler: () => void): void {
-    this.el(VISITS_IDS.button)?.addEventListener("click", handler);
-  }
   on_open_visit(handler: (visit_id: string) => void): void {
     this.open_visit = handler;
   }
@@ -98,7 +95,6 @@ class Tbrowser_visits_view implements Tvisits_view {
 
   set_labels(labels: Tvisits_labels): void {
     this.labels = labels;
-    this.set_text(VISITS_IDS.button, labels.button);
     this.set_text(VISITS_IDS.title, labels.title);
     this.set_text(VISITS_IDS.close, labels.close);
     this.set_text(VISITS_IDS.delete_all, labels.delete_all);

@@ -1,6 +1,7 @@
 // Deterministic implementations of the visits' platform for tests: a store in
-// memory that can be told to refuse writes, a visits screen that records what
-// it shows and lets a test tap it, and file sharing that records each file.
+// memory that can be told to refuse writes, a visits button and screen that
+// record what they show and let a test tap them, a loading of the screen that
+// can be told to fail, and file sharing that records each file.
 import type {
   Texport_file,
   Tfile_sharing,
@@ -11,7 +12,9 @@ import type {
   Tvisit_list_entry,
   Tvisit_store,
   Tvisits_labels,
+  Tvisits_button,
   Tvisits_platform,
+  Tvisits_screen_parts,
   Tvisits_view,
 } from "./visits";
 
@@ -74,7 +77,10 @@ function chunk_key(visit_id: string, chunk_no: number): string {
 }
 
 /** The visits screen in memory: what it shows, and taps a test can make. */
-export class Tmemory_visits_view implements Tvisits_view {
+/** The visits button and screen in one: `tap_open` is the button's tap. */
+export class Tmemory_visits_view implements Tvisits_view, Tvisits_button {
+  /** what the button reads */
+  button_label = "";
   labels: Tvisits_labels | null = null;
   shown = false;
   entries: Tvisit_list_entry[] = [];
@@ -100,6 +106,9 @@ export class Tmemory_visits_view implements Tvisits_view {
   }
   on_delete_all(handler: () => void): void {
     this.delete_all_handler = handler;
+  }
+  set_label(text: string): void {
+    this.button_label = text;
   }
   set_labels(labels: Tvisits_labels): void {
     this.labels = labels;
@@ -170,10 +179,32 @@ export class Trecording_files implements Tfile_sharing {
 
 export interface Ttest_visits_platform extends Tvisits_platform {
   store: Tmemory_visit_store;
+  button: Tmemory_visits_view;
   view: Tmemory_visits_view;
   files: Trecording_files;
+  /** how many of the next loadings of the screen fail, as a fetch that fails offline */
+  failing_loads: number;
+  /** how many times the screen was asked for */
+  loads: number;
 }
 
 export function create_test_visits_platform(): Ttest_visits_platform {
-  return { store: new Tmemory_visit_store(), view: new Tmemory_visits_view(), files: new Trecording_files() };
+  const view = new Tmemory_visits_view();
+  const platform: Ttest_visits_platform = {
+    store: new Tmemory_visit_store(),
+    button: view,
+    view,
+    files: new Trecording_files(),
+    failing_loads: 0,
+    loads: 0,
+    load_screen(): Promise<Tvisits_screen_parts> {
+      platform.loads++;
+      if (platform.failing_loads > 0) {
+        platform.failing_loads--;
+        return Promise.reject(new Error("the screen's code could not be fetched"));
+      }
+      return Promise.resolve({ view: platform.view, files: platform.files });
+    },
+  };
+  return platform;
 }

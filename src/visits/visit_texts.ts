@@ -27,6 +27,7 @@ const visit_texts_fr: Tvisit_texts = {
   dic_visits_shared: "Fichier partagé : ",
   dic_visits_downloaded: "Fichier téléchargé : ",
   dic_visits_action_failed: "Impossible : la visite n'a pas pu être lue ou modifiée",
+  dic_visits_screen_unavailable: "La liste des visites n'a pas pu s'ouvrir. Rouvrez la page avec le réseau puis réessayez.",
   dic_visits_unreadable: "Visite illisible",
   dic_visits_storage_refused:
     "Les visites ne peuvent pas être enregistrées sur ce téléphone (mémoire pleine ou refusée). Pellion continue de fonctionner ; libérez de la place pour les visites suivantes.",
@@ -102,6 +103,7 @@ const visit_texts_de: Tvisit_texts = {
   dic_visits_shared: "Datei geteilt: ",
   dic_visits_downloaded: "Datei heruntergeladen: ",
   dic_visits_action_failed: "Nicht möglich: der Besuch konnte nicht gelesen oder geändert werden",
+  dic_visits_screen_unavailable: "Die Besuchsliste konnte nicht geöffnet werden. Öffnen Sie die Seite mit Netz erneut und versuchen Sie es noch einmal.",
   dic_visits_unreadable: "Besuch nicht lesbar",
   dic_visits_storage_refused:
     "Besuche können auf diesem Telefon nicht gespeichert werden (Speicher voll oder verweigert). Pellion arbeitet weiter; schaffen Sie Platz für die nächsten Besuche.",
@@ -177,6 +179,7 @@ const visit_texts_en = {
   dic_visits_shared: "File shared: ",
   dic_visits_downloaded: "File downloaded: ",
   dic_visits_action_failed: "Not possible: the visit could not be read or changed",
+  dic_visits_screen_unavailable: "The list of visits could not open. Reopen the page with a network, then try again.",
   dic_visits_unreadable: "Unreadable visit",
   dic_visits_storage_refused:
     "Visits cannot be saved on this phone (storage full or refused). Pellion keeps working; free some space for the next visits.",

@@ -45,7 +45,6 @@ export class Tvisits_screen {
 
   bind(): void {
     const view = this.deps.view;
-    view.on_open(() => this.run(() => this.open()));
     view.on_open_visit((id) => this.run(() => this.open_visit(id)));
     view.on_action((action, id) => this.run(() => this.act(action, id)));
     view.on_delete_all(() => this.run(() => this.delete_all()));
@@ -56,7 +55,6 @@ export class Tvisits_screen {
   relabel(): void {
     const t = this.deps.texts();
     this.deps.view.set_labels({
-      button: t.dic_visits_button,
       title: t.dic_visits_title,
       close: t.dic_visits_close,
       delete_all: t.dic_visits_delete_all,
@@ -87,7 +85,12 @@ export class Tvisits_screen {
     });
   }
 
-  private async open(): Promise<void> {
+  /** The visits button was tapped: the dialog opens on the list. */
+  open(): void {
+    this.run(() => this.show_list());
+  }
+
+  private async show_list(): Promise<void> {
     this.relabel();
     this.deps.view.set_notice("");
     this.deps.view.show();

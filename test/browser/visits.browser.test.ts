@@ -1,7 +1,8 @@
 // Visit records in the page on the simulated station, at the narrowest phone
 // width: a visit made through the screen is kept across a reload and listed
 // with its summary; its files are downloaded and read back; sharing falls
-// back to a download where the browser cannot share files; deleting asks.
+// back to a download where the browser cannot share files; deleting asks;
+// the screen's scripts are fetched on its first opening.
 import { readFileSync } from "node:fs";
 import { parse } from "csv-parse/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -187,5 +188,24 @@ describe("visit records in the page", () => {
     expect(too_wide).toEqual([]);
     // the live visit's report says it goes on
     expect(await item(app).locator(".visit_report").textContent()).toContain(fr.dic_visits_end + fr.dic_visits_end_ongoing);
+  });
+
+  it("the page starts without the visits screen's scripts and fetches them on the first tap, which opens the dialog", async () => {
+    const scripts: string[] = [];
+    const app = await open_app(browser, {
+      before_load: (page) => {
+        page.on("request", (request) => {
+          if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+        });
+        return Promise.resolve();
+      },
+    });
+    const visits_scripts = () => scripts.filter((path) => /\/visits_(screen|browser)-[^/]*\.js$/.test(path));
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(visits_scripts()).toEqual([]);
+    await open_visits(app);
+    expect(visits_scripts()).toHaveLength(2);
+    expect(await app.text("visits_title")).toBe(fr.dic_visits_title);
+    expect(await app.message_box_open()).toBe(false);
   });
 });

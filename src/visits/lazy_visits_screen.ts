@@ -1,0 +1,81 @@
+// The visits screen, loaded when the technician first taps the visits button.
+// The list, its reports and exports and the code that shares and downloads
+// files are a good part of the page's scripts, and a technician commissioning
+// a station may never open them: the page starts without them, and the build
+// puts them in a chunk of their own, which the offline copy keeps as well.
+// The button itself, its label and the visit recorder are there from the start.
+//
+// A tap while the screen loads is not lost: the dialog opens once it is
+// there. A load that fails (offline before the page was ever kept) is told
+// in a message box, and the next tap tries again.
+import type { Tdev_console } from "../platform/types";
+import type { Tvisits_platform } from "../platform/visits";
+import type { Tlocal_time_of } from "./visit_export";
+import type { Tvisit_texts } from "./visit_texts";
+import type { Trecorder_link, Tvisits_screen } from "./visits_screen";
+
+export interface Tlazy_visits_screen_deps {
+  visits: Pick<Tvisits_platform, "store" | "button" | "load_screen">;
+  recorder: Trecorder_link;
+  /** the texts in the current language */
+  texts: () => Tvisit_texts;
+  local_time: Tlocal_time_of;
+  console: Tdev_console;
+  /** tells the technician something that needs an answer (the page's message box) */
+  message_box: (text: string) => void;
+}
+
+export class Tlazy_visits_screen {
+  private screen: Promise<Tvisits_screen> | null = null;
+  private loaded: Tvisits_screen | null = null;
+  /** the last piece of work started from a tap, for tests to await */
+  private work: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: Tlazy_visits_screen_deps) {}
+
+  bind(): void {
+    this.deps.visits.button.on_open(() => this.open());
+    this.relabel();
+  }
+
+  /** The labels in the current language (after a language switch). */
+  relabel(): void {
+    this.deps.visits.button.set_label(this.deps.texts().dic_visits_button);
+    this.loaded?.relabel();
+  }
+
+  /** Resolves when the work of the taps so far is done, the screen's included. */
+  settled(): Promise<void> {
+    return this.work.then(() => this.loaded?.settled());
+  }
+
+  private open(): void {
+    this.work = this.work.then(async () => {
+      const screen = await this.load();
+      if (screen) screen.open();
+    });
+  }
+
+  /** The screen, loaded once; null when its code could not be fetched (already told). */
+  private async load(): Promise<Tvisits_screen | null> {
+    this.screen ??= this.build();
+    try {
+      return await this.screen;
+    } catch (error) {
+      this.screen = null;
+      this.deps.console.log("visits: the visits screen could not be loaded: " + String(error));
+      this.deps.message_box(this.deps.texts().dic_visits_screen_unavailable);
+      return null;
+    }
+  }
+
+  private async build(): Promise<Tvisits_screen> {
+    const [{ Tvisits_screen }, parts] = await Promise.all([import("./visits_screen"), this.deps.visits.load_screen()]);
+    const { store } = this.deps.visits;
+    const { recorder, texts, local_time, console } = this.deps;
+    const screen = new Tvisits_screen({ view: parts.view, files: parts.files, store, recorder, texts, local_time, console });
+    screen.bind();
+    this.loaded = screen;
+    return screen;
+  }
+}
