@@ -174,6 +174,32 @@ describe("Capacitor central on the web: a station the browser cannot give back b
     expect(t.plugin.calls).toContain(`write(${STATION.deviceId})`);
   });
 
+  it.each(cases)("%s: the caller hears the chooser open, then the station picked, before the connection", async (_why, options) => {
+    const t = setup("web", options);
+    await t.settle();
+    const heard: string[] = [];
+    t.central.connect("id-from-yesterday", () => heard.push("connected"), (e) => heard.push("error " + e), () => {}, {
+      on_choosing: () => heard.push("choosing"),
+      on_chosen: (device) => heard.push("chosen " + JSON.stringify(device)),
+    });
+    // Told after the call, as every callback.
+    expect(heard).toEqual([]);
+    await t.settle();
+    expect(heard).toEqual(["choosing", `chosen {"device_id":"${STATION.deviceId}","name":"${STATION.name}"}`, "connected"]);
+  });
+
+  it("a station the browser gives back by its id: the caller hears of no choice", async () => {
+    const t = setup("web", { permitted: [STATION.deviceId] });
+    await t.settle();
+    const heard: string[] = [];
+    t.central.connect(STATION.deviceId, () => heard.push("connected"), (e) => heard.push("error " + e), () => {}, {
+      on_choosing: () => heard.push("choosing"),
+      on_chosen: () => heard.push("chosen"),
+    });
+    await t.settle();
+    expect(heard).toEqual(["connected"]);
+  });
+
   it.each(cases)("%s: a chooser closed without a pick is no station chosen, not a connection error", async (_why, options) => {
     const t = setup("web", options);
     t.plugin.chooser = "cancel";

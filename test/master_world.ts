@@ -33,10 +33,10 @@ export function count_reports(sys: Tsystem): Record<Treport, number> {
     EVENT_disconnected: 0,
   };
   for (const report of Object.keys(counts) as Treport[]) {
-    const original = sys.master[report].bind(sys.master);
-    sys.master[report] = () => {
+    const original: (...args: never[]) => void = sys.master[report].bind(sys.master);
+    sys.master[report] = (...args: never[]) => {
       counts[report]++;
-      original();
+      original(...args);
     };
   }
   return counts;

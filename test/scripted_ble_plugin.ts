@@ -45,12 +45,27 @@ export class Tscripted_ble_plugin implements Tble_plugin_client {
   hold_writes = false;
 
   private readonly failures = new Map<Tmethod, Error>();
+  private readonly gates = new Map<Tmethod, Promise<void>>();
   private readonly disconnect_listeners = new Map<string, (device_id: string) => void>();
   private readonly notification_listeners = new Map<string, (value: DataView) => void>();
   private scan_listener: ((result: ScanResult) => void) | null = null;
 
   constructor(devices: Tscripted_device[]) {
     for (const d of devices) this.in_range.set(d.deviceId, d);
+  }
+
+  /**
+   * Calls of `method` wait, before they do anything, until the function
+   * returned is called (a chooser the technician keeps open, a connection
+   * that hangs).
+   */
+  hold(method: Tmethod): () => void {
+    let open = () => {};
+    this.gates.set(method, new Promise<void>((resolve) => (open = resolve)));
+    return () => {
+      this.gates.delete(method);
+      open();
+    };
   }
 
   /** The next call of `method` rejects with `error`. */
@@ -189,6 +204,7 @@ export class Tscripted_ble_plugin implements Tble_plugin_client {
   private async enter(method: Tmethod, args: string): Promise<void> {
     this.calls.push(`${method}(${args})`);
     await Promise.resolve();
+    await this.gates.get(method);
     const failure = this.failures.get(method);
     if (failure) {
       this.failures.delete(method);

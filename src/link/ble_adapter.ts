@@ -32,7 +32,9 @@ export const WRITE_REFUSED_NOT_CONNECTED = "write refused: not connected";
  * A connection attempt that has not answered after this long ends as a
  * connection error (ms). Longer than the plugin's own 15 s time-out, so that
  * the plugin's answer, when it gives one, is the one the technician sees; this
- * bound holds for every central, whether or not it times out by itself.
+ * bound holds for every central, whether or not it times out by itself. It
+ * does not run while the technician chooses the station in a chooser the
+ * central opened: it starts again, whole, once a station is chosen.
  */
 export const ADAPTER_CONNECT_TIMEOUT_MS = 20_000;
 /** error text of a connection attempt given up by the adapter */
@@ -123,6 +125,12 @@ export class Tble_adapter {
   my_ble_write_in_flight: 0 | 1 = 0;
   /** the link of the last connect command; callbacks about any other are ignored */
   my_ble_link: Tble_link = NO_LINK;
+  /**
+   * The station the technician chose for the last connect command, where the
+   * central asked (the browser's chooser); null where it connected to the id
+   * it was given. Reported with the connection.
+   */
+  my_ble_chosen_device: Tble_scan_result | null = null;
 
   /** writes handed to the central */
   writes_started = 0;
@@ -291,12 +299,9 @@ export class Tble_adapter {
     const link: Tble_link = { device_id, number: ++this.link_count };
     this.my_ble_link = link;
     this.my_ble_device_id = device_id;
+    this.my_ble_chosen_device = null;
     this.phase = BLE_PHASE_CONNECTING;
-    this.clear_connect_timer();
-    this.connect_timer = this.sys.platform.timers.set_timeout(
-      () => this.ble_On_Connect_Timeout(link),
-      ADAPTER_CONNECT_TIMEOUT_MS,
-    );
+    this.start_connect_timer(link);
     const connect = () => {
       // The attempt may have been given up while the previous link closed.
       if (link === this.my_ble_link && this.phase === BLE_PHASE_CONNECTING) this.connect_device(link);
@@ -315,9 +320,31 @@ export class Tble_adapter {
           (error, failure) =>
             failure === "no_device_chosen" ? this.ble_On_No_Device_Chosen(link) : this.ble_On_Connected_error(link, error),
           () => this.ble_On_Link_Lost(link),
+          {
+            on_choosing: () => this.ble_On_Choosing(link),
+            on_chosen: (device) => this.ble_On_Chosen(link, device),
+          },
         ),
       (error) => this.ble_On_Connected_error(link, error),
     );
+  }
+
+  /**
+   * The central opened its chooser: the technician takes the time they need
+   * to pick, so the attempt's time-out waits for the choice.
+   */
+  ble_On_Choosing(link: Tble_link): void {
+    if (!this.attempt_under_way(link, "ble_On_Choosing")) return;
+    this.clear_connect_timer();
+    this.sys.log.console("ble_On_Choosing: the station is being chosen, no time-out meanwhile");
+  }
+
+  /** A station was chosen: it is the one connected, and the connection attempt proper, with its time-out, starts now. */
+  ble_On_Chosen(link: Tble_link, device: Tble_scan_result): void {
+    if (!this.attempt_under_way(link, "ble_On_Chosen")) return;
+    this.my_ble_chosen_device = device;
+    this.start_connect_timer(link);
+    this.sys.log.console("ble_On_Chosen " + JSON.stringify(device));
   }
 
   ble_On_Connected_device(link: Tble_link, description: string): void {
@@ -346,7 +373,7 @@ export class Tble_adapter {
       (error) => this.ble_On_Subscribe_error(link, error),
     );
     // Reported without waiting for the notifications to be confirmed.
-    this.sys.mlp_io_ble.EVENT_BLE_Connected();
+    this.sys.mlp_io_ble.EVENT_BLE_Connected(this.my_ble_chosen_device ?? undefined);
   }
 
   /** A failed connection attempt: one connection error, for the attempt under way only. */
@@ -465,6 +492,24 @@ export class Tble_adapter {
   private end_attempt(): void {
     this.phase = BLE_PHASE_IDLE;
     this.clear_connect_timer();
+  }
+
+  /** The attempt of `link` ends within ADAPTER_CONNECT_TIMEOUT_MS from now. */
+  private start_connect_timer(link: Tble_link): void {
+    this.clear_connect_timer();
+    this.connect_timer = this.sys.platform.timers.set_timeout(
+      () => this.ble_On_Connect_Timeout(link),
+      ADAPTER_CONNECT_TIMEOUT_MS,
+    );
+  }
+
+  /** Whether `link` is the current one and its attempt still waits for its outcome (else the callback is only traced). */
+  private attempt_under_way(link: Tble_link, handler: string): boolean {
+    if (this.is_stale(link, handler)) return false;
+    if (this.phase === BLE_PHASE_CONNECTING) return true;
+    this.stale_callbacks++;
+    this.sys.log.console(handler + ": the attempt has ended already, ignored");
+    return false;
   }
 
   private clear_connect_timer(): void {

@@ -18,10 +18,13 @@
 // that forgot the permission) the tap on Connect opens the chooser, filtered
 // to the station's service, and connects to the station picked there. The
 // chooser needs the tap's user activation, so it is opened inside the tap's
-// own call, before anything is awaited.
+// own call, before anything is awaited. The caller hears when the chooser
+// opens and which station was picked there (the browser may give it a new
+// id), so that its time-out waits for the technician's choice and what it
+// remembers follows the station connected.
 import { BleClient, type BleClientInterface, type BleDevice, type ScanResult } from "@capacitor-community/bluetooth-le";
 import { Capacitor } from "@capacitor/core";
-import type { Tble_central, Tble_connect_failure, Tble_scan_result, Ttimers } from "../platform/types";
+import type { Tble_central, Tble_choice_listener, Tble_connect_failure, Tble_scan_result, Ttimers } from "../platform/types";
 import { VESK3_SERVICE_UUID } from "./station_gatt";
 
 /** The plugin calls this central uses; tests hand in a scripted one. */
@@ -190,6 +193,7 @@ class Tcapacitor_central implements Tble_central {
     on_connected: (description: string) => void,
     on_error: (error: string, failure?: Tble_connect_failure) => void,
     on_disconnect: (device_id: string) => void,
+    choice?: Tble_choice_listener,
   ): void {
     if (device_id === "") {
       this.timers.defer(() => on_error("no device id"));
@@ -209,12 +213,13 @@ class Tcapacitor_central implements Tble_central {
     // Decided now, inside the caller's turn (the tap): the chooser may open only there.
     const chosen =
       this.web && !this.reachable.has(target) && (this.recall_settled || !this.can_recall()) ? this.open_station_chooser() : null;
+    if (chosen) this.timers.defer(() => choice?.on_choosing());
     this.run(
       async () => {
         await this.ready();
         let plugin_id = target;
-        if (chosen) plugin_id = this.take_chosen(device_id, await chosen);
-        else if (this.web && !this.reachable.has(target)) plugin_id = await this.recall_or_choose(device_id);
+        if (chosen) plugin_id = this.take_chosen(device_id, await chosen, choice);
+        else if (this.web && !this.reachable.has(target)) plugin_id = await this.recall_or_choose(device_id, choice);
         await this.client.connect(plugin_id, on_lost, { timeout: this.connect_timeout_ms });
         if (link.phase === "connecting") link.phase = "up";
         return plugin_id;
@@ -387,11 +392,15 @@ class Tcapacitor_central implements Tble_central {
     return chosen;
   }
 
-  /** The device picked for `device_id` is reachable from now on, under the id the browser gave it. */
-  private take_chosen(device_id: string, device: BleDevice): string {
+  /**
+   * The device picked for `device_id` is reachable from now on, under the id
+   * the browser gave it; the caller hears of it before the connection attempt.
+   */
+  private take_chosen(device_id: string, device: BleDevice, choice: Tble_choice_listener | undefined): string {
     this.reachable.add(device.deviceId);
-    if (device.name !== undefined && device.name !== null) this.names.set(device.deviceId, device.name);
+    const picked = this.scan_result(device.deviceId, device.name);
     if (device.deviceId !== device_id) this.aliases.set(device_id, device.deviceId);
+    this.timers.defer(() => choice?.on_chosen(picked));
     return device.deviceId;
   }
 
@@ -400,11 +409,13 @@ class Tcapacitor_central implements Tble_central {
    * waits for it, then connects to the recalled device, or opens the chooser
    * after all (late in the tap's activation, which the browser may refuse).
    */
-  private async recall_or_choose(device_id: string): Promise<string> {
+  private async recall_or_choose(device_id: string, choice: Tble_choice_listener | undefined): Promise<string> {
     await this.recall;
     const target = this.plugin_id(device_id);
     if (this.reachable.has(target)) return target;
-    return this.take_chosen(device_id, await this.open_station_chooser());
+    const chosen = this.open_station_chooser();
+    this.timers.defer(() => choice?.on_choosing());
+    return this.take_chosen(device_id, await chosen, choice);
   }
 
   /** The id the plugin knows a device by: the one the chooser gave a remembered station, else its own. */

@@ -6,6 +6,7 @@
 // handed by protocol to the CCP socket (GTP), or to the controller: its
 // station-dump decoder (BASICIO) and the answer of a ping (PIPO).
 import { hexa_dump_txt } from "../shell/format";
+import type { Tble_scan_result } from "../platform/types";
 import type { Tlog_sink } from "../shell/log";
 import type { Tmlp_io_ble } from "./mlp_io_ble";
 import {
@@ -28,9 +29,10 @@ const TX_DUMP_WIDTH = 16;
 /** The link's reports, passed up one for one (the controller takes them). */
 export interface Tlink_reports {
   EVENT_connect_error(): void;
+  /** chosen: the station the technician chose in the browser's chooser, where the connect asked for one */
+  EVENT_connected(chosen?: Tble_scan_result): void;
   /** a connect's station chooser was closed without a pick */
   EVENT_no_station_chosen(): void;
-  EVENT_connected(): void;
   EVENT_disconnected(): void;
   EVENT_scan_stopped(): void;
   EVENT_scan_failure(): void;
@@ -113,8 +115,8 @@ export class Tmlp_io {
     this.sys.master.EVENT_connect_error();
   }
 
-  EVENT_connected(): void {
-    this.sys.master.EVENT_connected();
+  EVENT_connected(chosen?: Tble_scan_result): void {
+    this.sys.master.EVENT_connected(chosen);
   }
 
   EVENT_no_station_chosen(): void {

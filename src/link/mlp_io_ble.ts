@@ -5,6 +5,7 @@
 // behind the link's header byte 0x01), and turns notified byte chunks into
 // received frames, which wait in order for the router and are handed to it
 // through the event queue, one EVT_BLE_MESSAGE_ARRIVAL per frame.
+import type { Tble_scan_result } from "../platform/types";
 import type { Tevent_loop } from "../shell/event_loop";
 import { EVT_BLE_MESSAGE_ARRIVAL, EVT_BLE_MESSAGE_SENT } from "../shell/events";
 import type { Tlog_sink } from "../shell/log";
@@ -273,8 +274,9 @@ export class Tmlp_io_ble implements Tbolep_receiver {
     this.OnEvent(TMLP_IO_BLE_EVENT_SCAN_STOPPED);
   }
 
-  EVENT_BLE_Connected(): void {
-    this.OnEvent(TMLP_IO_BLE_EVENT_CONNECTED);
+  /** chosen: the station the technician chose in the central's chooser, where it asked */
+  EVENT_BLE_Connected(chosen?: Tble_scan_result): void {
+    this.OnEvent(TMLP_IO_BLE_EVENT_CONNECTED, chosen);
   }
 
   EVENT_BLE_Connect_Error(): void {
@@ -325,9 +327,10 @@ export class Tmlp_io_ble implements Tbolep_receiver {
   /**
    * Each transition stores its new state before it calls anything. Every
    * state lists every event: the pairs without a transition are ignored on
-   * purpose, together at the end of each state's switch.
+   * purpose, together at the end of each state's switch. `chosen` comes with
+   * CONNECTED only: the station the technician chose, passed up with it.
    */
-  OnEvent(event: Tmlp_io_ble_event): void {
+  OnEvent(event: Tmlp_io_ble_event, chosen?: Tble_scan_result): void {
     switch (this.state) {
       case TMLP_IO_BLE_STATE_OFF:
         this.when_off(event);
@@ -339,7 +342,7 @@ export class Tmlp_io_ble implements Tbolep_receiver {
         this.when_scan_stopping(event);
         return;
       case TMLP_IO_BLE_STATE_CONNECTING:
-        this.when_connecting(event);
+        this.when_connecting(event, chosen);
         return;
       case TMLP_IO_BLE_STATE_DISCONNECTING:
         this.when_disconnecting(event);
@@ -439,7 +442,7 @@ export class Tmlp_io_ble implements Tbolep_receiver {
     }
   }
 
-  private when_connecting(event: Tmlp_io_ble_event): void {
+  private when_connecting(event: Tmlp_io_ble_event, chosen: Tble_scan_result | undefined): void {
     switch (event) {
       case TMLP_IO_BLE_EVENT_CONNECT_ERROR:
         this.state = TMLP_IO_BLE_STATE_OFF;
@@ -451,7 +454,7 @@ export class Tmlp_io_ble implements Tbolep_receiver {
         return;
       case TMLP_IO_BLE_EVENT_CONNECTED:
         this.state = TMLP_IO_BLE_STATE_OFF;
-        this.sys.mlp_io.EVENT_connected();
+        this.sys.mlp_io.EVENT_connected(chosen);
         return;
       case TMLP_IO_BLE_EVENT_DISCONNECTED:
         this.state = TMLP_IO_BLE_STATE_OFF;

@@ -128,6 +128,20 @@ export interface Tble_scan_result {
 export type Tble_connect_failure = "no_device_chosen";
 
 /**
+ * What a central that asks the user to choose the device (the browser's
+ * chooser) tells of that choice during a connect, so that the caller's
+ * time-out bounds the connection attempt and not the user's choosing. A
+ * central that connects to the id it is given calls neither. Both run after
+ * the connect call has returned, and before its outcome.
+ */
+export interface Tble_choice_listener {
+  /** the user is being asked to choose: no connection attempt runs while the chooser is open */
+  on_choosing(): void;
+  /** the user chose `device` (its id may differ from the one asked for): the connection attempt starts now */
+  on_chosen(device: Tble_scan_result): void;
+}
+
+/**
  * The phone's BLE central.
  *
  * Contract:
@@ -162,6 +176,7 @@ export interface Tble_central {
     on_connected: (description: string) => void,
     on_error: (error: string, failure?: Tble_connect_failure) => void,
     on_disconnect: (device_id: string) => void,
+    choice?: Tble_choice_listener,
   ): void;
   /**
    * Starts notifications. `on_data` runs once per notification with its

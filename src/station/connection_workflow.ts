@@ -119,6 +119,22 @@ function connection_starting(m: Tmaster): void {
   m.sys.outcomes.publish({ kind: "connecting", device_id, device_name: m.device_name_of(device_id) });
 }
 
+/**
+ * Row 13: the station connected is the one picked in the browser's chooser.
+ * Its name is known from now on; and where the browser gave it another id
+ * than the one asked for (it had forgotten the permission), that id is the
+ * station remembered and named on the Connect button from now on.
+ */
+function follow_chosen_station(m: Tmaster): void {
+  const chosen = m.chosen_station;
+  if (!chosen) return;
+  if (chosen.name !== undefined && chosen.name !== "") m.scanned_names.set(chosen.device_id, chosen.name);
+  if (chosen.device_id === "" || chosen.device_id === m.current_BLE_device_id) return;
+  m.current_BLE_device_id = chosen.device_id;
+  store_device(m);
+  caption_connect_to(m);
+}
+
 /** Rows 4 and 8: the link dropped while nothing of the user's was under way. */
 function link_lost(m: Tmaster): void {
   link_down(m, "lost");
@@ -286,6 +302,7 @@ export const master_transitions: readonly Tmaster_transition[] = [
       m.connected = 1;
       badge(m, "CONNECTED");
       notice_cleared(m);
+      follow_chosen_station(m);
       m.link_device_id = m.current_BLE_device_id;
       m.sys.outcomes.publish({
         kind: "link_up",

@@ -6,6 +6,7 @@
 // What is awaited from the station (a clock read, a measurement, a ping) is
 // owned by awaited_requests.ts.
 import type { Tmlp_message } from "../link/mscp_lib";
+import type { Tble_scan_result } from "../platform/types";
 import { VAR_TIME } from "../protocol/gtp_codes";
 import { app_version } from "../shell/version";
 import type { Tsystem } from "../system";
@@ -79,10 +80,16 @@ export class Tmaster {
   SIM_not_inserted_has_been_displayed = false;
   /** device ids listed during the current scan, for de-duplication */
   scanned_ids: string[] = [];
-  /** the name each listed device was shown with, kept across scans */
+  /** the name each listed device was shown with, or chosen in the browser's chooser with; kept across scans */
   scanned_names = new Map<string, string>();
   /** the station the link is up to; "" when no link is up */
   link_device_id = "";
+  /**
+   * While the report of a connection is handled: the station the technician
+   * chose in the browser's chooser for it, if the connect asked for one.
+   * Null at any other time.
+   */
+  chosen_station: Tble_scan_result | null = null;
 
   constructor(readonly sys: Tmaster_deps) {}
 
@@ -191,8 +198,13 @@ export class Tmaster {
   EVENT_scan_stopped(): void {
     this.OnEvent(TMASTER_EVENT_SCAN_STOPPED);
   }
-  EVENT_connected(): void {
-    this.OnEvent(TMASTER_EVENT_CONNECTED);
+  EVENT_connected(chosen?: Tble_scan_result): void {
+    this.chosen_station = chosen ?? null;
+    try {
+      this.OnEvent(TMASTER_EVENT_CONNECTED);
+    } finally {
+      this.chosen_station = null;
+    }
   }
   EVENT_connect_error(): void {
     this.OnEvent(TMASTER_EVENT_CONNECT_ERROR);

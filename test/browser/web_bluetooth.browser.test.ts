@@ -280,6 +280,33 @@ describe.each(BROWSERS)("the page on a real Bluetooth station (emulated in Chrom
     });
   }
 
+  if (new_permissions_backend) {
+    it("the station picked again after the permission was forgotten is remembered under the id the browser gave it now", async () => {
+      const old_id = await remembered_after_reload(true);
+      await page.click("#bt_connect");
+      await connected();
+      const new_id = await page.evaluate(
+        () => [...(window as unknown as { __devices: Map<string, BluetoothDevice> }).__devices.values()].find((d) => d.gatt?.connected)?.id,
+      );
+      expect(new_id).toBeDefined();
+      expect(new_id).not.toBe(old_id);
+      // The log reads as for any connection; the button, the card and the stored station follow the station connected.
+      expect((await log_lines()).slice(-2)).toEqual([text.dic_bt_start_connect_to + old_id, text.dic_bt_connected]);
+      expect(await page.locator("#bt_connect").textContent()).toBe(text.dic_bt_connect_to + String(new_id));
+      expect(await page.locator('#station_card [data-field="device_id"]').textContent()).toBe(new_id);
+      expect(await page.locator('#station_card [data-field="name"]').textContent()).toBe(EMULATED_STATION_NAME);
+      // After the next reload one tap reaches it without a chooser.
+      await page.click("#bt_disconnect");
+      await expect.poll(badge).toBe(text.dic_bt_state_disconnected);
+      await page.reload();
+      expect(await page.locator("#bt_connect").textContent()).toBe(text.dic_bt_connect_to + String(new_id));
+      await page.click("#bt_connect");
+      await connected();
+      expect(gatt.prompts).toHaveLength(2);
+      expect(await log_lines()).toContain(text.dic_bt_start_connect_to + String(new_id));
+    });
+  }
+
   it(
     new_permissions_backend
       ? "after a reload, with the permission forgotten, one tap on Connect opens the chooser and reaches the station"
