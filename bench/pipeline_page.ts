@@ -150,18 +150,29 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
     { label: "pipeline, visit recorder not listening", unit: "frames/s", run: without_visit_recorder, rates: [] },
     { label: "pipeline, technician's view not listening", unit: "frames/s", run: without_view, rates: [] },
   ];
-  await clear_log(page);
+  // Every run starts on a cleared log: a log grown by the runs before it
+  // would make a contender's rate depend on its place in the round (the
+  // cost of a long log is measured on its own, below).
+  const run_on_cleared_log = async (c: Tcontender) => {
+    await clear_log(page);
+    return (ROUND_FRAMES / (await c.run()).total_ms) * 1000;
+  };
   // A warm-up round each, then rounds in alternating order, like the in-process suites.
-  for (const c of contenders) await c.run();
+  for (const c of contenders) await run_on_cleared_log(c);
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? contenders : [...contenders].reverse();
-    for (const c of order) c.rates.push((ROUND_FRAMES / (await c.run()).total_ms) * 1000);
+    for (const c of order) c.rates.push(await run_on_cleared_log(c));
   }
-  const [subject, baseline, muted, unrecorded, unviewed] = contenders.map((c) => median(c.rates));
+  const [subject, baseline, muted] = contenders.map((c) => median(c.rates));
+  const [subject_rates, , , unrecorded_rates, unviewed_rates] = contenders.map((c) => c.rates);
+  // A ratio of two contenders is the median of their ratios in each round:
+  // the rounds of one contender are seconds apart from one another, but two
+  // contenders of one round run side by side, on the same patch of machine.
+  const ratio_by_round = (others: number[]) => median(subject_rates.map((rate, round) => rate / others[round]));
   const pass = subject >= TARGET_FRAMES_PER_S;
-  const recorded_ratio = subject / unrecorded;
+  const recorded_ratio = ratio_by_round(unrecorded_rates);
   const recorded_pass = recorded_ratio >= TARGET_RECORDED_RATIO;
-  const view_ratio = subject / unviewed;
+  const view_ratio = ratio_by_round(unviewed_rates);
   const view_pass = view_ratio >= TARGET_VIEW_RATIO;
   return {
     lines: [
@@ -170,9 +181,9 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
       `  speed of the pipeline: ${(subject / baseline).toFixed(3)}x same lines appended straight` +
         ` (${(muted / baseline).toFixed(3)}x with the console muted)`,
       `  target at least ${spaced(TARGET_FRAMES_PER_S)} frames/s: ${verdict(pass)}`,
-      `  with the visit recorder listening: ${recorded_ratio.toFixed(3)}x the pipeline without it`,
+      `  with the visit recorder listening: ${recorded_ratio.toFixed(3)}x the pipeline without it (median of the rounds' ratios)`,
       `  target at least ${TARGET_RECORDED_RATIO}x: ${verdict(recorded_pass)}`,
-      `  with the technician's view listening: ${view_ratio.toFixed(3)}x the pipeline without it`,
+      `  with the technician's view listening: ${view_ratio.toFixed(3)}x the pipeline without it (median of the rounds' ratios)`,
       `  target at least ${TARGET_VIEW_RATIO}x: ${verdict(view_pass)}`,
     ],
     missed: (pass ? 0 : 1) + (recorded_pass ? 0 : 1) + (view_pass ? 0 : 1),
