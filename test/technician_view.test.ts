@@ -18,7 +18,7 @@ type Tstep = Tstation_outcome | { wait_ms: number };
 function make_view(language = "english") {
   const clock = new Tmanual_clock(START_MS);
   const stream = new Toutcome_stream(clock, { log: () => undefined });
-  const screen = new Tmemory_view_screen();
+  const screen = new Tmemory_view_screen((fn) => clock.defer(fn));
   const listeners: (() => void)[] = [];
   const lang = {
     language,
@@ -311,6 +311,20 @@ describe("measurement card", () => {
     v.feed([{ wait_ms: 1 }]);
     expect(v.activity()).toBe("idle");
     expect(rows(v).gps).toBe("not_received");
+    expect(status(v)).toBe("Measurement incomplete: 4 value(s) not received");
+  });
+
+  it("each value that comes moves the end of that wait to a full while after it", () => {
+    const v = make_view();
+    v.feed([...connected, acq_started, { ...(acq_late_ok as object), timing: "at_once" } as Tstation_outcome]);
+    v.feed(value_outcomes(full_values.slice(0, 5)));
+    v.feed([{ wait_ms: MEASUREMENT_QUIET_MS - 500 }, ...value_outcomes(full_values.slice(5, 8))]);
+    v.feed([{ wait_ms: MEASUREMENT_QUIET_MS - 500 }, ...value_outcomes(full_values.slice(8, 10))]);
+    v.feed([{ wait_ms: MEASUREMENT_QUIET_MS - 1 }]);
+    expect(v.activity()).toBe("acq");
+    expect(rows(v).gps).toBe("waiting");
+    v.feed([{ wait_ms: 1 }]);
+    expect(v.activity()).toBe("idle");
     expect(status(v)).toBe("Measurement incomplete: 4 value(s) not received");
   });
 

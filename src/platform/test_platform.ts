@@ -285,12 +285,22 @@ export class Tmemory_screen implements Tscreen {
   }
 }
 
-/** The in-memory view for tests: what each element holds and its attributes. */
+/**
+ * The in-memory view for tests: what each element holds and its attributes.
+ * Its next paint comes after the current turn, through `defer` (the manual
+ * clock's), so a test sees the view drawn once its turn has run.
+ */
 export class Tmemory_view_screen implements Tview_screen {
   readonly contents = new Map<string, readonly Tview_node[]>();
   readonly attributes = new Map<string, Map<string, string>>();
   /** render calls made, to see that an unchanged view is not rendered again */
   renders = 0;
+
+  constructor(private readonly defer: (fn: () => void) => void) {}
+
+  on_next_paint(draw: () => void): void {
+    this.defer(draw);
+  }
 
   render(element_id: string, nodes: readonly Tview_node[]): void {
     this.renders++;
@@ -374,7 +384,7 @@ export function create_test_platform(options: {
     console: new Trecording_console(),
     storage: new Tmemory_storage(),
     screen: new Tmemory_screen(),
-    view: new Tmemory_view_screen(),
+    view: new Tmemory_view_screen((fn) => clock.defer(fn)),
     ble: options.ble ? options.ble(clock) : no_radio_central(clock),
     visits: create_test_visits_platform(),
   };

@@ -35,6 +35,12 @@ export interface Tview_screen {
    * are left out.
    */
   set_attribute(element_id: string, name: string, value: string | null): void;
+  /**
+   * Calls `draw` once, before the page is next painted: changes made many
+   * times between two paints are drawn once. In a hidden page it waits
+   * until the page shows again.
+   */
+  on_next_paint(draw: () => void): void;
 }
 
 function build_node(doc: Document, node: Tview_node): HTMLElement {
@@ -59,6 +65,11 @@ export function create_browser_view_screen(doc: Document): Tview_screen {
       if (!e || !is_view_attribute(name)) return;
       if (value === null) e.removeAttribute(name);
       else e.setAttribute(name, value);
+    },
+    on_next_paint: (draw) => {
+      const view = doc.defaultView;
+      if (view) view.requestAnimationFrame(() => draw());
+      else setTimeout(draw, 0);
     },
   };
 }

@@ -144,13 +144,15 @@ export class Ttechnician_view {
   /** an answered measurement waits for its last values */
   private measurement_answered = false;
   private quiet_timer: Ttimer_handle | null = null;
+  /** the clock's time at which an answered measurement with no new value has ended */
+  private quiet_until_ms = 0;
   private tick_timer: Ttimer_handle | null = null;
   /** what each element was last given, to leave unchanged ones alone */
   private readonly rendered = new Map<string, string>();
   private readonly unsubscribe: (() => void)[] = [];
   /** the parts of the view to draw again */
   private readonly stale = new Set<Tview_part>();
-  /** a drawing of the view is due after the current turn */
+  /** a drawing of the view is due before the next paint */
   private render_due = false;
 
   constructor(private readonly deps: Tview_deps) {}
@@ -280,12 +282,13 @@ export class Ttechnician_view {
 
   /**
    * Outcomes come in bursts (a measurement's values, one a frame, many
-   * frames a turn): the view is drawn once, after the turn that brought them.
+   * frames a turn, many turns between two paints of the page): the view is
+   * drawn once, before the next paint, whatever came since the last.
    */
   private render_soon(): void {
     if (this.render_due) return;
     this.render_due = true;
-    this.deps.timers.defer(() => {
+    this.deps.screen.on_next_paint(() => {
       if (!this.render_due) return;
       this.render_due = false;
       this.render();
@@ -425,14 +428,28 @@ export class Ttechnician_view {
     this.ending = { kind, text };
   }
 
+  /**
+   * Moves the end of the quiet wait to MEASUREMENT_QUIET_MS from now. Values
+   * come one a frame: rather than cancel and set a timer for each, one timer
+   * runs, and when it fires early it waits again for the time left.
+   */
   private restart_quiet_timer(): void {
-    this.stop_quiet_timer();
+    this.quiet_until_ms = this.deps.clock.now_ms() + MEASUREMENT_QUIET_MS;
+    if (this.quiet_timer === null) this.wait_quiet(MEASUREMENT_QUIET_MS);
+  }
+
+  private wait_quiet(delay_ms: number): void {
     this.quiet_timer = this.deps.timers.set_timeout(() => {
       this.quiet_timer = null;
+      const left_ms = this.quiet_until_ms - this.deps.clock.now_ms();
+      if (left_ms > 0) {
+        this.wait_quiet(left_ms);
+        return;
+      }
       this.measurement_ended();
       this.stale.add("activity").add("measurement");
       this.render();
-    }, MEASUREMENT_QUIET_MS);
+    }, delay_ms);
   }
 
   private stop_quiet_timer(): void {
