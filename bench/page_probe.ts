@@ -47,6 +47,11 @@ export interface Tpellion_probe {
    * quickly where only the log's state counts.
    */
   mute_console(muted: boolean): void;
+  /**
+   * Characters the page has given the browser's console so far, after
+   * waiting `settle_ms` for the entries that wait for an idle moment.
+   */
+  console_chars(settle_ms: number): Promise<number>;
 }
 
 /** How long one wait for lines may take before the probe gives up: frames were lost. */
@@ -154,6 +159,12 @@ function create_probe(): Tpellion_probe {
   let straight: Tline_watch | null = null;
   let batches: Tloaded_batch[] = [];
   const console_log = console.log;
+  let console_chars = 0;
+  const counted_console_log = (...args: unknown[]) => {
+    console_chars += args.map(String).join(" ").length;
+    console_log(...args);
+  };
+  console.log = counted_console_log;
 
   const attached = () => {
     if (!central || !area || !baseline || !log || !straight) throw new Error("probe: attach() first");
@@ -274,7 +285,12 @@ function create_probe(): Tpellion_probe {
     },
 
     mute_console(muted) {
-      console.log = muted ? () => undefined : console_log;
+      console.log = muted ? () => undefined : counted_console_log;
+    },
+
+    async console_chars(settle_ms) {
+      await sleep(settle_ms);
+      return console_chars;
     },
   };
 }

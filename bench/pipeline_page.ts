@@ -28,6 +28,8 @@ const STREAM_BATCHES = 64;
 /** frames per throughput round, and rounds per contender (the median is kept) */
 const ROUND_FRAMES = 2000;
 const ROUNDS = 9;
+/** how long the page's console entries may wait for an idle moment, and some more, in ms */
+const CONSOLE_SETTLE_MS = 400;
 /** frames timed one by one per contender, in blocks that alternate */
 const LATENCY_FRAMES = 2000;
 const LATENCY_BLOCKS = 4;
@@ -123,6 +125,15 @@ interface Tcontender {
 
 async function throughput(page: Tcdp_page): Promise<Tfigures> {
   const batches = ROUND_FRAMES / FRAMES_PER_BATCH;
+  // What reached the developer console for each frame of the subject's
+  // rounds, once the entries waiting for an idle moment are written.
+  const console_chars_per_frame: number[] = [];
+  const subject_run = async () => {
+    const before = await probe(page, "console_chars", CONSOLE_SETTLE_MS);
+    const run = await pipeline_run(false)();
+    console_chars_per_frame.push(((await probe(page, "console_chars", CONSOLE_SETTLE_MS)) - before) / ROUND_FRAMES);
+    return run;
+  };
   const pipeline_run = (muted: boolean) => async () => {
     await probe(page, "mute_console", muted);
     const run = await probe(page, "pipeline_run", batches, false);
@@ -144,7 +155,7 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
     return run;
   };
   const contenders: Tcontender[] = [
-    { label: "pipeline into the log (subject)", unit: "frames/s", run: pipeline_run(false), rates: [] },
+    { label: "pipeline into the log (subject)", unit: "frames/s", run: subject_run, rates: [] },
     { label: "same lines appended straight", unit: "lines/s", run: () => probe(page, "straight_run", batches), rates: [] },
     { label: "pipeline, page's console.log muted", unit: "frames/s", run: pipeline_run(true), rates: [] },
     { label: "pipeline, visit recorder not listening", unit: "frames/s", run: without_visit_recorder, rates: [] },
@@ -180,6 +191,7 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
       ...contenders.map((c) => `  ${c.label.padEnd(40)} ${spaced(median(c.rates)).padStart(9)} ${c.unit}`),
       `  speed of the pipeline: ${(subject / baseline).toFixed(3)}x same lines appended straight` +
         ` (${(muted / baseline).toFixed(3)}x with the console muted)`,
+      `  developer console: ${spaced(median(console_chars_per_frame))} characters a frame of the pipeline (from ${spaced(Math.min(...console_chars_per_frame))} to ${spaced(Math.max(...console_chars_per_frame))} in a round), written when the page is idle`,
       `  target at least ${spaced(TARGET_FRAMES_PER_S)} frames/s: ${verdict(pass)}`,
       `  with the visit recorder listening: ${recorded_ratio.toFixed(3)}x the pipeline without it (median of the rounds' ratios)`,
       `  target at least ${TARGET_RECORDED_RATIO}x: ${verdict(recorded_pass)}`,

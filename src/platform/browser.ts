@@ -28,25 +28,47 @@ export function browser_clock(): Tclock {
 /** entries written since the last write to the browser's console, oldest first */
 const pending_entries: string[] = [];
 
+/** the waiting entries are written when the page is left */
+let written_on_pagehide = false;
+
+/** The longest the entries wait for the page to be idle before they are written anyway, in ms. */
+export const CONSOLE_IDLE_WAIT_MS = 250;
+
 function write_pending_entries(): void {
+  if (pending_entries.length === 0) return;
   const text = pending_entries.join("\n");
   pending_entries.length = 0;
   console.log(text);
 }
 
+function write_when_idle(): void {
+  if (typeof globalThis.requestIdleCallback === "function") {
+    globalThis.requestIdleCallback(write_pending_entries, { timeout: CONSOLE_IDLE_WAIT_MS });
+  } else {
+    queueMicrotask(write_pending_entries);
+  }
+}
+
 /**
  * The developer console. Each `log` call is one entry, kept in order; the
- * entries of one task reach the browser's console together, one line each,
- * as one message written when the task's script is done (a microtask). A
- * console.log costs the page some 20 µs whatever it carries, and a received
- * frame writes several entries, so one call per entry would cost more than
- * the frame's own work. Every console of the page shares the one queue, so
- * their entries keep the order they were written in.
+ * entries reach the browser's console together, one line each, as one
+ * message written when the page is next idle (at most CONSOLE_IDLE_WAIT_MS
+ * later; where the browser has no idle callback, when the task's script is
+ * done). The browser copies every character of a message, some 10 ns each,
+ * and a received frame's trace is about 2.5 KB: written while frames arrive,
+ * the trace would cost the receive path more than the frame's own work, so
+ * it is written between bursts instead. Every console of the page shares the
+ * one queue, so their entries keep the order they were written in; a page
+ * being left writes what waits.
  */
 export function browser_console(): Tdev_console {
+  if (!written_on_pagehide && typeof globalThis.addEventListener === "function") {
+    globalThis.addEventListener("pagehide", write_pending_entries);
+    written_on_pagehide = true;
+  }
   return {
     log: (text) => {
-      if (pending_entries.push(text) === 1) queueMicrotask(write_pending_entries);
+      if (pending_entries.push(text) === 1) write_when_idle();
     },
   };
 }
