@@ -55,7 +55,7 @@ function write_when_idle(): void {
  * message written when the page is next idle (at most CONSOLE_IDLE_WAIT_MS
  * later; where the browser has no idle callback, when the task's script is
  * done). The browser copies every character of a message, some 10 ns each,
- * and a received frame's trace is about 2.5 KB: written while frames arrive,
+ * and a received frame's trace is about 2 KB: written while frames arrive,
  * the trace would cost the receive path more than the frame's own work, so
  * it is written between bursts instead. Every console of the page shares the
  * one queue, so their entries keep the order they were written in; a page

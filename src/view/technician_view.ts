@@ -441,7 +441,8 @@ export class Ttechnician_view {
   private wait_quiet(delay_ms: number): void {
     this.quiet_timer = this.deps.timers.set_timeout(() => {
       this.quiet_timer = null;
-      const left_ms = this.quiet_until_ms - this.deps.clock.now_ms();
+      // At most a full wait, should the phone's clock have been set back meanwhile.
+      const left_ms = Math.min(this.quiet_until_ms - this.deps.clock.now_ms(), MEASUREMENT_QUIET_MS);
       if (left_ms > 0) {
         this.wait_quiet(left_ms);
         return;
