@@ -99,6 +99,16 @@ describe("simulated station: requests and sequence numbers", () => {
     expect(new Date(t * 1000).getUTCFullYear()).toBe(1970);
   });
 
+  it("keeps the phone's time when it is given, without a clock scenario", () => {
+    const phone_unix_s = 1800000000.6;
+    const rig = new Tsim_rig({ phone_unix_s });
+    rig.connect();
+    rig.send(sealed("01 00 03 81 54 20 00"));
+    const b = hex(rig.take_frames()[0]);
+    const t = ((b[6] << 24) | (b[7] << 16) | (b[8] << 8) | b[9]) >>> 0;
+    expect(t - SECONDS_BEFORE_FIRST_ANSWER).toBe(1800000000);
+  });
+
   it("runs an hour behind the phone in clock_hour_behind", () => {
     const phone_unix_s = 1800000000.6;
     const rig = new Tsim_rig({ scenarios: ["clock_hour_behind"], phone_unix_s });

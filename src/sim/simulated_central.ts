@@ -35,8 +35,8 @@ export interface Tsim_options {
   clock_unix_s?: number;
   /**
    * the phone's time when the central is made, seconds since 1970 UTC: the
-   * clock_hour_behind scenario sets the stations' clock an hour behind it;
-   * by default the stations' default clock
+   * stations' clock starts at it (a station whose clock is right), or an
+   * hour behind it in clock_hour_behind; without it, at the default clock
    */
   phone_unix_s?: number;
   /** share of notifications or writes lost in the lossy scenarios, 0 to 1; 0.25 by default */
@@ -170,8 +170,9 @@ export class Tsimulated_central implements Tble_central {
   /** The stations' clock at the start, by the clock scenarios. */
   private clock_start_s(phone_unix_s: number | undefined): number {
     if (this.scenarios.has("clock_not_set")) return SIM_CLOCK_NOT_SET_UNIX_S;
-    if (this.scenarios.has("clock_hour_behind")) return Math.floor(phone_unix_s ?? SIM_DEFAULT_CLOCK_UNIX_S) - SIM_CLOCK_BEHIND_S;
-    return SIM_DEFAULT_CLOCK_UNIX_S;
+    const right_s = phone_unix_s === undefined ? SIM_DEFAULT_CLOCK_UNIX_S : Math.floor(phone_unix_s);
+    if (this.scenarios.has("clock_hour_behind")) return right_s - SIM_CLOCK_BEHIND_S;
+    return right_s;
   }
 
   station(device_id: string): Tvirtual_station | undefined {

@@ -11,7 +11,7 @@ const value = String.raw`-?\d+\.\d\d`;
 /** Every non-empty line that a measurement writes, in French. */
 const measurement_line_shapes: RegExp[] = [
   /^ {2}UNIX Timestamp: \d+$/,
-  /^ {2}ISO {2}Timestamp: \d+\.\d+\.\d{4} \d+:\d\d:\d\d GMT\+2$/,
+  /^ {2}ISO {2}Timestamp: \d+\.\d+\.\d{4} \d+:\d\d:\d\d GMT\+[12]$/,
   new RegExp(`^  Tension de la batterie : ${value} Volts$`),
   /^ {2}Alimentation externe : présente$/,
   /^ {2}Pulse [0-3]: "[01]"$/,
@@ -70,7 +70,7 @@ describe("scenarios of the simulated station", () => {
       await app.connect_by_scan();
       const mark = await app.log_mark();
       await app.click("bt_get_time");
-      await app.wait_for_log(/ISO {2}Timestamp: .* GMT\+2\n/, 40_000);
+      await app.wait_for_log(/ISO {2}Timestamp: .* GMT\+[12]\n/, 40_000);
       const time_lines = await app.lines_after(mark);
       expect(time_lines).toHaveLength(4);
       expect(time_lines[1]).toMatch(/^UNIX Timestamp: \d+$/);

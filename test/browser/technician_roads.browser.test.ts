@@ -7,7 +7,7 @@ import type { Tlanguage_table } from "../../src/shell/dic_keys";
 import { dictionary_de } from "../../src/shell/lang_de";
 import { dictionary_en } from "../../src/shell/lang_en";
 import { dictionary_fr } from "../../src/shell/lang_fr";
-import { SIM_DEFAULT_CLOCK_UNIX_S, SIM_DEFAULT_STATIONS } from "../../src/sim/simulated_central";
+import { SIM_DEFAULT_STATIONS } from "../../src/sim/simulated_central";
 import { launch_browser } from "./browser";
 import {
   STATION_01,
@@ -66,16 +66,25 @@ function paris_date_time(unix_s: number): string {
   return `${n("day")}.${n("month")}.${n("year")} ${n("hour")}:${two(n("minute"))}:${two(n("second"))}`;
 }
 
+/** Paris's offset from UTC at a Unix time, as the log writes it (GMT+1 in winter, GMT+2 in summer). */
+function paris_offset(unix_s: number): string {
+  const parts = new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Paris", timeZoneName: "shortOffset" }).formatToParts(
+    new Date(unix_s * 1000),
+  );
+  return parts.find((p) => p.type === "timeZoneName")?.value ?? "";
+}
+
 /** The two timestamp lines of a clock answer or an acquisition, checked against each other. */
 function expect_timestamp_lines(unix_line: string, iso_line: string, indent: string): void {
   const unix = new RegExp(`^${indent}UNIX Timestamp: (\\d+)$`).exec(unix_line);
   expect(unix, unix_line).not.toBeNull();
   const t = Number(unix?.[1]);
-  // The simulated station's clock starts at its default and ticks in real time.
-  expect(t).toBeGreaterThanOrEqual(SIM_DEFAULT_CLOCK_UNIX_S);
-  expect(t).toBeLessThan(SIM_DEFAULT_CLOCK_UNIX_S + 600);
-  // June in Paris: two hours east of UTC.
-  expect(iso_line).toBe(`${indent}ISO  Timestamp: ${paris_date_time(t)} GMT+2`);
+  // The simulated station's clock starts at the phone's time when the page
+  // opens and ticks in real time: this machine's clock, a few minutes at most before now.
+  const now_s = Date.now() / 1000;
+  expect(t).toBeGreaterThan(now_s - 600);
+  expect(t).toBeLessThanOrEqual(now_s + 2);
+  expect(iso_line).toBe(`${indent}ISO  Timestamp: ${paris_date_time(t)} ${paris_offset(t)}`);
 }
 
 const two_decimals = String.raw`(-?\d+\.\d\d)`;
