@@ -197,7 +197,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     }
     if (ping !== null) {
       this.ping = null;
-        this.sys.outcomes.publish({ kind: "request_abandoned", request: "ping", cause: "other_station" });
+      this.sys.outcomes.publish({ kind: "request_abandoned", request: "ping", cause: "other_station" });
     }
   }
 
