@@ -13,7 +13,7 @@
 import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import ts from "typescript";
-import { serve_static } from "../scripts/static_server.mjs";
+import { serve_static, type Tserved } from "../scripts/static_server.mjs";
 import { SIM_DEFAULT_STATIONS } from "../src/sim/simulated_central";
 import { Tcdp_browser, type Tcdp_page } from "./cdp_page";
 import type { Tpellion_probe, Tprobe_batch, Tprobe_run } from "./page_probe";
@@ -309,7 +309,7 @@ export async function prepared_page(browser: Tcdp_browser, base_url: string, kin
 }
 
 /** The page served cross-origin isolated, so that its performance.now is precise to a few microseconds rather than to a tenth of a millisecond. */
-export async function serve_isolated(dist: string): ReturnType<typeof serve_static> {
+export async function serve_isolated(dist: string): Promise<Tserved> {
   const served = await serve_static(dist);
   served.server.prependListener("request", (_request, response) => {
     response.setHeader("cross-origin-opener-policy", "same-origin");
@@ -345,7 +345,7 @@ async function main(): Promise<void> {
     process.send?.(outcome);
   } finally {
     await browser?.close();
-    await new Promise<void>((resolve) => served.server.close(() => resolve()));
+    await served.close();
   }
 }
 
