@@ -140,26 +140,21 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
     await probe(page, "mute_console", false);
     return run;
   };
-  // The same pipeline with the visit recorder unsubscribed for the round: what recording costs.
-  const without_visit_recorder = async () => {
-    await page.evaluate("window.__pellion_bench_visits.stop()");
+  // The same pipeline with a listener the page exposes stopped for the round:
+  // what the visit recorder, or the technician's view (the activity line and
+  // the cards), costs.
+  const without = (listener: "__pellion_bench_visits" | "__pellion_bench_view") => async () => {
+    await page.evaluate(`window.${listener}.stop()`);
     const run = await pipeline_run(false)();
-    await page.evaluate("window.__pellion_bench_visits.start()");
-    return run;
-  };
-  // The same pipeline with the technician's view not listening: what the activity line and the cards cost.
-  const without_view = async () => {
-    await page.evaluate("window.__pellion_bench_view.stop()");
-    const run = await pipeline_run(false)();
-    await page.evaluate("window.__pellion_bench_view.start()");
+    await page.evaluate(`window.${listener}.start()`);
     return run;
   };
   const contenders: Tcontender[] = [
     { label: "pipeline into the log (subject)", unit: "frames/s", run: subject_run, rates: [] },
     { label: "same lines appended straight", unit: "lines/s", run: () => probe(page, "straight_run", batches), rates: [] },
     { label: "pipeline, page's console.log muted", unit: "frames/s", run: pipeline_run(true), rates: [] },
-    { label: "pipeline, visit recorder not listening", unit: "frames/s", run: without_visit_recorder, rates: [] },
-    { label: "pipeline, technician's view not listening", unit: "frames/s", run: without_view, rates: [] },
+    { label: "pipeline, visit recorder not listening", unit: "frames/s", run: without("__pellion_bench_visits"), rates: [] },
+    { label: "pipeline, technician's view not listening", unit: "frames/s", run: without("__pellion_bench_view"), rates: [] },
   ];
   // Every run starts on a cleared log: a log grown by the runs before it
   // would make a contender's rate depend on its place in the round (the
