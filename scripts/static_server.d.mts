@@ -10,4 +10,3 @@ export interface Tserved {
 }
 export function serve_static(root: string, options?: { port?: number; host?: string; tls?: { key: string; cert: string } }): Promise<Tserved>;
 export const CONTENT_SECURITY_POLICY: string;
-export const SECURITY_HEADERS: Readonly<Record<string, string>>;

@@ -41,7 +41,7 @@ export const CONTENT_SECURITY_POLICY = [
 ].join("; ");
 
 /** Headers sent with every answer, by lower-case name. */
-export const SECURITY_HEADERS = {
+const SECURITY_HEADERS = {
   "content-security-policy": CONTENT_SECURITY_POLICY,
   // Files are taken for the type they are sent as, never sniffed as script.
   "x-content-type-options": "nosniff",
