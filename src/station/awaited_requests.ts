@@ -81,16 +81,12 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   private in_progress: Trequest_record | null = null;
   /** the request that timed out after it went out: its answer may still come, once */
   private timed_out: Trequest_record | null = null;
+  /** the ping that went out and whose answer is awaited */
   private ping: Tping_record | null = null;
   /** the station the socket's last request was taken for; null once the socket is aborted */
   private socket_station: string | null = null;
 
   constructor(private readonly sys: Tawaited_requests_deps) {}
-
-  /** a ping went out and its answer is awaited */
-  get ping_has_been_launched(): boolean {
-    return this.ping !== null;
-  }
 
   // ---- requests started by the technician ----
 
