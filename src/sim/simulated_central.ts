@@ -121,10 +121,10 @@ class Tticking_clock implements Tsim_clock {
  * In the link_drop_measuring scenario the link drops this long after the
  * station starts measuring, in ms: while its records are on their way.
  */
-export const LINK_DROP_MEASURING_AFTER_MS = ACQ_MEASURING_MS + 40;
+const LINK_DROP_MEASURING_AFTER_MS = ACQ_MEASURING_MS + 40;
 
 /** How far behind the phone the stations' clock runs in the clock_hour_behind scenario, s. */
-export const SIM_CLOCK_BEHIND_S = 3600;
+const SIM_CLOCK_BEHIND_S = 3600;
 
 function same_uuid(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();

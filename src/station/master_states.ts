@@ -2,7 +2,7 @@
 // are the controller's own numbers, not the event numbers of the queue.
 
 /** States of the connection workflow. */
-export const TMASTER_STATE = {
+const TMASTER_STATE = {
   /** nothing under way; a link may or may not be up (see `connected`) */
   OFF: 0,
   /** a scan runs and scanned devices are listed */
@@ -26,7 +26,7 @@ export const TMASTER_STATE_CONNECTING = TMASTER_STATE.CONNECTING;
 export const TMASTER_STATE_DISCONNECTING = TMASTER_STATE.DISCONNECTING;
 
 /** Events of the connection workflow: taps and the link's reports. */
-export const TMASTER_EVENT = {
+const TMASTER_EVENT = {
   SCAN_START: 1,
   SCAN_FAIL: 2,
   SCAN_STOP: 3,

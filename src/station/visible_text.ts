@@ -10,7 +10,7 @@
 // - the Unicode line and paragraph separators U+2028 and U+2029 by U+FFFD.
 
 /** the mark of a control character that has no picture of its own */
-export const NO_PICTURE_MARK = "\ufffd";
+const NO_PICTURE_MARK = "\ufffd";
 
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
