@@ -288,7 +288,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   }
 
   /** The station a request made now is made for: the one the link is up to, else the one chosen. */
-  request_device_id(): string {
+  private request_device_id(): string {
     const master = this.sys.master;
     return master.link_device_id !== "" ? master.link_device_id : master.current_BLE_device_id;
   }
