@@ -51,11 +51,17 @@ const row_label: Readonly<Record<Tmeasured_value_kind, Tview_key>> = {
   gps: "dic_view_gps",
 };
 
-/** A value as the row shows it: its text and its unit (empty when it has none). */
+/** A value as the row shows it: its text and its unit, as the outcome gives it (empty when it has none). */
 function value_texts(language: string, clock: Pick<Tclock, "local_time">, v: Tmeasured_value): [string, string] {
   switch (v.kind) {
     case "battery":
-      return [format_2_decimals(v.value), "V"];
+    case "pipe_pressure":
+    case "atmospheric_pressure":
+    case "relative_pressure":
+    case "air_temperature":
+    case "soil_temperature":
+    case "pipe_temperature":
+      return [format_2_decimals(v.value), v.unit];
     case "external_power":
       return [view_text(language, v.present ? "dic_view_present" : "dic_view_absent"), ""];
     case "pulse_0":
@@ -63,14 +69,6 @@ function value_texts(language: string, clock: Pick<Tclock, "local_time">, v: Tme
     case "pulse_2":
     case "pulse_3":
       return [String(v.level), ""];
-    case "pipe_pressure":
-    case "atmospheric_pressure":
-    case "relative_pressure":
-      return [format_2_decimals(v.value), "mbar"];
-    case "air_temperature":
-    case "soil_temperature":
-    case "pipe_temperature":
-      return [format_2_decimals(v.value), "°C"];
     case "timestamp": {
       const time = local_time_text(clock, v.unix_s * 1000);
       return [v.clock_not_set ? `${time}, ${view_text(language, "dic_view_clock_never_set")}` : time, ""];
