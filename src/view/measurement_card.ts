@@ -4,8 +4,9 @@
 import type { Tclock } from "../platform/types";
 import type { Tview_node } from "../platform/view_screen";
 import type { Tabandon_cause, Tmeasured_value, Tmeasured_value_kind } from "../station/outcomes";
+import { format_2_decimals } from "../station/number_format";
 import { abandoned_text } from "./request_endings";
-import { degrees_text, format_2_decimals, local_time_text } from "./view_format";
+import { degrees_text, local_time_text } from "./view_format";
 import { view_text, type Tview_key } from "./view_texts";
 
 /** The rows of the card, in the order the technician reads them. */
