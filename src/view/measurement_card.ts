@@ -9,24 +9,6 @@ import { abandoned_text } from "./request_endings";
 import { degrees_text, local_time_text } from "./view_format";
 import { view_text, type Tview_key } from "./view_texts";
 
-/** The rows of the card, in the order the technician reads them. */
-export const MEASUREMENT_ROWS: readonly Tmeasured_value_kind[] = [
-  "battery",
-  "external_power",
-  "pulse_0",
-  "pulse_1",
-  "pulse_2",
-  "pulse_3",
-  "pipe_pressure",
-  "air_temperature",
-  "soil_temperature",
-  "pipe_temperature",
-  "atmospheric_pressure",
-  "relative_pressure",
-  "timestamp",
-  "gps",
-];
-
 /** How a measurement came to its end. */
 export type Tmeasurement_end =
   /** the station answered and no more values came */
@@ -35,6 +17,7 @@ export type Tmeasurement_end =
   | { kind: "timed_out"; after_s: number }
   | { kind: "abandoned"; cause: Tabandon_cause };
 
+/** Each row's label, in the order the technician reads the rows. */
 const row_label: Readonly<Record<Tmeasured_value_kind, Tview_key>> = {
   battery: "dic_view_battery",
   external_power: "dic_view_external_power",
@@ -51,6 +34,9 @@ const row_label: Readonly<Record<Tmeasured_value_kind, Tview_key>> = {
   timestamp: "dic_view_timestamp",
   gps: "dic_view_gps",
 };
+
+/** The rows of the card, in the order the technician reads them: every kind once, as `row_label` names them. */
+export const MEASUREMENT_ROWS = Object.keys(row_label) as readonly Tmeasured_value_kind[];
 
 /** A value as the row shows it: its text and its unit, as the outcome gives it (empty when it has none). */
 function value_texts(language: string, clock: Pick<Tclock, "local_time">, v: Tmeasured_value): [string, string] {
