@@ -3,9 +3,9 @@
 // reads "not received" and the card says the measurement is incomplete.
 import type { Tclock } from "../platform/types";
 import type { Tview_node } from "../platform/view_screen";
-import type { Tabandon_cause, Tmeasured_value, Tmeasured_value_kind } from "../station/outcomes";
+import type { Tmeasured_value, Tmeasured_value_kind } from "../station/outcomes";
 import { format_2_decimals } from "../station/number_format";
-import { abandoned_text } from "./request_endings";
+import { abandoned_text, type Trequest_card_end } from "./request_endings";
 import { degrees_text, local_time_text } from "./view_format";
 import { view_text, type Tview_key } from "./view_texts";
 
@@ -13,9 +13,7 @@ import { view_text, type Tview_key } from "./view_texts";
 export type Tmeasurement_end =
   /** the station answered and no more values came */
   | { kind: "answered" }
-  | { kind: "refused" }
-  | { kind: "timed_out"; after_s: number }
-  | { kind: "abandoned"; cause: Tabandon_cause };
+  | Trequest_card_end;
 
 /** Each row's label, in the order the technician reads the rows. */
 const row_label: Readonly<Record<Tmeasured_value_kind, Tview_key>> = {

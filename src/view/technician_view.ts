@@ -16,7 +16,7 @@ import type {
 } from "../station/outcomes";
 import { Tclock_card } from "./clock_card";
 import { Tmeasurement_card } from "./measurement_card";
-import { abandoned_text } from "./request_endings";
+import { abandoned_text, type Trequest_card_end } from "./request_endings";
 import { Tstation_card } from "./station_card";
 import { Ttransmission_card } from "./transmission_card";
 import { view_text, type Tview_key } from "./view_texts";
@@ -242,8 +242,7 @@ export class Ttechnician_view {
       case "request_timed_out": {
         if (this.request_ended(o.request)) break;
         const after_s = o.after_s;
-        if (o.request === "acq") this.measurement.finish({ kind: "timed_out", after_s });
-        if (o.request === "gsm") this.transmission.finish({ kind: "timed_out", after_s });
+        this.finish_card(o.request, { kind: "timed_out", after_s });
         this.end_with("timed_out", (l) => view_text(l, "dic_view_timed_out", { n: after_s }));
         break;
       }
@@ -251,8 +250,7 @@ export class Ttechnician_view {
         const { request, cause } = o;
         this.abandoned_since_link_up = true;
         if (this.request_ended(request)) break;
-        if (request === "acq") this.measurement.finish({ kind: "abandoned", cause });
-        if (request === "gsm") this.transmission.finish({ kind: "abandoned", cause });
+        this.finish_card(request, { kind: "abandoned", cause });
         this.end_with(cause === "lost" ? "lost" : "stopped", (l) => abandoned_text(l, request, cause));
         break;
       }
@@ -376,9 +374,8 @@ export class Ttechnician_view {
       if (request === "acq") {
         this.stop_quiet_timer();
         this.measurement_answered = false;
-        this.measurement.finish({ kind: "abandoned", cause });
       }
-      if (request === "gsm") this.transmission.finish({ kind: "abandoned", cause });
+      this.finish_card(request, { kind: "abandoned", cause });
     }
     const named = cut.at(-1);
     if (named !== undefined) {
@@ -401,6 +398,12 @@ export class Ttechnician_view {
       this.measurement_answered = false;
     }
     return this.cut_by_link.delete(request);
+  }
+
+  /** Ends the card of a measurement or a transmission; the other requests have none. */
+  private finish_card(request: Trequest_kind, end: Trequest_card_end): void {
+    if (request === "acq") this.measurement.finish(end);
+    if (request === "gsm") this.transmission.finish(end);
   }
 
   private measurement_ended(): void {
