@@ -13,7 +13,7 @@
 import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import ts from "typescript";
-import { serve_static } from "../scripts/static_server.mjs";
+import { serve_static, type Tserved } from "../scripts/static_server.mjs";
 import { SIM_DEFAULT_STATIONS } from "../src/sim/simulated_central";
 import { Tcdp_browser, type Tcdp_page } from "./cdp_page";
 import type { Tpellion_probe, Tprobe_batch, Tprobe_run } from "./page_probe";
@@ -140,26 +140,21 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
     await probe(page, "mute_console", false);
     return run;
   };
-  // The same pipeline with the visit recorder unsubscribed for the round: what recording costs.
-  const without_visit_recorder = async () => {
-    await page.evaluate("window.__pellion_bench_visits.stop()");
+  // The same pipeline with a listener the page exposes stopped for the round:
+  // what the visit recorder, or the technician's view (the activity line and
+  // the cards), costs.
+  const without = (listener: "__pellion_bench_visits" | "__pellion_bench_view") => async () => {
+    await page.evaluate(`window.${listener}.stop()`);
     const run = await pipeline_run(false)();
-    await page.evaluate("window.__pellion_bench_visits.start()");
-    return run;
-  };
-  // The same pipeline with the technician's view not listening: what the activity line and the cards cost.
-  const without_view = async () => {
-    await page.evaluate("window.__pellion_bench_view.stop()");
-    const run = await pipeline_run(false)();
-    await page.evaluate("window.__pellion_bench_view.start()");
+    await page.evaluate(`window.${listener}.start()`);
     return run;
   };
   const contenders: Tcontender[] = [
     { label: "pipeline into the log (subject)", unit: "frames/s", run: subject_run, rates: [] },
     { label: "same lines appended straight", unit: "lines/s", run: () => probe(page, "straight_run", batches), rates: [] },
     { label: "pipeline, page's console.log muted", unit: "frames/s", run: pipeline_run(true), rates: [] },
-    { label: "pipeline, visit recorder not listening", unit: "frames/s", run: without_visit_recorder, rates: [] },
-    { label: "pipeline, technician's view not listening", unit: "frames/s", run: without_view, rates: [] },
+    { label: "pipeline, visit recorder not listening", unit: "frames/s", run: without("__pellion_bench_visits"), rates: [] },
+    { label: "pipeline, technician's view not listening", unit: "frames/s", run: without("__pellion_bench_view"), rates: [] },
   ];
   // Every run starts on a cleared log: a log grown by the runs before it
   // would make a contender's rate depend on its place in the round (the
@@ -309,7 +304,7 @@ export async function prepared_page(browser: Tcdp_browser, base_url: string, kin
 }
 
 /** The page served cross-origin isolated, so that its performance.now is precise to a few microseconds rather than to a tenth of a millisecond. */
-export async function serve_isolated(dist: string): ReturnType<typeof serve_static> {
+export async function serve_isolated(dist: string): Promise<Tserved> {
   const served = await serve_static(dist);
   served.server.prependListener("request", (_request, response) => {
     response.setHeader("cross-origin-opener-policy", "same-origin");
@@ -345,7 +340,7 @@ async function main(): Promise<void> {
     process.send?.(outcome);
   } finally {
     await browser?.close();
-    await new Promise<void>((resolve) => served.server.close(() => resolve()));
+    await served.close();
   }
 }
 

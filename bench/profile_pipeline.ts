@@ -104,7 +104,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser?.close();
-    await new Promise<void>((resolve) => served.server.close(() => resolve()));
+    await served.close();
   }
 }
 

@@ -24,9 +24,7 @@ async function local_certificate() {
 }
 
 const tls = options.https ? await local_certificate() : undefined;
-const { server } = await serve_static(options.root, { port: options.port, host: options.host, tls });
-const address = server.address();
-const port = typeof address === "object" && address ? address.port : options.port;
+const { port } = await serve_static(options.root, { port: options.port, host: options.host, tls });
 const scheme = tls ? "https" : "http";
 const urls = reachable_hosts(options.host).map((host) => `${scheme}://${host}:${port}/`);
 console.log(`Pellion is served at ${urls[0]}?station=simulated  (the simulated station)`);

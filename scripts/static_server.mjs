@@ -41,7 +41,7 @@ export const CONTENT_SECURITY_POLICY = [
 ].join("; ");
 
 /** Headers sent with every answer, by lower-case name. */
-export const SECURITY_HEADERS = {
+const SECURITY_HEADERS = {
   "content-security-policy": CONTENT_SECURITY_POLICY,
   // Files are taken for the type they are sent as, never sniffed as script.
   "x-content-type-options": "nosniff",
@@ -51,8 +51,9 @@ export const SECURITY_HEADERS = {
 
 /**
  * Serves `root` on `host:port` (port 0 picks a free one), over HTTPS when
- * `tls` gives a key and certificate (PEM). Resolves to { server, url } once
- * listening.
+ * `tls` gives a key and certificate (PEM). Resolves once listening to
+ * { server, url, port, close }: `port` is the one bound, `close()` resolves
+ * once the server has stopped.
  */
 export function serve_static(root, { port = 0, host = "127.0.0.1", tls } = {}) {
   const base = resolve(root);
@@ -82,7 +83,8 @@ export function serve_static(root, { port = 0, host = "127.0.0.1", tls } = {}) {
     server.listen(port, host, () => {
       const address = server.address();
       const bound = typeof address === "object" && address ? address.port : port;
-      resolve_listen({ server, url: `${tls ? "https" : "http"}://${url_host(host)}:${bound}/` });
+      const close = () => new Promise((resolve_close) => server.close(() => resolve_close()));
+      resolve_listen({ server, url: `${tls ? "https" : "http"}://${url_host(host)}:${bound}/`, port: bound, close });
     });
   });
 }

@@ -1,11 +1,10 @@
 // The static server of `npm start` and the browser tests: what it sends
 // besides the files, on every kind of answer.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY, serve_static } from "../scripts/static_server.mjs";
+import { CONTENT_SECURITY_POLICY, serve_static, type Tserved } from "../scripts/static_server.mjs";
 
 /** The directives of a policy, one text each, in order. */
 const directives = (policy: string) =>
@@ -18,16 +17,17 @@ const meta_policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^
 
 describe("the security headers", () => {
   let root: string;
-  let server: Server;
+  let served: Tserved;
   let url: string;
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), "pellion-static-"));
     writeFileSync(join(root, "index.html"), "<!doctype html><title>t</title>");
     writeFileSync(join(root, "app.js"), "export {};");
-    ({ server, url } = await serve_static(root));
+    served = await serve_static(root);
+    url = served.url;
   });
   afterAll(async () => {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await served?.close();
     rmSync(root, { recursive: true, force: true });
   });
 

@@ -51,10 +51,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const out_dir = mkdtempSync(join(tmpdir(), "pellion-browser-"));
   await build({ logLevel: "warn", build: { outDir: out_dir, emptyOutDir: true } });
   const served = await serve_static(out_dir);
-  const server = served.server;
   project.provide("base_url", served.url);
   return async () => {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await served.close();
     rmSync(out_dir, { recursive: true, force: true });
   };
 }

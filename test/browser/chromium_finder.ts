@@ -20,13 +20,13 @@ export interface Tmachine {
 }
 
 /** Names a Chromium or Chrome executable has on PATH. */
-export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
 /** Debian's packages the tests install on a machine without a browser (the fonts draw the screenshots' text). */
 export const DEBIAN_PACKAGES = ["chromium", "fonts-dejavu-core"];
 
 /** Where Chromium and Chrome are installed when they are not on PATH. */
-export function install_paths(machine: Pick<Tmachine, "platform" | "env" | "home">): string[] {
+function install_paths(machine: Pick<Tmachine, "platform" | "env" | "home">): string[] {
   const { platform, env, home } = machine;
   if (platform === "darwin") {
     const apps = [
@@ -53,7 +53,7 @@ export function install_paths(machine: Pick<Tmachine, "platform" | "env" | "home
 }
 
 /** The first of `names` found in a folder of PATH, as a shell would find it. */
-export function find_on_path(machine: Pick<Tmachine, "platform" | "env" | "is_executable">, names: string[]): string | null {
+function find_on_path(machine: Pick<Tmachine, "platform" | "env" | "is_executable">, names: string[]): string | null {
   const windows = machine.platform === "win32";
   const path = machine.env.PATH ?? machine.env.Path ?? "";
   const folders = path.split(windows ? ";" : ":").filter((folder) => folder !== "");

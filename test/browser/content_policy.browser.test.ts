@@ -3,11 +3,10 @@
 // violation the browser reports fails the test. The page is served with the
 // security headers of scripts/static_server.mjs, so the header's policy and
 // the page's own meta tag both apply.
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { dictionary_fr } from "../../src/shell/lang_fr";
-import { launch_browser } from "./browser";
-import { STATION_01, STEP_TIMEOUT_MS, open_app, type Tapp_page } from "./page_helpers";
+import { STATION_01, STEP_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
 
 /** One violation as the page's `securitypolicyviolation` event tells it. */
 interface Tviolation {
@@ -48,13 +47,7 @@ const violations = (app: Tapp_page) =>
   app.page.evaluate(() => (window as unknown as { __csp_violations: Tviolation[] }).__csp_violations);
 
 describe("the page's Content-Security-Policy", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch_browser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = shared_browser();
 
   it("is sent as a header that forbids framing, without inline styles", async () => {
     const response = await fetch(inject("base_url"));
@@ -65,7 +58,7 @@ describe("the page's Content-Security-Policy", () => {
   });
 
   it("the watch sees a violation: an inline style is refused and reported", async () => {
-    const { app, console_reports } = await open_watched(browser);
+    const { app, console_reports } = await open_watched(browser());
     const applied = await app.page.evaluate(() => {
       const probe = document.createElement("div");
       probe.setAttribute("style", "width: 123px");
@@ -82,7 +75,7 @@ describe("the page's Content-Security-Policy", () => {
   });
 
   it("the technician's roads raise no violation: scan, connect, ping, clock, ACQ, GSM, debug, languages, clear, disconnect, reload", async () => {
-    const { app, console_reports } = await open_watched(browser);
+    const { app, console_reports } = await open_watched(browser());
     await app.connect_by_scan(STATION_01);
     await app.click("bt_ping");
     await app.wait_for_log("PING");
@@ -108,7 +101,7 @@ describe("the page's Content-Security-Policy", () => {
   });
 
   it("a refused connection's message box raises no violation", async () => {
-    const { app, console_reports } = await open_watched(browser, ["connect_refused"]);
+    const { app, console_reports } = await open_watched(browser(), ["connect_refused"]);
     await app.scan_and_pick(STATION_01);
     await expect.poll(() => app.message_box_open(), { timeout: STEP_TIMEOUT_MS }).toBe(true);
     await app.click("message_box_ok");

@@ -8,13 +8,12 @@
 // files it was installed with, and the shared dist/, rebuilt by any other run
 // of the browser tests, may change under it while it installs.
 import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { serve_static } from "../../scripts/static_server.mjs";
+import { serve_static, type Tserved } from "../../scripts/static_server.mjs";
 import { dictionary_fr } from "../../src/shell/lang_fr";
 import { app_version } from "../../src/shell/version";
 import { visit_texts_of } from "../../src/visits/visit_texts";
@@ -79,7 +78,7 @@ async function scan_and_connect(page: Page): Promise<void> {
 
 let browser: Browser;
 let root: string;
-let server: Server | undefined;
+let served: Tserved | undefined;
 /** The server's address; the builds live in folders below it. */
 let server_url: string;
 /** The folder of the private build: its address. */
@@ -91,15 +90,14 @@ beforeAll(async () => {
   const folder = join(root, "field", "pellion");
   mkdirSync(folder, { recursive: true });
   await build({ logLevel: "warn", build: { outDir: folder, emptyOutDir: true } });
-  const served = await serve_static(root);
-  server = served.server;
+  served = await serve_static(root);
   server_url = served.url;
   app_url = server_url + "field/pellion/";
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await served?.close();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 

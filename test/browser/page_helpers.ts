@@ -7,10 +7,10 @@
 // test-results/browser/ (see keep_evidence).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, inject, onTestFailed, onTestFinished } from "vitest";
+import { afterAll, beforeAll, expect, inject, onTestFailed, onTestFinished } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { SIM_DEFAULT_STATIONS } from "../../src/sim/simulated_central";
-import { keep_evidence } from "./browser";
+import { keep_evidence, launch_browser } from "./browser";
 
 /** A phone held upright: the width the screen is made for. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -184,6 +184,25 @@ export function simulated_url(scenarios: string[] = []): string {
   const query = new URLSearchParams({ station: "simulated" });
   if (scenarios.length > 0) query.set("scenario", scenarios.join(","));
   return inject("base_url") + "?" + query.toString();
+}
+
+/**
+ * One browser for the tests of the describe block that calls this: launched
+ * before its first test, closed after its last. The tests reach it through
+ * the function returned.
+ */
+export function shared_browser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launch_browser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("shared_browser: the browser is launched before the block's tests, not in them");
+    return browser;
+  };
 }
 
 /**

@@ -1,11 +1,9 @@
 // The simulated station misbehaving the way real stations and radios do,
 // asked for by name in the page's address (&scenario=...), and what the
 // technician then sees.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { dictionary_fr } from "../../src/shell/lang_fr";
-import { launch_browser } from "./browser";
-import { PHONE_360, TRANSMISSION_TIMEOUT_MS, open_app } from "./page_helpers";
+import { PHONE_360, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser } from "./page_helpers";
 
 const value = String.raw`-?\d+\.\d\d`;
 /** Every non-empty line that a measurement writes, in French. */
@@ -26,16 +24,10 @@ const measurement_line_shapes: RegExp[] = [
 ];
 
 describe("scenarios of the simulated station", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch_browser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = shared_browser();
 
   it("no_gps_fix: the measurement says that no GPS signal was received", async () => {
-    const app = await open_app(browser, { scenarios: ["no_gps_fix"] });
+    const app = await open_app(browser(), { scenarios: ["no_gps_fix"] });
     await app.connect_by_scan();
     const mark = await app.log_mark();
     await app.click("bt_acq");
@@ -48,7 +40,7 @@ describe("scenarios of the simulated station", () => {
   it(
     "sim_missing: the transmission reports the missing SIM once and ends",
     async () => {
-      const app = await open_app(browser, { scenarios: ["sim_missing"] });
+      const app = await open_app(browser(), { scenarios: ["sim_missing"] });
       await app.connect_by_scan();
       const mark = await app.log_mark();
       await app.click("bt_gsm");
@@ -66,7 +58,7 @@ describe("scenarios of the simulated station", () => {
   it(
     "lossy_link: requests are repeated until answered; lost records leave whole lines only",
     async () => {
-      const app = await open_app(browser, { scenarios: ["lossy_link"] });
+      const app = await open_app(browser(), { scenarios: ["lossy_link"] });
       await app.connect_by_scan();
       const mark = await app.log_mark();
       await app.click("bt_get_time");
@@ -91,7 +83,7 @@ describe("scenarios of the simulated station", () => {
   );
 
   it("a misspelt scenario is named on the page with the known ones", async () => {
-    const app = await open_app(browser, { scenarios: ["lossy_notifcations"], viewport: PHONE_360 });
+    const app = await open_app(browser(), { scenarios: ["lossy_notifcations"], viewport: PHONE_360 });
     const notice = app.element("scenario_notice");
     expect(await notice.isVisible()).toBe(true);
     const shown = await notice.innerText();
@@ -99,7 +91,7 @@ describe("scenarios of the simulated station", () => {
     expect(shown).toContain("lossy_notifications");
     expect(shown).toContain("clock_hour_behind");
     expect(shown.split("\n")).toHaveLength(1);
-    const correct = await open_app(browser, { scenarios: ["lossy_notifications"], viewport: PHONE_360 });
+    const correct = await open_app(browser(), { scenarios: ["lossy_notifications"], viewport: PHONE_360 });
     expect(await correct.element("scenario_notice").isVisible()).toBe(false);
   });
 });

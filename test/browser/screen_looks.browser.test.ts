@@ -1,11 +1,10 @@
 // What the screen looks like, as the browser computes it: the badge's colour
 // and blink in each connection state, a station name holding markup shown as
 // text, and the log's scrolling at phone and at laptop width.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { SIM_DEFAULT_STATIONS } from "../../src/sim/simulated_central";
-import { launch_browser } from "./browser";
-import { STATION_02, STEP_TIMEOUT_MS, open_app } from "./page_helpers";
+import { STATION_02, STEP_TIMEOUT_MS, open_app, shared_browser } from "./page_helpers";
 
 /** One look the badge took, with what the browser computed for it. */
 interface Tbadge_record {
@@ -71,16 +70,10 @@ async function rename_second_station(page: Page): Promise<void> {
 }
 
 describe("the screen's looks", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch_browser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = shared_browser();
 
   it("the badge's colours in the four states; it blinks while connecting and disconnecting only", async () => {
-    const app = await open_app(browser);
+    const app = await open_app(browser());
     await record_badge_looks(app.page);
     await app.connect_by_scan();
     await app.click("bt_disconnect");
@@ -124,7 +117,7 @@ describe("the screen's looks", () => {
 
   it("a station name holding markup is listed literally and runs nothing", async () => {
     const fetched_paths: string[] = [];
-    const app = await open_app(browser, {
+    const app = await open_app(browser(), {
       before_load: async (page) => {
         page.on("request", (request) => fetched_paths.push(new URL(request.url()).pathname));
         await page.addInitScript(() => {
@@ -160,7 +153,7 @@ describe("the screen's looks", () => {
     { width: 390, overflow_x: "auto" },
     { width: 800, overflow_x: "hidden" },
   ])("at $width px the log scrolls or cuts long lines (overflow-x $overflow_x) and never wraps them", async ({ width, overflow_x }) => {
-    const app = await open_app(browser, { viewport: { width, height: 900 } });
+    const app = await open_app(browser(), { viewport: { width, height: 900 } });
     const log_style = await app.element("log_area").evaluate((log) => {
       const style = getComputedStyle(log);
       return { overflow_x: style.overflowX, overflow_y: style.overflowY, white_space: style.whiteSpace };

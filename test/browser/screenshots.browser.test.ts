@@ -6,10 +6,8 @@
 //   UPDATE_SCREENSHOTS=1 npx vitest run --project browser test/browser/screenshots.browser.test.ts
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launch_browser } from "./browser";
-import { PHONE_360, STATION_01, TRANSMISSION_TIMEOUT_MS, open_app, type Tapp_page } from "./page_helpers";
+import { describe, expect, it } from "vitest";
+import { PHONE_360, STATION_01, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
 
 const folder = process.env.UPDATE_SCREENSHOTS === "1" ? join("docs", "screenshots") : join("test-results", "screenshots");
 
@@ -23,18 +21,12 @@ async function take(app: Tapp_page, name: string): Promise<void> {
 }
 
 describe("screenshots for the README", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch_browser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = shared_browser();
 
   it(
     "disconnected with the stations found, connected after a measurement, during a transmission",
     async () => {
-      const app = await open_app(browser, { viewport: PHONE_360 });
+      const app = await open_app(browser(), { viewport: PHONE_360 });
       await app.click("bt_set_english");
       await app.click("bt_scan");
       await expect.poll(async () => (await app.list_items()).length).toBe(2);
@@ -59,7 +51,7 @@ describe("screenshots for the README", () => {
   it(
     "the visits screen with a visit's report opened",
     async () => {
-      const app = await open_app(browser);
+      const app = await open_app(browser());
       await app.click("bt_set_english");
       await app.connect_by_scan(STATION_01);
       await app.click("bt_acq");

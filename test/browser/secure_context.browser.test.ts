@@ -26,12 +26,11 @@ async function serve_both(root: string): Promise<Tservers> {
   const pem = await getCertificate(join(root, "certificate"), "pellion-local");
   const plain = await serve_static(root, { host: ALL_INTERFACES });
   const secure = await serve_static(root, { host: ALL_INTERFACES, tls: { key: pem, cert: pem } });
-  const port_of = (url: string) => Number(new URL(url).port);
   return {
-    http_port: port_of(plain.url),
-    https_port: port_of(secure.url),
+    http_port: plain.port,
+    https_port: secure.port,
     close: async () => {
-      await Promise.all([plain.server, secure.server].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+      await Promise.all([plain.close(), secure.close()]);
     },
   };
 }

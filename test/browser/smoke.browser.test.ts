@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launch_browser } from "./browser";
+import { describe, expect, inject, it } from "vitest";
+import { shared_browser } from "./page_helpers";
 
 describe("the page", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch_browser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = shared_browser();
 
   it("loads without errors and carries its title", async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
     await page.goto(inject("base_url") + "?station=simulated");

@@ -1,20 +1,19 @@
 // The technician's roads through the page on the simulated station, by the
 // ids of the controls: first start, scan and connect, ping, clock, measure,
 // transmit, language, restart, disconnect and a lost link.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { Tlanguage_table } from "../../src/shell/dic_keys";
 import { dictionary_de } from "../../src/shell/lang_de";
 import { dictionary_en } from "../../src/shell/lang_en";
 import { dictionary_fr } from "../../src/shell/lang_fr";
 import { SIM_DEFAULT_STATIONS } from "../../src/sim/simulated_central";
-import { launch_browser } from "./browser";
 import {
   STATION_01,
   STATION_02,
   STEP_TIMEOUT_MS,
   TRANSMISSION_TIMEOUT_MS,
   open_app,
+  shared_browser,
   type Tapp_page,
 } from "./page_helpers";
 
@@ -90,16 +89,10 @@ function expect_timestamp_lines(unix_line: string, iso_line: string, indent: str
 const two_decimals = String.raw`(-?\d+\.\d\d)`;
 
 describe("the technician's roads on the simulated station", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch_browser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = shared_browser();
 
   it("first start: French labels, disconnected orange badge, empty log and list", async () => {
-    const app = await open_app(browser);
+    const app = await open_app(browser());
     // The page says plainly that no real station is behind it.
     expect(await app.element("simulated_banner").isVisible()).toBe(true);
     expect((await app.element("simulated_banner").innerText()).trim()).toBe(
@@ -123,7 +116,7 @@ describe("the technician's roads on the simulated station", () => {
   });
 
   it("scan lists the stations; a tap stops the scan and connects: green badge", async () => {
-    const app = await open_app(browser);
+    const app = await open_app(browser());
     await app.click("bt_scan");
     await expect
       .poll(() => app.list_items(), { timeout: STEP_TIMEOUT_MS })
@@ -151,7 +144,7 @@ describe("the technician's roads on the simulated station", () => {
   });
 
   it("Ping: the station's ping shows as PING", async () => {
-    const app = await open_app(browser);
+    const app = await open_app(browser());
     await app.connect_by_scan();
     const mark = await app.log_mark();
     await app.click("bt_ping");
@@ -159,7 +152,7 @@ describe("the technician's roads on the simulated station", () => {
   });
 
   it("Get time: the station's clock as Unix time and as local date and time", async () => {
-    const app = await open_app(browser);
+    const app = await open_app(browser());
     await app.connect_by_scan();
     const mark = await app.log_mark();
     await app.click("bt_get_time");
@@ -170,7 +163,7 @@ describe("the technician's roads on the simulated station", () => {
   });
 
   it("ACQ: the measurement's lines decoded, then the end-of-measurement line", async () => {
-    const app = await open_app(browser);
+    const app = await open_app(browser());
     await app.connect_by_scan();
     const mark = await app.log_mark();
     await app.click("bt_acq");
@@ -221,7 +214,7 @@ describe("the technician's roads on the simulated station", () => {
   it(
     "GSM: the transmission followed in plain words through its end",
     async () => {
-      const app = await open_app(browser);
+      const app = await open_app(browser());
       await app.connect_by_scan();
       const mark = await app.log_mark();
       await app.click("bt_gsm");
@@ -246,7 +239,7 @@ describe("the technician's roads on the simulated station", () => {
   );
 
   it("switching language relabels the controls and the badge, and keeps its look", async () => {
-    const app = await open_app(browser);
+    const app = await open_app(browser());
     await app.connect_by_scan();
     const languages: [string, Tlanguage_table, string][] = [
       ["bt_set_english", dictionary_en, "en"],
@@ -268,7 +261,7 @@ describe("the technician's roads on the simulated station", () => {
   });
 
   it("a reload keeps language, Autoconnect and the last station; one tap on Connect reconnects", async () => {
-    const app = await open_app(browser);
+    const app = await open_app(browser());
     await app.connect_by_scan(STATION_02);
     await app.click("bt_set_german");
     await app.click("cb_autoconnect");
@@ -292,7 +285,7 @@ describe("the technician's roads on the simulated station", () => {
   });
 
   it("Disconnect: the link goes down and the badge turns orange, with no message", async () => {
-    const app = await open_app(browser);
+    const app = await open_app(browser());
     await app.connect_by_scan();
     const mark = await app.log_mark();
     await app.click("bt_disconnect");
@@ -317,7 +310,7 @@ describe("the technician's roads on the simulated station", () => {
   it(
     "the link lost while connected: disconnected badge and a message; Connect then reconnects",
     async () => {
-      const app = await open_app(browser, { scenarios: ["link_drop"] });
+      const app = await open_app(browser(), { scenarios: ["link_drop"] });
       await app.connect_by_scan();
       const mark = await app.log_mark();
       // The simulated link drops by itself some 20 s after it was made.

@@ -1,12 +1,11 @@
 // The technician's view at phone size (360 × 740) on the simulated station:
 // the activity line during and after each action, the cards, busy taps,
 // time-outs, a lost link, and a page that station texts never widen.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SIM_DEFAULT_STATIONS } from "../../src/sim/simulated_central";
 import { view_tables } from "../../src/view/view_texts";
-import { launch_browser } from "./browser";
-import { PHONE_360, STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, type Tapp_page } from "./page_helpers";
+import { PHONE_360, STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
 
 const en = view_tables.english;
 const NAME_01 = SIM_DEFAULT_STATIONS[0].name;
@@ -100,18 +99,12 @@ function in_sight(a: Tactivity, height: number): boolean {
 }
 
 describe("the technician's view at 360 × 740", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch_browser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = shared_browser();
 
   it(
     "the activity line names what runs and how it ended, always in sight; the cards fill as results come",
     async () => {
-      const app = await open_in_english(browser);
+      const app = await open_in_english(browser());
       const first = await activity(app);
       expect(first).toMatchObject({ link: "down", link_text: en.dic_view_link_down, now: "idle", ending: null });
       expect(in_sight(first, PHONE_360.height)).toBe(true);
@@ -183,7 +176,7 @@ describe("the technician's view at 360 × 740", () => {
   );
 
   it("lossy_notifications: the values that never came read not received, and the measurement is incomplete", async () => {
-    const app = await open_in_english(browser, ["lossy_notifications"]);
+    const app = await open_in_english(browser(), ["lossy_notifications"]);
     await connect(app);
     await app.click("bt_acq");
     await app.wait_for_log("End of measurement", 40_000);
@@ -198,7 +191,7 @@ describe("the technician's view at 360 × 740", () => {
   }, 60_000);
 
   it("clock_hour_behind: the clock card says how far behind and warns", async () => {
-    const app = await open_in_english(browser, ["clock_hour_behind"]);
+    const app = await open_in_english(browser(), ["clock_hour_behind"]);
     await connect(app);
     await app.click("bt_get_time");
     await wait_for_ending(app, "answered");
@@ -215,7 +208,7 @@ describe("the technician's view at 360 × 740", () => {
   it(
     "sim_missing: the checklist names the missing SIM and the transmission reads failed, not finished",
     async () => {
-      const app = await open_in_english(browser, ["sim_missing"]);
+      const app = await open_in_english(browser(), ["sim_missing"]);
       await connect(app);
       await app.click("bt_gsm");
       const ended = await wait_for_ending(app, "failed", TRANSMISSION_TIMEOUT_MS);
@@ -229,7 +222,7 @@ describe("the technician's view at 360 × 740", () => {
   );
 
   it("a tap while a request runs: not sent, said so, and nothing is disabled", async () => {
-    const app = await open_in_english(browser);
+    const app = await open_in_english(browser());
     await connect(app);
     const mark = await app.log_mark();
     await app.click("bt_acq");
@@ -248,7 +241,7 @@ describe("the technician's view at 360 × 740", () => {
   });
 
   it("no_answer: a request nothing answers ends with how long it waited", async () => {
-    const app = await open_in_english(browser, ["no_answer"]);
+    const app = await open_in_english(browser(), ["no_answer"]);
     await connect(app);
     await app.click("bt_get_time");
     await wait_for_running(app, "clock");
@@ -259,7 +252,7 @@ describe("the technician's view at 360 × 740", () => {
   }, 60_000);
 
   it("connect_refused: connecting names the station with its seconds, then says the connection failed", async () => {
-    const app = await open_in_english(browser, ["connect_refused"]);
+    const app = await open_in_english(browser(), ["connect_refused"]);
     await app.scan_and_pick(STATION_01);
     await wait_for_running(app, "connect");
     expect((await activity(app)).link).toBe("connecting");
@@ -271,7 +264,7 @@ describe("the technician's view at 360 × 740", () => {
   });
 
   it("link_drop_measuring: a link lost mid-measurement says so and keeps what came", async () => {
-    const app = await open_in_english(browser, ["link_drop_measuring"]);
+    const app = await open_in_english(browser(), ["link_drop_measuring"]);
     await connect(app);
     await app.click("bt_acq");
     const ended = await wait_for_ending(app, "lost");
@@ -327,16 +320,10 @@ async function overflow(page: Page): Promise<{ page_width: number; viewport: num
 }
 
 describe("station texts never widen the page", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch_browser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = shared_browser();
 
   it.each([320, 360, 412])("at %i px: long ids, MAC addresses, long and combining names wrap; only the log scrolls sideways", async (width) => {
-    const app = await open_app(browser, { viewport: { width, height: 740 }, before_load: hostile_stations });
+    const app = await open_app(browser(), { viewport: { width, height: 740 }, before_load: hostile_stations });
     await app.click("bt_set_english");
     await app.click("bt_scan");
     await expect.poll(async () => (await app.list_items()).length, { timeout: STEP_TIMEOUT_MS }).toBe(2);
@@ -372,16 +359,10 @@ describe("station texts never widen the page", () => {
 });
 
 describe("sunlight and gloves", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch_browser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = shared_browser();
 
   it("every control is 44 px or more, 8 px from the next and never under the activity line; the view's text has a contrast of 7:1 or more", async () => {
-    const app = await open_in_english(browser, ["sim_missing", "misspelt_scenario"]);
+    const app = await open_in_english(browser(), ["sim_missing", "misspelt_scenario"]);
     await connect(app);
     await app.click("bt_get_time");
     await wait_for_ending(app, "answered", STEP_TIMEOUT_MS, en.dic_view_clock_answered);

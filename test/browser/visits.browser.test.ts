@@ -5,13 +5,12 @@
 // the screen's scripts are fetched on its first opening.
 import { readFileSync } from "node:fs";
 import { parse } from "csv-parse/sync";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Download } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Download } from "playwright-core";
 import { dictionary_fr } from "../../src/shell/lang_fr";
 import { app_version } from "../../src/shell/version";
 import { visit_texts_of } from "../../src/visits/visit_texts";
-import { launch_browser } from "./browser";
-import { STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, type Tapp_page } from "./page_helpers";
+import { STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
 
 /** The narrowest phone the screen is made for. */
 const NARROW_PHONE = { width: 360, height: 740 } as const;
@@ -56,18 +55,12 @@ async function read_download(download: Download): Promise<{ name: string; text: 
 }
 
 describe("visit records in the page", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch_browser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = shared_browser();
 
   it(
     "a visit made through the screen is listed after a reload, with its summary; its report and CSV download",
     async () => {
-      const app = await open_app(browser, { viewport: NARROW_PHONE });
+      const app = await open_app(browser(), { viewport: NARROW_PHONE });
       await make_a_visit(app);
       await app.page.reload();
       await expect.poll(() => app.text("dv_app_version_text"), { timeout: STEP_TIMEOUT_MS }).not.toBe("");
@@ -111,7 +104,7 @@ describe("visit records in the page", () => {
   );
 
   it("share falls back to a download where the browser cannot share files", async () => {
-    const app = await open_app(browser, {
+    const app = await open_app(browser(), {
       viewport: NARROW_PHONE,
       before_load: async (page) => {
         await page.addInitScript(() => {
@@ -131,7 +124,7 @@ describe("visit records in the page", () => {
   });
 
   it("deletes a visit only once confirmed, and all of them the same way", async () => {
-    const app = await open_app(browser, { viewport: NARROW_PHONE });
+    const app = await open_app(browser(), { viewport: NARROW_PHONE });
     for (let visit = 0; visit < 2; visit++) {
       await app.connect_by_scan(STATION_01);
       await app.click("bt_disconnect");
@@ -171,7 +164,7 @@ describe("visit records in the page", () => {
   });
 
   it("the dialog fits the narrow phone: no item or action wider than the screen", async () => {
-    const app = await open_app(browser, { viewport: NARROW_PHONE });
+    const app = await open_app(browser(), { viewport: NARROW_PHONE });
     await app.connect_by_scan(STATION_01);
     await open_visits(app);
     await item(app).waitFor();
@@ -192,7 +185,7 @@ describe("visit records in the page", () => {
 
   it("the page starts without the visits screen's scripts and fetches them on the first tap, which opens the dialog", async () => {
     const scripts: string[] = [];
-    const app = await open_app(browser, {
+    const app = await open_app(browser(), {
       before_load: (page) => {
         page.on("request", (request) => {
           if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
