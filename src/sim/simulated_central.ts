@@ -166,7 +166,6 @@ export class Tsimulated_central implements Tble_central {
     );
   }
 
-  /** The station of a device id. */
   /** The stations' clock at the start, by the clock scenarios. */
   private clock_start_s(phone_unix_s: number | undefined): number {
     if (this.scenarios.has("clock_not_set")) return SIM_CLOCK_NOT_SET_UNIX_S;
@@ -175,6 +174,7 @@ export class Tsimulated_central implements Tble_central {
     return right_s;
   }
 
+  /** The station of a device id. */
   station(device_id: string): Tvirtual_station | undefined {
     return this.stations.find((s) => s.device_id === device_id);
   }

@@ -171,8 +171,7 @@ export function temporary_block4(master: Tmaster, data: Uint8Array): void {
         master.sys.log.printLog("  Digital inputs value as integer: ");
         master.sys.log.printLog(String(integer));
       }
-      publish_digital_inputs(master, integer);
-      text = digital_inputs_text(master, integer);
+      text = digital_inputs(master, integer);
       break;
     case FLASH_FILE_PRESSURE_2: {
       const ptube_mbar = float * 1000;
@@ -215,18 +214,16 @@ export function temporary_block4(master: Tmaster, data: Uint8Array): void {
 
 const PULSE_KINDS = ["pulse_0", "pulse_1", "pulse_2", "pulse_3"] as const;
 
-/** External power (bit 4), then pulse inputs 0 to 3 (bits 0 to 3), in the order of their lines. */
-function publish_digital_inputs(master: Tmaster, integer: number): void {
-  publish_value(master, { kind: "external_power", present: ((integer >>> 4) & 1) === 1 });
-  PULSE_KINDS.forEach((kind, n) => publish_value(master, { kind, level: ((integer >>> n) & 1) === 1 ? 1 : 0 }));
-}
-
-/** External power (bit 4), then pulse inputs 0 to 3 (bits 0 to 3). */
-function digital_inputs_text(master: Tmaster, integer: number): string {
-  const bit = (n: number): number => (integer >>> n) & 1;
-  const power_key = bit(4) === 1 ? "dic_acq_external_power_present" : "dic_acq_external_power_absent";
-  const lines = [INDENT + text_of(master, power_key)];
-  for (let n = 0; n <= 3; n++) lines.push(`${INDENT}Pulse ${n}: "${bit(n)}"`);
+/** External power (bit 4), then pulse inputs 0 to 3 (bits 0 to 3): publishes each, and gives their lines. */
+function digital_inputs(master: Tmaster, integer: number): string {
+  const bit = (n: number): 0 | 1 => ((integer >>> n) & 1) === 1 ? 1 : 0;
+  const present = bit(4) === 1;
+  publish_value(master, { kind: "external_power", present });
+  const lines = [INDENT + text_of(master, present ? "dic_acq_external_power_present" : "dic_acq_external_power_absent")];
+  PULSE_KINDS.forEach((kind, n) => {
+    publish_value(master, { kind, level: bit(n) });
+    lines.push(`${INDENT}Pulse ${n}: "${bit(n)}"`);
+  });
   return lines.join("\n");
 }
 

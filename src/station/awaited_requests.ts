@@ -197,7 +197,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     }
     if (ping !== null) {
       this.ping = null;
-        this.sys.outcomes.publish({ kind: "request_abandoned", request: "ping", cause: "other_station" });
+      this.sys.outcomes.publish({ kind: "request_abandoned", request: "ping", cause: "other_station" });
     }
   }
 
@@ -304,10 +304,11 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
    * answer. OK ends it; FAIL is the station's refusal, told in the same
    * place; another status tells nothing. A late answer (or one after the
    * time-out) gets its line at once, with an empty line before it; an answer
-   * at once gets it when the reader is done, without.
+   * at once gets it when the reader is done, without. Called only for the
+   * answer to the ACQ control taken last, whose record is already cleared:
+   * no second answer of it comes here.
    */
   private end_measurement(status: Tanswer_status, when: "now" | "after_reader"): void {
-    if (!this.vesk3_acq_has_been_launched) return;
     this.vesk3_acq_has_been_launched = false;
     const key = acq_line_key(status);
     if (key === null) return;

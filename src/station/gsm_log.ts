@@ -7,7 +7,7 @@
 import type { Tdic_key } from "../shell/dic_keys";
 import type { Tmaster } from "./master";
 import type { Tmodem_step, Tsignal_class } from "./outcomes";
-import { SIGNAL_STRENGTH_UNKNOWN, signal_strength } from "./signal_quality";
+import { signal_strength } from "./signal_quality";
 import { visible_text } from "./visible_text";
 
 const INDENT = "  ";
@@ -72,28 +72,21 @@ const sim_not_inserted: Tline_handler = (master) => {
   master.SIM_not_inserted_has_been_displayed = true;
 };
 
-/** The class of each class text. */
-const SIGNAL_CLASS_OF_KEY: Readonly<Partial<Record<Tdic_key, Tsignal_class>>> = {
-  dic_gsm_csq_no_signal: "no_signal",
-  dic_gsm_csq_very_weak: "very_weak",
-  dic_gsm_csq_weak: "weak",
-  dic_gsm_csq_good: "good",
-  dic_gsm_csq_very_good: "very_good",
-  dic_gsm_csq_excellent: "excellent",
+/** The text of each signal class. */
+const SIGNAL_CLASS_KEY: Readonly<Record<Tsignal_class, Tdic_key>> = {
+  no_signal: "dic_gsm_csq_no_signal",
+  very_weak: "dic_gsm_csq_very_weak",
+  weak: "dic_gsm_csq_weak",
+  good: "dic_gsm_csq_good",
+  very_good: "dic_gsm_csq_very_good",
+  excellent: "dic_gsm_csq_excellent",
 };
 
-function signal_step(line: string): Tmodem_step {
-  const { class_key, strength } = signal_strength(line);
-  return {
-    step: "signal",
-    signal_class: class_key === null ? null : (SIGNAL_CLASS_OF_KEY[class_key] ?? null),
-    figure: strength === null || strength === SIGNAL_STRENGTH_UNKNOWN ? null : strength,
-  };
-}
-
+/** The signal line: its step is published and its line written from one reading of the figure. */
 const signal_quality: Tline_handler = (master, line) => {
-  const { class_key, figure } = signal_strength(line);
-  const class_text = class_key === null ? "" : text_of(master, class_key);
+  const { signal_class, figure, strength } = signal_strength(line);
+  master.sys.outcomes.publish({ kind: "modem_step", step: { step: "signal", signal_class, figure: strength } });
+  const class_text = signal_class === null ? "" : text_of(master, SIGNAL_CLASS_KEY[signal_class]);
   // The figure is the station's text: it never breaks the log line.
   const figure_text = figure === null ? "" : ` (${visible_text(figure)}/31)`;
   master.sys.log.printLog(INDENT + text_of(master, "dic_gsm_csq_signal_strength") + class_text + figure_text);
@@ -104,7 +97,7 @@ const connected_to_server: Tline_handler = (master) => {
   write_line(master, "dic_gsm_transmit_to_server");
 };
 
-/** The step a recognised line stands for; null for a line that is recognised only. */
+/** The step a recognised line stands for; null for a line that is recognised only, or whose handler publishes its step. */
 type Tstep_of_line = (line: string) => Tmodem_step | null;
 
 function step(value: Tmodem_step): Tstep_of_line {
@@ -144,7 +137,8 @@ const GSM_ROWS: readonly (readonly [prefix: string, handler: Tline_handler, step
   ["+UREG: 0,5", line_of("dic_gsm_connected_in_3G"), step({ step: "technology", generation: "3G" })],
   ["+UREG: 0,6", line_of("dic_gsm_connected_in_3G"), step({ step: "technology", generation: "3G" })],
   ["+UREG: 0,7", line_of("dic_gsm_connected_in_4G"), step({ step: "technology", generation: "4G" })],
-  ["+CSQ:", signal_quality, signal_step],
+  // its handler publishes its step, read from the figure with its line
+  ["+CSQ:", signal_quality, no_step],
   ["GPRS CONNECTING", line_of("dic_gsm_connecting"), step({ step: "server", state: "connecting" })],
   ["GPRS CONNECTED", connected_to_server, step({ step: "server", state: "connected" })],
   ["GPRS DONE", line_of("dic_gsm_done"), step({ step: "data_sent" })],
