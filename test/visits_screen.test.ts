@@ -35,15 +35,20 @@ function screen_world(language = "english") {
     w.publish(down("disconnect"));
     await w.recorder.idle();
   };
-  return { w, view, files, screen, two_visits, set_language: (l: string) => (lang = l) };
+  /** the two visits, listed on the screen opened by the button: their ids, newest first */
+  const list_two_visits = async () => {
+    await two_visits();
+    view.tap_open();
+    await screen.settled();
+    return view.entries.map((e) => e.visit_id);
+  };
+  return { w, view, files, screen, list_two_visits, set_language: (l: string) => (lang = l) };
 }
 
 describe("visits screen", () => {
   it("lists the visits newest first, each with station, date and time, and summary", async () => {
-    const { view, screen, two_visits } = screen_world();
-    await two_visits();
-    view.tap_open();
-    await screen.settled();
+    const { view, list_two_visits } = screen_world();
+    await list_two_visits();
     expect(view.shown).toBe(true);
     expect(view.entries.map((e) => [e.station, e.when, e.summary])).toEqual([
       ["VESK3-0042 (Vesk-3 0042)", "2026-06-01 10:01:00 UTC+02:00", "measured 14/14 · transmission ok · clock not read"],
@@ -67,22 +72,16 @@ describe("visits screen", () => {
   });
 
   it("opening a visit shows its report", async () => {
-    const { view, screen, two_visits } = screen_world();
-    await two_visits();
-    view.tap_open();
-    await screen.settled();
-    const id = view.entries[0].visit_id;
+    const { view, screen, list_two_visits } = screen_world();
+    const [id] = await list_two_visits();
     view.tap_visit(id);
     await screen.settled();
     expect(view.reports.get(id)?.split("\n").slice(0, 2)).toEqual(["Pellion visit report", "Station: VESK3-0042 (Vesk-3 0042)"]);
   });
 
   it("downloads the report, the CSV and the JSON, each under its name", async () => {
-    const { view, files, screen, two_visits } = screen_world();
-    await two_visits();
-    view.tap_open();
-    await screen.settled();
-    const id = view.entries[0].visit_id;
+    const { view, files, screen, list_two_visits } = screen_world();
+    const [id] = await list_two_visits();
     for (const action of ["download-text", "download-csv", "download-json"] as const) view.tap_action(action, id);
     await screen.settled();
     expect(files.downloaded.map((f) => f.name)).toEqual([
@@ -98,11 +97,8 @@ describe("visits screen", () => {
   });
 
   it("shares the report through the share sheet where files can be shared, else downloads it", async () => {
-    const { view, files, screen, two_visits } = screen_world();
-    await two_visits();
-    view.tap_open();
-    await screen.settled();
-    const id = view.entries[0].visit_id;
+    const { view, files, screen, list_two_visits } = screen_world();
+    const [id] = await list_two_visits();
     view.tap_action("share", id);
     await screen.settled();
     expect([files.shared.length, files.downloaded.map((f) => f.name)]).toEqual([0, ["pellion-VESK3-0042-20260601-1001.txt"]]);
@@ -114,11 +110,8 @@ describe("visits screen", () => {
   });
 
   it("copies the report, and says when the phone refuses", async () => {
-    const { view, files, screen, two_visits } = screen_world();
-    await two_visits();
-    view.tap_open();
-    await screen.settled();
-    const id = view.entries[0].visit_id;
+    const { view, files, screen, list_two_visits } = screen_world();
+    const [id] = await list_two_visits();
     view.tap_action("copy", id);
     await screen.settled();
     expect(files.copied[0]).toMatch(/^Pellion visit report\n/);
@@ -130,11 +123,8 @@ describe("visits screen", () => {
   });
 
   it("deletes a visit only after a yes, and all of them only after a yes", async () => {
-    const { w, view, screen, two_visits } = screen_world();
-    await two_visits();
-    view.tap_open();
-    await screen.settled();
-    const [newest, oldest] = view.entries.map((e) => e.visit_id);
+    const { w, view, screen, list_two_visits } = screen_world();
+    const [newest, oldest] = await list_two_visits();
     view.answers = [false];
     view.tap_action("delete", newest);
     await screen.settled();
@@ -182,10 +172,8 @@ describe("visits screen", () => {
   });
 
   it("a refused delete is said in the dialog", async () => {
-    const { w, view, screen, two_visits } = screen_world();
-    await two_visits();
-    view.tap_open();
-    await screen.settled();
+    const { w, view, screen, list_two_visits } = screen_world();
+    await list_two_visits();
     w.store.remove = () => Promise.reject(new DOMException("refused", "InvalidStateError"));
     view.tap_action("delete", view.entries[0].visit_id);
     await screen.settled();

@@ -46,7 +46,6 @@ function show_modal(dialog: HTMLDialogElement): void {
 
 class Tbrowser_visits_view implements Tvisits_view {
   private labels: Tvisits_labels | null = null;
-  private entries: readonly Tvisit_list_entry[] = [];
   private open_visit: (visit_id: string) => void = () => undefined;
   private action: (action: Tvisit_action, visit_id: string) => void = () => undefined;
   private answer: ((yes: boolean) => void) | null = null;
@@ -63,7 +62,7 @@ class Tbrowser_visits_view implements Tvisits_view {
       if (action === "open") this.open_visit(visit_id);
       else if (is_action(action)) this.action(action, visit_id);
     });
-    const confirm = this.el(VISITS_IDS.confirm) as HTMLDialogElement | null;
+    const confirm = this.confirm_dialog();
     this.el(VISITS_IDS.confirm_yes)?.addEventListener("click", () => this.settle(true));
     this.el(VISITS_IDS.confirm_no)?.addEventListener("click", () => this.settle(false));
     // Escape closes the question too: that is a no.
@@ -76,6 +75,10 @@ class Tbrowser_visits_view implements Tvisits_view {
 
   private dialog(): HTMLDialogElement | null {
     return this.el(VISITS_IDS.dialog) as HTMLDialogElement | null;
+  }
+
+  private confirm_dialog(): HTMLDialogElement | null {
+    return this.el(VISITS_IDS.confirm) as HTMLDialogElement | null;
   }
 
   private set_text(id: string, text: string): void {
@@ -114,7 +117,6 @@ class Tbrowser_visits_view implements Tvisits_view {
   }
 
   set_list(entries: readonly Tvisit_list_entry[]): void {
-    this.entries = entries;
     const list = this.el(VISITS_IDS.list);
     if (list) list.replaceChildren(...entries.map((entry) => this.item(entry)));
     const empty = this.el(VISITS_IDS.empty);
@@ -157,8 +159,8 @@ class Tbrowser_visits_view implements Tvisits_view {
   }
 
   show_report(visit_id: string, text: string): void {
-    const index = this.entries.findIndex((e) => e.visit_id === visit_id);
-    const item = this.el(VISITS_IDS.list)?.children.item(index);
+    const items = this.el(VISITS_IDS.list)?.children ?? [];
+    const item = Array.from(items).find((li) => li.getAttribute("data-visit-id") === visit_id);
     const report = item?.querySelector<HTMLElement>(".visit_report");
     if (!report) return;
     report.textContent = text;
@@ -170,7 +172,7 @@ class Tbrowser_visits_view implements Tvisits_view {
   }
 
   confirm(question: string): Promise<boolean> {
-    const dialog = this.el(VISITS_IDS.confirm) as HTMLDialogElement | null;
+    const dialog = this.confirm_dialog();
     if (!dialog) return Promise.resolve(false);
     this.settle(false);
     this.set_text(VISITS_IDS.confirm_text, question);
@@ -183,7 +185,7 @@ class Tbrowser_visits_view implements Tvisits_view {
   private settle(yes: boolean): void {
     const answer = this.answer;
     this.answer = null;
-    const dialog = this.el(VISITS_IDS.confirm) as HTMLDialogElement | null;
+    const dialog = this.confirm_dialog();
     if (dialog?.open) dialog.close();
     answer?.(yes);
   }

@@ -23,8 +23,6 @@ export class Tmemory_visit_store implements Tvisit_store {
   readonly heads_by_id = new Map<string, Tstored_head>();
   readonly chunks_by_key = new Map<string, Tstored_chunk>();
   fail_writes = false;
-  /** writes made (refused ones excluded) */
-  saves = 0;
 
   save(head: Tstored_head, chunk: Tstored_chunk | null, keep_newest?: number): Promise<void> {
     if (this.fail_writes) return Promise.reject(new DOMException("storage refused", "QuotaExceededError"));
@@ -34,7 +32,6 @@ export class Tmemory_visit_store implements Tvisit_store {
       const oldest_first = [...this.heads_by_id.values()].sort((a, b) => a.started_ms - b.started_ms);
       for (const old of oldest_first.slice(0, Math.max(0, oldest_first.length - keep_newest))) this.drop(old.id);
     }
-    this.saves++;
     return Promise.resolve();
   }
 
@@ -76,8 +73,7 @@ function chunk_key(visit_id: string, chunk_no: number): string {
   return JSON.stringify([visit_id, chunk_no]);
 }
 
-/** The visits screen in memory: what it shows, and taps a test can make. */
-/** The visits button and screen in one: `tap_open` is the button's tap. */
+/** The visits button and screen in memory, in one: what they show, and taps a test can make (`tap_open` is the button's). */
 export class Tmemory_visits_view implements Tvisits_view, Tvisits_button {
   /** what the button reads */
   button_label = "";

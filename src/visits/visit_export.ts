@@ -21,6 +21,7 @@ import {
   step_ok,
   transmission_state,
   type Tcheck_sheet,
+  type Tmeasurement_sheet,
   type Ttransmission_step,
 } from "./check_sheet";
 import type { Tvisit_text_key, Tvisit_texts } from "./visit_texts";
@@ -40,20 +41,24 @@ export function offset_text(offset_minutes: number): string {
   return sign + two(Math.floor(m / 60)) + ":" + two(m % 60);
 }
 
-/** "2026-06-01T10:00:05+02:00": local time with its offset (ISO 8601). */
-export function iso_local_text(t: Tlocal_time): string {
-  const date = `${String(t.year).padStart(4, "0")}-${two(t.month)}-${two(t.day)}`;
-  return `${date}T${two(t.hours)}:${two(t.minutes)}:${two(t.seconds)}${offset_text(t.offset_minutes)}`;
+/** "2026-06-01" */
+function date_text(t: Tlocal_time): string {
+  return `${String(t.year).padStart(4, "0")}-${two(t.month)}-${two(t.day)}`;
 }
 
-/** "2026-06-01 10:00 UTC+02:00", as the list and the report show a start. */
-export function date_time_text(t: Tlocal_time): string {
-  const date = `${String(t.year).padStart(4, "0")}-${two(t.month)}-${two(t.day)}`;
-  return `${date} ${two(t.hours)}:${two(t.minutes)}:${two(t.seconds)} UTC${offset_text(t.offset_minutes)}`;
-}
-
+/** "10:00:05" */
 function clock_time_text(t: Tlocal_time): string {
   return `${two(t.hours)}:${two(t.minutes)}:${two(t.seconds)}`;
+}
+
+/** "2026-06-01T10:00:05+02:00": local time with its offset (ISO 8601). */
+export function iso_local_text(t: Tlocal_time): string {
+  return `${date_text(t)}T${clock_time_text(t)}${offset_text(t.offset_minutes)}`;
+}
+
+/** "2026-06-01 10:00:05 UTC+02:00", as the list and the report show a start. */
+export function date_time_text(t: Tlocal_time): string {
+  return `${date_text(t)} ${clock_time_text(t)} UTC${offset_text(t.offset_minutes)}`;
 }
 
 /** The station id as a safe part of a file name: letters, digits, "-" and "_" only. */
@@ -103,19 +108,27 @@ export function drift_text(drift_s: number): string {
   return amount === 0 ? "0 s" : `${sign}${amount} ${unit}`;
 }
 
+/** "14/14": values received / expected */
+function values_received_text(m: Tmeasurement_sheet): string {
+  return `${received_value_count(m)}/${EXPECTED_VALUE_COUNT}`;
+}
+
 /**
- * measured (values received / expected), transmission ok or failed, clock
- * drift. `live`: the visit goes on now; any other visit without an end was
- * cut by the app stopping, so what it was waiting for did not come.
+ * Whether the visit is over. `live`: the visit goes on now; any other visit
+ * without an end was cut by the app stopping, so what it was waiting for did
+ * not come.
  */
+function visit_over(head: Tvisit_head, live: boolean): boolean {
+  return !live || head.ended_ms !== null;
+}
+
+/** measured (values received / expected), transmission ok or failed, clock drift. */
 export function summary_line(head: Tvisit_head, sheet: Tcheck_sheet, texts: Tvisit_texts, live = false): string {
   const m = sheet.measurement;
-  const measured = m
-    ? texts.dic_visits_measured + `${received_value_count(m)}/${EXPECTED_VALUE_COUNT}`
-    : texts.dic_visits_not_measured;
+  const measured = m ? texts.dic_visits_measured + values_received_text(m) : texts.dic_visits_not_measured;
   let transmission: string = texts.dic_visits_no_transmission;
   if (sheet.transmission) {
-    const state = transmission_state(sheet.transmission, !live || head.ended_ms !== null);
+    const state = transmission_state(sheet.transmission, visit_over(head, live));
     transmission =
       state === "ok"
         ? texts.dic_visits_transmission_ok
@@ -235,7 +248,7 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
   if (!m) {
     out.push(texts.dic_visits_measurement + texts.dic_visits_not_measured);
   } else {
-    out.push(texts.dic_visits_measurement + `${received_value_count(m)}/${EXPECTED_VALUE_COUNT}`);
+    out.push(texts.dic_visits_measurement + values_received_text(m));
     for (const kind of MEASURED_VALUE_KINDS) {
       const got = m.values[kind];
       out.push(`  ${kind_label(kind, texts)}: ` + (got ? value_text(got.value, texts, local_time) : texts.dic_visits_not_received));
@@ -254,7 +267,7 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
   if (!t) {
     out.push(texts.dic_visits_transmission + texts.dic_visits_no_transmission);
   } else {
-    const state = transmission_state(t, options.live !== true || head.ended_ms !== null);
+    const state = transmission_state(t, visit_over(head, options.live === true));
     const state_text = state === "ok" ? texts.dic_visits_ok : state === "failed" ? texts.dic_visits_failed : texts.dic_visits_end_ongoing;
     out.push(texts.dic_visits_transmission + state_text);
     for (const step of TRANSMISSION_STEPS) {

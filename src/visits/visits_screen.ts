@@ -5,7 +5,7 @@
 // station's, shown as plain text by the view.
 import type { Tdev_console } from "../platform/types";
 import type { Tfile_sharing, Tvisit_action, Tvisit_list_entry, Tvisit_store, Tvisits_view } from "../platform/visits";
-import { date_time_text, station_text, summary_line, visit_file, type Texport_kind, type Tlocal_time_of } from "./visit_export";
+import { date_time_text, station_text, summary_line, visit_file, type Texport_kind, type Tlocal_time_of, type Treport_options } from "./visit_export";
 import { Tvisit_reader } from "./visit_reader";
 import type { Tvisit_texts } from "./visit_texts";
 import type { Tvisit } from "./visit_types";
@@ -106,23 +106,28 @@ export class Tvisits_screen {
       visit_id: head.id,
       station: station_text(head),
       when: date_time_text(this.deps.local_time(head.started_ms)),
-      summary: summary_line(head, head.sheet, t, head.id === this.deps.recorder.live_visit_id),
+      summary: summary_line(head, head.sheet, t, this.is_live(head.id)),
     }));
     this.deps.view.set_list(entries);
   }
 
+  /** the visit going on now */
+  private is_live(visit_id: string): boolean {
+    return visit_id === this.deps.recorder.live_visit_id;
+  }
+
   private async read(visit_id: string): Promise<Tvisit | null> {
-    if (visit_id === this.deps.recorder.live_visit_id) await this.deps.recorder.flush();
+    if (this.is_live(visit_id)) await this.deps.recorder.flush();
     return this.reader.visit(visit_id);
   }
 
-  private report_options() {
-    return { texts: this.deps.texts(), local_time: this.deps.local_time };
+  private report_options(visit_id: string): Treport_options {
+    return { texts: this.deps.texts(), local_time: this.deps.local_time, live: this.is_live(visit_id) };
   }
 
   private async open_visit(visit_id: string): Promise<void> {
     const visit = await this.read(visit_id);
-    const options = { ...this.report_options(), live: visit_id === this.deps.recorder.live_visit_id };
+    const options = this.report_options(visit_id);
     this.deps.view.show_report(visit_id, visit ? visit_file(visit, "text", options).text : this.deps.texts().dic_visits_unreadable);
   }
 
@@ -141,7 +146,7 @@ export class Tvisits_screen {
       view.set_notice(t.dic_visits_unreadable);
       return;
     }
-    const options = { ...this.report_options(), live: visit_id === this.deps.recorder.live_visit_id };
+    const options = this.report_options(visit_id);
     const kind = download_kinds[action];
     if (kind) {
       const file = visit_file(visit, kind, options);
