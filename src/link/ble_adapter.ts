@@ -378,13 +378,8 @@ export class Tble_adapter {
 
   /** A failed connection attempt: one connection error, for the attempt under way only. */
   ble_On_Connected_error(link: Tble_link, error?: string): void {
-    if (this.is_stale(link, "ble_On_Connected_error")) return;
-    if (this.phase !== BLE_PHASE_CONNECTING) {
-      // The attempt was given up and reported already.
-      this.stale_callbacks++;
-      this.sys.log.console("ble_On_Connected_error: the attempt has ended already, ignored" + error_suffix(error));
-      return;
-    }
+    // An attempt given up was reported already.
+    if (!this.attempt_under_way(link, "ble_On_Connected_error", error_suffix(error))) return;
     this.connect_failed(error);
   }
 
@@ -394,12 +389,7 @@ export class Tble_adapter {
    * is no connection error.
    */
   ble_On_No_Device_Chosen(link: Tble_link): void {
-    if (this.is_stale(link, "ble_On_No_Device_Chosen")) return;
-    if (this.phase !== BLE_PHASE_CONNECTING) {
-      this.stale_callbacks++;
-      this.sys.log.console("ble_On_No_Device_Chosen: the attempt has ended already, ignored");
-      return;
-    }
+    if (!this.attempt_under_way(link, "ble_On_No_Device_Chosen")) return;
     this.end_attempt();
     this.sys.log.console("ble_On_No_Device_Chosen");
     this.sys.mlp_io_ble.EVENT_BLE_No_Device_Chosen();
@@ -503,12 +493,15 @@ export class Tble_adapter {
     );
   }
 
-  /** Whether `link` is the current one and its attempt still waits for its outcome (else the callback is only traced). */
-  private attempt_under_way(link: Tble_link, handler: string): boolean {
+  /**
+   * Whether `link` is the current one and its attempt still waits for its
+   * outcome (else the callback is only traced, with `detail` at the end).
+   */
+  private attempt_under_way(link: Tble_link, handler: string, detail = ""): boolean {
     if (this.is_stale(link, handler)) return false;
     if (this.phase === BLE_PHASE_CONNECTING) return true;
     this.stale_callbacks++;
-    this.sys.log.console(handler + ": the attempt has ended already, ignored");
+    this.sys.log.console(handler + ": the attempt has ended already, ignored" + detail);
     return false;
   }
 

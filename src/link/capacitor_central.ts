@@ -212,8 +212,9 @@ class Tcapacitor_central implements Tble_central {
     const target = this.plugin_id(device_id);
     // Decided now, inside the caller's turn (the tap): the chooser may open only there.
     const chosen =
-      this.web && !this.reachable.has(target) && (this.recall_settled || !this.can_recall()) ? this.open_station_chooser() : null;
-    if (chosen) this.timers.defer(() => choice?.on_choosing());
+      this.web && !this.reachable.has(target) && (this.recall_settled || !this.can_recall())
+        ? this.open_station_chooser(choice)
+        : null;
     this.run(
       async () => {
         await this.ready();
@@ -379,16 +380,17 @@ class Tcapacitor_central implements Tble_central {
   }
 
   /**
-   * The browser's chooser, filtered to the station's service. Called inside
-   * the tap's turn, before anything is awaited: the browser opens it only
-   * while the tap's user activation lasts.
+   * The browser's chooser, filtered to the station's service; the caller
+   * hears that it opened. Called inside the tap's turn, before anything is
+   * awaited: the browser opens it only while the tap's user activation lasts.
    */
-  private open_station_chooser(): Promise<BleDevice> {
+  private open_station_chooser(choice: Tble_choice_listener | undefined): Promise<BleDevice> {
     // Started first, so that the plugin's queue runs its start before the chooser.
     void this.ready().catch(() => undefined);
     const chosen = this.client.requestDevice({ services: [VESK3_SERVICE_UUID], optionalServices: this.optional_services });
     // Awaited later, in the command; its rejection is handled there.
     chosen.catch(() => undefined);
+    this.timers.defer(() => choice?.on_choosing());
     return chosen;
   }
 
@@ -413,8 +415,7 @@ class Tcapacitor_central implements Tble_central {
     await this.recall;
     const target = this.plugin_id(device_id);
     if (this.reachable.has(target)) return target;
-    const chosen = this.open_station_chooser();
-    this.timers.defer(() => choice?.on_choosing());
+    const chosen = this.open_station_chooser(choice);
     return this.take_chosen(device_id, await chosen, choice);
   }
 

@@ -15,7 +15,7 @@ import type {
   Ttimer_handle,
   Ttimers,
 } from "./types";
-import { is_view_attribute, view_nodes_of, view_text_of, type Tview_node, type Tview_screen } from "./view_screen";
+import { is_view_attribute, type Tview_node, type Tview_screen } from "./view_screen";
 
 interface Tscheduled {
   handle: Ttimer_handle;
@@ -283,6 +283,16 @@ export class Tmemory_screen implements Tscreen {
     if (!item) throw new Error(`no item ${index} in ${list_id}`);
     item.on_click(item.id);
   }
+}
+
+/** The plain text of nodes, as textContent would read it. */
+function view_text_of(nodes: readonly Tview_node[]): string {
+  return nodes.map((n) => (n.text ?? "") + view_text_of(n.children ?? [])).join("");
+}
+
+/** Every node of the trees, depth first, for tests to search. */
+function view_nodes_of(nodes: readonly Tview_node[]): Tview_node[] {
+  return nodes.flatMap((n) => [n, ...view_nodes_of(n.children ?? [])]);
 }
 
 /**

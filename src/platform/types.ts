@@ -3,12 +3,11 @@
 // the same code runs on the browser (src/platform/browser.ts) and on the
 // deterministic test platform (src/platform/test_platform.ts).
 //
-import type { Tvisits_platform } from "./visits";
-
 // Contract common to every interface: callbacks run on the system's one
 // thread, one at a time, never inside the call that started them unless the
 // interface says so.
 import type { Tview_screen } from "./view_screen";
+import type { Tvisits_platform } from "./visits";
 
 /** Opaque handle of a timer. */
 export type Ttimer_handle = number;

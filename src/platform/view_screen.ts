@@ -73,13 +73,3 @@ export function create_browser_view_screen(doc: Document): Tview_screen {
     },
   };
 }
-
-/** The plain text of nodes, as textContent would read it. */
-export function view_text_of(nodes: readonly Tview_node[]): string {
-  return nodes.map((n) => (n.text ?? "") + view_text_of(n.children ?? [])).join("");
-}
-
-/** Every node of the trees, depth first, for tests to search. */
-export function view_nodes_of(nodes: readonly Tview_node[]): Tview_node[] {
-  return nodes.flatMap((n) => [n, ...view_nodes_of(n.children ?? [])]);
-}

@@ -2,10 +2,10 @@
 // application. There is no shutdown: the tick runs for the application's life.
 import type { Tsystem } from "../system";
 
-/** Handler of the platform's ready notice, once all components exist. */
 /** What start-up uses: the screen's controls, the technician's view, the log, the tick, the controller and the clock. */
 export type Tstart_up_deps = Pick<Tsystem, "platform" | "gui" | "log" | "events" | "master" | "view">;
 
+/** Handler of the platform's ready notice, once all components exist. */
 export function onDeviceReady(sys: Tstart_up_deps): void {
   sys.gui.bind_controls();
   // The view listens before start-up, so it follows the first language too.

@@ -3,37 +3,19 @@
 // reads "not received" and the card says the measurement is incomplete.
 import type { Tclock } from "../platform/types";
 import type { Tview_node } from "../platform/view_screen";
-import type { Tabandon_cause, Tmeasured_value, Tmeasured_value_kind } from "../station/outcomes";
-import { abandoned_text } from "./request_endings";
-import { degrees_text, format_2_decimals, local_time_text } from "./view_format";
+import type { Tmeasured_value, Tmeasured_value_kind } from "../station/outcomes";
+import { format_2_decimals } from "../station/number_format";
+import { abandoned_text, type Trequest_card_end } from "./request_endings";
+import { degrees_text, local_time_text } from "./view_format";
 import { view_text, type Tview_key } from "./view_texts";
-
-/** The rows of the card, in the order the technician reads them. */
-export const MEASUREMENT_ROWS: readonly Tmeasured_value_kind[] = [
-  "battery",
-  "external_power",
-  "pulse_0",
-  "pulse_1",
-  "pulse_2",
-  "pulse_3",
-  "pipe_pressure",
-  "air_temperature",
-  "soil_temperature",
-  "pipe_temperature",
-  "atmospheric_pressure",
-  "relative_pressure",
-  "timestamp",
-  "gps",
-];
 
 /** How a measurement came to its end. */
 export type Tmeasurement_end =
   /** the station answered and no more values came */
   | { kind: "answered" }
-  | { kind: "refused" }
-  | { kind: "timed_out"; after_s: number }
-  | { kind: "abandoned"; cause: Tabandon_cause };
+  | Trequest_card_end;
 
+/** Each row's label, in the order the technician reads the rows. */
 const row_label: Readonly<Record<Tmeasured_value_kind, Tview_key>> = {
   battery: "dic_view_battery",
   external_power: "dic_view_external_power",
@@ -51,11 +33,20 @@ const row_label: Readonly<Record<Tmeasured_value_kind, Tview_key>> = {
   gps: "dic_view_gps",
 };
 
-/** A value as the row shows it: its text and its unit (empty when it has none). */
+/** The rows of the card, in the order the technician reads them: every kind once, as `row_label` names them. */
+export const MEASUREMENT_ROWS = Object.keys(row_label) as readonly Tmeasured_value_kind[];
+
+/** A value as the row shows it: its text and its unit, as the outcome gives it (empty when it has none). */
 function value_texts(language: string, clock: Pick<Tclock, "local_time">, v: Tmeasured_value): [string, string] {
   switch (v.kind) {
     case "battery":
-      return [format_2_decimals(v.value), "V"];
+    case "pipe_pressure":
+    case "atmospheric_pressure":
+    case "relative_pressure":
+    case "air_temperature":
+    case "soil_temperature":
+    case "pipe_temperature":
+      return [format_2_decimals(v.value), v.unit];
     case "external_power":
       return [view_text(language, v.present ? "dic_view_present" : "dic_view_absent"), ""];
     case "pulse_0":
@@ -63,14 +54,6 @@ function value_texts(language: string, clock: Pick<Tclock, "local_time">, v: Tme
     case "pulse_2":
     case "pulse_3":
       return [String(v.level), ""];
-    case "pipe_pressure":
-    case "atmospheric_pressure":
-    case "relative_pressure":
-      return [format_2_decimals(v.value), "mbar"];
-    case "air_temperature":
-    case "soil_temperature":
-    case "pipe_temperature":
-      return [format_2_decimals(v.value), "°C"];
     case "timestamp": {
       const time = local_time_text(clock, v.unix_s * 1000);
       return [v.clock_not_set ? `${time}, ${view_text(language, "dic_view_clock_never_set")}` : time, ""];

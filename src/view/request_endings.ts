@@ -3,6 +3,15 @@
 import type { Tabandon_cause, Trequest_kind } from "../station/outcomes";
 import { view_text, type Tview_key } from "./view_texts";
 
+/**
+ * How the card of a measurement or a transmission ends other than by its own
+ * end (the last value, the modem's power-off): refused, timed out or given up.
+ */
+export type Trequest_card_end =
+  | { kind: "refused" }
+  | { kind: "timed_out"; after_s: number }
+  | { kind: "abandoned"; cause: Tabandon_cause };
+
 const lost_during: Readonly<Record<Trequest_kind, Tview_key>> = {
   acq: "dic_view_lost_during_acq",
   gsm: "dic_view_lost_during_gsm",

@@ -16,7 +16,7 @@ import type {
 } from "../station/outcomes";
 import { Tclock_card } from "./clock_card";
 import { Tmeasurement_card } from "./measurement_card";
-import { abandoned_text } from "./request_endings";
+import { abandoned_text, type Trequest_card_end } from "./request_endings";
 import { Tstation_card } from "./station_card";
 import { Ttransmission_card } from "./transmission_card";
 import { view_text, type Tview_key } from "./view_texts";
@@ -141,8 +141,7 @@ export class Ttechnician_view {
   private abandoned_since_link_up = false;
   /** requests whose link ended while they were awaited: their own end adds no words */
   private readonly cut_by_link = new Set<Trequest_kind>();
-  /** an answered measurement waits for its last values */
-  private measurement_answered = false;
+  /** runs while an answered measurement waits for its last values */
   private quiet_timer: Ttimer_handle | null = null;
   /** the clock's time at which an answered measurement with no new value has ended */
   private quiet_until_ms = 0;
@@ -242,8 +241,7 @@ export class Ttechnician_view {
       case "request_timed_out": {
         if (this.request_ended(o.request)) break;
         const after_s = o.after_s;
-        if (o.request === "acq") this.measurement.finish({ kind: "timed_out", after_s });
-        if (o.request === "gsm") this.transmission.finish({ kind: "timed_out", after_s });
+        this.finish_card(o.request, { kind: "timed_out", after_s });
         this.end_with("timed_out", (l) => view_text(l, "dic_view_timed_out", { n: after_s }));
         break;
       }
@@ -251,8 +249,7 @@ export class Ttechnician_view {
         const { request, cause } = o;
         this.abandoned_since_link_up = true;
         if (this.request_ended(request)) break;
-        if (request === "acq") this.measurement.finish({ kind: "abandoned", cause });
-        if (request === "gsm") this.transmission.finish({ kind: "abandoned", cause });
+        this.finish_card(request, { kind: "abandoned", cause });
         this.end_with(cause === "lost" ? "lost" : "stopped", (l) => abandoned_text(l, request, cause));
         break;
       }
@@ -301,7 +298,6 @@ export class Ttechnician_view {
     this.run(request, at_ms);
     if (request === "acq") {
       this.stop_quiet_timer();
-      this.measurement_answered = false;
       this.measurement.start();
     }
     if (request === "gsm") this.transmission.start();
@@ -321,7 +317,6 @@ export class Ttechnician_view {
           this.measurement_ended();
         } else {
           // Answered at once: the values are still to come.
-          this.measurement_answered = true;
           this.restart_quiet_timer();
         }
         return;
@@ -346,13 +341,12 @@ export class Ttechnician_view {
   }
 
   private on_value(value: Tmeasured_value, at_ms: number): void {
-    if (!this.measurement.is_open) {
-      // Values the technician did not ask for: shown all the same.
-      this.measurement_answered = true;
-      this.run("acq", at_ms);
-    }
+    // Values the technician did not ask for: shown all the same, as an answered measurement's.
+    const unasked = !this.measurement.is_open;
+    if (unasked) this.run("acq", at_ms);
     this.measurement.add(value);
-    if (!this.measurement_answered) return;
+    // A measurement asked for waits for its answer.
+    if (!unasked && !this.measurement_answered) return;
     if (this.measurement.missing === 0) this.measurement_ended();
     else this.restart_quiet_timer();
   }
@@ -373,12 +367,8 @@ export class Ttechnician_view {
     for (const request of cut) {
       this.cut_by_link.add(request);
       this.running.delete(request);
-      if (request === "acq") {
-        this.stop_quiet_timer();
-        this.measurement_answered = false;
-        this.measurement.finish({ kind: "abandoned", cause });
-      }
-      if (request === "gsm") this.transmission.finish({ kind: "abandoned", cause });
+      if (request === "acq") this.stop_quiet_timer();
+      this.finish_card(request, { kind: "abandoned", cause });
     }
     const named = cut.at(-1);
     if (named !== undefined) {
@@ -396,16 +386,18 @@ export class Ttechnician_view {
   private request_ended(request: Trequest_kind): boolean {
     this.busy.delete(request);
     this.running.delete(request);
-    if (request === "acq") {
-      this.stop_quiet_timer();
-      this.measurement_answered = false;
-    }
+    if (request === "acq") this.stop_quiet_timer();
     return this.cut_by_link.delete(request);
+  }
+
+  /** Ends the card of a measurement or a transmission; the other requests have none. */
+  private finish_card(request: Trequest_kind, end: Trequest_card_end): void {
+    if (request === "acq") this.measurement.finish(end);
+    if (request === "gsm") this.transmission.finish(end);
   }
 
   private measurement_ended(): void {
     this.stop_quiet_timer();
-    this.measurement_answered = false;
     this.running.delete("acq");
     if (!this.measurement.finish({ kind: "answered" })) return;
     const missing = this.measurement.missing;
@@ -451,6 +443,11 @@ export class Ttechnician_view {
       this.stale.add("activity").add("measurement");
       this.render();
     }, delay_ms);
+  }
+
+  /** An answered measurement waits for its last values while its quiet wait runs. */
+  private get measurement_answered(): boolean {
+    return this.quiet_timer !== null;
   }
 
   private stop_quiet_timer(): void {

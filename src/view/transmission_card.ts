@@ -3,8 +3,8 @@
 // comes after a failure, or before a step was done, is shown as failed, not
 // as finished.
 import type { Tview_node } from "../platform/view_screen";
-import type { Tabandon_cause, Tmodem_step, Tsignal_class } from "../station/outcomes";
-import { abandoned_text } from "./request_endings";
+import type { Tmodem_step, Tsignal_class } from "../station/outcomes";
+import { abandoned_text, type Trequest_card_end } from "./request_endings";
 import { view_text, type Tview_key } from "./view_texts";
 
 export const TRANSMISSION_STEPS = ["sim", "network", "technology", "signal", "server", "data_sent", "closed"] as const;
@@ -22,9 +22,7 @@ interface Tstep_view {
 export type Ttransmission_end =
   /** the modem powered off */
   | { kind: "power_off" }
-  | { kind: "refused" }
-  | { kind: "timed_out"; after_s: number }
-  | { kind: "abandoned"; cause: Tabandon_cause };
+  | Trequest_card_end;
 
 const step_label: Readonly<Record<Ttransmission_step, Tview_key>> = {
   sim: "dic_view_step_sim",
@@ -144,7 +142,7 @@ export class Ttransmission_card {
   }
 
   /** Ends the open transmission without its power-off; an ended one keeps its end. */
-  finish(end: Exclude<Ttransmission_end, { kind: "power_off" }>): boolean {
+  finish(end: Trequest_card_end): boolean {
     if (!this.is_open) return false;
     this.end = end;
     return true;

@@ -1,12 +1,9 @@
-// Number, time and duration texts of the view. Numbers are written as the log
-// writes them (a point, two decimals), so that the card and the log read the
-// same figures.
+// Time, duration and coordinate texts of the view. Its measured values are
+// written by the log's own `format_2_decimals` (station/number_format), so
+// that the card and the log read the same figures.
 import type { Tclock } from "../platform/types";
-import { format_2_decimals } from "../station/number_format";
 import { local_date_time_text, offset_hours_text } from "../station/timestamp_text";
 import { view_text } from "./view_texts";
-
-export { format_2_decimals };
 
 /** the last text of each clock: a card drawn again reads the same instant again (one zone a session) */
 const last_local_time_text = new WeakMap<object, { unix_ms: number; text: string }>();
