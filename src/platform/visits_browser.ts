@@ -18,9 +18,8 @@ import {
   type Tvisits_view,
 } from "./visits";
 
-/** Element ids of the visits screen in index.html. */
-export const VISITS_IDS = {
-  button: "bt_visits",
+/** Element ids of the visits screen in index.html (the visits button's is visits_button_browser.ts's). */
+const VISITS_IDS = {
   dialog: "visits_dialog",
   title: "visits_title",
   close: "bt_visits_close",
