@@ -156,6 +156,25 @@ describe("simulated central: a link lost while measuring", () => {
     expect(cut.records).toBeGreaterThan(0);
     expect(cut.records).toBeLessThan(full.records);
   });
+
+  it("with link_drop too, the first drop ends the link and the other scenario's timer never drops the next link", () => {
+    const rig = new Tsim_rig({ scenarios: ["link_drop", "link_drop_measuring"], link_drop_after_ms: 20_000 });
+    rig.connect();
+    const first_connected_at_ms = rig.connected_at_ms;
+    expect(rig.write(link_write(ACQ_33))).toBeUndefined();
+    rig.clock.advance(ACQ_MEASURING_MS + ACQ_LATE_ANSWER_MS + 5000);
+    expect(rig.disconnects).toEqual([STATION_01]);
+    rig.connect();
+    const second_connected_at_ms = rig.connected_at_ms;
+    expect(second_connected_at_ms).toBeLessThan(first_connected_at_ms + 20_000);
+    // The first link's link_drop time passes: the second link stays up.
+    rig.clock.advance(first_connected_at_ms + 20_000 + 100 - rig.clock.now_ms());
+    expect(rig.disconnects).toEqual([STATION_01]);
+    expect(rig.write(link_write(PING))).toBeUndefined();
+    // Its own link_drop time drops it.
+    rig.clock.advance(second_connected_at_ms + 20_000 + 100 - rig.clock.now_ms());
+    expect(rig.disconnects).toEqual([STATION_01, STATION_01]);
+  });
 });
 
 describe("simulated central: writes", () => {

@@ -98,7 +98,8 @@ interface Tlink {
   radio: Tstation_radio;
   on_disconnect: (device_id: string) => void;
   operations: Set<Tlink_operation>;
-  drop_timer: Ttimer_handle | null;
+  /** the timers of the scenarios that drop this link by itself; the first to fire drops it */
+  drop_timers: Set<Ttimer_handle>;
 }
 
 /** The stations' shared real-time clock, kept by a one-second timer. */
@@ -198,10 +199,28 @@ export class Tsimulated_central implements Tble_central {
     if (radio) this.timers.defer(() => radio.notify_raw(copy));
   }
 
+  /**
+   * Drops this link by itself after `delay_ms`, unless it has ended first.
+   * Scenarios may each ask for it, and a measurement each time: every timer
+   * is kept, so the earliest drops the link and the link's end clears the
+   * others, which can then never drop a later link to the same station.
+   */
+  private drop_after(link: Tlink, delay_ms: number): void {
+    const timer = this.timers.set_timeout(() => {
+      link.drop_timers.delete(timer);
+      this.lose(link);
+    }, delay_ms);
+    link.drop_timers.add(timer);
+  }
+
   /** The link drops by itself, as when the station goes out of range. */
   drop_link(device_id: string): void {
     const link = this.links.get(device_id);
-    if (link) this.tear_down(link, "the link to the station was lost", true);
+    if (link) this.lose(link);
+  }
+
+  private lose(link: Tlink): void {
+    this.tear_down(link, "the link to the station was lost", true);
   }
 
   scan = (services: string[], on_device: (result: Tble_scan_result) => void, on_error: (error: string) => void): void => {
@@ -268,7 +287,7 @@ export class Tsimulated_central implements Tble_central {
       { chunk_size: this.chunk_size, notify_interval_ms: SIM_DELAYS.between_notifications, loss_share: this.loss_share },
       (frame) => station.on_frame(frame),
     );
-    const link: Tlink = { station, state: "connecting", radio, on_disconnect, operations: new Set(), drop_timer: null };
+    const link: Tlink = { station, state: "connecting", radio, on_disconnect, operations: new Set(), drop_timers: new Set() };
     this.links.set(device_id, link);
     if (this.scenarios.has("connect_refused")) {
       this.operation(link, SIM_DELAYS.connect_refused, on_error, () => {
@@ -279,12 +298,7 @@ export class Tsimulated_central implements Tble_central {
     }
     this.operation(link, SIM_DELAYS.connect, on_error, () => {
       link.state = "connected";
-      if (this.scenarios.has("link_drop")) {
-        link.drop_timer = this.timers.set_timeout(() => {
-          link.drop_timer = null;
-          this.drop_link(device_id);
-        }, this.link_drop_after_ms);
-      }
+      if (this.scenarios.has("link_drop")) this.drop_after(link, this.link_drop_after_ms);
       on_connected(description);
     });
   };
@@ -302,12 +316,7 @@ export class Tsimulated_central implements Tble_central {
       link.radio.on_notify = on_data;
       link.station.outbox = (frame) => link.radio.send_frame(frame);
       if (this.scenarios.has("link_drop_measuring")) {
-        link.station.on_measuring = () => {
-          link.drop_timer = this.timers.set_timeout(() => {
-            link.drop_timer = null;
-            this.drop_link(device_id);
-          }, LINK_DROP_MEASURING_AFTER_MS);
-        };
+        link.station.on_measuring = () => this.drop_after(link, LINK_DROP_MEASURING_AFTER_MS);
       }
       done();
     });
@@ -406,7 +415,8 @@ export class Tsimulated_central implements Tble_central {
   private tear_down(link: Tlink, reason: string, unasked: boolean): void {
     if (this.links.get(link.station.device_id) !== link) return;
     this.links.delete(link.station.device_id);
-    if (link.drop_timer !== null) this.timers.clear_timeout(link.drop_timer);
+    for (const timer of link.drop_timers) this.timers.clear_timeout(timer);
+    link.drop_timers.clear();
     link.radio.close();
     link.station.outbox = null;
     link.station.on_measuring = null;
