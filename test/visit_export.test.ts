@@ -17,6 +17,7 @@ import {
 } from "../src/visits/visit_export";
 import { visit_texts_of } from "../src/visits/visit_texts";
 import { empty_check_sheet } from "../src/visits/check_sheet";
+import { as_visit_head } from "../src/visits/visit_reader";
 import type { Tvisit, Tvisit_head } from "../src/visits/visit_types";
 import { STATION, measurement_outcomes, step, transmission_outcomes, up, value } from "./visit_world";
 
@@ -56,6 +57,27 @@ const clock_read = (drift_s: number, clock_not_set = false): Tstation_outcome =>
   station_unix_s: START / 1000 + 30 + drift_s,
   phone_ms: START + 30_000,
   clock_not_set,
+});
+
+describe("stored visit heads", () => {
+  it("a whole head reads back as it was stored", () => {
+    const stored = structuredClone(head());
+    expect(as_visit_head(stored)).toEqual(head());
+  });
+
+  // A head the storage damaged is skipped rather than read with a field missing.
+  it.each([
+    ["log_chars", "12"],
+    ["log_cut", undefined],
+    ["outcome_count", null],
+    ["outcomes_cut", "no"],
+    ["chunk_count", undefined],
+    ["started_ms", "1"],
+    ["end_cause", "unplugged"],
+  ])("a head whose %s reads %j is unreadable", (field, bad) => {
+    const stored: Record<string, unknown> = { ...head(), [field]: bad };
+    expect(as_visit_head(stored)).toBeNull();
+  });
 });
 
 describe("file names", () => {

@@ -25,7 +25,10 @@ export function as_visit_head(value: unknown): Tvisit_head | null {
     (v.ended_ms === null || typeof v.ended_ms === "number") &&
     (v.end_cause === null || END_CAUSES.includes(v.end_cause as string)) &&
     (v.open_line === null || as_line(v.open_line) !== null) &&
+    typeof v.log_chars === "number" &&
     typeof v.log_cut === "boolean" &&
+    typeof v.outcome_count === "number" &&
+    typeof v.outcomes_cut === "boolean" &&
     typeof v.chunk_count === "number" &&
     is_record(v.sheet);
   return ok ? (value as unknown as Tvisit_head) : null;
