@@ -97,9 +97,10 @@ export class Tlog_view {
         this.trailing_breaks += 1;
       }
       if (part === "") return;
-      if (this.block_is_full()) {
+      const full = this.full_block();
+      if (full) {
         this.flush(run);
-        run = "\n".repeat(this.next_block());
+        run = "\n".repeat(this.next_block(full));
       } else if (!this.block) {
         this.new_block();
       }
@@ -118,16 +119,12 @@ export class Tlog_view {
   }
 
   /**
-   * The next text begins a fresh block when the last is full and the text
-   * begins a line, unless that block holds nothing but line breaks.
+   * The last block, when the next text must begin a fresh one: it is full
+   * and the text begins a line, unless it holds nothing but line breaks.
    */
-  private block_is_full(): boolean {
-    return (
-      this.block !== null &&
-      this.breaks_in_block >= this.shape.lines_per_block &&
-      this.trailing_breaks > 0 &&
-      this.block_has_text
-    );
+  private full_block(): HTMLElement | null {
+    const full = this.breaks_in_block >= this.shape.lines_per_block && this.trailing_breaks > 0 && this.block_has_text;
+    return full ? this.block : null;
   }
 
   /**
@@ -139,11 +136,10 @@ export class Tlog_view {
    * line, but a copy would hold it beside the boundary's). A boundary
    * between groups is a boundary between blocks too.
    */
-  private next_block(): number {
-    const block = this.block;
+  private next_block(block: HTMLElement): number {
     const trailing = this.trailing_breaks;
     let to_remove = trailing;
-    while (block && to_remove > 0) {
+    while (to_remove > 0) {
       const node = block.lastChild as Text | null;
       if (node?.nodeType !== Node.TEXT_NODE) break;
       const breaks_at_end = node.data.length - node.data.replace(/\n+$/, "").length;
@@ -160,14 +156,14 @@ export class Tlog_view {
     const hidden = this.doc.createElement("span");
     hidden.hidden = true;
     hidden.append(this.doc.createTextNode("\n"));
-    block?.append(hidden);
+    block.append(hidden);
     this.new_block();
     this.breaks_in_block = trailing - 1;
     this.trailing_breaks = trailing - 1;
     return trailing - 1;
   }
 
-  private new_block(): HTMLElement {
+  private new_block(): void {
     if (!this.group || this.blocks_in_group >= this.shape.blocks_per_group) {
       this.group = this.doc.createElement("div");
       this.group.className = "log_group";
@@ -182,7 +178,6 @@ export class Tlog_view {
     this.breaks_in_block = 0;
     this.trailing_breaks = 0;
     this.block_has_text = false;
-    return block;
   }
 
   private request_frame(): void {
