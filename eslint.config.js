@@ -7,7 +7,8 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**", "android/**", "ios/**", "dev-dist/**"] },
+  // fleet/ holds the server's rules: bare CouchDB functions, run (and tested) on the server.
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**", "android/**", "ios/**", "dev-dist/**", "fleet/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
