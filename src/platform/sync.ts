@@ -85,3 +85,11 @@ export interface Tsync_database {
   /** The visits of that station the phone holds (pulled and its own), unchecked. */
   station_visits(station_id: string): Promise<unknown[]>;
 }
+
+/** The other tabs of the app open on this phone, as far as the sync must know them. */
+export interface Ttab_registry {
+  /** When each other open tab of the app started (ms): a visit that started after one of them may be going on there. */
+  others_started_ms(): Promise<number[]>;
+  /** Runs `task` while no other tab runs one (the sync of two tabs takes turns). */
+  exclusive<T>(task: () => Promise<T>): Promise<T>;
+}
