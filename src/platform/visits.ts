@@ -50,6 +50,8 @@ export interface Tvisit_list_entry {
   station: string;
   when: string;
   summary: string;
+  /** whether the visit has reached the organisation's server ("no" without a sync) */
+  synced: "yes" | "no";
 }
 
 /** The visits screen's own texts, in the current language. */

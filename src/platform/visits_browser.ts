@@ -127,6 +127,7 @@ class Tbrowser_visits_view implements Tvisits_view {
     const li = doc.createElement("li");
     li.className = "visit_item";
     li.dataset.visitId = entry.visit_id;
+    li.dataset.synced = entry.synced;
     const open = doc.createElement("button");
     open.type = "button";
     open.className = "visit_open";

@@ -85,6 +85,8 @@ export class Tsync_engine {
   private running: Promise<void> | null = null;
   private run_again = false;
   private retry_timer: Ttimer_handle | null = null;
+  /** the timer that starts the run asked for, after the turn that asked */
+  private start_timer: Ttimer_handle | null = null;
   private retry_ms = SYNC_RETRY_FIRST_MS;
   private readonly pulls = new Set<string>();
   private readonly status_listeners: ((status: Tsync_status) => void)[] = [];
@@ -126,7 +128,7 @@ export class Tsync_engine {
     this.history_listeners.push(listener);
   }
 
-  /** Resolves when the runs asked for so far are done. */
+  /** Resolves when the runs started so far are done (one asked for starts on the next timer turn). */
   async settled(): Promise<void> {
     while (this.running) await this.running;
   }
@@ -230,16 +232,15 @@ export class Tsync_engine {
       this.run_again = true;
       return;
     }
+    if (this.start_timer !== null) return;
     this.cancel_retry();
     // Started after the turn that asked, never inside a receive handler.
-    this.running = new Promise<void>((resolve) => {
-      this.deps.timers.set_timeout(() => {
-        void this.run_loop().finally(() => {
-          this.running = null;
-          resolve();
-        });
-      }, 0);
-    });
+    this.start_timer = this.deps.timers.set_timeout(() => {
+      this.start_timer = null;
+      this.running = this.run_loop().finally(() => {
+        this.running = null;
+      });
+    }, 0);
   }
 
   private async run_loop(): Promise<void> {

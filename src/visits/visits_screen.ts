@@ -26,6 +26,8 @@ export interface Tvisits_screen_deps {
   texts: () => Tvisit_texts;
   local_time: Tlocal_time_of;
   console: Tdev_console;
+  /** whether a stored visit has reached the organisation's server; "no" without a sync */
+  synced?: (visit_id: string) => "yes" | "no";
 }
 
 const download_kinds: Partial<Record<Tvisit_action, Texport_kind>> = {
@@ -38,6 +40,8 @@ export class Tvisits_screen {
   private readonly reader: Tvisit_reader;
   /** the last piece of work started from a tap, for tests to await */
   private work: Promise<void> = Promise.resolve();
+  /** the list was shown once: changes from outside are shown too */
+  private opened = false;
 
   constructor(private readonly deps: Tvisits_screen_deps) {
     this.reader = new Tvisit_reader(deps.store);
@@ -85,12 +89,18 @@ export class Tvisits_screen {
     });
   }
 
+  /** What the list shows changed outside the screen (a visit reached the server): shown again once opened. */
+  list_changed(): void {
+    if (this.opened) this.run(() => this.refresh());
+  }
+
   /** The visits button was tapped: the dialog opens on the list. */
   open(): void {
     this.run(() => this.show_list());
   }
 
   private async show_list(): Promise<void> {
+    this.opened = true;
     this.relabel();
     this.deps.view.set_notice("");
     this.deps.view.show();
@@ -107,6 +117,7 @@ export class Tvisits_screen {
       station: station_text(head),
       when: date_time_text(this.deps.local_time(head.started_ms)),
       summary: summary_line(head, head.sheet, t, this.is_live(head.id)),
+      synced: this.deps.synced?.(head.id) ?? "no",
     }));
     this.deps.view.set_list(entries);
   }
