@@ -9,6 +9,8 @@ import { acq_frame, frame_of_bytes, gsm_frame, gtp_answer, log_written, raw_read
 function english_system(time_zone = "Etc/GMT-1") {
   const built = build_system({ time_zone });
   built.sys.dictionary.set_language("english");
+  // The link is up: no request is sent without one.
+  built.sys.master.link_device_id = "C4:7F:51:0A:12:9E";
   return built;
 }
 

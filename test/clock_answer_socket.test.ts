@@ -20,6 +20,8 @@ function station_on_bench() {
   const built = build_system({ time_zone: "Etc/GMT-1" });
   const { platform, sys } = built;
   sys.dictionary.set_language("english");
+  // The link is up: no request is sent without one.
+  sys.master.link_device_id = "C4:7F:51:0A:12:9E";
   const sent: Tmlp_message[] = [];
   sys.mlp_io.CMD_START_send_message = (msg: Tmlp_message) => {
     const copy = new Tmlp_message();

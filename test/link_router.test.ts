@@ -135,6 +135,8 @@ describe("sending through the router", () => {
 
   it("writes no dump for the ping button's frame", () => {
     connected();
+    // The controller's reports are stubbed here: the station it is linked to is told by hand.
+    t.sys.master.link_device_id = "linked";
     t.sys.log.show_debug_setting = 1;
     t.platform.clock.turn(() => t.platform.screen.click("bt_ping"));
     expect(t.platform.screen.log_lines().some((l) => l.includes("mlp_Tx"))).toBe(false);

@@ -286,7 +286,8 @@ export function OnGTP_RX(master: Tmaster, gtp_message: Tmlp_message): void {
   // clock read has ended, whatever its status (a FAIL, or an answer too short
   // to hold the clock, shows nothing), or it was dropped while this request
   // was in progress.
-  if (!master.sys.awaited_requests.take_clock_read()) return;
+  const asked_ms = master.sys.awaited_requests.take_clock_read();
+  if (asked_ms === null) return;
   if (!is_clock_read(master.sys.mscp_gtp_socket.last_request_sent)) return;
   if (byte_at(gtp_message.data, POS_CMD_STATUS) !== CCP_STATUS_OK) return;
   const clock = clock_value_bytes(master, gtp_message);
@@ -298,6 +299,7 @@ export function OnGTP_RX(master: Tmaster, gtp_message: Tmlp_message): void {
     kind: "clock_read",
     station_unix_s: t,
     phone_ms: phone_clock.now_ms(),
+    asked_ms,
     clock_not_set: local.year === 1970,
   });
   if (local.year === 1970) write_clock_not_set_warning(master);
