@@ -44,7 +44,8 @@ export interface Tacq_deps {
   readonly dictionary: { dictionary_get(key: Tdic_key): string };
   readonly outcomes: Pick<Toutcome_stream, "publish">;
   readonly mscp_gtp_socket: Pick<Tmscp_ccpSocket, "last_request_sent" | "getDefragmentedData" | "getDefragmentedDataSize">;
-  readonly awaited_requests: { take_clock_read(): boolean };
+  /** the clock read awaited for the answer in hand: when it was asked for, ms, or null */
+  readonly awaited_requests: { take_clock_read(): number | null };
 }
 
 /** What the decoders read and change of the controller that holds their state between frames. */

@@ -16,6 +16,8 @@ export interface Tgsm_deps {
   readonly log: Pick<Tlog_sink, "printLog" | "printLog_append" | "show_debug_setting">;
   readonly dictionary: { dictionary_get(key: Tdic_key): string };
   readonly outcomes: Pick<Toutcome_stream, "publish">;
+  /** the owner of what is awaited, which watches a transmission's silence */
+  readonly awaited_requests: { modem_line(ends: boolean): void };
 }
 
 /** What the modem log's reading changes of the controller: its four once-only flags. */
