@@ -194,7 +194,9 @@ describe("visit records in the page", () => {
   ])("with %s, the app starts, commissions a station, and says once in the log and on the visits screen that visits are not kept", async (_name, script) => {
     const app = await open_app(browser(), {
       viewport: NARROW_PHONE,
-      before_load: (page) => page.addInitScript({ content: script }),
+      before_load: async (page) => {
+        await page.addInitScript({ content: script });
+      },
     });
     await expect.poll(() => app.text("dv_app_version_text"), { timeout: STEP_TIMEOUT_MS }).not.toBe("");
     await app.connect_by_scan(STATION_01);
