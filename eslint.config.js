@@ -9,7 +9,8 @@ import importX from "eslint-plugin-import-x";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**", "android/**", "ios/**", "dev-dist/**"] },
+  // fleet/ holds the server's rules: bare CouchDB functions, run (and tested) on the server.
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**", "android/**", "ios/**", "dev-dist/**", "fleet/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -365,8 +365,13 @@ export function visit_csv(visit: Tvisit, local_time: Tlocal_time_of): string {
 
 /** The whole visit, as docs/visit-format.md describes it. */
 export function visit_json(visit: Tvisit, local_time: Tlocal_time_of): string {
+  return JSON.stringify(visit_json_document(visit, local_time), null, 2) + "\n";
+}
+
+/** The JSON file's content as an object (the sync sends it to the organisation's server). */
+export function visit_json_document(visit: Tvisit, local_time: Tlocal_time_of) {
   const h = visit.head;
-  const document = {
+  return {
     schema_version: VISIT_SCHEMA_VERSION,
     station: { id: h.station_id, name: h.station_name },
     app_version: h.app_version,
@@ -378,7 +383,6 @@ export function visit_json(visit: Tvisit, local_time: Tlocal_time_of): string {
     lines: visit.lines.map((l) => ({ at_ms: l.at_ms, local: iso_local_text(local_time(l.at_ms)), text: l.text })),
     outcomes: visit.outcomes.map((o) => ({ at_ms: o.at_ms, ...o.outcome })),
   };
-  return JSON.stringify(document, null, 2) + "\n";
 }
 
 export type Texport_kind = "text" | "csv" | "json";
