@@ -13,7 +13,7 @@ import {
   POS_CMD_STATUS,
   POS_SEQ_NBR,
 } from "../src/protocol/ccp";
-import { build_system } from "./helpers";
+import { build_system, link_is_up } from "./helpers";
 import { gtp_answer, log_written } from "./station_frames";
 
 function station_on_bench() {
@@ -21,7 +21,7 @@ function station_on_bench() {
   const { platform, sys } = built;
   sys.dictionary.set_language("english");
   // The link is up: no request is sent without one.
-  sys.master.link_device_id = "C4:7F:51:0A:12:9E";
+  link_is_up(sys);
   const sent: Tmlp_message[] = [];
   sys.mlp_io.CMD_START_send_message = (msg: Tmlp_message) => {
     const copy = new Tmlp_message();

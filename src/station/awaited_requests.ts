@@ -50,7 +50,7 @@ export interface Tawaited_requests_deps {
   readonly mscp_gtp_socket: { sendRequest(msg: Tmlp_message, size: number): void; abort(): void };
   readonly mlp_io_ble: { CMD_START_send_message(mlp_message: Tmlp_message): void };
   /** the station chosen and the one the link is up to */
-  readonly current_station: { readonly for_requests: string };
+  readonly current_station: { readonly for_requests: string; readonly link_up_to: string };
 }
 
 /**
@@ -179,7 +179,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
    * would otherwise carry it to whichever station connects next.
    */
   private not_sent_without_link(request: Trequest_kind): boolean {
-    if (this.sys.master.link_device_id !== "") return false;
+    if (this.sys.current_station.link_up_to !== "") return false;
     this.sys.outcomes.publish({ kind: "request_not_sent", request, reason: "no_link" });
     return true;
   }
@@ -367,7 +367,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     const modem = this.modem;
     if (modem === null) return;
     // No link, no modem lines to hear: the link's end has said what there is to say.
-    if (this.sys.master.link_device_id === "") {
+    if (this.sys.current_station.link_up_to === "") {
       this.modem = null;
       return;
     }
