@@ -82,15 +82,33 @@ describe("stored visit heads", () => {
 
 describe("file names", () => {
   it.each([
-    ["VESK3-0042", "pellion-VESK3-0042-20260601-1000.txt"],
-    ["AA:BB:CC:DD:EE:FF", "pellion-AA_BB_CC_DD_EE_FF-20260601-1000.txt"],
-    ["../../etc/passwd", "pellion-etc_passwd-20260601-1000.txt"],
-    ["<b>x</b>", "pellion-b_x_b-20260601-1000.txt"],
-    ["Pêche", "pellion-Peche-20260601-1000.txt"],
-    ["", "pellion-station-20260601-1000.txt"],
-    ["///", "pellion-station-20260601-1000.txt"],
+    ["VESK3-0042", "pellion-VESK3-0042-20260601-100000-v1.txt"],
+    ["AA:BB:CC:DD:EE:FF", "pellion-AA_BB_CC_DD_EE_FF-20260601-100000-v1.txt"],
+    ["../../etc/passwd", "pellion-etc_passwd-20260601-100000-v1.txt"],
+    ["<b>x</b>", "pellion-b_x_b-20260601-100000-v1.txt"],
+    ["Pêche", "pellion-Peche-20260601-100000-v1.txt"],
+    ["", "pellion-station-20260601-100000-v1.txt"],
+    ["///", "pellion-station-20260601-100000-v1.txt"],
   ])("station id %j gives %s (start in the phone's local time)", (station_id, name) => {
     expect(visit_file_name(head({ station_id }), paris, "txt")).toBe(name);
+  });
+
+  it("gives two visits different names, even where station and second are alike", () => {
+    const names = [
+      // the same station, the same second
+      head({ id: `${START}-1` }),
+      head({ id: `${START + 400}-2`, started_ms: START + 400 }),
+      // two ids that read alike once made safe
+      head({ id: `${START}-3`, station_id: "AA:BB" }),
+      head({ id: `${START}-4`, station_id: "AA/BB" }),
+      // 02:30 on the night the clocks turn back, twice, an hour apart
+      head({ id: "a_1", started_ms: Date.UTC(2026, 9, 25, 0, 30) }),
+      head({ id: "a.1", started_ms: Date.UTC(2026, 9, 25, 1, 30) }),
+    ].map((h) => visit_file_name(h, paris, "txt"));
+    expect(new Set(names).size).toBe(names.length);
+    expect(names[0]).toBe(`pellion-VESK3-0042-20260601-100000-${START}-1.txt`);
+    expect(names[4]).toBe("pellion-VESK3-0042-20261025-023000-a_5f_1.txt");
+    expect(names[5]).toBe("pellion-VESK3-0042-20261025-023000-a_2e_1.txt");
   });
 
   it("keeps a long id to 40 characters", () => {
@@ -288,9 +306,9 @@ describe("JSON", () => {
     const visit = visit_of([up()]);
     const files = (["text", "csv", "json"] as const).map((k) => visit_file(visit, k, { texts: en, local_time: paris }));
     expect(files.map((f) => [f.name, f.mime])).toEqual([
-      ["pellion-VESK3-0042-20260601-1000.txt", "text/plain;charset=utf-8"],
-      ["pellion-VESK3-0042-20260601-1000.csv", "text/csv;charset=utf-8"],
-      ["pellion-VESK3-0042-20260601-1000.json", "application/json;charset=utf-8"],
+      ["pellion-VESK3-0042-20260601-100000-v1.txt", "text/plain;charset=utf-8"],
+      ["pellion-VESK3-0042-20260601-100000-v1.csv", "text/csv;charset=utf-8"],
+      ["pellion-VESK3-0042-20260601-100000-v1.json", "application/json;charset=utf-8"],
     ]);
   });
 });

@@ -11,7 +11,7 @@ import {
   type Tmodem_step,
   type Tsignal_class,
 } from "../station/outcomes";
-import { format_2_decimals, shortest_double_text } from "../station/number_format";
+import { format_2_decimals, plain_decimal_text, shortest_double_text } from "../station/number_format";
 import {
   EXPECTED_VALUE_COUNT,
   TRANSMISSION_STEPS,
@@ -73,11 +73,26 @@ export function file_safe_station(station_id: string): string {
   return safe === "" ? "station" : safe;
 }
 
-/** pellion-<station>-<YYYYMMDD-HHMM>.<ext>, the time being the visit's start on the phone. */
+/**
+ * pellion-<station>-<YYYYMMDD-HHMMSS>-<visit id>.<ext>, the time being the
+ * visit's start on the phone. The visit's id, unique in the store, makes the
+ * name unique: two visits of one station in the same second, two stations
+ * whose ids read alike once made safe, or the hour a clock turned back twice
+ * still get names of their own.
+ */
 export function visit_file_name(head: Tvisit_head, local_time: Tlocal_time_of, ext: string): string {
   const t = local_time(head.started_ms);
-  const stamp = `${String(t.year).padStart(4, "0")}${two(t.month)}${two(t.day)}-${two(t.hours)}${two(t.minutes)}`;
-  return `pellion-${file_safe_station(head.station_id)}-${stamp}.${ext}`;
+  const date = `${String(t.year).padStart(4, "0")}${two(t.month)}${two(t.day)}`;
+  const time = `${two(t.hours)}${two(t.minutes)}${two(t.seconds)}`;
+  return `pellion-${file_safe_station(head.station_id)}-${date}-${time}-${file_safe_id(head.id)}.${ext}`;
+}
+
+/**
+ * The visit's id in a file name. The recorder's ids are digits and "-"; any
+ * other character is written as its code, so distinct ids stay distinct.
+ */
+function file_safe_id(id: string): string {
+  return id.replace(/[^A-Za-z0-9-]/g, (c) => "_" + c.charCodeAt(0).toString(16) + "_");
 }
 
 /** The sheet again from the outcomes, so an export never trusts a stored summary. */
@@ -292,6 +307,25 @@ export function csv_field(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/**
+ * A text cell that a spreadsheet must not run as a formula: one that begins
+ * with "=", "+", "-", "@", a tab or a carriage return gets a single quote in
+ * front, which spreadsheets read as "text follows" (docs/visit-format.md).
+ * Only the station's own texts get it; the value cells hold numbers.
+ */
+export function csv_text_cell(text: string): string {
+  return /^[=+\-@\t\r]/.test(text) ? "'" + text : text;
+}
+
+/**
+ * A number as the CSV writes it: the shortest text that reads back as the
+ * same double, in plain digits, "-0" for a negative zero; an empty cell for
+ * NaN and the infinities, which are no numbers a spreadsheet reads.
+ */
+export function csv_number(value: number): string {
+  return Number.isFinite(value) ? plain_decimal_text(value) : "";
+}
+
 export const CSV_HEADER = ["time", "station_id", "station_name", "kind", "value", "unit"] as const;
 
 /** value and unit of one decoded value, as CSV carries them */
@@ -307,20 +341,22 @@ function csv_value(value: Tmeasured_value): [string, string] {
     case "pulse_3":
       return [String(value.level), ""];
     case "gps":
-      return value.fix ? [`${shortest_double_text(value.latitude)},${shortest_double_text(value.longitude)}`, "deg"] : ["", ""];
+      return value.fix ? [`${csv_number(value.latitude)},${csv_number(value.longitude)}`, "deg"] : ["", ""];
     default:
-      return [shortest_double_text(value.value), value.unit];
+      return [csv_number(value.value), value.unit];
   }
 }
 
 /** One row per decoded value, in the order received; lines end with CRLF. */
 export function visit_csv(visit: Tvisit, local_time: Tlocal_time_of): string {
   const rows: string[][] = [[...CSV_HEADER]];
+  const station_id = csv_text_cell(visit.head.station_id);
+  const station_name = csv_text_cell(visit.head.station_name);
   for (const stamped of visit.outcomes) {
     const o = stamped.outcome;
     if (o.kind !== "measured_value") continue;
     const [value, unit] = csv_value(o.value);
-    rows.push([iso_local_text(local_time(stamped.at_ms)), visit.head.station_id, visit.head.station_name, o.value.kind, value, unit]);
+    rows.push([iso_local_text(local_time(stamped.at_ms)), station_id, station_name, o.value.kind, value, unit]);
   }
   return rows.map((row) => row.map(csv_field).join(",")).join("\r\n") + "\r\n";
 }
@@ -329,8 +365,13 @@ export function visit_csv(visit: Tvisit, local_time: Tlocal_time_of): string {
 
 /** The whole visit, as docs/visit-format.md describes it. */
 export function visit_json(visit: Tvisit, local_time: Tlocal_time_of): string {
+  return JSON.stringify(visit_json_document(visit, local_time), null, 2) + "\n";
+}
+
+/** The JSON file's content as an object (the sync sends it to the organisation's server). */
+export function visit_json_document(visit: Tvisit, local_time: Tlocal_time_of) {
   const h = visit.head;
-  const document = {
+  return {
     schema_version: VISIT_SCHEMA_VERSION,
     station: { id: h.station_id, name: h.station_name },
     app_version: h.app_version,
@@ -342,7 +383,6 @@ export function visit_json(visit: Tvisit, local_time: Tlocal_time_of): string {
     lines: visit.lines.map((l) => ({ at_ms: l.at_ms, local: iso_local_text(local_time(l.at_ms)), text: l.text })),
     outcomes: visit.outcomes.map((o) => ({ at_ms: o.at_ms, ...o.outcome })),
   };
-  return JSON.stringify(document, null, 2) + "\n";
 }
 
 export type Texport_kind = "text" | "csv" | "json";

@@ -16,7 +16,7 @@ import { STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, shared_
 const NARROW_PHONE = { width: 360, height: 740 } as const;
 const fr = visit_texts_of("french");
 const DISCONNECTED_LOOK = "dv_state bg_color_orange color_black";
-const FILE_NAME = new RegExp(`^pellion-${STATION_01.replace(/[^A-Za-z0-9_-]+/g, "_")}-\\d{8}-\\d{4}\\.(txt|csv|json)$`);
+const FILE_NAME = new RegExp(`^pellion-${STATION_01.replace(/[^A-Za-z0-9_-]+/g, "_")}-\\d{8}-\\d{6}-[0-9-]+\\.(txt|csv|json)$`);
 
 /** Connect, measure, transmit, read the clock, disconnect: one visit. */
 async function make_a_visit(app: Tapp_page): Promise<void> {
