@@ -40,8 +40,6 @@ export interface Tawaited_requests_deps {
   readonly dictionary: { dictionary_get(key: Tdic_key): string };
   readonly outcomes: Pick<Toutcome_stream, "publish">;
   readonly master: {
-    readonly link_device_id: string;
-    readonly current_BLE_device_id: string;
     pin_ok_has_been_displayed: boolean;
     seaching_for_network_has_been_displayed: boolean;
     network_refused_has_been_displayed: boolean;
@@ -51,6 +49,8 @@ export interface Tawaited_requests_deps {
   };
   readonly mscp_gtp_socket: { sendRequest(msg: Tmlp_message, size: number): void; abort(): void };
   readonly mlp_io_ble: { CMD_START_send_message(mlp_message: Tmlp_message): void };
+  /** the station chosen and the one the link is up to */
+  readonly current_station: { readonly for_requests: string };
 }
 
 /** A request from the moment it started to its end. */
@@ -312,8 +312,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
 
   /** The station a request made now is made for: the one the link is up to, else the one chosen. */
   private request_device_id(): string {
-    const master = this.sys.master;
-    return master.link_device_id !== "" ? master.link_device_id : master.current_BLE_device_id;
+    return this.sys.current_station.for_requests;
   }
 
   // ---- the end of a measurement ----
