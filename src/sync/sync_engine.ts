@@ -9,7 +9,9 @@
 import type { Tstorage_full_error, Tsync_database, Ttab_registry } from "../platform/sync";
 import type { Tclock, Tdev_console, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tlocal_time_of } from "../visits/visit_export";
-import type { Tvisit, Tvisit_head } from "../visits/visit_types";
+import type { Tlisted_visit } from "../visits/visit_reader";
+import type { Tvisit_summary } from "../visits/visit_summary";
+import type { Tvisit } from "../visits/visit_types";
 import { station_history_of, type Tstation_visit } from "./station_history";
 import { check_sync_url, read_sync_settings, write_sync_settings, type Tsync_settings } from "./sync_settings";
 import { visit_doc_id, visit_document } from "./visit_document";
@@ -46,10 +48,17 @@ export type Tsync_notice = "refused" | "conflict" | "storage_full";
 export const SYNC_RETRY_FIRST_MS = 5_000;
 export const SYNC_RETRY_LONGEST_MS = 5 * 60_000;
 
-/** What the engine reads of the visit store. */
+/** What the engine reads of the visit store (the visit reader, the one door to it). */
 export interface Tsync_visit_source {
-  heads(): Promise<Tvisit_head[]>;
+  list(): Promise<Tlisted_visit[]>;
   visit(visit_id: string): Promise<Tvisit | null>;
+}
+
+/** The visits of the list that can be read, as their summaries. */
+async function readable(source: Tsync_visit_source): Promise<Tvisit_summary[]> {
+  const summaries: Tvisit_summary[] = [];
+  for (const listed of await source.list()) if (listed.state === "readable") summaries.push(listed.summary);
+  return summaries;
 }
 
 /** What the engine asks of the recorder. */
@@ -343,7 +352,7 @@ export class Tsync_engine {
     const in_outbox = new Set((await database.outbox()).map((entry) => entry.id));
     const others = await this.deps.tabs.others_started_ms();
     const live_id = this.deps.recorder.live_visit_id;
-    for (const head of await this.deps.visits.heads()) {
+    for (const head of await readable(this.deps.visits)) {
       if (head.id === live_id) continue;
       if (head.ended_ms === null && (head.started_ms >= this.deps.started_ms || others.some((t) => t <= head.started_ms))) continue;
       const id = visit_doc_id(phone, head.started_ms, head.station_id);
@@ -374,7 +383,7 @@ export class Tsync_engine {
   /** The counts of the status, and each stored visit's state, from the outbox and the store. */
   private async count_waiting(): Promise<Pick<Tsync_status, "waiting" | "refused">> {
     const database = this.deps.database;
-    const [phone, entries, heads] = await Promise.all([database.phone_id(), database.outbox(), this.deps.visits.heads()]);
+    const [phone, entries, heads] = await Promise.all([database.phone_id(), database.outbox(), readable(this.deps.visits)]);
     const by_id = new Map(entries.map((entry) => [entry.id, entry.state]));
     const states = new Map<string, "waiting" | "sent" | "refused" | "conflict">();
     let waiting = 0;

@@ -49,7 +49,7 @@ export class Tsync_screen {
 
   constructor(private readonly deps: Tsync_screen_deps) {
     const { parts, storage, recorder, timers, clock, local_time, console, started_ms } = deps;
-    const visits = new Tvisit_reader(deps.store);
+    const visits = new Tvisit_reader(deps.store, deps.console);
     this.engine = new Tsync_engine({ database: parts.database, tabs: parts.tabs, visits, recorder, storage, timers, clock, local_time, console, started_ms });
   }
 
