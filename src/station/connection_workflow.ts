@@ -12,6 +12,7 @@
 // tell the owner of what is awaited when a connection starts.
 import type { Tdic_key } from "../shell/dic_keys";
 import type { Tmaster } from "./master";
+import { KEPT_STATION_NAME_KEY, kept_name_text, name_to_keep } from "./kept_station_name";
 import type { Tlink_end_cause } from "./outcomes";
 import {
   TMASTER_EVENT_CONNECT_ERROR,
@@ -94,6 +95,13 @@ function message(m: Tmaster, key: Tdic_key): void {
 function store_device(m: Tmaster): void {
   m.sys.settings.settings_update("last_connect_interface", "BLE");
   m.sys.settings.settings_update("last_connect_device_id", m.current_BLE_device_id);
+}
+
+/** The name the station is connected with is kept for the next start (kept_station_name.ts). */
+function keep_station_name(m: Tmaster): void {
+  const name = m.device_name_of(m.link_device_id);
+  if (!name_to_keep(name)) return;
+  m.sys.settings.settings_update(KEPT_STATION_NAME_KEY, kept_name_text(m.link_device_id, name));
 }
 
 /** The link that was up has ended; nothing when none was up. */
@@ -304,6 +312,7 @@ export const master_transitions: readonly Tmaster_transition[] = [
       notice_cleared(m);
       follow_chosen_station(m);
       m.link_device_id = m.current_BLE_device_id;
+      keep_station_name(m);
       m.sys.outcomes.publish({
         kind: "link_up",
         device_id: m.link_device_id,
