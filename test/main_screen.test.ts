@@ -161,7 +161,7 @@ describe("set_language", () => {
 
   it("captions the connect button from the stored station, not the current one", () => {
     const { sys, platform } = build_system({ storage: { last_connect_device_id: "AA:BB" } });
-    sys.master.current_BLE_device_id = "CC:DD";
+    sys.current_station.choose("CC:DD");
     platform.screen.click("bt_set_english");
     expect(platform.screen.text("bt_connect")).toBe("Connect to AA:BB");
     platform.screen.click("bt_set_german");

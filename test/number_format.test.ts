@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { format_2_decimals, shortest_double_text } from "../src/station/number_format";
+import { format_2_decimals, plain_decimal_text, shortest_double_text } from "../src/station/number_format";
 import { offset_hours_text } from "../src/station/timestamp_text";
 
 describe("format_2_decimals", () => {
@@ -37,9 +37,24 @@ describe("shortest_double_text", () => {
     [0.1 + 0.2, "0.30000000000000004"],
     [-0, "0"],
     [NaN, "NaN"],
+    // never in exponent form, either way
+    [1 / 6e6, "0.00000016666666666666668"],
+    [-1.5e-10, "-0.00000000015"],
+    [1e-7, "0.0000001"],
+    [1.2345e21, "1234500000000000000000"],
+    [-1e300, "-1" + "0".repeat(300)],
+    [5e-324, "0." + "0".repeat(323) + "5"],
+    [Infinity, "Infinity"],
+    [-Infinity, "-Infinity"],
   ])("%d is %s", (value, text) => {
     expect(shortest_double_text(value)).toBe(text);
     if (!Number.isNaN(value)) expect(Number(text)).toBe(value === 0 ? 0 : value);
+  });
+});
+
+describe("plain_decimal_text", () => {
+  it("keeps the sign of a negative zero, which shortest_double_text drops", () => {
+    expect([plain_decimal_text(-0), plain_decimal_text(0), shortest_double_text(-0)]).toEqual(["-0", "0", "0"]);
   });
 });
 

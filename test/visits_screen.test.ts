@@ -67,7 +67,7 @@ describe("visits screen", () => {
     view.tap_visit(id);
     await screen.settled();
     const report = view.reports.get(id) ?? "";
-    expect(report).toContain("End: ongoing");
+    expect(report).toContain("End: in progress");
     expect(report).toMatch(/\n10:00:00 {2}live line\n$/);
   });
 
@@ -85,15 +85,15 @@ describe("visits screen", () => {
     for (const action of ["download-text", "download-csv", "download-json"] as const) view.tap_action(action, id);
     await screen.settled();
     expect(files.downloaded.map((f) => f.name)).toEqual([
-      "pellion-VESK3-0042-20260601-1001.txt",
-      "pellion-VESK3-0042-20260601-1001.csv",
-      "pellion-VESK3-0042-20260601-1001.json",
+      "pellion-VESK3-0042-20260601-100100-1780300860000-2.txt",
+      "pellion-VESK3-0042-20260601-100100-1780300860000-2.csv",
+      "pellion-VESK3-0042-20260601-100100-1780300860000-2.json",
     ]);
     const [text, csv, json] = files.downloaded;
     expect(text.text).toContain("Transmission: ok");
     expect(parse(csv.text).slice(1).map((r) => r[3])).toHaveLength(14);
     expect((JSON.parse(json.text) as { schema_version: number }).schema_version).toBe(1);
-    expect(view.notice).toBe("File downloaded: pellion-VESK3-0042-20260601-1001.json");
+    expect(view.notice).toBe("File downloaded: pellion-VESK3-0042-20260601-100100-1780300860000-2.json");
   });
 
   it("shares the report through the share sheet where files can be shared, else downloads it", async () => {
@@ -101,12 +101,12 @@ describe("visits screen", () => {
     const [id] = await list_two_visits();
     view.tap_action("share", id);
     await screen.settled();
-    expect([files.shared.length, files.downloaded.map((f) => f.name)]).toEqual([0, ["pellion-VESK3-0042-20260601-1001.txt"]]);
+    expect([files.shared.length, files.downloaded.map((f) => f.name)]).toEqual([0, ["pellion-VESK3-0042-20260601-100100-1780300860000-2.txt"]]);
     files.can_share_files = true;
     view.tap_action("share", id);
     await screen.settled();
-    expect(files.shared.map((f) => f.name)).toEqual(["pellion-VESK3-0042-20260601-1001.txt"]);
-    expect(view.notice).toBe("File shared: pellion-VESK3-0042-20260601-1001.txt");
+    expect(files.shared.map((f) => f.name)).toEqual(["pellion-VESK3-0042-20260601-100100-1780300860000-2.txt"]);
+    expect(view.notice).toBe("File shared: pellion-VESK3-0042-20260601-100100-1780300860000-2.txt");
   });
 
   it("copies the report, and says when the phone refuses", async () => {
@@ -162,10 +162,12 @@ describe("visits screen", () => {
 
   it("an unreadable stored visit is said, never thrown", async () => {
     const { w, view, screen } = screen_world();
-    await w.store.save({ id: "broken", started_ms: 1 }, null);
+    await w.store.save({ head: { id: "broken", started_ms: 1 }, chunks: [], summary: { id: "broken", started_ms: 1 } });
     view.tap_open();
     await screen.settled();
-    expect(view.entries).toEqual([]);
+    expect(view.entries).toEqual([
+      { visit_id: "broken", state: "unreadable", station: "broken", when: "1970-01-01 01:00:00 UTC+01:00", summary: "Unreadable visit" },
+    ]);
     view.tap_action("download-csv", "broken");
     await screen.settled();
     expect(view.notice).toBe("Unreadable visit");

@@ -4,8 +4,6 @@
 import type { Tplatform } from "../platform/types";
 import type { Tdic_key, Tlanguage_table } from "./dic_keys";
 import type { Tlog_sink } from "./log";
-import type { Tmain_screen } from "./main_screen";
-import type { Tsettings_store } from "./settings";
 import { dictionary_de } from "./lang_de";
 import { dictionary_en } from "./lang_en";
 import { dictionary_fr } from "./lang_fr";
@@ -62,8 +60,8 @@ function page_language_of(language: string): "fr" | "de" | "en" {
 /** What the texts use: the screen, the stored station (the connect button's caption), the badge, the console. */
 export interface Tdictionary_deps {
   readonly platform: Pick<Tplatform, "screen">;
-  readonly settings: Pick<Tsettings_store, "settings_get">;
-  readonly gui: Pick<Tmain_screen, "GUI_update">;
+  readonly settings: { settings_get(name: string, default_value: string): string };
+  readonly gui: { GUI_update(field_id: string, value: string): void; caption_connect_to(device_id: string): void };
   readonly log: Pick<Tlog_sink, "console">;
 }
 
@@ -117,7 +115,7 @@ export class Tdictionary {
     // The caption follows the stored station, not the controller's current one.
     const last_device_id = sys.settings.settings_get("last_connect_device_id", "");
     if (last_device_id !== "") {
-      sys.gui.GUI_update("CONNECT_BOUTON", this.dictionary_get("dic_bt_connect_to") + last_device_id);
+      sys.gui.caption_connect_to(last_device_id);
     }
 
     const current_state_class = sys.platform.screen.DIV_get_class("dv_state");

@@ -37,5 +37,8 @@ export function signal_strength(line: string): Tsignal_strength {
   // The decimal number at the start of the figure, leading blanks skipped.
   const strength = parseInt(figure, 10);
   if (Number.isNaN(strength)) return { signal_class: null, figure, strength: null };
-  return { signal_class: signal_class(strength), figure, strength: strength === CSQ_UNKNOWN ? null : strength };
+  // 99 read after blanks or zeros (" 99", "099") is the same "no figure
+  // available" as a rest that begins with 99: it shows no figure either.
+  if (strength === CSQ_UNKNOWN) return { signal_class: signal_class(CSQ_UNKNOWN), figure: null, strength: null };
+  return { signal_class: signal_class(strength), figure, strength };
 }
