@@ -151,6 +151,8 @@ export interface Tprotocol_world {
 export interface Tccp_harness extends Tprotocol_world {
   /** every frame handed to mlp_io, as hex text, in order */
   sent: string[];
+  /** every frame handed straight to the link manager (the ping), in order */
+  to_link_manager: Tmlp_message[];
   /** tick numbers at which the reader got each kind of event */
   timeouts: number[];
   answers: number[];
@@ -170,6 +172,8 @@ export interface Tccp_harness_options {
   decoder?: (answer: Tmlp_message) => void;
   /** false: the controller's tick (its debug trace) is left out; what is awaited still ticks */
   controller_tick?: boolean;
+  /** called with each frame handed to the router, as it is handed */
+  on_sent?: (msg: Tmlp_message) => void;
 }
 
 /**
@@ -211,7 +215,13 @@ export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
       events.setEvent(event_number);
     },
   };
-  const router = { CMD_START_send_message: (msg: Tmlp_message) => recorded.sent.push(frame_text(msg)) };
+  const router = {
+    CMD_START_send_message: (msg: Tmlp_message) => {
+      recorded.sent.push(frame_text(msg));
+      options.on_sent?.(msg);
+    },
+  };
+  const to_link_manager: Tmlp_message[] = [];
   const master_for_awaited = (): Tawaited_requests_deps["master"] => {
     const decoder = options.decoder;
     if (decoder === undefined) return parts.master;
@@ -235,7 +245,7 @@ export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
     get mscp_gtp_socket() {
       return parts.socket;
     },
-    mlp_io_ble: { CMD_START_send_message: none },
+    mlp_io_ble: { CMD_START_send_message: (msg: Tmlp_message) => to_link_manager.push(msg) },
     current_station,
   });
   parts.socket = new Tmscp_ccpSocket({ log, events: socket_events, mlp_io: router }, parts.awaited, PROTO_GTP, MLP_ADDRESS_STATION);
@@ -275,6 +285,7 @@ export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
     platform,
     sys,
     sent: recorded.sent,
+    to_link_manager,
     timeouts: recorded.timeouts,
     answers: recorded.answers,
     pendings: recorded.pendings,
