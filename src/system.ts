@@ -62,6 +62,7 @@ export function create_system(platform: Tplatform): Tsystem {
     dev_console: platform.console,
     log: sys.log,
     dictionary: { dictionary_get: (key) => sys.dictionary.dictionary_get(key) },
+    timers: platform.timers,
   });
   sys.dictionary = new Tdictionary(sys);
   sys.gui = new Tmain_screen(sys);
@@ -100,7 +101,10 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     console: platform.console,
     app_version,
     log_cut_text: () => texts().dic_visits_log_cut,
-    on_storage_refused: () => platform.screen.message_box(texts().dic_visits_storage_refused),
+    // In the log, where every outcome is read, not in a box that would stop
+    // the technician's work and read as a failed connection.
+    on_storage_problem: (problem) =>
+      sys.log.printLog(problem === "unavailable" ? texts().dic_visits_not_kept : texts().dic_visits_storage_refused),
   });
   sys.visits_screen = new Tlazy_visits_screen({
     visits: platform.visits,

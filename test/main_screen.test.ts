@@ -9,7 +9,7 @@ import { create_test_platform } from "../src/platform/test_platform";
 import { Tlog_sink } from "../src/shell/log";
 import { Tmain_screen, type Tmain_screen_deps } from "../src/shell/main_screen";
 import { ccp_harness, type Tccp_harness_options, type Tprotocol_world } from "./ccp_helpers";
-import { build_system } from "./helpers";
+import { build_system, link_is_up } from "./helpers";
 
 /** The main screen alone: the texts, the controller and the owner of what is awaited are recorders. */
 function screen_alone(options: { bind_click?: (element_id: string) => void } = {}) {
@@ -61,6 +61,8 @@ function screen_over_requests(options: Tccp_harness_options & { language?: strin
     master: h.sys.master,
     awaited_requests: h.sys.awaited_requests,
   });
+  // No request is sent without a link: the station's link is up.
+  link_is_up(h.sys);
   const requests: [number, number][] = [];
   taken.set(h.sys, requests);
   h.sys.outcomes.subscribe(({ outcome }) => {

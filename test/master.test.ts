@@ -86,7 +86,7 @@ function controller_world(options: { storage?: Record<string, string>; record_ev
       record(`language ${language}`);
     },
   };
-  const store = new Tsettings_store({ storage: platform.storage, dev_console: platform.console, log, dictionary });
+  const store = new Tsettings_store({ storage: platform.storage, dev_console: platform.console, timers: platform.timers, log, dictionary });
   const sys = {
     platform: { screen: { message_box: (text: string) => record(`message ${text}`) }, clock: platform.clock },
     log,
@@ -131,7 +131,13 @@ function controller_world(options: { storage?: Record<string, string>; record_ev
       getDefragmentedDataSize: () => 0,
     },
     outcomes: new Toutcome_stream(platform.clock, platform.console),
-    awaited_requests: { connection_starting: () => {}, On_1Hz: () => {}, ping_answered: () => {}, take_clock_read: () => false },
+    awaited_requests: {
+      connection_starting: () => {},
+      On_1Hz: () => {},
+      ping_answered: () => {},
+      take_clock_read: () => null,
+      modem_line: () => {},
+    },
     current_station: new Tcurrent_station(),
   };
   const master: Tmaster = options.record_events === true ? new Tevent_recording_master(sys, c.raised) : new Tmaster(sys);

@@ -57,5 +57,6 @@ export function sample_visit(options: { station_id?: string; started_ms?: number
     },
     lines,
     outcomes,
+    cut: null,
   };
 }
