@@ -55,7 +55,8 @@ export interface Tmaster_deps extends Tworkflow_deps, acq.Tacq_deps, gsm.Tgsm_de
     CMD_start_sequence(): void;
   };
   readonly awaited_requests: Tworkflow_deps["awaited_requests"] &
-    acq.Tacq_deps["awaited_requests"] & {
+    acq.Tacq_deps["awaited_requests"] &
+    gsm.Tgsm_deps["awaited_requests"] & {
       On_1Hz(): void;
       ping_answered(mlp_message: Tmlp_message): void;
     };

@@ -121,6 +121,7 @@ const OUTCOMES: Record<Tstation_outcome["kind"], (o: Trecord) => boolean> = {
   link_down: (o) => is_short_text(o.device_id) && (o.device_name === undefined || is_short_text(o.device_name)) && is_link_end_cause(o.cause),
   request_started: (o) => is_request(o.request) && is_short_text(o.device_id),
   request_dropped_busy: (o) => is_request(o.request),
+  request_not_sent: (o) => is_request(o.request) && o.reason === "no_link",
   request_pending: (o) => is_request(o.request),
   request_answered: (o) =>
     is_request(o.request) &&
@@ -132,8 +133,12 @@ const OUTCOMES: Record<Tstation_outcome["kind"], (o: Trecord) => boolean> = {
   request_timed_out: (o) => is_request(o.request) && is_number(o.after_s),
   request_abandoned: (o) => is_request(o.request) && is_link_end_cause(o.cause),
   measured_value: (o) => is_measured_value(o.value),
-  clock_read: (o) => is_unix_s(o.station_unix_s) && is_time_ms(o.phone_ms) && is_boolean(o.clock_not_set),
+  // the first versions did not write when the clock read was asked for
+  clock_read: (o) =>
+    is_unix_s(o.station_unix_s) && is_time_ms(o.phone_ms) && (o.asked_ms === undefined || is_time_ms(o.asked_ms)) && is_boolean(o.clock_not_set),
   modem_step: (o) => is_modem_step(o.step),
+  transmission_silent: (o) => is_number(o.silent_s),
+  transmission_heard_again: () => true,
   ping_answered: (o) => typeof o.text === "string" && o.text.length <= LINE_TEXT_MAX,
 };
 
