@@ -28,7 +28,7 @@ import {
 } from "../src/link/mlp_io_ble";
 import { RX_WAITING_FRAME_OVERHEAD_BYTES } from "../src/link/rx_waiting_line";
 import { EVT_BLE_MESSAGE_ARRIVAL } from "../src/shell/events";
-import { concat, sealed, stuffed } from "./link_helpers";
+import { sealed, stuffed } from "./link_helpers";
 
 /** A link manager whose every call out is recorded, with the state it was in when it called. */
 function small_world() {
@@ -120,7 +120,7 @@ describe("the link manager's state machine, every state against every event", ()
 
 describe("the waiting line, without a radio", () => {
   /** One notification: the radio's header byte, then the frames stuffed. */
-  const notification = (frames: Uint8Array[]) => concat([0x00], ...frames.map(stuffed));
+  const notification = (frames: Uint8Array[]) => new Uint8Array(Buffer.concat([Uint8Array.of(0x00), ...frames.map(stuffed)]));
   const frames_numbered = (count: number) =>
     Array.from({ length: count }, (_, i) => sealed(PROTO_BASICIO, [i & 0xff, i >> 8]));
 
@@ -172,7 +172,9 @@ describe("the waiting line, without a radio", () => {
       link.DataHasBeenRead();
       if (link.take_loss_notice()) told_after.push(read.length);
     }
-    expect(read).toEqual([...frames.slice(1, fit), next]);
+    // Compared as one run of bytes and their lengths: a deep equality of 10 000 arrays is slow.
+    const joined = (list: Uint8Array[]) => Buffer.concat(list).toString("hex") + " " + list.map((f) => f.length).join(",");
+    expect(joined(read)).toBe(joined([...frames.slice(1, fit), next]));
     // Told once, right after the last frame that came before the loss.
     expect(told_after).toEqual([fit - 1]);
     expect(link.rx_frames_dropped_waiting).toBe(3);
