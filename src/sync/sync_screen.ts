@@ -65,6 +65,8 @@ export class Tsync_screen {
     this.engine.on_status((status) => {
       this.show_status(status);
       this.deps.on_sent_states();
+      // A visit of the station just sent is part of its history too.
+      if (this.history_station !== null) this.run(() => this.show_history());
     });
     this.engine.on_notice((notice) => this.tell(notice));
     this.engine.on_history((station_id) => {
@@ -227,6 +229,7 @@ export class Tsync_screen {
             { label: t.dic_sync_plot_pressure, values: oldest_first.map((v) => v.pipe_pressure_mbar) },
             { label: t.dic_sync_plot_drift, values: oldest_first.map((v) => v.clock_drift_s) },
           ];
-    this.deps.parts.view.draw_plot(series);
+    // A value no visit gave has nothing to draw.
+    this.deps.parts.view.draw_plot(series.filter((one) => one.values.some((v) => v !== null)));
   }
 }
