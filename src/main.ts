@@ -1,6 +1,7 @@
 // The page's entry: builds the browser's platform, picks the BLE central
 // (the phone's radio, or the simulated station when the URL says
-// ?station=simulated) and starts the system on the ready notice.
+// ?station=simulated) and starts the system on the ready notice, as soon as
+// the page is parsed.
 import { create_capacitor_central } from "./link/capacitor_central";
 import { browser_clock, browser_console, browser_storage, browser_timers } from "./platform/browser";
 import { create_browser_screen } from "./platform/browser_screen";
@@ -40,7 +41,7 @@ function choose_central(timers: Ttimers, params: URLSearchParams, view: Tview_sc
   return create_capacitor_central(timers);
 }
 
-document.addEventListener("DOMContentLoaded", () => {
+function start(): void {
   const timers = browser_timers();
   const params = new URLSearchParams(window.location.search);
   const view = create_browser_view_screen(document);
@@ -75,4 +76,11 @@ document.addEventListener("DOMContentLoaded", () => {
   });
   onDeviceReady(sys);
   start_offline_copy();
-});
+}
+
+// A module script runs once the page is parsed, and this one holds the first
+// paint until it has run (blocking="render" in index.html): started here,
+// rather than on DOMContentLoaded, a later task, the page is first painted
+// as start-up leaves it, and nothing moves after the first paint.
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+else start();

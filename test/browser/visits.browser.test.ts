@@ -25,8 +25,9 @@ async function make_a_visit(app: Tapp_page): Promise<void> {
   await app.wait_for_log(dictionary_fr.dic_acq_end_of_acquisition);
   await app.click("bt_gsm");
   await app.wait_for_log(dictionary_fr.dic_gsm_power_off, TRANSMISSION_TIMEOUT_MS);
+  // The measurement's own timestamp lines hold "UNIX Timestamp: " too: the clock card shows the answer.
   await app.click("bt_get_time");
-  await app.wait_for_log("UNIX Timestamp: ");
+  await app.element("clock_card").waitFor({ state: "visible", timeout: STEP_TIMEOUT_MS });
   await app.click("bt_disconnect");
   await expect.poll(() => app.element("dv_state").getAttribute("class"), { timeout: STEP_TIMEOUT_MS }).toBe(DISCONNECTED_LOOK);
 }
