@@ -6,6 +6,7 @@ import { create_capacitor_central } from "./link/capacitor_central";
 import { browser_clock, browser_console, browser_storage, browser_timers } from "./platform/browser";
 import { create_browser_screen } from "./platform/browser_screen";
 import { open_idb_visit_store } from "./platform/idb_visit_store";
+import { create_browser_visit_liveness } from "./platform/visit_liveness_browser";
 import { create_browser_visits_button } from "./platform/visits_button_browser";
 import { start_offline_copy } from "./platform/offline";
 import type { Tble_central, Ttimers } from "./platform/types";
@@ -57,6 +58,7 @@ function start(): void {
     ble,
     visits: {
       store: open_idb_visit_store(),
+      liveness: create_browser_visit_liveness(),
       button: create_browser_visits_button(document),
       // Loaded on the first tap of the visits button (src/visits/lazy_visits_screen.ts).
       load_screen: async () => {
@@ -69,10 +71,12 @@ function start(): void {
   if (params.get("bench") === "1") {
     Object.assign(window, { __pellion_bench_visits: sys.visit_recorder, __pellion_bench_view: sys.view });
   }
-  // The visit going on is written before the page may be closed or frozen.
-  window.addEventListener("pagehide", () => void sys.visit_recorder.flush());
+  // What is not yet stored of the visit going on is kept at once before the
+  // page may be closed, reloaded or frozen (an IndexedDB write started now
+  // may never end), and written as usual after.
+  window.addEventListener("pagehide", () => sys.visit_recorder.save_before_leaving());
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") void sys.visit_recorder.flush();
+    if (document.visibilityState === "hidden") sys.visit_recorder.save_before_leaving();
   });
   onDeviceReady(sys);
   start_offline_copy();
