@@ -281,8 +281,19 @@ describe("the result is where the eye is, at 360 × 740 on a touch screen", () =
     // They scroll to read the log while the station measures.
     await app.page.mouse.move(180, 400);
     await app.page.mouse.wheel(0, 1200);
-    await expect.poll(() => app.page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
-    const reading_at = await app.page.evaluate(() => window.scrollY);
+    // The wheel scrolls smoothly: where it comes to rest.
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const now = await app.page.evaluate(() => new Promise<number>((resolve) => setTimeout(() => resolve(window.scrollY), 150)));
+        const resting = now === last && now > 0;
+        last = now;
+        return resting;
+      })
+      .toBe(true);
+    const reading_at = last;
+    // Still measuring: its end comes after the technician scrolled.
+    expect(await card_status(app, "measurement_card")).not.toBe("complete");
     await expect.poll(() => card_status(app, "measurement_card"), { timeout: STEP_TIMEOUT_MS }).toBe("complete");
     await app.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     expect(await app.page.evaluate(() => window.scrollY)).toBe(reading_at);
