@@ -280,10 +280,21 @@ describe("measurement card", () => {
     expect(row("pipe_pressure")).toBe("Pipe pressure (absolute)1230.00 mbar");
     expect(row("relative_pressure")).toBe("Pipe pressure (relative)217.30 mbar");
     expect(row("soil_temperature")).toBe("Soil temperature-3.25 °C");
-    expect(row("timestamp")).toBe("Time of the measurement1.6.2026 8:00:00 (UTC+0)");
+    expect(row("timestamp")).toBe("Time of the measurement2026-06-01 08:00:00 UTC+00:00");
     expect(row("gps")).toBe("GPS position46.20576, 6.14590");
     expect(status(v)).toBe("Measurement complete");
     expect(v.screen.attribute("measurement_card", "hidden")).toBeNull();
+  });
+
+  it.each([
+    ["french", "Batterie12,80 V", "Température du sol-3,25 °C", "Position GPS46,20576 ; 6,14590"],
+    ["german", "Batterie12,80 V", "Bodentemperatur-3,25 °C", "GPS-Position46,20576; 6,14590"],
+    ["english", "Battery12.80 V", "Soil temperature-3.25 °C", "GPS position46.20576, 6.14590"],
+  ])("writes the values with the decimal separator of %s", (language, battery, soil, gps) => {
+    const v = make_view(language);
+    v.feed([...connected, acq_started, ...value_outcomes(full_values), acq_late_ok]);
+    const row = (kind: string) => v.screen.text_with("measurement_card", "data-kind", kind);
+    expect([row("battery"), row("soil_temperature"), row("gps")]).toEqual([battery, soil, gps]);
   });
 
   it("counts the values while measuring; missing ones read not received once it has ended", () => {
@@ -350,7 +361,7 @@ describe("clock card", () => {
     const v = make_view();
     v.feed([{ kind: "clock_read", station_unix_s, phone_ms, clock_not_set }]);
     expect(v.screen.text_with("clock_card", "data-field", "difference")).toBe(difference);
-    expect(v.screen.text_with("clock_card", "data-field", "phone_time")).toBe("1.6.2026 8:00:00 (UTC+0)");
+    expect(v.screen.text_with("clock_card", "data-field", "phone_time")).toBe("2026-06-01 08:00:00 UTC+00:00");
     expect(v.screen.nodes_with("clock_card", "data-warning").map((n) => n.attrs?.["data-warning"])).toEqual(
       warning === null ? [] : [warning],
     );
@@ -424,7 +435,7 @@ describe("station card", () => {
     expect(field("name")).toBe(hostile);
     expect(field("device_id")).toBe(ID);
     expect(field("link")).toBe("Link up");
-    expect(field("connected_since")).toBe("8:00:01");
+    expect(field("connected_since")).toBe("08:00:01");
     expect(field("rssi")).toBe("-67 dBm");
     v.feed([{ kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }]);
     expect(v.screen.nodes_with("station_card", "data-link").map((n) => n.attrs?.["data-link"])).toEqual(["lost"]);
