@@ -5,6 +5,8 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import importX from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**", "android/**", "ios/**", "dev-dist/**"] },
@@ -27,6 +29,19 @@ export default tseslint.config(
       camelcase: "off",
       "new-cap": "off",
     },
+  },
+  {
+    // No import cycle, not even through a type: each component declares in
+    // its own file the narrow interface of what it uses, and only the
+    // composition root (src/system.ts, src/main.ts) knows the whole system.
+    files: ["src/**/*.ts", "test/**/*.ts", "bench/**/*.ts", "fuzz/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+      "import-x/resolver-next": [createTypeScriptImportResolver()],
+    },
+    rules: { "import-x/no-cycle": ["error", { includeTypes: true }] },
   },
   // The layers: calls go down, results come up through the wiring of
   // src/system.ts, never through an import. Each block lists every layer its

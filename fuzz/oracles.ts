@@ -33,7 +33,10 @@ import {
   type Tmaster_state,
 } from "../src/station/master_states";
 import type { Tfuzz_world } from "./world";
+import { Toracle_failure } from "./oracle_failure";
 import { Toutcome_oracles } from "./outcome_oracles";
+
+export { Toracle_failure };
 
 /** Controller states that only an answer of the link ends. */
 const WAITING_ON_THE_LINK = new Set<Tmaster_state>([
@@ -49,16 +52,6 @@ const WAITING_ON_THE_LINK = new Set<Tmaster_state>([
  */
 const CONTROLLER_WAIT_MAX_MS = 2 * ADAPTER_CONNECT_TIMEOUT_MS;
 
-/** A broken oracle: which one, and what was seen. */
-export class Toracle_failure extends Error {
-  constructor(
-    readonly oracle: string,
-    readonly detail: string,
-  ) {
-    super(oracle + ": " + detail);
-    this.name = "Toracle_failure";
-  }
-}
 
 /** Every text of the three built-in tables: the only texts that may be set as markup. */
 const BUILT_IN_TEXTS: ReadonlySet<string> = new Set([

@@ -24,7 +24,7 @@ import { GTP_CONTROL, GTP_CONTROL_ACQNOW } from "../src/protocol/gtp_codes";
 import { dictionary_de } from "../src/shell/lang_de";
 import { dictionary_en } from "../src/shell/lang_en";
 import { dictionary_fr } from "../src/shell/lang_fr";
-import { Toracle_failure } from "./oracles";
+import { Toracle_failure } from "./oracle_failure";
 import type { Tfuzz_world } from "./world";
 import type { Trequest_kind, Tstation_outcome } from "../src/station/outcomes";
 

@@ -15,7 +15,6 @@
 // one, even when both links are to the same device.
 import type { Tble_central, Tble_scan_result, Tplatform, Ttimer_handle } from "../platform/types";
 import type { Tlog_sink } from "../shell/log";
-import type { Tmlp_io_ble } from "./mlp_io_ble";
 import {
   VESK3_NOTIFY_CHARACTERISTIC_UUID,
   VESK3_SERVICE_UUID,
@@ -96,18 +95,23 @@ export type Tble_scan_stop = (typeof BLE_SCAN_STOPS)[number];
 export interface Tble_adapter_deps {
   readonly platform: Pick<Tplatform, "ble" | "timers" | "screen">;
   readonly log: Pick<Tlog_sink, "show_debug_setting" | "printLog" | "console">;
-  readonly mlp_io_ble: Pick<
-    Tmlp_io_ble,
-    | "EVENT_BLE_New_device_scanned"
-    | "EVENT_BLE_Scan_Failure"
-    | "EVENT_BLE_Scan_Stopped"
-    | "EVENT_BLE_Connected"
-    | "EVENT_BLE_Connect_Error"
-    | "EVENT_BLE_No_Device_Chosen"
-    | "EVENT_BLE_Disconnected"
-    | "EVENT_BLE_Data_Arrival"
-    | "EVENT_BLE_Data_Sent"
-  >;
+  readonly mlp_io_ble: Tble_adapter_reports;
+}
+
+/** What the adapter reports to the link manager above it, each outcome once. */
+export interface Tble_adapter_reports {
+  /** rssi: dBm, null where the platform reports none */
+  EVENT_BLE_New_device_scanned(device_id: string, device_name: string, rssi?: number | null): void;
+  EVENT_BLE_Scan_Failure(): void;
+  EVENT_BLE_Scan_Stopped(): void;
+  /** chosen: the station picked in the browser's chooser, where the connect asked for one */
+  EVENT_BLE_Connected(chosen?: Tble_scan_result): void;
+  EVENT_BLE_Connect_Error(): void;
+  EVENT_BLE_No_Device_Chosen(): void;
+  EVENT_BLE_Disconnected(): void;
+  EVENT_BLE_Data_Arrival(buffer: Uint8Array): void;
+  /** error: the write's failure; undefined when it succeeded */
+  EVENT_BLE_Data_Sent(error?: string): void;
 }
 
 export class Tble_adapter {

@@ -8,7 +8,7 @@
 import { hexa_dump_txt } from "../shell/format";
 import type { Tble_scan_result } from "../platform/types";
 import type { Tlog_sink } from "../shell/log";
-import type { Tmlp_io_ble } from "./mlp_io_ble";
+import type { Tlink_reports, Tmlp_io_ble } from "./mlp_io_ble";
 import {
   MLP_ADDRESS_PC,
   MLP_OVERHEAD,
@@ -25,20 +25,6 @@ import {
 
 /** bytes per line of the debug dump of a sent frame */
 const TX_DUMP_WIDTH = 16;
-
-/** The link's reports, passed up one for one (the controller takes them). */
-export interface Tlink_reports {
-  EVENT_connect_error(): void;
-  /** chosen: the station the technician chose in the browser's chooser, where the connect asked for one */
-  EVENT_connected(chosen?: Tble_scan_result): void;
-  /** a connect's station chooser was closed without a pick */
-  EVENT_no_station_chosen(): void;
-  EVENT_disconnected(): void;
-  EVENT_scan_stopped(): void;
-  EVENT_scan_failure(): void;
-  /** rssi: dBm, null where the platform reports none */
-  EVENT_New_device_scanned(device_id: string, device_name: string, rssi?: number | null): void;
-}
 
 /** What the router uses: the link manager below, the log, and the receivers of routed frames. */
 export interface Tmlp_io_deps {
@@ -64,7 +50,7 @@ export interface Tmlp_io_deps {
   readonly mscp_gtp_socket: { On_Message_Arrival(mlp_message: Tmlp_message): void };
 }
 
-export class Tmlp_io {
+export class Tmlp_io implements Tlink_reports {
   /** frames handed to a receiver, or shown (pings) */
   rx_frames_routed = 0;
   /** frames dropped because fewer bytes arrived than their size byte announces */

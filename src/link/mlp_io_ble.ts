@@ -6,11 +6,9 @@
 // received frames, which wait in order for the router and are handed to it
 // through the event queue, one EVT_BLE_MESSAGE_ARRIVAL per frame.
 import type { Tble_scan_result } from "../platform/types";
-import type { Tevent_loop } from "../shell/event_loop";
 import { EVT_BLE_MESSAGE_ARRIVAL, EVT_BLE_MESSAGE_SENT } from "../shell/events";
 import type { Tlog_sink } from "../shell/log";
-import type { Tble_adapter } from "./ble_adapter";
-import type { Tmlp_io } from "./mlp_io";
+import type { Tble_adapter, Tble_adapter_reports } from "./ble_adapter";
 import { Tbolep_message, Tmlp_message, bolep_On_Rx_chunk, type Tbolep_receiver } from "./mscp_lib";
 import { LINK_WRITE_HEADER } from "./station_gatt";
 
@@ -114,7 +112,7 @@ export const RX_WAITING_MAX = Math.floor(RX_WAITING_MAX_BYTES / RX_WAITING_FRAME
 /** What the link manager uses: the log, the queue, the adapter below and the router above. */
 export interface Tmlp_io_ble_deps {
   readonly log: Pick<Tlog_sink, "show_debug_setting" | "printLog" | "console">;
-  readonly events: Pick<Tevent_loop, "setEvent">;
+  readonly events: { setEvent(event_number: number): void };
   readonly ble_adapter: Pick<
     Tble_adapter,
     | "CMD_START_frame_ble_scan"
@@ -124,19 +122,24 @@ export interface Tmlp_io_ble_deps {
     | "CMD_START_frame_ble_disconnect"
     | "CMD_START_frame_ble_send"
   >;
-  readonly mlp_io: Pick<
-    Tmlp_io,
-    | "EVENT_connect_error"
-    | "EVENT_no_station_chosen"
-    | "EVENT_connected"
-    | "EVENT_disconnected"
-    | "EVENT_scan_stopped"
-    | "EVENT_scan_failure"
-    | "EVENT_New_device_scanned"
-  >;
+  readonly mlp_io: Tlink_reports;
 }
 
-export class Tmlp_io_ble implements Tbolep_receiver {
+/** The link's reports to the router above, which passes them up one for one (the controller takes them). */
+export interface Tlink_reports {
+  EVENT_connect_error(): void;
+  /** chosen: the station the technician chose in the browser's chooser, where the connect asked for one */
+  EVENT_connected(chosen?: Tble_scan_result): void;
+  /** a connect's station chooser was closed without a pick */
+  EVENT_no_station_chosen(): void;
+  EVENT_disconnected(): void;
+  EVENT_scan_stopped(): void;
+  EVENT_scan_failure(): void;
+  /** rssi: dBm, null where the platform reports none */
+  EVENT_New_device_scanned(device_id: string, device_name: string, rssi?: number | null): void;
+}
+
+export class Tmlp_io_ble implements Tbolep_receiver, Tble_adapter_reports {
   state: Tmlp_io_ble_state = TMLP_IO_BLE_STATE_OFF;
   /** device of the last accepted connect command */
   current_BLE_device_id = "";

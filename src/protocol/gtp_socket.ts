@@ -14,7 +14,7 @@ import {
   EVT_MODULE_GTP_PENDING_ARRIVAL,
   EVT_MODULE_GTP_TIMEOUT,
 } from "../shell/events";
-import type { Tsystem } from "../system";
+import type { Tlog_sink } from "../shell/log";
 import {
   ANSWER_MODE_CLOSED,
   CCP_HEADERSIZE,
@@ -74,9 +74,9 @@ export interface Tsocket_listener {
 
 /** Deps of the socket: the log for its console trace, the queue for its events, the router for its frames. */
 export interface Tgtp_socket_deps {
-  readonly log: Pick<Tsystem["log"], "console">;
-  readonly events: Pick<Tsystem["events"], "setEvent">;
-  readonly mlp_io: Pick<Tsystem["mlp_io"], "CMD_START_send_message">;
+  readonly log: Pick<Tlog_sink, "console">;
+  readonly events: { setEvent(event_number: number): void };
+  readonly mlp_io: { CMD_START_send_message(mlp_message: Tmlp_message): void };
 }
 
 /** The sequence counter is one byte: 255 + 1 gives 0. */

@@ -5,8 +5,9 @@
 // reader hands it to its listener (the station layer, through the wiring),
 // which decides what it means.
 import type { Tmlp_message } from "../link/mscp_lib";
-import type { Tsystem } from "../system";
+import type { Tlog_sink } from "../shell/log";
 import { mscp_gtp_sendVarGet } from "./gtp";
+import type { Tmscp_ccpSocket } from "./gtp_socket";
 
 /** What the reader tells the station layer. */
 export interface Treader_listener {
@@ -17,7 +18,10 @@ export interface Treader_listener {
 }
 
 /** Deps of the reader: the socket it reads through, the log for its traces. */
-export type Tmodule_resource_deps = Pick<Tsystem, "log" | "mscp_gtp_socket">;
+export interface Tmodule_resource_deps {
+  readonly log: Pick<Tlog_sink, "console" | "seconds_since_start" | "show_debug_setting" | "printLog">;
+  readonly mscp_gtp_socket: Pick<Tmscp_ccpSocket, "getReceivedAnswer" | "answerHasBeenRead" | "sendRequest">;
+}
 
 /** States of the reader. */
 export const TMODULE_RESOURCE_STATE = { OFF: 0, READING_VAR: 1 } as const;

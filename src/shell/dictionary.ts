@@ -4,8 +4,6 @@
 import type { Tplatform } from "../platform/types";
 import type { Tdic_key, Tlanguage_table } from "./dic_keys";
 import type { Tlog_sink } from "./log";
-import type { Tmain_screen } from "./main_screen";
-import type { Tsettings_store } from "./settings";
 import { dictionary_de } from "./lang_de";
 import { dictionary_en } from "./lang_en";
 import { dictionary_fr } from "./lang_fr";
@@ -46,8 +44,8 @@ const dictionary_tables: Tper_language<Tlanguage_table> = {
 /** What the texts use: the screen, the stored station (the connect button's caption), the badge, the console. */
 export interface Tdictionary_deps {
   readonly platform: Pick<Tplatform, "screen">;
-  readonly settings: Pick<Tsettings_store, "settings_get">;
-  readonly gui: Pick<Tmain_screen, "GUI_update">;
+  readonly settings: { settings_get(name: string, default_value: string): string };
+  readonly gui: { GUI_update(field_id: string, value: string): void };
   readonly log: Pick<Tlog_sink, "console">;
 }
 

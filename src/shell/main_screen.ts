@@ -2,9 +2,9 @@
 // which the logic changes the screen (GUI_update, GUI_list_update) and the
 // click on a scanned device. Everything from outside (device names and ids,
 // captions) reaches the page as plain text through the screen operations.
-import type { Tlist_item } from "../platform/types";
-import type { Tsystem } from "../system";
+import type { Tlist_item, Tplatform } from "../platform/types";
 import type { Tdic_key } from "./dic_keys";
+import type { Tlog_sink } from "./log";
 
 /** id prefix of a device list item; its colon is the first one in the item id */
 export const BLE_LIST_ITEM_PREFIX = "ble_list_:";
@@ -22,7 +22,26 @@ const badge_of_state: Readonly<Record<string, { key: Tdic_key; look: string }>> 
  * station layer as the composition root wires it (the controller for the
  * connection, the owner of what is awaited for the station requests).
  */
-export type Tmain_screen_deps = Pick<Tsystem, "platform" | "log" | "dictionary" | "master" | "awaited_requests">;
+export interface Tmain_screen_deps {
+  readonly platform: Pick<Tplatform, "screen">;
+  readonly log: Pick<Tlog_sink, "clear" | "console" | "show_debug_setting">;
+  readonly dictionary: { dictionary_get(key: Tdic_key): string; set_language(language: string): void };
+  /** the controller: the connection workflow and the stored settings */
+  readonly master: {
+    EVENT_GUI_click_start_stop_scan(): void;
+    EVENT_GUI_ConnectClick(): void;
+    EVENT_GUI_DisconnectClick(): void;
+    EVENT_GUI_Click_On_BLE_device_list(device_id: string): void;
+    OnSettingsChange(setting_name: string, value: string): void;
+  };
+  /** the owner of what is awaited: the four station requests */
+  readonly awaited_requests: {
+    start_ping(): void;
+    start_clock_read(): void;
+    start_acq(): void;
+    start_gsm(): void;
+  };
+}
 
 export class Tmain_screen {
   /** device ids of the list, in order of arrival */

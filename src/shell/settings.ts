@@ -13,7 +13,7 @@
 // read as a failed connection. The log is where every outcome is read, and
 // the line stays there for the rest of the visit.
 import type { Tdev_console, Tkey_value_storage } from "../platform/types";
-import type { Tdictionary } from "./dictionary";
+import type { Tdic_key } from "./dic_keys";
 import type { Tlog_sink } from "./log";
 
 /** What the settings store uses. */
@@ -23,7 +23,7 @@ export interface Tsettings_deps {
   /** where the technician is told that a choice will not survive a restart */
   readonly log: Pick<Tlog_sink, "printLog">;
   /** the text of that line, in the current language */
-  readonly dictionary: Pick<Tdictionary, "dictionary_get">;
+  readonly dictionary: { dictionary_get(key: Tdic_key): string };
 }
 
 export class Tsettings_store {

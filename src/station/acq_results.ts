@@ -11,7 +11,10 @@ import type { Tmlp_message } from "../link/mscp_lib";
 import { MLP_BUFFER_SIZE, POS_MLP_DATA } from "../link/mscp_lib";
 import { CCP_MLP_OVERHEAD, CCP_STATUS_OK, POS_CCP_DATA, POS_CMD_STATUS } from "../protocol/ccp";
 import { is_clock_read } from "../protocol/gtp";
+import type { Tclock } from "../platform/types";
+import type { Tmscp_ccpSocket } from "../protocol/gtp_socket";
 import type { Tdic_key } from "../shell/dic_keys";
+import type { Tlog_sink } from "../shell/log";
 import {
   BASICIO_ACQ_DUMP,
   BASICIO_GSM_DUMP,
@@ -27,12 +30,36 @@ import {
   FLASH_FILE_TIMESTAMP,
   POS_RECORD_HEADER,
 } from "./basicio";
-import type { Tmaster } from "./master";
 import { decode_gga_position } from "./nmea";
 import { format_2_decimals, shortest_double_text } from "./number_format";
+import type { Toutcome_stream } from "./outcome_stream";
 import type { Tmeasured_value } from "./outcomes";
 import { timestamp_text } from "./timestamp_text";
 import { visible_text } from "./visible_text";
+
+/** What the decoders use of the system: the log, texts, the stream, the phone's clock, the socket's answer, the owner of what is awaited. */
+export interface Tacq_deps {
+  readonly platform: { readonly clock: Tclock };
+  readonly log: Pick<Tlog_sink, "printLog" | "printLog_append" | "show_debug_setting">;
+  readonly dictionary: { dictionary_get(key: Tdic_key): string };
+  readonly outcomes: Pick<Toutcome_stream, "publish">;
+  readonly mscp_gtp_socket: Pick<Tmscp_ccpSocket, "last_request_sent" | "getDefragmentedData" | "getDefragmentedDataSize">;
+  readonly awaited_requests: { take_clock_read(): boolean };
+}
+
+/** What the decoders read and change of the controller that holds their state between frames. */
+export interface Tacq_decoder {
+  readonly sys: Tacq_deps;
+  vesk3_last_ptube_recorded: number;
+  vesk3_last_patm_recorded: number;
+  vesk3_ptube_has_been_recorded: boolean;
+  vesk3_patm_has_been_recorded: boolean;
+  GUI_ACQ_dump(string_value_to_display: string): void;
+  GUI_GSM_dump(text_to_display_string: string): void;
+  temporary_dummy_parser__parse_dump(mlp_message_data: Uint8Array): void;
+  temporary_block4(mlp_message_data: Uint8Array): void;
+  temporary_block_long(mlp_message_data: Uint8Array): void;
+}
 
 /** offset of the first value byte of a 4-byte block */
 const POS_BLOCK4_VALUE = 6;
@@ -84,11 +111,11 @@ function read_float32_be(data: ArrayLike<number>, offset: number): number {
   return new DataView(bytes.buffer).getFloat32(0, false);
 }
 
-function text_of(master: Tmaster, key: Tdic_key): string {
+function text_of(master: Tacq_decoder, key: Tdic_key): string {
   return master.sys.dictionary.dictionary_get(key);
 }
 
-function publish_value(master: Tmaster, value: Tmeasured_value): void {
+function publish_value(master: Tacq_decoder, value: Tmeasured_value): void {
   master.sys.outcomes.publish({ kind: "measured_value", value });
 }
 
@@ -102,7 +129,7 @@ export function byteArrayToLong(byteArray: ArrayLike<number>): number {
   return value;
 }
 
-export function OnBasicIO_RX(master: Tmaster, mlp_message: Tmlp_message): void {
+export function OnBasicIO_RX(master: Tacq_decoder, mlp_message: Tmlp_message): void {
   const data = mlp_message.data;
   switch (byte_at(data, POS_MLP_DATA)) {
     case BASICIO_GSM_DUMP: {
@@ -122,7 +149,7 @@ export function OnBasicIO_RX(master: Tmaster, mlp_message: Tmlp_message): void {
   }
 }
 
-export function temporary_dummy_parser__parse_dump(master: Tmaster, data: Uint8Array): void {
+export function temporary_dummy_parser__parse_dump(master: Tacq_decoder, data: Uint8Array): void {
   const header = byte_at(data, POS_RECORD_HEADER);
   // The three tests are made one after the other, whatever the others found.
   if (header === FLASH_FILE_SAFE_DATA && is_block4_header(byte_at(data, POS_SAFE_DATA_EMBEDDED))) {
@@ -138,7 +165,7 @@ export function temporary_dummy_parser__parse_dump(master: Tmaster, data: Uint8A
   if (is_long_block_header(header)) master.temporary_block_long(data);
 }
 
-export function temporary_block4(master: Tmaster, data: Uint8Array): void {
+export function temporary_block4(master: Tacq_decoder, data: Uint8Array): void {
   const code = byte_at(data, POS_RECORD_HEADER);
   if (!is_block4_header(code)) return;
   const integer = read_uint32_be(data, POS_BLOCK4_VALUE);
@@ -215,7 +242,7 @@ export function temporary_block4(master: Tmaster, data: Uint8Array): void {
 const PULSE_KINDS = ["pulse_0", "pulse_1", "pulse_2", "pulse_3"] as const;
 
 /** External power (bit 4), then pulse inputs 0 to 3 (bits 0 to 3): publishes each, and gives their lines. */
-function digital_inputs(master: Tmaster, integer: number): string {
+function digital_inputs(master: Tacq_decoder, integer: number): string {
   const bit = (n: number): 0 | 1 => ((integer >>> n) & 1) === 1 ? 1 : 0;
   const present = bit(4) === 1;
   publish_value(master, { kind: "external_power", present });
@@ -227,7 +254,7 @@ function digital_inputs(master: Tmaster, integer: number): string {
   return lines.join("\n");
 }
 
-export function temporary_block_long(master: Tmaster, data: Uint8Array): void {
+export function temporary_block_long(master: Tacq_decoder, data: Uint8Array): void {
   if (byte_at(data, POS_RECORD_HEADER) !== FLASH_FILE_RAW_READING_2) return;
   if (byte_at(data, POS_LONG_MODE) !== LONG_MODE_NMEA) return;
   // The text has a fixed length whatever the frame's size.
@@ -251,7 +278,7 @@ export function temporary_block_long(master: Tmaster, data: Uint8Array): void {
 }
 
 /** An empty line, then the four parts of the warning, each on its own line. */
-function write_clock_not_set_warning(master: Tmaster): void {
+function write_clock_not_set_warning(master: Tacq_decoder): void {
   master.sys.log.printLog("\n" + INDENT + text_of(master, "dic_acq_timestamp_is_1970_part_1"));
   master.sys.log.printLog(INDENT + text_of(master, "dic_acq_timestamp_is_1970_part_2"));
   master.sys.log.printLog(INDENT + text_of(master, "dic_acq_timestamp_is_1970_part_3"));
@@ -265,7 +292,7 @@ function write_clock_not_set_warning(master: Tmaster): void {
  * there); an answer in one frame is gathered too, and is read from its frame
  * if the gathering was emptied meanwhile. Null when the answer holds fewer.
  */
-function clock_value_bytes(master: Tmaster, answer: Tmlp_message): { data: ArrayLike<number>; offset: number } | null {
+function clock_value_bytes(master: Tacq_decoder, answer: Tmlp_message): { data: ArrayLike<number>; offset: number } | null {
   const socket = master.sys.mscp_gtp_socket;
   if (socket.getDefragmentedDataSize() >= CLOCK_VALUE_LENGTH) return { data: socket.getDefragmentedData(), offset: 0 };
   if (answer.size - CCP_MLP_OVERHEAD >= CLOCK_VALUE_LENGTH) return { data: answer.data, offset: POS_CCP_DATA };
@@ -281,7 +308,7 @@ function clock_value_bytes(master: Tmaster, answer: Tmlp_message): { data: Array
  * last sent is the one answered, and a Get time tapped while that request was
  * in progress was dropped.
  */
-export function OnGTP_RX(master: Tmaster, gtp_message: Tmlp_message): void {
+export function OnGTP_RX(master: Tacq_decoder, gtp_message: Tmlp_message): void {
   // No clock read is awaited after this answer, whatever it answers: the
   // clock read has ended, whatever its status (a FAIL, or an answer too short
   // to hold the clock, shows nothing), or it was dropped while this request

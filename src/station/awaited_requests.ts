@@ -16,7 +16,9 @@ import {
 import type { Tanswer_timing, Tsocket_listener, Ttimed_out_waiting_for } from "../protocol/gtp_socket";
 import type { Treader_listener } from "../protocol/module_resource";
 import type { Tdic_key } from "../shell/dic_keys";
-import type { Tsystem } from "../system";
+import type { Tclock } from "../platform/types";
+import type { Tlog_sink } from "../shell/log";
+import type { Toutcome_stream } from "./outcome_stream";
 import type { Tanswer_status, Trequest_kind } from "./outcomes";
 import { visible_text } from "./visible_text";
 
@@ -25,10 +27,31 @@ export const PING_TIMEOUT_TICKS = 5;
 /** bytes of the frame shown as hex digits under a ping answer, in debug mode */
 const PING_DEBUG_HEX_BYTES = 250;
 
-export type Tawaited_requests_deps = Pick<
-  Tsystem,
-  "platform" | "log" | "dictionary" | "outcomes" | "master" | "mscp_gtp_socket" | "mlp_io_ble"
->;
+/**
+ * What the owner of what is awaited uses: the clock, the log, texts, the
+ * stream; the controller (the station chosen and the one the link is up to,
+ * the clock read, the answers' decoder, the modem log's once-only flags);
+ * the socket (its requests, and its abort when the station changes); and the
+ * link manager, which takes the ping's frame.
+ */
+export interface Tawaited_requests_deps {
+  readonly platform: { readonly clock: Pick<Tclock, "now_ms"> };
+  readonly log: Pick<Tlog_sink, "printLog" | "show_debug_setting">;
+  readonly dictionary: { dictionary_get(key: Tdic_key): string };
+  readonly outcomes: Pick<Toutcome_stream, "publish">;
+  readonly master: {
+    readonly link_device_id: string;
+    readonly current_BLE_device_id: string;
+    pin_ok_has_been_displayed: boolean;
+    seaching_for_network_has_been_displayed: boolean;
+    network_refused_has_been_displayed: boolean;
+    SIM_not_inserted_has_been_displayed: boolean;
+    EVENT_GUI_test1(): void;
+    OnGTP_RX(gtp_message: Tmlp_message): void;
+  };
+  readonly mscp_gtp_socket: { sendRequest(msg: Tmlp_message, size: number): void; abort(): void };
+  readonly mlp_io_ble: { CMD_START_send_message(mlp_message: Tmlp_message): void };
+}
 
 /** A request from the moment it started to its end. */
 interface Trequest_record {

@@ -10,8 +10,10 @@
 //
 // The rows also publish what became of the link on the outcome stream, and
 // tell the owner of what is awaited when a connection starts.
+import type { Tble_scan_result, Tscreen } from "../platform/types";
 import type { Tdic_key } from "../shell/dic_keys";
-import type { Tmaster } from "./master";
+import type { Tlog_sink } from "../shell/log";
+import type { Toutcome_stream } from "./outcome_stream";
 import type { Tlink_end_cause } from "./outcomes";
 import {
   TMASTER_EVENT_CONNECT_ERROR,
@@ -47,64 +49,99 @@ const LOST_WHILE_STOPPING_SCAN_TEXT = "Something went wrong while trying to conn
 /** The values of the state badge, field "CONNECT". */
 type Tbadge_value = "CONNECTING" | "DISCONNECTING" | "CONNECTED" | "DISCONNECTED";
 
+/** What the rows use of the system: the screen, the log, texts, settings, the link's commands, the stream, the owner of what is awaited. */
+export interface Tworkflow_deps {
+  readonly platform: { readonly screen: Pick<Tscreen, "message_box"> };
+  readonly log: Pick<Tlog_sink, "printLog">;
+  readonly dictionary: {
+    dictionary_get(key: Tdic_key): string;
+    dictionary_set_element(element_id: string, key: Tdic_key): void;
+  };
+  readonly gui: {
+    GUI_update(field_id: string, value: string): void;
+    GUI_list_update(field_id: string, id: string, value: string, add: number): void;
+  };
+  readonly settings: { settings_update(name: string, value: string): void };
+  readonly mlp_io: {
+    CMD_START_Scan(): void;
+    CMD_START_scan_stop(): void;
+    CMD_START_connect(device_id: string): void;
+    CMD_START_disconnect(): void;
+  };
+  readonly outcomes: Pick<Toutcome_stream, "publish">;
+  readonly awaited_requests: { connection_starting(device_id: string): void };
+}
+
+/** What the rows read and change of the controller they run on. */
+export interface Tworkflow_controller {
+  readonly sys: Tworkflow_deps;
+  connected: 0 | 1;
+  current_BLE_device_id: string;
+  link_device_id: string;
+  scanned_ids: string[];
+  readonly scanned_names: Map<string, string>;
+  readonly chosen_station: Tble_scan_result | null;
+  device_name_of(device_id: string): string;
+}
+
 export interface Tmaster_transition {
   /** number of the row in the workflow table */
   readonly row: number;
   readonly states: readonly Tmaster_state[];
   readonly events: readonly Tmaster_event[];
   readonly next: Tmaster_state;
-  readonly actions: (m: Tmaster) => void;
+  readonly actions: (m: Tworkflow_controller) => void;
 }
 
 // The words of the table, one helper each.
 
-function log(m: Tmaster, key: Tdic_key, suffix = ""): void {
+function log(m: Tworkflow_controller, key: Tdic_key, suffix = ""): void {
   m.sys.log.printLog(m.sys.dictionary.dictionary_get(key) + suffix);
 }
 
-function badge(m: Tmaster, value: Tbadge_value): void {
+function badge(m: Tworkflow_controller, value: Tbadge_value): void {
   m.sys.gui.GUI_update("CONNECT", value);
 }
 
-function scan_look(m: Tmaster, value: "BLE_SCANNING" | "BLE_SCAN"): void {
+function scan_look(m: Tworkflow_controller, value: "BLE_SCANNING" | "BLE_SCAN"): void {
   m.sys.gui.GUI_update("BLE_SCAN_BOUTON", value);
 }
 
-function caption_connect_to(m: Tmaster): void {
+function caption_connect_to(m: Tworkflow_controller): void {
   m.sys.gui.GUI_update("CONNECT_BOUTON", m.sys.dictionary.dictionary_get("dic_bt_connect_to") + m.current_BLE_device_id);
 }
 
-function notice(m: Tmaster, key: Tdic_key): void {
+function notice(m: Tworkflow_controller, key: Tdic_key): void {
   m.sys.dictionary.dictionary_set_element(INFO_BLUETOOTH_LOCATION, key);
 }
 
-function notice_cleared(m: Tmaster): void {
+function notice_cleared(m: Tworkflow_controller): void {
   notice(m, "");
 }
 
-function list_emptied(m: Tmaster): void {
+function list_emptied(m: Tworkflow_controller): void {
   m.sys.gui.GUI_list_update(BLE_LIST, "", "", 0);
 }
 
-function message(m: Tmaster, key: Tdic_key): void {
+function message(m: Tworkflow_controller, key: Tdic_key): void {
   m.sys.platform.screen.message_box(m.sys.dictionary.dictionary_get(key));
 }
 
 /** The device is stored when the attempt starts, before its outcome is known. */
-function store_device(m: Tmaster): void {
+function store_device(m: Tworkflow_controller): void {
   m.sys.settings.settings_update("last_connect_interface", "BLE");
   m.sys.settings.settings_update("last_connect_device_id", m.current_BLE_device_id);
 }
 
 /** The link that was up has ended; nothing when none was up. */
-function link_down(m: Tmaster, cause: Tlink_end_cause): void {
+function link_down(m: Tworkflow_controller, cause: Tlink_end_cause): void {
   const device_id = m.link_device_id;
   if (device_id === "") return;
   m.link_device_id = "";
   m.sys.outcomes.publish({ kind: "link_down", device_id, device_name: m.device_name_of(device_id), cause });
 }
 
-function scan_ended(m: Tmaster, failed: boolean): void {
+function scan_ended(m: Tworkflow_controller, failed: boolean): void {
   m.sys.outcomes.publish({ kind: "scan_ended", failed });
 }
 
@@ -112,7 +149,7 @@ function scan_ended(m: Tmaster, failed: boolean): void {
  * Just before the link is asked to connect (rows 2 and 10): a link up to
  * another station is given up, and so is what was requested of that one.
  */
-function connection_starting(m: Tmaster): void {
+function connection_starting(m: Tworkflow_controller): void {
   const device_id = m.current_BLE_device_id;
   if (m.link_device_id !== "" && m.link_device_id !== device_id) link_down(m, "other_station");
   m.sys.awaited_requests.connection_starting(device_id);
@@ -125,7 +162,7 @@ function connection_starting(m: Tmaster): void {
  * than the one asked for (it had forgotten the permission), that id is the
  * station remembered and named on the Connect button from now on.
  */
-function follow_chosen_station(m: Tmaster): void {
+function follow_chosen_station(m: Tworkflow_controller): void {
   const chosen = m.chosen_station;
   if (!chosen) return;
   if (chosen.name !== undefined && chosen.name !== "") m.scanned_names.set(chosen.device_id, chosen.name);
@@ -136,7 +173,7 @@ function follow_chosen_station(m: Tmaster): void {
 }
 
 /** Rows 4 and 8: the link dropped while nothing of the user's was under way. */
-function link_lost(m: Tmaster): void {
+function link_lost(m: Tworkflow_controller): void {
   link_down(m, "lost");
   badge(m, "DISCONNECTED");
   m.connected = 0;
@@ -145,7 +182,7 @@ function link_lost(m: Tmaster): void {
 }
 
 /** Row 9, and the first half of row 10. */
-function scan_has_stopped(m: Tmaster): void {
+function scan_has_stopped(m: Tworkflow_controller): void {
   log(m, "dic_bt_scan_stopped");
   scan_look(m, "BLE_SCAN");
   notice_cleared(m);

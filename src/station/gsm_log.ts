@@ -5,21 +5,38 @@
 // dots on one log line. Each recognised step is also published on the
 // outcome stream, whether or not its message is written again.
 import type { Tdic_key } from "../shell/dic_keys";
-import type { Tmaster } from "./master";
+import type { Tlog_sink } from "../shell/log";
+import type { Toutcome_stream } from "./outcome_stream";
 import type { Tmodem_step, Tsignal_class } from "./outcomes";
 import { signal_strength } from "./signal_quality";
 import { visible_text } from "./visible_text";
 
+/** What the modem log's reading uses of the system: the log, texts, the stream. */
+export interface Tgsm_deps {
+  readonly log: Pick<Tlog_sink, "printLog" | "printLog_append" | "show_debug_setting">;
+  readonly dictionary: { dictionary_get(key: Tdic_key): string };
+  readonly outcomes: Pick<Toutcome_stream, "publish">;
+}
+
+/** What the modem log's reading changes of the controller: its four once-only flags. */
+export interface Tgsm_decoder {
+  readonly sys: Tgsm_deps;
+  pin_ok_has_been_displayed: boolean;
+  seaching_for_network_has_been_displayed: boolean;
+  network_refused_has_been_displayed: boolean;
+  SIM_not_inserted_has_been_displayed: boolean;
+}
+
 const INDENT = "  ";
 
-type Tline_handler = (master: Tmaster, line: string) => void;
+type Tline_handler = (master: Tgsm_decoder, line: string) => void;
 
-function text_of(master: Tmaster, key: Tdic_key): string {
+function text_of(master: Tgsm_decoder, key: Tdic_key): string {
   return master.sys.dictionary.dictionary_get(key);
 }
 
 /** the message, indented by two blanks, on a line of its own */
-function write_line(master: Tmaster, key: Tdic_key): void {
+function write_line(master: Tgsm_decoder, key: Tdic_key): void {
   master.sys.log.printLog(INDENT + text_of(master, key));
 }
 
@@ -36,7 +53,7 @@ function bare_line_of(key: Tdic_key): Tline_handler {
 const recognised_not_shown: Tline_handler = () => {};
 
 /** Ends the dotted searching line and leaves one empty line after it. */
-function close_searching_line(master: Tmaster): void {
+function close_searching_line(master: Tgsm_decoder): void {
   master.sys.log.printLog("\n");
 }
 
@@ -146,7 +163,7 @@ const GSM_ROWS: readonly (readonly [prefix: string, handler: Tline_handler, step
   ["GSM power off", bare_line_of("dic_gsm_power_off"), step({ step: "power_off" })],
 ];
 
-export function GUI_GSM_dump(master: Tmaster, text_to_display_string: string): void {
+export function GUI_GSM_dump(master: Tgsm_decoder, text_to_display_string: string): void {
   const line = text_to_display_string;
   const row = GSM_ROWS.find(([prefix]) => line.startsWith(prefix));
   if (row) {

@@ -9,9 +9,9 @@ import type { Tmlp_message } from "../link/mscp_lib";
 import type { Tble_scan_result } from "../platform/types";
 import { VAR_TIME } from "../protocol/gtp_codes";
 import { app_version } from "../shell/version";
-import type { Tsystem } from "../system";
+import type { Tlog_sink } from "../shell/log";
 import * as acq from "./acq_results";
-import { BLE_LIST, find_transition } from "./connection_workflow";
+import { BLE_LIST, find_transition, type Tworkflow_deps } from "./connection_workflow";
 import * as gsm from "./gsm_log";
 import {
   TMASTER_EVENT_CONNECT_ERROR,
@@ -36,20 +36,30 @@ import {
 
 export * from "./master_states";
 
-/** What the controller uses of the system: the screen, the log, settings and texts, the link's commands, the reader, the socket's answer, the outcome stream and the owner of what is awaited. */
-export type Tmaster_deps = Pick<
-  Tsystem,
-  | "platform"
-  | "log"
-  | "settings"
-  | "dictionary"
-  | "gui"
-  | "mlp_io"
-  | "module_resource"
-  | "mscp_gtp_socket"
-  | "outcomes"
-  | "awaited_requests"
->;
+/**
+ * What the controller uses of the system: what its workflow's rows and its
+ * decoders use, and for itself the stored settings, the language, the
+ * screen's fields, the variable reader and the owner of what is awaited.
+ */
+export interface Tmaster_deps extends Tworkflow_deps, acq.Tacq_deps, gsm.Tgsm_deps {
+  readonly platform: Tworkflow_deps["platform"] & acq.Tacq_deps["platform"];
+  readonly log: Tworkflow_deps["log"] & acq.Tacq_deps["log"] & Pick<Tlog_sink, "show_debug_setting">;
+  readonly dictionary: Tworkflow_deps["dictionary"] & {
+    readonly default_language: string;
+    set_language(language: string): void;
+  };
+  readonly settings: Tworkflow_deps["settings"] & { settings_get(name: string, default_value: string): string };
+  readonly module_resource: {
+    init(): void;
+    add_variable_to_read(variable_id: number): void;
+    CMD_start_sequence(): void;
+  };
+  readonly awaited_requests: Tworkflow_deps["awaited_requests"] &
+    acq.Tacq_deps["awaited_requests"] & {
+      On_1Hz(): void;
+      ping_answered(mlp_message: Tmlp_message): void;
+    };
+}
 
 /** With debug on, the tick is traced at ticks 1 to 4, then every 16 ticks. */
 function tick_is_traced(seconds: number): boolean {
