@@ -9,7 +9,8 @@ import importX from "eslint-plugin-import-x";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**", "android/**", "ios/**", "dev-dist/**"] },
+  // fleet/ holds the server's rules: bare CouchDB functions, run (and tested) on the server.
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**", "android/**", "ios/**", "dev-dist/**", "fleet/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -74,6 +75,7 @@ export default tseslint.config(
           patterns: [
             layer_pattern("sim", "the system never depends on the simulated station: it is one central among others"),
             layer_pattern("visits", "the visit records listen to the outcome stream through the wiring: nothing below imports them"),
+            { regex: "(^|/)system$", message: "only the composition root knows the whole system: a component declares what it uses" },
           ],
         },
       ],
@@ -98,6 +100,47 @@ export default tseslint.config(
     },
   },
   {
+    // The technician's view renders the station's outcomes: it never reads
+    // frames, so it never imports the link or the protocol.
+    files: ["src/view/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            layer_pattern("sim", "the system never depends on the simulated station: it is one central among others"),
+            layer_pattern("link", "the view never reads frames: it renders the station's outcomes"),
+            layer_pattern("protocol", "the view never reads frames: it renders the station's outcomes"),
+            layer_pattern("visits", "the view and the visit records are peers: each listens to the outcome stream"),
+            { regex: "(^|/)system$", message: "the view gets what it uses from the composition root, never imports it" },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The simulated station is the system's peer across the radio: it shares
+    // the wire's vocabulary (frames, codes, the GATT service) and the
+    // platform's central interface, never the system's components.
+    files: ["src/sim/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "(^|/)link/(?!(mscp_lib|station_gatt|frame_debug_text)$)", message: "the simulated station shares only the wire's vocabulary with the link (mscp_lib, station_gatt)" },
+            { regex: "(^|/)protocol/(?!(ccp|gtp_codes)$)", message: "the simulated station shares only the protocol's codes (ccp, gtp_codes)" },
+            { regex: "(^|/)station/(?!basicio$)", message: "the simulated station shares only the BASICIO codes with the station layer" },
+            layer_pattern("shell", "the simulated station knows nothing of the app's shell"),
+            layer_pattern("view", "the simulated station knows nothing of the technician's view"),
+            layer_pattern("visits", "the simulated station knows nothing of the visit records"),
+            { regex: "(^|/)system$", message: "the simulated station never imports the composition root" },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/protocol/**/*.ts"],
     rules: {
       "no-restricted-imports": [
@@ -107,6 +150,7 @@ export default tseslint.config(
             layer_pattern("sim", "the system never depends on the simulated station: it is one central among others"),
             layer_pattern("station", "the protocol never imports the station layer: its outcomes go up through the wiring"),
             layer_pattern("visits", "the visit records listen to the outcome stream through the wiring: nothing below imports them"),
+            { regex: "(^|/)system$", message: "only the composition root knows the whole system: a component declares what it uses" },
           ],
         },
       ],
@@ -126,6 +170,10 @@ export default tseslint.config(
               group: ["**/station/*", "**/protocol/*", "**/visits/*"],
               allowTypeImports: true,
               message: "The shell reaches station and protocol only through the wiring of src/system.ts (type imports are allowed).",
+            },
+            {
+              group: ["**/sim/*", "**/system"],
+              message: "Only the composition root (src/system.ts, src/main.ts) builds the system and chooses the simulated station.",
             },
           ],
         },

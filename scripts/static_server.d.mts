@@ -10,3 +10,8 @@ export interface Tserved {
 }
 export function serve_static(root: string, options?: { port?: number; host?: string; tls?: { key: string; cert: string } }): Promise<Tserved>;
 export const CONTENT_SECURITY_POLICY: string;
+export const PORTS_TRIED: number;
+export function serve_static_on_free_port(
+  root: string,
+  options?: { port?: number; host?: string; tls?: { key: string; cert: string } },
+): Promise<{ served: Tserved; taken: number[] }>;

@@ -93,3 +93,27 @@ export function serve_static(root, { port = 0, host = "127.0.0.1", tls } = {}) {
 function url_host(host) {
   return host.includes(":") ? `[${host}]` : host;
 }
+
+/** Ports tried after a taken one, one after the other, before giving up. */
+export const PORTS_TRIED = 20;
+
+/**
+ * As serve_static, but when `port` is taken by another program, serves on
+ * the next free one (up to PORTS_TRIED further). Resolves to the served
+ * server and the ports found taken, in order; rejects with the error of the
+ * last try, or at once for any error other than a taken port. Port 0 (any
+ * free port) is never taken.
+ */
+export async function serve_static_on_free_port(root, { port = 0, host = "127.0.0.1", tls } = {}) {
+  const taken = [];
+  for (let next = port; ; next++) {
+    try {
+      const served = await serve_static(root, { port: next, host, tls });
+      return { served, taken };
+    } catch (error) {
+      const in_use = error instanceof Error && "code" in error && error.code === "EADDRINUSE";
+      if (!in_use || port === 0 || next >= 65535 || taken.length >= PORTS_TRIED) throw error;
+      taken.push(next);
+    }
+  }
+}

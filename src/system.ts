@@ -14,6 +14,7 @@ import { Tlog_sink } from "./shell/log";
 import { Tmain_screen } from "./shell/main_screen";
 import { Tsettings_store } from "./shell/settings";
 import { Tawaited_requests } from "./station/awaited_requests";
+import { Tcurrent_station } from "./station/current_station";
 import { Tmaster } from "./station/master";
 import { Toutcome_stream } from "./station/outcome_stream";
 import { app_version } from "./shell/version";
@@ -37,6 +38,8 @@ export interface Tsystem {
   readonly master: Tmaster;
   /** the one owner of what is awaited from the station; the socket and the reader report to it */
   readonly awaited_requests: Tawaited_requests;
+  /** the one owner of the station chosen and of the station the link is up to */
+  readonly current_station: Tcurrent_station;
   /** what happened at the station, for the screen's view and the visit records */
   readonly outcomes: Toutcome_stream;
   /** keeps each visit to a station on the phone */
@@ -52,12 +55,14 @@ export function create_system(platform: Tplatform): Tsystem {
   // being built, so the order of construction does not matter.
   const sys = { platform } as { -readonly [K in keyof Tsystem]: Tsystem[K] };
   sys.log = new Tlog_sink(platform);
+  sys.current_station = new Tcurrent_station();
   sys.events = new Tevent_loop(sys);
   sys.settings = new Tsettings_store({
     storage: platform.storage,
     dev_console: platform.console,
     log: sys.log,
     dictionary: { dictionary_get: (key) => sys.dictionary.dictionary_get(key) },
+    timers: platform.timers,
   });
   sys.dictionary = new Tdictionary(sys);
   sys.gui = new Tmain_screen(sys);
@@ -96,7 +101,10 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     console: platform.console,
     app_version,
     log_cut_text: () => texts().dic_visits_log_cut,
-    on_storage_refused: () => platform.screen.message_box(texts().dic_visits_storage_refused),
+    // In the log, where every outcome is read, not in a box that would stop
+    // the technician's work and read as a failed connection.
+    on_storage_problem: (problem) =>
+      sys.log.printLog(problem === "unavailable" ? texts().dic_visits_not_kept : texts().dic_visits_storage_refused),
   });
   sys.visits_screen = new Tlazy_visits_screen({
     visits: platform.visits,

@@ -2,13 +2,15 @@ import { describe, expect, it } from "vitest";
 import { Tmlp_message } from "../src/link/mscp_lib";
 import { CCP_STATUS_FAIL, CCP_STATUS_OK } from "../src/protocol/ccp";
 import { GTP_CONTROL, GTP_CONTROL_ACQNOW, GTP_VARGET, VAR_TIME } from "../src/protocol/gtp_codes";
-import { build_system } from "./helpers";
+import { build_system, link_is_up } from "./helpers";
 import { acq_frame, frame_of_bytes, gsm_frame, gtp_answer, log_written, raw_reading_record, station_frame } from "./station_frames";
 
 /** A system in English whose phone is at the given zone (UTC+1 by default). */
 function english_system(time_zone = "Etc/GMT-1") {
   const built = build_system({ time_zone });
   built.sys.dictionary.set_language("english");
+  // The link is up: no request is sent without one.
+  link_is_up(built.sys);
   return built;
 }
 

@@ -13,13 +13,15 @@ import {
   POS_CMD_STATUS,
   POS_SEQ_NBR,
 } from "../src/protocol/ccp";
-import { build_system } from "./helpers";
+import { build_system, link_is_up } from "./helpers";
 import { gtp_answer, log_written } from "./station_frames";
 
 function station_on_bench() {
   const built = build_system({ time_zone: "Etc/GMT-1" });
   const { platform, sys } = built;
   sys.dictionary.set_language("english");
+  // The link is up: no request is sent without one.
+  link_is_up(sys);
   const sent: Tmlp_message[] = [];
   sys.mlp_io.CMD_START_send_message = (msg: Tmlp_message) => {
     const copy = new Tmlp_message();

@@ -144,7 +144,7 @@ const planted: [fault: string, oracle: string, tamper: (world: Tfuzz_world) => v
     ({ sys }) => {
       sys.mscp_gtp_socket.abort = () => {};
     },
-    { seed: 8, chunks: 9000 },
+    { seed: 4, chunks: 5000 },
   ],
   [
     "a ping whose answer is never shown",

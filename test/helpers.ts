@@ -25,3 +25,12 @@ export function build_system(options: {
   if (options.start !== false) platform.clock.turn(() => onDeviceReady(sys));
   return { platform, sys };
 }
+
+/**
+ * The link is up to `device_id`, as the workflow leaves it after a
+ * connection, without one being made: no request is sent without a link.
+ */
+export function link_is_up(sys: Pick<Tsystem, "current_station">, device_id = "C4:7F:51:0A:12:9E"): void {
+  sys.current_station.choose(device_id);
+  sys.current_station.link_came_up();
+}

@@ -499,7 +499,7 @@ describe("with the controller", () => {
 
   it("shows a link lost after it was established as lost", () => {
     const t = (c = link_system({ capture_master: false }));
-    t.sys.master.current_BLE_device_id = A;
+    t.sys.current_station.choose(A);
     t.platform.clock.turn(() => t.sys.master.EVENT_GUI_ConnectClick());
     expect(t.sys.master.connected).toBe(1);
     t.fake.drop_link();
@@ -510,7 +510,7 @@ describe("with the controller", () => {
 
   it("ends a Disconnect tapped while the scan is being stopped with the link closed and the badge disconnected", () => {
     const t = (c = link_system({ capture_master: false }));
-    t.sys.master.current_BLE_device_id = A;
+    t.sys.current_station.choose(A);
     t.platform.clock.turn(() => t.sys.master.EVENT_GUI_ConnectClick());
     t.platform.clock.turn(() => t.sys.master.EVENT_GUI_click_start_stop_scan());
     t.fake.hold("stop_scan");

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PROTO_BASICIO, PROTO_BTP, PROTO_GTP, PROTO_PIPO } from "../src/link/mscp_lib";
 import { FAKE_STATION } from "./fake_central";
 import { STATION_PING, concat, link_system, notifications, record_of, sealed, stuffed, type Tlink_system } from "./link_helpers";
+import { link_is_up } from "./helpers";
 
 let t: Tlink_system;
 afterEach(() => t.fake.check());
@@ -135,6 +136,8 @@ describe("sending through the router", () => {
 
   it("writes no dump for the ping button's frame", () => {
     connected();
+    // The controller's reports are stubbed here: the station it is linked to is told by hand.
+    link_is_up(t.sys);
     t.sys.log.show_debug_setting = 1;
     t.platform.clock.turn(() => t.platform.screen.click("bt_ping"));
     expect(t.platform.screen.log_lines().some((l) => l.includes("mlp_Tx"))).toBe(false);

@@ -73,3 +73,53 @@ describe("the cycle rule", () => {
     expect(found).toEqual([]);
   });
 });
+
+describe("the layers' import rules", () => {
+  /** [file the import is written in, module imported, rule that refuses it, or null where it is allowed] */
+  const cases: [string, string, string | null][] = [
+    ["src/view/station_card.ts", "../link/mscp_lib", "no-restricted-imports"],
+    ["src/view/station_card.ts", "../protocol/gtp_codes", "no-restricted-imports"],
+    ["src/view/station_card.ts", "../sim/scenarios", "no-restricted-imports"],
+    ["src/view/station_card.ts", "../system", "no-restricted-imports"],
+    ["src/view/station_card.ts", "../station/outcomes", null],
+    ["src/visits/visit_recorder.ts", "../link/mlp_io", "no-restricted-imports"],
+    ["src/visits/visit_recorder.ts", "../protocol/gtp_socket", "no-restricted-imports"],
+    ["src/visits/visit_recorder.ts", "../sim/simulated_central", "no-restricted-imports"],
+    ["src/visits/visit_recorder.ts", "../station/outcomes", null],
+    ["src/shell/main_screen.ts", "../sim/scenarios", "@typescript-eslint/no-restricted-imports"],
+    ["src/shell/main_screen.ts", "../system", "@typescript-eslint/no-restricted-imports"],
+    ["src/link/mlp_io.ts", "../sim/station_radio", "no-restricted-imports"],
+    ["src/link/mlp_io.ts", "../system", "no-restricted-imports"],
+    ["src/protocol/gtp_socket.ts", "../sim/ccp_responder", "no-restricted-imports"],
+    ["src/protocol/gtp_socket.ts", "../station/master", "no-restricted-imports"],
+    ["src/station/master.ts", "../sim/virtual_station", "no-restricted-imports"],
+    ["src/station/master.ts", "../system", "no-restricted-imports"],
+    ["src/platform/browser.ts", "../sim/prng", "no-restricted-imports"],
+    ["src/sim/virtual_station.ts", "../link/mscp_lib", null],
+    ["src/sim/virtual_station.ts", "../protocol/ccp", null],
+    ["src/sim/virtual_station.ts", "../station/basicio", null],
+    ["src/sim/virtual_station.ts", "../link/mlp_io_ble", "no-restricted-imports"],
+    ["src/sim/virtual_station.ts", "../protocol/gtp_socket", "no-restricted-imports"],
+    ["src/sim/virtual_station.ts", "../station/acq_results", "no-restricted-imports"],
+    ["src/sim/virtual_station.ts", "../shell/log", "no-restricted-imports"],
+    ["src/sim/virtual_station.ts", "../view/station_card", "no-restricted-imports"],
+    ["src/sim/virtual_station.ts", "../system", "no-restricted-imports"],
+    ["src/main.ts", "./sim/simulated_central", null],
+  ];
+
+  it.each(cases)("in %s, an import of %s: refused by %s", async (path, imported, rule) => {
+    const text = `import { x } from "${imported}";\nexport const y = x;\n`;
+    const checked = rule ?? "no-restricted-imports";
+    const config = (await project.calculateConfigForFile(join(ROOT, path))) as Linter.Config;
+    const entry = config.rules?.[checked];
+    if (entry === undefined) {
+      // A file with no such rule at all: nothing is refused there.
+      expect(rule).toBeNull();
+      return;
+    }
+    const [result] = await lint_with(ROOT, checked, entry, {}).lintText(text, { filePath: join(ROOT, path) });
+    const refused = result.messages.filter((m) => m.ruleId === checked);
+    if (rule === null) expect(refused).toEqual([]);
+    else expect(refused).toHaveLength(1);
+  });
+});

@@ -5,7 +5,7 @@ import { GTP_CONTROL, GTP_CONTROL_ACQNOW, GTP_CONTROL_GSMNOW } from "../src/prot
 import { dictionary_de } from "../src/shell/lang_de";
 import { dictionary_en } from "../src/shell/lang_en";
 import { dictionary_fr } from "../src/shell/lang_fr";
-import { build_system } from "./helpers";
+import { build_system, link_is_up } from "./helpers";
 
 const LOOK_CONNECTING = "dv_state blink bg_color_green_light color_black";
 const LOOK_DISCONNECTING = "dv_state blink bg_color_orange_light color_black";
@@ -161,7 +161,7 @@ describe("set_language", () => {
 
   it("captions the connect button from the stored station, not the current one", () => {
     const { sys, platform } = build_system({ storage: { last_connect_device_id: "AA:BB" } });
-    sys.master.current_BLE_device_id = "CC:DD";
+    sys.current_station.choose("CC:DD");
     platform.screen.click("bt_set_english");
     expect(platform.screen.text("bt_connect")).toBe("Connect to AA:BB");
     platform.screen.click("bt_set_german");
@@ -300,6 +300,7 @@ describe("the control handlers", () => {
 
   it("Ping hands a PIPO ping to the link manager, not to the router", () => {
     const { sys, platform } = build_system();
+    link_is_up(sys);
     const to_link: Tmlp_message[] = [];
     sys.mlp_io_ble.CMD_START_send_message = (m) => to_link.push(m);
     const to_router = vi.fn();
@@ -315,6 +316,7 @@ describe("the control handlers", () => {
 
   it("Get time sets the clock-read flag before asking for the clock", () => {
     const { sys, platform } = build_system();
+    link_is_up(sys);
     const flag_at_call: boolean[] = [];
     sys.master.EVENT_GUI_test1 = () => flag_at_call.push(sys.awaited_requests.acq_time_request_has_been_launched);
     platform.screen.click("bt_get_time");
@@ -323,6 +325,7 @@ describe("the control handlers", () => {
 
   it("ACQ writes an empty line and the starting text, then sends the ACQ control", () => {
     const { sys, platform } = build_system();
+    link_is_up(sys);
     const requests: [number, number][] = [];
     sys.mscp_gtp_socket.sendRequest = (m) => requests.push([m.data[POS_CMD_STATUS], m.data[POS_CCP_DATA]]);
     platform.screen.click("bt_acq");
@@ -337,6 +340,7 @@ describe("the control handlers", () => {
     ["busy with another request (drops it): no end is awaited", REQUEST_MODE_WAIT_REQ_ACK, false],
   ])("ACQ while the socket is %s", (_name, state, awaited) => {
     const { sys, platform } = build_system();
+    link_is_up(sys);
     const flag_as_frame_left: boolean[] = [];
     sys.mlp_io.CMD_START_send_message = () => flag_as_frame_left.push(sys.awaited_requests.vesk3_acq_has_been_launched);
     sys.mscp_gtp_socket.request_mode_state = state;
@@ -356,6 +360,7 @@ describe("the control handlers", () => {
 
   it("GSM clears the four once-only flags, sends the GSM control and writes nothing", () => {
     const { sys, platform } = build_system();
+    link_is_up(sys);
     const m = sys.master;
     m.pin_ok_has_been_displayed = true;
     m.seaching_for_network_has_been_displayed = true;

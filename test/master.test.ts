@@ -147,7 +147,7 @@ function controller_in(state: Tmaster_state, connected: 0 | 1 = 0) {
   const master = built.sys.master;
   master.state = state;
   master.connected = connected;
-  master.current_BLE_device_id = ID;
+  master.sys.current_station.choose(ID);
   return { ...built, c, master };
 }
 
@@ -200,7 +200,7 @@ describe("the workflow's state machine", () => {
 
   it("handles a connect error given from inside the connect command as a failed attempt", () => {
     const { c, master } = controller_in(TMASTER_STATE_OFF);
-    master.current_BLE_device_id = "";
+    master.sys.current_station.choose("");
     c.on_command.connect = () => master.EVENT_connect_error();
     master.EVENT_GUI_ConnectClick();
     expect(c.calls.slice(-5)).toEqual(["link connect []", ...row_14_calls]);
@@ -249,7 +249,7 @@ describe("entry points", () => {
     ["DISCONNECTING", false],
   ] as const)("a tap on a listed device in %s is taken: %s", (state, taken) => {
     const { master } = controller_in(states[state]);
-    master.current_BLE_device_id = "earlier";
+    master.sys.current_station.choose("earlier");
     const raised: number[] = [];
     master.OnEvent = (e) => raised.push(e);
     master.EVENT_GUI_Click_On_BLE_device_list(ID);

@@ -47,7 +47,7 @@ function visit_of(outcomes: Tstation_outcome[], over: Partial<Tvisit_head> = {})
     sheet: empty_check_sheet(),
     ...over,
   };
-  return { head, lines: [], outcomes: stamped };
+  return { head, lines: [], outcomes: stamped, cut: null };
 }
 
 describe("a signal quality of 99 after two blanks", () => {
@@ -108,8 +108,10 @@ describe("CSV cells", () => {
     ["+41 pit", "'+41 pit"],
     ["-2+3", "'-2+3"],
     ["@SUM(A1)", "'@SUM(A1)"],
-    ["\tpit", "'\tpit"],
-    ["\rpit", "'\rpit"],
+    // a tab or a carriage return shows as the log shows it, by its control
+    // picture: the cell then starts with nothing a spreadsheet would run
+    ["\tpit", "\u2409pit"],
+    ["\rpit", "\u240dpit"],
     ["pit =1", "pit =1"],
     ["Vesk-3 01", "Vesk-3 01"],
   ])("a station text %j is written %j", (text, cell) => {

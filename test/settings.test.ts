@@ -9,13 +9,17 @@ function store() {
   const storage = new Tmemory_storage();
   const console = new Trecording_console();
   const log_lines: string[] = [];
+  const deferred: (() => void)[] = [];
   const settings = new Tsettings_store({
+    timers: { defer: (fn) => deferred.push(fn) },
     storage,
     dev_console: console,
     log: { printLog: (txt) => log_lines.push(txt) },
     dictionary: { dictionary_get: (key: Tdic_key) => dictionary_en[key] },
   });
-  return { storage, console, log_lines, settings };
+  /** runs what was deferred, as the end of the turn does */
+  const end_turn = () => deferred.splice(0).forEach((fn) => fn());
+  return { storage, console, log_lines, settings, end_turn };
 }
 
 describe("settings store", () => {
@@ -46,6 +50,22 @@ describe("settings store", () => {
     storage.fail_reads = true;
     expect(settings.settings_get("lang", "french")).toBe("french");
     expect(console.entries[0]).toContain("storage read failed");
+  });
+
+  it("tells the technician once that the stored settings could not be read, as for a refused write", () => {
+    const { storage, log_lines, settings, end_turn } = store();
+    storage.fail_reads = true;
+    settings.settings_get("autoconnect", "0");
+    settings.settings_get("last_connect_device_id", "");
+    settings.settings_get("lang", "french");
+    end_turn();
+    settings.settings_get("lang", "french");
+    end_turn();
+    expect(log_lines).toEqual(["Settings could not be read: the defaults are used"]);
+    // a refused write later is a second, different thing to say
+    storage.fail_writes = true;
+    settings.settings_update("lang", "english");
+    expect(log_lines).toEqual(["Settings could not be read: the defaults are used", "Setting not saved: this choice will be lost at the next start"]);
   });
 
   it("reports a refused write on the console and keeps going", () => {

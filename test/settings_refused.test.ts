@@ -2,6 +2,7 @@
 // told once, in the language of the moment, and the work goes on.
 import { describe, expect, it } from "vitest";
 import { create_simulated_central } from "../src/sim/simulated_central";
+import { onDeviceReady } from "../src/shell/index";
 import { build_system } from "./helpers";
 import { log_written } from "./station_frames";
 
@@ -61,5 +62,17 @@ describe("a storage that refuses to save settings", () => {
     });
     expect(lines.filter((line) => line === NOT_SAVED.french)).toHaveLength(1);
     expect(lines.some((line) => line.startsWith("Connecté"))).toBe(true);
+  });
+});
+
+describe("a storage whose settings cannot be read at start", () => {
+  it("is told once in the log, in the default language, and the app starts on the defaults", () => {
+    const platform_storage = { lang: "german", autoconnect: "1" };
+    const { platform, sys } = build_system({ storage: platform_storage, start: false });
+    platform.storage.fail_reads = true;
+    const lines = log_written(platform, () => platform.clock.turn(() => onDeviceReady(sys)));
+    expect(lines.filter((l) => l === "Réglages illisibles : les valeurs par défaut sont utilisées")).toHaveLength(1);
+    expect(sys.dictionary.language).toBe("french");
+    expect(platform.screen.messages).toEqual([]);
   });
 });

@@ -96,15 +96,49 @@ describe("outcomes of the requests", () => {
       { kind: "ping_answered", text: "PING" },
       { kind: "request_answered", request: "ping", timing: "at_once", status: "ok", status_code: PIPO_PING, seq: 0 },
     ]);
+    // A ping whose frame is lost on the way.
     w.outcomes.length = 0;
-    w.sim.drop_link(STATION_01);
-    w.platform.clock.advance(1000);
+    const send = w.sys.mlp_io_ble.CMD_START_send_message.bind(w.sys.mlp_io_ble);
+    w.sys.mlp_io_ble.CMD_START_send_message = () => {};
     w.run("bt_ping", (PING_TIMEOUT_TICKS + 1) * 1000);
     expect(w.outcomes).toEqual([
-      { kind: "link_down", device_id: STATION_01, device_name: "Vesk-3 SIMULATED 01", cause: "lost" },
       { kind: "request_started", request: "ping", device_id: STATION_01 },
       { kind: "request_timed_out", request: "ping", after_s: PING_TIMEOUT_TICKS },
     ]);
+    w.sys.mlp_io_ble.CMD_START_send_message = send;
+  });
+
+  it("a request tapped while no station is connected is not sent, then or later", () => {
+    const w = world();
+    w.sim.drop_link(STATION_01);
+    w.platform.clock.advance(1000);
+    w.outcomes.length = 0;
+    let writes = 0;
+    const write = w.sim.write.bind(w.sim);
+    w.sim.write = (...args) => {
+      writes++;
+      write(...args);
+    };
+    for (const button of ["bt_ping", "bt_get_time", "bt_acq", "bt_gsm"]) w.tap(button);
+    expect(w.outcomes).toEqual([
+      { kind: "request_not_sent", request: "ping", reason: "no_link" },
+      { kind: "request_not_sent", request: "clock", reason: "no_link" },
+      { kind: "request_not_sent", request: "acq", reason: "no_link" },
+      { kind: "request_not_sent", request: "gsm", reason: "no_link" },
+    ]);
+    // Connected again to the same station: nothing of those taps reaches it, and no time-out comes.
+    w.platform.clock.advance(2000);
+    w.platform.clock.turn(() => w.platform.screen.click("bt_connect"));
+    w.platform.clock.advance(40_000);
+    expect(w.outcomes.map((o) => o.kind)).toEqual([
+      "request_not_sent",
+      "request_not_sent",
+      "request_not_sent",
+      "request_not_sent",
+      "connecting",
+      "link_up",
+    ]);
+    expect(writes).toBe(0);
   });
 });
 

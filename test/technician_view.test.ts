@@ -402,12 +402,6 @@ describe("transmission card", () => {
     ["no SIM", [{ step: "sim", state: "not_inserted" }, { step: "sim", state: "not_inserted" }], "sim", "no SIM card"],
     ["a locked SIM", [{ step: "sim", state: "puk_required" }], "sim", "SIM locked (PUK asked for)"],
     ["a refused network", [{ step: "sim", state: "ready" }, { step: "network", state: "searching" }, { step: "network", state: "refused" }], "network", "network refused"],
-    [
-      "no server",
-      [{ step: "sim", state: "ready" }, { step: "network", state: "registered" }, { step: "technology", generation: "2G" }, { step: "signal", signal_class: "weak", figure: 7 }, { step: "server", state: "connecting" }],
-      "server",
-      "no server",
-    ],
   ])("%s: the power-off after it is a failed transmission", (_name, steps, failed_step, reason) => {
     const v = make_view();
     v.feed([...connected, gsm_started, gsm_ok, ...modem([{ step: "power_on" }, ...steps, { step: "power_off" }])]);
@@ -469,5 +463,172 @@ describe("view texts and attributes", () => {
     ["data-x onload", false],
   ])("attribute %s may be set: %s", (name, allowed) => {
     expect(is_view_attribute(name)).toBe(allowed);
+  });
+});
+
+describe("every request ends in words that are true", () => {
+  const measurement_rows = (v: ReturnType<typeof make_view>) =>
+    v.screen.nodes_with("measurement_card", "data-kind").map((n) => `${n.attrs?.["data-kind"]}:${n.attrs?.["data-state"]}`);
+  const card_status = (v: ReturnType<typeof make_view>, card: string) => {
+    const node = v.screen.nodes_with(card, "data-status")[0];
+    return { status: node?.attrs?.["data-status"] ?? null, text: node?.text ?? "" };
+  };
+  const steps = (v: ReturnType<typeof make_view>) =>
+    v.screen.nodes_with("transmission_card", "data-step").map((n) => `${n.attrs?.["data-step"]}:${n.attrs?.["data-state"]}`);
+  const notes = (v: ReturnType<typeof make_view>, card: string) =>
+    v.screen.nodes_with(card, "data-note").map((n) => [n.attrs?.["data-note"], n.text]);
+  const link_lost: Tstep = { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" };
+
+  it.each<[string, Tstep[]]>([
+    ["never connected", []],
+    ["after a failed connection", [{ kind: "connecting", device_id: ID, device_name: NAME }, { kind: "connect_failed", device_id: ID }]],
+    ["after a lost link", [...connected, link_lost]],
+  ])("a request with no station connected (%s) says at once that nothing was sent, and opens no card", (_name, before) => {
+    const v = make_view();
+    v.feed(before);
+    for (const request of ["acq", "gsm", "clock", "ping"] as const) {
+      v.feed([{ kind: "request_not_sent", request, reason: "no_link" }]);
+      expect(v.ending()).toBe("not_sent_no_link");
+      expect(v.last_text()).toBe("Not sent: no station is connected");
+      expect(v.activity()).toBe("idle");
+    }
+    v.feed([{ wait_ms: 40_000 }]);
+    expect(v.ending()).toBe("not_sent_no_link");
+    for (const card of ["measurement_card", "clock_card", "transmission_card"]) expect(v.screen.text(card)).toBe("");
+    expect(["bt_acq", "bt_gsm", "bt_get_time", "bt_ping"].map((b) => v.screen.attribute(b, "aria-busy"))).toEqual([null, null, null, null]);
+  });
+
+  it.each<[string, Tstep[], string, string]>([
+    ["ACQ", [acq_started], "measurement_card", "unknown_answer"],
+    ["GSM", [gsm_started], "transmission_card", "unknown_answer"],
+  ])("an answer to the %s control that is neither OK nor FAIL names its status code", (request, started, card, status) => {
+    const v = make_view("german");
+    const kind = request === "ACQ" ? "acq" : "gsm";
+    v.feed([...connected, ...started, { kind: "request_answered", request: kind, timing: "at_once", status: "other", status_code: 0xf3, seq: 7 }]);
+    expect(v.ending()).toBe("unknown_answer");
+    expect(v.last_text()).toBe("Unbekannte Antwort der Station (Status 0xF3)");
+    expect(card_status(v, card).status).toBe(status);
+    expect(card_status(v, card).text).toContain("0xF3");
+    expect(v.activity()).toBe("idle");
+  });
+
+  it("a transmission with no modem line for 2 min is silent, its result unknown; a later line reopens it", () => {
+    const v = make_view();
+    const heard: Tmodem_step[] = [
+      { step: "power_on" },
+      { step: "sim", state: "ready" },
+      { step: "network", state: "registered" },
+      { step: "server", state: "connecting" },
+    ];
+    v.feed([...connected, gsm_started, gsm_ok, ...modem(heard), { kind: "transmission_silent", silent_s: 120 }]);
+    expect(card_status(v, "transmission_card")).toEqual({ status: "silent", text: "Modem silent for 2 min, result unknown" });
+    expect(steps(v)).toEqual(["sim:ok", "network:ok", "technology:pending", "signal:pending", "server:pending", "data_sent:pending", "closed:pending"]);
+    expect(v.ending()).toBe("transmission_silent");
+    expect(v.activity()).toBe("idle");
+    v.feed([{ wait_ms: 5000 }, { kind: "transmission_heard_again" }, ...modem([{ step: "server", state: "connected" }])]);
+    expect(card_status(v, "transmission_card").status).toBe("running");
+    expect(v.activity()).toBe("gsm");
+    expect(v.ending()).toBeNull();
+    expect(steps(v)).toContain("server:ok");
+  });
+
+  it("a value that comes after the link dropped gets a row of its own, and the rows received stay received", () => {
+    const v = make_view();
+    v.feed([...connected, acq_started, ...value_outcomes(full_values.slice(0, 8)), link_lost, { kind: "request_abandoned", request: "acq", cause: "lost" }]);
+    const before = measurement_rows(v);
+    v.feed(value_outcomes(full_values.slice(8, 9)));
+    v.feed([{ wait_ms: 10_000 }]);
+    expect(measurement_rows(v).slice(0, 14)).toEqual(before);
+    expect(before.filter((r) => r.endsWith(":received"))).toHaveLength(8);
+    expect(measurement_rows(v).slice(14)).toEqual(["atmospheric_pressure:after_end"]);
+    expect(notes(v, "measurement_card")).toEqual([["after_end", "1 value(s) received after the end of the measurement"]]);
+    expect(card_status(v, "measurement_card")).toEqual({ status: "lost", text: "Link lost during the measurement. 8 of 14 values received" });
+  });
+
+  it("values the station sends unasked are shown apart, never as a measurement with values not received", () => {
+    const v = make_view();
+    v.feed([...connected, ...value_outcomes(full_values.slice(0, 2)), { wait_ms: 10_000 }]);
+    expect(measurement_rows(v)).toEqual(["battery:after_end", "timestamp:after_end"]);
+    expect(notes(v, "measurement_card")).toEqual([["outside", "2 value(s) received outside a measurement"]]);
+    expect(card_status(v, "measurement_card").status).toBeNull();
+  });
+
+  it("a request not sent because the station was busy says so on its own card, after the running one has ended", () => {
+    const v = make_view();
+    v.feed([...connected, acq_started, { wait_ms: 1000 }, { kind: "request_dropped_busy", request: "clock" }]);
+    expect(v.ending()).toBe("dropped_busy");
+    v.feed([...value_outcomes(full_values), acq_late_ok]);
+    expect(v.ending()).toBe("answered");
+    expect(notes(v, "clock_card")).toEqual([["not_sent_busy", "Request of 08:00:01 not sent: the station was busy with another request"]]);
+    expect(v.screen.attribute("clock_card", "hidden")).toBeNull();
+    // The next clock read clears it.
+    v.feed([{ kind: "request_started", request: "clock", device_id: ID }]);
+    expect(notes(v, "clock_card")).toEqual([]);
+  });
+
+  it.each<[string, number, number, number, string]>([
+    // identical times: the station shows the second the phone is in
+    ["identical times", START_MS / 1000, START_MS + 900, START_MS + 820, "same time as this phone"],
+    ["1.5 s behind", START_MS / 1000 - 2, START_MS + 500, START_MS + 420, "same time as this phone"],
+    ["3 s behind", START_MS / 1000 - 3, START_MS + 100, START_MS + 20, "3 s behind this phone"],
+    // the answer to a repeated request, the station's first answer played again 6 s later
+    ["an answer played again 6 s later", START_MS / 1000, START_MS + 6038, START_MS, "same time as this phone (to within 8 s: the answer was slow)"],
+    ["an hour behind, answered slowly", START_MS / 1000 - 3600, START_MS + 6038, START_MS, "1 h 0 min 6 s behind this phone (to within 8 s: the answer was slow)"],
+  ])("the clock card compares the station's time with the phone's when the answer came: %s", (_name, station_unix_s, phone_ms, asked_ms, difference) => {
+    const v = make_view();
+    v.feed([{ kind: "clock_read", station_unix_s, phone_ms, asked_ms, clock_not_set: false }]);
+    expect(v.screen.text_with("clock_card", "data-field", "difference")).toBe(difference);
+  });
+
+  it.each<[string, Tmodem_step, string, string]>([
+    ["very weak", { step: "signal", signal_class: "very_weak", figure: 3 }, "warning", "Signalwarningvery weak (3/31)"],
+    ["no signal", { step: "signal", signal_class: "no_signal", figure: 99 }, "warning", "Signalwarningno signal (99/31)"],
+    ["weak", { step: "signal", signal_class: "weak", figure: 7 }, "ok", "SignalOKweak (7/31)"],
+  ])("a %s signal step", (_name, step, state, text) => {
+    const v = make_view();
+    v.feed([...connected, gsm_started, gsm_ok, ...modem([step])]);
+    expect(steps(v)).toContain(`signal:${state}`);
+    expect(v.screen.text_with("transmission_card", "data-step", "signal")).toBe(text);
+  });
+
+  it("a step not seen before the power-off is not confirmed, never failed by guess", () => {
+    const v = make_view();
+    v.feed([
+      ...connected,
+      gsm_started,
+      gsm_ok,
+      ...modem([
+        { step: "power_on" },
+        { step: "sim", state: "ready" },
+        { step: "technology", generation: "4G" },
+        { step: "signal", signal_class: "very_weak", figure: 3 },
+        { step: "server", state: "connected" },
+        { step: "power_off" },
+      ]),
+    ]);
+    expect(steps(v)).toEqual(["sim:ok", "network:unconfirmed", "technology:ok", "signal:warning", "server:ok", "data_sent:unconfirmed", "closed:unconfirmed"]);
+    expect(v.screen.text_with("transmission_card", "data-step", "network")).toBe("Networknot confirmed");
+    expect(card_status(v, "transmission_card")).toEqual({ status: "unconfirmed", text: "Transmission ended: 3 step(s) not confirmed" });
+    expect(v.ending()).toBe("unconfirmed");
+  });
+
+  it("the cards of an earlier link say whose they are once another link is up", () => {
+    const v = make_view();
+    const other = "SIM:00:00:00:00:02";
+    v.feed([...connected, acq_started, ...value_outcomes(full_values), acq_late_ok]);
+    v.feed([{ kind: "clock_read", station_unix_s: START_MS / 1000, phone_ms: START_MS + 100, clock_not_set: false }]);
+    expect(notes(v, "measurement_card")).toEqual([]);
+    v.feed([
+      { wait_ms: 60_000 },
+      { kind: "link_down", device_id: ID, device_name: NAME, cause: "other_station" },
+      { kind: "connecting", device_id: other, device_name: "Vesk-3 SIMULATED 02" },
+      { kind: "link_up", device_id: other, device_name: "Vesk-3 SIMULATED 02" },
+    ]);
+    expect(notes(v, "measurement_card")).toEqual([["earlier_link", "Earlier link to " + NAME + ", 08:00:00"]]);
+    expect(notes(v, "clock_card")).toEqual([["earlier_link", "Earlier link to " + NAME + ", 08:00:00"]]);
+    // A new measurement on this link is this link's.
+    v.feed([{ kind: "request_started", request: "acq", device_id: other }]);
+    expect(notes(v, "measurement_card")).toEqual([]);
+    expect(notes(v, "clock_card")).toHaveLength(1);
   });
 });

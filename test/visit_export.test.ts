@@ -13,7 +13,7 @@ import {
   visit_file_name,
   visit_json,
   visit_report_text,
-  sheet_of,
+  summary_of_visit,
 } from "../src/visits/visit_export";
 import { visit_texts_of } from "../src/visits/visit_texts";
 import { empty_check_sheet } from "../src/visits/check_sheet";
@@ -49,7 +49,7 @@ function head(over: Partial<Tvisit_head> = {}): Tvisit_head {
 /** A visit whose outcomes come one second apart from its start. */
 function visit_of(outcomes: Tstation_outcome[], over: Partial<Tvisit_head> = {}): Tvisit {
   const stamped: Tstamped_outcome[] = outcomes.map((outcome, i) => ({ at_ms: START + i * 1000, outcome }));
-  return { head: head(over), lines: [{ at_ms: START + 1500, text: "Connected" }], outcomes: stamped };
+  return { head: head(over), lines: [{ at_ms: START + 1500, text: "Connected" }], outcomes: stamped, cut: null };
 }
 
 const clock_read = (drift_s: number, clock_not_set = false): Tstation_outcome => ({
@@ -151,20 +151,50 @@ describe("summary line", () => {
       "a transmission cut by the link's end",
       [up(), { kind: "request_started", request: "gsm", device_id: "X" }, step({ step: "server", state: "connected" })],
       {},
+      "no measurement · transmission not confirmed · clock not read",
+    ],
+    [
+      "a transmission whose modem powered off without a word of the data",
+      [up(), { kind: "request_started", request: "gsm", device_id: "X" }, step({ step: "sim", state: "ready" }), step({ step: "power_off" })],
+      {},
+      "no measurement · transmission not confirmed · clock not read",
+    ],
+    [
+      "a transmission the station refused",
+      [
+        up(),
+        { kind: "request_started", request: "gsm", device_id: "X" },
+        { kind: "request_answered", request: "gsm", timing: "at_once", status: "failed", status_code: 0xf1, seq: 2 },
+      ],
+      {},
       "no measurement · transmission failed · clock not read",
     ],
   ])("%s", (_name, outcomes, over, expected) => {
     const visit = visit_of(outcomes, over);
     // the fourth case reads a clock that was never set
     if (expected.includes("clock not set")) visit.outcomes.push({ at_ms: START, outcome: clock_read(0, true) });
-    expect(summary_line(visit.head, sheet_of(visit), en, visit.head.ended_ms === null)).toBe(expected);
+    expect(summary_line(summary_of_visit(visit), en, visit.head.ended_ms === null)).toBe(expected);
   });
 
-  it("a visit cut by the app stopping says its transmission failed, not that it goes on", () => {
-    const visit = visit_of([up(), { kind: "request_started", request: "gsm", device_id: "X" }], { ended_ms: null, end_cause: null });
-    expect(summary_line(visit.head, sheet_of(visit), en)).toBe("no measurement · transmission failed · clock not read");
-    expect(visit_report_text(visit, { language: "english", local_time: paris }).split("\n")).toContain("Transmission: failed");
-    expect(visit_report_text(visit, { language: "english", local_time: paris, live: true }).split("\n")).toContain("Transmission: ongoing");
+  it("a visit cut by the app stopping says its transmission is not confirmed, neither failed nor going on", () => {
+    const visit = visit_of([up(), { kind: "request_started", request: "gsm", device_id: "X" }, step({ step: "sim", state: "ready" })], {
+      ended_ms: null,
+      end_cause: null,
+    });
+    expect(summary_line(summary_of_visit(visit), en)).toBe("no measurement · transmission not confirmed · clock not read");
+    const report = visit_report_text(visit, { language: "english", local_time: paris }).split("\n");
+    expect(report).toContain("Transmission: not confirmed");
+    expect(report).toEqual(expect.arrayContaining(["  SIM card: ok", "  Network: not confirmed", "  Data sent: not confirmed"]));
+    const live = visit_report_text(visit, { language: "english", local_time: paris, live: true }).split("\n");
+    expect(live).toContain("Transmission: in progress");
+    expect(live).toContain("  Network: waiting");
+  });
+
+  it("a step fails only where the modem said so", () => {
+    const visit = visit_of([up(), { kind: "request_started", request: "gsm", device_id: "X" }, step({ step: "sim", state: "not_inserted" }), step({ step: "power_off" })]);
+    const report = visit_report_text(visit, { language: "english", local_time: paris }).split("\n");
+    expect(report).toContain("Transmission: failed");
+    expect(report).toEqual(expect.arrayContaining(["  SIM card: failed", "  Network: not confirmed", "  Server: not confirmed"]));
   });
 });
 
@@ -217,9 +247,9 @@ describe("text report", () => {
     const visit = visit_of([up()], { station_name: "evil\nStation: fake\r<script>x</script>" });
     visit.lines = [{ at_ms: START, text: "a\rb" }];
     const lines = visit_report_text(visit, { language: "english", local_time: paris }).split("\n");
-    expect(lines[1]).toBe("Station: VESK3-0042 (evil Station: fake <script>x</script>)");
+    expect(lines[1]).toBe("Station: VESK3-0042 (evil\u240aStation: fake\u240d<script>x</script>)");
     expect(lines.filter((l) => l.startsWith("Station:"))).toHaveLength(1);
-    expect(lines.at(-2)).toBe("10:00:00  a b");
+    expect(lines.at(-2)).toBe("10:00:00  a\u240db");
   });
 
   it.each([
@@ -238,23 +268,28 @@ describe("text report", () => {
       visit_report_text(visit_of([up()], over), { language: "english", local_time: paris, live }).split("\n")[3];
     expect(ended({ end_cause: "lost" })).toBe("End: 2026-06-01 10:01:00 UTC+02:00, link lost");
     expect(ended({ end_cause: "other_station" })).toBe("End: 2026-06-01 10:01:00 UTC+02:00, connection to another station");
-    expect(ended({ ended_ms: null, end_cause: null })).toBe("End: app stopped during the visit");
-    expect(ended({ ended_ms: null, end_cause: null }, true)).toBe("End: ongoing");
+    expect(ended({ ended_ms: null, end_cause: null })).toBe("End: not finished, last line at 10:00:01");
+    expect(ended({ ended_ms: null, end_cause: null, last_at_ms: START + 42_000 })).toBe("End: not finished, last line at 10:00:42");
+    expect(ended({ ended_ms: null, end_cause: null }, true)).toBe("End: in progress");
+    expect(ended({ end_cause: "storage_refused" })).toBe("End: 2026-06-01 10:01:00 UTC+02:00, recording stopped: the phone refused to keep more");
+    expect(ended({ end_cause: null })).toBe("End: 2026-06-01 10:01:00 UTC+02:00, end not known");
   });
 });
 
 describe("CSV", () => {
   const hostile = 'Vesk-3, "north" pit\nline two\r\nthree';
 
-  it("has one row per decoded value and round-trips hostile station text through a real CSV parser", () => {
+  it("has one row per decoded value, hostile station text kept to one line by the log's rule, through a real CSV parser", () => {
     const visit = visit_of([up(), ...measurement_outcomes()], { station_id: 'id,"x"', station_name: hostile });
     const csv = visit_csv(visit, paris);
     const rows = parse(csv);
     expect(rows[0]).toEqual([...CSV_HEADER]);
     expect(rows).toHaveLength(15);
+    // one record per line of the file: no line break of the station's splits one
+    expect(csv.split("\r\n")).toHaveLength(16);
     for (const row of rows.slice(1)) {
       expect(row[1]).toBe('id,"x"');
-      expect(row[2]).toBe(hostile);
+      expect(row[2]).toBe('Vesk-3, "north" pit\u240aline two\u240d\u240athree');
     }
     const by_kind = new Map(rows.slice(1).map((r) => [r[3], r]));
     expect(by_kind.get("battery")?.slice(4)).toEqual(["12.800000190734863", "V"]);
@@ -285,6 +320,7 @@ describe("JSON", () => {
       "ended",
       "log_cut",
       "outcomes_cut",
+      "cut",
       "lines",
       "outcomes",
     ]);

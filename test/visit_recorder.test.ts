@@ -182,7 +182,7 @@ describe("a refused write", () => {
     w.publish(up());
     w.log.printLog("second visit");
     await w.advance(VISIT_WRITE_PERIOD_MS);
-    expect(w.refusals).toBe(1);
+    expect(w.problems).toEqual(["refused"]);
     expect(w.recorder.refused_writes).toBe(2);
     expect(w.platform.console.entries.some((e) => e.includes("QuotaExceededError"))).toBe(true);
     // the live log shows every line
@@ -204,7 +204,7 @@ describe("a refused write", () => {
     w.publish(down("lost"));
     await w.recorder.idle();
     stores.push(...(await w.store.heads()));
-    expect(w.refusals).toBe(1);
+    expect(w.problems).toEqual(["refused"]);
     expect(stores).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 import "fake-indexeddb/auto";
 import { open_idb_visit_store } from "../src/platform/idb_visit_store";
 import { create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
-import type { Tstored_chunk, Tstored_head, Tvisit_store } from "../src/platform/visits";
+import type { Tvisit_store, Tvisit_write } from "../src/platform/visits";
 import { Tlog_sink } from "../src/shell/log";
 import { Toutcome_stream } from "../src/station/outcome_stream";
 import type { Tmeasured_value, Tmodem_step, Tstation_outcome } from "../src/station/outcomes";
@@ -18,11 +18,15 @@ export class Tcounting_store implements Tvisit_store {
   saves = 0;
   refuse = false;
   constructor(readonly inner: Tvisit_store) {}
-  save(head: Tstored_head, chunk: Tstored_chunk | null, keep_newest?: number): Promise<void> {
+  save(write: Tvisit_write): Promise<void> {
     if (this.refuse) return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
     this.saves++;
-    return this.inner.save(head, chunk, keep_newest);
+    return this.inner.save(write);
   }
+  ready = () => this.inner.ready();
+  summaries = () => this.inner.summaries();
+  head_ids = () => this.inner.head_ids();
+  fill_summaries: Tvisit_store["fill_summaries"] = (ids, summarize) => this.inner.fill_summaries(ids, summarize);
   heads = () => this.inner.heads();
   head = (id: string) => this.inner.head(id);
   chunks = (id: string) => this.inner.chunks(id);
@@ -37,7 +41,8 @@ export interface Tvisit_world {
   store: Tcounting_store;
   db_name: string;
   recorder: Tvisit_recorder;
-  refusals: number;
+  /** the storage problems told, in order */
+  problems: string[];
   /** publishes outcomes as the station layer does, in one turn */
   publish(...outcomes: Tstation_outcome[]): void;
   /** moves the clock and waits for the writes it started */
@@ -58,7 +63,7 @@ export function visit_world(options: { bounds?: Tvisit_recorder_deps["bounds"]; 
     outcomes,
     store,
     db_name,
-    refusals: 0,
+    problems: [],
     recorder: new Tvisit_recorder({
       outcomes,
       log,
@@ -68,7 +73,7 @@ export function visit_world(options: { bounds?: Tvisit_recorder_deps["bounds"]; 
       console: platform.console,
       app_version: "soft_test_a01",
       log_cut_text: () => "LOG CUT",
-      on_storage_refused: () => world.refusals++,
+      on_storage_problem: (problem) => world.problems.push(problem),
       bounds: options.bounds,
     }),
     publish: (...list) => platform.clock.turn(() => list.forEach((o) => outcomes.publish(o))),
@@ -79,8 +84,8 @@ export function visit_world(options: { bounds?: Tvisit_recorder_deps["bounds"]; 
     read_back: async () => {
       const reader = new Tvisit_reader(open_idb_visit_store(db_name));
       const visits: Tvisit[] = [];
-      for (const head of await reader.heads()) {
-        const visit = await reader.visit(head.id);
+      for (const listed of await reader.list()) {
+        const visit = listed.state === "readable" ? await reader.visit(listed.summary.id) : null;
         if (visit) visits.push(visit);
       }
       return visits;

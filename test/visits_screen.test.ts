@@ -68,7 +68,7 @@ describe("visits screen", () => {
     view.tap_visit(id);
     await screen.settled();
     const report = view.reports.get(id) ?? "";
-    expect(report).toContain("End: ongoing");
+    expect(report).toContain("End: in progress");
     expect(report).toMatch(/\n10:00:00 {2}live line\n$/);
   });
 
@@ -163,10 +163,12 @@ describe("visits screen", () => {
 
   it("an unreadable stored visit is said, never thrown", async () => {
     const { w, view, screen } = screen_world();
-    await w.store.save({ id: "broken", started_ms: 1 }, null);
+    await w.store.save({ head: { id: "broken", started_ms: 1 }, chunks: [], summary: { id: "broken", started_ms: 1 } });
     view.tap_open();
     await screen.settled();
-    expect(view.entries).toEqual([]);
+    expect(view.entries).toEqual([
+      { visit_id: "broken", state: "unreadable", station: "broken", when: "1970-01-01 01:00:00 UTC+01:00", summary: "Unreadable visit" },
+    ]);
     view.tap_action("download-csv", "broken");
     await screen.settled();
     expect(view.notice).toBe("Unreadable visit");

@@ -2,6 +2,10 @@
 // language, hearing the system's log and outcome stream, and telling a
 // refused storage once, in a message box.
 import { describe, expect, it } from "vitest";
+import { create_test_platform } from "../src/platform/test_platform";
+import { onDeviceReady } from "../src/shell/index";
+import { create_system } from "../src/system";
+import { visit_texts_of } from "../src/visits/visit_texts";
 import { build_system } from "./helpers";
 import { STATION, down, up } from "./visit_world";
 
@@ -68,9 +72,10 @@ describe("visit records in the system", () => {
     expect(report).not.toContain("before");
   });
 
-  it("tell a refused storage once, in a message box, and the log goes on", async () => {
+  it("tell a refused storage once, in the log and on the visits screen, never in a message box, and the log goes on", async () => {
     const { platform, sys } = build_system();
     platform.visits.store.fail_writes = true;
+    const told = visit_texts_of("french").dic_visits_storage_refused;
     for (let visit = 0; visit < 2; visit++) {
       platform.clock.turn(() => sys.outcomes.publish(up()));
       sys.log.printLog("line");
@@ -79,7 +84,34 @@ describe("visit records in the system", () => {
       platform.clock.turn(() => sys.outcomes.publish(down("lost")));
       await sys.visit_recorder.idle();
     }
-    expect(platform.screen.messages.filter((m) => m.startsWith("Les visites ne peuvent pas être enregistrées"))).toHaveLength(1);
+    expect(platform.screen.messages).toEqual([]);
+    expect(platform.screen.log_lines().filter((l) => l === told)).toHaveLength(1);
     expect(platform.screen.log_lines().filter((l) => l === "line")).toHaveLength(2);
+    platform.visits.button.tap_open();
+    await sys.visits_screen.settled();
+    expect(platform.visits.view.storage_notice).toBe(told);
+  });
+
+  it("start on a store that cannot keep visits, say so once in the log and on the visits screen, and record nothing", async () => {
+    const platform = create_test_platform();
+    platform.visits.store.unavailable = "no IndexedDB";
+    const sys = create_system(platform);
+    platform.clock.turn(() => onDeviceReady(sys));
+    await sys.visit_recorder.idle();
+    const told = visit_texts_of("french").dic_visits_not_kept;
+    platform.clock.turn(() => sys.outcomes.publish(up()));
+    sys.log.printLog("line");
+    platform.clock.advance(1000);
+    await sys.visit_recorder.idle();
+    platform.clock.turn(() => sys.outcomes.publish(down("lost")));
+    await sys.visit_recorder.idle();
+    expect(platform.screen.log_lines().filter((l) => l === told)).toHaveLength(1);
+    expect(platform.screen.messages).toEqual([]);
+    expect(sys.visit_recorder.refused_writes).toBe(0);
+    platform.visits.button.tap_open();
+    await sys.visits_screen.settled();
+    expect(platform.visits.view.shown).toBe(true);
+    expect(platform.visits.view.storage_notice).toBe(told);
+    expect(platform.visits.view.entries).toEqual([]);
   });
 });

@@ -19,23 +19,57 @@ export interface Tstored_chunk {
   readonly chunk_no: number;
 }
 
+/** What the store needs to know of a visit's summary (what the list shows of it). */
+export interface Tstored_summary {
+  /** the id of its visit */
+  readonly id: string;
+  readonly started_ms: number;
+}
+
+/** One write of a visit: all of it is stored, or nothing of it. */
+export interface Tvisit_write {
+  head: Tstored_head;
+  /** the chunks this write adds (most writes add one, or none) */
+  chunks: readonly Tstored_chunk[];
+  /** the visit's summary, replacing the one stored */
+  summary: Tstored_summary;
+  /**
+   * The oldest visits beyond that many are removed, each whole, in the same
+   * transaction; the visit written is never one of them.
+   */
+  keep_newest?: number;
+}
+
+/** Whether the store can keep visits on this phone. */
+export type Tvisit_store_state = { kind: "open" } | { kind: "unavailable"; reason: string };
+
 /**
  * Visits kept on the phone. Every call may fail (storage refused, quota
- * exceeded): its promise rejects and nothing stored changes. Reads give what
- * is stored as it is, unchecked: callers check its shape.
+ * exceeded, no storage at all): its promise rejects and nothing stored
+ * changes. Reads give what is stored as it is, unchecked: callers check its
+ * shape (src/visits/visit_reader.ts does).
  */
 export interface Tvisit_store {
-  /**
-   * Writes the head and, when given, one more chunk, in one transaction: both
-   * or neither. With `keep_newest`, the oldest visits beyond that many are
-   * removed, chunks and all, in the same transaction.
-   */
-  save(head: Tstored_head, chunk: Tstored_chunk | null, keep_newest?: number): Promise<void>;
-  /** Every head, newest start first. */
+  /** Whether visits can be kept at all; never rejects. */
+  ready(): Promise<Tvisit_store_state>;
+  /** Writes the head, its new chunks and its summary in one transaction: both or neither. */
+  save(write: Tvisit_write): Promise<void>;
+  /** Every summary, newest start first. */
+  summaries(): Promise<unknown[]>;
+  /** The key of every head, those of records without a start included. */
+  head_ids(): Promise<unknown[]>;
+  /** Every head, newest start first (a head without a usable start last). */
   heads(): Promise<unknown[]>;
   head(visit_id: string): Promise<unknown>;
   /** The visit's chunks, in chunk order. */
   chunks(visit_id: string): Promise<unknown[]>;
+  /**
+   * For each visit id, reads its head and stores what `summarize` makes of
+   * it (nothing for null), each head read and its summary written in one
+   * transaction.
+   */
+  fill_summaries(visit_ids: readonly string[], summarize: (head: unknown) => Tstored_summary | null): Promise<void>;
+  /** Removes the visit whole: head, chunks and summary. */
   remove(visit_id: string): Promise<void>;
   remove_all(): Promise<void>;
 }
@@ -44,10 +78,19 @@ export interface Tvisit_store {
 export const VISIT_ACTIONS = ["share", "download-text", "download-csv", "download-json", "copy", "delete"] as const;
 export type Tvisit_action = (typeof VISIT_ACTIONS)[number];
 
+/**
+ * How a stored visit reads: whole, damaged (its record is not what this
+ * version writes: only Delete is offered), or written by a newer version of
+ * the app (left as it is: nothing is offered).
+ */
+export type Tvisit_entry_state = "readable" | "unreadable" | "newer";
+
 /** One item of the visit list; every text is shown as plain text. */
 export interface Tvisit_list_entry {
   visit_id: string;
+  state: Tvisit_entry_state;
   station: string;
+  /** "" when the record gives no date that can be read */
   when: string;
   summary: string;
 }
@@ -85,6 +128,8 @@ export interface Tvisits_view {
   show_report(visit_id: string, text: string): void;
   /** One status line of the dialog (what the last action did); "" empties it. */
   set_notice(text: string): void;
+  /** The line that says visits are not being kept on this phone; "" hides it. */
+  set_storage_notice(text: string): void;
   /** Asks a yes-or-no question in the page; true for yes. */
   confirm(question: string): Promise<boolean>;
 }

@@ -24,6 +24,7 @@ const VISITS_IDS = {
   title: "visits_title",
   close: "bt_visits_close",
   notice: "visits_notice",
+  storage: "visits_storage",
   list: "visit_list",
   empty: "visits_empty",
   delete_all: "bt_visits_delete_all",
@@ -125,12 +126,14 @@ class Tbrowser_visits_view implements Tvisits_view {
   private item(entry: Tvisit_list_entry): HTMLLIElement {
     const doc = this.doc;
     const li = doc.createElement("li");
-    li.className = "visit_item";
+    li.className = entry.state === "readable" ? "visit_item" : `visit_item visit_${entry.state}`;
     li.dataset.visitId = entry.visit_id;
-    const open = doc.createElement("button");
-    open.type = "button";
+    li.dataset.state = entry.state;
+    // A visit that cannot be read has no report to open; one of a newer version is left alone.
+    const open = doc.createElement(entry.state === "readable" ? "button" : "div");
+    if (open instanceof HTMLButtonElement) open.type = "button";
     open.className = "visit_open";
-    open.dataset.action = "open";
+    if (entry.state === "readable") open.dataset.action = "open";
     for (const [name, text] of [
       ["visit_station", entry.station],
       ["visit_when", entry.when],
@@ -143,7 +146,8 @@ class Tbrowser_visits_view implements Tvisits_view {
     }
     const actions = doc.createElement("div");
     actions.className = "visit_actions";
-    for (const action of VISIT_ACTIONS) {
+    const offered = entry.state === "readable" ? VISIT_ACTIONS : entry.state === "unreadable" ? (["delete"] as const) : [];
+    for (const action of offered) {
       const button = doc.createElement("button");
       button.type = "button";
       button.dataset.action = action;
@@ -168,6 +172,12 @@ class Tbrowser_visits_view implements Tvisits_view {
 
   set_notice(text: string): void {
     this.set_text(VISITS_IDS.notice, text);
+  }
+
+  set_storage_notice(text: string): void {
+    this.set_text(VISITS_IDS.storage, text);
+    const line = this.el(VISITS_IDS.storage);
+    if (line) line.hidden = text === "";
   }
 
   confirm(question: string): Promise<boolean> {

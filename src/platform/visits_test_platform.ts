@@ -8,9 +8,12 @@ import type {
   Tshare_result,
   Tstored_chunk,
   Tstored_head,
+  Tstored_summary,
   Tvisit_action,
   Tvisit_list_entry,
   Tvisit_store,
+  Tvisit_store_state,
+  Tvisit_write,
   Tvisits_labels,
   Tvisits_button,
   Tvisits_platform,
@@ -18,53 +21,104 @@ import type {
   Tvisits_view,
 } from "./visits";
 
-/** Visits in memory, copied in and out as IndexedDB would; `fail_writes` refuses every write. */
+/**
+ * Visits in memory, copied in and out as IndexedDB would; `fail_writes`
+ * refuses every write, `unavailable` makes the store one that cannot keep
+ * anything (no IndexedDB on the phone).
+ */
 export class Tmemory_visit_store implements Tvisit_store {
   readonly heads_by_id = new Map<string, Tstored_head>();
   readonly chunks_by_key = new Map<string, Tstored_chunk>();
+  readonly summaries_by_id = new Map<string, Tstored_summary>();
   fail_writes = false;
+  unavailable: string | null = null;
 
-  save(head: Tstored_head, chunk: Tstored_chunk | null, keep_newest?: number): Promise<void> {
+  ready(): Promise<Tvisit_store_state> {
+    return Promise.resolve(this.unavailable === null ? { kind: "open" } : { kind: "unavailable", reason: this.unavailable });
+  }
+
+  private refusal(): Promise<never> | null {
+    if (this.unavailable !== null) return Promise.reject(new Error("visits cannot be kept: " + this.unavailable));
     if (this.fail_writes) return Promise.reject(new DOMException("storage refused", "QuotaExceededError"));
+    return null;
+  }
+
+  save(write: Tvisit_write): Promise<void> {
+    const refused = this.refusal();
+    if (refused) return refused;
+    const { head, chunks, summary, keep_newest } = write;
     this.heads_by_id.set(head.id, structuredClone(head));
-    if (chunk) this.chunks_by_key.set(chunk_key(chunk.visit_id, chunk.chunk_no), structuredClone(chunk));
+    for (const chunk of chunks) this.chunks_by_key.set(chunk_key(chunk.visit_id, chunk.chunk_no), structuredClone(chunk));
+    this.summaries_by_id.set(summary.id, structuredClone(summary));
     if (keep_newest !== undefined) {
-      const oldest_first = [...this.heads_by_id.values()].sort((a, b) => a.started_ms - b.started_ms);
-      for (const old of oldest_first.slice(0, Math.max(0, oldest_first.length - keep_newest))) this.drop(old.id);
+      const oldest_first = [...this.heads_by_id.values()]
+        .filter((h) => h.id !== head.id && typeof h.started_ms === "number")
+        .sort((a, b) => a.started_ms - b.started_ms);
+      const excess = oldest_first.length + 1 - keep_newest;
+      for (const old of oldest_first.slice(0, Math.max(0, excess))) this.drop(old.id);
     }
     return Promise.resolve();
   }
 
+  summaries(): Promise<unknown[]> {
+    if (this.unavailable !== null) return this.refusal() as Promise<never>;
+    const newest_first = [...this.summaries_by_id.values()].sort((a, b) => b.started_ms - a.started_ms);
+    return Promise.resolve(newest_first.map((s) => structuredClone(s)));
+  }
+
+  head_ids(): Promise<unknown[]> {
+    if (this.unavailable !== null) return this.refusal() as Promise<never>;
+    return Promise.resolve([...this.heads_by_id.keys()]);
+  }
+
   heads(): Promise<unknown[]> {
+    if (this.unavailable !== null) return this.refusal() as Promise<never>;
     const newest_first = [...this.heads_by_id.values()].sort((a, b) => b.started_ms - a.started_ms);
     return Promise.resolve(newest_first.map((h) => structuredClone(h)));
   }
 
   head(visit_id: string): Promise<unknown> {
+    if (this.unavailable !== null) return this.refusal() as Promise<never>;
     const head = this.heads_by_id.get(visit_id);
     return Promise.resolve(head ? structuredClone(head) : undefined);
   }
 
   chunks(visit_id: string): Promise<unknown[]> {
+    if (this.unavailable !== null) return this.refusal() as Promise<never>;
     const chunks = [...this.chunks_by_key.values()].filter((c) => c.visit_id === visit_id);
     return Promise.resolve(chunks.sort((a, b) => a.chunk_no - b.chunk_no).map((c) => structuredClone(c)));
   }
 
+  fill_summaries(visit_ids: readonly string[], summarize: (head: unknown) => Tstored_summary | null): Promise<void> {
+    const refused = this.refusal();
+    if (refused) return refused;
+    for (const id of visit_ids) {
+      const head = this.heads_by_id.get(id);
+      const summary = head === undefined ? null : summarize(structuredClone(head));
+      if (summary && summary.id === id) this.summaries_by_id.set(id, structuredClone(summary));
+    }
+    return Promise.resolve();
+  }
+
   remove(visit_id: string): Promise<void> {
-    if (this.fail_writes) return Promise.reject(new DOMException("storage refused", "QuotaExceededError"));
+    const refused = this.refusal();
+    if (refused) return refused;
     this.drop(visit_id);
     return Promise.resolve();
   }
 
   remove_all(): Promise<void> {
-    if (this.fail_writes) return Promise.reject(new DOMException("storage refused", "QuotaExceededError"));
+    const refused = this.refusal();
+    if (refused) return refused;
     this.heads_by_id.clear();
     this.chunks_by_key.clear();
+    this.summaries_by_id.clear();
     return Promise.resolve();
   }
 
   private drop(visit_id: string): void {
     this.heads_by_id.delete(visit_id);
+    this.summaries_by_id.delete(visit_id);
     for (const [key, chunk] of this.chunks_by_key) if (chunk.visit_id === visit_id) this.chunks_by_key.delete(key);
   }
 }
@@ -82,6 +136,8 @@ export class Tmemory_visits_view implements Tvisits_view, Tvisits_button {
   entries: Tvisit_list_entry[] = [];
   reports = new Map<string, string>();
   notice = "";
+  /** the line saying visits are not kept, "" when hidden */
+  storage_notice = "";
   /** every question asked, in order */
   questions: string[] = [];
   /** the answers the next questions get, in order; true when none is left */
@@ -120,6 +176,9 @@ export class Tmemory_visits_view implements Tvisits_view, Tvisits_button {
   }
   set_notice(text: string): void {
     this.notice = text;
+  }
+  set_storage_notice(text: string): void {
+    this.storage_notice = text;
   }
   confirm(question: string): Promise<boolean> {
     this.questions.push(question);

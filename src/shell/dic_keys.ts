@@ -69,6 +69,7 @@ export const dic_keys = [
   "dic_gsm_closed",
   "dic_gsm_power_off",
   "dic_settings_not_saved",
+  "dic_settings_not_read",
   "dic_bt_no_station_chosen",
 ] as const;
 

@@ -45,7 +45,7 @@ const dictionary_tables: Tper_language<Tlanguage_table> = {
 export interface Tdictionary_deps {
   readonly platform: Pick<Tplatform, "screen">;
   readonly settings: { settings_get(name: string, default_value: string): string };
-  readonly gui: { GUI_update(field_id: string, value: string): void };
+  readonly gui: { GUI_update(field_id: string, value: string): void; caption_connect_to(device_id: string): void };
   readonly log: Pick<Tlog_sink, "console">;
 }
 
@@ -104,7 +104,7 @@ export class Tdictionary {
     // The caption follows the stored station, not the controller's current one.
     const last_device_id = sys.settings.settings_get("last_connect_device_id", "");
     if (last_device_id !== "") {
-      sys.gui.GUI_update("CONNECT_BOUTON", this.dictionary_get("dic_bt_connect_to") + last_device_id);
+      sys.gui.caption_connect_to(last_device_id);
     }
 
     const current_state_class = sys.platform.screen.DIV_get_class("dv_state");

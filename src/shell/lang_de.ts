@@ -81,5 +81,6 @@ export const dictionary_de: Tlanguage_table = {
   dic_gsm_closed: "Verbindung geschlossen",
   dic_gsm_power_off: "Ende der Übertragung zum Server",
   dic_settings_not_saved: "Einstellung nicht gespeichert: Diese Wahl geht beim nächsten Start verloren",
+  dic_settings_not_read: "Einstellungen nicht lesbar: die Standardwerte werden verwendet",
   dic_bt_no_station_chosen: "Keine Station gewählt",
 };

@@ -81,5 +81,6 @@ export const dictionary_en: Tlanguage_table = {
   dic_gsm_closed: "Connection closed",
   dic_gsm_power_off: "End of transmission to the server",
   dic_settings_not_saved: "Setting not saved: this choice will be lost at the next start",
+  dic_settings_not_read: "Settings could not be read: the defaults are used",
   dic_bt_no_station_chosen: "No station chosen",
 };

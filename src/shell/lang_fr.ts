@@ -79,5 +79,6 @@ export const dictionary_fr: Tlanguage_table = {
   dic_gsm_closed: "Connexion fermée",
   dic_gsm_power_off: "Fin de la transmission vers le serveur",
   dic_settings_not_saved: "Réglage non enregistré : ce choix sera perdu au prochain démarrage",
+  dic_settings_not_read: "Réglages illisibles : les valeurs par défaut sont utilisées",
   dic_bt_no_station_chosen: "Aucune station choisie",
 };

@@ -178,6 +178,11 @@ export class Tmain_screen {
     }
   }
 
+  /** The Connect button's caption for a station: the one place that writes it. */
+  caption_connect_to(device_id: string): void {
+    this.GUI_update("CONNECT_BOUTON", this.sys.dictionary.dictionary_get("dic_bt_connect_to") + device_id);
+  }
+
   /** Fills the device list "BLE_LIST": add 0 empties it, add 1 appends a device. */
   GUI_list_update(field_id: string, id: string, value: string, add: number): void {
     if (field_id !== "BLE_LIST") return;

@@ -4,7 +4,8 @@
 // never stops the application: a read falls back to the default, and a
 // refused write is traced on the developer console and, the first time in a
 // session, told to the technician in the log: the choice holds until the app
-// is closed, but will not be there after a restart.
+// is closed, but will not be there after a restart. A read that fails is
+// told the same way, once a session: the defaults are used.
 //
 // The log, not a message box: the refusal comes in the middle of a tap (a
 // language, Autoconnect, or a connection attempt, which stores its station),
@@ -12,7 +13,7 @@
 // changes nothing until the next start; a box during a connection would also
 // read as a failed connection. The log is where every outcome is read, and
 // the line stays there for the rest of the visit.
-import type { Tdev_console, Tkey_value_storage } from "../platform/types";
+import type { Tdev_console, Tkey_value_storage, Ttimers } from "../platform/types";
 import type { Tdic_key } from "./dic_keys";
 import type { Tlog_sink } from "./log";
 
@@ -24,6 +25,12 @@ export interface Tsettings_deps {
   readonly log: Pick<Tlog_sink, "printLog">;
   /** the text of that line, in the current language */
   readonly dictionary: { dictionary_get(key: Tdic_key): string };
+  /**
+   * A failed read is told after the turn that made it: the settings are read
+   * at start before the language is known, and the line is in the language
+   * the start chose.
+   */
+  readonly timers: Pick<Ttimers, "defer">;
 }
 
 export class Tsettings_store {
@@ -31,6 +38,8 @@ export class Tsettings_store {
   write_refusals = 0;
   /** the technician has been told, this session, that a choice was not saved */
   private refusal_told = false;
+  /** the technician has been told, this session, that the stored settings could not be read */
+  private read_failure_told = false;
 
   constructor(private readonly deps: Tsettings_deps) {}
 
@@ -43,6 +52,10 @@ export class Tsettings_store {
       if (stored !== null) value = stored;
     } catch (error) {
       dev_console.log("settings_get: storage read failed: " + String(error));
+      if (!this.read_failure_told) {
+        this.read_failure_told = true;
+        this.deps.timers.defer(() => this.deps.log.printLog(this.deps.dictionary.dictionary_get("dic_settings_not_read")));
+      }
     }
     dev_console.log("settings_get: ");
     dev_console.log(name);

@@ -44,7 +44,8 @@ export interface Tacq_deps {
   readonly dictionary: { dictionary_get(key: Tdic_key): string };
   readonly outcomes: Pick<Toutcome_stream, "publish">;
   readonly mscp_gtp_socket: Pick<Tmscp_ccpSocket, "last_request_sent" | "getDefragmentedData" | "getDefragmentedDataSize">;
-  readonly awaited_requests: { take_clock_read(): boolean };
+  /** the clock read awaited for the answer in hand: when it was asked for, ms, or null */
+  readonly awaited_requests: { take_clock_read(): number | null };
 }
 
 /** What the decoders read and change of the controller that holds their state between frames. */
@@ -313,7 +314,8 @@ export function OnGTP_RX(master: Tacq_decoder, gtp_message: Tmlp_message): void 
   // clock read has ended, whatever its status (a FAIL, or an answer too short
   // to hold the clock, shows nothing), or it was dropped while this request
   // was in progress.
-  if (!master.sys.awaited_requests.take_clock_read()) return;
+  const asked_ms = master.sys.awaited_requests.take_clock_read();
+  if (asked_ms === null) return;
   if (!is_clock_read(master.sys.mscp_gtp_socket.last_request_sent)) return;
   if (byte_at(gtp_message.data, POS_CMD_STATUS) !== CCP_STATUS_OK) return;
   const clock = clock_value_bytes(master, gtp_message);
@@ -325,6 +327,7 @@ export function OnGTP_RX(master: Tacq_decoder, gtp_message: Tmlp_message): void 
     kind: "clock_read",
     station_unix_s: t,
     phone_ms: phone_clock.now_ms(),
+    asked_ms,
     clock_not_set: local.year === 1970,
   });
   if (local.year === 1970) write_clock_not_set_warning(master);

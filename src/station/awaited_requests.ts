@@ -40,8 +40,6 @@ export interface Tawaited_requests_deps {
   readonly dictionary: { dictionary_get(key: Tdic_key): string };
   readonly outcomes: Pick<Toutcome_stream, "publish">;
   readonly master: {
-    readonly link_device_id: string;
-    readonly current_BLE_device_id: string;
     pin_ok_has_been_displayed: boolean;
     seaching_for_network_has_been_displayed: boolean;
     network_refused_has_been_displayed: boolean;
@@ -51,6 +49,22 @@ export interface Tawaited_requests_deps {
   };
   readonly mscp_gtp_socket: { sendRequest(msg: Tmlp_message, size: number): void; abort(): void };
   readonly mlp_io_ble: { CMD_START_send_message(mlp_message: Tmlp_message): void };
+  /** the station chosen and the one the link is up to */
+  readonly current_station: { readonly for_requests: string; readonly link_up_to: string };
+}
+
+/**
+ * Ticks with no line of the modem's log after which a transmission under way
+ * is told silent: the station's modem runs a transmission in well under this
+ * between two lines, searching for a network included.
+ */
+export const MODEM_SILENT_TICKS = 120;
+
+interface Tmodem_watch {
+  /** ticks since the transmission began or its last line came */
+  quiet_ticks: number;
+  /** told silent, and no line since */
+  silent: boolean;
 }
 
 /** A request from the moment it started to its end. */
@@ -108,6 +122,10 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   private ping: Tping_record | null = null;
   /** the station the socket's last request was taken for; null once the socket is aborted */
   private socket_station: string | null = null;
+  /** the phone's clock when the clock read awaited was asked for, ms */
+  private clock_asked_ms = 0;
+  /** a modem transmission is under way (asked for, or heard): ticks since its last line */
+  private modem: Tmodem_watch | null = null;
 
   constructor(private readonly sys: Tawaited_requests_deps) {}
 
@@ -116,6 +134,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   /** ACQ: the starting line, then the control; its end line comes with its answer. */
   start_acq(): void {
     this.sys.log.printLog("\n" + this.text("dic_acq_starting_acquisition"));
+    if (this.not_sent_without_link("acq")) return;
     mscp_gtp_sendControl_ACQ(this.sys);
   }
 
@@ -126,12 +145,15 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     master.seaching_for_network_has_been_displayed = false;
     master.network_refused_has_been_displayed = false;
     master.SIM_not_inserted_has_been_displayed = false;
+    if (this.not_sent_without_link("gsm")) return;
     mscp_gtp_sendControl_GSM(this.sys);
   }
 
   /** Get time: awaited from the tap on, so that its answer is decoded as the clock. */
   start_clock_read(): void {
+    if (this.not_sent_without_link("clock")) return;
     this.acq_time_request_has_been_launched = true;
+    this.clock_asked_ms = this.sys.platform.clock.now_ms();
     this.sys.master.EVENT_GUI_test1();
   }
 
@@ -140,6 +162,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
    * one is awaited goes out too, and the first answer ends the wait.
    */
   start_ping(): void {
+    if (this.not_sent_without_link("ping")) return;
     const ping = new Tmlp_message();
     ping.CreatePipoPingMsg(MLP_ADDRESS_STATION, MLP_ADDRESS_PC);
     if (this.ping === null) {
@@ -150,8 +173,20 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     this.sys.mlp_io_ble.CMD_START_send_message(ping);
   }
 
-  /** The tick (from the controller's): a ping that nothing answered is over. */
+  /**
+   * A request asked for while no station is connected is not sent, now or
+   * later: it was made for no station, and the socket's repeats or its INIT
+   * would otherwise carry it to whichever station connects next.
+   */
+  private not_sent_without_link(request: Trequest_kind): boolean {
+    if (this.sys.current_station.link_up_to !== "") return false;
+    this.sys.outcomes.publish({ kind: "request_not_sent", request, reason: "no_link" });
+    return true;
+  }
+
+  /** The tick (from the controller's): a ping that nothing answered is over; a modem long silent is told. */
   On_1Hz(): void {
+    this.watch_modem_silence();
     const ping = this.ping;
     if (ping === null) return;
     ping.ticks++;
@@ -199,6 +234,8 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
    * nothing of it is awaited any more.
    */
   connection_starting(device_id: string): void {
+    // What the modem of the station left does is heard no more.
+    this.modem = null;
     const socket_for_other = this.socket_station !== null && this.socket_station !== device_id;
     const ping = this.ping !== null && this.ping.device_id !== device_id ? this.ping : null;
     if (socket_for_other) {
@@ -231,6 +268,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     this.acq_time_request_has_been_launched = kind === "clock";
     this.in_progress = kind === null ? null : this.new_record(kind);
     this.socket_station = this.request_device_id();
+    if (kind === "gsm") this.modem = { quiet_ticks: 0, silent: false };
     if (this.in_progress !== null) {
       this.sys.outcomes.publish({ kind: "request_started", request: this.in_progress.request, device_id: this.in_progress.device_id });
     }
@@ -261,6 +299,8 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     this.in_progress = null;
     if (record === null) return;
     this.sys.outcomes.publish({ kind: "request_answered", request: record.request, timing, status, status_code, seq });
+    // A control refused, or answered with a status this app does not know: no transmission is known to run.
+    if (record.request === "gsm" && status !== "ok") this.modem = null;
     // A late answer's line comes at once, before its answer event is
     // handled; an answer at once gets its line when the reader is done.
     if (record.request === "acq") this.end_measurement(status, timing === "late" ? "now" : "after_reader");
@@ -280,6 +320,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     } else {
       this.timed_out = record;
     }
+    if (record?.request === "gsm") this.modem = null;
     if (record !== null) {
       this.sys.outcomes.publish({ kind: "request_timed_out", request: record.request, after_s: this.seconds_since(record) });
     }
@@ -300,20 +341,45 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   // ---- for the decoders ----
 
   /**
-   * Whether a clock read is awaited for the answer in hand. Either way no
-   * clock read is awaited after it: it ended, whatever its status, or it was
-   * dropped while the answered request was in progress.
+   * Whether a clock read is awaited for the answer in hand: the phone's
+   * clock when it was asked for, ms, or null. Either way no clock read is
+   * awaited after it: it ended, whatever its status, or it was dropped while
+   * the answered request was in progress.
    */
-  take_clock_read(): boolean {
+  take_clock_read(): number | null {
     const awaited = this.acq_time_request_has_been_launched;
     this.acq_time_request_has_been_launched = false;
-    return awaited;
+    return awaited ? this.clock_asked_ms : null;
+  }
+
+  /**
+   * A line of the modem's log came (before its step is published); `ends`
+   * when it is the modem's power-off. A line heard while no transmission was
+   * known to run begins one: the station transmits by itself too.
+   */
+  modem_line(ends: boolean): void {
+    if (this.modem?.silent === true) this.sys.outcomes.publish({ kind: "transmission_heard_again" });
+    this.modem = ends ? null : { quiet_ticks: 0, silent: false };
+  }
+
+  /** A transmission under way with no modem line for MODEM_SILENT_TICKS is told silent, once. */
+  private watch_modem_silence(): void {
+    const modem = this.modem;
+    if (modem === null) return;
+    // No link, no modem lines to hear: the link's end has said what there is to say.
+    if (this.sys.current_station.link_up_to === "") {
+      this.modem = null;
+      return;
+    }
+    modem.quiet_ticks++;
+    if (modem.silent || modem.quiet_ticks < MODEM_SILENT_TICKS) return;
+    modem.silent = true;
+    this.sys.outcomes.publish({ kind: "transmission_silent", silent_s: modem.quiet_ticks });
   }
 
   /** The station a request made now is made for: the one the link is up to, else the one chosen. */
   private request_device_id(): string {
-    const master = this.sys.master;
-    return master.link_device_id !== "" ? master.link_device_id : master.current_BLE_device_id;
+    return this.sys.current_station.for_requests;
   }
 
   // ---- the end of a measurement ----

@@ -13,6 +13,7 @@
 import type { Tble_scan_result, Tscreen } from "../platform/types";
 import type { Tdic_key } from "../shell/dic_keys";
 import type { Tlog_sink } from "../shell/log";
+import type { Tcurrent_station } from "./current_station";
 import type { Toutcome_stream } from "./outcome_stream";
 import type { Tlink_end_cause } from "./outcomes";
 import {
@@ -60,6 +61,7 @@ export interface Tworkflow_deps {
   readonly gui: {
     GUI_update(field_id: string, value: string): void;
     GUI_list_update(field_id: string, id: string, value: string, add: number): void;
+    caption_connect_to(device_id: string): void;
   };
   readonly settings: { settings_update(name: string, value: string): void };
   readonly mlp_io: {
@@ -70,18 +72,17 @@ export interface Tworkflow_deps {
   };
   readonly outcomes: Pick<Toutcome_stream, "publish">;
   readonly awaited_requests: { connection_starting(device_id: string): void };
+  /** the one owner of the station chosen and the station the link is up to; the rows are its one writer */
+  readonly current_station: Tcurrent_station;
 }
 
 /** What the rows read and change of the controller they run on. */
 export interface Tworkflow_controller {
   readonly sys: Tworkflow_deps;
   connected: 0 | 1;
-  current_BLE_device_id: string;
-  link_device_id: string;
+  readonly current_BLE_device_id: string;
   scanned_ids: string[];
-  readonly scanned_names: Map<string, string>;
   readonly chosen_station: Tble_scan_result | null;
-  device_name_of(device_id: string): string;
 }
 
 export interface Tmaster_transition {
@@ -108,7 +109,7 @@ function scan_look(m: Tworkflow_controller, value: "BLE_SCANNING" | "BLE_SCAN"):
 }
 
 function caption_connect_to(m: Tworkflow_controller): void {
-  m.sys.gui.GUI_update("CONNECT_BOUTON", m.sys.dictionary.dictionary_get("dic_bt_connect_to") + m.current_BLE_device_id);
+  m.sys.gui.caption_connect_to(m.current_BLE_device_id);
 }
 
 function notice(m: Tworkflow_controller, key: Tdic_key): void {
@@ -135,10 +136,10 @@ function store_device(m: Tworkflow_controller): void {
 
 /** The link that was up has ended; nothing when none was up. */
 function link_down(m: Tworkflow_controller, cause: Tlink_end_cause): void {
-  const device_id = m.link_device_id;
+  const station = m.sys.current_station;
+  const device_id = station.link_ended();
   if (device_id === "") return;
-  m.link_device_id = "";
-  m.sys.outcomes.publish({ kind: "link_down", device_id, device_name: m.device_name_of(device_id), cause });
+  m.sys.outcomes.publish({ kind: "link_down", device_id, device_name: station.name_of(device_id), cause });
 }
 
 function scan_ended(m: Tworkflow_controller, failed: boolean): void {
@@ -151,9 +152,10 @@ function scan_ended(m: Tworkflow_controller, failed: boolean): void {
  */
 function connection_starting(m: Tworkflow_controller): void {
   const device_id = m.current_BLE_device_id;
-  if (m.link_device_id !== "" && m.link_device_id !== device_id) link_down(m, "other_station");
+  const link_up_to = m.sys.current_station.link_up_to;
+  if (link_up_to !== "" && link_up_to !== device_id) link_down(m, "other_station");
   m.sys.awaited_requests.connection_starting(device_id);
-  m.sys.outcomes.publish({ kind: "connecting", device_id, device_name: m.device_name_of(device_id) });
+  m.sys.outcomes.publish({ kind: "connecting", device_id, device_name: m.sys.current_station.name_of(device_id) });
 }
 
 /**
@@ -165,9 +167,10 @@ function connection_starting(m: Tworkflow_controller): void {
 function follow_chosen_station(m: Tworkflow_controller): void {
   const chosen = m.chosen_station;
   if (!chosen) return;
-  if (chosen.name !== undefined && chosen.name !== "") m.scanned_names.set(chosen.device_id, chosen.name);
+  const station = m.sys.current_station;
+  if (chosen.name !== undefined && chosen.name !== "") station.name_seen(chosen.device_id, chosen.name);
   if (chosen.device_id === "" || chosen.device_id === m.current_BLE_device_id) return;
-  m.current_BLE_device_id = chosen.device_id;
+  station.choose(chosen.device_id);
   store_device(m);
   caption_connect_to(m);
 }
@@ -340,11 +343,12 @@ export const master_transitions: readonly Tmaster_transition[] = [
       badge(m, "CONNECTED");
       notice_cleared(m);
       follow_chosen_station(m);
-      m.link_device_id = m.current_BLE_device_id;
+      const station = m.sys.current_station;
+      station.link_came_up();
       m.sys.outcomes.publish({
         kind: "link_up",
-        device_id: m.link_device_id,
-        device_name: m.device_name_of(m.link_device_id),
+        device_id: station.link_up_to,
+        device_name: station.name_of(station.link_up_to),
       });
     },
   },

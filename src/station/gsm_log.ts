@@ -16,6 +16,8 @@ export interface Tgsm_deps {
   readonly log: Pick<Tlog_sink, "printLog" | "printLog_append" | "show_debug_setting">;
   readonly dictionary: { dictionary_get(key: Tdic_key): string };
   readonly outcomes: Pick<Toutcome_stream, "publish">;
+  /** the owner of what is awaited, which watches a transmission's silence */
+  readonly awaited_requests: { modem_line(ends: boolean): void };
 }
 
 /** What the modem log's reading changes of the controller: its four once-only flags. */
@@ -114,6 +116,9 @@ const connected_to_server: Tline_handler = (master) => {
   write_line(master, "dic_gsm_transmit_to_server");
 };
 
+/** The modem's last line of a transmission. */
+const POWER_OFF_PREFIX = "GSM power off";
+
 /** The step a recognised line stands for; null for a line that is recognised only, or whose handler publishes its step. */
 type Tstep_of_line = (line: string) => Tmodem_step | null;
 
@@ -160,12 +165,13 @@ const GSM_ROWS: readonly (readonly [prefix: string, handler: Tline_handler, step
   ["GPRS CONNECTED", connected_to_server, step({ step: "server", state: "connected" })],
   ["GPRS DONE", line_of("dic_gsm_done"), step({ step: "data_sent" })],
   ["GPRS CLOSED", line_of("dic_gsm_closed"), step({ step: "closed" })],
-  ["GSM power off", bare_line_of("dic_gsm_power_off"), step({ step: "power_off" })],
+  [POWER_OFF_PREFIX, bare_line_of("dic_gsm_power_off"), step({ step: "power_off" })],
 ];
 
 export function GUI_GSM_dump(master: Tgsm_decoder, text_to_display_string: string): void {
   const line = text_to_display_string;
   const row = GSM_ROWS.find(([prefix]) => line.startsWith(prefix));
+  master.sys.awaited_requests.modem_line(line.startsWith(POWER_OFF_PREFIX));
   if (row) {
     const [, handler, step_of] = row;
     const modem_step = step_of(line);

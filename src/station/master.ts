@@ -55,7 +55,8 @@ export interface Tmaster_deps extends Tworkflow_deps, acq.Tacq_deps, gsm.Tgsm_de
     CMD_start_sequence(): void;
   };
   readonly awaited_requests: Tworkflow_deps["awaited_requests"] &
-    acq.Tacq_deps["awaited_requests"] & {
+    acq.Tacq_deps["awaited_requests"] &
+    gsm.Tgsm_deps["awaited_requests"] & {
       On_1Hz(): void;
       ping_answered(mlp_message: Tmlp_message): void;
     };
@@ -72,8 +73,6 @@ export class Tmaster {
   /** 1 from a successful connection until the next disconnection or failure */
   connected: 0 | 1 = 0;
   state: Tmaster_state = TMASTER_STATE_OFF;
-  /** the station to connect to: restored at start, or last tapped in the list */
-  current_BLE_device_id = "";
   /** language read from the settings at start */
   lang = "";
   /** last pipe pressure decoded, mbar, unrounded */
@@ -90,10 +89,6 @@ export class Tmaster {
   SIM_not_inserted_has_been_displayed = false;
   /** device ids listed during the current scan, for de-duplication */
   scanned_ids: string[] = [];
-  /** the name each listed device was shown with, or chosen in the browser's chooser with; kept across scans */
-  scanned_names = new Map<string, string>();
-  /** the station the link is up to; "" when no link is up */
-  link_device_id = "";
   /**
    * While the report of a connection is handled: the station the technician
    * chose in the browser's chooser for it, if the connect asked for one.
@@ -102,6 +97,11 @@ export class Tmaster {
   chosen_station: Tble_scan_result | null = null;
 
   constructor(readonly sys: Tmaster_deps) {}
+
+  /** the station to connect to: restored at start, last tapped in the list, or picked in the chooser (owned by `current_station`) */
+  get current_BLE_device_id(): string {
+    return this.sys.current_station.chosen;
+  }
 
   /** Last step of start-up: settings read, language set, last station preselected. */
   OnStart(): void {
@@ -118,8 +118,8 @@ export class Tmaster {
     // One tap on Connect then reconnects to the last station without a scan.
     // Nothing starts by itself: autoconnect is a stored preference only.
     if (last_device_id !== "") {
-      this.current_BLE_device_id = last_device_id;
-      gui.GUI_update("CONNECT_BOUTON", this.sys.dictionary.dictionary_get("dic_bt_connect_to") + last_device_id);
+      this.sys.current_station.choose(last_device_id);
+      gui.caption_connect_to(last_device_id);
     }
   }
 
@@ -144,7 +144,7 @@ export class Tmaster {
   /** A device chosen in the list; taken only when idle or scanning. */
   start_BLE_connect(device_id: string): void {
     if (this.state !== TMASTER_STATE_OFF && this.state !== TMASTER_STATE_SCANNING) return;
-    this.current_BLE_device_id = device_id;
+    this.sys.current_station.choose(device_id);
     this.OnEvent(TMASTER_EVENT_CONNECT_START);
   }
 
@@ -196,7 +196,7 @@ export class Tmaster {
     if (this.state !== TMASTER_STATE_SCANNING) return;
     if (this.scanned_ids.includes(device_id)) return;
     this.scanned_ids.push(device_id);
-    this.scanned_names.set(device_id, device_name);
+    this.sys.current_station.name_seen(device_id, device_name);
     this.sys.outcomes.publish({ kind: "station_found", device_id, device_name, rssi });
     this.sys.gui.GUI_list_update(BLE_LIST, device_id, device_name, 1);
   }
@@ -236,10 +236,6 @@ export class Tmaster {
   /** A ping answer (PIPO), from the router. */
   OnPing_RX(mlp_message: Tmlp_message): void {
     this.sys.awaited_requests.ping_answered(mlp_message);
-  }
-  /** The name the scan gave the device; "" when it was not scanned. */
-  device_name_of(device_id: string): string {
-    return this.scanned_names.get(device_id) ?? "";
   }
   temporary_dummy_parser__parse_dump(mlp_message_data: Uint8Array): void {
     acq.temporary_dummy_parser__parse_dump(this, mlp_message_data);

@@ -94,6 +94,12 @@ export type Tstation_outcome =
   | { kind: "request_started"; request: Trequest_kind; device_id: string }
   /** not sent: another request was in progress */
   | { kind: "request_dropped_busy"; request: Trequest_kind }
+  /**
+   * Not sent, and never to be: no station was connected when it was asked
+   * for. It belongs to no station, so nothing of it goes to one connected
+   * later. It is no started request: it has no other end.
+   */
+  | { kind: "request_not_sent"; request: Trequest_kind; reason: "no_link" }
   /** the station took the request and will answer later */
   | { kind: "request_pending"; request: Trequest_kind }
   /** a final answer; for a control, status "failed" is the station's refusal */
@@ -126,9 +132,23 @@ export type Tstation_outcome =
   | { kind: "request_abandoned"; request: Trequest_kind; cause: Tabandon_cause }
   // --- what came back ---
   | { kind: "measured_value"; value: Tmeasured_value }
-  /** the station's clock, Unix seconds, and the phone's clock when the answer came, ms */
-  | { kind: "clock_read"; station_unix_s: number; phone_ms: number; clock_not_set: boolean }
+  /**
+   * The station's clock, Unix seconds, and the phone's clock when the answer
+   * came, ms. asked_ms: the phone's clock when the clock read was asked for;
+   * the station read its clock between asked_ms and phone_ms (an answer to a
+   * repeated request may be the station's first answer, played again).
+   * Absent from visits recorded before it was kept.
+   */
+  | { kind: "clock_read"; station_unix_s: number; phone_ms: number; asked_ms?: number; clock_not_set: boolean }
   | { kind: "modem_step"; step: Tmodem_step }
+  /**
+   * The modem's transmission has gone on with no line of its log for
+   * silent_s seconds and no end: its result is unknown. A later line of the
+   * modem comes after `transmission_heard_again`.
+   */
+  | { kind: "transmission_silent"; silent_s: number }
+  /** a line of the modem's log came after its transmission was told silent */
+  | { kind: "transmission_heard_again" }
   /** the text of a ping answer, as the station sent it */
   | { kind: "ping_answered"; text: string };
 

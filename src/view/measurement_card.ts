@@ -1,10 +1,14 @@
 // The measurement card: one row per value of the last measurement, filled as
 // the values come. Once the measurement has ended, a value that never came
-// reads "not received" and the card says the measurement is incomplete.
+// reads "not received" and the card says the measurement is incomplete. A
+// value that comes while no measurement is open (late, after the link
+// dropped, or sent by the station unasked) never changes those rows: it gets
+// a row of its own below them, marked as come after the end (the last of
+// each kind), and the card counts them.
 import type { Tclock } from "../platform/types";
 import type { Tview_node } from "../platform/view_screen";
 import { MEASURED_VALUE_KINDS, type Tmeasured_value, type Tmeasured_value_kind } from "../station/outcomes";
-import { abandoned_text, type Trequest_card_end } from "./request_endings";
+import { request_end_text, type Trequest_card_end } from "./request_endings";
 import { value_label, value_text } from "./value_text";
 import { local_time_text } from "./view_format";
 import { view_text, type Tview_key } from "./view_texts";
@@ -43,14 +47,26 @@ function value_texts(language: string, clock: Pick<Tclock, "local_time">, v: Tme
 
 export class Tmeasurement_card {
   private readonly values = new Map<Tmeasured_value_kind, Tmeasured_value>();
-  /** whether a measurement has been shown since the page started */
+  /** values that came while no measurement was open, the last of each kind */
+  private readonly outside = new Map<Tmeasured_value_kind, Tmeasured_value>();
+  /** how many values came while no measurement was open */
+  private outside_count = 0;
+  /** whether a measurement has been shown since the card was last cleared */
   private started = false;
   private end: Tmeasurement_end | null = null;
 
   /** A new measurement: every row waits again. */
   start(): void {
-    this.values.clear();
+    this.clear();
     this.started = true;
+  }
+
+  /** Nothing shown any more. */
+  clear(): void {
+    this.values.clear();
+    this.outside.clear();
+    this.outside_count = 0;
+    this.started = false;
     this.end = null;
   }
 
@@ -58,10 +74,19 @@ export class Tmeasurement_card {
     return this.started && this.end === null;
   }
 
-  /** A value came; a value outside an open measurement begins a new one. */
+  /** Whether the card shows anything. */
+  get is_shown(): boolean {
+    return this.started || this.outside_count > 0;
+  }
+
+  /** A value came: into the open measurement, else into a row of its own after the end. */
   add(value: Tmeasured_value): void {
-    if (!this.is_open) this.start();
-    this.values.set(value.kind, value);
+    if (this.is_open) {
+      this.values.set(value.kind, value);
+      return;
+    }
+    this.outside.set(value.kind, value);
+    this.outside_count++;
   }
 
   /** values of the measurement's kinds received */
@@ -81,38 +106,59 @@ export class Tmeasurement_card {
   }
 
   render(language: string, clock: Pick<Tclock, "local_time">): Tview_node[] {
-    if (!this.started) return [];
+    if (!this.is_shown) return [];
     const t = (key: Tview_key, values?: Record<string, string | number>) => view_text(language, key, values);
     const ended = this.end !== null;
-    const rows = MEASUREMENT_ROWS.map((kind): Tview_node => {
-      const value = this.values.get(kind);
-      const label = value_label(language, kind);
-      const [text, unit] = value
-        ? value_texts(language, clock, value)
-        : [t(ended ? "dic_view_not_received" : "dic_view_waiting"), ""];
-      const state = value ? "received" : ended ? "not_received" : "waiting";
-      return {
-        tag: "li",
-        class: "value_row",
-        attrs: { "data-kind": kind, "data-state": state },
-        children: [
-          { tag: "span", class: "value_label", text: label },
-          {
-            tag: "span",
-            class: "value_text",
-            children: [
-              { tag: "span", class: "value_number", text },
-              ...(unit === "" ? [] : [{ tag: "span", class: "value_unit", text: " " + unit } as const]),
-            ],
-          },
-        ],
-      };
+    const row = (kind: Tmeasured_value_kind, state: string, [text, unit]: [string, string]): Tview_node => ({
+      tag: "li",
+      class: "value_row",
+      attrs: { "data-kind": kind, "data-state": state },
+      children: [
+        { tag: "span", class: "value_label", text: value_label(language, kind) },
+        {
+          tag: "span",
+          class: "value_text",
+          children: [
+            { tag: "span", class: "value_number", text },
+            ...(unit === "" ? [] : [{ tag: "span", class: "value_unit", text: " " + unit } as const]),
+          ],
+        },
+      ],
     });
-    return [
-      { tag: "h2", class: "card_title", text: t("dic_view_measurement_title") },
-      { tag: "p", class: "card_status", attrs: { "data-status": this.status() }, text: this.status_text(language) },
-      { tag: "ul", class: "value_rows", children: rows },
-    ];
+    const measurement: Tview_node[] = !this.started
+      ? []
+      : [
+          { tag: "p", class: "card_status", attrs: { "data-status": this.status() }, text: this.status_text(language) },
+          {
+            tag: "ul",
+            class: "value_rows",
+            children: MEASUREMENT_ROWS.map((kind) => {
+              const value = this.values.get(kind);
+              if (value) return row(kind, "received", value_texts(language, clock, value));
+              return row(kind, ended ? "not_received" : "waiting", [t(ended ? "dic_view_not_received" : "dic_view_waiting"), ""]);
+            }),
+          },
+        ];
+    const outside: Tview_node[] =
+      this.outside_count === 0
+        ? []
+        : [
+            {
+              tag: "p",
+              class: "card_note",
+              attrs: { "data-note": this.started ? "after_end" : "outside" },
+              text: t(this.started ? "dic_view_values_after_end" : "dic_view_values_outside", { n: this.outside_count }),
+            },
+            {
+              tag: "ul",
+              class: "value_rows",
+              children: MEASUREMENT_ROWS.flatMap((kind) => {
+                const value = this.outside.get(kind);
+                return value ? [row(kind, "after_end", value_texts(language, clock, value))] : [];
+              }),
+            },
+          ];
+    return [{ tag: "h2", class: "card_title", text: t("dic_view_measurement_title") }, ...measurement, ...outside];
   }
 
   private status(): string {
@@ -136,11 +182,11 @@ export class Tmeasurement_card {
           ? view_text(language, "dic_view_measurement_complete")
           : view_text(language, "dic_view_acq_incomplete", { n: this.missing });
       case "refused":
-        return view_text(language, "dic_view_acq_refused");
+        return request_end_text(language, "acq", end);
+      case "unknown_answer":
       case "timed_out":
-        return view_text(language, "dic_view_timed_out", { n: end.after_s }) + ". " + received;
       case "abandoned":
-        return abandoned_text(language, "acq", end.cause) + ". " + received;
+        return request_end_text(language, "acq", end) + ". " + received;
     }
   }
 }

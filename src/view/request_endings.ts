@@ -1,14 +1,16 @@
-// How a request that got no answer ended, in words: the same words on the
-// activity line and on the request's card.
+// How a request that got no answer of its own ended, in words: the same
+// words on the activity line and on the request's card.
 import type { Tabandon_cause, Trequest_kind } from "../station/outcomes";
 import { view_text, type Tview_key } from "./view_texts";
 
 /**
  * How the card of a measurement or a transmission ends other than by its own
- * end (the last value, the modem's power-off): refused, timed out or given up.
+ * end (the last value, the modem's power-off): refused, answered with a
+ * status this app does not know, timed out or given up.
  */
 export type Trequest_card_end =
   | { kind: "refused" }
+  | { kind: "unknown_answer"; status_code: number }
   | { kind: "timed_out"; after_s: number }
   | { kind: "abandoned"; cause: Tabandon_cause };
 
@@ -28,5 +30,29 @@ export function abandoned_text(language: string, request: Trequest_kind, cause: 
       return view_text(language, "dic_view_stopped_disconnect");
     case "other_station":
       return view_text(language, "dic_view_stopped_other_station");
+  }
+}
+
+/** A CCP status byte as the station's documents write it: "0xF3". */
+export function status_code_text(status_code: number): string {
+  return "0x" + status_code.toString(16).toUpperCase().padStart(2, "0");
+}
+
+/** "The station's answer is unknown to this app (status 0xF3)". */
+export function unknown_answer_text(language: string, status_code: number): string {
+  return view_text(language, "dic_view_unknown_answer", { code: status_code_text(status_code) });
+}
+
+/** The words of a card's end other than its own. */
+export function request_end_text(language: string, request: Trequest_kind, end: Trequest_card_end): string {
+  switch (end.kind) {
+    case "refused":
+      return view_text(language, request === "acq" ? "dic_view_acq_refused" : "dic_view_request_refused");
+    case "unknown_answer":
+      return unknown_answer_text(language, end.status_code);
+    case "timed_out":
+      return view_text(language, "dic_view_timed_out", { n: end.after_s });
+    case "abandoned":
+      return abandoned_text(language, request, end.cause);
   }
 }

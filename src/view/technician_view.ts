@@ -5,7 +5,7 @@
 // says nothing the outcomes did not say. It disables no control; a control
 // whose request runs shows aria-busy.
 import type { Tclock, Ttimer_handle, Ttimers } from "../platform/types";
-import type { Tview_node, Tview_screen } from "../platform/view_screen";
+import type { Tview_screen } from "../platform/view_screen";
 import type {
   Tlink_end_cause,
   Tmeasured_value,
@@ -15,8 +15,10 @@ import type {
   Tstation_outcome,
 } from "../station/outcomes";
 import { Tclock_card } from "./clock_card";
+import type { Tview_node } from "../platform/view_screen";
+import { local_clock_text } from "./view_format";
 import { Tmeasurement_card } from "./measurement_card";
-import { abandoned_text, type Trequest_card_end } from "./request_endings";
+import { abandoned_text, unknown_answer_text, type Trequest_card_end } from "./request_endings";
 import { Tstation_card } from "./station_card";
 import { Ttransmission_card } from "./transmission_card";
 import { view_text, type Tview_key } from "./view_texts";
@@ -87,8 +89,12 @@ function parts_touched(kind: Tstation_outcome["kind"]): readonly Tview_part[] {
       return ["transmission", "activity"];
     case "clock_read":
       return ["clock"];
+    case "transmission_silent":
+    case "transmission_heard_again":
+      return ["transmission", "activity"];
     case "station_found":
       return ["station"];
+    case "request_not_sent":
     case "request_pending":
     case "request_answered_after_time_out":
     case "ping_answered":
@@ -126,12 +132,43 @@ interface Tending {
   text: (language: string) => string;
 }
 
+/** The cards that show what a request brought. */
+type Tresult_card = "measurement" | "clock" | "transmission";
+
+const card_of_request: Readonly<Record<Trequest_kind, Tresult_card | null>> = {
+  acq: "measurement",
+  clock: "clock",
+  gsm: "transmission",
+  ping: null,
+};
+
+const card_title: Readonly<Record<Tresult_card, Tview_key>> = {
+  measurement: "dic_view_measurement_title",
+  clock: "dic_view_clock_title",
+  transmission: "dic_view_transmission_title",
+};
+
+/** The link a card's content came on: the view's count of links, the station's name, when it began. */
+interface Tcard_owner {
+  link: number;
+  station: string;
+  at_ms: number;
+}
+
 export class Ttechnician_view {
   private readonly station = new Tstation_card();
   private readonly measurement = new Tmeasurement_card();
   private readonly clock_card = new Tclock_card();
   private readonly transmission = new Ttransmission_card();
   private link: Tlink_word = "down";
+  /** links that came up since the view started: each card's content belongs to one */
+  private link_count = 0;
+  /** the station of the last link that came up, by name (or id) */
+  private link_station = "";
+  /** the link each card's content came on */
+  private readonly owners = new Map<Tresult_card, Tcard_owner>();
+  /** cards whose request was not sent because the station was busy, and when */
+  private readonly busy_notices = new Map<Tresult_card, number>();
   /** what runs now, in the order it started */
   private readonly running = new Map<Trunning_kind, Trunning>();
   /** requests started and not yet ended, whose controls show aria-busy */
@@ -221,6 +258,10 @@ export class Ttechnician_view {
         this.abandoned_since_link_up = false;
         this.station.up(o.device_id, o.device_name, at_ms);
         const name = this.station.name_of(o.device_id, o.device_name) || o.device_id;
+        // From now on the cards' contents are the earlier link's, and say so.
+        this.link_count++;
+        this.link_station = name;
+        this.busy_notices.clear();
         this.end_with("connected", (l) => view_text(l, "dic_view_connected_to", { name }));
         break;
       }
@@ -230,13 +271,20 @@ export class Ttechnician_view {
       case "request_started":
         this.on_request_started(o.request, at_ms);
         break;
-      case "request_dropped_busy":
+      case "request_dropped_busy": {
+        // On its card too: the ending of the request in progress will replace this one.
+        const card = card_of_request[o.request];
+        if (card !== null) this.busy_notices.set(card, at_ms);
         this.end_with("dropped_busy", (l) => view_text(l, "dic_view_dropped_busy"));
+        break;
+      }
+      case "request_not_sent":
+        this.end_with("not_sent_no_link", (l) => view_text(l, "dic_view_not_sent_no_link"));
         break;
       case "request_pending":
         break;
       case "request_answered":
-        this.on_answered(o.request, o.status, o.timing);
+        this.on_answered(o.request, o.status, o.status_code, o.timing);
         break;
       case "request_timed_out": {
         if (this.request_ended(o.request)) break;
@@ -258,10 +306,28 @@ export class Ttechnician_view {
         break;
       case "clock_read":
         this.clock_card.show(o);
+        this.own("clock", at_ms);
         break;
       case "modem_step":
-        if (!this.transmission.is_open) this.run("gsm", at_ms);
+        if (!this.transmission.is_open) {
+          // The modem transmits by itself: a new transmission, on this link.
+          this.run("gsm", at_ms);
+          this.own("transmission", at_ms);
+        }
         if (this.transmission.step(o.step)) this.transmission_ended();
+        break;
+      case "transmission_silent":
+        if (this.transmission.silent(o.silent_s)) {
+          this.running.delete("gsm");
+          const card = this.transmission;
+          this.end_with("transmission_silent", (l) => card.status_text(l));
+        }
+        break;
+      case "transmission_heard_again":
+        if (this.transmission.heard_again()) {
+          this.run("gsm", at_ms);
+          if (this.ending?.kind === "transmission_silent") this.ending = null;
+        }
         break;
       case "request_answered_after_time_out":
         // The request has ended with its time-out; what the station sends
@@ -296,17 +362,36 @@ export class Ttechnician_view {
     this.cut_by_link.delete(request);
     this.busy.add(request);
     this.run(request, at_ms);
+    const card = card_of_request[request];
+    if (card !== null) this.busy_notices.delete(card);
     if (request === "acq") {
       this.stop_quiet_timer();
       this.measurement.start();
+      this.own("measurement", at_ms);
     }
-    if (request === "gsm") this.transmission.start();
+    if (request === "gsm") {
+      this.transmission.start();
+      this.own("transmission", at_ms);
+    }
   }
 
-  private on_answered(request: Trequest_kind, status: "ok" | "failed" | "other", timing: "at_once" | "late"): void {
+  private on_answered(
+    request: Trequest_kind,
+    status: "ok" | "failed" | "other",
+    status_code: number,
+    timing: "at_once" | "late",
+  ): void {
     this.busy.delete(request);
     this.cut_by_link.delete(request);
-    const refused = status !== "ok";
+    if (status === "other") {
+      // Neither done nor refused: the station said something this app does not know.
+      this.running.delete(request);
+      if (request === "acq") this.stop_quiet_timer();
+      this.finish_card(request, { kind: "unknown_answer", status_code });
+      this.end_with("unknown_answer", (l) => unknown_answer_text(l, status_code));
+      return;
+    }
+    const refused = status === "failed";
     switch (request) {
       case "acq":
         if (refused) {
@@ -341,12 +426,19 @@ export class Ttechnician_view {
   }
 
   private on_value(value: Tmeasured_value, at_ms: number): void {
-    // Values the technician did not ask for: shown all the same, as an answered measurement's.
-    const unasked = !this.measurement.is_open;
-    if (unasked) this.run("acq", at_ms);
+    if (!this.measurement.is_open) {
+      // Late, after the link's end, or unasked: a row of its own, never one
+      // of the last measurement's. A card of an earlier link is not this link's.
+      if (this.owners.get("measurement")?.link !== this.link_count) {
+        this.measurement.clear();
+        this.own("measurement", at_ms);
+      }
+      this.measurement.add(value);
+      return;
+    }
     this.measurement.add(value);
     // A measurement asked for waits for its answer.
-    if (!unasked && !this.measurement_answered) return;
+    if (!this.measurement_answered) return;
     if (this.measurement.missing === 0) this.measurement_ended();
     else this.restart_quiet_timer();
   }
@@ -408,7 +500,47 @@ export class Ttechnician_view {
   private transmission_ended(): void {
     this.running.delete("gsm");
     const card = this.transmission;
-    this.end_with(card.succeeded ? "answered" : "failed", (l) => card.status_text(l));
+    const status = card.status();
+    this.end_with(status === "finished" ? "answered" : status, (l) => card.status_text(l));
+  }
+
+  /** The card's content is from now on the current link's. */
+  private own(card: Tresult_card, at_ms: number): void {
+    this.owners.set(card, { link: this.link_count, station: this.link_station, at_ms });
+  }
+
+  /**
+   * A card as drawn: its own nodes, with, under its title, the earlier
+   * link's station and time when its content came on an earlier link, and
+   * the request of it that was not sent because the station was busy.
+   */
+  private card_nodes(card: Tresult_card, nodes: Tview_node[], language: string): Tview_node[] {
+    const clock = this.deps.clock;
+    const notes: Tview_node[] = [];
+    const owner = this.owners.get(card);
+    if (nodes.length > 0 && owner !== undefined && owner.link !== this.link_count) {
+      notes.push({
+        tag: "p",
+        class: "card_note",
+        attrs: { "data-note": "earlier_link" },
+        text: view_text(language, "dic_view_earlier_link", {
+          name: owner.station,
+          time: local_clock_text(clock, owner.at_ms),
+        }),
+      });
+    }
+    const busy_at = this.busy_notices.get(card);
+    if (busy_at !== undefined) {
+      notes.push({
+        tag: "p",
+        class: "card_note",
+        attrs: { "data-note": "not_sent_busy", role: "status" },
+        text: view_text(language, "dic_view_not_sent_busy_at", { time: local_clock_text(clock, busy_at) }),
+      });
+    }
+    if (notes.length === 0) return nodes;
+    const [title, ...rest] = nodes.length > 0 ? nodes : [{ tag: "h2", class: "card_title", text: view_text(language, card_title[card]) } as const];
+    return [title, ...notes, ...rest];
   }
 
   private run(kind: Trunning_kind, since_ms: number, name = ""): void {
@@ -482,9 +614,13 @@ export class Ttechnician_view {
       for (const [element_id, nodes] of this.activity_parts(language)) this.show(element_id, nodes, false);
     }
     if (stale.has("station")) this.show(VIEW_ELEMENTS.station_card, this.station.render(language, clock), true);
-    if (stale.has("measurement")) this.show(VIEW_ELEMENTS.measurement_card, this.measurement.render(language, clock), true);
-    if (stale.has("clock")) this.show(VIEW_ELEMENTS.clock_card, this.clock_card.render(language, clock), true);
-    if (stale.has("transmission")) this.show(VIEW_ELEMENTS.transmission_card, this.transmission.render(language), true);
+    if (stale.has("measurement")) {
+      this.show(VIEW_ELEMENTS.measurement_card, this.card_nodes("measurement", this.measurement.render(language, clock), language), true);
+    }
+    if (stale.has("clock")) this.show(VIEW_ELEMENTS.clock_card, this.card_nodes("clock", this.clock_card.render(language, clock), language), true);
+    if (stale.has("transmission")) {
+      this.show(VIEW_ELEMENTS.transmission_card, this.card_nodes("transmission", this.transmission.render(language), language), true);
+    }
     stale.clear();
     for (const [request, button] of Object.entries(REQUEST_BUTTONS) as [Trequest_kind, string][]) {
       this.set_attribute(button, "aria-busy", this.busy.has(request) ? "true" : null);

@@ -1,15 +1,18 @@
-// The transmission card: the modem's steps as a checklist, each pending, done
-// or failed, with the failure in plain words. A transmission whose power-off
-// comes after a failure, or before a step was done, is shown as failed, not
-// as finished.
+// The transmission card: the modem's steps as a checklist, each pending, done,
+// done with a warning, or failed, with the failure in plain words. A step
+// fails only when the modem said so; a step not seen by the end of the
+// transmission is "not confirmed" (its line may have been lost on the radio),
+// and the transmission then ended with its result unconfirmed, not failed. A
+// transmission whose modem has gone silent is told so, with its steps as
+// they were, until the modem is heard again.
 import type { Tview_node } from "../platform/view_screen";
 import type { Tmodem_step, Tsignal_class } from "../station/outcomes";
-import { abandoned_text, type Trequest_card_end } from "./request_endings";
+import { request_end_text, type Trequest_card_end } from "./request_endings";
 import { view_text, type Tview_key } from "./view_texts";
 
 export const TRANSMISSION_STEPS = ["sim", "network", "technology", "signal", "server", "data_sent", "closed"] as const;
 export type Ttransmission_step = (typeof TRANSMISSION_STEPS)[number];
-export type Tstep_state = "pending" | "ok" | "failed";
+export type Tstep_state = "pending" | "ok" | "warning" | "failed" | "unconfirmed";
 
 interface Tstep_view {
   state: Tstep_state;
@@ -34,17 +37,6 @@ const step_label: Readonly<Record<Ttransmission_step, Tview_key>> = {
   closed: "dic_view_step_closed",
 };
 
-/** What a step that never came to pass is called when the modem powers off. */
-const step_not_reached: Readonly<Record<Ttransmission_step, Tview_key>> = {
-  sim: "dic_view_no_sim",
-  network: "dic_view_no_network",
-  technology: "dic_view_not_done",
-  signal: "dic_view_no_signal",
-  server: "dic_view_no_server",
-  data_sent: "dic_view_not_done",
-  closed: "dic_view_not_done",
-};
-
 const signal_word: Readonly<Record<Tsignal_class, Tview_key>> = {
   no_signal: "dic_view_no_signal",
   very_weak: "dic_view_signal_very_weak",
@@ -57,8 +49,13 @@ const signal_word: Readonly<Record<Tsignal_class, Tview_key>> = {
 const state_word: Readonly<Record<Tstep_state, Tview_key>> = {
   pending: "dic_view_state_pending",
   ok: "dic_view_state_ok",
+  warning: "dic_view_state_warning",
   failed: "dic_view_state_failed",
+  unconfirmed: "dic_view_state_unconfirmed",
 };
+
+/** Signal classes the transmission goes on with, but which the technician should hear of. */
+const WARNING_SIGNALS: ReadonlySet<Tsignal_class> = new Set(["no_signal", "very_weak"]);
 
 function fresh_steps(): Map<Ttransmission_step, Tstep_view> {
   return new Map(TRANSMISSION_STEPS.map((s) => [s, { state: "pending", detail: null, extra: "" }]));
@@ -68,11 +65,32 @@ export class Ttransmission_card {
   private steps = fresh_steps();
   private started = false;
   private end: Ttransmission_end | null = null;
+  /** the modem has been silent for this many seconds, and no line came since; null while it is heard */
+  private silent_s: number | null = null;
 
   start(): void {
     this.steps = fresh_steps();
     this.started = true;
     this.end = null;
+    this.silent_s = null;
+  }
+
+  /** The modem has been silent for `silent_s` with no end; the open transmission says so. */
+  silent(silent_s: number): boolean {
+    if (!this.is_open) return false;
+    this.silent_s = silent_s;
+    return true;
+  }
+
+  /** The modem was heard again: the transmission goes on. */
+  heard_again(): boolean {
+    if (!this.is_open || this.silent_s === null) return false;
+    this.silent_s = null;
+    return true;
+  }
+
+  get is_silent(): boolean {
+    return this.is_open && this.silent_s !== null;
   }
 
   get is_open(): boolean {
@@ -109,8 +127,9 @@ export class Ttransmission_card {
         return false;
       case "signal": {
         const figure = step.figure === null ? "" : `(${step.figure}/31)`;
-        // No signal now may be signal later: only the power-off makes it a failure.
-        if (step.signal_class === null || step.signal_class === "no_signal") set("signal", "pending", "dic_view_no_signal", figure);
+        // A figure that names no class is no signal reading: the step is still to be seen.
+        if (step.signal_class === null) set("signal", "pending", null, figure);
+        else if (WARNING_SIGNALS.has(step.signal_class)) set("signal", "warning", signal_word[step.signal_class], figure);
         else set("signal", "ok", signal_word[step.signal_class], figure);
         return false;
       }
@@ -130,58 +149,79 @@ export class Ttransmission_card {
     }
   }
 
-  /** The modem is off: with no failure so far, the first step not done is the failure. */
+  /** The modem is off: the transmission has ended. */
   private power_off(): void {
-    if (this.failed_step === null) {
-      const first_pending = TRANSMISSION_STEPS.find((s) => this.steps.get(s)?.state !== "ok");
-      if (first_pending !== undefined) {
-        this.steps.set(first_pending, { state: "failed", detail: step_not_reached[first_pending], extra: "" });
-      }
-    }
-    this.end = { kind: "power_off" };
+    this.close({ kind: "power_off" });
   }
 
   /** Ends the open transmission without its power-off; an ended one keeps its end. */
   finish(end: Trequest_card_end): boolean {
     if (!this.is_open) return false;
-    this.end = end;
+    this.close(end);
     return true;
+  }
+
+  /** At the end, a step still pending was not seen: not confirmed, never failed by guess. */
+  private close(end: Ttransmission_end): void {
+    for (const [step, view] of this.steps) {
+      if (view.state === "pending") this.steps.set(step, { ...view, state: "unconfirmed" });
+    }
+    this.end = end;
+    this.silent_s = null;
+  }
+
+  /** Steps the ended transmission did not confirm. */
+  get unconfirmed_steps(): number {
+    return TRANSMISSION_STEPS.filter((s) => this.steps.get(s)?.state === "unconfirmed").length;
   }
 
   /** Whether the last transmission ended well: powered off with every step done. */
   get succeeded(): boolean {
-    return this.end?.kind === "power_off" && this.failed_step === null;
+    return this.end?.kind === "power_off" && this.failed_step === null && this.unconfirmed_steps === 0;
+  }
+
+  /** How the transmission stands, as its card's data-status and the activity line's ending name it. */
+  status(): string {
+    const end = this.end;
+    if (end === null) return this.silent_s === null ? "running" : "silent";
+    switch (end.kind) {
+      case "power_off":
+        if (this.failed_step !== null) return "failed";
+        return this.unconfirmed_steps === 0 ? "finished" : "unconfirmed";
+      case "abandoned":
+        return end.cause === "lost" ? "lost" : "stopped";
+      case "refused":
+      case "timed_out":
+      case "unknown_answer":
+        return end.kind;
+    }
   }
 
   /** The card's status line; the activity line says the same when it ends. */
   status_text(language: string): string {
     const end = this.end;
-    if (end === null) return view_text(language, "dic_view_transmission_running");
-    const failed = this.failed_step;
-    let reason: string;
+    if (end === null) {
+      return this.silent_s === null
+        ? view_text(language, "dic_view_transmission_running")
+        : view_text(language, "dic_view_transmission_silent", { n: Math.round(this.silent_s / 60) });
+    }
     switch (end.kind) {
       case "power_off": {
-        if (failed === null) return view_text(language, "dic_view_gsm_answered");
-        const detail = this.steps.get(failed)?.detail;
-        reason = view_text(language, detail ?? step_not_reached[failed]);
-        break;
+        const failed = this.failed_step;
+        if (failed !== null) {
+          const detail = this.steps.get(failed)?.detail;
+          return view_text(language, "dic_view_gsm_failed", { reason: detail ? view_text(language, detail) : "" });
+        }
+        const n = this.unconfirmed_steps;
+        return n === 0 ? view_text(language, "dic_view_gsm_answered") : view_text(language, "dic_view_gsm_unconfirmed", { n });
       }
       case "refused":
-        reason = view_text(language, "dic_view_request_refused");
-        break;
+        return view_text(language, "dic_view_gsm_failed", { reason: view_text(language, "dic_view_request_refused") });
       case "timed_out":
-        reason = view_text(language, "dic_view_timed_out", { n: end.after_s });
-        break;
       case "abandoned":
-        reason = abandoned_text(language, "gsm", end.cause);
-        break;
+      case "unknown_answer":
+        return request_end_text(language, "gsm", end);
     }
-    return view_text(language, "dic_view_gsm_failed", { reason });
-  }
-
-  private status(): string {
-    if (this.end === null) return "running";
-    return this.succeeded ? "finished" : "failed";
   }
 
   render(language: string): Tview_node[] {

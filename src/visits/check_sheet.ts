@@ -122,15 +122,51 @@ export function step_ok(t: Ttransmission_sheet, step: Ttransmission_step): boole
   }
 }
 
+/** Whether the modem said that a step failed (a step it did not report never failed). */
+export function step_failed(t: Ttransmission_sheet, step: Ttransmission_step): boolean {
+  const s = t.steps[step];
+  if (!s) return false;
+  switch (s.step) {
+    case "sim":
+      return s.state === "not_inserted" || s.state === "puk_required";
+    case "network":
+      return s.state === "refused";
+    default:
+      return false;
+  }
+}
+
 /**
- * ok: the data reached the server; failed: the transmission ended (or the
- * visit did) without it; running: still going on in a live visit.
+ * Where a transmission stands by what the station said:
+ * - sent: the modem said the data went to the server;
+ * - failed: the modem said a step failed, or the station refused the control;
+ * - ended: it ended without either (no answer, link gone, the modem powered
+ *   off without a word of the data): whether the data went is not known;
+ * - open: nothing said it ended. Once the visit is over, that is not known either.
  */
-export function transmission_state(t: Ttransmission_sheet, visit_ended: boolean): "ok" | "failed" | "running" {
-  if (step_ok(t, "data_sent")) return "ok";
+export type Ttransmission_progress = "sent" | "failed" | "ended" | "open";
+
+export function transmission_progress(t: Ttransmission_sheet): Ttransmission_progress {
+  if (step_ok(t, "data_sent")) return "sent";
+  if (t.end === "answered_failed" || TRANSMISSION_STEPS.some((step) => step_failed(t, step))) return "failed";
   // An OK answer to the control may come while the modem still works: only a
-  // refusal, a time-out, an abandon or the modem's power-off end it.
-  const ended_badly = t.end === "answered_failed" || t.end === "timed_out" || t.end === "abandoned";
-  const over = visit_ended || ended_badly || t.steps.power_off !== undefined;
-  return over ? "failed" : "running";
+  // time-out, an abandon or the modem's power-off end it.
+  if (t.end === "timed_out" || t.end === "abandoned" || t.steps.power_off !== undefined) return "ended";
+  return "open";
+}
+
+/** What the technician reads of a transmission: `running` while its visit goes on (here or in another tab). */
+export type Ttransmission_state = "ok" | "failed" | "running" | "unconfirmed";
+
+export function transmission_state(progress: Ttransmission_progress, visit_running: boolean): Ttransmission_state {
+  switch (progress) {
+    case "sent":
+      return "ok";
+    case "failed":
+      return "failed";
+    case "ended":
+      return "unconfirmed";
+    case "open":
+      return visit_running ? "running" : "unconfirmed";
+  }
 }

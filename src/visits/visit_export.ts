@@ -6,6 +6,7 @@ import type { Tlocal_time } from "../platform/types";
 import type { Texport_file } from "../platform/visits";
 import { MEASURED_VALUE_KINDS, type Tmeasured_value, type Tmodem_step } from "../station/outcomes";
 import { plain_decimal_text } from "../station/number_format";
+import { visible_text } from "../station/visible_text";
 import { signal_class_text, signal_figure_text, value_label, value_text } from "../view/value_text";
 import { date_text, date_time_text, offset_text, time_of_day_text } from "../view/view_format";
 import { view_text, type Tview_key } from "../view/view_texts";
@@ -15,12 +16,15 @@ import {
   add_to_sheet,
   empty_check_sheet,
   received_value_count,
+  step_failed,
   step_ok,
+  transmission_progress,
   transmission_state,
   type Tcheck_sheet,
-  type Tmeasurement_sheet,
+  type Ttransmission_state,
   type Ttransmission_step,
 } from "./check_sheet";
+import { summary_of, type Tvisit_summary } from "./visit_summary";
 import { visit_texts_of, type Tvisit_texts } from "./visit_texts";
 import type { Tvisit, Tvisit_head } from "./visit_types";
 
@@ -82,8 +86,7 @@ export function sheet_of(visit: Tvisit): Tcheck_sheet {
 
 // --- the one-line summary ---
 
-export function clock_summary(sheet: Tcheck_sheet, texts: Tvisit_texts): string {
-  const clock = sheet.clock;
+export function clock_summary(clock: Tvisit_summary["clock"], texts: Tvisit_texts): string {
   if (!clock) return texts.dic_visits_clock_not_read;
   if (clock.clock_not_set) return texts.dic_visits_clock_not_set;
   return texts.dic_visits_clock_drift + drift_text(clock.drift_s);
@@ -102,34 +105,40 @@ export function drift_text(drift_s: number): string {
 }
 
 /** "14/14": values received / expected */
-function values_received_text(m: Tmeasurement_sheet): string {
-  return `${received_value_count(m)}/${EXPECTED_VALUE_COUNT}`;
+function values_received_text(received: number): string {
+  return `${received}/${EXPECTED_VALUE_COUNT}`;
+}
+
+function transmission_summary(state: Ttransmission_state, texts: Tvisit_texts): string {
+  switch (state) {
+    case "ok":
+      return texts.dic_visits_transmission_ok;
+    case "failed":
+      return texts.dic_visits_transmission_failed;
+    case "running":
+      return texts.dic_visits_transmission_running;
+    case "unconfirmed":
+      return texts.dic_visits_transmission_unconfirmed;
+  }
 }
 
 /**
- * Whether the visit is over. `live`: the visit goes on now; any other visit
- * without an end was cut by the app stopping, so what it was waiting for did
- * not come.
+ * measured (values received / expected), where the transmission stands,
+ * clock drift. `live`: the visit goes on now, in this tab or another.
  */
-function visit_over(head: Tvisit_head, live: boolean): boolean {
-  return !live || head.ended_ms !== null;
+export function summary_line(summary: Tvisit_summary, texts: Tvisit_texts, live = false): string {
+  const measured =
+    summary.values_received === null ? texts.dic_visits_not_measured : texts.dic_visits_measured + values_received_text(summary.values_received);
+  const transmission =
+    summary.transmission === null
+      ? texts.dic_visits_no_transmission
+      : transmission_summary(transmission_state(summary.transmission, running(summary, live)), texts);
+  return [measured, transmission, clock_summary(summary.clock, texts)].join(" · ");
 }
 
-/** measured (values received / expected), transmission ok or failed, clock drift. */
-export function summary_line(head: Tvisit_head, sheet: Tcheck_sheet, texts: Tvisit_texts, live = false): string {
-  const m = sheet.measurement;
-  const measured = m ? texts.dic_visits_measured + values_received_text(m) : texts.dic_visits_not_measured;
-  let transmission: string = texts.dic_visits_no_transmission;
-  if (sheet.transmission) {
-    const state = transmission_state(sheet.transmission, visit_over(head, live));
-    transmission =
-      state === "ok"
-        ? texts.dic_visits_transmission_ok
-        : state === "failed"
-          ? texts.dic_visits_transmission_failed
-          : texts.dic_visits_transmission_running;
-  }
-  return [measured, transmission, clock_summary(sheet, texts)].join(" · ");
+/** Whether the visit still goes on: it is live somewhere and has no end. */
+function running(summary: Pick<Tvisit_summary, "ended_ms">, live: boolean): boolean {
+  return live && summary.ended_ms === null;
 }
 
 // --- the report ---
@@ -158,29 +167,45 @@ function signal_text(language: string, step: Extract<Tmodem_step, { step: "signa
   return parts.join(" ");
 }
 
-function end_text(head: Tvisit_head, texts: Tvisit_texts, live: boolean): string {
-  if (head.ended_ms === null) return live ? texts.dic_visits_end_ongoing : texts.dic_visits_end_interrupted;
-  switch (head.end_cause) {
+/** How the visit ended, as far as it is known. */
+export function end_text(
+  summary: Pick<Tvisit_summary, "ended_ms" | "end_cause" | "last_at_ms">,
+  texts: Tvisit_texts,
+  live: boolean,
+  local_time: Tlocal_time_of,
+): string {
+  if (summary.ended_ms === null) {
+    if (live) return texts.dic_visits_end_ongoing;
+    // The app stopped before the end (reload, closed tab, crash, battery):
+    // what is known is when its last line or outcome came.
+    const last = summary.last_at_ms;
+    return last === null ? texts.dic_visits_end_not_finished : texts.dic_visits_end_not_finished_last + time_of_day_text(local_time(last));
+  }
+  switch (summary.end_cause) {
     case "disconnect":
       return texts.dic_visits_end_disconnect;
     case "lost":
       return texts.dic_visits_end_lost;
     case "other_station":
       return texts.dic_visits_end_other_station;
-    default:
-      return texts.dic_visits_end_interrupted;
+    case "storage_refused":
+      return texts.dic_visits_end_storage_refused;
+    case null:
+      return texts.dic_visits_end_unsaid;
   }
 }
 
-/** Station text kept on one line: a line break from the station never makes a line of its own. */
+/**
+ * Text from the station or from storage, on one line by the log's own rule:
+ * every control character is shown as a visible mark, never a line break.
+ */
 export function one_line(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, " ");
+  return visible_text(text);
 }
 
 /** "VESK3-01 (Vesk-3 01)", on one line. */
-export function station_text(head: Tvisit_head): string {
-  const text = head.station_name !== "" ? `${head.station_id} (${head.station_name})` : head.station_id;
+export function station_text(station: Pick<Tvisit_summary, "station_id" | "station_name">): string {
+  const text = station.station_name !== "" ? `${station.station_id} (${station.station_name})` : station.station_id;
   return one_line(text);
 }
 
@@ -188,14 +213,50 @@ export interface Treport_options {
   /** the language of the report's words ("french", "german", "english") */
   language: string;
   local_time: Tlocal_time_of;
-  /** the visit is the one going on now */
+  /** the visit goes on now, in this tab or another */
   live?: boolean;
+}
+
+/** When the visit's last line or outcome came, as its head says, else as what was read of it shows. */
+export function last_at_ms(visit: Tvisit): number | null {
+  if (visit.head.last_at_ms !== undefined && visit.head.last_at_ms !== null) return visit.head.last_at_ms;
+  let last: number | null = null;
+  for (const item of [...visit.lines, ...visit.outcomes]) if (last === null || item.at_ms > last) last = item.at_ms;
+  return last;
+}
+
+/** The line that closes a visit read short of its end: which chunk is missing or damaged. */
+export function cut_text(visit: Tvisit, texts: Tvisit_texts): string | null {
+  const cut = visit.cut;
+  if (!cut) return null;
+  const part = String(cut.chunk_no + 1);
+  return (cut.reason === "missing" ? texts.dic_visits_cut_missing : texts.dic_visits_cut_damaged).replace("{part}", part);
+}
+
+function step_text(state: Ttransmission_state, t: NonNullable<Tcheck_sheet["transmission"]>, step: Ttransmission_step, texts: Tvisit_texts): string {
+  if (step_ok(t, step)) return texts.dic_visits_ok;
+  if (step_failed(t, step)) return texts.dic_visits_failed;
+  return state === "running" ? texts.dic_visits_waiting : texts.dic_visits_not_confirmed;
+}
+
+function transmission_word(state: Ttransmission_state, texts: Tvisit_texts): string {
+  switch (state) {
+    case "ok":
+      return texts.dic_visits_ok;
+    case "failed":
+      return texts.dic_visits_failed;
+    case "running":
+      return texts.dic_visits_end_ongoing;
+    case "unconfirmed":
+      return texts.dic_visits_not_confirmed;
+  }
 }
 
 /** The report a person reads: header, check sheet, timed log. */
 export function visit_report_text(visit: Tvisit, options: Treport_options): string {
   const { language, local_time } = options;
   const texts = visit_texts_of(language);
+  const live = options.live === true;
   const head = visit.head;
   const sheet = sheet_of(visit);
   const out: string[] = [];
@@ -203,9 +264,10 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
   out.push(texts.dic_visits_station + station_text(head));
   out.push(texts.dic_visits_start + date_time_text(local_time(head.started_ms)));
   const ended = head.ended_ms !== null ? date_time_text(local_time(head.ended_ms)) + ", " : "";
-  out.push(texts.dic_visits_end + ended + end_text(head, texts, options.live === true));
-  out.push(texts.dic_visits_app_version + head.app_version);
-  out.push(texts.dic_visits_time_zone + (head.time_zone !== "" ? head.time_zone : "?"));
+  const end = { ended_ms: head.ended_ms, end_cause: head.end_cause, last_at_ms: last_at_ms(visit) };
+  out.push(texts.dic_visits_end + ended + end_text(end, texts, live, local_time));
+  out.push(texts.dic_visits_app_version + one_line(head.app_version));
+  out.push(texts.dic_visits_time_zone + (head.time_zone !== "" ? one_line(head.time_zone) : "?"));
   out.push("");
   out.push(texts.dic_visits_check_sheet);
 
@@ -213,7 +275,7 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
   if (!m) {
     out.push(texts.dic_visits_measurement + texts.dic_visits_not_measured);
   } else {
-    out.push(texts.dic_visits_measurement + values_received_text(m));
+    out.push(texts.dic_visits_measurement + values_received_text(received_value_count(m)));
     for (const kind of MEASURED_VALUE_KINDS) {
       const got = m.values[kind];
       const shown = got ? report_value_text(language, got.value, local_time) : view_text(language, "dic_view_not_received");
@@ -226,19 +288,16 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
     out.push(texts.dic_visits_clock + texts.dic_visits_clock_not_read);
   } else {
     const station_time = date_time_text(local_time(clock.station_unix_s * 1000));
-    out.push(texts.dic_visits_clock + station_time + ", " + clock_summary(sheet, texts));
+    out.push(texts.dic_visits_clock + station_time + ", " + clock_summary(clock, texts));
   }
 
   const t = sheet.transmission;
   if (!t) {
     out.push(texts.dic_visits_transmission + texts.dic_visits_no_transmission);
   } else {
-    const state = transmission_state(t, visit_over(head, options.live === true));
-    const state_text = state === "ok" ? texts.dic_visits_ok : state === "failed" ? texts.dic_visits_failed : texts.dic_visits_end_ongoing;
-    out.push(texts.dic_visits_transmission + state_text);
-    for (const step of TRANSMISSION_STEPS) {
-      out.push(`  ${view_text(language, step_keys[step])}: ` + (step_ok(t, step) ? texts.dic_visits_ok : texts.dic_visits_failed));
-    }
+    const state = transmission_state(transmission_progress(t), running(head, live));
+    out.push(texts.dic_visits_transmission + transmission_word(state, texts));
+    for (const step of TRANSMISSION_STEPS) out.push(`  ${view_text(language, step_keys[step])}: ` + step_text(state, t, step, texts));
     const technology = t.steps.technology;
     if (technology?.step === "technology") out.push(`  ${view_text(language, "dic_view_step_technology")}: ${technology.generation}`);
     const signal = t.steps.signal;
@@ -248,7 +307,14 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
   out.push("");
   out.push(texts.dic_visits_log);
   for (const line of visit.lines) out.push(`${time_of_day_text(local_time(line.at_ms))}  ${one_line(line.text)}`);
+  const cut = cut_text(visit, texts);
+  if (cut !== null) out.push(cut);
   return out.join("\n") + "\n";
+}
+
+/** The summary of a visit read whole: its sheet made again from its outcomes. */
+export function summary_of_visit(visit: Tvisit): Tvisit_summary {
+  return { ...summary_of({ ...visit.head, sheet: sheet_of(visit) }), last_at_ms: last_at_ms(visit) };
 }
 
 // --- CSV ---
@@ -301,8 +367,9 @@ function csv_value(value: Tmeasured_value): [string, string] {
 /** One row per decoded value, in the order received; lines end with CRLF. */
 export function visit_csv(visit: Tvisit, local_time: Tlocal_time_of): string {
   const rows: string[][] = [[...CSV_HEADER]];
-  const station_id = csv_text_cell(visit.head.station_id);
-  const station_name = csv_text_cell(visit.head.station_name);
+  // On one line by the log's rule, then guarded against spreadsheet formulas.
+  const station_id = csv_text_cell(one_line(visit.head.station_id));
+  const station_name = csv_text_cell(one_line(visit.head.station_name));
   for (const stamped of visit.outcomes) {
     const o = stamped.outcome;
     if (o.kind !== "measured_value") continue;
@@ -316,8 +383,13 @@ export function visit_csv(visit: Tvisit, local_time: Tlocal_time_of): string {
 
 /** The whole visit, as docs/visit-format.md describes it. */
 export function visit_json(visit: Tvisit, local_time: Tlocal_time_of): string {
+  return JSON.stringify(visit_json_document(visit, local_time), null, 2) + "\n";
+}
+
+/** The JSON file's content as an object (the sync sends it to the organisation's server). */
+export function visit_json_document(visit: Tvisit, local_time: Tlocal_time_of) {
   const h = visit.head;
-  const document = {
+  return {
     schema_version: VISIT_SCHEMA_VERSION,
     station: { id: h.station_id, name: h.station_name },
     app_version: h.app_version,
@@ -326,10 +398,10 @@ export function visit_json(visit: Tvisit, local_time: Tlocal_time_of): string {
     ended: h.ended_ms === null ? null : { at_ms: h.ended_ms, local: iso_local_text(local_time(h.ended_ms)), cause: h.end_cause },
     log_cut: h.log_cut,
     outcomes_cut: h.outcomes_cut,
+    cut: visit.cut,
     lines: visit.lines.map((l) => ({ at_ms: l.at_ms, local: iso_local_text(local_time(l.at_ms)), text: l.text })),
     outcomes: visit.outcomes.map((o) => ({ at_ms: o.at_ms, ...o.outcome })),
   };
-  return JSON.stringify(document, null, 2) + "\n";
 }
 
 export type Texport_kind = "text" | "csv" | "json";

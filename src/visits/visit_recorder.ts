@@ -8,12 +8,29 @@
 // or the page is hidden), so a crash loses at most the last second. A write
 // that the storage refuses is told to the technician once; the visit then
 // stops being written, so what is stored of it stays whole up to its last
-// good write, and the live app goes on as before.
+// good write, its end recorded as the refusal where the storage still takes
+// that much, and the live app goes on as before. A store that cannot keep
+// anything (no IndexedDB on the phone, a database of a newer version) is
+// told once at start, and nothing is written.
 import type { Tclock, Tdev_console, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tvisit_store } from "../platform/visits";
 import type { Tlink_end_cause, Toutcome_source, Tstamped_outcome, Tstation_outcome } from "../station/outcomes";
 import { add_to_sheet, empty_check_sheet } from "./check_sheet";
-import { VISIT_BOUNDS, type Tvisit_bounds, type Tvisit_chunk, type Tvisit_head, type Tvisit_line } from "./visit_types";
+import { summary_of } from "./visit_summary";
+import {
+  STORED_SCHEMA_VERSION,
+  VISIT_BOUNDS,
+  type Tvisit_bounds,
+  type Tvisit_chunk,
+  type Tvisit_head,
+  type Tvisit_line,
+} from "./visit_types";
+
+/**
+ * Why visits are not being kept: the store cannot keep anything on this
+ * phone, or it refused a write (the visit going on is not written further).
+ */
+export type Tstorage_problem = "unavailable" | "refused";
 
 /** Longest wait between a line or outcome and its write, ms. */
 export const VISIT_WRITE_PERIOD_MS = 1000;
@@ -33,8 +50,8 @@ export interface Tvisit_recorder_deps {
   app_version: string;
   /** the line that closes a log cut at its bound, in the current language */
   log_cut_text: () => string;
-  /** the storage refused a write: called once per session */
-  on_storage_refused: () => void;
+  /** visits are not being kept: called once per session, for the first problem */
+  on_storage_problem: (problem: Tstorage_problem) => void;
   bounds?: Partial<Tvisit_bounds>;
 }
 
@@ -45,6 +62,8 @@ class Tvisit_writer {
   /** the head changed since its last write */
   dirty = false;
   written_once = false;
+  /** the head as last stored */
+  stored: Tvisit_head | null = null;
   /** refused by the storage, or deleted by the technician: never written again */
   stopped = false;
 
@@ -56,7 +75,9 @@ export class Tvisit_recorder {
   private waiting: Tvisit_writer[] = [];
   private timer: Ttimer_handle | null = null;
   private writes: Promise<void> = Promise.resolve();
-  private told_refused = false;
+  private problem: Tstorage_problem | null = null;
+  /** the store said it can keep visits; writes wait for its answer */
+  private store_open: Promise<boolean> | null = null;
   private visits_started = 0;
   private readonly bounds: Tvisit_bounds;
   private readonly unsubscribe: (() => void)[] = [];
@@ -69,6 +90,7 @@ export class Tvisit_recorder {
 
   start(): void {
     if (this.unsubscribe.length > 0) return;
+    this.store_open = this.check_store();
     this.unsubscribe.push(
       this.deps.outcomes.subscribe((stamped) => this.on_outcome(stamped)),
       this.deps.log.add_line_listener((txt, line_end) => this.on_log(txt, line_end)),
@@ -77,6 +99,11 @@ export class Tvisit_recorder {
 
   stop(): void {
     for (const u of this.unsubscribe.splice(0)) u();
+  }
+
+  /** Why visits are not being kept this session, or null while they are. */
+  get storage_problem(): Tstorage_problem | null {
+    return this.problem;
   }
 
   /** The visit going on, if any. */
@@ -96,7 +123,7 @@ export class Tvisit_recorder {
 
   /** Resolves when the writes started so far are done, without asking for one. */
   idle(): Promise<void> {
-    return this.writes;
+    return Promise.all([this.store_open, this.writes]).then(() => undefined);
   }
 
   /** The technician deleted the visit: the live one is not written again. */
@@ -122,6 +149,7 @@ export class Tvisit_recorder {
       head.outcomes_cut = true;
     }
     add_to_sheet(head.sheet, stamped);
+    head.last_at_ms = stamped.at_ms;
     this.touch(live);
     if (outcome.kind === "link_down") this.close_live(stamped.at_ms, outcome.cause);
   }
@@ -129,6 +157,7 @@ export class Tvisit_recorder {
   private open_visit(up: Extract<Tstation_outcome, { kind: "link_up" }>, at_ms: number): void {
     this.visits_started++;
     this.live = new Tvisit_writer({
+      schema_version: STORED_SCHEMA_VERSION,
       id: `${at_ms}-${this.visits_started}`,
       station_id: up.device_id,
       station_name: up.device_name,
@@ -137,6 +166,7 @@ export class Tvisit_recorder {
       started_ms: at_ms,
       ended_ms: null,
       end_cause: null,
+      last_at_ms: null,
       open_line: null,
       log_chars: 0,
       log_cut: false,
@@ -206,6 +236,7 @@ export class Tvisit_recorder {
       return;
     }
     head.log_chars += line.text.length;
+    head.last_at_ms = Math.max(head.last_at_ms ?? line.at_ms, line.at_ms);
     live.lines.push(line);
   }
 
@@ -232,7 +263,23 @@ export class Tvisit_recorder {
     }
   }
 
+  /** Whether the store can keep visits; told once when it cannot. */
+  private async check_store(): Promise<boolean> {
+    const state = await this.deps.store.ready();
+    if (state.kind === "open") return true;
+    this.deps.console.log("visits: " + state.reason);
+    this.tell("unavailable");
+    return false;
+  }
+
+  private tell(problem: Tstorage_problem): void {
+    if (this.problem !== null) return;
+    this.problem = problem;
+    this.deps.on_storage_problem(problem);
+  }
+
   private async write(writer: Tvisit_writer): Promise<void> {
+    if (!writer.stopped && !(await (this.store_open ?? this.check_store()))) writer.stopped = true;
     if (writer.stopped) {
       // Nothing of it is written again: what it gathers is let go.
       writer.lines = [];
@@ -240,26 +287,45 @@ export class Tvisit_recorder {
       return;
     }
     const head = writer.head;
-    let chunk: Tvisit_chunk | null = null;
+    const chunks: Tvisit_chunk[] = [];
     if (writer.lines.length > 0 || writer.outcomes.length > 0) {
-      chunk = { visit_id: head.id, chunk_no: head.chunk_count, lines: writer.lines, outcomes: writer.outcomes };
+      chunks.push({ visit_id: head.id, chunk_no: head.chunk_count, lines: writer.lines, outcomes: writer.outcomes });
       writer.lines = [];
       writer.outcomes = [];
     }
     // A copy: the live head changes while the storage may still be opening.
-    const stored_head: Tvisit_head = structuredClone({ ...head, chunk_count: head.chunk_count + (chunk ? 1 : 0) });
+    const stored_head: Tvisit_head = structuredClone({ ...head, chunk_count: head.chunk_count + chunks.length });
     try {
-      await this.deps.store.save(stored_head, chunk, writer.written_once ? undefined : this.bounds.visits);
+      await this.deps.store.save({
+        head: stored_head,
+        chunks,
+        summary: summary_of(stored_head),
+        keep_newest: writer.written_once ? undefined : this.bounds.visits,
+      });
       head.chunk_count = stored_head.chunk_count;
       writer.written_once = true;
+      writer.stored = stored_head;
     } catch (error) {
       writer.stopped = true;
       this.refused_writes++;
       this.deps.console.log("visit " + head.id + " not written: " + String(error));
-      if (!this.told_refused) {
-        this.told_refused = true;
-        this.deps.on_storage_refused();
-      }
+      this.tell("refused");
+      if (writer.stored) await this.record_refusal(writer.stored);
+    }
+  }
+
+  /**
+   * The stored head says that the visit ended with a refused write, at its
+   * time, where the storage still takes a head without chunks (a full disk
+   * refuses the big write, rarely the small one).
+   */
+  private async record_refusal(last_stored: Tvisit_head): Promise<void> {
+    // What was stored stays as it was: only its end is added.
+    const stored_head: Tvisit_head = { ...last_stored, ended_ms: this.deps.clock.now_ms(), end_cause: "storage_refused" };
+    try {
+      await this.deps.store.save({ head: stored_head, chunks: [], summary: summary_of(stored_head) });
+    } catch (error) {
+      this.deps.console.log("visit " + stored_head.id + ": its end was not written either: " + String(error));
     }
   }
 }

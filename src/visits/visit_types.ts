@@ -4,6 +4,19 @@
 import type { Tlink_end_cause, Tstamped_outcome } from "../station/outcomes";
 import type { Tcheck_sheet } from "./check_sheet";
 
+/**
+ * The layout of the stored records this version writes. A record of a
+ * later number was written by a newer version of the app: it is listed as
+ * such and left untouched. Records without the field are of layout 1.
+ */
+export const STORED_SCHEMA_VERSION = 1;
+
+/**
+ * How a visit ended: how its link ended, or "storage_refused" when the
+ * phone refused to store more of it (the visit was not written after that).
+ */
+export type Tvisit_end_cause = Tlink_end_cause | "storage_refused";
+
 /** One line of the log, with the phone's wall clock when it began, ms. */
 export interface Tvisit_line {
   at_ms: number;
@@ -11,6 +24,8 @@ export interface Tvisit_line {
 }
 
 export interface Tvisit_head {
+  /** STORED_SCHEMA_VERSION; absent in the heads of the first versions */
+  schema_version?: number;
   id: string;
   station_id: string;
   /** as the scan gave it; "" when the station was not scanned */
@@ -21,8 +36,10 @@ export interface Tvisit_head {
   started_ms: number;
   /** null while the visit goes on, and for ever when the app stopped before its end */
   ended_ms: number | null;
-  /** how the link ended; null as ended_ms */
-  end_cause: Tlink_end_cause | null;
+  /** how the visit ended; null as ended_ms, and when a link came up before this one's end was told */
+  end_cause: Tvisit_end_cause | null;
+  /** when the last line or outcome kept came (ms); absent in the heads of the first versions */
+  last_at_ms?: number | null;
   /** the line being grown by fragments when the head was written */
   open_line: Tvisit_line | null;
   /** characters of the log lines kept */
@@ -45,11 +62,23 @@ export interface Tvisit_chunk {
   outcomes: Tstamped_outcome[];
 }
 
+/**
+ * Where a visit read back stops short of what its head counts: the first
+ * chunk that is missing from the store, or that is not in the layout this
+ * version writes. What came before it is read; nothing after it is.
+ */
+export interface Tvisit_cut {
+  chunk_no: number;
+  reason: "missing" | "damaged";
+}
+
 /** A whole visit as read back. */
 export interface Tvisit {
   head: Tvisit_head;
   lines: Tvisit_line[];
   outcomes: Tstamped_outcome[];
+  /** null when every chunk the head counts was read */
+  cut: Tvisit_cut | null;
 }
 
 export interface Tvisit_bounds {

@@ -2,11 +2,24 @@
 // the phone, newest first; a visit opens to its report; each has its actions
 // (share, the three downloads, copy, delete), and "Delete all" empties the
 // list. Deleting asks first. Every text is the visit layer's own or the
-// station's, shown as plain text by the view.
+// station's, shown as plain text by the view. A stored visit that cannot be
+// read is listed as such, with its id and only Delete; one written by a newer
+// version of the app is listed as such and left alone. When visits are not
+// being kept on this phone, the screen says so above the list.
 import type { Tdev_console } from "../platform/types";
 import type { Tfile_sharing, Tvisit_action, Tvisit_list_entry, Tvisit_store, Tvisits_view } from "../platform/visits";
-import { date_time_text, station_text, summary_line, visit_file, type Texport_kind, type Tlocal_time_of, type Treport_options } from "./visit_export";
-import { Tvisit_reader } from "./visit_reader";
+import {
+  date_time_text,
+  one_line,
+  station_text,
+  summary_line,
+  visit_file,
+  type Texport_kind,
+  type Tlocal_time_of,
+  type Treport_options,
+} from "./visit_export";
+import { Tvisit_reader, type Tlisted_visit } from "./visit_reader";
+import type { Tstorage_problem } from "./visit_recorder";
 import type { Tvisit_texts } from "./visit_texts";
 import type { Tvisit } from "./visit_types";
 
@@ -14,6 +27,8 @@ import type { Tvisit } from "./visit_types";
 export interface Trecorder_link {
   flush(): Promise<void>;
   readonly live_visit_id: string | null;
+  /** why visits are not being kept this session, or null */
+  readonly storage_problem: Tstorage_problem | null;
   forget(visit_id: string | null): void;
 }
 
@@ -42,7 +57,7 @@ export class Tvisits_screen {
   private work: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: Tvisits_screen_deps) {
-    this.reader = new Tvisit_reader(deps.store);
+    this.reader = new Tvisit_reader(deps.store, deps.console);
   }
 
   bind(): void {
@@ -99,18 +114,56 @@ export class Tvisits_screen {
     await this.refresh();
   }
 
+  /** The line above the list that says visits are not being kept, if they are not. */
+  private show_storage_notice(): void {
+    const t = this.deps.texts();
+    const problem = this.deps.recorder.storage_problem;
+    this.deps.view.set_storage_notice(problem === null ? "" : problem === "unavailable" ? t.dic_visits_not_kept : t.dic_visits_storage_refused);
+  }
+
   private async refresh(): Promise<void> {
     // What the recorder holds of the live visit is written first, so the list is current.
     await this.deps.recorder.flush();
+    this.show_storage_notice();
+    if (this.deps.recorder.storage_problem === "unavailable") {
+      this.deps.view.set_list([]);
+      return;
+    }
+    const listed = await this.reader.list();
+    this.deps.view.set_list(listed.map((visit) => this.entry(visit)));
+  }
+
+  /** One item of the list; whatever a record holds, it never throws. */
+  private entry(visit: Tlisted_visit): Tvisit_list_entry {
     const t = this.deps.texts();
-    const heads = await this.reader.heads();
-    const entries: Tvisit_list_entry[] = heads.map((head) => ({
-      visit_id: head.id,
-      station: station_text(head),
-      when: date_time_text(this.deps.local_time(head.started_ms)),
-      summary: summary_line(head, head.sheet, t, this.is_live(head.id)),
-    }));
-    this.deps.view.set_list(entries);
+    try {
+      if (visit.state === "readable") {
+        const s = visit.summary;
+        return {
+          visit_id: s.id,
+          state: "readable",
+          station: station_text(s),
+          when: this.when(s.started_ms),
+          summary: summary_line(s, t, this.is_live(s.id)),
+        };
+      }
+      const id = visit.id;
+      return {
+        visit_id: id,
+        state: visit.state,
+        station: one_line(id),
+        when: visit.started_ms === null ? "" : this.when(visit.started_ms),
+        summary: visit.state === "newer" ? t.dic_visits_newer : t.dic_visits_unreadable,
+      };
+    } catch (error) {
+      this.deps.console.log("visits: an item could not be listed: " + String(error));
+      const id = visit.state === "readable" ? visit.summary.id : visit.id;
+      return { visit_id: id, state: "unreadable", station: one_line(id), when: "", summary: t.dic_visits_unreadable };
+    }
+  }
+
+  private when(unix_ms: number): string {
+    return date_time_text(this.deps.local_time(unix_ms));
   }
 
   /** the visit going on now */
@@ -129,8 +182,12 @@ export class Tvisits_screen {
 
   private async open_visit(visit_id: string): Promise<void> {
     const visit = await this.read(visit_id);
-    const options = this.report_options(visit_id);
-    this.deps.view.show_report(visit_id, visit ? visit_file(visit, "text", options).text : this.deps.texts().dic_visits_unreadable);
+    this.deps.view.show_report(visit_id, visit ? this.file(visit, "text", visit_id).text : this.deps.texts().dic_visits_unreadable);
+  }
+
+  /** A file of the visit; a visit whose content cannot be made into one reads as unreadable. */
+  private file(visit: Tvisit, kind: Texport_kind, visit_id: string) {
+    return visit_file(visit, kind, this.report_options(visit_id));
   }
 
   private async act(action: Tvisit_action, visit_id: string): Promise<void> {
@@ -148,16 +205,15 @@ export class Tvisits_screen {
       view.set_notice(t.dic_visits_unreadable);
       return;
     }
-    const options = this.report_options(visit_id);
     const kind = download_kinds[action];
     if (kind) {
-      const file = visit_file(visit, kind, options);
+      const file = this.file(visit, kind, visit_id);
       await this.deps.files.download(file);
       view.set_notice(t.dic_visits_downloaded + file.name);
       return;
     }
     if (action === "share") {
-      const file = visit_file(visit, "text", options);
+      const file = this.file(visit, "text", visit_id);
       const result = await this.deps.files.share(file);
       if (result === "shared") view.set_notice(t.dic_visits_shared + file.name);
       else if (result === "downloaded") view.set_notice(t.dic_visits_downloaded + file.name);
@@ -165,7 +221,7 @@ export class Tvisits_screen {
       return;
     }
     if (action === "copy") {
-      const copied = await this.deps.files.copy_text(visit_file(visit, "text", options).text);
+      const copied = await this.deps.files.copy_text(this.file(visit, "text", visit_id).text);
       view.set_notice(copied ? t.dic_visits_copied : t.dic_visits_copy_refused);
     }
   }

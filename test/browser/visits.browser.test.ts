@@ -186,6 +186,34 @@ describe("visit records in the page", () => {
     expect(await item(app).locator(".visit_report").textContent()).toContain(fr.dic_visits_end + fr.dic_visits_end_ongoing);
   });
 
+  // Each script runs before the page's own: the phone's IndexedDB, as a hostile phone gives it.
+  it.each([
+    ["no IndexedDB at all", "delete window.indexedDB; Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });"],
+    [
+      "an IndexedDB whose getter throws",
+      "Object.defineProperty(window, 'indexedDB', { configurable: true, get() { throw new DOMException('The operation is insecure.', 'SecurityError'); } });",
+    ],
+    ["an open() that throws", "IDBFactory.prototype.open = function () { throw new DOMException('refused', 'SecurityError'); };"],
+  ])("with %s, the app starts, commissions a station, and says once in the log and on the visits screen that visits are not kept", async (_name, script) => {
+    const app = await open_app(browser(), {
+      viewport: NARROW_PHONE,
+      before_load: async (page) => {
+        await page.addInitScript({ content: script });
+      },
+    });
+    await expect.poll(() => app.text("dv_app_version_text"), { timeout: STEP_TIMEOUT_MS }).not.toBe("");
+    await app.connect_by_scan(STATION_01);
+    await app.click("bt_acq");
+    await app.wait_for_log(dictionary_fr.dic_acq_end_of_acquisition);
+    const told = (await app.log_lines()).filter((line) => line === fr.dic_visits_not_kept);
+    expect(told).toHaveLength(1);
+    expect(await app.message_box_open()).toBe(false);
+    await open_visits(app);
+    await expect.poll(() => app.text("visits_storage")).toBe(fr.dic_visits_not_kept);
+    expect(await app.element("visits_storage").isVisible()).toBe(true);
+    expect(app.page_errors).toEqual([]);
+  });
+
   it("the page starts without the visits screen's scripts and fetches them on the first tap, which opens the dialog", async () => {
     const scripts: string[] = [];
     const app = await open_app(browser(), {

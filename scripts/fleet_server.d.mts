@@ -1,0 +1,22 @@
+export const FLEET_DB: string;
+export const RULES_DOC_ID: string;
+export const HISTORY_DOC_ID: string;
+export interface Tfleet_user {
+  name: string;
+  password: string;
+}
+export function fleet_rules(): { design: { _id: string; validate_doc_update: string }; history: { _id: string; filters: Record<string, string> }; security: unknown };
+export function free_port(host?: string): Promise<number>;
+export function add_technician(base: string, admin: Tfleet_user, technician: Tfleet_user): Promise<void>;
+export interface Tfleet_server {
+  /** http://host:port, no slash at the end */
+  base: string;
+  /** the visits database's address */
+  db_url: string;
+  port: number;
+  admin: Tfleet_user;
+  stop(): Promise<void>;
+  kill(signal?: NodeJS.Signals): boolean;
+  stderr(): string;
+}
+export function start_fleet_server(options?: { host?: string; port?: number; admin?: Tfleet_user; technicians?: Tfleet_user[]; start_timeout_ms?: number }): Promise<Tfleet_server>;

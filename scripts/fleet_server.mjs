@@ -1,0 +1,144 @@
+// A local stand-in for the organisation's CouchDB: pouchdb-server, in memory,
+// on 127.0.0.1, with the visits database, its rules (fleet/) and technicians.
+// `npm run fleet-server` starts one for trying the sync; the tests start one
+// on a free port and stop it.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The visits database's name on the server. */
+export const FLEET_DB = "pellion_visits";
+/** The design document that holds the rules. */
+export const RULES_DOC_ID = "_design/pellion_rules";
+/** The design document that holds the filter of a station's history. */
+export const HISTORY_DOC_ID = "_design/pellion_history";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const fleet_dir = join(here, "..", "fleet");
+
+/** A function's source as shipped in fleet/, without the comment lines before it. */
+function function_source(file) {
+  const text = readFileSync(join(fleet_dir, file), "utf8");
+  return text.slice(text.indexOf("function")).trim();
+}
+
+/** The rules as shipped in the repository: the design documents and the `_security` object. */
+export function fleet_rules() {
+  return {
+    design: { _id: RULES_DOC_ID, validate_doc_update: function_source("validate_doc_update.js") },
+    history: { _id: HISTORY_DOC_ID, filters: { by_station: function_source("history_filter.js") } },
+    security: JSON.parse(readFileSync(join(fleet_dir, "security.json"), "utf8")),
+  };
+}
+
+/** A port that was free a moment ago on the host. */
+export function free_port(host = "127.0.0.1") {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+function basic(user) {
+  return "Basic " + Buffer.from(`${user.name}:${user.password}`).toString("base64");
+}
+
+/** One request to the server; rejects with the server's words when it does not answer 2xx. */
+async function call(base, method, path, body, user) {
+  const headers = { "Content-Type": "application/json" };
+  if (user) headers.Authorization = basic(user);
+  const response = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return text === "" ? null : JSON.parse(text);
+}
+
+async function wait_for_server(base, child, ms) {
+  const until = Date.now() + ms;
+  let exited = null;
+  child.once("exit", (code) => (exited = code));
+  while (Date.now() < until) {
+    if (exited !== null) throw new Error(`pouchdb-server stopped at start (exit ${exited})`);
+    try {
+      const response = await fetch(base + "/");
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`pouchdb-server did not answer on ${base} within ${ms} ms`);
+}
+
+/**
+ * Adds a technician (a user of role `technicians`).
+ * @param {string} base the server's address
+ * @param {{name: string, password: string}} admin
+ * @param {{name: string, password: string}} technician
+ */
+export async function add_technician(base, admin, technician) {
+  const id = "org.couchdb.user:" + technician.name;
+  await call(base, "PUT", "/_users/" + encodeURIComponent(id), { _id: id, name: technician.name, password: technician.password, roles: ["technicians"], type: "user" }, admin);
+}
+
+/**
+ * Starts pouchdb-server in memory and sets it up as the organisation's
+ * server: CORS for any origin with credentials, an admin, the visits database
+ * with its rules, and the technicians given.
+ */
+export async function start_fleet_server(options = {}) {
+  const host = options.host ?? "127.0.0.1";
+  const port = options.port ?? (await free_port(host));
+  const admin = options.admin ?? { name: "admin", password: "admin-" + Math.random().toString(36).slice(2, 12) };
+  const technicians = options.technicians ?? [];
+  const work_dir = mkdtempSync(join(tmpdir(), "pellion-fleet-"));
+  const bin = join(dirname(createRequire(import.meta.url).resolve("pouchdb-server/package.json")), "bin", "pouchdb-server");
+  // Its config and log files go to a folder of its own, never the project's.
+  const child = spawn(process.execPath, [bin, "--in-memory", "--port", String(port), "--host", host, "--config", join(work_dir, "config.json"), "--dir", work_dir, "--no-stdout-logs", "--no-color"], {
+    cwd: work_dir,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr.on("data", (chunk) => (stderr += String(chunk)));
+  const base = `http://${host}:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    }
+    rmSync(work_dir, { recursive: true, force: true });
+  };
+  try {
+    await wait_for_server(base, child, options.start_timeout_ms ?? 20_000);
+    // CORS first, while the server has no admin yet (afterwards _config needs one).
+    for (const [path, value] of [
+      ["/_config/httpd/enable_cors", "true"],
+      ["/_config/cors/origins", "*"],
+      ["/_config/cors/credentials", "true"],
+      ["/_config/cors/methods", "GET, PUT, POST, HEAD, DELETE"],
+      ["/_config/cors/headers", "accept, authorization, content-type, origin, referer"],
+    ]) {
+      await call(base, "PUT", path, value);
+    }
+    await call(base, "PUT", "/_config/admins/" + encodeURIComponent(admin.name), admin.password);
+    await call(base, "PUT", "/" + FLEET_DB, undefined, admin);
+    const rules = fleet_rules();
+    await call(base, "PUT", "/" + FLEET_DB + "/_security", rules.security, admin);
+    await call(base, "PUT", "/" + FLEET_DB + "/" + RULES_DOC_ID, rules.design, admin);
+    await call(base, "PUT", "/" + FLEET_DB + "/" + HISTORY_DOC_ID, rules.history, admin);
+    for (const technician of technicians) await add_technician(base, admin, technician);
+  } catch (error) {
+    await stop();
+    throw new Error(String(error instanceof Error ? error.message : error) + (stderr ? "\n" + stderr : ""));
+  }
+  return { base, db_url: base + "/" + FLEET_DB, port, admin, stop, kill: (signal = "SIGKILL") => child.kill(signal), stderr: () => stderr };
+}

@@ -1,0 +1,87 @@
+// What the sync of visits needs from the platform: the phone's copy of the
+// ended visits (the outbox) and of the stations' histories, and the
+// organisation's server reached through CouchDB's HTTP API. The page's
+// implementation is PouchDB on IndexedDB (pouch_sync.ts, loaded on first
+// use); the tests run the same one on PouchDB's in-memory adapter against a
+// real pouchdb-server.
+
+/** A visit as the server keeps it: the visit file's JSON, its `_id` and the technician. */
+export interface Tvisit_document {
+  /** phone id + ":" + start (ms) + ":" + station id, fixed by the phone and the visit */
+  _id: string;
+  schema_version: 1;
+  station: { id: string; name: string };
+  started: { at_ms: number; local: string };
+  /** the technician signed in when the visit went into the outbox */
+  technician: string;
+  [field: string]: unknown;
+}
+
+/** Where an outbox visit stands with the server. */
+export type Tsent_state = "waiting" | "sent" | "refused" | "conflict";
+
+export interface Toutbox_entry {
+  id: string;
+  station_id: string;
+  started_ms: number;
+  state: Tsent_state;
+  /** the server's words for a refusal or a conflict, "" otherwise */
+  reason: string;
+}
+
+/** How a call to the server ended when it did not end well. */
+export type Tserver_failure =
+  /** the server answered 401, or the session expired */
+  | { kind: "signed_out" }
+  /** no answer: offline, server down, name not found, CORS refused */
+  | { kind: "unreachable"; detail: string }
+  /** an answer the app cannot use (5xx, bad JSON, a proxy's page) */
+  | { kind: "error"; detail: string };
+
+export type Tsign_in_result = { kind: "signed_in"; name: string } | { kind: "wrong_password" } | Tserver_failure;
+
+export type Tsession_result = { kind: "signed_in"; name: string } | Tserver_failure;
+
+/** What one push of the outbox did. */
+export type Tpush_result = { kind: "done"; sent: number; refused: number; conflicts: number } | Tserver_failure;
+
+export type Tpull_result = { kind: "done"; received: number } | Tserver_failure;
+
+/** A storage write the phone refused because it is full. */
+export class Tstorage_full_error extends Error {
+  constructor(detail: string) {
+    super("phone storage full: " + detail);
+    this.name = "Tstorage_full_error";
+  }
+}
+
+/**
+ * The phone's side of the sync. Every call ends: a server that does not
+ * answer ends as `unreachable`, never as a promise left waiting. The session
+ * (CouchDB's cookie) is kept by the platform, never in page storage, and the
+ * password is only passed through.
+ */
+export interface Tsync_database {
+  /** This phone's id, made once and kept with the outbox. */
+  phone_id(): Promise<string>;
+  /** Keeps the visit in the outbox; false when one of that id is there already (it is left as it is). Rejects with `Tstorage_full_error` when the phone is full. */
+  add_to_outbox(doc: Tvisit_document): Promise<boolean>;
+  /** Every visit of the outbox with where it stands. */
+  outbox(): Promise<Toutbox_entry[]>;
+  /** Signs in with CouchDB's `_session` on the server of that database. */
+  sign_in(db_url: string, name: string, password: string): Promise<Tsign_in_result>;
+  /** Who the server says is signed in with the kept session. */
+  session(db_url: string): Promise<Tsession_result>;
+  /** Ends the session on the server and forgets it here. */
+  sign_out(db_url: string): Promise<void>;
+  /**
+   * Replicates the outbox to the server once (PouchDB's replication:
+   * checkpoints, batches, resumption), then learns where each waiting
+   * visit stands. A visit the rules refuse is marked and not sent again.
+   */
+  push(db_url: string): Promise<Tpush_result>;
+  /** Replicates the server's visits of one station to the phone, filtered on the server. */
+  pull_station(db_url: string, station_id: string): Promise<Tpull_result>;
+  /** The visits of that station the phone holds (pulled and its own), unchecked. */
+  station_visits(station_id: string): Promise<unknown[]>;
+}

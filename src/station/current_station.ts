@@ -1,0 +1,55 @@
+// The one owner of which station the technician works with: the station
+// chosen (restored at start, tapped in the list, or picked in the browser's
+// chooser) and the station the link is up to, with the names they were shown
+// with. The controller's workflow is the one that changes it; the owner of
+// what is awaited and the screen read it here, and keep no copy.
+
+export class Tcurrent_station {
+  /** the station to connect to; "" while none was stored or tapped */
+  private chosen_id = "";
+  /** the station the link is up to; "" when no link is up */
+  private link_id = "";
+  /** the name each station was listed with, or picked in the chooser with; kept across scans */
+  private readonly names = new Map<string, string>();
+
+  /** The station to connect to (the controller's `current_BLE_device_id`). */
+  get chosen(): string {
+    return this.chosen_id;
+  }
+
+  /** The station the link is up to; "" when no link is up. */
+  get link_up_to(): string {
+    return this.link_id;
+  }
+
+  /** The station a request made now is made for: the one the link is up to, else the one chosen. */
+  get for_requests(): string {
+    return this.link_id !== "" ? this.link_id : this.chosen_id;
+  }
+
+  choose(device_id: string): void {
+    this.chosen_id = device_id;
+  }
+
+  /** The link came up, to the station chosen. */
+  link_came_up(): void {
+    this.link_id = this.chosen_id;
+  }
+
+  /** The link ended; returns the station it was up to, "" when none was up. */
+  link_ended(): string {
+    const device_id = this.link_id;
+    this.link_id = "";
+    return device_id;
+  }
+
+  /** Keeps the name a station was shown with. */
+  name_seen(device_id: string, device_name: string): void {
+    this.names.set(device_id, device_name);
+  }
+
+  /** The name the station was shown with; "" when it was not listed. */
+  name_of(device_id: string): string {
+    return this.names.get(device_id) ?? "";
+  }
+}

@@ -1,0 +1,137 @@
+// How each request ends, end to end: the technician's taps, the real socket,
+// reader, router and link, the simulated Vesk-3 behind the BLE central
+// (frames it does not send by itself are injected), the log exactly as
+// written, and what the technician's view says.
+import { describe, expect, it } from "vitest";
+import { PROTO_BASICIO, PROTO_GTP } from "../src/link/mscp_lib";
+import { CCP_STATUS_OK } from "../src/protocol/ccp";
+import { BASICIO_GSM_DUMP } from "../src/station/basicio";
+import { MODEM_SILENT_TICKS } from "../src/station/awaited_requests";
+import { concat, sealed, stuffed } from "./link_helpers";
+import { to_hex } from "./sim_harness";
+import { connected_to_simulated_station } from "./sim_world";
+import { log_written } from "./station_frames";
+
+const STATION_01 = "SIM:00:00:00:00:01";
+
+/** Connected to the first station, in English; the bytes written to each station recorded. */
+function world(scenarios: string[] = [], seed = 1) {
+  const w = connected_to_simulated_station({ lang: "english", scenarios, seed });
+  const writes: string[] = [];
+  const write = w.sim.write;
+  w.sim.write = (device_id, service, characteristic, value, done) => {
+    writes.push(`${device_id} ${to_hex(value)}`);
+    write(device_id, service, characteristic, value, done);
+  };
+  const view = w.platform.view;
+  const ending = () => {
+    const node = view.nodes_with("activity_last", "data-ending")[0];
+    return { kind: node?.attrs?.["data-ending"] ?? null, text: node?.text ?? "" };
+  };
+  const card = (id: string) => {
+    const node = view.nodes_with(id, "data-status")[0];
+    return { status: node?.attrs?.["data-status"] ?? null, text: node?.text ?? "" };
+  };
+  const attr_list = (id: string, key: string) =>
+    view.nodes_with(id, key).map((n) => `${n.attrs?.[key]}:${n.attrs?.["data-state"]}`);
+  const activity = () => view.nodes_with("activity_now", "data-activity")[0]?.attrs?.["data-activity"] ?? null;
+  /** The station notifies one sealed frame, outside its own protocol. */
+  const station_sends = (frame: Uint8Array) => w.sim.inject_notification(STATION_01, concat([0x00], stuffed(frame)));
+  /** The log lines written while `fn` runs and then `ms` pass. */
+  const lines_of = (fn: () => void, ms = 0) =>
+    log_written(w.platform, () => {
+      fn();
+      w.platform.clock.advance(ms);
+    });
+  return { ...w, writes, ending, card, attr_list, activity, station_sends, lines_of };
+}
+
+/** The bytes written for a frame: header 0x01, then the stuffed frame. */
+function written(device_id: string, frame_hex: string): string {
+  const bytes = Uint8Array.from(frame_hex.split(" ").map((h) => parseInt(h, 16)));
+  return `${device_id} ${to_hex(concat([0x01], stuffed(bytes)))}`;
+}
+
+const modem_line = (line: string) => sealed(PROTO_BASICIO, [BASICIO_GSM_DUMP, ...Array.from(line, (c) => c.charCodeAt(0))]);
+
+describe("a request with no station connected", () => {
+  it("is told not sent at once, writes nothing to any station, then or after a reconnection, and never times out", () => {
+    const w = world();
+    w.sim.drop_link(STATION_01);
+    w.platform.clock.advance(1000);
+    for (const [button, log] of [
+      ["bt_ping", []],
+      ["bt_get_time", []],
+      ["bt_acq", ["", "Starting a measurement"]],
+      ["bt_gsm", []],
+    ] as const) {
+      expect(w.run(button, 0)).toEqual(log);
+      expect(w.ending()).toEqual({ kind: "not_sent_no_link", text: "Not sent: no station is connected" });
+    }
+    expect(w.card("measurement_card").status).toBeNull();
+    expect(w.card("transmission_card").status).toBeNull();
+    // Connected again to the same station within the socket's repeats.
+    w.platform.clock.advance(2000);
+    w.platform.clock.turn(() => w.platform.screen.click("bt_connect"));
+    w.platform.clock.advance(40_000);
+    expect(w.writes).toEqual([]);
+    expect(w.ending().kind).toBe("connected");
+    expect(w.violations).toEqual([]);
+  });
+});
+
+describe("an answer the app does not know", () => {
+  it.each([
+    ["bt_acq", "5B 15 03 07", "measurement_card", ["", "Starting a measurement"]],
+    ["bt_gsm", "5B 15 04 06", "transmission_card", []],
+  ] as const)("to the control of %s: its status is named, never read as a refusal", (button, request_tail, card, log) => {
+    // The station answers nothing by itself: its INIT acknowledgement and its answer are sent here.
+    const w = world(["no_answer"]);
+    const lines = w.lines_of(() => {
+      w.tap(button);
+      w.platform.clock.advance(200);
+      w.station_sends(sealed(PROTO_GTP, [CCP_STATUS_OK, 0x14]));
+      w.platform.clock.advance(200);
+      w.station_sends(sealed(PROTO_GTP, [0xf3, 0x15]));
+    }, 1000);
+    expect(w.writes).toEqual([written(STATION_01, "01 00 02 81 01 14 66"), written(STATION_01, "01 00 03 81 " + request_tail)]);
+    expect(lines).toEqual(log);
+    expect(w.ending()).toEqual({ kind: "unknown_answer", text: "Answer unknown to this app (status 0xF3)" });
+    expect(w.card(card).status).toBe("unknown_answer");
+  });
+});
+
+describe("a transmission", () => {
+  it("whose modem goes silent is told so after 2 min, its steps as they were; a later line reopens it", () => {
+    const w = world();
+    let deaf = false;
+    const arrival = w.sys.mlp_io_ble.EVENT_BLE_Data_Arrival.bind(w.sys.mlp_io_ble);
+    w.sys.mlp_io_ble.EVENT_BLE_Data_Arrival = (buffer) => {
+      if (!deaf) arrival(buffer);
+    };
+    // Heard up to the connection to the server (15 s into the transmission), then nothing.
+    const lines = w.run("bt_gsm", 15_500);
+    expect(lines.slice(-3)).toEqual(["  Establishing connection with the server", "  Connected to the server", "  Transmitting data to the server"]);
+    deaf = true;
+    expect(w.lines_of(() => undefined, (MODEM_SILENT_TICKS - 3) * 1000)).toEqual([]);
+    expect(w.card("transmission_card").status).toBe("running");
+    w.platform.clock.advance(3000);
+    expect(w.card("transmission_card")).toEqual({ status: "silent", text: "Modem silent for 2 min, result unknown" });
+    expect(w.ending()).toEqual({ kind: "transmission_silent", text: "Modem silent for 2 min, result unknown" });
+    expect(w.activity()).toBe("idle");
+    expect(w.attr_list("transmission_card", "data-step")).toEqual([
+      "sim:ok",
+      "network:ok",
+      "technology:ok",
+      "signal:ok",
+      "server:ok",
+      "data_sent:pending",
+      "closed:pending",
+    ]);
+    deaf = false;
+    const later = w.lines_of(() => w.station_sends(modem_line("GSM power off")), 1000);
+    expect(later).toEqual(["End of transmission to the server"]);
+    expect(w.card("transmission_card")).toEqual({ status: "unconfirmed", text: "Transmission ended: 2 step(s) not confirmed" });
+    expect(w.ending().kind).toBe("unconfirmed");
+  });
+});
