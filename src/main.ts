@@ -1,10 +1,12 @@
 // The page's entry: builds the browser's platform, picks the BLE central
 // (the phone's radio, or the simulated station when the URL says
-// ?station=simulated) and starts the system on the ready notice.
+// ?station=simulated) and starts the system on the ready notice, as soon as
+// the page is parsed.
 import { create_capacitor_central } from "./link/capacitor_central";
 import { browser_clock, browser_console, browser_storage, browser_timers } from "./platform/browser";
 import { create_browser_screen } from "./platform/browser_screen";
 import { open_idb_visit_store } from "./platform/idb_visit_store";
+import { create_browser_visit_liveness } from "./platform/visit_liveness_browser";
 import { create_browser_visits_button } from "./platform/visits_button_browser";
 import { start_offline_copy } from "./platform/offline";
 import type { Tble_central, Ttimers } from "./platform/types";
@@ -40,7 +42,7 @@ function choose_central(timers: Ttimers, params: URLSearchParams, view: Tview_sc
   return create_capacitor_central(timers);
 }
 
-document.addEventListener("DOMContentLoaded", () => {
+function start(): void {
   const timers = browser_timers();
   const params = new URLSearchParams(window.location.search);
   const view = create_browser_view_screen(document);
@@ -56,6 +58,7 @@ document.addEventListener("DOMContentLoaded", () => {
     ble,
     visits: {
       store: open_idb_visit_store(),
+      liveness: create_browser_visit_liveness(),
       button: create_browser_visits_button(document),
       // Loaded on the first tap of the visits button (src/visits/lazy_visits_screen.ts).
       load_screen: async () => {
@@ -68,11 +71,20 @@ document.addEventListener("DOMContentLoaded", () => {
   if (params.get("bench") === "1") {
     Object.assign(window, { __pellion_bench_visits: sys.visit_recorder, __pellion_bench_view: sys.view });
   }
-  // The visit going on is written before the page may be closed or frozen.
-  window.addEventListener("pagehide", () => void sys.visit_recorder.flush());
+  // What is not yet stored of the visit going on is kept at once before the
+  // page may be closed, reloaded or frozen (an IndexedDB write started now
+  // may never end), and written as usual after.
+  window.addEventListener("pagehide", () => sys.visit_recorder.save_before_leaving());
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") void sys.visit_recorder.flush();
+    if (document.visibilityState === "hidden") sys.visit_recorder.save_before_leaving();
   });
   onDeviceReady(sys);
   start_offline_copy();
-});
+}
+
+// A module script runs once the page is parsed, and this one holds the first
+// paint until it has run (blocking="render" in index.html): started here,
+// rather than on DOMContentLoaded, a later task, the page is first painted
+// as start-up leaves it, and nothing moves after the first paint.
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+else start();

@@ -103,6 +103,8 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     log_cut_text: () => texts().dic_visits_log_cut,
     // In the log, where every outcome is read, not in a box that would stop
     // the technician's work and read as a failed connection.
+    liveness: platform.visits.liveness,
+    unsaved: platform.storage,
     on_storage_problem: (problem) =>
       sys.log.printLog(problem === "unavailable" ? texts().dic_visits_not_kept : texts().dic_visits_storage_refused),
   });

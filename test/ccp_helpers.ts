@@ -1,9 +1,18 @@
 // Frames of CCP exchanges with the station, and a harness that records what
 // the socket sends and counts ticks, for the request/answer tests.
-import { Tmlp_message } from "../src/link/mscp_lib";
+import { MLP_ADDRESS_STATION, PROTO_GTP, Tmlp_message } from "../src/link/mscp_lib";
+import { create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
 import { REQUEST_MODE_READY } from "../src/protocol/ccp";
-import type { Tsystem } from "../src/system";
-import { build_system, type Ttest_system } from "./helpers";
+import { EVT_MODULE_GTP_PENDING_ARRIVAL, EVT_MODULE_GTP_TIMEOUT } from "../src/shell/events";
+import { Tmscp_ccpSocket } from "../src/protocol/gtp_socket";
+import { Tmodule_resource } from "../src/protocol/module_resource";
+import { Tdictionary } from "../src/shell/dictionary";
+import { Tevent_loop } from "../src/shell/event_loop";
+import { Tlog_sink } from "../src/shell/log";
+import { Tawaited_requests, type Tawaited_requests_deps } from "../src/station/awaited_requests";
+import { Tcurrent_station } from "../src/station/current_station";
+import { Tmaster } from "../src/station/master";
+import { Toutcome_stream } from "../src/station/outcome_stream";
 
 /** "01 00 02 81" -> bytes */
 export function bytes_of(hex: string): number[] {
@@ -116,9 +125,34 @@ export const ACQ_EXCHANGE = {
   ],
 } as const;
 
-export interface Tccp_harness extends Ttest_system {
+/**
+ * The protocol and the station layer above it: the socket, the reader, the
+ * owner of what is awaited and the controller that decodes the answers, with
+ * the log, the texts (in French, as after a first start), the queue and the
+ * tick. The router below is a recorder of the frames handed to it; the screen,
+ * the settings and the link's commands the controller calls are no-ops.
+ */
+export interface Tprotocol_world {
+  platform: Ttest_platform;
+  sys: {
+    readonly platform: Ttest_platform;
+    readonly log: Tlog_sink;
+    readonly events: Tevent_loop;
+    readonly dictionary: Tdictionary;
+    readonly outcomes: Toutcome_stream;
+    readonly current_station: Tcurrent_station;
+    readonly mscp_gtp_socket: Tmscp_ccpSocket;
+    readonly module_resource: Tmodule_resource;
+    readonly awaited_requests: Tawaited_requests;
+    readonly master: Tmaster;
+  };
+}
+
+export interface Tccp_harness extends Tprotocol_world {
   /** every frame handed to mlp_io, as hex text, in order */
   sent: string[];
+  /** every frame handed straight to the link manager (the ping), in order */
+  to_link_manager: Tmlp_message[];
   /** tick numbers at which the reader got each kind of event */
   timeouts: number[];
   answers: number[];
@@ -131,55 +165,149 @@ export interface Tccp_harness extends Ttest_system {
   receive(frame: Tmlp_message | readonly number[]): void;
 }
 
+export interface Tccp_harness_options {
+  /** false: the reader's answer events are only recorded, not run; the answer leaves the socket BUSY */
+  reader?: boolean;
+  /** stands for the controller's decoding of every answer the reader hands on (default: the controller's own) */
+  decoder?: (answer: Tmlp_message) => void;
+  /** false: the controller's tick (its debug trace) is left out; what is awaited still ticks */
+  controller_tick?: boolean;
+  /** called with each frame handed to the router, as it is handed */
+  on_sent?: (msg: Tmlp_message) => void;
+}
+
 /**
- * A started system whose frames to the station are captured instead of sent.
- * With `reader: false` the reader's handlers are only recorded, not run: the
- * answer event leaves the socket BUSY, so the socket can be watched on its own.
+ * A protocol world whose frames to the station are captured instead of sent.
+ * With `reader: false` the reader's answer events are only recorded, not run:
+ * the answer event leaves the socket BUSY, so the socket can be watched on its own.
  */
-export function ccp_harness(options: { reader?: boolean } = {}): Tccp_harness {
-  const base = build_system();
+export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
+  const platform = create_test_platform();
+  const log = new Tlog_sink(platform);
+  const none = () => {};
+  const recorded = { sent: [] as string[], timeouts: [] as number[], answers: [] as number[], pendings: [] as number[], ticks: 0 };
+  const keep_reader = options.reader !== false;
+  const outcomes = new Toutcome_stream(platform.clock, platform.console);
+  const current_station = new Tcurrent_station();
+  const settings = { settings_get: (_name: string, default_value: string) => default_value, settings_update: none };
+  const gui = { GUI_update: none, GUI_list_update: none, caption_connect_to: none };
+  const dictionary = new Tdictionary({ platform, settings, gui, log });
+  // The parts are built before the queue that runs them; each is reached at call time.
+  const parts = {} as { socket: Tmscp_ccpSocket; reader: Tmodule_resource; awaited: Tawaited_requests; master: Tmaster };
+  const events = new Tevent_loop({
+    platform,
+    log,
+    mlp_io: { EVENT_Message_Arrival_ble: none, EVENT_Data_Sent_ble: none },
+    mscp_gtp_socket: { OnTimer: () => parts.socket.OnTimer() },
+    module_resource: {
+      EVENT_GTP_Answer_arrival: () => {
+        recorded.answers.push(recorded.ticks);
+        if (keep_reader) parts.reader.EVENT_GTP_Answer_arrival();
+      },
+    },
+    master: { On_1Hz: () => (options.controller_tick === false ? parts.awaited.On_1Hz() : parts.master.On_1Hz()) },
+  });
+  // The reader's pending and time-out events run nothing: they are counted as the socket posts them.
+  const socket_events = {
+    setEvent(event_number: number) {
+      if (event_number === EVT_MODULE_GTP_PENDING_ARRIVAL) recorded.pendings.push(recorded.ticks);
+      if (event_number === EVT_MODULE_GTP_TIMEOUT) recorded.timeouts.push(recorded.ticks);
+      events.setEvent(event_number);
+    },
+  };
+  const router = {
+    CMD_START_send_message: (msg: Tmlp_message) => {
+      recorded.sent.push(frame_text(msg));
+      options.on_sent?.(msg);
+    },
+  };
+  const to_link_manager: Tmlp_message[] = [];
+  const master_for_awaited = (): Tawaited_requests_deps["master"] => {
+    const decoder = options.decoder;
+    if (decoder === undefined) return parts.master;
+    return {
+      pin_ok_has_been_displayed: false,
+      seaching_for_network_has_been_displayed: false,
+      network_refused_has_been_displayed: false,
+      SIM_not_inserted_has_been_displayed: false,
+      EVENT_GUI_test1: () => parts.master.EVENT_GUI_test1(),
+      OnGTP_RX: decoder,
+    };
+  };
+  parts.awaited = new Tawaited_requests({
+    platform,
+    log,
+    dictionary,
+    outcomes,
+    get master() {
+      return master_for_awaited();
+    },
+    get mscp_gtp_socket() {
+      return parts.socket;
+    },
+    mlp_io_ble: { CMD_START_send_message: (msg: Tmlp_message) => to_link_manager.push(msg) },
+    current_station,
+  });
+  parts.socket = new Tmscp_ccpSocket({ log, events: socket_events, mlp_io: router }, parts.awaited, PROTO_GTP, MLP_ADDRESS_STATION);
+  parts.reader = new Tmodule_resource({ log, mscp_gtp_socket: parts.socket }, parts.awaited);
+  parts.master = new Tmaster({
+    platform,
+    log,
+    settings,
+    dictionary,
+    gui,
+    mlp_io: { CMD_START_Scan: none, CMD_START_scan_stop: none, CMD_START_connect: none, CMD_START_disconnect: none },
+    module_resource: parts.reader,
+    mscp_gtp_socket: parts.socket,
+    outcomes,
+    awaited_requests: parts.awaited,
+    current_station,
+  });
+  const sys = {
+    platform,
+    log,
+    events,
+    dictionary,
+    outcomes,
+    current_station,
+    mscp_gtp_socket: parts.socket,
+    module_resource: parts.reader,
+    awaited_requests: parts.awaited,
+    master: parts.master,
+  };
+  // As start-up leaves them: the tick running, the texts in the first start's language.
+  platform.clock.turn(() => {
+    log.time0 = platform.clock.now_ms();
+    events.timer_start();
+    dictionary.set_language(dictionary.default_language);
+  });
   const h: Tccp_harness = {
-    ...base,
-    sent: [],
-    timeouts: [],
-    answers: [],
-    pendings: [],
-    ticks: 0,
+    platform,
+    sys,
+    sent: recorded.sent,
+    to_link_manager,
+    timeouts: recorded.timeouts,
+    answers: recorded.answers,
+    pendings: recorded.pendings,
+    get ticks() {
+      return recorded.ticks;
+    },
     tick(n = 1) {
       for (let i = 0; i < n; i++) {
-        h.ticks++;
-        base.platform.clock.advance(1000);
+        recorded.ticks++;
+        platform.clock.advance(1000);
       }
     },
     receive(frame) {
       const msg = frame instanceof Tmlp_message ? frame : frame_of([...frame]);
-      base.platform.clock.turn(() => base.sys.mscp_gtp_socket.On_Message_Arrival(msg));
+      platform.clock.turn(() => sys.mscp_gtp_socket.On_Message_Arrival(msg));
     },
-  };
-  const sys: Tsystem = base.sys;
-  sys.mlp_io.CMD_START_send_message = (msg) => h.sent.push(frame_text(msg));
-  const reader = sys.module_resource;
-  const keep_reader = options.reader !== false;
-  const on_timeout = reader.EVENT_GTP_Timeout.bind(reader);
-  const on_answer = reader.EVENT_GTP_Answer_arrival.bind(reader);
-  const on_pending = reader.EVENT_GTP_Pending_arrival.bind(reader);
-  reader.EVENT_GTP_Timeout = () => {
-    h.timeouts.push(h.ticks);
-    if (keep_reader) on_timeout();
-  };
-  reader.EVENT_GTP_Answer_arrival = () => {
-    h.answers.push(h.ticks);
-    if (keep_reader) on_answer();
-  };
-  reader.EVENT_GTP_Pending_arrival = () => {
-    h.pendings.push(h.ticks);
-    if (keep_reader) on_pending();
   };
   return h;
 }
 
 /** Puts the socket open and idle with the given counter, as after an answer. */
-export function open_socket(sys: Tsystem, counter: number): void {
+export function open_socket(sys: { readonly mscp_gtp_socket: Tmscp_ccpSocket }, counter: number): void {
   const socket = sys.mscp_gtp_socket;
   socket.request_mode_state = REQUEST_MODE_READY;
   socket.request_seq_nbr = counter;
@@ -195,10 +323,10 @@ export function app_frame(code: number, seq: number): string {
 }
 
 /** What the log gained since `mark` (the log's length then). */
-export function log_since(h: Ttest_system, mark: number): string {
+export function log_since(h: { platform: Ttest_platform }, mark: number): string {
   return h.platform.screen.text("log_area").slice(mark);
 }
 
-export function log_mark(h: Ttest_system): number {
+export function log_mark(h: { platform: Ttest_platform }): number {
   return h.platform.screen.text("log_area").length;
 }

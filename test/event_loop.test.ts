@@ -5,8 +5,39 @@ import {
   EVT_MODULE_GTP_TIMEOUT,
   EVT_TIMER,
 } from "../src/shell/events";
+import { create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
+import { Tevent_loop } from "../src/shell/event_loop";
 import { onDeviceReady } from "../src/shell/index";
-import { build_system } from "./helpers";
+import { Tlog_sink } from "../src/shell/log";
+
+/** What the queue and the tick run, each a recorder unless a test gives its own. */
+interface Thandlers {
+  arrival?: () => void;
+  sent?: () => void;
+  answer?: () => void;
+  socket_tick?: () => void;
+  master_tick?: () => void;
+}
+
+/** The queue and the tick alone, on a test platform, started as start-up starts them. */
+function loop_world(handlers: Thandlers = {}): { platform: Ttest_platform; sys: { events: Tevent_loop; log: Tlog_sink } } {
+  const platform = create_test_platform();
+  const log = new Tlog_sink(platform);
+  const none = () => {};
+  const events = new Tevent_loop({
+    platform,
+    log,
+    mlp_io: { EVENT_Message_Arrival_ble: () => (handlers.arrival ?? none)(), EVENT_Data_Sent_ble: () => (handlers.sent ?? none)() },
+    mscp_gtp_socket: { OnTimer: () => (handlers.socket_tick ?? none)() },
+    module_resource: { EVENT_GTP_Answer_arrival: () => (handlers.answer ?? none)() },
+    master: { On_1Hz: () => (handlers.master_tick ?? none)() },
+  });
+  platform.clock.turn(() => {
+    log.time0 = platform.clock.now_ms();
+    events.timer_start();
+  });
+  return { platform, sys: { events, log } };
+}
 
 function echoes(entries: string[]): string[] {
   return entries.filter((e) => e.includes(" : Event_execute(")).map((e) => e.replace(/^[\d.]+ : /, ""));
@@ -14,10 +45,8 @@ function echoes(entries: string[]): string[] {
 
 describe("event queue", () => {
   it("runs two events posted in one callback in one drain, in order, after the callback", () => {
-    const { platform, sys } = build_system();
     const ran: string[] = [];
-    sys.mlp_io.EVENT_Message_Arrival_ble = () => ran.push("arrival");
-    sys.mlp_io.EVENT_Data_Sent_ble = () => ran.push("sent");
+    const { platform, sys } = loop_world({ arrival: () => ran.push("arrival"), sent: () => ran.push("sent") });
     platform.clock.turn(() => {
       sys.events.setEvent(EVT_BLE_MESSAGE_ARRIVAL);
       sys.events.setEvent(EVT_BLE_MESSAGE_SENT);
@@ -29,14 +58,15 @@ describe("event queue", () => {
   });
 
   it("runs an event posted by a handler in the same drain, right after it", () => {
-    const { platform, sys } = build_system();
     const ran: string[] = [];
-    sys.mlp_io.EVENT_Message_Arrival_ble = () => {
-      ran.push("arrival");
-      sys.events.setEvent(EVT_BLE_MESSAGE_SENT);
-      ran.push("arrival done");
-    };
-    sys.mlp_io.EVENT_Data_Sent_ble = () => ran.push("sent");
+    const { platform, sys } = loop_world({
+      arrival: () => {
+        ran.push("arrival");
+        sys.events.setEvent(EVT_BLE_MESSAGE_SENT);
+        ran.push("arrival done");
+      },
+      sent: () => ran.push("sent"),
+    });
     platform.clock.turn(() => sys.events.setEvent(EVT_BLE_MESSAGE_ARRIVAL));
     expect(ran).toEqual(["arrival", "arrival done", "sent"]);
     expect(platform.clock.deferred_waiting).toBe(0);
@@ -44,9 +74,8 @@ describe("event queue", () => {
   });
 
   it("coalesces ticks: a firing while EVT_TIMER waits posts nothing", () => {
-    const { platform, sys } = build_system();
     let ticks = 0;
-    sys.master.On_1Hz = () => ticks++;
+    const { platform, sys } = loop_world({ master_tick: () => ticks++ });
     platform.clock.turn(() => {
       sys.events.timer_On_1Hz();
       sys.events.timer_On_1Hz();
@@ -60,9 +89,8 @@ describe("event queue", () => {
   });
 
   it("ticks once a second from start, the first about a second after start", () => {
-    const { platform, sys } = build_system();
     let ticks = 0;
-    sys.master.On_1Hz = () => ticks++;
+    const { platform } = loop_world({ master_tick: () => ticks++ });
     platform.clock.advance(999);
     expect(ticks).toBe(0);
     platform.clock.advance(1);
@@ -72,17 +100,14 @@ describe("event queue", () => {
   });
 
   it("calls the tick's consumers in order", () => {
-    const { platform, sys } = build_system();
     const order: string[] = [];
-    sys.mlp_io.On_1Hz = () => order.push("mlp_io");
-    sys.mscp_gtp_socket.OnTimer = () => order.push("socket");
-    sys.master.On_1Hz = () => order.push("master");
+    const { platform } = loop_world({ socket_tick: () => order.push("socket"), master_tick: () => order.push("master") });
     platform.clock.advance(1000);
-    expect(order).toEqual(["mlp_io", "socket", "master"]);
+    expect(order).toEqual(["socket", "master"]);
   });
 
   it("echoes an event and the nine ticks after it, then no ticks", () => {
-    const { platform, sys } = build_system();
+    const { platform, sys } = loop_world();
     platform.clock.advance(3000);
     expect(echoes(platform.console.entries)).toEqual([]);
     platform.clock.turn(() => sys.events.setEvent(EVT_BLE_MESSAGE_ARRIVAL));
@@ -94,16 +119,15 @@ describe("event queue", () => {
   });
 
   it("stamps echoes with the seconds since start", () => {
-    const { platform, sys } = build_system();
+    const { platform, sys } = loop_world();
     platform.clock.advance(3050);
     platform.clock.turn(() => sys.events.setEvent(EVT_MODULE_GTP_TIMEOUT));
     expect(platform.console.entries).toContain("3.05 : Event_execute(EVT_MODULE_GTP_TIMEOUT)");
   });
 
   it("echoes an unknown event number and runs nothing for it", () => {
-    const { platform, sys } = build_system();
     const ran: string[] = [];
-    sys.mlp_io.EVENT_Data_Sent_ble = () => ran.push("sent");
+    const { platform, sys } = loop_world({ sent: () => ran.push("sent") });
     platform.clock.turn(() => {
       sys.events.setEvent(77);
       sys.events.setEvent(EVT_BLE_MESSAGE_SENT);
@@ -116,17 +140,18 @@ describe("event queue", () => {
   });
 
   it("survives a handler that throws: the drain goes on and the tick keeps coming", () => {
-    const { platform, sys } = build_system();
     const ran: string[] = [];
-    sys.mlp_io.EVENT_Message_Arrival_ble = () => {
-      throw new Error("boom");
-    };
-    sys.mlp_io.EVENT_Data_Sent_ble = () => ran.push("sent");
     let ticks = 0;
-    sys.master.On_1Hz = () => {
-      ticks++;
-      if (ticks === 1) throw new Error("tick boom");
-    };
+    const { platform, sys } = loop_world({
+      arrival: () => {
+        throw new Error("boom");
+      },
+      sent: () => ran.push("sent"),
+      master_tick: () => {
+        ticks++;
+        if (ticks === 1) throw new Error("tick boom");
+      },
+    });
     platform.clock.turn(() => {
       sys.events.setEvent(EVT_BLE_MESSAGE_ARRIVAL);
       sys.events.setEvent(EVT_BLE_MESSAGE_SENT);
@@ -143,7 +168,17 @@ describe("event queue", () => {
 
 describe("start-up", () => {
   it("empties the log, turns debug off and writes the start to the console", () => {
-    const { platform, sys } = build_system({ start: false });
+    const platform = create_test_platform();
+    const log = new Tlog_sink(platform);
+    const started: string[] = [];
+    const sys = {
+      platform,
+      log,
+      gui: { bind_controls: () => started.push("controls bound") },
+      view: { start: () => started.push("view started") },
+      events: { timer_start: () => started.push("tick started") },
+      master: { OnStart: () => started.push("OnStart") },
+    };
     platform.screen.DIV_append_value("log_area", "old text");
     sys.log.show_debug_setting = 1;
     platform.clock.advance(5000);
@@ -152,5 +187,6 @@ describe("start-up", () => {
     expect(sys.log.show_debug_setting).toBe(0);
     expect(sys.log.time0).toBe(platform.clock.now_ms());
     expect(platform.console.entries).toContain("application_start()");
+    expect(started).toEqual(["controls bound", "view started", "tick started", "OnStart"]);
   });
 });

@@ -22,7 +22,6 @@ import {
 } from "../src/protocol/ccp";
 import { mscp_gtp_sendControl_ACQ, mscp_gtp_sendControl_GSM, mscp_gtp_sendVarGet } from "../src/protocol/gtp";
 import { GTP_CONTROL, VAR_TIME } from "../src/protocol/gtp_codes";
-import type { Tsystem } from "../src/system";
 import {
   ACQ_EXCHANGE,
   GET_TIME_EXCHANGE,
@@ -36,6 +35,7 @@ import {
   log_since,
   open_socket,
   type Tccp_harness,
+  type Tprotocol_world,
 } from "./ccp_helpers";
 
 /** Table rows [hex text, status] so that test names show the status in hex. */
@@ -47,11 +47,11 @@ function filled(count: number, value: number): number[] {
   return new Array<number>(count).fill(value);
 }
 
-function end_line(sys: Tsystem): string {
+function end_line(sys: Tprotocol_world["sys"]): string {
   return sys.dictionary.dictionary_get("dic_acq_end_of_acquisition");
 }
 
-function refused_line(sys: Tsystem): string {
+function refused_line(sys: Tprotocol_world["sys"]): string {
   return sys.dictionary.dictionary_get("dic_acq_refused");
 }
 
@@ -142,7 +142,7 @@ describe("worked exchanges with the station", () => {
 
 describe("sequence numbers", () => {
   it.each([
-    ["Get time", (sys: Tsystem) => mscp_gtp_sendVarGet(sys, VAR_TIME), "01 00 03 81 54 15 00 11"],
+    ["Get time", (sys: Tprotocol_world["sys"]) => mscp_gtp_sendVarGet(sys, VAR_TIME), "01 00 03 81 54 15 00 11"],
     ["ACQ", mscp_gtp_sendControl_ACQ, "01 00 03 81 5B 15 03 07"],
     ["GSM", mscp_gtp_sendControl_GSM, "01 00 03 81 5B 15 04 06"],
   ])("the first %s after start-up: INIT with 0x14, then the request with 0x15", (_name, send, request) => {
@@ -546,9 +546,9 @@ describe("what is awaited follows the request the socket takes", () => {
   });
 
   it.each([
-    ["the clock read", (sys: Tsystem) => mscp_gtp_sendVarGet(sys, VAR_TIME), true],
-    ["the read of another variable", (sys: Tsystem) => mscp_gtp_sendVarGet(sys, 0xa0), false],
-    ["the GSM control", (sys: Tsystem) => mscp_gtp_sendControl_GSM(sys), false],
+    ["the clock read", (sys: Tprotocol_world["sys"]) => mscp_gtp_sendVarGet(sys, VAR_TIME), true],
+    ["the read of another variable", (sys: Tprotocol_world["sys"]) => mscp_gtp_sendVarGet(sys, 0xa0), false],
+    ["the GSM control", (sys: Tprotocol_world["sys"]) => mscp_gtp_sendControl_GSM(sys), false],
   ])("%s taken after an ACQ that timed out: no end of measurement awaited; clock read awaited %s", (_name, send, clock_awaited) => {
     const h = ccp_harness({ reader: false });
     mscp_gtp_sendControl_ACQ(h.sys);

@@ -1,11 +1,81 @@
-import { describe, expect, it, vi } from "vitest";
-import { POS_DEST_ADDR, POS_PROTOCOL, POS_SRC_ADDR, PROTO_PIPO, type Tmlp_message } from "../src/link/mscp_lib";
+import { describe, expect, it } from "vitest";
+import { POS_DEST_ADDR, POS_PROTOCOL, POS_SRC_ADDR, PROTO_PIPO } from "../src/link/mscp_lib";
 import { POS_CCP_DATA, POS_CMD_STATUS, REQUEST_MODE_CLOSED, REQUEST_MODE_WAIT_REQ_ACK } from "../src/protocol/ccp";
 import { GTP_CONTROL, GTP_CONTROL_ACQNOW, GTP_CONTROL_GSMNOW } from "../src/protocol/gtp_codes";
 import { dictionary_de } from "../src/shell/lang_de";
 import { dictionary_en } from "../src/shell/lang_en";
 import { dictionary_fr } from "../src/shell/lang_fr";
+import { create_test_platform } from "../src/platform/test_platform";
+import { Tlog_sink } from "../src/shell/log";
+import { Tmain_screen, type Tmain_screen_deps } from "../src/shell/main_screen";
+import { ccp_harness, type Tccp_harness_options, type Tprotocol_world } from "./ccp_helpers";
 import { build_system, link_is_up } from "./helpers";
+
+/** The main screen alone: the texts, the controller and the owner of what is awaited are recorders. */
+function screen_alone(options: { bind_click?: (element_id: string) => void } = {}) {
+  const platform = create_test_platform();
+  // A screen that binds nothing, for a test that only lists what is bound.
+  const screen: typeof platform.screen =
+    options.bind_click === undefined ? platform.screen : Object.assign(Object.create(platform.screen) as typeof platform.screen, { bind_click: options.bind_click });
+  const log = new Tlog_sink(platform);
+  const calls: string[] = [];
+  const record = (call: string) => () => calls.push(call);
+  const deps: Tmain_screen_deps = {
+    platform: { screen },
+    log,
+    dictionary: {
+      dictionary_get: (key) => `<${key}>`,
+      set_language: (language) => calls.push("set_language " + language),
+    },
+    master: {
+      EVENT_GUI_click_start_stop_scan: record("EVENT_GUI_click_start_stop_scan"),
+      EVENT_GUI_ConnectClick: record("EVENT_GUI_ConnectClick"),
+      EVENT_GUI_DisconnectClick: record("EVENT_GUI_DisconnectClick"),
+      EVENT_GUI_Click_On_BLE_device_list: (device_id) => calls.push(`EVENT_GUI_Click_On_BLE_device_list ${device_id}`),
+      OnSettingsChange: (name, value) => calls.push(`OnSettingsChange ${name} ${value}`),
+    },
+    awaited_requests: {
+      start_ping: record("start_ping"),
+      start_clock_read: record("start_clock_read"),
+      start_acq: record("start_acq"),
+      start_gsm: record("start_gsm"),
+    },
+  };
+  const gui = new Tmain_screen(deps);
+  return { platform, log, gui, calls };
+}
+
+/** [command, argument] of each request the socket took, as its listener heard of them */
+function requests_taken(sys: Tprotocol_world["sys"]): [number, number][] {
+  return taken.get(sys) ?? [];
+}
+const taken = new WeakMap<object, [number, number][]>();
+
+/** The main screen over the station requests' world: the protocol and the station layer, frames captured. */
+function screen_over_requests(options: Tccp_harness_options & { language?: string } = {}) {
+  const h = ccp_harness(options);
+  const gui = new Tmain_screen({
+    platform: h.platform,
+    log: h.sys.log,
+    dictionary: h.sys.dictionary,
+    master: h.sys.master,
+    awaited_requests: h.sys.awaited_requests,
+  });
+  // No request is sent without a link: the station's link is up.
+  link_is_up(h.sys);
+  const requests: [number, number][] = [];
+  taken.set(h.sys, requests);
+  h.sys.outcomes.subscribe(({ outcome }) => {
+    if (outcome.kind !== "request_started" || outcome.request === "ping") return;
+    const request = h.sys.mscp_gtp_socket.last_request_sent.data;
+    requests.push([request[POS_CMD_STATUS], request[POS_CCP_DATA]]);
+  });
+  h.platform.clock.turn(() => {
+    gui.bind_controls();
+    if (options.language !== undefined) h.sys.dictionary.set_language(options.language);
+  });
+  return { ...h, gui };
+}
 
 const LOOK_CONNECTING = "dv_state blink bg_color_green_light color_black";
 const LOOK_DISCONNECTING = "dv_state blink bg_color_orange_light color_black";
@@ -182,14 +252,8 @@ describe("set_language", () => {
   });
 
   it("switches first, then has the controller store the language", () => {
-    const { sys, platform } = build_system();
-    const order: string[] = [];
-    const set_language = sys.dictionary.set_language.bind(sys.dictionary);
-    sys.dictionary.set_language = (language) => {
-      order.push("set_language " + language);
-      set_language(language);
-    };
-    sys.master.OnSettingsChange = (name, value) => order.push(`OnSettingsChange ${name} ${value}`);
+    const { gui, platform, calls: order } = screen_alone();
+    gui.bind_controls();
     platform.screen.click("bt_set_german");
     platform.screen.click("bt_set_english");
     platform.screen.click("bt_set_french");
@@ -209,9 +273,8 @@ describe("the device list", () => {
   const mac = "C4:7F:51:0A:12:9E";
 
   it("shows a markup name literally and passes an id with colons whole", () => {
-    const { sys, platform } = build_system();
-    const tapped = vi.fn();
-    sys.master.EVENT_GUI_Click_On_BLE_device_list = tapped;
+    const { gui, platform, calls } = screen_alone();
+    const sys = { gui };
     sys.gui.GUI_list_update("BLE_LIST", mac, "<b>x</b><script>alert(1)</script>", 1);
     sys.gui.GUI_list_update("BLE_LIST", "11:22", "", 1);
     const items = platform.screen.element("list_area").items;
@@ -220,7 +283,7 @@ describe("the device list", () => {
       ["ble_list_:11:22", "11:22 , "],
     ]);
     platform.screen.click_list_item("list_area", 0);
-    expect(tapped).toHaveBeenCalledWith(mac);
+    expect(calls).toEqual([`EVENT_GUI_Click_On_BLE_device_list ${mac}`]);
     expect(platform.console.entries).toContain("id = " + mac);
     expect(sys.gui.BLE_list).toEqual([mac, "11:22"]);
     expect(sys.gui.BLE_list_txt).toEqual(["<b>x</b><script>alert(1)</script>", ""]);
@@ -244,22 +307,19 @@ describe("the device list", () => {
   });
 
   it("ignores a clicked identifier without a colon", () => {
-    const { sys } = build_system();
-    const tapped = vi.fn();
-    sys.master.EVENT_GUI_Click_On_BLE_device_list = tapped;
-    sys.gui.ble_list_Onclick("ble_list_AA");
-    expect(tapped).not.toHaveBeenCalled();
-    sys.gui.ble_list_Onclick("ble_list_:");
-    expect(tapped).toHaveBeenCalledWith("");
+    const { gui, calls } = screen_alone();
+    gui.ble_list_Onclick("ble_list_AA");
+    expect(calls).toEqual([]);
+    gui.ble_list_Onclick("ble_list_:");
+    expect(calls).toEqual(["EVENT_GUI_Click_On_BLE_device_list "]);
   });
 });
 
 describe("the control handlers", () => {
   it("binds the thirteen controls in the start-up order", () => {
-    const { sys, platform } = build_system({ start: false });
     const bound: string[] = [];
-    platform.screen.bind_click = (id) => bound.push(id);
-    sys.gui.bind_controls();
+    const { gui } = screen_alone({ bind_click: (id) => bound.push(id) });
+    gui.bind_controls();
     expect(bound).toEqual([
       "bt_clear_log", "bt_scan", "bt_disconnect", "bt_ping", "bt_acq", "bt_gsm", "bt_get_time", "bt_connect",
       "cb_autoconnect", "cb_show_debug", "bt_set_french", "bt_set_german", "bt_set_english",
@@ -271,11 +331,10 @@ describe("the control handlers", () => {
     ["bt_connect", "EVENT_GUI_ConnectClick", "bt_connect_click"],
     ["bt_disconnect", "EVENT_GUI_DisconnectClick", "bt_disconnect_click"],
   ] as const)("%s calls %s of the controller", (control, operation, console_entry) => {
-    const { sys, platform } = build_system();
-    const called = vi.fn();
-    sys.master[operation] = called;
+    const { gui, platform, calls } = screen_alone();
+    gui.bind_controls();
     platform.screen.click(control);
-    expect(called).toHaveBeenCalledOnce();
+    expect(calls).toEqual([operation]);
     expect(platform.console.entries).toContain(console_entry);
   });
 
@@ -299,38 +358,29 @@ describe("the control handlers", () => {
   });
 
   it("Ping hands a PIPO ping to the link manager, not to the router", () => {
-    const { sys, platform } = build_system();
-    link_is_up(sys);
-    const to_link: Tmlp_message[] = [];
-    sys.mlp_io_ble.CMD_START_send_message = (m) => to_link.push(m);
-    const to_router = vi.fn();
-    sys.mlp_io.CMD_START_send_message = to_router;
+    const { platform, to_link_manager: to_link, sent: to_router } = screen_over_requests();
     platform.screen.click("bt_ping");
     expect(to_link).toHaveLength(1);
     const frame = to_link[0].data;
     expect([frame[POS_DEST_ADDR], frame[POS_SRC_ADDR], frame[POS_PROTOCOL]]).toEqual([1, 0, PROTO_PIPO]);
     expect(to_link[0].Check_Sum()).toBe(0);
-    expect(to_router).not.toHaveBeenCalled();
+    expect(to_router).toEqual([]);
     expect(platform.console.entries).toContain("sending ping");
   });
 
   it("Get time sets the clock-read flag before asking for the clock", () => {
-    const { sys, platform } = build_system();
-    link_is_up(sys);
     const flag_at_call: boolean[] = [];
-    sys.master.EVENT_GUI_test1 = () => flag_at_call.push(sys.awaited_requests.acq_time_request_has_been_launched);
-    platform.screen.click("bt_get_time");
+    // The clock is asked for with the first frame of its read (the socket's INIT).
+    const w = screen_over_requests({ on_sent: () => flag_at_call.push(w.sys.awaited_requests.acq_time_request_has_been_launched) });
+    w.platform.screen.click("bt_get_time");
     expect(flag_at_call).toEqual([true]);
   });
 
   it("ACQ writes an empty line and the starting text, then sends the ACQ control", () => {
-    const { sys, platform } = build_system();
-    link_is_up(sys);
-    const requests: [number, number][] = [];
-    sys.mscp_gtp_socket.sendRequest = (m) => requests.push([m.data[POS_CMD_STATUS], m.data[POS_CCP_DATA]]);
+    const { sys, platform } = screen_over_requests();
     platform.screen.click("bt_acq");
     expect(platform.screen.log_lines()).toEqual(["", "Démarrage d'une mesure", ""]);
-    expect(requests).toEqual([[GTP_CONTROL, GTP_CONTROL_ACQNOW]]);
+    expect(requests_taken(sys)).toEqual([[GTP_CONTROL, GTP_CONTROL_ACQNOW]]);
   });
 
   // The end of the measurement is awaited only when the socket takes the
@@ -339,10 +389,10 @@ describe("the control handlers", () => {
     ["closed (takes the control): the end of the measurement is awaited", REQUEST_MODE_CLOSED, true],
     ["busy with another request (drops it): no end is awaited", REQUEST_MODE_WAIT_REQ_ACK, false],
   ])("ACQ while the socket is %s", (_name, state, awaited) => {
-    const { sys, platform } = build_system();
-    link_is_up(sys);
     const flag_as_frame_left: boolean[] = [];
-    sys.mlp_io.CMD_START_send_message = () => flag_as_frame_left.push(sys.awaited_requests.vesk3_acq_has_been_launched);
+    const { sys, platform } = screen_over_requests({
+      on_sent: () => flag_as_frame_left.push(sys.awaited_requests.vesk3_acq_has_been_launched),
+    });
     sys.mscp_gtp_socket.request_mode_state = state;
     platform.screen.click("bt_acq");
     expect(platform.screen.log_lines()).toEqual(["", "Démarrage d'une mesure", ""]);
@@ -352,22 +402,18 @@ describe("the control handlers", () => {
   });
 
   it("ACQ writes its starting text in the current language", () => {
-    const { sys, platform } = build_system({ storage: { lang: "german" } });
-    sys.mscp_gtp_socket.sendRequest = () => {};
+    const { platform } = screen_over_requests({ language: "german" });
     platform.screen.click("bt_acq");
     expect(platform.screen.log_lines().slice(0, 2)).toEqual(["", dictionary_de.dic_acq_starting_acquisition]);
   });
 
   it("GSM clears the four once-only flags, sends the GSM control and writes nothing", () => {
-    const { sys, platform } = build_system();
-    link_is_up(sys);
+    const { sys, platform } = screen_over_requests();
     const m = sys.master;
     m.pin_ok_has_been_displayed = true;
     m.seaching_for_network_has_been_displayed = true;
     m.network_refused_has_been_displayed = true;
     m.SIM_not_inserted_has_been_displayed = true;
-    const requests: [number, number][] = [];
-    sys.mscp_gtp_socket.sendRequest = (msg) => requests.push([msg.data[POS_CMD_STATUS], msg.data[POS_CCP_DATA]]);
     platform.screen.click("bt_gsm");
     expect([
       m.pin_ok_has_been_displayed,
@@ -375,7 +421,7 @@ describe("the control handlers", () => {
       m.network_refused_has_been_displayed,
       m.SIM_not_inserted_has_been_displayed,
     ]).toEqual([false, false, false, false]);
-    expect(requests).toEqual([[GTP_CONTROL, GTP_CONTROL_GSMNOW]]);
+    expect(requests_taken(sys)).toEqual([[GTP_CONTROL, GTP_CONTROL_GSMNOW]]);
     expect(platform.screen.text("log_area")).toBe("");
   });
 

@@ -23,8 +23,12 @@ import {
   type Tmaster_event,
   type Tmaster_state,
 } from "../src/station/master";
-import type { Tsystem } from "../src/system";
-import { build_system } from "./helpers";
+import { Tmlp_message } from "../src/link/mscp_lib";
+import { create_test_platform } from "../src/platform/test_platform";
+import { Tsettings_store } from "../src/shell/settings";
+import { Tcurrent_station } from "../src/station/current_station";
+import { Tmaster, type Tmaster_deps } from "../src/station/master";
+import { Toutcome_stream } from "../src/station/outcome_stream";
 
 interface Tcapture {
   calls: string[];
@@ -32,44 +36,112 @@ interface Tcapture {
   states: number[];
   /** the link's answers, played from inside the command that asks for them */
   on_command: Partial<Record<"scan" | "scan_stop" | "connect" | "disconnect", () => void>>;
+  /** what the controller asked of the variable reader */
+  reader_calls: string[];
+  /** the events raised, where the controller was built to record them instead of running them */
+  raised: number[];
+}
+
+/** A controller whose state machine records the events raised instead of running them. */
+class Tevent_recording_master extends Tmaster {
+  constructor(
+    sys: Tmaster_deps,
+    private readonly raised: number[],
+  ) {
+    super(sys);
+  }
+  override OnEvent(event: Tmaster_event): void {
+    this.raised.push(event);
+  }
 }
 
 /**
- * Replaces the controller's neighbours with recorders. Texts come back as
- * "<key>" so that each line shows which text was asked for.
+ * The controller alone, its neighbours recorders. Texts come back as "<key>"
+ * so that each line shows which text was asked for; the Connect caption is
+ * recorded as the main screen writes it. Settings are read from the test
+ * platform's storage; what is stored is recorded, or written there with
+ * `store_settings`.
  */
-function capture(sys: Tsystem): Tcapture {
-  const c: Tcapture = { calls: [], states: [], on_command: {} };
+function controller_world(options: { storage?: Record<string, string>; record_events?: boolean; store_settings?: boolean } = {}) {
+  const platform = create_test_platform();
+  for (const [key, value] of Object.entries(options.storage ?? {})) platform.storage.values.set(key, value);
+  const c: Tcapture = { calls: [], states: [], on_command: {}, reader_calls: [], raised: [] };
   const record = (call: string) => {
     c.calls.push(call);
-    c.states.push(sys.master.state);
+    c.states.push(master.state);
   };
-  sys.dictionary.dictionary_get = (key) => `<${key}>`;
-  sys.dictionary.dictionary_set_element = (element_id, key) =>
-    record(element_id === "info_bluetooth_location" ? `notice ${key === "" ? "cleared" : key}` : `set ${element_id} ${key}`);
-  sys.dictionary.set_language = (language) => record(`language ${language}`);
-  sys.gui.GUI_update = (field_id, value) => record(`${field_id}=${value}`);
-  sys.gui.GUI_list_update = (field_id, id, value, add) => record(`list ${field_id} add=${add} [${id}] [${value}]`);
-  sys.log.printLog = (txt) => record(`log ${txt}`);
-  sys.platform.screen.message_box = (text) => record(`message ${text}`);
-  sys.settings.settings_update = (name, value) => record(`store ${name}=${value}`);
-  sys.mlp_io.CMD_START_Scan = () => {
-    record("link scan");
-    c.on_command.scan?.();
+  const log = {
+    show_debug_setting: 0 as 0 | 1,
+    printLog: (txt: string) => record(`log ${txt}`),
+    printLog_append: (txt: string) => record(`append ${txt}`),
   };
-  sys.mlp_io.CMD_START_scan_stop = () => {
-    record("link scan_stop");
-    c.on_command.scan_stop?.();
+  const dictionary = {
+    language: "",
+    default_language: "french",
+    dictionary_get: (key: string) => `<${key}>`,
+    dictionary_set_element: (element_id: string, key: string) =>
+      record(element_id === "info_bluetooth_location" ? `notice ${key === "" ? "cleared" : key}` : `set ${element_id} ${key}`),
+    set_language: (language: string) => {
+      dictionary.language = language;
+      record(`language ${language}`);
+    },
   };
-  sys.mlp_io.CMD_START_connect = (device_id) => {
-    record(`link connect [${device_id}]`);
-    c.on_command.connect?.();
+  const store = new Tsettings_store({ storage: platform.storage, dev_console: platform.console, timers: platform.timers, log, dictionary });
+  const sys = {
+    platform: { screen: { message_box: (text: string) => record(`message ${text}`) }, clock: platform.clock },
+    log,
+    dictionary,
+    settings: {
+      settings_get: (name: string, default_value: string) => store.settings_get(name, default_value),
+      settings_update: (name: string, value: string) =>
+        options.store_settings === true ? store.settings_update(name, value) : record(`store ${name}=${value}`),
+    },
+    gui: {
+      GUI_update: (field_id: string, value: string) => record(`${field_id}=${value}`),
+      GUI_list_update: (field_id: string, id: string, value: string, add: number) =>
+        record(`list ${field_id} add=${add} [${id}] [${value}]`),
+      caption_connect_to: (device_id: string) => record(`CONNECT_BOUTON=<dic_bt_connect_to>${device_id}`),
+    },
+    mlp_io: {
+      CMD_START_Scan: () => {
+        record("link scan");
+        c.on_command.scan?.();
+      },
+      CMD_START_scan_stop: () => {
+        record("link scan_stop");
+        c.on_command.scan_stop?.();
+      },
+      CMD_START_connect: (device_id: string) => {
+        record(`link connect [${device_id}]`);
+        c.on_command.connect?.();
+      },
+      CMD_START_disconnect: () => {
+        record("link disconnect");
+        c.on_command.disconnect?.();
+      },
+    },
+    module_resource: {
+      init: () => c.reader_calls.push("init"),
+      add_variable_to_read: (variable_id: number) => c.reader_calls.push(`add ${variable_id}`),
+      CMD_start_sequence: () => c.reader_calls.push("start"),
+    },
+    mscp_gtp_socket: {
+      last_request_sent: new Tmlp_message(),
+      getDefragmentedData: () => new Uint8Array(0),
+      getDefragmentedDataSize: () => 0,
+    },
+    outcomes: new Toutcome_stream(platform.clock, platform.console),
+    awaited_requests: {
+      connection_starting: () => {},
+      On_1Hz: () => {},
+      ping_answered: () => {},
+      take_clock_read: () => null,
+      modem_line: () => {},
+    },
+    current_station: new Tcurrent_station(),
   };
-  sys.mlp_io.CMD_START_disconnect = () => {
-    record("link disconnect");
-    c.on_command.disconnect?.();
-  };
-  return c;
+  const master: Tmaster = options.record_events === true ? new Tevent_recording_master(sys, c.raised) : new Tmaster(sys);
+  return { platform, sys, c, master };
 }
 
 const ID = "C4:7F:51:0A:22:9E";
@@ -140,15 +212,14 @@ const workflow_table: [number, Tstate_name, Tevent_name, Tstate_name, string[], 
   [15, "DISCONNECTING", "DISCONNECTED", "OFF", ["CONNECT=DISCONNECTED", "notice cleared"], [1, 0]],
 ];
 
-/** A started system with the controller in `state`, its neighbours captured. */
-function controller_in(state: Tmaster_state, connected: 0 | 1 = 0) {
-  const built = build_system();
-  const c = capture(built.sys);
-  const master = built.sys.master;
+/** The controller alone in `state`, its neighbours captured, with ID chosen. */
+function controller_in(state: Tmaster_state, connected: 0 | 1 = 0, options: Parameters<typeof controller_world>[0] = {}) {
+  const world = controller_world(options);
+  const { master } = world;
   master.state = state;
   master.connected = connected;
-  master.sys.current_station.choose(ID);
-  return { ...built, c, master };
+  world.sys.current_station.choose(ID);
+  return world;
 }
 
 describe("the workflow's state machine", () => {
@@ -218,11 +289,9 @@ describe("entry points", () => {
     ["EVENT_GUI_ConnectClick", TMASTER_EVENT_CONNECT_START],
     ["EVENT_GUI_DisconnectClick", TMASTER_EVENT_DISCONNECT_START],
   ] as const)("%s raises event %i", (entry, event) => {
-    const { master } = controller_in(TMASTER_STATE_OFF);
-    const raised: number[] = [];
-    master.OnEvent = (e) => raised.push(e);
+    const { master, c } = controller_in(TMASTER_STATE_OFF, 0, { record_events: true });
     master[entry]();
-    expect(raised).toEqual([event]);
+    expect(c.raised).toEqual([event]);
   });
 
   it.each([
@@ -233,11 +302,9 @@ describe("entry points", () => {
     ["CONNECTING", []],
     ["DISCONNECTING", []],
   ] as const)("the scan button in %s raises %j", (state, raised_events) => {
-    const { master } = controller_in(states[state]);
-    const raised: number[] = [];
-    master.OnEvent = (e) => raised.push(e);
+    const { master, c } = controller_in(states[state], 0, { record_events: true });
     master.EVENT_GUI_click_start_stop_scan();
-    expect(raised).toEqual(raised_events);
+    expect(c.raised).toEqual(raised_events);
   });
 
   it.each([
@@ -248,23 +315,17 @@ describe("entry points", () => {
     ["CONNECTING", false],
     ["DISCONNECTING", false],
   ] as const)("a tap on a listed device in %s is taken: %s", (state, taken) => {
-    const { master } = controller_in(states[state]);
+    const { master, c } = controller_in(states[state], 0, { record_events: true });
     master.sys.current_station.choose("earlier");
-    const raised: number[] = [];
-    master.OnEvent = (e) => raised.push(e);
     master.EVENT_GUI_Click_On_BLE_device_list(ID);
-    expect(raised).toEqual(taken ? [TMASTER_EVENT_CONNECT_START] : []);
+    expect(c.raised).toEqual(taken ? [TMASTER_EVENT_CONNECT_START] : []);
     expect(master.current_BLE_device_id).toBe(taken ? ID : "earlier");
   });
 
   it.each(Object.keys(states) as Tstate_name[])("Get time in %s asks the reader for one clock read", (state) => {
-    const { sys, master } = controller_in(states[state]);
-    const reader_calls: string[] = [];
-    sys.module_resource.init = () => reader_calls.push("init");
-    sys.module_resource.add_variable_to_read = (variable_id) => reader_calls.push(`add ${variable_id}`);
-    sys.module_resource.CMD_start_sequence = () => reader_calls.push("start");
+    const { c, master } = controller_in(states[state]);
     master.EVENT_GUI_test1();
-    expect(reader_calls).toEqual(["init", `add ${VAR_TIME}`, "start"]);
+    expect(c.reader_calls).toEqual(["init", `add ${VAR_TIME}`, "start"]);
     expect(master.state).toBe(states[state]);
   });
 });
@@ -312,11 +373,10 @@ describe("scanned devices", () => {
 
 describe("start-up", () => {
   function started_with(storage: Record<string, string>) {
-    const built = build_system({ storage, start: false });
-    const c = capture(built.sys);
-    built.sys.log.show_debug_setting = 1;
-    built.sys.master.OnStart();
-    return { ...built, c, master: built.sys.master };
+    const world = controller_world({ storage });
+    world.sys.log.show_debug_setting = 1;
+    world.master.OnStart();
+    return world;
   }
 
   it("on a first start shows an unchecked box, a disconnected badge and keeps the plain Connect caption", () => {
@@ -391,9 +451,10 @@ describe("settings changed on the screen", () => {
     ["lang", "", "lang", ""],
     ["lang", "<b>x</b>", "lang", "<b>x</b>"],
   ])("%s = %j stores %s = %j", (setting_name, value, key, stored) => {
-    const { platform, sys, master } = controller_in(TMASTER_STATE_OFF);
+    const { platform, sys, master } = controller_in(TMASTER_STATE_OFF, 0, { store_settings: true });
+    master.OnStart();
+    platform.storage.values.clear();
     const language_before = sys.dictionary.language;
-    sys.settings.settings_update = (name, v) => platform.storage.values.set(name, v);
     master.OnSettingsChange(setting_name, value);
     expect([...platform.storage.values]).toEqual([[key, stored]]);
     expect(master.lang).toBe("french");

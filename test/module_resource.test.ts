@@ -3,7 +3,6 @@ import type { Tmlp_message } from "../src/link/mscp_lib";
 import { CCP_STATUS_FAIL, CCP_STATUS_OK, CCP_STATUS_PENDING, REQUEST_MODE_BUSY, REQUEST_MODE_READY } from "../src/protocol/ccp";
 import { mscp_gtp_sendControl_ACQ, mscp_gtp_sendControl_GSM } from "../src/protocol/gtp";
 import { VAR_STATION_ID, VAR_TIME, VAR_VBAT } from "../src/protocol/gtp_codes";
-import { TMODULE_RESOURCE_STATE_OFF } from "../src/protocol/module_resource";
 import {
   GET_TIME_EXCHANGE,
   answer_of,
@@ -24,16 +23,18 @@ interface Tdelivery {
   log_mark: number;
 }
 
-/** Replaces the decoder with a recorder. */
-function record_deliveries(h: Tccp_harness): Tdelivery[] {
+/** A harness whose decoder of the answers is a recorder. */
+function harness_recording_deliveries(): { h: Tccp_harness; deliveries: Tdelivery[] } {
   const deliveries: Tdelivery[] = [];
-  h.sys.master.OnGTP_RX = (answer: Tmlp_message) =>
-    deliveries.push({
-      frame: frame_text(answer),
-      socket_state: h.sys.mscp_gtp_socket.request_mode_state,
-      log_mark: log_mark(h),
-    });
-  return deliveries;
+  const h: Tccp_harness = ccp_harness({
+    decoder: (answer: Tmlp_message) =>
+      deliveries.push({
+        frame: frame_text(answer),
+        socket_state: h.sys.mscp_gtp_socket.request_mode_state,
+        log_mark: log_mark(h),
+      }),
+  });
+  return { h, deliveries };
 }
 
 function read_variables(h: Tccp_harness, ...ids: number[]): void {
@@ -49,8 +50,7 @@ function end_line(h: Tccp_harness): string {
 
 describe("reading variables", () => {
   it("Get time on a closed socket: INIT, the read, then the answer to the decoder and the socket released", () => {
-    const h = ccp_harness();
-    const deliveries = record_deliveries(h);
+    const { h, deliveries } = harness_recording_deliveries();
     h.sys.log.show_debug_setting = 1;
     h.sys.mscp_gtp_socket.request_seq_nbr = GET_TIME_EXCHANGE.counter;
     read_variables(h, VAR_TIME);
@@ -67,8 +67,7 @@ describe("reading variables", () => {
   });
 
   it("three identifiers are read in the order queued, each after the answer before it, with one INIT", () => {
-    const h = ccp_harness();
-    const deliveries = record_deliveries(h);
+    const { h, deliveries } = harness_recording_deliveries();
     read_variables(h, VAR_TIME, VAR_VBAT, VAR_STATION_ID);
     h.receive(answer_of(CCP_STATUS_OK, 0x14));
     h.receive(answer_of(CCP_STATUS_OK, 0x15, [1, 2, 3, 4]));
@@ -82,7 +81,9 @@ describe("reading variables", () => {
     ]);
     expect(deliveries).toHaveLength(3);
     expect(h.sys.module_resource.variables_to_read).toEqual([]);
-    expect(h.sys.module_resource.state).toBe(TMODULE_RESOURCE_STATE_OFF);
+    // The sequence is over: the next start is taken and its read goes out at once, on the open socket.
+    read_variables(h, VAR_TIME);
+    expect(h.sent.at(-1)).toBe("01 00 03 81 54 18 00 0E");
   });
 
   // An ACQ control still unanswered is no end of a measurement: the end
@@ -106,8 +107,7 @@ describe("reading variables", () => {
   });
 
   it("Get time tapped twice in quick succession: the second read is dropped, one answer handled once", () => {
-    const h = ccp_harness();
-    const deliveries = record_deliveries(h);
+    const { h, deliveries } = harness_recording_deliveries();
     read_variables(h, VAR_TIME);
     read_variables(h, VAR_TIME);
     h.receive(answer_of(CCP_STATUS_OK, 0x14));
@@ -120,8 +120,7 @@ describe("reading variables", () => {
 
 describe("the end of an acquisition", () => {
   it("an ACQ answered at once: the reader writes the end line, no empty line before, after the decoder", () => {
-    const h = ccp_harness();
-    const deliveries = record_deliveries(h);
+    const { h, deliveries } = harness_recording_deliveries();
     open_socket(h.sys, 0x40);
     mscp_gtp_sendControl_ACQ(h.sys); // the socket sets the ACQ flag as it takes the control
     const mark = log_mark(h);
@@ -132,8 +131,7 @@ describe("the end of an acquisition", () => {
   });
 
   it("an ACQ answered late: the socket's end line only, once, with the empty line before it", () => {
-    const h = ccp_harness();
-    record_deliveries(h);
+    const { h } = harness_recording_deliveries();
     open_socket(h.sys, 0x40);
     mscp_gtp_sendControl_ACQ(h.sys); // the socket sets the ACQ flag as it takes the control
     const mark = log_mark(h);
@@ -148,10 +146,10 @@ describe("the end of an acquisition", () => {
 
 describe("time-outs", () => {
   it("a read that times out writes nothing and stops the sequence; the next Get time starts cleanly", () => {
-    const h = ccp_harness();
-    const deliveries = record_deliveries(h);
+    const deliveries: Tdelivery[] = [];
+    // The controller's debug trace of the tick is not under test: its tick is left out.
+    const h: Tccp_harness = ccp_harness({ controller_tick: false, decoder: () => deliveries.push({ frame: "", socket_state: 0, log_mark: 0 }) });
     h.sys.log.show_debug_setting = 1;
-    h.sys.master.On_1Hz = () => {}; // its debug trace of the tick is not under test
     read_variables(h, VAR_TIME, VAR_VBAT);
     const mark = log_mark(h);
     h.tick(15);
@@ -207,13 +205,14 @@ describe("time-outs", () => {
 
 describe("a decoder that fails", () => {
   it("still releases the socket and goes on with the next read", () => {
-    const h = ccp_harness();
-    h.platform.clock.throw_errors = false;
     let calls = 0;
-    h.sys.master.OnGTP_RX = () => {
-      calls++;
-      throw new Error("decoder fault");
-    };
+    const h = ccp_harness({
+      decoder: () => {
+        calls++;
+        throw new Error("decoder fault");
+      },
+    });
+    h.platform.clock.throw_errors = false;
     read_variables(h, VAR_TIME, VAR_VBAT);
     h.receive(answer_of(CCP_STATUS_OK, 0x14));
     h.receive(answer_of(CCP_STATUS_OK, 0x15, [1, 2, 3, 4]));

@@ -44,7 +44,7 @@ describe("a storage that refuses to save settings", () => {
       expect(later.filter((line) => Object.values(NOT_SAVED).includes(line as never))).toEqual([]);
       expect(later).toContain("PING");
       expect(sys.master.connected).toBe(1);
-      expect(sys.settings.write_refusals).toBe(4); // lang, autoconnect, last_connect_interface, last_connect_device_id
+      expect(sys.settings.write_refusals).toBe(5); // lang, autoconnect, last_connect_interface, last_connect_device_id, the station's name
       expect(platform.storage.values.size).toBe(0);
       expect(platform.screen.messages).toEqual([]);
       expect(platform.clock.errors).toEqual([]);

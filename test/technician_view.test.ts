@@ -466,6 +466,58 @@ describe("view texts and attributes", () => {
   });
 });
 
+describe("results where the eye is", () => {
+  /** The elements brought into view by the steps, from a fresh view. */
+  const shown_by = (before: Tstep[], steps: Tstep[]) => {
+    const v = make_view();
+    v.feed(before);
+    v.screen.brought_into_view.length = 0;
+    v.feed(steps);
+    return v.screen.brought_into_view;
+  };
+  const found = (n: number): Tstep => ({ kind: "station_found", device_id: `SIM:00:00:00:00:0${n}`, device_name: `Vesk-3 ${n}`, rssi: null });
+
+  it.each<[string, Tstep[], Tstep[], string[]]>([
+    ["the first station a scan finds, not the ones after it", [{ kind: "scan_started" }], [found(1), found(2), found(3)], ["list_area"]],
+    ["the first station of the next scan too", [{ kind: "scan_started" }, found(1), { kind: "scan_ended", failed: false }], [{ kind: "scan_started" }, found(1)], ["list_area"]],
+    ["the measurement card when a measurement starts and when it ends", connected, [acq_started, ...value_outcomes(full_values), acq_late_ok], ["measurement_card", "measurement_card"]],
+    ["the clock card with the station's clock", connected, [{ kind: "clock_read", station_unix_s: START_MS / 1000, phone_ms: START_MS, clock_not_set: false }], ["clock_card"]],
+    [
+      "the checklist when a transmission starts, as it grows and when it ends",
+      connected,
+      [gsm_started, gsm_ok, ...modem([{ step: "power_on" }, { step: "sim", state: "ready" }, { step: "power_off" }])],
+      ["transmission_card", "transmission_card", "transmission_card", "transmission_card"],
+    ],
+    ["nothing for a ping or a connection", [], [...connected, { kind: "request_started", request: "ping", device_id: ID }, { kind: "ping_answered", text: "PONG" }], []],
+  ])("%s", (_name, before, steps, expected) => {
+    expect(shown_by(before, steps)).toEqual(expected);
+  });
+
+  it("a language switch draws the cards again and brings none into view", () => {
+    const v = make_view();
+    v.feed([...connected, acq_started, ...value_outcomes(full_values), acq_late_ok]);
+    v.screen.brought_into_view.length = 0;
+    v.switch_language("german");
+    expect(v.screen.text("measurement_card")).toContain("Batterie");
+    expect(v.screen.brought_into_view).toEqual([]);
+  });
+
+  it("the scan button is pressed while a scan runs, and the line counts the stations found", () => {
+    const v = make_view();
+    expect(v.screen.attribute("bt_scan", "aria-pressed")).toBe("false");
+    v.feed([{ kind: "scan_started" }]);
+    expect(v.screen.attribute("bt_scan", "aria-pressed")).toBe("true");
+    expect(v.screen.text("activity_now")).toBe("Scanning for stations: 0 found");
+    v.feed([found(1), found(2)]);
+    expect(v.screen.text("activity_now")).toBe("Scanning for stations: 2 found");
+    v.feed([{ kind: "scan_ended", failed: false }]);
+    expect(v.screen.attribute("bt_scan", "aria-pressed")).toBe("false");
+    v.switch_language("french");
+    v.feed([{ kind: "scan_started" }, found(1)]);
+    expect(v.screen.text("activity_now")).toBe("Recherche des stations : 1 trouvée(s)");
+  });
+});
+
 describe("every request ends in words that are true", () => {
   const measurement_rows = (v: ReturnType<typeof make_view>) =>
     v.screen.nodes_with("measurement_card", "data-kind").map((n) => `${n.attrs?.["data-kind"]}:${n.attrs?.["data-state"]}`);

@@ -2,7 +2,8 @@
 // sink, writing into IndexedDB (fake-indexeddb, a fresh database per world).
 import "fake-indexeddb/auto";
 import { open_idb_visit_store } from "../src/platform/idb_visit_store";
-import { create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
+import { Tmemory_storage, create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
+import { Tmemory_visit_liveness } from "../src/platform/visits_test_platform";
 import type { Tvisit_store, Tvisit_write } from "../src/platform/visits";
 import { Tlog_sink } from "../src/shell/log";
 import { Toutcome_stream } from "../src/station/outcome_stream";
@@ -18,8 +19,15 @@ export class Tcounting_store implements Tvisit_store {
   saves = 0;
   refuse = false;
   constructor(readonly inner: Tvisit_store) {}
+  /** writes with chunks are refused, a head alone is taken (a nearly full disk) */
+  refuse_chunks = false;
+  /** writes never end: the page went away before IndexedDB finished them */
+  hang = false;
   save(write: Tvisit_write): Promise<void> {
-    if (this.refuse) return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    if (this.hang) return new Promise(() => undefined);
+    if (this.refuse || (this.refuse_chunks && write.chunks.length > 0)) {
+      return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    }
     this.saves++;
     return this.inner.save(write);
   }
@@ -41,6 +49,8 @@ export interface Tvisit_world {
   store: Tcounting_store;
   db_name: string;
   recorder: Tvisit_recorder;
+  liveness: Tmemory_visit_liveness;
+  unsaved: Tmemory_storage;
   /** the storage problems told, in order */
   problems: string[];
   /** publishes outcomes as the station layer does, in one turn */
@@ -51,11 +61,26 @@ export interface Tvisit_world {
   read_back(): Promise<Tvisit[]>;
 }
 
-export function visit_world(options: { bounds?: Tvisit_recorder_deps["bounds"]; time_zone?: string } = {}): Tvisit_world {
+export interface Tvisit_world_options {
+  bounds?: Tvisit_recorder_deps["bounds"];
+  time_zone?: string;
+  /** the database of another world: a second tab, or the next start of the page */
+  db_name?: string;
+  /** the liveness of another world's tab */
+  liveness?: Tmemory_visit_liveness;
+  /** the synchronous storage of another world's page */
+  unsaved?: Tmemory_storage;
+  /** start the recorder (default true) */
+  start?: boolean;
+}
+
+export function visit_world(options: Tvisit_world_options = {}): Tvisit_world {
   const platform = create_test_platform({ time_zone: options.time_zone ?? "Europe/Paris" });
   const log = new Tlog_sink(platform);
   const outcomes = new Toutcome_stream(platform.clock, platform.console);
-  const db_name = `visits_test_${++db_count}_${Date.now()}`;
+  const db_name = options.db_name ?? `visits_test_${++db_count}_${Date.now()}`;
+  const liveness = options.liveness ?? new Tmemory_visit_liveness();
+  const unsaved = options.unsaved ?? new Tmemory_storage();
   const store = new Tcounting_store(open_idb_visit_store(db_name));
   const world: Tvisit_world = {
     platform,
@@ -63,6 +88,8 @@ export function visit_world(options: { bounds?: Tvisit_recorder_deps["bounds"]; 
     outcomes,
     store,
     db_name,
+    liveness,
+    unsaved,
     problems: [],
     recorder: new Tvisit_recorder({
       outcomes,
@@ -74,6 +101,8 @@ export function visit_world(options: { bounds?: Tvisit_recorder_deps["bounds"]; 
       app_version: "soft_test_a01",
       log_cut_text: () => "LOG CUT",
       on_storage_problem: (problem) => world.problems.push(problem),
+      liveness,
+      unsaved,
       bounds: options.bounds,
     }),
     publish: (...list) => platform.clock.turn(() => list.forEach((o) => outcomes.publish(o))),
@@ -91,7 +120,7 @@ export function visit_world(options: { bounds?: Tvisit_recorder_deps["bounds"]; 
       return visits;
     },
   };
-  world.recorder.start();
+  if (options.start !== false) world.recorder.start();
   return world;
 }
 

@@ -15,6 +15,7 @@ function screen_world(language = "english") {
     view,
     files,
     store: w.store,
+    liveness: w.liveness,
     recorder: w.recorder,
     texts: () => visit_texts_of(lang),
     language: () => lang,

@@ -153,8 +153,6 @@ export class Tmlp_io implements Tlink_reports {
     else this.sys.log.console("Data send ble failed: " + error);
   }
 
-  On_1Hz(): void {}
-
   // ---- routing ----
 
   /** Routes one received frame; a frame it drops is dropped silently. */

@@ -84,12 +84,7 @@ export type Tmlp_io_ble_rx_owner =
 export const TMLP_IO_BLE_TX_OWNER_NONE = 0;
 /** a stuffed frame has been handed to the adapter and its completion has not been reported */
 export const TMLP_IO_BLE_TX_OWNER_BOLEP = 1;
-/** never set */
-export const TMLP_IO_BLE_TX_OWNER_OTHER = 2;
-export type Tmlp_io_ble_tx_owner =
-  | typeof TMLP_IO_BLE_TX_OWNER_NONE
-  | typeof TMLP_IO_BLE_TX_OWNER_BOLEP
-  | typeof TMLP_IO_BLE_TX_OWNER_OTHER;
+export type Tmlp_io_ble_tx_owner = typeof TMLP_IO_BLE_TX_OWNER_NONE | typeof TMLP_IO_BLE_TX_OWNER_BOLEP;
 
 /**
  * Most memory the frames waiting for the router may hold (bytes). A burst of

@@ -305,11 +305,17 @@ export class Tmemory_view_screen implements Tview_screen {
   readonly attributes = new Map<string, Map<string, string>>();
   /** render calls made, to see that an unchanged view is not rendered again */
   renders = 0;
+  /** the elements brought into view, in order */
+  readonly brought_into_view: string[] = [];
 
   constructor(private readonly defer: (fn: () => void) => void) {}
 
   on_next_paint(draw: () => void): void {
     this.defer(draw);
+  }
+
+  bring_into_view(element_id: string): void {
+    this.brought_into_view.push(element_id);
   }
 
   render(element_id: string, nodes: readonly Tview_node[]): void {

@@ -5,6 +5,7 @@
 // markup. Attributes are limited to data-*, aria-*, role, hidden and lang: no
 // style attribute (the page's Content-Security-Policy allows no inline
 // style), no handlers, no links.
+import { create_result_in_view } from "./result_in_view";
 
 /** The elements a view node may be. */
 export type Tview_tag = "div" | "span" | "p" | "h2" | "ul" | "li" | "dl" | "dt" | "dd" | "strong";
@@ -41,6 +42,13 @@ export interface Tview_screen {
    * until the page shows again.
    */
   on_next_paint(draw: () => void): void;
+  /**
+   * Brings the element (a card, the list of stations found) into the
+   * viewport, below the activity line, when an action's result shows there;
+   * nothing when the technician has scrolled since their last tap, or the
+   * element is hidden.
+   */
+  bring_into_view(element_id: string): void;
 }
 
 function build_node(doc: Document, node: Tview_node): HTMLElement {
@@ -56,7 +64,9 @@ function build_node(doc: Document, node: Tview_node): HTMLElement {
 
 /** The view's operations on the page's DOM. */
 export function create_browser_view_screen(doc: Document): Tview_screen {
+  const results = create_result_in_view(doc);
   return {
+    bring_into_view: (element_id) => results.bring_into_view(element_id),
     render: (element_id, nodes) => {
       doc.getElementById(element_id)?.replaceChildren(...nodes.map((n) => build_node(doc, n)));
     },

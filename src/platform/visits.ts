@@ -161,9 +161,22 @@ export interface Tvisits_screen_parts {
   files: Tfile_sharing;
 }
 
+/**
+ * Which visits are going on now, in this tab or another of the same phone:
+ * the browser's Web Locks where it has them (a tab's locks go when the tab
+ * goes, a crash included), none elsewhere.
+ */
+export interface Tvisit_liveness {
+  /** Marks the visit as going on in this tab; the call returned ends it. */
+  hold(visit_id: string): () => void;
+  /** The visits held now by any tab (this one included); empty where this cannot be known. */
+  held(): Promise<ReadonlySet<string>>;
+}
+
 /** Everything the visit records get from the platform. */
 export interface Tvisits_platform {
   store: Tvisit_store;
+  liveness: Tvisit_liveness;
   button: Tvisits_button;
   /**
    * The screen's parts. The page loads their code on the first call only

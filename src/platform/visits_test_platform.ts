@@ -12,6 +12,7 @@ import type {
   Tvisit_action,
   Tvisit_list_entry,
   Tvisit_store,
+  Tvisit_liveness,
   Tvisit_store_state,
   Tvisit_write,
   Tvisits_labels,
@@ -120,6 +121,35 @@ export class Tmemory_visit_store implements Tvisit_store {
     this.heads_by_id.delete(visit_id);
     this.summaries_by_id.delete(visit_id);
     for (const [key, chunk] of this.chunks_by_key) if (chunk.visit_id === visit_id) this.chunks_by_key.delete(key);
+  }
+}
+
+/**
+ * Visits held live, shared by the "tabs" of a test: give two recorders the
+ * same one and each sees the other's visit going on. `drop_all` is a tab
+ * that crashed: the browser lets go of its locks.
+ */
+export class Tmemory_visit_liveness implements Tvisit_liveness {
+  readonly holders = new Map<string, number>();
+
+  hold(visit_id: string): () => void {
+    this.holders.set(visit_id, (this.holders.get(visit_id) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this.holders.get(visit_id) ?? 1) - 1;
+      if (left > 0) this.holders.set(visit_id, left);
+      else this.holders.delete(visit_id);
+    };
+  }
+
+  held(): Promise<ReadonlySet<string>> {
+    return Promise.resolve(new Set(this.holders.keys()));
+  }
+
+  drop_all(): void {
+    this.holders.clear();
   }
 }
 
@@ -234,6 +264,7 @@ export class Trecording_files implements Tfile_sharing {
 
 export interface Ttest_visits_platform extends Tvisits_platform {
   store: Tmemory_visit_store;
+  liveness: Tmemory_visit_liveness;
   button: Tmemory_visits_view;
   view: Tmemory_visits_view;
   files: Trecording_files;
@@ -247,6 +278,7 @@ export function create_test_visits_platform(): Ttest_visits_platform {
   const view = new Tmemory_visits_view();
   const platform: Ttest_visits_platform = {
     store: new Tmemory_visit_store(),
+    liveness: new Tmemory_visit_liveness(),
     button: view,
     view,
     files: new Trecording_files(),

@@ -58,13 +58,5 @@ export const REQUEST_MODE_READY = REQUEST_MODE.READY;
 export const REQUEST_MODE_BUSY = REQUEST_MODE.BUSY;
 export const REQUEST_MODE_WAIT_LATE = REQUEST_MODE.WAIT_LATE;
 
-/** States of the answering side, which stays CLOSED: only the requesting side exists. */
-export const ANSWER_MODE = { CLOSED: 0, READY: 1, BUSY: 2 } as const;
-export type Tanswer_mode = (typeof ANSWER_MODE)[keyof typeof ANSWER_MODE];
-
-export const ANSWER_MODE_CLOSED = ANSWER_MODE.CLOSED;
-export const ANSWER_MODE_READY = ANSWER_MODE.READY;
-export const ANSWER_MODE_BUSY = ANSWER_MODE.BUSY;
-
 /** capacity of the defragmentation buffer, in bytes */
 export const DEFRAGMENT_BUFFER_SIZE = 2000;

@@ -16,7 +16,6 @@ import {
 } from "../shell/events";
 import type { Tlog_sink } from "../shell/log";
 import {
-  ANSWER_MODE_CLOSED,
   CCP_HEADERSIZE,
   CCP_LATE_ACKNOWLEDGE,
   CCP_MAX_REQUEST_DATA,
@@ -39,7 +38,6 @@ import {
   REQUEST_MODE_WAIT_INIT_ACK,
   REQUEST_MODE_WAIT_LATE,
   REQUEST_MODE_WAIT_REQ_ACK,
-  type Tanswer_mode,
   type Trequest_mode,
 } from "./ccp";
 
@@ -87,14 +85,10 @@ function next_seq(seq: number): number {
 export class Tmscp_ccpSocket {
   /** the station: destination of every frame, required source of every answer */
   peer_address: number;
-  /** not consulted */
-  peer_access_any = true;
   /** source of every frame */
   local_address = MLP_ADDRESS_PC;
   /** MLP protocol of every frame */
   protocol: number;
-  /** CLOSED for the socket's whole life: only the requesting side exists */
-  answer_mode_state: Tanswer_mode = ANSWER_MODE_CLOSED;
   request_mode_state: Trequest_mode = REQUEST_MODE_CLOSED;
   /** the number that the next frame carries and the next answer must echo */
   request_seq_nbr = 0x14;
@@ -112,8 +106,6 @@ export class Tmscp_ccpSocket {
   request_retry_counter = 0;
   /** a request waits for the acknowledgement of its INIT */
   request_waiting_to_tx = false;
-  /** not consulted */
-  last_command = 0;
   /** 1: a late answer was received; it and its repeats are acknowledged */
   late_control: 0 | 1 = 0;
   /** sequence number of that late answer */
@@ -318,7 +310,6 @@ export class Tmscp_ccpSocket {
     this.request_retry_timer = 0;
     this.request_retry_counter = 0;
     this.request_waiting_to_tx = false;
-    this.last_command = 0;
     this.late_control = 0;
     this.late_timeout = 0;
   }

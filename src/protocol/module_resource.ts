@@ -23,55 +23,28 @@ export interface Tmodule_resource_deps {
   readonly mscp_gtp_socket: Pick<Tmscp_ccpSocket, "getReceivedAnswer" | "answerHasBeenRead" | "sendRequest">;
 }
 
-/** States of the reader. */
-export const TMODULE_RESOURCE_STATE = { OFF: 0, READING_VAR: 1 } as const;
-export type Tmodule_resource_state = (typeof TMODULE_RESOURCE_STATE)[keyof typeof TMODULE_RESOURCE_STATE];
-
-export const TMODULE_RESOURCE_STATE_OFF = TMODULE_RESOURCE_STATE.OFF;
-export const TMODULE_RESOURCE_STATE_READING_VAR = TMODULE_RESOURCE_STATE.READING_VAR;
-
 export class Tmodule_resource {
   /** identifiers still to be read, first to be read first */
   variables_to_read: number[] = [];
-  /** nothing is put in it; only ever emptied */
-  variables_to_set: number[] = [];
-  /** only ever reset to 0 */
-  download_start_address = 0;
-  /** only ever reset to 0 */
-  download_count = 0;
-  /** nothing is put in it; only ever emptied */
-  variables_read_values: number[] = [];
-  /** nothing sets READING_VAR, so a start is never refused */
-  state: Tmodule_resource_state = TMODULE_RESOURCE_STATE_OFF;
-  /** set to 0 at each start; not otherwise used */
-  scan_index = 0;
 
   constructor(
     protected readonly sys: Tmodule_resource_deps,
     private readonly listener: Treader_listener,
   ) {}
 
-  /** Empties the lists; the state is left alone. */
+  /** Empties the list of what is left to read. */
   init(): void {
     this.variables_to_read = [];
-    this.variables_to_set = [];
-    this.variables_read_values = [];
-    this.download_start_address = 0;
-    this.download_count = 0;
   }
 
   add_variable_to_read(variable_id: number): void {
     this.variables_to_read.push(variable_id);
   }
 
+  /** Sends the first read; a start is never refused (a read that finds the socket busy is dropped there). */
   CMD_start_sequence(): void {
-    if (this.state !== TMODULE_RESOURCE_STATE_OFF) return;
-    this.scan_index = 0;
     this.next_step();
   }
-
-  /** A pending read simply waits for its late answer. */
-  EVENT_GTP_Pending_arrival(): void {}
 
   /**
    * Hands the socket's answer to the listener, releases the socket
@@ -93,12 +66,6 @@ export class Tmodule_resource {
     }
   }
 
-  /**
-   * Nothing is written and nothing is repeated: the sequence stops where it
-   * stands. The station layer heard of the time-out from the socket itself.
-   */
-  EVENT_GTP_Timeout(): void {}
-
   private next_step(): void {
     const variable_id = this.variables_to_read.shift();
     if (variable_id !== undefined) {
@@ -106,7 +73,6 @@ export class Tmodule_resource {
       mscp_gtp_sendVarGet(this.sys, variable_id);
       return;
     }
-    this.state = TMODULE_RESOURCE_STATE_OFF;
     if (this.sys.log.show_debug_setting === 1) this.sys.log.printLog("DONE !");
     this.listener.sequence_over();
     this.sys.log.console("DONE !");

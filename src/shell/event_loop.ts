@@ -24,13 +24,9 @@ const ECHO_TICKS_AFTER_EVENT = 10;
 export interface Tevent_loop_deps {
   readonly platform: Pick<Tplatform, "timers">;
   readonly log: Pick<Tlog_sink, "console" | "seconds_since_start">;
-  readonly mlp_io: { On_1Hz(): void; EVENT_Message_Arrival_ble(): void; EVENT_Data_Sent_ble(): void };
+  readonly mlp_io: { EVENT_Message_Arrival_ble(): void; EVENT_Data_Sent_ble(): void };
   readonly mscp_gtp_socket: { OnTimer(): void };
-  readonly module_resource: {
-    EVENT_GTP_Pending_arrival(): void;
-    EVENT_GTP_Answer_arrival(): void;
-    EVENT_GTP_Timeout(): void;
-  };
+  readonly module_resource: { EVENT_GTP_Answer_arrival(): void };
   readonly master: { On_1Hz(): void };
 }
 
@@ -96,7 +92,6 @@ export class Tevent_loop {
 
   OnTimer(): void {
     this.timer_flag = 0;
-    this.sys.mlp_io.On_1Hz();
     this.sys.mscp_gtp_socket.OnTimer();
     this.sys.master.On_1Hz();
   }
@@ -134,14 +129,15 @@ export class Tevent_loop {
         case EVT_BLE_MESSAGE_SENT:
           this.sys.mlp_io.EVENT_Data_Sent_ble();
           break;
-        case EVT_MODULE_GTP_PENDING_ARRIVAL:
-          this.sys.module_resource.EVENT_GTP_Pending_arrival();
-          break;
         case EVT_MODULE_GTP_ANSWER_ARRIVAL:
           this.sys.module_resource.EVENT_GTP_Answer_arrival();
           break;
+        case EVT_MODULE_GTP_PENDING_ARRIVAL:
         case EVT_MODULE_GTP_TIMEOUT:
-          this.sys.module_resource.EVENT_GTP_Timeout();
+          // Echoed, and nothing runs: a pending read waits for its late
+          // answer, which comes as an answer event, and a read that timed out
+          // ends its sequence where it stands (the station layer heard of the
+          // time-out from the socket itself).
           break;
         default:
           break;

@@ -14,6 +14,7 @@ import type { Tble_scan_result, Tscreen } from "../platform/types";
 import type { Tdic_key } from "../shell/dic_keys";
 import type { Tlog_sink } from "../shell/log";
 import type { Tcurrent_station } from "./current_station";
+import { KEPT_STATION_NAME_KEY, kept_name_text, name_to_keep } from "./kept_station_name";
 import type { Toutcome_stream } from "./outcome_stream";
 import type { Tlink_end_cause } from "./outcomes";
 import {
@@ -132,6 +133,14 @@ function message(m: Tworkflow_controller, key: Tdic_key): void {
 function store_device(m: Tworkflow_controller): void {
   m.sys.settings.settings_update("last_connect_interface", "BLE");
   m.sys.settings.settings_update("last_connect_device_id", m.current_BLE_device_id);
+}
+
+/** The name the station is connected with is kept for the next start (kept_station_name.ts). */
+function keep_station_name(m: Tworkflow_controller): void {
+  const station = m.sys.current_station;
+  const name = station.name_of(station.link_up_to);
+  if (!name_to_keep(name)) return;
+  m.sys.settings.settings_update(KEPT_STATION_NAME_KEY, kept_name_text(station.link_up_to, name));
 }
 
 /** The link that was up has ended; nothing when none was up. */
@@ -345,6 +354,7 @@ export const master_transitions: readonly Tmaster_transition[] = [
       follow_chosen_station(m);
       const station = m.sys.current_station;
       station.link_came_up();
+      keep_station_name(m);
       m.sys.outcomes.publish({
         kind: "link_up",
         device_id: station.link_up_to,

@@ -13,6 +13,7 @@ import type { Tlog_sink } from "../shell/log";
 import * as acq from "./acq_results";
 import { BLE_LIST, find_transition, type Tworkflow_deps } from "./connection_workflow";
 import * as gsm from "./gsm_log";
+import { KEPT_STATION_NAME_KEY, kept_name_of } from "./kept_station_name";
 import {
   TMASTER_EVENT_CONNECT_ERROR,
   TMASTER_EVENT_CONNECT_START,
@@ -119,6 +120,9 @@ export class Tmaster {
     // Nothing starts by itself: autoconnect is a stored preference only.
     if (last_device_id !== "") {
       this.sys.current_station.choose(last_device_id);
+      // Its name as seen at that connection, for the one tap that needs no scan.
+      const kept_name = kept_name_of(settings.settings_get(KEPT_STATION_NAME_KEY, ""), last_device_id);
+      if (kept_name !== "") this.sys.current_station.name_seen(last_device_id, kept_name);
       gui.caption_connect_to(last_device_id);
     }
   }

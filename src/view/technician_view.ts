@@ -3,7 +3,9 @@
 // station, measurement, clock and transmission cards. It listens to the
 // station layer's outcomes only: it never reads frames or log text, and it
 // says nothing the outcomes did not say. It disables no control; a control
-// whose request runs shows aria-busy.
+// whose request runs shows aria-busy, and the scan button aria-pressed while
+// a scan runs. Where an action's result shows (the first station found, a
+// card), the view asks the page to bring it into view.
 import type { Tclock, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tview_screen } from "../platform/view_screen";
 import type {
@@ -30,6 +32,11 @@ export const VIEW_ELEMENTS = {
   clock_card: "clock_card",
   transmission_card: "transmission_card",
 } as const;
+
+/** The main screen's list of the stations a scan found, brought into view when the first is found. */
+export const SCAN_LIST_ELEMENT = "list_area";
+/** The scan button, which shows aria-pressed while a scan runs. */
+export const SCAN_BUTTON = "bt_scan";
 
 /** The parts of the activity line, inside `#activity`. */
 export const ACTIVITY_PARTS = {
@@ -93,7 +100,7 @@ function parts_touched(kind: Tstation_outcome["kind"]): readonly Tview_part[] {
     case "transmission_heard_again":
       return ["transmission", "activity"];
     case "station_found":
-      return ["station"];
+      return ["station", "activity"];
     case "request_not_sent":
     case "request_pending":
     case "request_answered_after_time_out":
@@ -190,6 +197,8 @@ export class Ttechnician_view {
   private readonly stale = new Set<Tview_part>();
   /** a drawing of the view is due before the next paint */
   private render_due = false;
+  /** elements that show an action's result, to bring into view once drawn */
+  private readonly results_to_show = new Set<string>();
 
   constructor(private readonly deps: Tview_deps) {}
 
@@ -223,6 +232,8 @@ export class Ttechnician_view {
         break;
       case "station_found":
         this.station.found(o.device_id, o.device_name, o.rssi);
+        // The first station found, where the technician taps it; the next ones come under it.
+        if (this.station.found_count === 1) this.results_to_show.add(SCAN_LIST_ELEMENT);
         break;
       case "scan_ended": {
         this.running.delete("scan");
@@ -307,6 +318,7 @@ export class Ttechnician_view {
       case "clock_read":
         this.clock_card.show(o);
         this.own("clock", at_ms);
+        this.results_to_show.add(VIEW_ELEMENTS.clock_card);
         break;
       case "modem_step":
         if (!this.transmission.is_open) {
@@ -315,6 +327,8 @@ export class Ttechnician_view {
           this.own("transmission", at_ms);
         }
         if (this.transmission.step(o.step)) this.transmission_ended();
+        // The checklist as it grows.
+        this.results_to_show.add(VIEW_ELEMENTS.transmission_card);
         break;
       case "transmission_silent":
         if (this.transmission.silent(o.silent_s)) {
@@ -368,10 +382,12 @@ export class Ttechnician_view {
       this.stop_quiet_timer();
       this.measurement.start();
       this.own("measurement", at_ms);
+      this.results_to_show.add(VIEW_ELEMENTS.measurement_card);
     }
     if (request === "gsm") {
       this.transmission.start();
       this.own("transmission", at_ms);
+      this.results_to_show.add(VIEW_ELEMENTS.transmission_card);
     }
   }
 
@@ -492,6 +508,7 @@ export class Ttechnician_view {
     this.stop_quiet_timer();
     this.running.delete("acq");
     if (!this.measurement.finish({ kind: "answered" })) return;
+    this.results_to_show.add(VIEW_ELEMENTS.measurement_card);
     const missing = this.measurement.missing;
     if (missing === 0) this.end_with("answered", (l) => view_text(l, "dic_view_acq_answered"));
     else this.end_with("incomplete", (l) => view_text(l, "dic_view_acq_incomplete", { n: missing }));
@@ -499,6 +516,7 @@ export class Ttechnician_view {
 
   private transmission_ended(): void {
     this.running.delete("gsm");
+    this.results_to_show.add(VIEW_ELEMENTS.transmission_card);
     const card = this.transmission;
     const status = card.status();
     this.end_with(status === "finished" ? "answered" : status, (l) => card.status_text(l));
@@ -625,6 +643,10 @@ export class Ttechnician_view {
     for (const [request, button] of Object.entries(REQUEST_BUTTONS) as [Trequest_kind, string][]) {
       this.set_attribute(button, "aria-busy", this.busy.has(request) ? "true" : null);
     }
+    this.set_attribute(SCAN_BUTTON, "aria-pressed", this.running.has("scan") ? "true" : "false");
+    // Once drawn, where the result shows.
+    for (const element_id of this.results_to_show) this.deps.screen.bring_into_view(element_id);
+    this.results_to_show.clear();
     this.keep_ticking();
   }
 
@@ -649,7 +671,7 @@ export class Ttechnician_view {
             tag: "span",
             attrs: { "data-activity": what },
             text: latest
-              ? view_text(language, running_words[latest[0]], { name: latest[1].name })
+              ? view_text(language, running_words[latest[0]], { name: latest[1].name, n: this.station.found_count })
               : view_text(language, "dic_view_ready"),
           },
         ],

@@ -15,7 +15,7 @@ import type { Tvisit_texts } from "./visit_texts";
 import type { Trecorder_link, Tvisits_screen } from "./visits_screen";
 
 export interface Tlazy_visits_screen_deps {
-  visits: Pick<Tvisits_platform, "store" | "button" | "load_screen">;
+  visits: Pick<Tvisits_platform, "store" | "liveness" | "button" | "load_screen">;
   recorder: Trecorder_link;
   /** the texts in the current language */
   texts: () => Tvisit_texts;
@@ -73,9 +73,9 @@ export class Tlazy_visits_screen {
 
   private async build(): Promise<Tvisits_screen> {
     const [{ Tvisits_screen }, parts] = await Promise.all([import("./visits_screen"), this.deps.visits.load_screen()]);
-    const { store } = this.deps.visits;
+    const { store, liveness } = this.deps.visits;
     const { recorder, texts, language, local_time, console } = this.deps;
-    const screen = new Tvisits_screen({ view: parts.view, files: parts.files, store, recorder, texts, language, local_time, console });
+    const screen = new Tvisits_screen({ view: parts.view, files: parts.files, store, liveness, recorder, texts, language, local_time, console });
     screen.bind();
     this.loaded = screen;
     return screen;

@@ -13,10 +13,13 @@
 // anything (no IndexedDB on the phone, a database of a newer version) is
 // told once at start, and nothing is written.
 import type { Tclock, Tdev_console, Ttimer_handle, Ttimers } from "../platform/types";
-import type { Tvisit_store } from "../platform/visits";
+import type { Tvisit_liveness, Tvisit_store } from "../platform/visits";
+import type { Tkey_value_storage } from "../platform/types";
 import type { Tlink_end_cause, Toutcome_source, Tstamped_outcome, Tstation_outcome } from "../station/outcomes";
 import { add_to_sheet, empty_check_sheet } from "./check_sheet";
 import { summary_of } from "./visit_summary";
+import { as_visit_head } from "./visit_shapes";
+import { Tunsaved_visits, type Tunsaved_visit } from "./unsaved_visits";
 import {
   STORED_SCHEMA_VERSION,
   VISIT_BOUNDS,
@@ -52,6 +55,10 @@ export interface Tvisit_recorder_deps {
   log_cut_text: () => string;
   /** visits are not being kept: called once per session, for the first problem */
   on_storage_problem: (problem: Tstorage_problem) => void;
+  /** marks the visit going on as live for the visits screens of every tab */
+  liveness: Pick<Tvisit_liveness, "hold" | "held">;
+  /** synchronous storage where what is not yet stored goes when the page goes away */
+  unsaved: Tkey_value_storage;
   bounds?: Partial<Tvisit_bounds>;
 }
 
@@ -59,6 +66,14 @@ export interface Tvisit_recorder_deps {
 class Tvisit_writer {
   lines: Tvisit_line[] = [];
   outcomes: Tstamped_outcome[] = [];
+  /**
+   * Chunks cut but not yet stored, numbered after the head's chunk_count
+   * (the chunks stored): a write in flight, and what the page kept aside
+   * when it was hidden.
+   */
+  unconfirmed: Tvisit_chunk[] = [];
+  /** ends the visit's hold on its liveness */
+  release: () => void = () => undefined;
   /** the head changed since its last write */
   dirty = false;
   written_once = false;
@@ -84,13 +99,20 @@ export class Tvisit_recorder {
   /** writes the storage refused */
   refused_writes = 0;
 
+  private readonly unsaved: Tunsaved_visits;
+
   constructor(private readonly deps: Tvisit_recorder_deps) {
     this.bounds = { ...VISIT_BOUNDS, ...deps.bounds };
+    this.unsaved = new Tunsaved_visits(deps.unsaved, deps.console);
   }
 
+  /** Listens; what an earlier page left unsaved is merged into the store before any write of this one. */
   start(): void {
     if (this.unsubscribe.length > 0) return;
-    this.store_open = this.check_store();
+    this.store_open = this.check_store().then(async (open) => {
+      if (open) await this.merge_unsaved();
+      return open;
+    });
     this.unsubscribe.push(
       this.deps.outcomes.subscribe((stamped) => this.on_outcome(stamped)),
       this.deps.log.add_line_listener((txt, line_end) => this.on_log(txt, line_end)),
@@ -119,6 +141,24 @@ export class Tvisit_recorder {
     }
     this.writes = this.writes.then(() => this.write_waiting());
     return this.writes;
+  }
+
+  /**
+   * The page is being hidden or left: what is not yet stored of each visit
+   * is kept at once in the synchronous storage, then written as usual. If
+   * the page goes before that write is done, the next start merges it.
+   */
+  save_before_leaving(): void {
+    if (this.problem === "unavailable") return;
+    const kept: Tunsaved_visit[] = [];
+    const writers = new Set([...this.waiting, ...(this.live ? [this.live] : [])]);
+    for (const writer of writers) {
+      if (writer.stopped) continue;
+      this.cut_chunk(writer);
+      kept.push(structuredClone({ head: this.head_to_store(writer), chunks: writer.unconfirmed }));
+    }
+    this.unsaved.keep(kept);
+    void this.flush();
   }
 
   /** Resolves when the writes started so far are done, without asking for one. */
@@ -156,7 +196,7 @@ export class Tvisit_recorder {
 
   private open_visit(up: Extract<Tstation_outcome, { kind: "link_up" }>, at_ms: number): void {
     this.visits_started++;
-    this.live = new Tvisit_writer({
+    const writer = new Tvisit_writer({
       schema_version: STORED_SCHEMA_VERSION,
       id: `${at_ms}-${this.visits_started}`,
       station_id: up.device_id,
@@ -175,12 +215,15 @@ export class Tvisit_recorder {
       chunk_count: 0,
       sheet: empty_check_sheet(),
     });
+    writer.release = this.deps.liveness.hold(writer.head.id);
+    this.live = writer;
   }
 
   private close_live(at_ms: number, cause: Tlink_end_cause | null): void {
     const live = this.live;
     if (!live) return;
     this.live = null;
+    live.release();
     const head = live.head;
     if (head.open_line) this.keep_line(live, head.open_line);
     head.open_line = null;
@@ -278,23 +321,38 @@ export class Tvisit_recorder {
     this.deps.on_storage_problem(problem);
   }
 
+  /** What the writer gathered since its last chunk becomes one more unconfirmed chunk. */
+  private cut_chunk(writer: Tvisit_writer): void {
+    if (writer.lines.length === 0 && writer.outcomes.length === 0) return;
+    const head = writer.head;
+    writer.unconfirmed.push({
+      visit_id: head.id,
+      chunk_no: head.chunk_count + writer.unconfirmed.length,
+      lines: writer.lines,
+      outcomes: writer.outcomes,
+    });
+    writer.lines = [];
+    writer.outcomes = [];
+  }
+
+  /** A copy of the head as it is stored with the unconfirmed chunks: the live head changes during the write. */
+  private head_to_store(writer: Tvisit_writer): Tvisit_head {
+    return structuredClone({ ...writer.head, chunk_count: writer.head.chunk_count + writer.unconfirmed.length });
+  }
+
   private async write(writer: Tvisit_writer): Promise<void> {
     if (!writer.stopped && !(await (this.store_open ?? this.check_store()))) writer.stopped = true;
     if (writer.stopped) {
       // Nothing of it is written again: what it gathers is let go.
       writer.lines = [];
       writer.outcomes = [];
+      writer.unconfirmed = [];
       return;
     }
     const head = writer.head;
-    const chunks: Tvisit_chunk[] = [];
-    if (writer.lines.length > 0 || writer.outcomes.length > 0) {
-      chunks.push({ visit_id: head.id, chunk_no: head.chunk_count, lines: writer.lines, outcomes: writer.outcomes });
-      writer.lines = [];
-      writer.outcomes = [];
-    }
-    // A copy: the live head changes while the storage may still be opening.
-    const stored_head: Tvisit_head = structuredClone({ ...head, chunk_count: head.chunk_count + chunks.length });
+    this.cut_chunk(writer);
+    const chunks = [...writer.unconfirmed];
+    const stored_head = this.head_to_store(writer);
     try {
       await this.deps.store.save({
         head: stored_head,
@@ -303,14 +361,46 @@ export class Tvisit_recorder {
         keep_newest: writer.written_once ? undefined : this.bounds.visits,
       });
       head.chunk_count = stored_head.chunk_count;
+      writer.unconfirmed.splice(0, chunks.length);
       writer.written_once = true;
       writer.stored = stored_head;
+      // Everything kept aside for this visit is stored now: it is not merged again.
+      const all_stored = !writer.dirty && writer.unconfirmed.length === 0 && writer.lines.length === 0 && writer.outcomes.length === 0;
+      if (all_stored && this.unsaved.holds(head.id)) this.unsaved.forget(head.id);
     } catch (error) {
       writer.stopped = true;
       this.refused_writes++;
       this.deps.console.log("visit " + head.id + " not written: " + String(error));
       this.tell("refused");
       if (writer.stored) await this.record_refusal(writer.stored);
+    }
+  }
+
+  /**
+   * What an earlier page kept aside when it went away, merged into each
+   * visit once: the chunks the store does not hold yet, and the head they
+   * go with. A visit still live in another tab is that tab's to write.
+   */
+  private async merge_unsaved(): Promise<void> {
+    const waiting = this.unsaved.all();
+    if (waiting.length === 0) return;
+    const live_elsewhere = await this.deps.liveness.held();
+    for (const { head, chunks } of waiting) {
+      if (live_elsewhere.has(head.id)) continue;
+      try {
+        const stored = as_visit_head(await this.deps.store.head(head.id));
+        // The store holds a later state of it (the page's last write did end).
+        const later = stored !== null && (stored.chunk_count > head.chunk_count || (stored.ended_ms !== null && head.ended_ms === null));
+        if (!later) {
+          const stored_count = stored?.chunk_count ?? 0;
+          const missing = chunks.filter((c) => c.chunk_no >= stored_count && c.chunk_no < head.chunk_count);
+          await this.deps.store.save({ head, chunks: missing, summary: summary_of(head), keep_newest: stored ? undefined : this.bounds.visits });
+        }
+        this.unsaved.forget(head.id);
+      } catch (error) {
+        // Kept for the next start.
+        this.deps.console.log("visits: visit " + head.id + " left unsaved is not merged yet: " + String(error));
+      }
     }
   }
 
@@ -325,7 +415,9 @@ export class Tvisit_recorder {
     try {
       await this.deps.store.save({ head: stored_head, chunks: [], summary: summary_of(stored_head) });
     } catch (error) {
+      // Kept aside: the next start records it, when the storage may take it.
       this.deps.console.log("visit " + stored_head.id + ": its end was not written either: " + String(error));
+      this.unsaved.keep([{ head: stored_head, chunks: [] }]);
     }
   }
 }

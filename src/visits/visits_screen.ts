@@ -7,7 +7,7 @@
 // version of the app is listed as such and left alone. When visits are not
 // being kept on this phone, the screen says so above the list.
 import type { Tdev_console } from "../platform/types";
-import type { Tfile_sharing, Tvisit_action, Tvisit_list_entry, Tvisit_store, Tvisits_view } from "../platform/visits";
+import type { Tfile_sharing, Tvisit_action, Tvisit_list_entry, Tvisit_liveness, Tvisit_store, Tvisits_view } from "../platform/visits";
 import {
   date_time_text,
   one_line,
@@ -36,6 +36,8 @@ export interface Tvisits_screen_deps {
   view: Tvisits_view;
   files: Tfile_sharing;
   store: Tvisit_store;
+  /** which visits go on now, in any tab */
+  liveness: Pick<Tvisit_liveness, "held">;
   recorder: Trecorder_link;
   /** the texts in the current language */
   texts: () => Tvisit_texts;
@@ -55,6 +57,8 @@ export class Tvisits_screen {
   private readonly reader: Tvisit_reader;
   /** the last piece of work started from a tap, for tests to await */
   private work: Promise<void> = Promise.resolve();
+  /** the visits going on in other tabs when last asked */
+  private live_elsewhere: ReadonlySet<string> = new Set();
 
   constructor(private readonly deps: Tvisits_screen_deps) {
     this.reader = new Tvisit_reader(deps.store, deps.console);
@@ -129,6 +133,7 @@ export class Tvisits_screen {
       this.deps.view.set_list([]);
       return;
     }
+    await this.ask_liveness();
     const listed = await this.reader.list();
     this.deps.view.set_list(listed.map((visit) => this.entry(visit)));
   }
@@ -166,13 +171,23 @@ export class Tvisits_screen {
     return date_time_text(this.deps.local_time(unix_ms));
   }
 
-  /** the visit going on now */
+  private async ask_liveness(): Promise<void> {
+    try {
+      this.live_elsewhere = await this.deps.liveness.held();
+    } catch (error) {
+      this.deps.console.log("visits: which visits go on is not known: " + String(error));
+      this.live_elsewhere = new Set();
+    }
+  }
+
+  /** the visit going on now, in this tab or another */
   private is_live(visit_id: string): boolean {
-    return visit_id === this.deps.recorder.live_visit_id;
+    return visit_id === this.deps.recorder.live_visit_id || this.live_elsewhere.has(visit_id);
   }
 
   private async read(visit_id: string): Promise<Tvisit | null> {
-    if (this.is_live(visit_id)) await this.deps.recorder.flush();
+    await this.ask_liveness();
+    if (visit_id === this.deps.recorder.live_visit_id) await this.deps.recorder.flush();
     return this.reader.visit(visit_id);
   }
 

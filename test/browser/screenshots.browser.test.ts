@@ -59,7 +59,7 @@ describe("screenshots for the README", () => {
       await app.click("bt_gsm");
       await app.wait_for_log("End of transmission to the server", TRANSMISSION_TIMEOUT_MS);
       await app.click("bt_get_time");
-      await app.wait_for_log("UNIX Timestamp: ");
+      await app.element("clock_card").waitFor({ state: "visible" });
       await app.click("bt_disconnect");
       await app.wait_for_badge("DISCONNECTED");
       await app.click("bt_visits");

@@ -302,18 +302,33 @@ async function hostile_stations(page: Page): Promise<void> {
   });
 }
 
-/** Elements outside the log that reach past the viewport's right edge, and the page's own width. */
+/**
+ * Elements outside the log that show past the viewport's edges (what an
+ * ancestor cuts off, with an ellipsis, does not show) or scroll sideways,
+ * and the page's own width.
+ */
 async function overflow(page: Page): Promise<{ page_width: number; viewport: number; past_edge: string[] }> {
   return page.evaluate(() => {
     const viewport = document.documentElement.clientWidth;
     const log = document.getElementById("log_area");
+    /** the part of the element's box that its ancestors let show, sideways */
+    const shown = (e: Element) => {
+      const box = e.getBoundingClientRect();
+      let [left, right] = [box.left, box.right];
+      for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+        if (getComputedStyle(a).overflowX === "visible") continue;
+        const cut = a.getBoundingClientRect();
+        [left, right] = [Math.max(left, cut.left), Math.min(right, cut.right)];
+      }
+      return { left, right };
+    };
     const past_edge = [...document.body.querySelectorAll("*")]
       .filter((e) => !log?.contains(e) && e.getClientRects().length > 0)
       .filter((e) => {
-        const box = e.getBoundingClientRect();
-        return box.right > viewport + 0.5 || box.left < -0.5 || e.scrollWidth > e.clientWidth + 1;
+        const { left, right } = shown(e);
+        const scrolls = ["auto", "scroll"].includes(getComputedStyle(e).overflowX) && e.scrollWidth > e.clientWidth + 1;
+        return right > viewport + 0.5 || left < -0.5 || scrolls;
       })
-      .filter((e) => getComputedStyle(e).overflowX === "visible" || e.scrollWidth > e.clientWidth + 1)
       .map((e) => `${e.tagName.toLowerCase()}#${e.id}.${e.className}`);
     return { page_width: document.documentElement.scrollWidth, viewport, past_edge };
   });

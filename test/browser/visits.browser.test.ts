@@ -27,8 +27,9 @@ async function make_a_visit(app: Tapp_page): Promise<void> {
   await app.wait_for_log(dictionary_fr.dic_acq_end_of_acquisition);
   await app.click("bt_gsm");
   await app.wait_for_log(dictionary_fr.dic_gsm_power_off, TRANSMISSION_TIMEOUT_MS);
+  // The measurement's own timestamp lines hold "UNIX Timestamp: " too: the clock card shows the answer.
   await app.click("bt_get_time");
-  await app.wait_for_log("UNIX Timestamp: ");
+  await app.element("clock_card").waitFor({ state: "visible", timeout: STEP_TIMEOUT_MS });
   await app.click("bt_disconnect");
   await expect.poll(() => app.element("dv_state").getAttribute("class"), { timeout: STEP_TIMEOUT_MS }).toBe(DISCONNECTED_LOOK);
 }
@@ -185,6 +186,49 @@ describe("visit records in the page", () => {
     // the live visit's report says it goes on
     expect(await item(app).locator(".visit_report").textContent()).toContain(fr.dic_visits_end + fr.dic_visits_end_ongoing);
   });
+
+  it("a reload in the middle of a measurement keeps every line the log had shown, once", async () => {
+    const app = await open_app(browser(), { viewport: NARROW_PHONE });
+    await app.connect_by_scan(STATION_01);
+    await app.click("bt_acq");
+    await app.wait_for_log(dictionary_fr.dic_acq_tair);
+    // read the log and reload at once: the last lines are younger than a second
+    const shown = await app.log_lines();
+    await app.page.reload();
+    await expect.poll(() => app.text("dv_app_version_text"), { timeout: STEP_TIMEOUT_MS }).not.toBe("");
+    await open_visits(app);
+    await item(app).waitFor();
+    await item(app).locator(".visit_open").click();
+    const report = item(app).locator(".visit_report");
+    await report.waitFor({ state: "visible" });
+    const log = ((await report.textContent()) ?? "").split("\nJournal\n")[1].split("\n").map((l) => l.slice("00:00:00  ".length));
+    const from = shown.indexOf(dictionary_fr.dic_acq_starting_acquisition);
+    expect(from).toBeGreaterThan(-1);
+    const value_lines = shown.slice(from).filter((l) => l !== "");
+    expect(value_lines.some((l) => l.includes(dictionary_fr.dic_acq_vbat))).toBe(true);
+    for (const line of value_lines) expect(log.filter((l) => l === line)).toHaveLength(1);
+    // the visit was cut by the reload, not ended: it reads as not finished, with its last line's time
+    expect(await report.textContent()).toMatch(new RegExp(fr.dic_visits_end + fr.dic_visits_end_not_finished_last + "\\d\\d:\\d\\d:\\d\\d"));
+    expect(app.page_errors).toEqual([]);
+  });
+
+  it("a visit going on in another tab reads in progress there, not cut short", async () => {
+    const app = await open_app(browser(), { viewport: NARROW_PHONE });
+    await app.connect_by_scan(STATION_01);
+    await app.click("bt_gsm");
+    await app.wait_for_log(dictionary_fr.dic_gsm_starting_transmission);
+    await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    const other = await app.page.context().newPage();
+    await other.goto(app.page.url());
+    await other.locator("#bt_visits").click();
+    const entry = other.locator("#visit_list > li").first();
+    await entry.waitFor();
+    expect(await entry.locator(".visit_summary").textContent()).toContain(fr.dic_visits_transmission_running);
+    await entry.locator(".visit_open").click();
+    await entry.locator(".visit_report").waitFor({ state: "visible" });
+    expect(await entry.locator(".visit_report").textContent()).toContain(fr.dic_visits_end + fr.dic_visits_end_ongoing);
+    await other.close();
+  }, TRANSMISSION_TIMEOUT_MS);
 
   // Each script runs before the page's own: the phone's IndexedDB, as a hostile phone gives it.
   it.each([

@@ -1,0 +1,84 @@
+// Where the technician's eye is, in the page: a result brought into the
+// viewport when an action ends, unless the technician has scrolled since
+// their last tap (they are reading something else), and the activity line's
+// whole text shown over the page on a tap.
+//
+// A result is scrolled to, never moved: the controls keep their place in the
+// page, and the page scrolls only as far as the result needs.
+
+/** The element whose bottom edge is the top of the room for results: the sticky activity line. */
+const ACTIVITY_LINE = "activity";
+/** Room left between a result and the viewport's edges, in px. */
+const MARGIN_PX = 8;
+/** Keys that scroll the page when the focus is not in a text field. */
+const SCROLL_KEYS = new Set(["PageUp", "PageDown", "Home", "End", "ArrowUp", "ArrowDown", " "]);
+
+/** How far to scroll (px, down positive) so that the box shows in the room between `top` and `bottom`; 0 when it shows. */
+export function scroll_to_show(box: { top: number; bottom: number }, room: { top: number; bottom: number }): number {
+  const top = room.top + MARGIN_PX;
+  const bottom = room.bottom - MARGIN_PX;
+  if (box.top >= room.top && box.bottom <= room.bottom) return 0;
+  // Taller than the room, or above it: its top just under the activity line.
+  if (box.bottom - box.top > bottom - top || box.top < room.top) return box.top - top;
+  return box.bottom - bottom;
+}
+
+export interface Tresult_in_view {
+  /** Scrolls the element into the viewport, below the activity line, unless the technician scrolled since the last tap. */
+  bring_into_view(element_id: string): void;
+}
+
+/**
+ * Watches the technician's scrolls and taps on the page, and binds the tap
+ * on the activity line that shows its whole text.
+ */
+export function create_result_in_view(doc: Document): Tresult_in_view {
+  const win = doc.defaultView;
+  /** the technician moved the page (wheel, finger, keys) since their last tap */
+  let scrolled_since_tap = false;
+  if (win) {
+    const scrolled = () => {
+      scrolled_since_tap = true;
+    };
+    win.addEventListener("wheel", scrolled, { passive: true });
+    win.addEventListener("touchmove", scrolled, { passive: true });
+    win.addEventListener("keydown", (event) => {
+      const target = event.target;
+      const in_field = target instanceof HTMLElement && target.closest("input, textarea, button, [contenteditable]") !== null;
+      if (SCROLL_KEYS.has(event.key) && !in_field) scrolled();
+    });
+    // A tap comes after the finger's own small moves: it starts a new action.
+    win.addEventListener(
+      "click",
+      () => {
+        scrolled_since_tap = false;
+      },
+      { capture: true },
+    );
+  }
+  bind_activity_expander(doc);
+  return {
+    bring_into_view: (element_id) => {
+      if (!win || scrolled_since_tap) return;
+      const element = doc.getElementById(element_id);
+      if (!element || element.getClientRects().length === 0) return;
+      const line = doc.getElementById(ACTIVITY_LINE)?.getBoundingClientRect();
+      const room = { top: line ? Math.max(0, line.bottom) : 0, bottom: win.innerHeight };
+      const delta = scroll_to_show(element.getBoundingClientRect(), room);
+      if (delta !== 0) win.scrollBy({ top: delta, behavior: "instant" });
+    },
+  };
+}
+
+/** A tap on the activity line (or Enter or Space on it) shows its whole text over the page, the next hides it. */
+function bind_activity_expander(doc: Document): void {
+  const line = doc.getElementById(ACTIVITY_LINE);
+  if (!line) return;
+  const toggle = () => line.toggleAttribute("data-expanded");
+  line.addEventListener("click", toggle);
+  line.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    toggle();
+  });
+}
