@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { PROTO_BASICIO, PROTO_GTP } from "../src/link/mscp_lib";
 import { CCP_STATUS_OK } from "../src/protocol/ccp";
-import { BASICIO_GSM_DUMP } from "../src/station/basicio";
+import { BASICIO_ACQ_DUMP, BASICIO_GSM_DUMP } from "../src/station/basicio";
 import { MODEM_SILENT_TICKS } from "../src/station/awaited_requests";
 import { concat, sealed, stuffed } from "./link_helpers";
 import { to_hex } from "./sim_harness";
@@ -133,5 +133,117 @@ describe("a transmission", () => {
     expect(later).toEqual(["End of transmission to the server"]);
     expect(w.card("transmission_card")).toEqual({ status: "unconfirmed", text: "Transmission ended: 2 step(s) not confirmed" });
     expect(w.ending().kind).toBe("unconfirmed");
+  });
+});
+
+describe("over a lossy link", () => {
+  it("a transmission whose lines were lost ends unconfirmed, never failed with a guessed cause", () => {
+    // Seed 9: the registration line and the data-sent line are lost on the radio.
+    const w = world(["lossy_link"], 9);
+    const lines = w.run("bt_gsm", 40_000);
+    expect(lines).toEqual([
+      "  PIN OK",
+      "  Searching network .  Connected in 4G",
+      "  Signal strength: very good (18/31)",
+      "  Establishing connection with the server",
+      "  Connected to the server",
+      "  Transmitting data to the server",
+      "  Connection closed",
+      "End of transmission to the server",
+    ]);
+    expect(w.attr_list("transmission_card", "data-step")).toEqual([
+      "sim:ok",
+      "network:unconfirmed",
+      "technology:ok",
+      "signal:ok",
+      "server:ok",
+      "data_sent:unconfirmed",
+      "closed:ok",
+    ]);
+    expect(w.card("transmission_card")).toEqual({ status: "unconfirmed", text: "Transmission ended: 2 step(s) not confirmed" });
+    expect(w.ending().kind).toBe("unconfirmed");
+  });
+
+  it("a transmission whose power-off was lost is silent 2 min after its last line, and the counter stops", () => {
+    // Seed 11: the modem's last three lines are lost.
+    const w = world(["lossy_link"], 11);
+    const lines = w.run("bt_gsm", 200_000);
+    expect(lines.at(-1)).toBe("  Transmitting data to the server");
+    expect(w.card("transmission_card")).toEqual({ status: "silent", text: "Modem silent for 2 min, result unknown" });
+    expect(w.ending().kind).toBe("transmission_silent");
+    expect(w.activity()).toBe("idle");
+    expect(w.platform.view.text("activity_seconds")).toBe("");
+  });
+
+  it("the clock answer played again after a repeat is not read as the station's clock being behind", () => {
+    // Seed 1: the station's answer is lost and played again for the repeated request, 6 s later.
+    const w = world(["lossy_link"], 1);
+    const asked_ms = w.platform.clock.now_ms();
+    const lines = w.run("bt_get_time", 40_000);
+    expect(lines).toEqual(["", "UNIX Timestamp: 1780300817", "ISO  Timestamp: 1.6.2026 8:00:17 GMT+0", ""]);
+    expect(asked_ms).toBe(Date.UTC(2026, 5, 1, 8, 0, 5));
+    expect(w.platform.view.text_with("clock_card", "data-field", "phone_time")).toBe("1.6.2026 8:00:23 (UTC+0)");
+    expect(w.platform.view.text_with("clock_card", "data-field", "difference")).toBe(
+      "same time as this phone (to within 20 s: the answer was slow)",
+    );
+  });
+});
+
+describe("values and cards that belong to another moment", () => {
+  it("a record that comes after the link dropped leaves the measurement's rows as they were and gets its own", () => {
+    const w = world(["answer_at_once"]);
+    w.run("bt_ping", 2000);
+    w.run("bt_get_time", 3000);
+    const lines = w.lines_of(() => w.tap("bt_acq"), 300);
+    expect(lines.slice(0, 2)).toEqual(["", "Starting a measurement"]);
+    w.platform.clock.advance(10_000);
+    expect(w.card("measurement_card").status).toBe("complete");
+    // A battery record in the notification that the link's end overtakes.
+    const late = w.lines_of(() =>
+      w.platform.clock.turn(() => {
+        w.sim.drop_link(STATION_01);
+        w.sys.mlp_io_ble.EVENT_BLE_Data_Arrival(concat([0x00], stuffed(sealed(PROTO_BASICIO, [BASICIO_ACQ_DUMP, 0xa0, 0x41, 0x4c, 0xcc, 0xcd]))));
+      }),
+    );
+    expect(late).toEqual(["ble_On_DisConnected()", "  Battery's voltage: 12.80 Volts"]);
+    const rows = w.attr_list("measurement_card", "data-kind");
+    expect(rows.slice(0, 14).every((r) => r.endsWith(":received"))).toBe(true);
+    expect(rows.slice(14)).toEqual(["battery:after_end"]);
+    expect(w.card("measurement_card").status).toBe("complete");
+  });
+
+  it("a Get time tapped during a measurement says on the clock card that it was not sent, after the measurement's end", () => {
+    const w = world();
+    const lines = w.lines_of(() => {
+      w.tap("bt_acq");
+      w.platform.clock.advance(500);
+      w.tap("bt_get_time");
+    }, 8000);
+    expect(lines.slice(0, 2)).toEqual(["", "Starting a measurement"]);
+    expect(lines.filter((l) => l.startsWith("UNIX Timestamp"))).toEqual([]);
+    expect(w.ending().kind).toBe("answered");
+    expect(w.platform.view.nodes_with("clock_card", "data-note").map((n) => [n.attrs?.["data-note"], n.text])).toEqual([
+      ["not_sent_busy", "Request of 8:00:05 not sent: the station was busy with another request"],
+    ]);
+  });
+
+  it("after a measurement on station 01, the cards on a link to station 02 say they are 01's", () => {
+    const w = world();
+    w.run("bt_acq", 8000);
+    expect(w.card("measurement_card").status).toBe("complete");
+    w.tap("bt_scan");
+    w.platform.clock.advance(2000);
+    const listed = w.platform.screen.element("list_area").items.map((item) => item.text);
+    const index = listed.findIndex((text) => text.includes("SIMULATED 02"));
+    expect(index).toBeGreaterThanOrEqual(0);
+    w.platform.clock.turn(() => w.platform.screen.click_list_item("list_area", index));
+    w.platform.clock.advance(3000);
+    expect(w.ending()).toEqual({ kind: "connected", text: "Connected to Vesk-3 SIMULATED 02" });
+    const notes = w.platform.view.nodes_with("measurement_card", "data-note").map((n) => [n.attrs?.["data-note"], n.text]);
+    expect(notes).toEqual([["earlier_link", "Earlier link to Vesk-3 SIMULATED 01, 8:00:05"]]);
+    // The card's values are still 01's and said to be: a measurement on 02 replaces them.
+    w.run("bt_acq", 8000);
+    expect(w.platform.view.nodes_with("measurement_card", "data-note")).toEqual([]);
+    expect(w.card("measurement_card").status).toBe("complete");
   });
 });

@@ -169,6 +169,16 @@ describe("summary line", () => {
       {},
       "no measurement · transmission failed · clock not read",
     ],
+    [
+      "a transmission whose control got an answer of a status the app does not know",
+      [
+        up(),
+        { kind: "request_started", request: "gsm", device_id: "X" },
+        { kind: "request_answered", request: "gsm", timing: "at_once", status: "other", status_code: 0xf3, seq: 2 },
+      ],
+      {},
+      "no measurement · transmission not confirmed · clock not read",
+    ],
   ])("%s", (_name, outcomes, over, expected) => {
     const visit = visit_of(outcomes, over);
     // the fourth case reads a clock that was never set

@@ -55,8 +55,8 @@ export interface Tawaited_requests_deps {
 
 /**
  * Ticks with no line of the modem's log after which a transmission under way
- * is told silent: the station's modem runs a transmission in well under this
- * between two lines, searching for a network included.
+ * is told silent, its result unknown: while it runs, the modem writes a line
+ * every few seconds, searching for a network included.
  */
 export const MODEM_SILENT_TICKS = 120;
 

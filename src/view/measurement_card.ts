@@ -74,10 +74,6 @@ export class Tmeasurement_card {
     return this.started && this.end === null;
   }
 
-  /** Whether the card shows anything. */
-  get is_shown(): boolean {
-    return this.started || this.outside_count > 0;
-  }
 
   /** A value came: into the open measurement, else into a row of its own after the end. */
   add(value: Tmeasured_value): void {
@@ -106,7 +102,7 @@ export class Tmeasurement_card {
   }
 
   render(language: string, clock: Pick<Tclock, "local_time">): Tview_node[] {
-    if (!this.is_shown) return [];
+    if (!this.started && this.outside_count === 0) return [];
     const t = (key: Tview_key, values?: Record<string, string | number>) => view_text(language, key, values);
     const ended = this.end !== null;
     const row = (kind: Tmeasured_value_kind, state: string, [text, unit]: [string, string]): Tview_node => ({

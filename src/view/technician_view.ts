@@ -7,7 +7,7 @@
 // a scan runs. Where an action's result shows (the first station found, a
 // card), the view asks the page to bring it into view.
 import type { Tclock, Ttimer_handle, Ttimers } from "../platform/types";
-import type { Tview_screen } from "../platform/view_screen";
+import type { Tview_node, Tview_screen } from "../platform/view_screen";
 import type {
   Tlink_end_cause,
   Tmeasured_value,
@@ -17,12 +17,11 @@ import type {
   Tstation_outcome,
 } from "../station/outcomes";
 import { Tclock_card } from "./clock_card";
-import type { Tview_node } from "../platform/view_screen";
-import { local_clock_text } from "./view_format";
 import { Tmeasurement_card } from "./measurement_card";
 import { abandoned_text, unknown_answer_text, type Trequest_card_end } from "./request_endings";
 import { Tstation_card } from "./station_card";
 import { Ttransmission_card } from "./transmission_card";
+import { local_clock_text } from "./view_format";
 import { view_text, type Tview_key } from "./view_texts";
 
 /** Element ids of the cards in the page (the activity line `#activity` holds ACTIVITY_PARTS). */

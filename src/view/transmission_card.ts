@@ -89,9 +89,6 @@ export class Ttransmission_card {
     return true;
   }
 
-  get is_silent(): boolean {
-    return this.is_open && this.silent_s !== null;
-  }
 
   get is_open(): boolean {
     return this.started && this.end === null;

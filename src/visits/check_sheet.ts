@@ -11,7 +11,8 @@ import {
 } from "../station/outcomes";
 
 /** How a request of the visit ended, as the stream said. */
-export type Trequest_end = "waiting" | "answered_ok" | "answered_failed" | "timed_out" | "abandoned";
+/** answered_unknown: with a status this app does not know (neither OK nor FAIL) */
+export type Trequest_end = "waiting" | "answered_ok" | "answered_failed" | "answered_unknown" | "timed_out" | "abandoned";
 
 export interface Tstamped_value {
   at_ms: number;
@@ -64,7 +65,7 @@ export function add_to_sheet(sheet: Tcheck_sheet, stamped: Tstamped_outcome): vo
       if (o.request === "gsm") sheet.transmission = { started_ms: stamped.at_ms, end: "waiting", steps: {} };
       return;
     case "request_answered":
-      set_end(sheet, o.request, o.status === "ok" ? "answered_ok" : "answered_failed");
+      set_end(sheet, o.request, o.status === "ok" ? "answered_ok" : o.status === "failed" ? "answered_failed" : "answered_unknown");
       return;
     case "request_timed_out":
       set_end(sheet, o.request, "timed_out");
@@ -140,8 +141,9 @@ export function step_failed(t: Ttransmission_sheet, step: Ttransmission_step): b
  * Where a transmission stands by what the station said:
  * - sent: the modem said the data went to the server;
  * - failed: the modem said a step failed, or the station refused the control;
- * - ended: it ended without either (no answer, link gone, the modem powered
- *   off without a word of the data): whether the data went is not known;
+ * - ended: it ended without either (no answer, an answer of a status this
+ *   app does not know, link gone, the modem powered off without a word of
+ *   the data): whether the data went is not known;
  * - open: nothing said it ended. Once the visit is over, that is not known either.
  */
 export type Ttransmission_progress = "sent" | "failed" | "ended" | "open";
@@ -150,8 +152,8 @@ export function transmission_progress(t: Ttransmission_sheet): Ttransmission_pro
   if (step_ok(t, "data_sent")) return "sent";
   if (t.end === "answered_failed" || TRANSMISSION_STEPS.some((step) => step_failed(t, step))) return "failed";
   // An OK answer to the control may come while the modem still works: only a
-  // time-out, an abandon or the modem's power-off end it.
-  if (t.end === "timed_out" || t.end === "abandoned" || t.steps.power_off !== undefined) return "ended";
+  // time-out, an unknown answer, an abandon or the modem's power-off end it.
+  if (t.end === "timed_out" || t.end === "answered_unknown" || t.end === "abandoned" || t.steps.power_off !== undefined) return "ended";
   return "open";
 }
 

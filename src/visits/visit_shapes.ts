@@ -52,7 +52,7 @@ const is_link_end_cause = one_of(["disconnect", "lost", "other_station"] as cons
 const is_visit_end_cause = one_of(["disconnect", "lost", "other_station", "storage_refused"] as const);
 const is_request = one_of(["clock", "acq", "gsm", "ping"] as const);
 const is_status = one_of(["ok", "failed", "other"] as const);
-const is_request_end = one_of<Trequest_end>(["waiting", "answered_ok", "answered_failed", "timed_out", "abandoned"]);
+const is_request_end = one_of<Trequest_end>(["waiting", "answered_ok", "answered_failed", "answered_unknown", "timed_out", "abandoned"]);
 const is_signal_class = one_of(["no_signal", "very_weak", "weak", "good", "very_good", "excellent"] as const);
 
 export function as_line(value: unknown): Tvisit_line | null {

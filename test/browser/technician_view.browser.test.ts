@@ -240,6 +240,18 @@ describe("the technician's view at 360 × 740", () => {
     expect(lines.filter((l) => l === "End of measurement")).toHaveLength(1);
   });
 
+  it("a tap with no station connected: not sent, said at once, and no card opens", async () => {
+    const app = await open_in_english(browser());
+    const mark = await app.log_mark();
+    for (const button of ["bt_ping", "bt_get_time", "bt_acq", "bt_gsm"]) {
+      await app.click(button);
+      const ended = await wait_for_ending(app, "not_sent_no_link");
+      expect(ended).toMatchObject({ now: "idle", last: en.dic_view_not_sent_no_link });
+    }
+    expect(await app.page.locator("#measurement_card:not([hidden]), #transmission_card:not([hidden]), #clock_card:not([hidden])").count()).toBe(0);
+    expect(await app.lines_after(mark)).toEqual(["", "Starting a measurement"]);
+  });
+
   it("no_answer: a request nothing answers ends with how long it waited", async () => {
     const app = await open_in_english(browser(), ["no_answer"]);
     await connect(app);
