@@ -1,18 +1,23 @@
-// Memory a frame holds while it waits for the router: the link manager's
-// bound on its waiting line (RX_WAITING_MAX_BYTES) counts each waiting frame
-// as RX_WAITING_FRAME_BYTES, so the frames it keeps must not hold more. The
-// frames are decoded from notifications by the real link manager, in a small
-// world with its event queue recorded, and weighed with the garbage
-// collector run before and after.
+// Memory the link manager's waiting line holds, against the bytes it counts
+// its frames for (RX_WAITING_MAX_BYTES bounds that count). Full lines of
+// frames of one size are decoded from notifications by the real link
+// manager, in a small world whose event queue only counts, and weighed with
+// the garbage collector run before and after. A frame's arrival event waits
+// in the real queue, one number each: the count includes it, this weighing
+// does not (8 bytes a frame, in an array that grows by half).
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { RX_WAITING_FRAME_BYTES, RX_WAITING_MAX_BYTES, Tmlp_io_ble } from "../src/link/mlp_io_ble";
+import { RX_WAITING_MAX_BYTES, Tmlp_io_ble } from "../src/link/mlp_io_ble";
 import { PROTO_BASICIO } from "../src/link/mscp_lib";
 import { concat, sealed, stuffed } from "../test/link_helpers";
 import type { Tbench_suite } from "./measure";
 
 /** full waiting lines weighed together, each in a link manager of its own */
 const LINES = 5;
+/** payload sizes of the frames weighed: short modem lines to long station dumps */
+const PAYLOADS = [4, 15, 60, 200];
+/** The line may hold at most this much more than it counts (engine records, buffer growth). */
+const TARGET_HELD_OVER_COUNTED = 1.1;
 
 function collect_garbage(): () => void {
   setFlagsFromString("--expose-gc");
@@ -26,11 +31,11 @@ function memory_now(gc: () => void): number {
   return usage.heapUsed + usage.arrayBuffers;
 }
 
-function a_link_manager(events: number[]): Tmlp_io_ble {
+function a_link_manager(): Tmlp_io_ble {
   const nothing = () => {};
   return new Tmlp_io_ble({
     log: { show_debug_setting: 0, printLog: nothing, console: nothing },
-    events: { setEvent: (n) => events.push(n) },
+    events: { setEvent: nothing },
     ble_adapter: {
       CMD_START_frame_ble_scan: nothing,
       CMD_START_frame_ble_scan_stop: nothing,
@@ -51,36 +56,56 @@ function a_link_manager(events: number[]): Tmlp_io_ble {
   });
 }
 
-/** Bytes one waiting frame holds, its event in the queue included, over full lines of 20-byte frames. */
-export function measure_waiting_frame_bytes(): { per_frame: number; frames: number } {
+interface Tweighed {
+  frame_bytes: number;
+  frames: number;
+  /** bytes held by the lines, measured */
+  held: number;
+  /** bytes the lines count for */
+  counted: number;
+}
+
+/** Full lines of frames of one payload size: what they hold and what they count for. */
+export function weigh_full_lines(payload: number): Tweighed {
   const gc = collect_garbage();
-  const per_line = Math.floor(RX_WAITING_MAX_BYTES / RX_WAITING_FRAME_BYTES);
-  const notifications = Array.from({ length: per_line }, (_, i) =>
-    concat([0x00], stuffed(sealed(PROTO_BASICIO, Array.from({ length: 15 }, (_, j) => (i + j) & 0xff)))),
-  );
-  const kept: { link: Tmlp_io_ble; events: number[] }[] = [];
+  const frame = (i: number) => sealed(PROTO_BASICIO, Array.from({ length: payload }, (_, j) => (i + j) & 0xff));
+  // One notification per 256 frames, more than a full line holds in all.
+  const frame_bytes = frame(0).length;
+  const wanted = Math.ceil(RX_WAITING_MAX_BYTES / frame_bytes) + 256;
+  const notifications: Uint8Array[] = [];
+  for (let i = 0; i < wanted; i += 256) {
+    notifications.push(concat([0x00], ...Array.from({ length: 256 }, (_, k) => stuffed(frame(i + k)))));
+  }
+  const kept: Tmlp_io_ble[] = [];
   const before = memory_now(gc);
   for (let line = 0; line < LINES; line++) {
-    const events: number[] = [];
-    const link = a_link_manager(events);
+    const link = a_link_manager();
     for (const n of notifications) link.EVENT_BLE_Data_Arrival(n);
-    kept.push({ link, events });
+    kept.push(link);
   }
-  const after = memory_now(gc);
-  const frames = kept.reduce((sum, k) => sum + k.link.rx_frames_waiting(), 0);
-  return { per_frame: (after - before) / frames, frames };
+  const held = memory_now(gc) - before;
+  const frames = kept.reduce((sum, link) => sum + link.rx_frames_waiting(), 0);
+  const counted = kept.reduce((sum, link) => sum + link.rx_waiting_bytes(), 0);
+  return { frame_bytes, frames, held, counted };
 }
 
 export const waiting_line_bench: Tbench_suite = {
   name: "waiting_line",
   groups: () => [],
   report: () => {
-    const { per_frame, frames } = measure_waiting_frame_bytes();
-    const ok = per_frame <= RX_WAITING_FRAME_BYTES;
-    console.log(
-      `  a waiting frame holds ${per_frame.toFixed(0)} bytes (${frames} frames weighed); ` +
-        `the bound counts ${RX_WAITING_FRAME_BYTES}: ${ok ? "within" : "MISSED"}`,
-    );
-    return Promise.resolve(ok ? 0 : 1);
+    let missed = 0;
+    console.log(`  full waiting lines (${LINES} weighed together), bound ${RX_WAITING_MAX_BYTES} bytes counted`);
+    for (const payload of PAYLOADS) {
+      const w = weigh_full_lines(payload);
+      const ratio = w.held / w.counted;
+      const ok = ratio <= TARGET_HELD_OVER_COUNTED;
+      if (!ok) missed++;
+      console.log(
+        `  frames of ${String(w.frame_bytes).padStart(3)} bytes: ${String(w.frames / LINES).padStart(6)} a line, ` +
+          `holding ${(w.held / w.frames).toFixed(1)} bytes a frame against ${(w.counted / w.frames).toFixed(1)} counted ` +
+          `(${ratio.toFixed(2)}x; target at most ${TARGET_HELD_OVER_COUNTED}x: ${ok ? "within" : "MISSED"})`,
+      );
+    }
+    return Promise.resolve(missed);
   },
 };

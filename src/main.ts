@@ -43,6 +43,7 @@ function choose_central(timers: Ttimers, params: URLSearchParams, view: Tview_sc
 }
 
 function start(): void {
+  const page_started_ms = Date.now();
   const timers = browser_timers();
   const params = new URLSearchParams(window.location.search);
   const view = create_browser_view_screen(document);
@@ -65,6 +66,12 @@ function start(): void {
         const { create_browser_file_sharing, create_browser_visits_view } = await import("./platform/visits_browser");
         return { view: create_browser_visits_view(document), files: create_browser_file_sharing(document, timers) };
       },
+    },
+    sync: {
+      button: create_browser_visits_button(document, "bt_sync"),
+      on_online: (handler) => window.addEventListener("online", handler),
+      // PouchDB and the sync dialog: loaded on first use (src/sync/lazy_sync.ts).
+      load: async () => (await import("./platform/sync_browser")).create_browser_sync_parts(document, page_started_ms),
     },
   });
   // `npm run bench` weighs the pipeline with the visit recorder and the technician's view listening and without.

@@ -18,6 +18,7 @@ import { Tcurrent_station } from "./station/current_station";
 import { Tmaster } from "./station/master";
 import { Toutcome_stream } from "./station/outcome_stream";
 import { app_version } from "./shell/version";
+import { Tlazy_sync } from "./sync/lazy_sync";
 import { Tlazy_visits_screen } from "./visits/lazy_visits_screen";
 import { Tvisit_recorder } from "./visits/visit_recorder";
 import { visit_texts_of } from "./visits/visit_texts";
@@ -46,6 +47,8 @@ export interface Tsystem {
   readonly visit_recorder: Tvisit_recorder;
   /** the list of the visits kept, their reports and files; its code is loaded on the first tap of its button */
   readonly visits_screen: Tlazy_visits_screen;
+  /** the sync of ended visits with the organisation's server and each station's history; its code is loaded on first use */
+  readonly sync: Tlazy_sync;
   /** the technician's view beside the main screen, fed by `outcomes` */
   readonly view: Ttechnician_view;
 }
@@ -116,8 +119,40 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     local_time: (unix_ms) => platform.clock.local_time(unix_ms),
     console: platform.console,
     message_box: (text) => platform.screen.message_box(text),
+    synced: (visit_id) => sys.sync.synced(visit_id),
   });
   sys.dictionary.on_language_change(() => sys.visits_screen.relabel());
   sys.visit_recorder.start();
   sys.visits_screen.bind();
+  wire_sync(sys);
+}
+
+/** The sync listens to the outcomes (links, battery) and reads the visit store; it marks the visit list. */
+function wire_sync(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void {
+  const { platform } = sys;
+  const message_box = (text: string) => platform.screen.message_box(text);
+  sys.sync = new Tlazy_sync({
+    sync: platform.sync,
+    storage: platform.storage,
+    outcomes: sys.outcomes,
+    language: () => sys.dictionary.language,
+    console: platform.console,
+    message_box,
+    screen_deps: {
+      store: platform.visits.store,
+      recorder: sys.visit_recorder,
+      timers: platform.timers,
+      clock: platform.clock,
+      local_time: (unix_ms) => platform.clock.local_time(unix_ms),
+      console: platform.console,
+      language: () => sys.dictionary.language,
+      message_box,
+      view_screen: platform.view,
+      started_ms: platform.clock.now_ms(),
+      on_sent_states: () => sys.visits_screen.list_changed(),
+    },
+  });
+  sys.dictionary.on_language_change(() => sys.sync.relabel());
+  sys.sync.bind();
+  sys.sync.start();
 }

@@ -12,9 +12,9 @@ const tables: [string, Tlanguage_table][] = [
 ];
 
 describe("text tables", () => {
-  it.each(tables)("%s holds the 69 keys in the shared order", (_name, table) => {
+  it.each(tables)("%s holds the 70 keys in the shared order", (_name, table) => {
     expect(Object.keys(table)).toEqual([...dic_keys]);
-    expect(Object.keys(table)).toHaveLength(69);
+    expect(Object.keys(table)).toHaveLength(70);
   });
 
   it.each(tables)("%s maps the empty key to the empty text and every other key to a text", (_name, table) => {

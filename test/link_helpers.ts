@@ -97,6 +97,8 @@ export type Tlink_report =
   | "disconnected"
   | "scan_stopped"
   | "scan_failure"
+  /** a loss at the waiting line's bound, with the frames handed up before it */
+  | `frames_lost after ${number}`
   | `scanned ${string}`;
 
 export interface Tlink_system extends Ttest_system {
@@ -200,6 +202,7 @@ export function link_world(options: { devices?: Tfake_device[] } = {}): Tlink_wo
       EVENT_scan_stopped: () => void reports.push("scan_stopped"),
       EVENT_scan_failure: () => void reports.push("scan_failure"),
       EVENT_New_device_scanned: (id: string, name: string) => void reports.push(`scanned ${id} ${name}`),
+      EVENT_frames_lost: () => void reports.push(`frames_lost after ${basicio.length + gtp.length + pings.length}`),
       OnBasicIO_RX: (m: Tmlp_message) => void basicio.push(copy(m)),
       OnPing_RX: (m: Tmlp_message) => void pings.push(copy(m)),
       On_1Hz: () => {},

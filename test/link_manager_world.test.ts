@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { PROTO_BASICIO } from "../src/link/mscp_lib";
 import {
-  RX_WAITING_MAX,
+  RX_WAITING_MAX_BYTES,
   TMLP_IO_BLE_EVENTS,
   TMLP_IO_BLE_EVENT_CONNECT,
   TMLP_IO_BLE_EVENT_CONNECTED,
@@ -26,8 +26,9 @@ import {
   type Tmlp_io_ble_event,
   type Tmlp_io_ble_state,
 } from "../src/link/mlp_io_ble";
+import { RX_WAITING_FRAME_OVERHEAD_BYTES } from "../src/link/rx_waiting_line";
 import { EVT_BLE_MESSAGE_ARRIVAL } from "../src/shell/events";
-import { concat, sealed, stuffed } from "./link_helpers";
+import { sealed, stuffed } from "./link_helpers";
 
 /** A link manager whose every call out is recorded, with the state it was in when it called. */
 function small_world() {
@@ -119,7 +120,7 @@ describe("the link manager's state machine, every state against every event", ()
 
 describe("the waiting line, without a radio", () => {
   /** One notification: the radio's header byte, then the frames stuffed. */
-  const notification = (frames: Uint8Array[]) => concat([0x00], ...frames.map(stuffed));
+  const notification = (frames: Uint8Array[]) => new Uint8Array(Buffer.concat([Uint8Array.of(0x00), ...frames.map(stuffed)]));
   const frames_numbered = (count: number) =>
     Array.from({ length: count }, (_, i) => sealed(PROTO_BASICIO, [i & 0xff, i >> 8]));
 
@@ -143,23 +144,40 @@ describe("the waiting line, without a radio", () => {
     expect(link.rx_frames_dropped_waiting).toBe(0);
   });
 
-  it(`drops and counts what comes beyond ${RX_WAITING_MAX} waiting frames, and takes the next frame once one is read`, () => {
+  it("drops and counts what comes beyond its bound, tells the loss once after the last frame before it, and takes the next frame once one is read", () => {
     const { link, events, console_entries } = small_world();
-    const frames = frames_numbered(RX_WAITING_MAX + 3);
+    // 100-byte frames, each counted for its bytes and its overhead.
+    const frame_of = (i: number) => sealed(PROTO_BASICIO, Array.from({ length: 95 }, (_, j) => (i + j) & 0xff));
+    const fit = Math.floor(RX_WAITING_MAX_BYTES / (100 + RX_WAITING_FRAME_OVERHEAD_BYTES));
+    const frames = Array.from({ length: fit + 3 }, (_, i) => frame_of(i));
     link.EVENT_BLE_Data_Arrival(notification(frames));
-    expect(link.rx_frames_waiting()).toBe(RX_WAITING_MAX);
+    expect(link.rx_frames_waiting()).toBe(fit);
+    expect(link.rx_waiting_bytes()).toBe(fit * (100 + RX_WAITING_FRAME_OVERHEAD_BYTES));
     expect(link.rx_frames_dropped_waiting).toBe(3);
-    expect(events).toHaveLength(RX_WAITING_MAX);
+    expect(events).toHaveLength(fit);
     expect(console_entries.filter((e) => e.endsWith("frames wait for the router, frame dropped"))).toHaveLength(3);
     const first = link.get_Rx_Message();
     expect(first.data.slice(0, first.size)).toEqual(frames[0]);
     link.DataHasBeenRead();
+    expect(first.size).toBe(0);
+    expect(link.take_loss_notice()).toBe(false);
+    // Room for one again: the next frame waits behind those that came before the loss.
     const next = sealed(PROTO_BASICIO, [0x7e, 0x21]);
     link.EVENT_BLE_Data_Arrival(notification([next]));
-    const read = read_all(link);
-    expect(read).toHaveLength(RX_WAITING_MAX);
-    expect(read.slice(0, -1)).toEqual(frames.slice(1, RX_WAITING_MAX));
-    expect(read.at(-1)).toEqual(next);
+    const read: Uint8Array[] = [];
+    const told_after: number[] = [];
+    while (link.rx_frames_waiting() > 0) {
+      const m = link.get_Rx_Message();
+      read.push(m.data.slice(0, m.size));
+      link.DataHasBeenRead();
+      if (link.take_loss_notice()) told_after.push(read.length);
+    }
+    // Compared as one run of bytes and their lengths: a deep equality of 10 000 arrays is slow.
+    const joined = (list: Uint8Array[]) => Buffer.concat(list).toString("hex") + " " + list.map((f) => f.length).join(",");
+    expect(joined(read)).toBe(joined([...frames.slice(1, fit), next]));
+    // Told once, right after the last frame that came before the loss.
+    expect(told_after).toEqual([fit - 1]);
     expect(link.rx_frames_dropped_waiting).toBe(3);
+    expect(link.rx_waiting_bytes()).toBe(0);
   });
 });

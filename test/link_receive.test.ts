@@ -2,12 +2,8 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { PROTO_BASICIO, PROTO_GTP, PROTO_PIPO } from "../src/link/mscp_lib";
-import {
-  RX_WAITING_FRAME_BYTES,
-  RX_WAITING_MAX,
-  RX_WAITING_MAX_BYTES,
-  TMLP_IO_BLE_RX_OWNER_NONE,
-} from "../src/link/mlp_io_ble";
+import { RX_WAITING_MAX_BYTES, TMLP_IO_BLE_RX_OWNER_NONE } from "../src/link/mlp_io_ble";
+import { RX_WAITING_FRAME_OVERHEAD_BYTES } from "../src/link/rx_waiting_line";
 import { EVT_BLE_MESSAGE_ARRIVAL } from "../src/shell/events";
 import { STATION_PING, concat, link_system, link_world, notifications, sealed, stuffed, type Tlink_world } from "./link_helpers";
 
@@ -17,6 +13,13 @@ const DUMP_2 = sealed(PROTO_BASICIO, [0x11, 0x00, 0x5a]);
 const ANSWER = sealed(PROTO_GTP, [0x01, 0x02, 0x03]);
 
 let t: Tlink_world;
+
+/** Byte arrays one after the other; quick for a megabyte. */
+const joined = (parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+/** Whether two long lists of frames hold the same frames in the same order (quicker than a deep equality). */
+function same_frames(a: Uint8Array[], b: Uint8Array[]): boolean {
+  return a.length === b.length && Buffer.compare(joined(a), joined(b)) === 0;
+}
 afterEach(() => t.fake.check());
 
 function connected(): Tlink_world {
@@ -93,18 +96,48 @@ describe("receiving frames from notified chunks", () => {
     expect(t.sys.mlp_io_ble.rx_waiting_bytes()).toBe(0);
   });
 
-  it(`bounds the waiting line at ${RX_WAITING_MAX_BYTES} bytes (${RX_WAITING_MAX} frames), counts each frame dropped, and receives again once read`, () => {
+  it("keeps every frame of a notification of 11 KB holding 1025 short frames", () => {
     connected();
-    expect(RX_WAITING_MAX * RX_WAITING_FRAME_BYTES).toBe(RX_WAITING_MAX_BYTES);
-    const frames = Array.from({ length: RX_WAITING_MAX + 8 }, (_, i) => sealed(PROTO_BASICIO, [i & 0xff, i >> 8]));
-    t.receive([concat([0x00], ...frames.map(stuffed))]);
-    expect(t.basicio).toEqual(frames.slice(0, RX_WAITING_MAX));
+    const frames = Array.from({ length: 1025 }, (_, i) => sealed(PROTO_BASICIO, [0x11, 0x5a, i & 0xff, i >> 8]));
+    const notification = concat([0x00], ...frames.map(stuffed));
+    expect(notification.length).toBeGreaterThan(11_000);
+    expect(notification.length).toBeLessThan(12_000);
+    t.receive([notification]);
+    expect(t.basicio).toEqual(frames);
+    expect(t.sys.mlp_io_ble.rx_frames_dropped_waiting).toBe(0);
+    expect(t.reports).toEqual(["connected"]);
+  });
+
+  it(`bounds the waiting line at ${RX_WAITING_MAX_BYTES} bytes, each frame counted for its own size; drops and counts the rest, tells it once a link, and receives again once read`, () => {
+    connected();
+    // Frames of three sizes, as a station dump mixes them, up to the bound;
+    // what is left below it is smaller than a frame of the largest size.
+    const fitting: Uint8Array[] = [];
+    for (let counted = 0, i = 0; ; i++) {
+      const frame = sealed(PROTO_BASICIO, Array.from({ length: [2, 60, 200][i % 3] }, (_, j) => (i + j) & 0xff));
+      counted += frame.length + RX_WAITING_FRAME_OVERHEAD_BYTES;
+      if (counted > RX_WAITING_MAX_BYTES) break;
+      fitting.push(frame);
+    }
+    const beyond = Array.from({ length: 8 }, (_, i) => sealed(PROTO_BASICIO, new Array<number>(200).fill(i)));
+    const burst = joined([Uint8Array.of(0x00), ...[...fitting, ...beyond].map(stuffed)]);
+    t.receive([burst]);
+    expect(same_frames(t.basicio, fitting)).toBe(true);
     expect(t.sys.mlp_io_ble.rx_frames_dropped_waiting).toBe(8);
-    expect(t.platform.console.entries).toContain(`mlp_io_ble: ${RX_WAITING_MAX} frames wait for the router, frame dropped`);
+    expect(t.platform.console.entries).toContain(`mlp_io_ble: ${fitting.length} frames wait for the router, frame dropped`);
+    // Told once, when the router has read every frame that came before the loss.
+    expect(t.reports).toEqual(["connected", `frames_lost after ${fitting.length}`]);
     t.receive(notifications(stuffed(DUMP_2)));
     expect(t.basicio.at(-1)).toEqual(DUMP_2);
-    expect(t.basicio).toHaveLength(RX_WAITING_MAX + 1);
-    expect(t.sys.mlp_io_ble.rx_frames_dropped_waiting).toBe(8);
+    expect(t.basicio).toHaveLength(fitting.length + 1);
+    // A second loss on the same link is counted, not told again.
+    t.receive([burst]);
+    expect(t.sys.mlp_io_ble.rx_frames_dropped_waiting).toBe(16);
+    expect(t.reports).toEqual(["connected", `frames_lost after ${fitting.length}`]);
+    // The next link tells its own.
+    t.connect();
+    t.receive([burst]);
+    expect(t.reports.filter((r) => r.startsWith("frames_lost"))).toHaveLength(2);
   });
 
   it.each([

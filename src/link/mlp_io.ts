@@ -39,12 +39,15 @@ export interface Tmlp_io_deps {
     | "rx_frames_waiting"
     | "get_Rx_Message"
     | "DataHasBeenRead"
+    | "take_loss_notice"
     | "take_tx_result"
   >;
   /** the controller: the link's reports, the station's BASICIO frames and its pings */
   readonly master: Tlink_reports & {
     OnBasicIO_RX(mlp_message: Tmlp_message): void;
     OnPing_RX(mlp_message: Tmlp_message): void;
+    /** frames from the station were dropped, the router having fallen behind; once per link */
+    EVENT_frames_lost(): void;
   };
   /** the CCP socket: GTP frames */
   readonly mscp_gtp_socket: { On_Message_Arrival(mlp_message: Tmlp_message): void };
@@ -130,7 +133,8 @@ export class Tmlp_io implements Tlink_reports {
   /**
    * EVT_BLE_MESSAGE_ARRIVAL: routes the frame at the head of the link's
    * waiting line, then releases it, even when a receiver fails part-way, so
-   * the link is never left holding a read frame.
+   * the link is never left holding a read frame. Where the link dropped
+   * frames right after this one, the controller is told then.
    */
   EVENT_Message_Arrival_ble(): void {
     const link = this.sys.mlp_io_ble;
@@ -143,6 +147,7 @@ export class Tmlp_io implements Tlink_reports {
       this.On_Message_Arrival(link.get_Rx_Message());
     } finally {
       link.DataHasBeenRead();
+      if (link.take_loss_notice()) this.sys.master.EVENT_frames_lost();
     }
   }
 

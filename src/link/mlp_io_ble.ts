@@ -10,6 +10,7 @@ import { EVT_BLE_MESSAGE_ARRIVAL, EVT_BLE_MESSAGE_SENT } from "../shell/events";
 import type { Tlog_sink } from "../shell/log";
 import type { Tble_adapter, Tble_adapter_reports } from "./ble_adapter";
 import { Tbolep_message, Tmlp_message, bolep_On_Rx_chunk, type Tbolep_receiver } from "./mscp_lib";
+import { Trx_waiting_line } from "./rx_waiting_line";
 import { LINK_WRITE_HEADER } from "./station_gatt";
 
 /** no operation under way; also the state while a connection is open */
@@ -87,22 +88,14 @@ export const TMLP_IO_BLE_TX_OWNER_BOLEP = 1;
 export type Tmlp_io_ble_tx_owner = typeof TMLP_IO_BLE_TX_OWNER_NONE | typeof TMLP_IO_BLE_TX_OWNER_BOLEP;
 
 /**
- * Most memory the frames waiting for the router may hold (bytes). A burst of
+ * Most bytes the frames waiting for the router may count for: each its own
+ * bytes and RX_WAITING_FRAME_OVERHEAD_BYTES (rx_waiting_line.ts). A burst of
  * complete frames (a station dump, notifications carrying several frames)
  * waits whole however long; only a line this large, which no station sends,
- * loses frames, and each one lost is counted.
+ * loses frames: each one lost is counted, and the first of a link is told
+ * in the log.
  */
 export const RX_WAITING_MAX_BYTES = 1024 * 1024;
-/**
- * Memory one waiting frame is counted for (bytes): its 256-byte buffer, and
- * about 240 more for the record, its view of the buffer and its event in the
- * queue (`npm run bench -- waiting_line` weighs it: 490 to 520 bytes on
- * Node 20). Counted at twice that, so the bound still holds on an engine
- * whose records weigh more.
- */
-export const RX_WAITING_FRAME_BYTES = 1024;
-/** Most complete frames that wait for the router: 1024, 32 times the old fixed line. */
-export const RX_WAITING_MAX = Math.floor(RX_WAITING_MAX_BYTES / RX_WAITING_FRAME_BYTES);
 
 /** What the link manager uses: the log, the queue, the adapter below and the router above. */
 export interface Tmlp_io_ble_deps {
@@ -144,8 +137,15 @@ export class Tmlp_io_ble implements Tbolep_receiver, Tble_adapter_reports {
   rx_mlp_message = new Tmlp_message();
   rx_owner: Tmlp_io_ble_rx_owner = TMLP_IO_BLE_RX_OWNER_NONE;
   tx_owner: Tmlp_io_ble_tx_owner = TMLP_IO_BLE_TX_OWNER_NONE;
-  /** complete frames waiting for the router, oldest first; each is a record of its own */
-  rx_waiting: Tmlp_message[] = [];
+  /** complete frames waiting for the router, oldest first, as their bytes */
+  rx_waiting = new Trx_waiting_line(RX_WAITING_MAX_BYTES);
+  /** the oldest waiting frame in a record of its own, lent to the router until DataHasBeenRead */
+  private rx_lent: Tmlp_message | null = null;
+  /**
+   * The first loss at the waiting line's bound on this link: none yet,
+   * marked behind a waiting frame, due to be told, or told (once per link).
+   */
+  private rx_loss: "none" | "marked" | "due" | "told" = "none";
   /** outcomes of completed writes not yet traced by the router, oldest first (undefined: success) */
   tx_results: (string | undefined)[] = [];
   /** 1 when a disconnect was asked while a scan was being stopped: it is carried out once the scan has stopped */
@@ -191,7 +191,9 @@ export class Tmlp_io_ble implements Tbolep_receiver, Tble_adapter_reports {
     this.rx_mlp_message.size = 0;
     this.previous_was_ESC = 0;
     this.rx_frames_discarded_on_connect += this.rx_waiting.length;
-    this.rx_waiting = [];
+    this.rx_waiting.clear();
+    this.rx_lent = null;
+    this.rx_loss = "none";
     this.rx_owner = TMLP_IO_BLE_RX_OWNER_NONE;
     this.tx_owner = TMLP_IO_BLE_TX_OWNER_NONE;
     this.OnEvent(TMLP_IO_BLE_EVENT_CONNECT);
@@ -227,7 +229,9 @@ export class Tmlp_io_ble implements Tbolep_receiver, Tble_adapter_reports {
    * an empty record when none waits (never the decoder's unfinished one).
    */
   get_Rx_Message(): Tmlp_message {
-    return this.rx_waiting[0] ?? new Tmlp_message();
+    if (this.rx_waiting.length === 0) return new Tmlp_message();
+    this.rx_lent ??= this.rx_waiting.oldest();
+    return this.rx_lent;
   }
 
   /** Number of complete frames waiting for the router. */
@@ -235,20 +239,32 @@ export class Tmlp_io_ble implements Tbolep_receiver, Tble_adapter_reports {
     return this.rx_waiting.length;
   }
 
-  /** Memory the waiting line holds, in bytes. */
+  /** Bytes the waiting frames count for against RX_WAITING_MAX_BYTES. */
   rx_waiting_bytes(): number {
-    return this.rx_waiting.length * RX_WAITING_FRAME_BYTES;
+    return this.rx_waiting.counted_bytes();
   }
 
   /** Releases the frame at the head of the waiting line. */
   DataHasBeenRead(): void {
     if (this.rx_owner !== TMLP_IO_BLE_RX_OWNER_OTHER) return;
-    const frame = this.rx_waiting.shift();
-    if (frame) {
-      frame.size = 0;
+    if (this.rx_waiting.length > 0) {
+      if (this.rx_waiting.shift() && this.rx_loss === "marked") this.rx_loss = "due";
+      if (this.rx_lent) this.rx_lent.size = 0;
+      this.rx_lent = null;
       this.rx_frames_read++;
     }
     if (this.rx_waiting.length === 0) this.rx_owner = TMLP_IO_BLE_RX_OWNER_NONE;
+  }
+
+  /**
+   * True once per link, when frames were dropped at the waiting line's bound
+   * and every frame that came before them has been read: the router tells
+   * the technician then, where the loss stands in what the station sent.
+   */
+  take_loss_notice(): boolean {
+    if (this.rx_loss !== "due") return false;
+    this.rx_loss = "told";
+    return true;
   }
 
   /** The outcome of the oldest completed write not yet traced (undefined: success). */
@@ -513,21 +529,32 @@ export class Tmlp_io_ble implements Tbolep_receiver, Tble_adapter_reports {
       this.rx_empty_frames++;
       return;
     }
-    if (this.rx_waiting_bytes() + RX_WAITING_FRAME_BYTES > RX_WAITING_MAX_BYTES) {
-      this.rx_frames_dropped_waiting++;
-      this.sys.log.console(
-        "mlp_io_ble: " + String(this.rx_waiting.length) + " frames wait for the router, frame dropped",
-      );
-      decoded.size = 0;
+    const kept = this.rx_waiting.push(decoded.data, decoded.size);
+    decoded.size = 0;
+    if (!kept) {
+      this.frame_dropped();
       return;
     }
-    const frame = new Tmlp_message();
-    frame.CopyFrom(decoded);
-    decoded.size = 0;
-    this.rx_waiting.push(frame);
     this.rx_owner = TMLP_IO_BLE_RX_OWNER_OTHER;
     this.rx_frames_delivered++;
     this.sys.events.setEvent(EVT_BLE_MESSAGE_ARRIVAL);
+  }
+
+  /**
+   * The waiting line is full: the frame is dropped and counted. The first
+   * loss of a link is marked behind the newest waiting frame, to be told
+   * once the router has read up to it.
+   */
+  private frame_dropped(): void {
+    this.rx_frames_dropped_waiting++;
+    this.sys.log.console(
+      "mlp_io_ble: " + String(this.rx_waiting.length) + " frames wait for the router, frame dropped",
+    );
+    if (this.rx_loss !== "none") return;
+    if (this.rx_waiting.length > 0) {
+      this.rx_waiting.mark_loss_after_newest();
+      this.rx_loss = "marked";
+    } else this.rx_loss = "due";
   }
 }
 

@@ -93,6 +93,8 @@ export interface Tvisit_list_entry {
   /** "" when the record gives no date that can be read */
   when: string;
   summary: string;
+  /** whether the visit has reached the organisation's server; shown as "no" when not given */
+  synced?: "yes" | "no";
 }
 
 /** The visits screen's own texts, in the current language. */

@@ -128,6 +128,7 @@ class Tbrowser_visits_view implements Tvisits_view {
     const li = doc.createElement("li");
     li.className = entry.state === "readable" ? "visit_item" : `visit_item visit_${entry.state}`;
     li.dataset.visitId = entry.visit_id;
+    li.dataset.synced = entry.synced ?? "no";
     li.dataset.state = entry.state;
     // A visit that cannot be read has no report to open; one of a newer version is left alone.
     const open = doc.createElement(entry.state === "readable" ? "button" : "div");

@@ -71,6 +71,7 @@ export const dic_keys = [
   "dic_settings_not_saved",
   "dic_settings_not_read",
   "dic_bt_no_station_chosen",
+  "dic_bt_frames_lost",
 ] as const;
 
 export type Tdic_key = (typeof dic_keys)[number];

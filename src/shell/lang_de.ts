@@ -83,4 +83,5 @@ export const dictionary_de: Tlanguage_table = {
   dic_settings_not_saved: "Einstellung nicht gespeichert: Diese Wahl geht beim nächsten Start verloren",
   dic_settings_not_read: "Einstellungen nicht lesbar: die Standardwerte werden verwendet",
   dic_bt_no_station_chosen: "Keine Station gewählt",
+  dic_bt_frames_lost: "Zu viele Daten der Station auf einmal: ein Teil ging verloren",
 };

@@ -83,4 +83,5 @@ export const dictionary_en: Tlanguage_table = {
   dic_settings_not_saved: "Setting not saved: this choice will be lost at the next start",
   dic_settings_not_read: "Settings could not be read: the defaults are used",
   dic_bt_no_station_chosen: "No station chosen",
+  dic_bt_frames_lost: "Too much data from the station at once: some of it was lost",
 };

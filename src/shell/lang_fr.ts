@@ -81,4 +81,5 @@ export const dictionary_fr: Tlanguage_table = {
   dic_settings_not_saved: "Réglage non enregistré : ce choix sera perdu au prochain démarrage",
   dic_settings_not_read: "Réglages illisibles : les valeurs par défaut sont utilisées",
   dic_bt_no_station_chosen: "Aucune station choisie",
+  dic_bt_frames_lost: "Trop de données de la station à la fois : une partie a été perdue",
 };

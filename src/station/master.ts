@@ -229,6 +229,10 @@ export class Tmaster {
   EVENT_disconnected(): void {
     this.OnEvent(TMASTER_EVENT_DISCONNECTED);
   }
+  /** The link dropped frames that came faster than they were read; told once per link. */
+  EVENT_frames_lost(): void {
+    this.sys.log.printLog(this.sys.dictionary.dictionary_get("dic_bt_frames_lost"));
+  }
 
   // Station reports (acquisition records, clock answer, modem log).
   OnBasicIO_RX(mlp_message: Tmlp_message): void {

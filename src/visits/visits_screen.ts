@@ -45,6 +45,8 @@ export interface Tvisits_screen_deps {
   language: () => string;
   local_time: Tlocal_time_of;
   console: Tdev_console;
+  /** whether a stored visit has reached the organisation's server; "no" without a sync */
+  synced?: (visit_id: string) => "yes" | "no";
 }
 
 const download_kinds: Partial<Record<Tvisit_action, Texport_kind>> = {
@@ -57,6 +59,8 @@ export class Tvisits_screen {
   private readonly reader: Tvisit_reader;
   /** the last piece of work started from a tap, for tests to await */
   private work: Promise<void> = Promise.resolve();
+  /** the list was shown once: changes from outside are shown too */
+  private opened = false;
   /** the visits going on in other tabs when last asked */
   private live_elsewhere: ReadonlySet<string> = new Set();
 
@@ -106,12 +110,18 @@ export class Tvisits_screen {
     });
   }
 
+  /** What the list shows changed outside the screen (a visit reached the server): shown again once opened. */
+  list_changed(): void {
+    if (this.opened) this.run(() => this.refresh());
+  }
+
   /** The visits button was tapped: the dialog opens on the list. */
   open(): void {
     this.run(() => this.show_list());
   }
 
   private async show_list(): Promise<void> {
+    this.opened = true;
     this.relabel();
     this.deps.view.set_notice("");
     this.deps.view.show();
@@ -150,6 +160,7 @@ export class Tvisits_screen {
           station: station_text(s),
           when: this.when(s.started_ms),
           summary: summary_line(s, t, this.is_live(s.id)),
+          ...this.synced(s.id),
         };
       }
       const id = visit.id;
@@ -159,12 +170,18 @@ export class Tvisits_screen {
         station: one_line(id),
         when: visit.started_ms === null ? "" : this.when(visit.started_ms),
         summary: visit.state === "newer" ? t.dic_visits_newer : t.dic_visits_unreadable,
+        ...this.synced(id),
       };
     } catch (error) {
       this.deps.console.log("visits: an item could not be listed: " + String(error));
       const id = visit.state === "readable" ? visit.summary.id : visit.id;
-      return { visit_id: id, state: "unreadable", station: one_line(id), when: "", summary: t.dic_visits_unreadable };
+      return { visit_id: id, state: "unreadable", station: one_line(id), when: "", summary: t.dic_visits_unreadable, ...this.synced(id) };
     }
+  }
+
+  /** Whether the visit reached the organisation's server, where a sync is wired. */
+  private synced(visit_id: string): Pick<Tvisit_list_entry, "synced"> {
+    return this.deps.synced ? { synced: this.deps.synced(visit_id) } : {};
   }
 
   private when(unix_ms: number): string {
