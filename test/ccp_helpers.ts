@@ -174,6 +174,8 @@ export interface Tccp_harness_options {
   controller_tick?: boolean;
   /** called with each frame handed to the router, as it is handed */
   on_sent?: (msg: Tmlp_message) => void;
+  /** the phone's time zone (UTC by default) */
+  time_zone?: string;
 }
 
 /**
@@ -182,7 +184,7 @@ export interface Tccp_harness_options {
  * the answer event leaves the socket BUSY, so the socket can be watched on its own.
  */
 export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
-  const platform = create_test_platform();
+  const platform = create_test_platform(options.time_zone === undefined ? {} : { time_zone: options.time_zone });
   const log = new Tlog_sink(platform);
   const none = () => {};
   const recorded = { sent: [] as string[], timeouts: [] as number[], answers: [] as number[], pendings: [] as number[], ticks: 0 };

@@ -498,7 +498,7 @@ describe("with the controller", () => {
   afterEach(() => c.fake.check());
 
   it("shows a link lost after it was established as lost", () => {
-    const t = (c = link_system({ capture_master: false }));
+    const t = (c = link_system());
     t.sys.current_station.choose(A);
     t.platform.clock.turn(() => t.sys.master.EVENT_GUI_ConnectClick());
     expect(t.sys.master.connected).toBe(1);
@@ -509,7 +509,7 @@ describe("with the controller", () => {
   });
 
   it("ends a Disconnect tapped while the scan is being stopped with the link closed and the badge disconnected", () => {
-    const t = (c = link_system({ capture_master: false }));
+    const t = (c = link_system());
     t.sys.current_station.choose(A);
     t.platform.clock.turn(() => t.sys.master.EVENT_GUI_ConnectClick());
     t.platform.clock.turn(() => t.sys.master.EVENT_GUI_click_start_stop_scan());
