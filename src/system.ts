@@ -160,6 +160,7 @@ function wire_sync(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void {
     message_box,
     screen_deps: {
       store: platform.visits.store,
+      liveness: platform.visits.liveness,
       recorder: sys.visit_recorder,
       timers: platform.timers,
       clock: platform.clock,
