@@ -507,14 +507,14 @@ describe("results where the eye is", () => {
     expect(v.screen.attribute("bt_scan", "aria-pressed")).toBe("false");
     v.feed([{ kind: "scan_started" }]);
     expect(v.screen.attribute("bt_scan", "aria-pressed")).toBe("true");
-    expect(v.screen.text("activity_now")).toBe("Scanning for stations: 0 found");
+    expect(v.screen.text("activity_now")).toBe("Scanning: 0 found");
     v.feed([found(1), found(2)]);
-    expect(v.screen.text("activity_now")).toBe("Scanning for stations: 2 found");
+    expect(v.screen.text("activity_now")).toBe("Scanning: 2 found");
     v.feed([{ kind: "scan_ended", failed: false }]);
     expect(v.screen.attribute("bt_scan", "aria-pressed")).toBe("false");
     v.switch_language("french");
     v.feed([{ kind: "scan_started" }, found(1)]);
-    expect(v.screen.text("activity_now")).toBe("Recherche des stations : 1 trouvée(s)");
+    expect(v.screen.text("activity_now")).toBe("Recherche : 1 trouvée(s)");
   });
 });
 
