@@ -74,9 +74,10 @@ function start(): void {
       load: async () => (await import("./platform/sync_browser")).create_browser_sync_parts(document, page_started_ms),
     },
   });
-  // `npm run bench` weighs the pipeline with the visit recorder and the technician's view listening and without.
+  // `npm run bench` weighs the pipeline with the visit recorder, the technician's view and the sync listening and without.
   if (params.get("bench") === "1") {
-    Object.assign(window, { __pellion_bench_visits: sys.visit_recorder, __pellion_bench_view: sys.view });
+    const sync_listening = { start: () => sys.sync.listen(), stop: () => sys.sync.stop() };
+    Object.assign(window, { __pellion_bench_visits: sys.visit_recorder, __pellion_bench_view: sys.view, __pellion_bench_sync: sync_listening });
   }
   // What is not yet stored of the visit going on is kept at once before the
   // page may be closed, reloaded or frozen (an IndexedDB write started now

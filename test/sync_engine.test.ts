@@ -273,23 +273,54 @@ describe("faults", () => {
   it("two tabs at once: each visit is sent once, their runs take turns, and a visit going on in the other tab waits", async () => {
     const tabs = new Ttest_tabs();
     const net = phone_fetch();
-    const visits = visit_world();
-    const one = sync_world({ phone: "two_tabs", net, visits, tabs });
+    const one_visits = visit_world();
+    const one = sync_world({ phone: "two_tabs", net, visits: one_visits, tabs });
     await one.record_visit();
     await one.engine.sign_in(server.db_url, ana.name, ana.password);
-    // The second tab opens on the same phone and starts a visit there.
-    const other_visits = visit_world();
-    other_visits.platform.clock.advance(visits.platform.clock.now_ms() - other_visits.platform.clock.now_ms());
-    const two = sync_world({ phone: "two_tabs", net, visits: { ...visits, recorder: other_visits.recorder }, tabs });
-    visits.publish(up({ device_id: "ST-OTHER-TAB", device_name: "" }), ...measurement_outcomes());
-    await visits.advance(1000);
+    // A second tab of the same phone: the same visit store, the same outbox, the same locks.
+    const two_visits = visit_world({ db_name: one_visits.db_name, liveness: one_visits.liveness });
+    two_visits.platform.clock.advance(one_visits.platform.clock.now_ms() - two_visits.platform.clock.now_ms());
+    const two = sync_world({ phone: "two_tabs", net, visits: two_visits, tabs });
+    two_visits.publish(up({ device_id: "ST-OTHER-TAB", device_name: "" }), ...measurement_outcomes());
+    await two_visits.advance(1000);
     one.engine.visit_ended();
     two.engine.app_started();
     await Promise.all([one.run(), two.run()]);
     const phone = await one.sync.phone_id();
-    const sent = await visits_of(phone);
-    expect(sent.map((d) => (d.station as { id: string }).id)).toEqual(["VESK3-0042"]);
+    expect((await visits_of(phone)).map((d) => (d.station as { id: string }).id)).toEqual(["VESK3-0042"]);
     expect(tabs.overlaps).toBe(0);
+    // The visit ends in the second tab: it goes, once, whichever tab sends it.
+    two_visits.publish({ kind: "link_down", device_id: "ST-OTHER-TAB", device_name: "", cause: "disconnect" });
+    await two_visits.advance(1000);
+    one.engine.network_back();
+    two.engine.visit_ended();
+    await Promise.all([one.run(), two.run()]);
+    const sent = await visits_of(phone);
+    expect(sent.map((d) => (d.station as { id: string }).id).sort()).toEqual(["ST-OTHER-TAB", "VESK3-0042"]);
+    expect(tabs.overlaps).toBe(0);
+  });
+
+  it("a visit the app stopped during is sent as it is, unless a tab still holds it", async () => {
+    const visits = visit_world();
+    visits.publish(up({ device_id: "ST-STOPPED", device_name: "" }), ...measurement_outcomes());
+    await visits.advance(1000);
+    // A new page starts while the page that records it is still open: it holds the visit.
+    visits.platform.clock.advance(60_000);
+    const page = visit_world({ db_name: visits.db_name, liveness: visits.liveness });
+    page.platform.clock.advance(visits.platform.clock.now_ms() - page.platform.clock.now_ms());
+    const world = sync_world({ visits: page });
+    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.run();
+    const phone = await world.sync.phone_id();
+    expect(await visits_of(phone)).toEqual([]);
+    // That page is gone without telling the end (closed, crashed): its hold goes with it.
+    visits.recorder.stop();
+    visits.liveness.drop_all();
+    world.engine.network_back();
+    await world.run();
+    const [doc] = await visits_of(phone);
+    expect(doc.ended).toBeNull();
+    expect((doc.station as { id: string }).id).toBe("ST-STOPPED");
   });
 });
 

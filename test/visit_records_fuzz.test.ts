@@ -67,7 +67,7 @@ describe("damaged records, at random", () => {
         const listed = await reader.list();
         for (const entry of listed) if (entry.state === "readable") summary_line(entry.summary, en);
         const visit = await reader.visit(id);
-        if (visit) for (const kind of ["text", "csv", "json"] as const) visit_file(visit, kind, { texts: en, local_time: paris });
+        if (visit) for (const kind of ["text", "csv", "json"] as const) visit_file(visit, kind, { language: "english", local_time: paris });
         expect(listed.length).toBeLessThanOrEqual(1);
       }),
       { numRuns: 400, seed: 23 },

@@ -177,6 +177,8 @@ class Tbrowser_visits_view implements Tvisits_view {
     }
     const report = doc.createElement("pre");
     report.className = "visit_report";
+    // It scrolls: the keyboard reaches it to scroll it.
+    report.tabIndex = 0;
     report.hidden = true;
     li.append(open, actions, report);
     return li;

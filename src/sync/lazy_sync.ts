@@ -37,6 +37,13 @@ export class Tlazy_sync {
   bind(): void {
     this.deps.sync.button.on_open(() => this.open());
     this.deps.sync.on_online(() => this.loaded?.network_back());
+    this.listen();
+    this.relabel();
+  }
+
+  /** Listens to the station's outcomes (done by `bind`; again after `stop`). */
+  listen(): void {
+    if (this.unsubscribe) return;
     this.unsubscribe = this.deps.outcomes.subscribe(({ outcome }) => {
       // On the receive path: remember and hand on, nothing more.
       switch (outcome.kind) {
@@ -59,7 +66,6 @@ export class Tlazy_sync {
           break;
       }
     });
-    this.relabel();
   }
 
   stop(): void {

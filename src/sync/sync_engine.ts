@@ -8,6 +8,7 @@
 // which starts on a timer of its own, after the turn that asked.
 import type { Tstorage_full_error, Tsync_database, Ttab_registry } from "../platform/sync";
 import type { Tclock, Tdev_console, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
+import type { Tvisit_liveness } from "../platform/visits";
 import type { Tlocal_time_of } from "../visits/visit_export";
 import type { Tlisted_visit } from "../visits/visit_reader";
 import type { Tvisit_summary } from "../visits/visit_summary";
@@ -71,6 +72,8 @@ export interface Tsync_recorder_link {
 export interface Tsync_engine_deps {
   database: Tsync_database;
   tabs: Ttab_registry;
+  /** the visits going on in any tab of the phone (this one included), where the platform can tell */
+  liveness?: Pick<Tvisit_liveness, "held">;
   visits: Tsync_visit_source;
   recorder: Tsync_recorder_link;
   storage: Tkey_value_storage;
@@ -351,9 +354,10 @@ export class Tsync_engine {
     const phone = await database.phone_id();
     const in_outbox = new Set((await database.outbox()).map((entry) => entry.id));
     const others = await this.deps.tabs.others_started_ms();
+    const held = (await this.deps.liveness?.held().catch(() => null)) ?? new Set<string>();
     const live_id = this.deps.recorder.live_visit_id;
     for (const head of await readable(this.deps.visits)) {
-      if (head.id === live_id) continue;
+      if (head.id === live_id || held.has(head.id)) continue;
       if (head.ended_ms === null && (head.started_ms >= this.deps.started_ms || others.some((t) => t <= head.started_ms))) continue;
       const id = visit_doc_id(phone, head.started_ms, head.station_id);
       if (in_outbox.has(id)) continue;

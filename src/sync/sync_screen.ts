@@ -5,7 +5,7 @@
 import type { Tplot_series, Tsync_parts } from "../platform/sync";
 import type { Tclock, Tdev_console, Tkey_value_storage, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
-import type { Tvisit_store } from "../platform/visits";
+import type { Tvisit_liveness, Tvisit_store } from "../platform/visits";
 import { date_time_text, type Tlocal_time_of } from "../visits/visit_export";
 import { Tvisit_reader } from "../visits/visit_reader";
 import type { Tstation_visit } from "./station_history";
@@ -20,6 +20,7 @@ export interface Tsync_screen_deps {
   parts: Tsync_parts;
   storage: Tkey_value_storage;
   store: Tvisit_store;
+  liveness: Pick<Tvisit_liveness, "held">;
   recorder: Tsync_recorder_link;
   timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
   clock: Pick<Tclock, "now_ms">;
@@ -48,9 +49,9 @@ export class Tsync_screen {
   private work: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: Tsync_screen_deps) {
-    const { parts, storage, recorder, timers, clock, local_time, console, started_ms } = deps;
+    const { parts, storage, liveness, recorder, timers, clock, local_time, console, started_ms } = deps;
     const visits = new Tvisit_reader(deps.store, deps.console);
-    this.engine = new Tsync_engine({ database: parts.database, tabs: parts.tabs, visits, recorder, storage, timers, clock, local_time, console, started_ms });
+    this.engine = new Tsync_engine({ database: parts.database, tabs: parts.tabs, liveness, visits, recorder, storage, timers, clock, local_time, console, started_ms });
   }
 
   private get texts(): Tsync_texts {
@@ -64,6 +65,8 @@ export class Tsync_screen {
     this.engine.on_status((status) => {
       this.show_status(status);
       this.deps.on_sent_states();
+      // A visit of the station just sent is part of its history too.
+      if (this.history_station !== null) this.run(() => this.show_history());
     });
     this.engine.on_notice((notice) => this.tell(notice));
     this.engine.on_history((station_id) => {
@@ -226,6 +229,7 @@ export class Tsync_screen {
             { label: t.dic_sync_plot_pressure, values: oldest_first.map((v) => v.pipe_pressure_mbar) },
             { label: t.dic_sync_plot_drift, values: oldest_first.map((v) => v.clock_drift_s) },
           ];
-    this.deps.parts.view.draw_plot(series);
+    // A value no visit gave has nothing to draw.
+    this.deps.parts.view.draw_plot(series.filter((one) => one.values.some((v) => v !== null)));
   }
 }

@@ -35,6 +35,7 @@ export function sync_world(options: { phone?: string; net?: Tphone_fetch; visits
   const engine = new Tsync_engine({
     database,
     tabs: tabs.tab(clock.now_ms()),
+    liveness: visits.liveness,
     visits: new Tvisit_reader(visits.store),
     recorder: visits.recorder,
     storage: visits.platform.storage,
