@@ -136,6 +136,7 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     visits: platform.visits,
     recorder: sys.visit_recorder,
     texts,
+    language: () => sys.dictionary.language,
     local_time: (unix_ms) => platform.clock.local_time(unix_ms),
     console: platform.console,
     message_box: (text) => platform.screen.message_box(text),

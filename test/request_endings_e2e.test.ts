@@ -191,7 +191,7 @@ describe("over a lossy link", () => {
     const lines = w.run("bt_get_time", 40_000);
     expect(lines).toEqual(["", "UNIX Timestamp: 1780300817", "ISO  Timestamp: 1.6.2026 8:00:17 GMT+0", ""]);
     expect(asked_ms).toBe(Date.UTC(2026, 5, 1, 8, 0, 5));
-    expect(w.platform.view.text_with("clock_card", "data-field", "phone_time")).toBe("1.6.2026 8:00:23 (UTC+0)");
+    expect(w.platform.view.text_with("clock_card", "data-field", "phone_time")).toBe("2026-06-01 08:00:23 UTC+00:00");
     expect(w.platform.view.text_with("clock_card", "data-field", "difference")).toBe(
       "same time as this phone (to within 20 s: the answer was slow)",
     );
@@ -232,7 +232,7 @@ describe("values and cards that belong to another moment", () => {
     expect(lines.filter((l) => l.startsWith("UNIX Timestamp"))).toEqual([]);
     expect(w.ending().kind).toBe("answered");
     expect(w.platform.view.nodes_with("clock_card", "data-note").map((n) => [n.attrs?.["data-note"], n.text])).toEqual([
-      ["not_sent_busy", "Request of 8:00:05 not sent: the station was busy with another request"],
+      ["not_sent_busy", "Request of 08:00:05 not sent: the station was busy with another request"],
     ]);
   });
 
@@ -249,7 +249,7 @@ describe("values and cards that belong to another moment", () => {
     w.platform.clock.advance(3000);
     expect(w.ending()).toEqual({ kind: "connected", text: "Connected to Vesk-3 SIMULATED 02" });
     const notes = w.platform.view.nodes_with("measurement_card", "data-note").map((n) => [n.attrs?.["data-note"], n.text]);
-    expect(notes).toEqual([["earlier_link", "Earlier link to Vesk-3 SIMULATED 01, 8:00:05"]]);
+    expect(notes).toEqual([["earlier_link", "Earlier link to Vesk-3 SIMULATED 01, 08:00:05"]]);
     // The card's values are still 01's and said to be: a measurement on 02 replaces them.
     w.run("bt_acq", 8000);
     expect(w.platform.view.nodes_with("measurement_card", "data-note")).toEqual([]);
