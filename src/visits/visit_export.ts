@@ -25,7 +25,7 @@ import {
   type Ttransmission_step,
 } from "./check_sheet";
 import { summary_of, type Tvisit_summary } from "./visit_summary";
-import { visit_texts_of, type Tvisit_texts } from "./visit_texts";
+import { visit_texts_of, type Tvisit_text_key, type Tvisit_texts } from "./visit_texts";
 import type { Tvisit, Tvisit_head } from "./visit_types";
 
 /** The version of the JSON layout; a change of layout gives a new number. */
@@ -109,18 +109,13 @@ function values_received_text(received: number): string {
   return `${received}/${EXPECTED_VALUE_COUNT}`;
 }
 
-function transmission_summary(state: Ttransmission_state, texts: Tvisit_texts): string {
-  switch (state) {
-    case "ok":
-      return texts.dic_visits_transmission_ok;
-    case "failed":
-      return texts.dic_visits_transmission_failed;
-    case "running":
-      return texts.dic_visits_transmission_running;
-    case "unconfirmed":
-      return texts.dic_visits_transmission_unconfirmed;
-  }
-}
+/** How a transmission's state reads: in the one-line summary, and as the word of the report's line. */
+const TRANSMISSION_TEXTS: Record<Ttransmission_state, { summary: Tvisit_text_key; word: Tvisit_text_key }> = {
+  ok: { summary: "dic_visits_transmission_ok", word: "dic_visits_ok" },
+  failed: { summary: "dic_visits_transmission_failed", word: "dic_visits_failed" },
+  running: { summary: "dic_visits_transmission_running", word: "dic_visits_end_ongoing" },
+  unconfirmed: { summary: "dic_visits_transmission_unconfirmed", word: "dic_visits_not_confirmed" },
+};
 
 /**
  * measured (values received / expected), where the transmission stands,
@@ -132,7 +127,7 @@ export function summary_line(summary: Tvisit_summary, texts: Tvisit_texts, live 
   const transmission =
     summary.transmission === null
       ? texts.dic_visits_no_transmission
-      : transmission_summary(transmission_state(summary.transmission, running(summary, live)), texts);
+      : texts[TRANSMISSION_TEXTS[transmission_state(summary.transmission, running(summary, live))].summary];
   return [measured, transmission, clock_summary(summary.clock, texts)].join(" · ");
 }
 
@@ -239,19 +234,6 @@ function step_text(state: Ttransmission_state, t: NonNullable<Tcheck_sheet["tran
   return state === "running" ? texts.dic_visits_waiting : texts.dic_visits_not_confirmed;
 }
 
-function transmission_word(state: Ttransmission_state, texts: Tvisit_texts): string {
-  switch (state) {
-    case "ok":
-      return texts.dic_visits_ok;
-    case "failed":
-      return texts.dic_visits_failed;
-    case "running":
-      return texts.dic_visits_end_ongoing;
-    case "unconfirmed":
-      return texts.dic_visits_not_confirmed;
-  }
-}
-
 /** The report a person reads: header, check sheet, timed log. */
 export function visit_report_text(visit: Tvisit, options: Treport_options): string {
   const { language, local_time } = options;
@@ -296,7 +278,7 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
     out.push(texts.dic_visits_transmission + texts.dic_visits_no_transmission);
   } else {
     const state = transmission_state(transmission_progress(t), running(head, live));
-    out.push(texts.dic_visits_transmission + transmission_word(state, texts));
+    out.push(texts.dic_visits_transmission + texts[TRANSMISSION_TEXTS[state].word]);
     for (const step of TRANSMISSION_STEPS) out.push(`  ${view_text(language, step_keys[step])}: ` + step_text(state, t, step, texts));
     const technology = t.steps.technology;
     if (technology?.step === "technology") out.push(`  ${view_text(language, "dic_view_step_technology")}: ${technology.generation}`);

@@ -230,6 +230,45 @@ describe("visit records in the page", () => {
     await other.close();
   }, TRANSMISSION_TIMEOUT_MS);
 
+  it("a damaged record is listed as unreadable with Delete only, a newer one with nothing, the good visit as usual", async () => {
+    const app = await open_app(browser(), { viewport: NARROW_PHONE });
+    await app.connect_by_scan(STATION_01);
+    await app.click("bt_disconnect");
+    await expect.poll(() => app.element("dv_state").getAttribute("class"), { timeout: STEP_TIMEOUT_MS }).toBe(DISCONNECTED_LOOK);
+    await app.page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("pellion_visits");
+          open.onerror = () => reject(open.error ?? new Error("open"));
+          open.onsuccess = () => {
+            const tx = open.result.transaction("heads", "readwrite");
+            tx.objectStore("heads").put({ id: "damaged", started_ms: 1e17, sheet: 7, station_id: "<b>x</b>" });
+            tx.objectStore("heads").put({ id: "newer", schema_version: 2, started_ms: Date.now() - 1000 });
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+          };
+        }),
+    );
+    await open_visits(app);
+    const items = app.page.locator("#visit_list > li");
+    await expect.poll(() => items.count()).toBe(3);
+    const by_state = (state: string) => app.page.locator(`#visit_list > li[data-state="${state}"]`);
+    const damaged = by_state("unreadable");
+    expect(await damaged.locator(".visit_summary").textContent()).toBe(fr.dic_visits_unreadable);
+    expect(await damaged.locator(".visit_station").textContent()).toBe("damaged");
+    expect(await damaged.locator("[data-action]").evaluateAll((b) => b.map((e) => e.getAttribute("data-action")))).toEqual(["delete"]);
+    const newer = by_state("newer");
+    expect(await newer.locator(".visit_summary").textContent()).toBe(fr.dic_visits_newer);
+    expect(await newer.locator("[data-action]").count()).toBe(0);
+    expect(await by_state("readable").locator("[data-action]").count()).toBe(7);
+    await damaged.locator('[data-action="delete"]').click();
+    await app.click("bt_visits_confirm_yes");
+    await expect.poll(() => items.count()).toBe(2);
+    expect(app.page_errors).toEqual([]);
+  });
+
   // Each script runs before the page's own: the phone's IndexedDB, as a hostile phone gives it.
   it.each([
     ["no IndexedDB at all", "delete window.indexedDB; Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });"],
