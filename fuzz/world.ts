@@ -5,7 +5,7 @@
 import { create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
 import { create_simulated_central, type Tsimulated_central } from "../src/sim/simulated_central";
 import { onDeviceReady } from "../src/shell/index";
-import { create_system, type Tsystem } from "../src/system";
+import { create_system, type Tsystem, type Tsystem_classes } from "../src/system";
 import type { Tsim_prng } from "../src/sim/prng";
 import { pick } from "./mutators";
 
@@ -60,9 +60,11 @@ export class Tfuzz_world {
   /** when the stations' clock started, on the platform's clock */
   readonly sim_started_ms: number;
 
+  /** `classes`: the system's classes as this run builds them (watched by the oracles, a fault planted) */
   constructor(
     seed: number,
     readonly setup: Tworld_setup,
+    classes: Partial<Tsystem_classes> = {},
   ) {
     let sim: Tsimulated_central | undefined;
     this.platform = create_test_platform({
@@ -91,7 +93,7 @@ export class Tfuzz_world {
     storage.set("lang", setup.language);
     storage.set("last_connect_device_id", STATION_01);
     storage.set("last_connect_interface", "BLE");
-    this.sys = create_system(this.platform);
+    this.sys = create_system(this.platform, classes);
     this.platform.clock.turn(() => onDeviceReady(this.sys));
   }
 

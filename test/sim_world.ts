@@ -3,6 +3,7 @@
 // of the end-to-end tests.
 import { expect } from "vitest";
 import { create_simulated_central, type Tsimulated_central } from "../src/sim/simulated_central";
+import type { Tsystem_classes } from "../src/system";
 import { build_system } from "./helpers";
 import { log_written } from "./station_frames";
 
@@ -11,10 +12,13 @@ export function connected_to_simulated_station(options: {
   time_zone?: string;
   scenarios?: string[];
   seed?: number;
+  /** components built as a subclass of the test's own */
+  subclasses?: Partial<Tsystem_classes>;
 }) {
   let sim: Tsimulated_central | undefined;
   const violations: string[] = [];
   const { platform, sys } = build_system({
+    subclasses: options.subclasses,
     time_zone: options.time_zone,
     storage: { lang: options.lang },
     ble: (timers) =>

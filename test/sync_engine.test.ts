@@ -94,6 +94,26 @@ describe("sending the visits", () => {
   });
 });
 
+describe("signing out", () => {
+  it("stops the sends and keeps the visits waiting until the next sign-in", async () => {
+    const world = sync_world();
+    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.run();
+    await world.engine.sign_out();
+    expect(world.engine.current.state).toBe("signed_out");
+    expect(await world.sync.session(server.db_url)).toEqual({ kind: "signed_out" });
+    await world.record_visit();
+    world.engine.visit_ended();
+    await world.run();
+    expect(world.engine.current).toMatchObject({ state: "signed_out", waiting: 1 });
+    expect(await visits_of(await world.sync.phone_id())).toHaveLength(0);
+    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.run();
+    expect(world.engine.current).toMatchObject({ state: "up_to_date", waiting: 0 });
+    expect(await visits_of(await world.sync.phone_id())).toHaveLength(1);
+  });
+});
+
 describe("faults", () => {
   it("a wrong password signs nobody in and sends nothing; the visits wait", async () => {
     const world = sync_world();

@@ -1,7 +1,8 @@
 // Texts of the technician's view (activity line and cards), in the three
 // languages of the page. They sit beside the main screen's text tables and
-// follow the same choice of table: "french", "german", anything else English.
-// A text may hold {placeholders}, filled by `view_text`.
+// follow the same choice of table (`language_of`). A text may hold
+// {placeholders}, filled by `view_text`.
+import { language_of, type Tper_language } from "../shell/language";
 
 const fr = {
   dic_view_link_up: "Liaison établie",
@@ -342,7 +343,7 @@ const en: Tview_table = {
   dic_view_transmission_running: "Transmission running",
 };
 
-export const view_tables: Readonly<Record<"french" | "german" | "english", Tview_table>> = {
+export const view_tables: Tper_language<Tview_table> = {
   french: fr,
   german: de,
   english: en,
@@ -350,9 +351,7 @@ export const view_tables: Readonly<Record<"french" | "german" | "english", Tview
 
 /** The view's table for a language name, chosen as the main screen's tables are. */
 export function view_table_of(language: string): Tview_table {
-  if (language === "french") return fr;
-  if (language === "german") return de;
-  return en;
+  return view_tables[language_of(language)];
 }
 
 /** Looks up a text and fills its {placeholders}; values are inserted as given, never as markup. */

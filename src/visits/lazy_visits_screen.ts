@@ -19,6 +19,8 @@ export interface Tlazy_visits_screen_deps {
   recorder: Trecorder_link;
   /** the texts in the current language */
   texts: () => Tvisit_texts;
+  /** the current language, whose words the reports use */
+  language: () => string;
   local_time: Tlocal_time_of;
   console: Tdev_console;
   /** tells the technician something that needs an answer (the page's message box) */
@@ -79,8 +81,19 @@ export class Tlazy_visits_screen {
   private async build(): Promise<Tvisits_screen> {
     const [{ Tvisits_screen }, parts] = await Promise.all([import("./visits_screen"), this.deps.visits.load_screen()]);
     const { store, liveness } = this.deps.visits;
-    const { recorder, texts, local_time, console, synced } = this.deps;
-    const screen = new Tvisits_screen({ view: parts.view, files: parts.files, store, liveness, recorder, texts, local_time, console, synced });
+    const { recorder, texts, language, local_time, console, synced } = this.deps;
+    const screen = new Tvisits_screen({
+      view: parts.view,
+      files: parts.files,
+      store,
+      liveness,
+      recorder,
+      texts,
+      language,
+      local_time,
+      console,
+      synced,
+    });
     screen.bind();
     this.loaded = screen;
     return screen;

@@ -4,15 +4,12 @@
 // asked for, the CSV and JSON are the same in every language.
 import type { Tlocal_time } from "../platform/types";
 import type { Texport_file } from "../platform/visits";
-import {
-  MEASURED_VALUE_KINDS,
-  type Tmeasured_value,
-  type Tmeasured_value_kind,
-  type Tmodem_step,
-  type Tsignal_class,
-} from "../station/outcomes";
-import { format_2_decimals, plain_decimal_text, shortest_double_text } from "../station/number_format";
+import { MEASURED_VALUE_KINDS, type Tmeasured_value, type Tmodem_step } from "../station/outcomes";
+import { plain_decimal_text } from "../station/number_format";
 import { visible_text } from "../station/visible_text";
+import { signal_class_text, signal_figure_text, value_label, value_text } from "../view/value_text";
+import { date_text, date_time_text, offset_text, time_of_day_text } from "../view/view_format";
+import { view_text, type Tview_key } from "../view/view_texts";
 import {
   EXPECTED_VALUE_COUNT,
   TRANSMISSION_STEPS,
@@ -28,7 +25,7 @@ import {
   type Ttransmission_step,
 } from "./check_sheet";
 import { summary_of, type Tvisit_summary } from "./visit_summary";
-import type { Tvisit_text_key, Tvisit_texts } from "./visit_texts";
+import { visit_texts_of, type Tvisit_texts } from "./visit_texts";
 import type { Tvisit, Tvisit_head } from "./visit_types";
 
 /** The version of the JSON layout; a change of layout gives a new number. */
@@ -38,32 +35,13 @@ export type Tlocal_time_of = (unix_ms: number) => Tlocal_time;
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-/** "+02:00", "-05:00", "+05:30" */
-export function offset_text(offset_minutes: number): string {
-  const sign = offset_minutes < 0 ? "-" : "+";
-  const m = Math.abs(offset_minutes);
-  return sign + two(Math.floor(m / 60)) + ":" + two(m % 60);
-}
-
-/** "2026-06-01" */
-function date_text(t: Tlocal_time): string {
-  return `${String(t.year).padStart(4, "0")}-${two(t.month)}-${two(t.day)}`;
-}
-
-/** "10:00:05" */
-function clock_time_text(t: Tlocal_time): string {
-  return `${two(t.hours)}:${two(t.minutes)}:${two(t.seconds)}`;
-}
-
-/** "2026-06-01T10:00:05+02:00": local time with its offset (ISO 8601). */
+/** "2026-06-01T10:00:05+02:00": local time with its offset (ISO 8601), as the data files give it. */
 export function iso_local_text(t: Tlocal_time): string {
-  return `${date_text(t)}T${clock_time_text(t)}${offset_text(t.offset_minutes)}`;
+  return `${date_text(t)}T${time_of_day_text(t)}${offset_text(t.offset_minutes)}`;
 }
 
-/** "2026-06-01 10:00:05 UTC+02:00", as the list and the report show a start. */
-export function date_time_text(t: Tlocal_time): string {
-  return `${date_text(t)} ${clock_time_text(t)} UTC${offset_text(t.offset_minutes)}`;
-}
+/** The one date style a person reads, in the list and the report as on the cards. */
+export { date_time_text };
 
 /** The station id as a safe part of a file name: letters, digits, "-" and "_" only. */
 export function file_safe_station(station_id: string): string {
@@ -165,57 +143,27 @@ function running(summary: Pick<Tvisit_summary, "ended_ms">, live: boolean): bool
 
 // --- the report ---
 
-const kind_keys: Record<Exclude<Tmeasured_value_kind, `pulse_${number}`>, Tvisit_text_key> = {
-  timestamp: "dic_visits_kind_timestamp",
-  battery: "dic_visits_kind_battery",
-  external_power: "dic_visits_kind_external_power",
-  pipe_pressure: "dic_visits_kind_pipe_pressure",
-  atmospheric_pressure: "dic_visits_kind_atmospheric_pressure",
-  relative_pressure: "dic_visits_kind_relative_pressure",
-  air_temperature: "dic_visits_kind_air_temperature",
-  soil_temperature: "dic_visits_kind_soil_temperature",
-  pipe_temperature: "dic_visits_kind_pipe_temperature",
-  gps: "dic_visits_kind_gps",
-};
-
-function kind_label(kind: Tmeasured_value_kind, texts: Tvisit_texts): string {
-  if (kind.startsWith("pulse_")) return texts.dic_visits_kind_pulse + kind.slice("pulse_".length);
-  return texts[kind_keys[kind as keyof typeof kind_keys]];
+/** A value's line of the report: its text as the card shows it, with the Unix time after the measurement's time. */
+function report_value_text(language: string, value: Tmeasured_value, local_time: Tlocal_time_of): string {
+  const [text, unit] = value_text(language, value, (unix_ms) => date_time_text(local_time(unix_ms)));
+  const shown = unit === "" ? text : `${text} ${unit}`;
+  return value.kind === "timestamp" ? `${shown} (${value.unix_s})` : shown;
 }
 
-function value_text(value: Tmeasured_value, texts: Tvisit_texts, local_time: Tlocal_time_of): string {
-  switch (value.kind) {
-    case "timestamp": {
-      const when = date_time_text(local_time(value.unix_s * 1000));
-      return `${when} (${value.unix_s})` + (value.clock_not_set ? ", " + texts.dic_visits_clock_not_set : "");
-    }
-    case "external_power":
-      return value.present ? texts.dic_visits_present : texts.dic_visits_absent;
-    case "pulse_0":
-    case "pulse_1":
-    case "pulse_2":
-    case "pulse_3":
-      return String(value.level);
-    case "gps":
-      return value.fix
-        ? `${shortest_double_text(value.latitude)}, ${shortest_double_text(value.longitude)}`
-        : texts.dic_visits_no_gps_fix;
-    default:
-      return `${format_2_decimals(value.value)} ${value.unit}`;
-  }
-}
-
-const step_keys: Record<Ttransmission_step, Tvisit_text_key> = {
-  sim: "dic_visits_step_sim",
-  network: "dic_visits_step_network",
-  server: "dic_visits_step_server",
-  data_sent: "dic_visits_step_data_sent",
+/** Each step's name, in the transmission card's words. */
+const step_keys: Record<Ttransmission_step, Tview_key> = {
+  sim: "dic_view_step_sim",
+  network: "dic_view_step_network",
+  server: "dic_view_step_server",
+  data_sent: "dic_view_step_data_sent",
 };
 
-function signal_text(step: Extract<Tmodem_step, { step: "signal" }>): string {
+/** "very good (18/31)", in the card's words; the figure alone when it names no class. */
+function signal_text(language: string, step: Extract<Tmodem_step, { step: "signal" }>): string {
   const parts: string[] = [];
-  if (step.signal_class !== null) parts.push(step.signal_class satisfies Tsignal_class);
-  if (step.figure !== null) parts.push(`(${step.figure})`);
+  if (step.signal_class !== null) parts.push(signal_class_text(language, step.signal_class));
+  const figure = signal_figure_text(step.figure);
+  if (figure !== "") parts.push(figure);
   return parts.join(" ");
 }
 
@@ -231,7 +179,7 @@ export function end_text(
     // The app stopped before the end (reload, closed tab, crash, battery):
     // what is known is when its last line or outcome came.
     const last = summary.last_at_ms;
-    return last === null ? texts.dic_visits_end_not_finished : texts.dic_visits_end_not_finished_last + clock_time_text(local_time(last));
+    return last === null ? texts.dic_visits_end_not_finished : texts.dic_visits_end_not_finished_last + time_of_day_text(local_time(last));
   }
   switch (summary.end_cause) {
     case "disconnect":
@@ -262,7 +210,8 @@ export function station_text(station: Pick<Tvisit_summary, "station_id" | "stati
 }
 
 export interface Treport_options {
-  texts: Tvisit_texts;
+  /** the language of the report's words ("french", "german", "english") */
+  language: string;
   local_time: Tlocal_time_of;
   /** the visit goes on now, in this tab or another */
   live?: boolean;
@@ -305,7 +254,8 @@ function transmission_word(state: Ttransmission_state, texts: Tvisit_texts): str
 
 /** The report a person reads: header, check sheet, timed log. */
 export function visit_report_text(visit: Tvisit, options: Treport_options): string {
-  const { texts, local_time } = options;
+  const { language, local_time } = options;
+  const texts = visit_texts_of(language);
   const live = options.live === true;
   const head = visit.head;
   const sheet = sheet_of(visit);
@@ -328,7 +278,8 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
     out.push(texts.dic_visits_measurement + values_received_text(received_value_count(m)));
     for (const kind of MEASURED_VALUE_KINDS) {
       const got = m.values[kind];
-      out.push(`  ${kind_label(kind, texts)}: ` + (got ? value_text(got.value, texts, local_time) : texts.dic_visits_not_received));
+      const shown = got ? report_value_text(language, got.value, local_time) : view_text(language, "dic_view_not_received");
+      out.push(`  ${value_label(language, kind)}: ${shown}`);
     }
   }
 
@@ -346,16 +297,16 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
   } else {
     const state = transmission_state(transmission_progress(t), running(head, live));
     out.push(texts.dic_visits_transmission + transmission_word(state, texts));
-    for (const step of TRANSMISSION_STEPS) out.push(`  ${texts[step_keys[step]]}: ` + step_text(state, t, step, texts));
+    for (const step of TRANSMISSION_STEPS) out.push(`  ${view_text(language, step_keys[step])}: ` + step_text(state, t, step, texts));
     const technology = t.steps.technology;
-    if (technology?.step === "technology") out.push(`  ${texts.dic_visits_step_technology}: ${technology.generation}`);
+    if (technology?.step === "technology") out.push(`  ${view_text(language, "dic_view_step_technology")}: ${technology.generation}`);
     const signal = t.steps.signal;
-    if (signal?.step === "signal") out.push(`  ${texts.dic_visits_step_signal}: ${signal_text(signal)}`);
+    if (signal?.step === "signal") out.push(`  ${view_text(language, "dic_view_step_signal")}: ${signal_text(language, signal)}`);
   }
 
   out.push("");
   out.push(texts.dic_visits_log);
-  for (const line of visit.lines) out.push(`${clock_time_text(local_time(line.at_ms))}  ${one_line(line.text)}`);
+  for (const line of visit.lines) out.push(`${time_of_day_text(local_time(line.at_ms))}  ${one_line(line.text)}`);
   const cut = cut_text(visit, texts);
   if (cut !== null) out.push(cut);
   return out.join("\n") + "\n";

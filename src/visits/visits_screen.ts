@@ -41,6 +41,8 @@ export interface Tvisits_screen_deps {
   recorder: Trecorder_link;
   /** the texts in the current language */
   texts: () => Tvisit_texts;
+  /** the current language, whose words the reports use */
+  language: () => string;
   local_time: Tlocal_time_of;
   console: Tdev_console;
   /** whether a stored visit has reached the organisation's server; "no" without a sync */
@@ -207,7 +209,7 @@ export class Tvisits_screen {
   }
 
   private report_options(visit_id: string): Treport_options {
-    return { texts: this.deps.texts(), local_time: this.deps.local_time, live: this.is_live(visit_id) };
+    return { language: this.deps.language(), local_time: this.deps.local_time, live: this.is_live(visit_id) };
   }
 
   private async open_visit(visit_id: string): Promise<void> {

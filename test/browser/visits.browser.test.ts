@@ -9,12 +9,14 @@ import { describe, expect, it } from "vitest";
 import type { Download } from "playwright-core";
 import { dictionary_fr } from "../../src/shell/lang_fr";
 import { app_version } from "../../src/shell/version";
+import { view_tables } from "../../src/view/view_texts";
 import { visit_texts_of } from "../../src/visits/visit_texts";
 import { STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
 
 /** The narrowest phone the screen is made for. */
 const NARROW_PHONE = { width: 360, height: 740 } as const;
 const fr = visit_texts_of("french");
+const fr_view = view_tables.french;
 const DISCONNECTED_LOOK = "dv_state bg_color_orange color_black";
 const FILE_NAME = new RegExp(`^pellion-${STATION_01.replace(/[^A-Za-z0-9_-]+/g, "_")}-\\d{8}-\\d{6}-[0-9-]+\\.(txt|csv|json)$`);
 
@@ -85,8 +87,9 @@ describe("visit records in the page", () => {
       expect(lines[3]).toMatch(new RegExp(`, ${fr.dic_visits_end_disconnect}$`));
       expect(lines).toContain(fr.dic_visits_measurement + "14/14");
       expect(lines).toContain(fr.dic_visits_transmission + fr.dic_visits_ok);
-      expect(lines).toContain(`  ${fr.dic_visits_step_data_sent}: ${fr.dic_visits_ok}`);
-      expect(lines.some((l) => l.startsWith("  " + fr.dic_visits_kind_battery + ": ") && l.endsWith(" V"))).toBe(true);
+      expect(lines).toContain(`  ${fr_view.dic_view_step_data_sent}: ${fr.dic_visits_ok}`);
+      // the card's words, with the French decimal comma
+      expect(lines.some((l) => new RegExp(`^  ${fr_view.dic_view_battery}: \\d+,\\d\\d V$`).test(l))).toBe(true);
       // the timed log holds the lines the screen showed
       expect(lines.some((l) => /^\d\d:\d\d:\d\d {2}/.test(l) && l.endsWith(dictionary_fr.dic_acq_end_of_acquisition))).toBe(true);
 
