@@ -16,10 +16,12 @@ import { Tmemory_storage } from "../src/platform/test_platform";
 import { Tmemory_visit_liveness, Tmemory_visit_store } from "../src/platform/visits_test_platform";
 import { Tlog_sink } from "../src/shell/log";
 import { Toutcome_stream } from "../src/station/outcome_stream";
-import type { Tmeasured_value, Tmodem_step, Tstation_outcome } from "../src/station/outcomes";
+import type { Tstation_outcome } from "../src/station/outcomes";
 import { VISIT_BOUNDS } from "../src/visits/visit_types";
 import { Tvisit_recorder } from "../src/visits/visit_recorder";
+import { measurement_outcomes, transmission_outcomes } from "../test/visit_world";
 import { Tcdp_browser, type Tcdp_page } from "./cdp_page";
+import type { Tchild_outcome } from "./child_bench";
 
 const VISITS = VISIT_BOUNDS.visits;
 const ROUNDS = 9;
@@ -27,42 +29,6 @@ const ROUNDS = 9;
 const TARGET_RATIO = 2;
 const STEP_TIMEOUT_MS = 15_000;
 const LOG_LINES_PER_VISIT = 60;
-
-const value = (v: Tmeasured_value): Tstation_outcome => ({ kind: "measured_value", value: v });
-const step = (s: Tmodem_step): Tstation_outcome => ({ kind: "modem_step", step: s });
-
-/** One visit's outcomes: a whole measurement, a transmission that reached the server, a clock read. */
-function visit_outcomes(device_id: string, now_ms: number): Tstation_outcome[] {
-  return [
-    { kind: "request_started", request: "acq", device_id },
-    value({ kind: "timestamp", unix_s: Math.round(now_ms / 1000), clock_not_set: false }),
-    value({ kind: "battery", value: 12.8, unit: "V" }),
-    value({ kind: "external_power", present: true }),
-    value({ kind: "pulse_0", level: 1 }),
-    value({ kind: "pulse_1", level: 0 }),
-    value({ kind: "pulse_2", level: 0 }),
-    value({ kind: "pulse_3", level: 1 }),
-    value({ kind: "pipe_pressure", value: 2351.72, unit: "mbar" }),
-    value({ kind: "atmospheric_pressure", value: 1013.05, unit: "mbar" }),
-    value({ kind: "relative_pressure", value: 1338.67, unit: "mbar" }),
-    value({ kind: "air_temperature", value: 18.65, unit: "°C" }),
-    value({ kind: "soil_temperature", value: 12.16, unit: "°C" }),
-    value({ kind: "pipe_temperature", value: 9.73, unit: "°C" }),
-    value({ kind: "gps", fix: true, latitude: 46.20576, longitude: 6.1459 }),
-    { kind: "request_answered", request: "acq", timing: "late", status: "ok", status_code: 0xf0, seq: 3 },
-    { kind: "request_started", request: "gsm", device_id },
-    step({ step: "power_on" }),
-    step({ step: "sim", state: "ready" }),
-    step({ step: "network", state: "registered" }),
-    step({ step: "technology", generation: "4G" }),
-    step({ step: "signal", signal_class: "good", figure: 18 }),
-    step({ step: "server", state: "connected" }),
-    step({ step: "data_sent" }),
-    step({ step: "power_off" }),
-    { kind: "request_answered", request: "gsm", timing: "late", status: "ok", status_code: 0xf0, seq: 4 },
-    { kind: "clock_read", station_unix_s: Math.round(now_ms / 1000) + 2, phone_ms: now_ms, clock_not_set: false },
-  ];
-}
 
 /** The records of `count` visits, as the app's recorder stores them. */
 async function recorded_visits(count: number): Promise<{ heads: unknown[]; chunks: unknown[]; summaries: unknown[] }> {
@@ -89,7 +55,8 @@ async function recorded_visits(count: number): Promise<{ heads: unknown[]; chunk
     const device_id = `VESK3-${String(i % 40).padStart(4, "0")}`;
     const publish = (o: Tstation_outcome) => platform.clock.turn(() => outcomes.publish(o));
     publish({ kind: "link_up", device_id, device_name: "Vesk-3 " + device_id });
-    for (const o of visit_outcomes(device_id, platform.clock.now_ms())) publish(o);
+    for (const o of [...measurement_outcomes(), ...transmission_outcomes()]) publish(o);
+    publish({ kind: "clock_read", station_unix_s: Math.round(platform.clock.now_ms() / 1000) + 2, phone_ms: platform.clock.now_ms(), clock_not_set: false });
     for (let line = 0; line < LOG_LINES_PER_VISIT; line++) log.printLog(`  Température de l'air : ${18 + (line % 10) / 10}°C`);
     publish({ kind: "link_down", device_id, device_name: "Vesk-3 " + device_id, cause: "disconnect" });
     await recorder.idle();
@@ -106,8 +73,10 @@ function fill_script(records: { heads: unknown[]; chunks: unknown[]; summaries: 
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
       const db = open.result;
-      const tx = db.transaction(["heads", "chunks", "summaries"], "readwrite");
-      for (const name of ["heads", "chunks", "summaries"]) for (const r of records[name]) tx.objectStore(name).put(r);
+      // a build of the first layout has no summaries: its list reads the heads
+      const names = ["heads", "chunks", "summaries"].filter((name) => db.objectStoreNames.contains(name));
+      const tx = db.transaction(names, "readwrite");
+      for (const name of names) for (const r of records[name]) tx.objectStore(name).put(r);
       tx.oncomplete = () => { db.close(); resolve(true); };
       tx.onerror = () => reject(tx.error);
     };
@@ -145,10 +114,6 @@ async function fresh_start(page: Tcdp_page, url: string): Promise<void> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-export interface Tvisits_screen_outcome {
-  missed: number;
-}
-
 async function main(): Promise<void> {
   const dist = process.argv[2];
   if (!dist) throw new Error("usage: node --import tsx bench/visits_screen_page.ts <folder of the built application>");
@@ -176,6 +141,8 @@ async function main(): Promise<void> {
         }
       }
     }
+    // the older items are added a batch a turn after the opening
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const listed = await full.evaluate<number>(`document.getElementById("visit_list").children.length`);
     const [m_none, m_full, m_again] = [median(times.none), median(times.full), median(times.full_again)];
     const ratio = m_full / m_none;
@@ -185,7 +152,7 @@ async function main(): Promise<void> {
     console.log(`  first opening, ${VISITS} visits: ${m_full.toFixed(1)} ms (the newest items at once, ${listed} once the older ones are added)`);
     console.log(`  opening again, ${VISITS} visits: ${m_again.toFixed(1)} ms`);
     console.log(`  ${pass ? "PASS" : "MISS"}  ${VISITS} visits cost ${ratio.toFixed(2)}× no visit (target ≤ ${TARGET_RATIO}×)`);
-    const outcome: Tvisits_screen_outcome = { missed: pass ? 0 : 1 };
+    const outcome: Tchild_outcome = { missed: pass ? 0 : 1 };
     process.send?.(outcome);
   } finally {
     await browser?.close();

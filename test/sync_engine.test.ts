@@ -60,6 +60,31 @@ describe("sending the visits", () => {
     expect(world.notices).toEqual([]);
   });
 
+  it("lets go of a sent visit once the store no longer holds it, and the server keeps it", async () => {
+    const world = sync_world();
+    await world.record_visit();
+    await world.record_visit("VESK3-0043");
+    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.run();
+    const phone = await world.sync.phone_id();
+    expect(await world.sync.outbox()).toHaveLength(2);
+    const [newest] = await world.visits.read_back();
+    await world.visits.store.remove(newest.head.id);
+    await world.record_visit();
+    world.engine.visit_ended();
+    await world.run();
+    const outbox = await world.sync.outbox();
+    expect(outbox).toHaveLength(2);
+    expect(outbox.every((entry) => entry.state === "sent")).toBe(true);
+    expect(outbox.map((entry) => entry.station_id)).not.toContain(newest.head.station_id);
+    expect(await visits_of(phone)).toHaveLength(3);
+    expect(world.engine.current).toMatchObject({ state: "up_to_date", refused: 0 });
+    world.engine.network_back();
+    await world.run();
+    expect(world.engine.current).toMatchObject({ state: "up_to_date", refused: 0 });
+    expect(await visits_of(phone)).toHaveLength(3);
+  });
+
   it("never runs inside the turn that asks for it", async () => {
     const world = sync_world();
     await world.engine.sign_in(server.db_url, ana.name, ana.password);
@@ -253,6 +278,7 @@ describe("faults", () => {
         sign_in: (url, n, p) => inner.sign_in(url, n, p),
         sign_out: (url) => inner.sign_out(url),
         session: (url) => inner.session(url),
+        prune_sent: (kept) => inner.prune_sent(kept),
         add_to_outbox: (doc) => (full ? Promise.reject(new Tstorage_full_error("QuotaExceededError")) : inner.add_to_outbox(doc)),
       }),
     });

@@ -80,6 +80,13 @@ export interface Tsync_database {
    * visit stands. A visit the rules refuse is marked and not sent again.
    */
   push(db_url: string): Promise<Tpush_result>;
+  /**
+   * Lets go of the sent visits whose id is not in `kept` (the visit store
+   * no longer holds them: the oldest beyond its bound, or deleted by the
+   * technician), so the outbox is no bigger than the store. Their removal
+   * is never sent to the server. Resolves with how many went.
+   */
+  prune_sent(kept: ReadonlySet<string>): Promise<number>;
   /** Replicates the server's visits of one station to the phone, filtered on the server. */
   pull_station(db_url: string, station_id: string): Promise<Tpull_result>;
   /** The visits of that station the phone holds (pulled and its own), unchecked. */

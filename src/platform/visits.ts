@@ -71,7 +71,8 @@ export interface Tvisit_store {
   fill_summaries(visit_ids: readonly string[], summarize: (head: unknown) => Tstored_summary | null): Promise<void>;
   /** Removes the visit whole: head, chunks and summary. */
   remove(visit_id: string): Promise<void>;
-  remove_all(): Promise<void>;
+  /** Removes these visits whole, in one transaction. */
+  remove_visits(visit_ids: readonly string[]): Promise<void>;
 }
 
 /** What the technician can do with one visit of the list. */

@@ -294,6 +294,7 @@ export class Tsync_engine {
         } else {
           this.set_status({ ...counts, state: counts.refused > 0 ? "refused" : counts.waiting > 0 ? "sending" : "up_to_date", cause: null });
         }
+        await this.prune_outbox();
         await this.pull_stations(url);
         if (counts.waiting > 0) this.schedule_retry();
         return;
@@ -372,6 +373,15 @@ export class Tsync_engine {
       }
     }
     this.set_status(await this.count_waiting());
+  }
+
+  /** The outbox lets go of what was sent of the visits the store no longer holds. */
+  private async prune_outbox(): Promise<void> {
+    const database = this.deps.database;
+    const [phone, summaries] = await Promise.all([database.phone_id(), readable(this.deps.visits)]);
+    const kept = new Set(summaries.map((s) => visit_doc_id(phone, s.started_ms, s.station_id)));
+    const gone = await database.prune_sent(kept);
+    if (gone > 0) this.deps.console.log(`sync: ${gone} sent visit(s) no longer in the store let go from the outbox`);
   }
 
   private storage_full(error: Tstorage_full_error): void {

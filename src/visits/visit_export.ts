@@ -7,9 +7,9 @@ import type { Texport_file } from "../platform/visits";
 import { MEASURED_VALUE_KINDS, type Tmeasured_value, type Tmodem_step } from "../station/outcomes";
 import { plain_decimal_text } from "../station/number_format";
 import { visible_text } from "../station/visible_text";
-import { signal_class_text, signal_figure_text, value_label, value_text } from "../view/value_text";
+import { STEP_LABEL, signal_class_text, signal_figure_text, value_label, value_text } from "../view/value_text";
 import { date_text, date_time_text, offset_text, time_of_day_text } from "../view/view_format";
-import { view_text, type Tview_key } from "../view/view_texts";
+import { view_text } from "../view/view_texts";
 import {
   EXPECTED_VALUE_COUNT,
   TRANSMISSION_STEPS,
@@ -25,7 +25,7 @@ import {
   type Ttransmission_step,
 } from "./check_sheet";
 import { summary_of, type Tvisit_summary } from "./visit_summary";
-import { visit_texts_of, type Tvisit_texts } from "./visit_texts";
+import { visit_texts_of, type Tvisit_text_key, type Tvisit_texts } from "./visit_texts";
 import type { Tvisit, Tvisit_head } from "./visit_types";
 
 /** The version of the JSON layout; a change of layout gives a new number. */
@@ -109,18 +109,13 @@ function values_received_text(received: number): string {
   return `${received}/${EXPECTED_VALUE_COUNT}`;
 }
 
-function transmission_summary(state: Ttransmission_state, texts: Tvisit_texts): string {
-  switch (state) {
-    case "ok":
-      return texts.dic_visits_transmission_ok;
-    case "failed":
-      return texts.dic_visits_transmission_failed;
-    case "running":
-      return texts.dic_visits_transmission_running;
-    case "unconfirmed":
-      return texts.dic_visits_transmission_unconfirmed;
-  }
-}
+/** How a transmission's state reads: in the one-line summary, and as the word of the report's line. */
+const TRANSMISSION_TEXTS: Record<Ttransmission_state, { summary: Tvisit_text_key; word: Tvisit_text_key }> = {
+  ok: { summary: "dic_visits_transmission_ok", word: "dic_visits_ok" },
+  failed: { summary: "dic_visits_transmission_failed", word: "dic_visits_failed" },
+  running: { summary: "dic_visits_transmission_running", word: "dic_visits_end_ongoing" },
+  unconfirmed: { summary: "dic_visits_transmission_unconfirmed", word: "dic_visits_not_confirmed" },
+};
 
 /**
  * measured (values received / expected), where the transmission stands,
@@ -132,7 +127,7 @@ export function summary_line(summary: Tvisit_summary, texts: Tvisit_texts, live 
   const transmission =
     summary.transmission === null
       ? texts.dic_visits_no_transmission
-      : transmission_summary(transmission_state(summary.transmission, running(summary, live)), texts);
+      : texts[TRANSMISSION_TEXTS[transmission_state(summary.transmission, running(summary, live))].summary];
   return [measured, transmission, clock_summary(summary.clock, texts)].join(" · ");
 }
 
@@ -149,14 +144,6 @@ function report_value_text(language: string, value: Tmeasured_value, local_time:
   const shown = unit === "" ? text : `${text} ${unit}`;
   return value.kind === "timestamp" ? `${shown} (${value.unix_s})` : shown;
 }
-
-/** Each step's name, in the transmission card's words. */
-const step_keys: Record<Ttransmission_step, Tview_key> = {
-  sim: "dic_view_step_sim",
-  network: "dic_view_step_network",
-  server: "dic_view_step_server",
-  data_sent: "dic_view_step_data_sent",
-};
 
 /** "very good (18/31)", in the card's words; the figure alone when it names no class. */
 function signal_text(language: string, step: Extract<Tmodem_step, { step: "signal" }>): string {
@@ -233,23 +220,11 @@ export function cut_text(visit: Tvisit, texts: Tvisit_texts): string | null {
   return (cut.reason === "missing" ? texts.dic_visits_cut_missing : texts.dic_visits_cut_damaged).replace("{part}", part);
 }
 
-function step_text(state: Ttransmission_state, t: NonNullable<Tcheck_sheet["transmission"]>, step: Ttransmission_step, texts: Tvisit_texts): string {
-  if (step_ok(t, step)) return texts.dic_visits_ok;
-  if (step_failed(t, step)) return texts.dic_visits_failed;
-  return state === "running" ? texts.dic_visits_waiting : texts.dic_visits_not_confirmed;
-}
-
-function transmission_word(state: Ttransmission_state, texts: Tvisit_texts): string {
-  switch (state) {
-    case "ok":
-      return texts.dic_visits_ok;
-    case "failed":
-      return texts.dic_visits_failed;
-    case "running":
-      return texts.dic_visits_end_ongoing;
-    case "unconfirmed":
-      return texts.dic_visits_not_confirmed;
-  }
+/** Where a step stands, in the transmission card's words for its states. */
+function step_text(state: Ttransmission_state, t: NonNullable<Tcheck_sheet["transmission"]>, step: Ttransmission_step, language: string): string {
+  if (step_ok(t, step)) return view_text(language, "dic_view_state_ok");
+  if (step_failed(t, step)) return view_text(language, "dic_view_state_failed");
+  return view_text(language, state === "running" ? "dic_view_state_pending" : "dic_view_state_unconfirmed");
 }
 
 /** The report a person reads: header, check sheet, timed log. */
@@ -296,12 +271,12 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
     out.push(texts.dic_visits_transmission + texts.dic_visits_no_transmission);
   } else {
     const state = transmission_state(transmission_progress(t), running(head, live));
-    out.push(texts.dic_visits_transmission + transmission_word(state, texts));
-    for (const step of TRANSMISSION_STEPS) out.push(`  ${view_text(language, step_keys[step])}: ` + step_text(state, t, step, texts));
+    out.push(texts.dic_visits_transmission + texts[TRANSMISSION_TEXTS[state].word]);
+    for (const step of TRANSMISSION_STEPS) out.push(`  ${view_text(language, STEP_LABEL[step])}: ` + step_text(state, t, step, language));
     const technology = t.steps.technology;
-    if (technology?.step === "technology") out.push(`  ${view_text(language, "dic_view_step_technology")}: ${technology.generation}`);
+    if (technology?.step === "technology") out.push(`  ${view_text(language, STEP_LABEL.technology)}: ${technology.generation}`);
     const signal = t.steps.signal;
-    if (signal?.step === "signal") out.push(`  ${view_text(language, "dic_view_step_signal")}: ${signal_text(language, signal)}`);
+    if (signal?.step === "signal") out.push(`  ${view_text(language, STEP_LABEL.signal)}: ${signal_text(language, signal)}`);
   }
 
   out.push("");
@@ -383,7 +358,17 @@ export function visit_csv(visit: Tvisit, local_time: Tlocal_time_of): string {
 
 /** The whole visit, as docs/visit-format.md describes it. */
 export function visit_json(visit: Tvisit, local_time: Tlocal_time_of): string {
-  return JSON.stringify(visit_json_document(visit, local_time), null, 2) + "\n";
+  return json_on_one_line(JSON.stringify(visit_json_document(visit, local_time), null, 2)) + "\n";
+}
+
+/**
+ * JSON escapes the C0 controls but writes DEL, the C1 controls (U+0085
+ * reads as a line break in some editors) and the line and paragraph
+ * separators as they are: they are escaped too, so each text of the file
+ * stays on its line and reads back exactly.
+ */
+function json_on_one_line(json: string): string {
+  return json.replace(/[\u007f-\u009f\u2028\u2029]/g, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
 }
 
 /** The JSON file's content as an object (the sync sends it to the organisation's server). */

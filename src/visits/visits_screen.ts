@@ -261,7 +261,10 @@ export class Tvisits_screen {
   private async delete_all(): Promise<void> {
     if (!(await this.deps.view.confirm(this.deps.texts().dic_visits_confirm_delete_all))) return;
     this.deps.recorder.forget(null);
-    await this.deps.store.remove_all();
+    // Every visit this version wrote or cannot read; one of a newer version is left as it is.
+    const listed = await this.reader.list();
+    const ids = listed.flatMap((v) => (v.state === "readable" ? [v.summary.id] : v.state === "unreadable" ? [v.id] : []));
+    await this.deps.store.remove_visits(ids);
     await this.refresh();
   }
 }
