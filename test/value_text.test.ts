@@ -4,6 +4,9 @@ import { describe, expect, it } from "vitest";
 import { local_time_in_zone } from "../src/platform/time_zone";
 import { dictionary_de } from "../src/shell/lang_de";
 import { LANGUAGES, language_of, type Tper_language } from "../src/shell/language";
+import { MEASURED_VALUE_KINDS } from "../src/station/outcomes";
+import { MEASUREMENT_ROWS } from "../src/view/measurement_card";
+import { EXPECTED_VALUE_COUNT } from "../src/visits/check_sheet";
 import { coordinate_text, decimal_text, position_text, value_text } from "../src/view/value_text";
 import { date_time_text, time_of_day_text } from "../src/view/view_format";
 import { view_tables } from "../src/view/view_texts";
@@ -64,6 +67,13 @@ describe("the one date style", () => {
     const time_text = (ms: number) => date_time_text(local_time_in_zone(ms, "Europe/Paris"));
     const timestamp = { kind: "timestamp", unix_s: 1780300800, clock_not_set: false } as const;
     for (const language of LANGUAGES) expect(value_text(language, timestamp, time_text)).toEqual(["2026-06-01 10:00:00 UTC+02:00", ""]);
+  });
+});
+
+describe("the kinds a measurement brings", () => {
+  it("are the card's rows and the check sheet's count, each once", () => {
+    expect([...MEASUREMENT_ROWS].sort()).toEqual([...MEASURED_VALUE_KINDS].sort());
+    expect(EXPECTED_VALUE_COUNT).toBe(MEASUREMENT_ROWS.length);
   });
 });
 

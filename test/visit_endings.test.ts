@@ -173,7 +173,7 @@ describe("a visit's end is what is known", () => {
     const report = visit_file(visit, "text", { language: "english", local_time: (ms) => again.platform.clock.local_time(ms) }).text.split("\n");
     expect(report).toContain("End: not finished, last line at 10:00:04");
     expect(report).toContain("Transmission: not confirmed");
-    expect(report).toEqual(expect.arrayContaining(["  SIM card: ok", "  Network: ok", "  Server: ok", "  Data sent: not confirmed"]));
+    expect(report).toEqual(expect.arrayContaining(["  SIM card: OK", "  Network: OK", "  Server: OK", "  Data sent: not confirmed"]));
   });
 
   it("a refused write is the visit's own end: stored with its head where the storage takes that much", async () => {

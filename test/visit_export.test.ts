@@ -194,10 +194,10 @@ describe("summary line", () => {
     expect(summary_line(summary_of_visit(visit), en)).toBe("no measurement · transmission not confirmed · clock not read");
     const report = visit_report_text(visit, { language: "english", local_time: paris }).split("\n");
     expect(report).toContain("Transmission: not confirmed");
-    expect(report).toEqual(expect.arrayContaining(["  SIM card: ok", "  Network: not confirmed", "  Data sent: not confirmed"]));
+    expect(report).toEqual(expect.arrayContaining(["  SIM card: OK", "  Network: not confirmed", "  Data sent: not confirmed"]));
     const live = visit_report_text(visit, { language: "english", local_time: paris, live: true }).split("\n");
     expect(live).toContain("Transmission: in progress");
-    expect(live).toContain("  Network: waiting");
+    expect(live).toContain("  Network: pending");
   });
 
   it("a step fails only where the modem said so", () => {
@@ -249,7 +249,7 @@ describe("text report", () => {
     expect(lines).toContain("  Time of the measurement: 2026-06-01 10:00:00 UTC+02:00 (1780300800)");
     expect(lines).toContain("Clock: 2026-06-01 10:00:33 UTC+02:00, clock drift +3 s");
     expect(lines).toContain("Transmission: ok");
-    expect(lines).toEqual(expect.arrayContaining(["  SIM card: ok", "  Network: ok", "  Server: ok", "  Data sent: ok", "  Radio technology: 4G", "  Signal: good (18/31)"]));
+    expect(lines).toEqual(expect.arrayContaining(["  SIM card: OK", "  Network: OK", "  Server: OK", "  Data sent: OK", "  Radio technology: 4G", "  Signal: good (18/31)"]));
     expect(lines.slice(-4)).toEqual(["Log", "10:00:01  Connected", "11:00:00  an hour later", ""]);
   });
 

@@ -6,7 +6,7 @@
 // their own way, the same in every language (src/visits/visit_export.ts), and
 // the log keeps its own texts (src/station/number_format.ts).
 import { language_of, type Tper_language } from "../shell/language";
-import type { Tmeasured_value, Tmeasured_value_kind, Tsignal_class } from "../station/outcomes";
+import type { Tmeasured_value, Tmeasured_value_kind, Tmodem_step, Tsignal_class } from "../station/outcomes";
 import { view_text, type Tview_key } from "./view_texts";
 
 /** How each language writes a number. */
@@ -74,14 +74,25 @@ export function value_label(language: string, kind: Tmeasured_value_kind): strin
   return view_text(language, VALUE_LABEL[kind], { n: kind.slice(-1) });
 }
 
-/** The words of a signal class. */
-const SIGNAL_WORD: Readonly<Record<Tsignal_class, Tview_key>> = {
+/** The words of a signal class, on the transmission card and in the report. */
+export const SIGNAL_WORD: Readonly<Record<Tsignal_class, Tview_key>> = {
   no_signal: "dic_view_no_signal",
   very_weak: "dic_view_signal_very_weak",
   weak: "dic_view_signal_weak",
   good: "dic_view_signal_good",
   very_good: "dic_view_signal_very_good",
   excellent: "dic_view_signal_excellent",
+};
+
+/** The name of each step of a transmission that the card lists, on the card and in the report. */
+export const STEP_LABEL: Readonly<Record<Exclude<Tmodem_step["step"], "power_on" | "power_off">, Tview_key>> = {
+  sim: "dic_view_step_sim",
+  network: "dic_view_step_network",
+  technology: "dic_view_step_technology",
+  signal: "dic_view_step_signal",
+  server: "dic_view_step_server",
+  data_sent: "dic_view_step_data_sent",
+  closed: "dic_view_step_closed",
 };
 
 /** "very good", "no signal" */

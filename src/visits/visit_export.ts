@@ -7,9 +7,9 @@ import type { Texport_file } from "../platform/visits";
 import { MEASURED_VALUE_KINDS, type Tmeasured_value, type Tmodem_step } from "../station/outcomes";
 import { plain_decimal_text } from "../station/number_format";
 import { visible_text } from "../station/visible_text";
-import { signal_class_text, signal_figure_text, value_label, value_text } from "../view/value_text";
+import { STEP_LABEL, signal_class_text, signal_figure_text, value_label, value_text } from "../view/value_text";
 import { date_text, date_time_text, offset_text, time_of_day_text } from "../view/view_format";
-import { view_text, type Tview_key } from "../view/view_texts";
+import { view_text } from "../view/view_texts";
 import {
   EXPECTED_VALUE_COUNT,
   TRANSMISSION_STEPS,
@@ -145,14 +145,6 @@ function report_value_text(language: string, value: Tmeasured_value, local_time:
   return value.kind === "timestamp" ? `${shown} (${value.unix_s})` : shown;
 }
 
-/** Each step's name, in the transmission card's words. */
-const step_keys: Record<Ttransmission_step, Tview_key> = {
-  sim: "dic_view_step_sim",
-  network: "dic_view_step_network",
-  server: "dic_view_step_server",
-  data_sent: "dic_view_step_data_sent",
-};
-
 /** "very good (18/31)", in the card's words; the figure alone when it names no class. */
 function signal_text(language: string, step: Extract<Tmodem_step, { step: "signal" }>): string {
   const parts: string[] = [];
@@ -228,10 +220,11 @@ export function cut_text(visit: Tvisit, texts: Tvisit_texts): string | null {
   return (cut.reason === "missing" ? texts.dic_visits_cut_missing : texts.dic_visits_cut_damaged).replace("{part}", part);
 }
 
-function step_text(state: Ttransmission_state, t: NonNullable<Tcheck_sheet["transmission"]>, step: Ttransmission_step, texts: Tvisit_texts): string {
-  if (step_ok(t, step)) return texts.dic_visits_ok;
-  if (step_failed(t, step)) return texts.dic_visits_failed;
-  return state === "running" ? texts.dic_visits_waiting : texts.dic_visits_not_confirmed;
+/** Where a step stands, in the transmission card's words for its states. */
+function step_text(state: Ttransmission_state, t: NonNullable<Tcheck_sheet["transmission"]>, step: Ttransmission_step, language: string): string {
+  if (step_ok(t, step)) return view_text(language, "dic_view_state_ok");
+  if (step_failed(t, step)) return view_text(language, "dic_view_state_failed");
+  return view_text(language, state === "running" ? "dic_view_state_pending" : "dic_view_state_unconfirmed");
 }
 
 /** The report a person reads: header, check sheet, timed log. */
@@ -279,11 +272,11 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
   } else {
     const state = transmission_state(transmission_progress(t), running(head, live));
     out.push(texts.dic_visits_transmission + texts[TRANSMISSION_TEXTS[state].word]);
-    for (const step of TRANSMISSION_STEPS) out.push(`  ${view_text(language, step_keys[step])}: ` + step_text(state, t, step, texts));
+    for (const step of TRANSMISSION_STEPS) out.push(`  ${view_text(language, STEP_LABEL[step])}: ` + step_text(state, t, step, language));
     const technology = t.steps.technology;
-    if (technology?.step === "technology") out.push(`  ${view_text(language, "dic_view_step_technology")}: ${technology.generation}`);
+    if (technology?.step === "technology") out.push(`  ${view_text(language, STEP_LABEL.technology)}: ${technology.generation}`);
     const signal = t.steps.signal;
-    if (signal?.step === "signal") out.push(`  ${view_text(language, "dic_view_step_signal")}: ${signal_text(language, signal)}`);
+    if (signal?.step === "signal") out.push(`  ${view_text(language, STEP_LABEL.signal)}: ${signal_text(language, signal)}`);
   }
 
   out.push("");
