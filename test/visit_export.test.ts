@@ -317,6 +317,19 @@ describe("CSV", () => {
   });
 });
 
+describe("JSON on one line", () => {
+  it("escapes DEL, the C1 controls and the line separators, so each text stays on its line and reads back exactly", () => {
+    const hostile = "a\u0085b\u2028c\u2029d\u007fe\nf";
+    const visit = visit_of([up()], { station_name: hostile, app_version: hostile });
+    visit.lines = [{ at_ms: START, text: hostile }];
+    const json = visit_json(visit, paris);
+    expect(json).not.toMatch(/[\u007f-\u009f\u2028\u2029]/);
+    expect(json).toContain("a\\u0085b\\u2028c\\u2029d\\u007fe\\nf");
+    const doc = JSON.parse(json) as { station: { name: string }; app_version: string; lines: { text: string }[] };
+    expect([doc.station.name, doc.app_version, doc.lines[0].text]).toEqual([hostile, hostile, hostile]);
+  });
+});
+
 describe("JSON", () => {
   it("holds the whole visit in the documented shape, hostile text included", () => {
     const visit = visit_of([up(), ...measurement_outcomes(), clock_read(3)], { station_name: '"};alert(1)//\n' });

@@ -43,6 +43,7 @@ export function create_result_in_view(doc: Document): Tresult_in_view {
     win.addEventListener("wheel", scrolled, { passive: true });
     win.addEventListener("touchmove", scrolled, { passive: true });
     win.addEventListener("keydown", (event) => {
+      if (event.defaultPrevented) return;
       const target = event.target;
       const in_field = target instanceof HTMLElement && target.closest("input, textarea, button, [contenteditable]") !== null;
       if (SCROLL_KEYS.has(event.key) && !in_field) scrolled();

@@ -358,7 +358,17 @@ export function visit_csv(visit: Tvisit, local_time: Tlocal_time_of): string {
 
 /** The whole visit, as docs/visit-format.md describes it. */
 export function visit_json(visit: Tvisit, local_time: Tlocal_time_of): string {
-  return JSON.stringify(visit_json_document(visit, local_time), null, 2) + "\n";
+  return json_on_one_line(JSON.stringify(visit_json_document(visit, local_time), null, 2)) + "\n";
+}
+
+/**
+ * JSON escapes the C0 controls but writes DEL, the C1 controls (U+0085
+ * reads as a line break in some editors) and the line and paragraph
+ * separators as they are: they are escaped too, so each text of the file
+ * stays on its line and reads back exactly.
+ */
+function json_on_one_line(json: string): string {
+  return json.replace(/[\u007f-\u009f\u2028\u2029]/g, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
 }
 
 /** The JSON file's content as an object (the sync sends it to the organisation's server). */

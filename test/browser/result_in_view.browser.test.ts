@@ -320,9 +320,14 @@ describe("the result is where the eye is, at 360 × 740 on a touch screen", () =
   });
 });
 
-/** Names a station may have that no line can hold: 248 bytes without a break, and one character of 124 combining marks. */
+/**
+ * Names a station may have that no line can hold: 248 bytes without a break,
+ * and 82 combining marks (246 bytes) with no letter under them, which the
+ * browser draws side by side, each on a dotted circle, as one character
+ * that cannot be broken (a page 1024 px wide at 360 px, before they were cut).
+ */
 const UNBREAKABLE_NAME = "Vesk3_" + "W".repeat(242);
-const COMBINING_ONLY_NAME = "\u0301".repeat(124);
+const COMBINING_ONLY_NAME = "\u0E31".repeat(82);
 
 async function unbreakable_stations(page: Page): Promise<void> {
   const [s1, s2] = SIM_DEFAULT_STATIONS;
@@ -337,11 +342,9 @@ describe("names no line can hold, at 360 × 740", () => {
   const browser = shared_browser();
 
   it.each([
-    // too wide for the line: cut
-    ["248 bytes without a break", STATION_01, UNBREAKABLE_NAME, true],
-    // the marks stack over the space before them: narrow enough for the line
-    ["one character of combining marks", SIM_DEFAULT_STATIONS[1].device_id, COMBINING_ONLY_NAME, false],
-  ])("%s: cut with an ellipsis on the line where it is too wide, whole on the station card, never wider than the page", async (_what, id, name, too_wide) => {
+    ["248 bytes without a break", STATION_01, UNBREAKABLE_NAME],
+    ["82 combining marks", SIM_DEFAULT_STATIONS[1].device_id, COMBINING_ONLY_NAME],
+  ])("%s: cut with an ellipsis on the line and in the list, held whole by the station card, never wider than the page", async (_what, id, name) => {
     const app = await open_phone(browser(), unbreakable_stations);
     await app.element("bt_set_english").tap();
     const collapsed = await app.element("activity").evaluate((e) => e.getBoundingClientRect().height);
@@ -362,7 +365,7 @@ describe("names no line can hold, at 360 × 740", () => {
       text: e.textContent,
       height: document.getElementById("activity")?.getBoundingClientRect().height,
     }));
-    expect(last).toEqual({ cut: too_wide, ellipsis: "ellipsis", text: "Connected to " + name, height: collapsed });
+    expect(last).toEqual({ cut: true, ellipsis: "ellipsis", text: "Connected to " + name, height: collapsed });
     // The station card shows it whole, inside the page.
     const card = await app.page.locator('#station_card [data-field="name"]').evaluate((e) => ({ text: e.textContent, right: e.getBoundingClientRect().right }));
     expect(card.text).toBe(name);
@@ -378,9 +381,7 @@ describe("names no line can hold, at 360 × 740", () => {
       page: document.documentElement.scrollWidth,
     }));
     expect(open.line).toBe(collapsed);
-    // A text the line had to cut takes more lines; one it holds stays as it was.
-    if (too_wide) expect(open.box).toBeGreaterThan(collapsed + 10);
-    else expect(open.box).toBe(collapsed);
+    expect(open.box).toBeGreaterThan(collapsed + 10);
     expect(open.connect_at).toBe(connect_at);
     expect(open.page).toBe(widths.viewport);
     await app.element("activity").tap();
