@@ -73,8 +73,10 @@ function fill_script(records: { heads: unknown[]; chunks: unknown[]; summaries: 
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
       const db = open.result;
-      const tx = db.transaction(["heads", "chunks", "summaries"], "readwrite");
-      for (const name of ["heads", "chunks", "summaries"]) for (const r of records[name]) tx.objectStore(name).put(r);
+      // a build of the first layout has no summaries: its list reads the heads
+      const names = ["heads", "chunks", "summaries"].filter((name) => db.objectStoreNames.contains(name));
+      const tx = db.transaction(names, "readwrite");
+      for (const name of names) for (const r of records[name]) tx.objectStore(name).put(r);
       tx.oncomplete = () => { db.close(); resolve(true); };
       tx.onerror = () => reject(tx.error);
     };
@@ -139,6 +141,8 @@ async function main(): Promise<void> {
         }
       }
     }
+    // the older items are added a batch a turn after the opening
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const listed = await full.evaluate<number>(`document.getElementById("visit_list").children.length`);
     const [m_none, m_full, m_again] = [median(times.none), median(times.full), median(times.full_again)];
     const ratio = m_full / m_none;

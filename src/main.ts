@@ -91,7 +91,7 @@ function start(): void {
 }
 
 // A module script runs once the page is parsed, and this one holds the first
-// paint until it has run (blocking="render" in index.html): started here,
+// paint until it has run (the build makes it render-blocking, vite.config.ts): started here,
 // rather than on DOMContentLoaded, a later task, the page is first painted
 // as start-up leaves it, and nothing moves after the first paint.
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });

@@ -263,7 +263,7 @@ describe("text report", () => {
   });
 
   it.each([
-    ["french", "Rapport de visite Pellion", "Fiche de contrôle", "  Température du sol: non reçue", "  Batterie: 12,80 V", "  Position GPS: 38,86872 ; -9,26091"],
+    ["french", "Rapport de visite Pellion", "Fiche de contrôle", "  Température du sol : non reçue", "  Batterie : 12,80 V", "  Position GPS : 38,86872 ; -9,26091"],
     ["german", "Pellion Besuchsbericht", "Prüfblatt", "  Bodentemperatur: nicht empfangen", "  Batterie: 12,80 V", "  GPS-Position: 38,86872; -9,26091"],
   ])("reads in %s, in the card's words and with its decimal separator", (language, title, sheet, missing, battery, gps) => {
     const outcomes = measurement_outcomes().filter((o) => !(o.kind === "measured_value" && o.value.kind === "soil_temperature"));
@@ -314,6 +314,19 @@ describe("CSV", () => {
   it("ends every record with CRLF, as RFC 4180 asks", () => {
     const csv = visit_csv(visit_of([up()]), paris);
     expect(csv).toBe("time,station_id,station_name,kind,value,unit\r\n");
+  });
+});
+
+describe("JSON on one line", () => {
+  it("escapes DEL, the C1 controls and the line separators, so each text stays on its line and reads back exactly", () => {
+    const hostile = "a\u0085b\u2028c\u2029d\u007fe\nf";
+    const visit = visit_of([up()], { station_name: hostile, app_version: hostile });
+    visit.lines = [{ at_ms: START, text: hostile }];
+    const json = visit_json(visit, paris);
+    expect(json).not.toMatch(/[\u007f-\u009f\u2028\u2029]/);
+    expect(json).toContain("a\\u0085b\\u2028c\\u2029d\\u007fe\\nf");
+    const doc = JSON.parse(json) as { station: { name: string }; app_version: string; lines: { text: string }[] };
+    expect([doc.station.name, doc.app_version, doc.lines[0].text]).toEqual([hostile, hostile, hostile]);
   });
 });
 

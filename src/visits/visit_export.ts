@@ -7,7 +7,7 @@ import type { Texport_file } from "../platform/visits";
 import { MEASURED_VALUE_KINDS, type Tmeasured_value, type Tmodem_step } from "../station/outcomes";
 import { plain_decimal_text } from "../station/number_format";
 import { visible_text } from "../station/visible_text";
-import { STEP_LABEL, signal_class_text, signal_figure_text, value_label, value_text } from "../view/value_text";
+import { STEP_LABEL, labelled_text, signal_class_text, signal_figure_text, value_label, value_text } from "../view/value_text";
 import { date_text, date_time_text, offset_text, time_of_day_text } from "../view/view_format";
 import { view_text } from "../view/view_texts";
 import {
@@ -254,7 +254,7 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
     for (const kind of MEASURED_VALUE_KINDS) {
       const got = m.values[kind];
       const shown = got ? report_value_text(language, got.value, local_time) : view_text(language, "dic_view_not_received");
-      out.push(`  ${value_label(language, kind)}: ${shown}`);
+      out.push("  " + labelled_text(language, value_label(language, kind), shown));
     }
   }
 
@@ -272,11 +272,11 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
   } else {
     const state = transmission_state(transmission_progress(t), running(head, live));
     out.push(texts.dic_visits_transmission + texts[TRANSMISSION_TEXTS[state].word]);
-    for (const step of TRANSMISSION_STEPS) out.push(`  ${view_text(language, STEP_LABEL[step])}: ` + step_text(state, t, step, language));
+    for (const step of TRANSMISSION_STEPS) out.push("  " + labelled_text(language, view_text(language, STEP_LABEL[step]), step_text(state, t, step, language)));
     const technology = t.steps.technology;
-    if (technology?.step === "technology") out.push(`  ${view_text(language, STEP_LABEL.technology)}: ${technology.generation}`);
+    if (technology?.step === "technology") out.push("  " + labelled_text(language, view_text(language, STEP_LABEL.technology), technology.generation));
     const signal = t.steps.signal;
-    if (signal?.step === "signal") out.push(`  ${view_text(language, STEP_LABEL.signal)}: ${signal_text(language, signal)}`);
+    if (signal?.step === "signal") out.push("  " + labelled_text(language, view_text(language, STEP_LABEL.signal), signal_text(language, signal)));
   }
 
   out.push("");
@@ -358,7 +358,17 @@ export function visit_csv(visit: Tvisit, local_time: Tlocal_time_of): string {
 
 /** The whole visit, as docs/visit-format.md describes it. */
 export function visit_json(visit: Tvisit, local_time: Tlocal_time_of): string {
-  return JSON.stringify(visit_json_document(visit, local_time), null, 2) + "\n";
+  return json_on_one_line(JSON.stringify(visit_json_document(visit, local_time), null, 2)) + "\n";
+}
+
+/**
+ * JSON escapes the C0 controls but writes DEL, the C1 controls (U+0085
+ * reads as a line break in some editors) and the line and paragraph
+ * separators as they are: they are escaped too, so each text of the file
+ * stays on its line and reads back exactly.
+ */
+function json_on_one_line(json: string): string {
+  return json.replace(/[\u007f-\u009f\u2028\u2029]/g, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
 }
 
 /** The JSON file's content as an object (the sync sends it to the organisation's server). */

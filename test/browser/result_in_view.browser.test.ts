@@ -305,6 +305,24 @@ describe("the result is where the eye is, at 360 × 740 on a touch screen", () =
     await expect_in_view(app, "#clock_card");
   });
 
+  it("a finger held on the page keeps it still: no result is scrolled to under it", async () => {
+    const app = await open_phone(browser());
+    await app.element("bt_set_english").tap();
+    await app.connect_by_scan(STATION_01);
+    await back_to_controls(app);
+    // The finger rests on the heading while the clock is read.
+    const heading = await app.page.locator("h1").boundingBox();
+    if (!heading) throw new Error("no heading");
+    await app.page.mouse.move(heading.x + 10, heading.y + 10);
+    await app.element("bt_get_time").tap();
+    await app.page.mouse.down();
+    await expect.poll(() => app.element("clock_card").isVisible()).toBe(true);
+    await wait_for_ending(app, "answered");
+    await app.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(await app.page.evaluate(() => window.scrollY)).toBe(0);
+    await app.page.mouse.up();
+  });
+
   it("the station's name is kept across a reload: the station card and the line name it", async () => {
     const app = await open_phone(browser());
     await app.element("bt_set_english").tap();
@@ -320,9 +338,14 @@ describe("the result is where the eye is, at 360 × 740 on a touch screen", () =
   });
 });
 
-/** Names a station may have that no line can hold: 248 bytes without a break, and one character of 124 combining marks. */
+/**
+ * Names a station may have that no line can hold: 248 bytes without a break,
+ * and 82 combining marks (246 bytes) with no letter under them, which the
+ * browser draws side by side, each on a dotted circle, as one character
+ * that cannot be broken (a page 1024 px wide at 360 px, before they were cut).
+ */
 const UNBREAKABLE_NAME = "Vesk3_" + "W".repeat(242);
-const COMBINING_ONLY_NAME = "\u0301".repeat(124);
+const COMBINING_ONLY_NAME = "\u0E31".repeat(82);
 
 async function unbreakable_stations(page: Page): Promise<void> {
   const [s1, s2] = SIM_DEFAULT_STATIONS;
@@ -337,11 +360,9 @@ describe("names no line can hold, at 360 × 740", () => {
   const browser = shared_browser();
 
   it.each([
-    // too wide for the line: cut
-    ["248 bytes without a break", STATION_01, UNBREAKABLE_NAME, true],
-    // the marks stack over the space before them: narrow enough for the line
-    ["one character of combining marks", SIM_DEFAULT_STATIONS[1].device_id, COMBINING_ONLY_NAME, false],
-  ])("%s: cut with an ellipsis on the line where it is too wide, whole on the station card, never wider than the page", async (_what, id, name, too_wide) => {
+    ["248 bytes without a break", STATION_01, UNBREAKABLE_NAME],
+    ["82 combining marks", SIM_DEFAULT_STATIONS[1].device_id, COMBINING_ONLY_NAME],
+  ])("%s: cut with an ellipsis on the line and in the list, held whole by the station card, never wider than the page", async (_what, id, name) => {
     const app = await open_phone(browser(), unbreakable_stations);
     await app.element("bt_set_english").tap();
     const collapsed = await app.element("activity").evaluate((e) => e.getBoundingClientRect().height);
@@ -362,7 +383,7 @@ describe("names no line can hold, at 360 × 740", () => {
       text: e.textContent,
       height: document.getElementById("activity")?.getBoundingClientRect().height,
     }));
-    expect(last).toEqual({ cut: too_wide, ellipsis: "ellipsis", text: "Connected to " + name, height: collapsed });
+    expect(last).toEqual({ cut: true, ellipsis: "ellipsis", text: "Connected to " + name, height: collapsed });
     // The station card shows it whole, inside the page.
     const card = await app.page.locator('#station_card [data-field="name"]').evaluate((e) => ({ text: e.textContent, right: e.getBoundingClientRect().right }));
     expect(card.text).toBe(name);
@@ -378,9 +399,7 @@ describe("names no line can hold, at 360 × 740", () => {
       page: document.documentElement.scrollWidth,
     }));
     expect(open.line).toBe(collapsed);
-    // A text the line had to cut takes more lines; one it holds stays as it was.
-    if (too_wide) expect(open.box).toBeGreaterThan(collapsed + 10);
-    else expect(open.box).toBe(collapsed);
+    expect(open.box).toBeGreaterThan(collapsed + 10);
     expect(open.connect_at).toBe(connect_at);
     expect(open.page).toBe(widths.viewport);
     await app.element("activity").tap();
