@@ -7,6 +7,9 @@
 //   web part), which a technician needs from the first connection: they count.
 // - on a tap: the chunks of LOADED_ON_TAP and what they alone import, fetched
 //   when the technician first opens that screen. Reported, not counted.
+// - on the simulated station only: the chunks of LOADED_ON_SIMULATED, which
+//   the page fetches only with ?station=simulated (training, `npm start`,
+//   the tests), never on a real station. Reported, not counted.
 // A script or style the build's manifest does not place counts at start, so
 // nothing the page may load at start goes uncounted. The service worker is
 // weighed apart: the page registers it, but it is fetched and run on its own.
@@ -34,6 +37,12 @@ export const LOADED_ON_TAP = [
   "src/platform/sync_browser.ts",
 ];
 
+/**
+ * The modules the page imports only with ?station=simulated (main.ts, through
+ * src/platform/lazy_central.ts): the simulated station.
+ */
+export const LOADED_ON_SIMULATED = ["src/sim/simulated_central.ts"];
+
 export interface Tasset_size {
   /** path inside the build, with forward slashes */
   path: string;
@@ -46,9 +55,11 @@ export interface Tbuild_sizes {
   page: Tasset_size[];
   /** loaded on a tap (LOADED_ON_TAP), reported */
   on_tap: Tasset_size[];
+  /** loaded only on the simulated station (LOADED_ON_SIMULATED), reported */
+  simulated: Tasset_size[];
   service_worker: Tasset_size[];
   html: Tasset_size[];
-  /** modules of LOADED_ON_TAP the build did not split out of the start */
+  /** modules of LOADED_ON_TAP or LOADED_ON_SIMULATED the build did not split out of the start */
   not_split: string[];
 }
 
@@ -125,16 +136,21 @@ function read_manifest(dir: string): Tbuild_manifest {
 
 export function build_sizes(dir: string): Tbuild_sizes {
   const worker = service_worker_files(dir, pwa_options.filename ?? "sw.js");
-  const { files: on_tap, not_split } = files_on_tap(read_manifest(dir), LOADED_ON_TAP);
-  const sizes: Tbuild_sizes = { page: [], on_tap: [], service_worker: [], html: [], not_split };
+  const manifest = read_manifest(dir);
+  const tap = files_on_tap(manifest, LOADED_ON_TAP);
+  const simulated = files_on_tap(manifest, LOADED_ON_SIMULATED);
+  const not_split = [...tap.not_split, ...simulated.not_split];
+  const sizes: Tbuild_sizes = { page: [], on_tap: [], simulated: [], service_worker: [], html: [], not_split };
   for (const file of files_under(dir).sort()) {
     const path = relative(dir, file).split(sep).join("/");
     const kind = /\.(js|css)$/.test(path)
       ? worker.has(path)
         ? "service_worker"
-        : on_tap.has(path)
+        : tap.files.has(path)
           ? "on_tap"
-          : "page"
+          : simulated.files.has(path)
+            ? "simulated"
+            : "page"
       : /\.html$/.test(path)
         ? "html"
         : null;
@@ -146,7 +162,7 @@ export function build_sizes(dir: string): Tbuild_sizes {
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
-const total = (assets: Tasset_size[]) => assets.reduce((n, a) => n + a.gzip_bytes, 0);
+export const total = (assets: Tasset_size[]) => assets.reduce((n, a) => n + a.gzip_bytes, 0);
 const asset_line = (a: Tasset_size) => `  ${a.path.padEnd(44)} ${kb(a.bytes).padStart(9)} ${kb(a.gzip_bytes).padStart(9)} gzipped`;
 
 export function format_sizes(sizes: Tbuild_sizes): string[] {
@@ -154,10 +170,14 @@ export function format_sizes(sizes: Tbuild_sizes): string[] {
   for (const a of sizes.page) lines.push(asset_line(a));
   const page = total(sizes.page);
   const pass = page <= PAGE_GZIP_TARGET_BYTES;
-  lines.push(`  all of them: ${kb(page)} gzipped; target at most ${kb(PAGE_GZIP_TARGET_BYTES)}: ${pass ? "PASS" : "MISS"}`);
+  const ratio = (page / PAGE_GZIP_TARGET_BYTES).toFixed(3);
+  lines.push(`  all of them: ${kb(page)} gzipped, ${ratio}× the target of at most ${kb(PAGE_GZIP_TARGET_BYTES)}: ${pass ? "PASS" : "MISS"}`);
   lines.push("loaded on first use (the visits screen, the sync), not counted:");
   for (const a of sizes.on_tap) lines.push(asset_line(a));
   lines.push(`  all of them: ${kb(total(sizes.on_tap))} gzipped`);
+  lines.push("loaded only on the simulated station (?station=simulated), never on a real one, not counted:");
+  for (const a of sizes.simulated) lines.push(asset_line(a));
+  lines.push(`  all of them: ${kb(total(sizes.simulated))} gzipped`);
   if (sizes.not_split.length > 0) lines.push(`  not split out of the start, counted there: ${sizes.not_split.join(", ")}`);
   const worker = sizes.service_worker.map((a) => a.path).join(", ");
   lines.push(

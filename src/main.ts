@@ -5,6 +5,7 @@
 import { create_capacitor_central } from "./link/capacitor_central";
 import { browser_clock, browser_console, browser_storage, browser_timers } from "./platform/browser";
 import { create_browser_screen } from "./platform/browser_screen";
+import { Tlazy_central } from "./platform/lazy_central";
 import { open_idb_visit_store } from "./platform/idb_visit_store";
 import { create_browser_visit_liveness } from "./platform/visit_liveness_browser";
 import { create_browser_visits_button } from "./platform/visits_button_browser";
@@ -13,7 +14,6 @@ import type { Tble_central, Ttimers } from "./platform/types";
 import { create_browser_view_screen, type Tview_screen } from "./platform/view_screen";
 import { onDeviceReady } from "./shell/index";
 import { Tsim_scenario_set, unknown_scenarios_notice } from "./sim/scenarios";
-import { create_simulated_central } from "./sim/simulated_central";
 import { create_system } from "./system";
 import "./style.css";
 
@@ -33,10 +33,14 @@ function choose_central(timers: Ttimers, params: URLSearchParams, view: Tview_sc
   if (params.get("station") === "simulated") {
     const scenarios = params.getAll("scenario").flatMap((s) => s.split(",")).filter((s) => s !== "");
     show_unknown_scenarios(view, scenarios);
-    const central = create_simulated_central(timers, { scenarios, phone_unix_s: Date.now() / 1000 });
+    const options = { scenarios, phone_unix_s: Date.now() / 1000 };
+    // The simulated station is a chunk of its own, which the page on a real
+    // station never fetches; it loads at once, and commands given before it
+    // is there wait for it (src/platform/lazy_central.ts).
+    const central = new Tlazy_central(true, async () => (await import("./sim/simulated_central")).create_simulated_central(timers, options));
     // `npm run bench` feeds notifications into the page through the simulated
     // station; the real central is never exposed this way.
-    if (params.get("bench") === "1") Object.assign(window, { __pellion_bench: central });
+    if (params.get("bench") === "1") void central.loaded().then((loaded) => Object.assign(window, { __pellion_bench: loaded }));
     return central;
   }
   return create_capacitor_central(timers);

@@ -21,7 +21,7 @@ import { app_version } from "./shell/version";
 import { Tlazy_sync } from "./sync/lazy_sync";
 import { Tlazy_visits_screen } from "./visits/lazy_visits_screen";
 import { Tvisit_recorder } from "./visits/visit_recorder";
-import { visit_texts_of } from "./visits/visit_texts";
+import { visit_start_texts_of } from "./visits/visit_start_texts";
 import { Ttechnician_view } from "./view/technician_view";
 
 export interface Tsystem {
@@ -115,7 +115,7 @@ export function create_system(platform: Tplatform, subclasses: Partial<Tsystem_c
 /** The visit records listen to the outcomes and the log, and follow the page's language. */
 function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void {
   const { platform } = sys;
-  const texts = () => visit_texts_of(sys.dictionary.language);
+  const texts = () => visit_start_texts_of(sys.dictionary.language);
   sys.visit_recorder = new Tvisit_recorder({
     outcomes: sys.outcomes,
     log: sys.log,

@@ -7,6 +7,7 @@ import http_adapter from "pouchdb-adapter-http";
 import idb_adapter from "pouchdb-adapter-idb";
 import replication from "pouchdb-replication";
 import { create_pouch_sync } from "./pouch_sync";
+import "../sync.css";
 import type { Tplot_series, Tsync_labels, Tsync_parts, Tsync_status_line, Tsync_view, Ttab_registry } from "./sync";
 
 PouchDB.plugin(idb_adapter).plugin(http_adapter).plugin(replication);

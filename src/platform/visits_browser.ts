@@ -7,6 +7,7 @@ import { Capacitor, registerPlugin } from "@capacitor/core";
 import type { Directory, Encoding, FilesystemPlugin } from "@capacitor/filesystem";
 import type { SharePlugin } from "@capacitor/share";
 import type { Ttimers } from "./types";
+import "../visits.css";
 import {
   VISIT_ACTIONS,
   type Texport_file,

@@ -11,14 +11,14 @@
 import type { Tdev_console } from "../platform/types";
 import type { Tvisits_platform } from "../platform/visits";
 import type { Tlocal_time_of } from "./visit_export";
-import type { Tvisit_texts } from "./visit_texts";
+import type { Tvisit_start_texts } from "./visit_start_texts";
 import type { Trecorder_link, Tvisits_screen } from "./visits_screen";
 
 export interface Tlazy_visits_screen_deps {
   visits: Pick<Tvisits_platform, "store" | "liveness" | "button" | "load_screen">;
   recorder: Trecorder_link;
-  /** the texts in the current language */
-  texts: () => Tvisit_texts;
+  /** the start's texts in the current language; the screen's own load with it */
+  texts: () => Tvisit_start_texts;
   /** the current language, whose words the reports use */
   language: () => string;
   local_time: Tlocal_time_of;
@@ -79,9 +79,14 @@ export class Tlazy_visits_screen {
   }
 
   private async build(): Promise<Tvisits_screen> {
-    const [{ Tvisits_screen }, parts] = await Promise.all([import("./visits_screen"), this.deps.visits.load_screen()]);
+    const [{ Tvisits_screen }, { visit_texts_of }, parts] = await Promise.all([
+      import("./visits_screen"),
+      import("./visit_texts"),
+      this.deps.visits.load_screen(),
+    ]);
     const { store, liveness } = this.deps.visits;
-    const { recorder, texts, language, local_time, console, synced } = this.deps;
+    const { recorder, language, local_time, console, synced } = this.deps;
+    const texts = () => visit_texts_of(language());
     const screen = new Tvisits_screen({
       view: parts.view,
       files: parts.files,

@@ -9,8 +9,13 @@
 // The storage is small and shared with the settings: what is kept here is
 // bounded (UNSAVED_MAX_CHARS); a visit that does not fit is not kept here,
 // and the console says so.
+//
+// The checks of what is read back (./visit_shapes.ts) load only when
+// something is there: most starts find nothing, and the page starts without
+// them.
 import type { Tdev_console, Tkey_value_storage } from "../platform/types";
-import { as_line, as_outcome, as_visit_head, is_record } from "./visit_shapes";
+import { is_record } from "./record_basics";
+import type { as_line, as_outcome, as_visit_head } from "./visit_shapes";
 import type { Tvisit_chunk, Tvisit_head } from "./visit_types";
 
 /** The key, the app's own, under which the visits not yet stored wait. */
@@ -37,7 +42,15 @@ function decode(_key: string, value: unknown): unknown {
   return value;
 }
 
-function as_chunk(value: unknown, visit_id: string): Tvisit_chunk | null {
+/** The checks of a record's shape that reading back needs. */
+interface Tshapes {
+  as_line: typeof as_line;
+  as_outcome: typeof as_outcome;
+  as_visit_head: typeof as_visit_head;
+}
+
+function as_chunk(shapes: Tshapes, value: unknown, visit_id: string): Tvisit_chunk | null {
+  const { as_line, as_outcome } = shapes;
   if (!is_record(value) || value.visit_id !== visit_id || !Number.isSafeInteger(value.chunk_no)) return null;
   if (!Array.isArray(value.lines) || !Array.isArray(value.outcomes)) return null;
   if (!(value.lines as unknown[]).every((l) => as_line(l) !== null)) return null;
@@ -45,13 +58,13 @@ function as_chunk(value: unknown, visit_id: string): Tvisit_chunk | null {
   return value as unknown as Tvisit_chunk;
 }
 
-function as_unsaved(value: unknown): Tunsaved_visit | null {
+function as_unsaved(shapes: Tshapes, value: unknown): Tunsaved_visit | null {
   if (!is_record(value) || !Array.isArray(value.chunks)) return null;
-  const head = as_visit_head(value.head);
+  const head = shapes.as_visit_head(value.head);
   if (!head) return null;
   const chunks: Tvisit_chunk[] = [];
   for (const c of value.chunks as unknown[]) {
-    const chunk = as_chunk(c, head.id);
+    const chunk = as_chunk(shapes, c, head.id);
     if (!chunk) return null;
     chunks.push(chunk);
   }
@@ -67,11 +80,18 @@ export class Tunsaved_visits {
     private readonly console: Tdev_console,
   ) {}
 
-  /** Every visit waiting under the key; a damaged entry is left out (and said on the console). */
-  all(): Tunsaved_visit[] {
+  /**
+   * Every visit waiting under the key; a damaged entry is left out (and said
+   * on the console). Rejects when the checks could not be loaded: what waits
+   * stays under the key.
+   */
+  async all(): Promise<Tunsaved_visit[]> {
+    const entries = Object.entries(this.read());
+    if (entries.length === 0) return [];
+    const shapes = await import("./visit_shapes");
     const visits: Tunsaved_visit[] = [];
-    for (const [id, value] of Object.entries(this.read())) {
-      const visit = as_unsaved(value);
+    for (const [id, value] of entries) {
+      const visit = as_unsaved(shapes, value);
       if (visit && visit.head.id === id) visits.push(visit);
       else this.console.log("visits: a visit left unsaved cannot be read: " + id);
     }

@@ -18,7 +18,6 @@ import type { Tkey_value_storage } from "../platform/types";
 import type { Tlink_end_cause, Toutcome_source, Tstamped_outcome, Tstation_outcome } from "../station/outcomes";
 import { add_to_sheet, empty_check_sheet } from "./check_sheet";
 import { summary_of } from "./visit_summary";
-import { as_visit_head } from "./visit_shapes";
 import { Tunsaved_visits, type Tunsaved_visit } from "./unsaved_visits";
 import {
   STORED_SCHEMA_VERSION,
@@ -382,8 +381,18 @@ export class Tvisit_recorder {
    * go with. A visit still live in another tab is that tab's to write.
    */
   private async merge_unsaved(): Promise<void> {
-    const waiting = this.unsaved.all();
-    if (waiting.length === 0) return;
+    let waiting: Tunsaved_visit[];
+    let as_visit_head: (value: unknown) => Tvisit_head | null;
+    try {
+      waiting = await this.unsaved.all();
+      if (waiting.length === 0) return;
+      // Loaded with the reading of what waits (./unsaved_visits.ts).
+      ({ as_visit_head } = await import("./visit_shapes"));
+    } catch (error) {
+      // What waits stays under its key, for the next start.
+      this.deps.console.log("visits: the visits left unsaved are not merged yet: " + String(error));
+      return;
+    }
     const live_elsewhere = await this.deps.liveness.held();
     for (const { head, chunks } of waiting) {
       if (live_elsewhere.has(head.id)) continue;

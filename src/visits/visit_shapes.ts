@@ -8,21 +8,10 @@
 // numbers where numbers are read, known words where words are matched.
 import { MEASURED_VALUE_KINDS, type Tmodem_step, type Tstamped_outcome, type Tstation_outcome } from "../station/outcomes";
 import type { Tcheck_sheet, Tclock_sheet, Tmeasurement_sheet, Trequest_end, Ttransmission_sheet } from "./check_sheet";
+import { DATE_RANGE_MS, HEAD_TEXT_MAX, is_count, is_record, is_time_ms, schema_version_of, type Trecord } from "./record_basics";
 import type { Tvisit_head, Tvisit_line } from "./visit_types";
 
-type Trecord = Record<string, unknown>;
-
-export function is_record(value: unknown): value is Trecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The largest time a date can hold, ms either side of 1970 (ECMAScript's range). */
-const DATE_RANGE_MS = 8.64e15;
-
-/** A wall-clock time, ms, that a date can be made of. */
-export function is_time_ms(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= DATE_RANGE_MS;
-}
+export { HEAD_TEXT_MAX, is_record, is_time_ms, schema_version_of } from "./record_basics";
 
 /** A station's clock, Unix seconds, that a date can be made of. */
 function is_unix_s(value: unknown): value is number {
@@ -30,15 +19,8 @@ function is_unix_s(value: unknown): value is number {
 }
 
 const is_number = (value: unknown): value is number => typeof value === "number";
-const is_count = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 const is_boolean = (value: unknown): value is boolean => typeof value === "boolean";
 
-/**
- * Texts the app writes of a head: a station's id and name (a BLE name is at
- * most 248 bytes), the app's version, a time zone. A longer one was not
- * written by the app.
- */
-export const HEAD_TEXT_MAX = 1024;
 /** A log line: the visit's whole log is bounded at 5 000 000 characters. */
 const LINE_TEXT_MAX = 5_000_000;
 
@@ -188,13 +170,6 @@ export function is_check_sheet(value: unknown): value is Tcheck_sheet {
     (value.clock === null || is_clock_sheet(value.clock)) &&
     (value.transmission === null || is_transmission_sheet(value.transmission))
   );
-}
-
-/** The schema version a record claims: 1 when it says none, NaN when what it says is no version. */
-export function schema_version_of(value: Trecord): number {
-  const version = value.schema_version;
-  if (version === undefined) return 1;
-  return is_count(version) && version >= 1 ? version : NaN;
 }
 
 /** The head when it has the layout this version writes (or the first versions wrote), else null. */

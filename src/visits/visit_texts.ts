@@ -1,13 +1,16 @@
 // The visit records' texts in the three languages. They follow the language
-// of the texts of the main screen (the dictionary's), chosen as there.
+// of the texts of the main screen (the dictionary's), chosen as there. Those
+// the page's start needs are in ./visit_start_texts.ts, and part of each
+// table here; the rest load with the visits screen.
 import { language_of, type Tper_language } from "../shell/language";
+import { visit_start_texts } from "./visit_start_texts";
 /** Every key of the visit texts: those of the English table, which the others must match. */
 export type Tvisit_text_key = keyof typeof visit_texts_en;
 export type Tvisit_texts = Readonly<Record<Tvisit_text_key, string>>;
 
 
 const visit_texts_fr: Tvisit_texts = {
-  dic_visits_button: "Visites",
+  ...visit_start_texts.french,
   dic_visits_title: "Visites enregistrées",
   dic_visits_close: "Fermer",
   dic_visits_delete_all: "Tout supprimer",
@@ -27,10 +30,7 @@ const visit_texts_fr: Tvisit_texts = {
   dic_visits_shared: "Fichier partagé : ",
   dic_visits_downloaded: "Fichier téléchargé : ",
   dic_visits_action_failed: "Impossible : la visite n'a pas pu être lue ou modifiée",
-  dic_visits_screen_unavailable: "La liste des visites n'a pas pu s'ouvrir. Rouvrez la page avec le réseau puis réessayez.",
   dic_visits_unreadable: "Visite illisible",
-  dic_visits_storage_refused: "Visites : le téléphone refuse d'enregistrer la visite en cours (mémoire pleine ou refusée) ; elle n'est plus enregistrée. Pellion continue de fonctionner.",
-  dic_visits_log_cut: "Journal coupé ici : la visite a atteint 5 Mo de lignes",
   dic_visits_measured: "mesuré ",
   dic_visits_not_measured: "pas de mesure",
   dic_visits_transmission_ok: "transmission réussie",
@@ -57,7 +57,6 @@ const visit_texts_fr: Tvisit_texts = {
   dic_visits_ok: "ok",
   dic_visits_failed: "échec",
   dic_visits_log: "Journal",
-  dic_visits_not_kept: "Visites : ce téléphone ne peut pas garder les visites (stockage indisponible). Pellion continue de fonctionner ; rien des visites n'est enregistré.",
   dic_visits_newer: "Enregistrée par une version plus récente de Pellion",
   dic_visits_end_not_finished: "non terminée",
   dic_visits_end_not_finished_last: "non terminée, dernière ligne à ",
@@ -70,7 +69,7 @@ const visit_texts_fr: Tvisit_texts = {
 };
 
 const visit_texts_de: Tvisit_texts = {
-  dic_visits_button: "Besuche",
+  ...visit_start_texts.german,
   dic_visits_title: "Gespeicherte Besuche",
   dic_visits_close: "Schließen",
   dic_visits_delete_all: "Alle löschen",
@@ -90,10 +89,7 @@ const visit_texts_de: Tvisit_texts = {
   dic_visits_shared: "Datei geteilt: ",
   dic_visits_downloaded: "Datei heruntergeladen: ",
   dic_visits_action_failed: "Nicht möglich: der Besuch konnte nicht gelesen oder geändert werden",
-  dic_visits_screen_unavailable: "Die Besuchsliste konnte nicht geöffnet werden. Öffnen Sie die Seite mit Netz erneut und versuchen Sie es noch einmal.",
   dic_visits_unreadable: "Besuch nicht lesbar",
-  dic_visits_storage_refused: "Besuche: Das Telefon verweigert das Speichern des laufenden Besuchs (Speicher voll oder verweigert); er wird nicht weiter gespeichert. Pellion arbeitet weiter.",
-  dic_visits_log_cut: "Protokoll hier gekürzt: der Besuch hat 5 MB Zeilen erreicht",
   dic_visits_measured: "gemessen ",
   dic_visits_not_measured: "keine Messung",
   dic_visits_transmission_ok: "Übermittlung erfolgreich",
@@ -120,7 +116,6 @@ const visit_texts_de: Tvisit_texts = {
   dic_visits_ok: "ok",
   dic_visits_failed: "fehlgeschlagen",
   dic_visits_log: "Protokoll",
-  dic_visits_not_kept: "Besuche: Dieses Telefon kann keine Besuche aufbewahren (kein Speicher verfügbar). Pellion arbeitet weiter; von den Besuchen wird nichts gespeichert.",
   dic_visits_newer: "Von einer neueren Pellion-Version gespeichert",
   dic_visits_end_not_finished: "nicht beendet",
   dic_visits_end_not_finished_last: "nicht beendet, letzte Zeile um ",
@@ -133,7 +128,7 @@ const visit_texts_de: Tvisit_texts = {
 };
 
 const visit_texts_en = {
-  dic_visits_button: "Visits",
+  ...visit_start_texts.english,
   dic_visits_title: "Recorded visits",
   dic_visits_close: "Close",
   dic_visits_delete_all: "Delete all",
@@ -153,10 +148,7 @@ const visit_texts_en = {
   dic_visits_shared: "File shared: ",
   dic_visits_downloaded: "File downloaded: ",
   dic_visits_action_failed: "Not possible: the visit could not be read or changed",
-  dic_visits_screen_unavailable: "The list of visits could not open. Reopen the page with a network, then try again.",
   dic_visits_unreadable: "Unreadable visit",
-  dic_visits_storage_refused: "Visits: the phone refuses to save the visit going on (storage full or refused); it is no longer saved. Pellion keeps working.",
-  dic_visits_log_cut: "Log cut here: the visit reached 5 MB of lines",
   dic_visits_measured: "measured ",
   dic_visits_not_measured: "no measurement",
   dic_visits_transmission_ok: "transmission ok",
@@ -183,7 +175,6 @@ const visit_texts_en = {
   dic_visits_ok: "ok",
   dic_visits_failed: "failed",
   dic_visits_log: "Log",
-  dic_visits_not_kept: "Visits: this phone cannot keep visits (no storage available). Pellion keeps working; nothing of the visits is saved.",
   dic_visits_newer: "Made by a newer version of Pellion",
   dic_visits_end_not_finished: "not finished",
   dic_visits_end_not_finished_last: "not finished, last line at ",

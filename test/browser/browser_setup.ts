@@ -15,6 +15,8 @@ import { find_chromium_on, plan_for_missing_browser, real_machine } from "./chro
 declare module "vitest" {
   export interface ProvidedContext {
     base_url: string;
+    /** the folder of the build the page is served from, with its manifest (.vite/manifest.json) */
+    build_dir: string;
   }
 }
 
@@ -49,9 +51,11 @@ function browser_for_tests(): string {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   process.env.CHROME_PATH = browser_for_tests();
   const out_dir = mkdtempSync(join(tmpdir(), "pellion-browser-"));
-  await build({ logLevel: "warn", build: { outDir: out_dir, emptyOutDir: true } });
+  // The manifest says which chunk loads which: the page's weight test reads it.
+  await build({ logLevel: "warn", build: { outDir: out_dir, emptyOutDir: true, manifest: true } });
   const served = await serve_static(out_dir);
   project.provide("base_url", served.url);
+  project.provide("build_dir", out_dir);
   return async () => {
     await served.close();
     rmSync(out_dir, { recursive: true, force: true });
