@@ -31,13 +31,16 @@ const LOG_BOTTOM_SLACK_PX = 8;
 /**
  * The log as a tree of groups over blocks of preformatted text. Appending
  * adds a text node to the last block, so it costs about the same at line
- * 100 000 as at line 1: a full group far from the view is skipped by layout
- * and paint (content-visibility in style.css), and what the browser walks
- * again for a new line is only the open groups on the way to the last block,
- * each of at most `children_per_group` children. Every group but the log's
- * own children holds `children_per_group` children of the level below; the
- * log's children nest one level deeper each, so the log holds a few of them
- * however long it grows (its n-th holds children_per_group^n blocks).
+ * 100 000 as at line 1: what the browser walks again for a new line is only
+ * the open groups on the way to the last block, each of at most
+ * `children_per_group` children. Every group but the log's own children
+ * holds `children_per_group` children of the level below; the log's
+ * children nest one level deeper each, so the log holds a few of them
+ * however long it grows (its n-th holds children_per_group^n blocks). Only
+ * the log's own children are skipped by layout and paint when full and far
+ * from the view (content-visibility in style.css): a page holding many
+ * skipped elements pays for each of them at every frame, which grew the
+ * cost of a line with the length of the log.
  *
  * The view stays on the newest line unless the technician has scrolled up to
  * read; scrolling back to the end follows the log again. The scroll position
@@ -184,7 +187,12 @@ export class Tlog_view {
     let level = this.children_in.findIndex((count) => count < this.shape.children_per_group);
     if (level === -1) {
       level = this.open_groups.length;
-      this.area.append(this.open_group(level));
+      const top = this.open_group(level);
+      // Until it is first laid out, a skipped child of the log is reckoned
+      // at the lines it holds when full, in line heights of the log.
+      const lines = this.shape.lines_per_block * this.shape.children_per_group ** (level + 1);
+      top.style.setProperty("contain-intrinsic-block-size", `auto ${lines}lh`);
+      this.area.append(top);
     }
     for (let below = level - 1; below >= 0; below--) {
       this.open_groups[below + 1].append(this.open_group(below));
@@ -200,16 +208,10 @@ export class Tlog_view {
     this.block_has_text = false;
   }
 
-  /**
-   * A new empty group of this level, made the open one there. Until it is
-   * first laid out, a skipped group is reckoned at the lines it holds when
-   * full, in line heights of the log.
-   */
+  /** A new empty group of this level, made the open one there. */
   private open_group(level: number): HTMLElement {
     const group = this.doc.createElement("div");
     group.className = "log_group";
-    const lines = this.shape.lines_per_block * this.shape.children_per_group ** (level + 1);
-    group.style.setProperty("contain-intrinsic-block-size", `auto ${lines}lh`);
     this.open_groups[level] = group;
     this.children_in[level] = 0;
     return group;
