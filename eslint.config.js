@@ -59,6 +59,7 @@ export default tseslint.config(
             layer_pattern("protocol", "the platform is below every layer: it never imports one"),
             layer_pattern("station", "the platform is below every layer: it never imports one"),
             layer_pattern("visits", "the platform is below every layer: it never imports one"),
+            { regex: "(^|/)\\.\\./sync/", message: "the platform is below every layer: it never imports one" },
             layer_pattern("sim", "the platform never imports the simulated station: src/main.ts chooses the central"),
             { regex: "(^|/)system$", message: "the platform never imports the composition root" },
           ],
@@ -94,6 +95,24 @@ export default tseslint.config(
             layer_pattern("link", "the visit records never decode frames: they listen to the station's outcomes"),
             layer_pattern("protocol", "the visit records never decode frames: they listen to the station's outcomes"),
             { regex: "(^|/)system$", message: "the visit records get what they use from the composition root, never import it" },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The sync listens to the station's outcomes and reads the visit store
+    // through the visit reader: it never decodes frames.
+    files: ["src/sync/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            layer_pattern("sim", "the system never depends on the simulated station: it is one central among others"),
+            layer_pattern("link", "the sync never decodes frames: it listens to the station's outcomes"),
+            layer_pattern("protocol", "the sync never decodes frames: it listens to the station's outcomes"),
+            { regex: "(^|/)system$", message: "the sync gets what it uses from the composition root, never imports it" },
           ],
         },
       ],

@@ -13,6 +13,7 @@
 import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import ts from "typescript";
+import { start_fleet_server, type Tfleet_server } from "../scripts/fleet_server.mjs";
 import { serve_static, type Tserved } from "../scripts/static_server.mjs";
 import { SIM_DEFAULT_STATIONS } from "../src/sim/simulated_central";
 import { Tcdp_browser, type Tcdp_page } from "./cdp_page";
@@ -47,6 +48,10 @@ const TARGET_FLAT_RATIO = 2;
 const TARGET_RECORDED_RATIO = 0.9;
 /** The technician's view may cost the pipeline at most 10 % of its throughput. */
 const TARGET_VIEW_RATIO = 0.9;
+/** The sync, signed in to the local stand-in, may cost the pipeline at most 10 % of its throughput. */
+const TARGET_SYNC_RATIO = 0.9;
+/** the technician the page signs in with, on the stand-in this benchmark starts */
+const BENCH_TECHNICIAN = { name: "bench", password: "bench-visits" };
 
 const STATION = SIM_DEFAULT_STATIONS[0].device_id;
 const CONNECTED_LOOK = "dv_state bg_color_green color_black";
@@ -73,10 +78,11 @@ export function probe<K extends keyof Tpellion_probe>(
  * Opens the page at phone width on the simulated station and connects to it
  * through the screen: scan, tap the station, wait for the badge.
  */
-async function open_connected_page(browser: Tcdp_browser, base_url: string): Promise<Tcdp_page> {
+async function open_connected_page(browser: Tcdp_browser, base_url: string, sync_db_url?: string): Promise<Tcdp_page> {
   const page = await browser.open_page({ width: 390, height: 844 });
   await page.goto(`${base_url}?station=simulated&bench=1`);
   await page.wait_for(`document.getElementById("dv_app_version_text")?.textContent`, "the page to start", STEP_TIMEOUT_MS);
+  if (sync_db_url !== undefined) await sign_in_sync(page, sync_db_url);
   await page.click("bt_scan");
   const item = `ble_list_:${STATION}`;
   await page.wait_for(`document.getElementById(${JSON.stringify(item)})`, "the station in the list", STEP_TIMEOUT_MS);
@@ -89,6 +95,20 @@ async function open_connected_page(browser: Tcdp_browser, base_url: string): Pro
   await page.evaluate(probe_script());
   await probe(page, "attach", STATION);
   return page;
+}
+
+/** Signs the page's sync in to the stand-in, as a technician does in the sync dialog, and waits until it is up to date. */
+async function sign_in_sync(page: Tcdp_page, db_url: string): Promise<void> {
+  await page.click("bt_visits");
+  await page.click("bt_sync");
+  await page.wait_for(`document.getElementById("sync_dialog")?.open`, "the sync dialog", STEP_TIMEOUT_MS);
+  const fill = (id: string, value: string) => `document.getElementById(${JSON.stringify(id)}).value = ${JSON.stringify(value)};`;
+  await page.evaluate(
+    fill("sync_url", db_url) + fill("sync_user", BENCH_TECHNICIAN.name) + fill("sync_password", BENCH_TECHNICIAN.password) + `document.getElementById("sync_form").requestSubmit(); true`,
+  );
+  await page.wait_for(`document.getElementById("sync_status")?.dataset.state === "up_to_date"`, "the sync to be signed in", STEP_TIMEOUT_MS);
+  await page.click("bt_sync_close");
+  await page.click("bt_visits_close");
 }
 
 function percentile(values: number[], p: number): number {
@@ -143,7 +163,7 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
   // The same pipeline with a listener the page exposes stopped for the round:
   // what the visit recorder, or the technician's view (the activity line and
   // the cards), costs.
-  const without = (listener: "__pellion_bench_visits" | "__pellion_bench_view") => async () => {
+  const without = (listener: "__pellion_bench_visits" | "__pellion_bench_view" | "__pellion_bench_sync") => async () => {
     await page.evaluate(`window.${listener}.stop()`);
     const run = await pipeline_run(false)();
     await page.evaluate(`window.${listener}.start()`);
@@ -155,6 +175,7 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
     { label: "pipeline, page's console.log muted", unit: "frames/s", run: pipeline_run(true), rates: [] },
     { label: "pipeline, visit recorder not listening", unit: "frames/s", run: without("__pellion_bench_visits"), rates: [] },
     { label: "pipeline, technician's view not listening", unit: "frames/s", run: without("__pellion_bench_view"), rates: [] },
+    { label: "pipeline, sync not listening", unit: "frames/s", run: without("__pellion_bench_sync"), rates: [] },
   ];
   // Every run starts on a cleared log: a log grown by the runs before it
   // would make a contender's rate depend on its place in the round (the
@@ -170,7 +191,7 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
     for (const c of order) c.rates.push(await run_on_cleared_log(c));
   }
   const [subject, baseline, muted] = contenders.map((c) => median(c.rates));
-  const [subject_rates, , , unrecorded_rates, unviewed_rates] = contenders.map((c) => c.rates);
+  const [subject_rates, , , unrecorded_rates, unviewed_rates, unsynced_rates] = contenders.map((c) => c.rates);
   // A ratio of two contenders is the median of their ratios in each round:
   // the rounds of one contender are seconds apart from one another, but two
   // contenders of one round run side by side, on the same patch of machine.
@@ -180,6 +201,8 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
   const recorded_pass = recorded_ratio >= TARGET_RECORDED_RATIO;
   const view_ratio = ratio_by_round(unviewed_rates);
   const view_pass = view_ratio >= TARGET_VIEW_RATIO;
+  const sync_ratio = ratio_by_round(unsynced_rates);
+  const sync_pass = sync_ratio >= TARGET_SYNC_RATIO;
   return {
     lines: [
       `throughput, notified chunk to its line in the log (median of ${ROUNDS} rounds of ${ROUND_FRAMES} frames)`,
@@ -192,8 +215,10 @@ async function throughput(page: Tcdp_page): Promise<Tfigures> {
       `  target at least ${TARGET_RECORDED_RATIO}x: ${verdict(recorded_pass)}`,
       `  with the technician's view listening: ${view_ratio.toFixed(3)}x the pipeline without it (median of the rounds' ratios)`,
       `  target at least ${TARGET_VIEW_RATIO}x: ${verdict(view_pass)}`,
+      `  with the sync on (signed in to a local pouchdb-server) and listening: ${sync_ratio.toFixed(3)}x the pipeline without it (median of the rounds' ratios)`,
+      `  target at least ${TARGET_SYNC_RATIO}x: ${verdict(sync_pass)}`,
     ],
-    missed: (pass ? 0 : 1) + (recorded_pass ? 0 : 1) + (view_pass ? 0 : 1),
+    missed: (pass ? 0 : 1) + (recorded_pass ? 0 : 1) + (view_pass ? 0 : 1) + (sync_pass ? 0 : 1),
   };
 }
 
@@ -288,8 +313,8 @@ async function flat_log(fresh: Tcdp_page, grown: Tcdp_page): Promise<Tfigures> {
  * A page connected to the simulated station, the probe installed and the
  * stream loaded; the lines each kind of frame writes, learnt from the page.
  */
-export async function prepared_page(browser: Tcdp_browser, base_url: string, kinds: number[][]) {
-  const page = await open_connected_page(browser, base_url);
+export async function prepared_page(browser: Tcdp_browser, base_url: string, kinds: number[][], sync_db_url?: string) {
+  const page = await open_connected_page(browser, base_url, sync_db_url);
   const single = kinds.map((bytes) => new Tnotifier(bytes.length + 1).notifications(bytes)[0]);
   const texts = await probe(page, "calibrate", single);
   const silent = texts.findIndex((t) => t === "");
@@ -318,11 +343,14 @@ async function main(): Promise<void> {
   if (!dist) throw new Error("usage: node --import tsx bench/pipeline_page.ts <folder of the built application>");
   const served = await serve_isolated(dist);
   let browser: Tcdp_browser | undefined;
+  let fleet: Tfleet_server | undefined;
   try {
+    // The sync is on in the pages measured: signed in to a stand-in of the organisation's server.
+    fleet = await start_fleet_server({ technicians: [BENCH_TECHNICIAN] });
     browser = Tcdp_browser.launch();
     const kinds = one_line_frames().map(stuffed);
-    const { page, single, texts, chunks_per_frame } = await prepared_page(browser, served.url, kinds);
-    const grown = (await prepared_page(browser, served.url, kinds)).page;
+    const { page, single, texts, chunks_per_frame } = await prepared_page(browser, served.url, kinds, fleet.db_url);
+    const grown = (await prepared_page(browser, served.url, kinds, fleet.db_url)).page;
     console.log(
       `  headless Chromium, simulated station, the real DOM log; ${kinds.length} kinds of BASICIO frame ` +
         `(acquisition records and modem lines, one line each), ${chunks_per_frame.toFixed(2)} notifications of ` +
@@ -341,6 +369,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await served.close();
+    await fleet?.stop();
   }
 }
 

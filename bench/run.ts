@@ -5,11 +5,13 @@
 import { codec_bench } from "./codec.bench";
 import { bench_sink, run_suites, type Tbench_suite } from "./measure";
 import { pipeline_bench } from "./pipeline.bench";
+import { replication_bench } from "./replication.bench";
 import { size_bench } from "./size.bench";
+import { visits_screen_bench } from "./visits_screen.bench";
 import { waiting_line_bench } from "./waiting_line.bench";
 import { bench_exit_code, bench_summary, read_bench_request } from "./verdict";
 
-const SUITES: Tbench_suite[] = [codec_bench, size_bench, pipeline_bench, waiting_line_bench];
+const SUITES: Tbench_suite[] = [codec_bench, size_bench, pipeline_bench, replication_bench, waiting_line_bench, visits_screen_bench];
 
 async function main(): Promise<void> {
   const request = read_bench_request(process.argv.slice(2), process.env);

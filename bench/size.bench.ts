@@ -26,7 +26,13 @@ export const PAGE_GZIP_TARGET_BYTES = 60_000;
  * (src/visits/lazy_visits_screen.ts and main.ts's load_screen): the visits
  * screen with its exports, and its view with the file sharing.
  */
-export const LOADED_ON_TAP = ["src/visits/visits_screen.ts", "src/platform/visits_browser.ts"];
+export const LOADED_ON_TAP = [
+  "src/visits/visits_screen.ts",
+  "src/platform/visits_browser.ts",
+  // the sync: on the first tap of its button, or after the start when it is set up
+  "src/sync/sync_screen.ts",
+  "src/platform/sync_browser.ts",
+];
 
 export interface Tasset_size {
   /** path inside the build, with forward slashes */
@@ -149,7 +155,7 @@ export function format_sizes(sizes: Tbuild_sizes): string[] {
   const page = total(sizes.page);
   const pass = page <= PAGE_GZIP_TARGET_BYTES;
   lines.push(`  all of them: ${kb(page)} gzipped; target at most ${kb(PAGE_GZIP_TARGET_BYTES)}: ${pass ? "PASS" : "MISS"}`);
-  lines.push("loaded when the visits screen is first opened, not counted:");
+  lines.push("loaded on first use (the visits screen, the sync), not counted:");
   for (const a of sizes.on_tap) lines.push(asset_line(a));
   lines.push(`  all of them: ${kb(total(sizes.on_tap))} gzipped`);
   if (sizes.not_split.length > 0) lines.push(`  not split out of the start, counted there: ${sizes.not_split.join(", ")}`);

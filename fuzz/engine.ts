@@ -8,6 +8,8 @@
 // run is asked for except where it stops: a run of M chunks plays exactly the
 // first M chunks of every longer run with the same seed. A failure at chunk M
 // is therefore replayed by `npm run fuzz -- --seed N --chunks M`.
+import { Tfuzz_taps, tapped_classes } from "./taps";
+import type { Tsystem_classes } from "../src/system";
 import { Tsim_prng } from "../src/sim/prng";
 import { Tchunk_source, type Tsocket_view } from "./chunk_source";
 import { clean_exchange } from "./clean_exchange";
@@ -25,10 +27,11 @@ export interface Tfuzz_options {
   storm_min?: number;
   storm_max?: number;
   /**
-   * Changes the world before the oracles are installed: the tests of the
-   * fuzz plant a fault with it and expect the fuzz to find it.
+   * A fault planted in the system: given the classes the run builds, the
+   * subclasses that carry the fault. The tests of the fuzz plant one and
+   * expect the fuzz to find it.
    */
-  tamper?: (world: Tfuzz_world) => void;
+  fault?: (classes: Tsystem_classes) => Partial<Tsystem_classes>;
   /** called after each clean exchange */
   on_storm?: (progress: Tfuzz_progress) => void;
 }
@@ -142,9 +145,10 @@ export function run_fuzz(options: Tfuzz_options): Tfuzz_result {
   const storm_max = Math.max(storm_min, options.storm_max ?? DEFAULT_STORM_MAX);
   const prng = new Tsim_prng(seed);
   const setup = choose_setup(prng);
-  const world = new Tfuzz_world(seed, setup);
-  options.tamper?.(world);
-  const oracles = new Toracles(world);
+  const fuzz_taps = new Tfuzz_taps();
+  const watched = tapped_classes(fuzz_taps);
+  const world = new Tfuzz_world(seed, setup, { ...watched, ...options.fault?.(watched) }, fuzz_taps);
+  const oracles = new Toracles(world, fuzz_taps);
   const { sys } = world;
   const start_ms = world.platform.clock.now_ms();
   const view = (): Tsocket_view => ({

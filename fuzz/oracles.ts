@@ -32,6 +32,7 @@ import {
   TMASTER_STATE_SCAN_STOPPING_FOR_CONNECT,
   type Tmaster_state,
 } from "../src/station/master_states";
+import type { Tfuzz_taps } from "./taps";
 import type { Tfuzz_world } from "./world";
 import { Toracle_failure } from "./oracle_failure";
 import { Toutcome_oracles } from "./outcome_oracles";
@@ -145,22 +146,21 @@ export class Toracles {
   private master_state = -1;
   private master_state_since_ms = 0;
 
-  constructor(private readonly world: Tfuzz_world) {
+  constructor(
+    private readonly world: Tfuzz_world,
+    taps: Tfuzz_taps,
+  ) {
     const { sys, platform } = world;
-    this.outcome_oracles = new Toutcome_oracles(world);
+    this.outcome_oracles = new Toutcome_oracles(world, taps);
     const socket = sys.mscp_gtp_socket;
     const watch = new Tsocket_watch(socket);
     this.socket_watch = watch;
-    const set_event = sys.events.setEvent.bind(sys.events);
-    sys.events.setEvent = (event_number: number) => {
-      if (event_number === EVT_MODULE_GTP_PENDING_ARRIVAL) watch.on_pending_reported();
-      set_event(event_number);
-    };
-    const on_timer = socket.OnTimer.bind(socket);
-    socket.OnTimer = () => {
-      on_timer();
-      watch.after_tick();
-    };
+    taps.listen({
+      event_posted: (event_number) => {
+        if (event_number === EVT_MODULE_GTP_PENDING_ARRIVAL) watch.on_pending_reported();
+      },
+      after_socket_tick: () => watch.after_tick(),
+    });
     const screen = platform.screen;
     const set_html = screen.element_set_html.bind(screen);
     screen.element_set_html = (element_id: string, text: string) => {

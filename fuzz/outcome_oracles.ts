@@ -25,6 +25,7 @@ import { dictionary_de } from "../src/shell/lang_de";
 import { dictionary_en } from "../src/shell/lang_en";
 import { dictionary_fr } from "../src/shell/lang_fr";
 import { Toracle_failure } from "./oracle_failure";
+import type { Tfuzz_taps } from "./taps";
 import type { Tfuzz_world } from "./world";
 import type { Trequest_kind, Tstation_outcome } from "../src/station/outcomes";
 
@@ -67,40 +68,26 @@ export class Toutcome_oracles {
   /** the socket's request that timed out last, while no other has started */
   private timed_out_request: Trequest_kind | null = null;
 
-  constructor(private readonly world: Tfuzz_world) {
-    const { sys, sim } = world;
-    const router = sys.mlp_io;
-    const send = router.CMD_START_send_message.bind(router);
-    router.CMD_START_send_message = (frame: Tmlp_message) => {
-      this.on_socket_frame(frame);
-      send(frame);
-    };
-    const socket = sys.mscp_gtp_socket;
-    const arrive = socket.On_Message_Arrival.bind(socket);
-    socket.On_Message_Arrival = (msg: Tmlp_message) => {
-      this.on_answer(msg);
-      arrive(msg);
-    };
-    const send_request = socket.sendRequest.bind(socket);
-    socket.sendRequest = (msg: Tmlp_message, size: number) => {
-      const state = socket.request_mode_state;
-      if (state === REQUEST_MODE_CLOSED || state === REQUEST_MODE_READY) {
-        this.request_station = this.station_now();
-        this.acq = is_acq_control(msg) ? { seqs: new Set(), answered_ok: false, ended: false } : null;
-      }
-      send_request(msg, size);
-    };
-    const print = sys.log.printLog.bind(sys.log);
-    sys.log.printLog = (txt: string) => {
-      if (END_TEXTS.has(txt)) this.on_end_line();
-      print(txt);
-    };
+  constructor(
+    private readonly world: Tfuzz_world,
+    taps: Tfuzz_taps,
+  ) {
+    const { sys } = world;
+    taps.listen({
+      frame_sent: (frame) => this.on_socket_frame(frame),
+      gtp_frame_arrived: (msg) => this.on_answer(msg),
+      request_offered: (msg, state) => {
+        if (state === REQUEST_MODE_CLOSED || state === REQUEST_MODE_READY) {
+          this.request_station = this.station_now();
+          this.acq = is_acq_control(msg) ? { seqs: new Set(), answered_ok: false, ended: false } : null;
+        }
+      },
+      log_line: (txt) => {
+        if (END_TEXTS.has(txt)) this.on_end_line();
+      },
+      written: (device_id, value) => this.on_write(device_id, value),
+    });
     sys.outcomes.subscribe(({ outcome }) => this.on_outcome(outcome));
-    const write = sim.write;
-    sim.write = (device_id, service, characteristic, value, done) => {
-      this.on_write(device_id, value);
-      write(device_id, service, characteristic, value, done);
-    };
   }
 
   /** Throws the first breach seen. */

@@ -7,6 +7,7 @@ export interface Tfleet_user {
 }
 export function fleet_rules(): { design: { _id: string; validate_doc_update: string }; history: { _id: string; filters: Record<string, string> }; security: unknown };
 export function free_port(host?: string): Promise<number>;
+export function install_fleet_rules(db_url: string, admin: Tfleet_user): Promise<void>;
 export function add_technician(base: string, admin: Tfleet_user, technician: Tfleet_user): Promise<void>;
 export interface Tfleet_server {
   /** http://host:port, no slash at the end */

@@ -79,6 +79,26 @@ async function wait_for_server(base, child, ms) {
 }
 
 /**
+ * Installs (or replaces) the rules in a visits database: its `_security`
+ * object and the two design documents. The same on CouchDB 3 and on the
+ * stand-in; `npm run fleet-rules` calls it for a real server.
+ * @param {string} db_url the database's address, no credentials in it
+ * @param {{name: string, password: string}} admin
+ */
+export async function install_fleet_rules(db_url, admin) {
+  const url = new URL(db_url);
+  const base = url.origin;
+  const db = url.pathname.replace(/\/+$/, "");
+  const rules = fleet_rules();
+  await call(base, "PUT", db + "/_security", rules.security, admin);
+  for (const doc of [rules.design, rules.history]) {
+    const response = await fetch(base + db + "/" + doc._id, { headers: { Authorization: basic(admin) } });
+    const stored = response.ok ? await response.json() : null;
+    await call(base, "PUT", db + "/" + doc._id, stored && stored._rev ? { ...doc, _rev: stored._rev } : doc, admin);
+  }
+}
+
+/**
  * Adds a technician (a user of role `technicians`).
  * @param {string} base the server's address
  * @param {{name: string, password: string}} admin
@@ -131,10 +151,7 @@ export async function start_fleet_server(options = {}) {
     }
     await call(base, "PUT", "/_config/admins/" + encodeURIComponent(admin.name), admin.password);
     await call(base, "PUT", "/" + FLEET_DB, undefined, admin);
-    const rules = fleet_rules();
-    await call(base, "PUT", "/" + FLEET_DB + "/_security", rules.security, admin);
-    await call(base, "PUT", "/" + FLEET_DB + "/" + RULES_DOC_ID, rules.design, admin);
-    await call(base, "PUT", "/" + FLEET_DB + "/" + HISTORY_DOC_ID, rules.history, admin);
+    await install_fleet_rules(base + "/" + FLEET_DB, admin);
     for (const technician of technicians) await add_technician(base, admin, technician);
   } catch (error) {
     await stop();

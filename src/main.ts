@@ -43,6 +43,7 @@ function choose_central(timers: Ttimers, params: URLSearchParams, view: Tview_sc
 }
 
 function start(): void {
+  const page_started_ms = Date.now();
   const timers = browser_timers();
   const params = new URLSearchParams(window.location.search);
   const view = create_browser_view_screen(document);
@@ -66,10 +67,17 @@ function start(): void {
         return { view: create_browser_visits_view(document), files: create_browser_file_sharing(document, timers) };
       },
     },
+    sync: {
+      button: create_browser_visits_button(document, "bt_sync"),
+      on_online: (handler) => window.addEventListener("online", handler),
+      // PouchDB and the sync dialog: loaded on first use (src/sync/lazy_sync.ts).
+      load: async () => (await import("./platform/sync_browser")).create_browser_sync_parts(document, page_started_ms),
+    },
   });
-  // `npm run bench` weighs the pipeline with the visit recorder and the technician's view listening and without.
+  // `npm run bench` weighs the pipeline with the visit recorder, the technician's view and the sync listening and without.
   if (params.get("bench") === "1") {
-    Object.assign(window, { __pellion_bench_visits: sys.visit_recorder, __pellion_bench_view: sys.view });
+    const sync_listening = { start: () => sys.sync.listen(), stop: () => sys.sync.stop() };
+    Object.assign(window, { __pellion_bench_visits: sys.visit_recorder, __pellion_bench_view: sys.view, __pellion_bench_sync: sync_listening });
   }
   // What is not yet stored of the visit going on is kept at once before the
   // page may be closed, reloaded or frozen (an IndexedDB write started now
@@ -83,7 +91,7 @@ function start(): void {
 }
 
 // A module script runs once the page is parsed, and this one holds the first
-// paint until it has run (blocking="render" in index.html): started here,
+// paint until it has run (the build makes it render-blocking, vite.config.ts): started here,
 // rather than on DOMContentLoaded, a later task, the page is first painted
 // as start-up leaves it, and nothing moves after the first paint.
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });

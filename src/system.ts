@@ -18,6 +18,7 @@ import { Tcurrent_station } from "./station/current_station";
 import { Tmaster } from "./station/master";
 import { Toutcome_stream } from "./station/outcome_stream";
 import { app_version } from "./shell/version";
+import { Tlazy_sync } from "./sync/lazy_sync";
 import { Tlazy_visits_screen } from "./visits/lazy_visits_screen";
 import { Tvisit_recorder } from "./visits/visit_recorder";
 import { visit_texts_of } from "./visits/visit_texts";
@@ -46,17 +47,40 @@ export interface Tsystem {
   readonly visit_recorder: Tvisit_recorder;
   /** the list of the visits kept, their reports and files; its code is loaded on the first tap of its button */
   readonly visits_screen: Tlazy_visits_screen;
+  /** the sync of ended visits with the organisation's server and each station's history; its code is loaded on first use */
+  readonly sync: Tlazy_sync;
   /** the technician's view beside the main screen, fed by `outcomes` */
   readonly view: Ttechnician_view;
 }
 
-export function create_system(platform: Tplatform): Tsystem {
+/**
+ * The classes of the components wired through the event queue and the link.
+ * A run may have one of them built as a subclass of its own (the fuzz plants
+ * its faults and watches calls this way), so that no live instance is ever
+ * changed.
+ */
+export const system_classes = {
+  Tlog_sink,
+  Tevent_loop,
+  Tmain_screen,
+  Tble_adapter,
+  Tmlp_io_ble,
+  Tmlp_io,
+  Tawaited_requests,
+  Tmscp_ccpSocket,
+  Tmodule_resource,
+  Tmaster,
+};
+export type Tsystem_classes = typeof system_classes;
+
+export function create_system(platform: Tplatform, subclasses: Partial<Tsystem_classes> = {}): Tsystem {
+  const c: Tsystem_classes = { ...system_classes, ...subclasses };
   // Components reach each other through `sys` at call time, never while
   // being built, so the order of construction does not matter.
   const sys = { platform } as { -readonly [K in keyof Tsystem]: Tsystem[K] };
-  sys.log = new Tlog_sink(platform);
+  sys.log = new c.Tlog_sink(platform);
   sys.current_station = new Tcurrent_station();
-  sys.events = new Tevent_loop(sys);
+  sys.events = new c.Tevent_loop(sys);
   sys.settings = new Tsettings_store({
     storage: platform.storage,
     dev_console: platform.console,
@@ -65,16 +89,16 @@ export function create_system(platform: Tplatform): Tsystem {
     timers: platform.timers,
   });
   sys.dictionary = new Tdictionary(sys);
-  sys.gui = new Tmain_screen(sys);
-  sys.ble_adapter = new Tble_adapter(sys);
-  sys.mlp_io_ble = new Tmlp_io_ble(sys);
-  sys.mlp_io = new Tmlp_io(sys);
+  sys.gui = new c.Tmain_screen(sys);
+  sys.ble_adapter = new c.Tble_adapter(sys);
+  sys.mlp_io_ble = new c.Tmlp_io_ble(sys);
+  sys.mlp_io = new c.Tmlp_io(sys);
   // The socket and the reader report their facts upward to the station
   // layer's owner of what is awaited; they know it only as their listener.
-  sys.awaited_requests = new Tawaited_requests(sys);
-  sys.mscp_gtp_socket = new Tmscp_ccpSocket(sys, sys.awaited_requests, PROTO_GTP, MLP_ADDRESS_STATION);
-  sys.module_resource = new Tmodule_resource(sys, sys.awaited_requests);
-  sys.master = new Tmaster(sys);
+  sys.awaited_requests = new c.Tawaited_requests(sys);
+  sys.mscp_gtp_socket = new c.Tmscp_ccpSocket(sys, sys.awaited_requests, PROTO_GTP, MLP_ADDRESS_STATION);
+  sys.module_resource = new c.Tmodule_resource(sys, sys.awaited_requests);
+  sys.master = new c.Tmaster(sys);
   sys.outcomes = new Toutcome_stream(platform.clock, platform.console);
   // Built after the stream and the texts it listens to.
   sys.view = new Ttechnician_view({
@@ -112,11 +136,45 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     visits: platform.visits,
     recorder: sys.visit_recorder,
     texts,
+    language: () => sys.dictionary.language,
     local_time: (unix_ms) => platform.clock.local_time(unix_ms),
     console: platform.console,
     message_box: (text) => platform.screen.message_box(text),
+    synced: (visit_id) => sys.sync.synced(visit_id),
   });
   sys.dictionary.on_language_change(() => sys.visits_screen.relabel());
   sys.visit_recorder.start();
   sys.visits_screen.bind();
+  wire_sync(sys);
+}
+
+/** The sync listens to the outcomes (links, battery) and reads the visit store; it marks the visit list. */
+function wire_sync(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void {
+  const { platform } = sys;
+  const message_box = (text: string) => platform.screen.message_box(text);
+  sys.sync = new Tlazy_sync({
+    sync: platform.sync,
+    storage: platform.storage,
+    outcomes: sys.outcomes,
+    language: () => sys.dictionary.language,
+    console: platform.console,
+    message_box,
+    screen_deps: {
+      store: platform.visits.store,
+      liveness: platform.visits.liveness,
+      recorder: sys.visit_recorder,
+      timers: platform.timers,
+      clock: platform.clock,
+      local_time: (unix_ms) => platform.clock.local_time(unix_ms),
+      console: platform.console,
+      language: () => sys.dictionary.language,
+      message_box,
+      view_screen: platform.view,
+      started_ms: platform.clock.now_ms(),
+      on_sent_states: () => sys.visits_screen.list_changed(),
+    },
+  });
+  sys.dictionary.on_language_change(() => sys.sync.relabel());
+  sys.sync.bind();
+  sys.sync.start();
 }

@@ -2,16 +2,30 @@ import { describe, expect, it } from "vitest";
 import { Tmlp_message } from "../src/link/mscp_lib";
 import { CCP_STATUS_FAIL, CCP_STATUS_OK } from "../src/protocol/ccp";
 import { GTP_CONTROL, GTP_CONTROL_ACQNOW, GTP_VARGET, VAR_TIME } from "../src/protocol/gtp_codes";
-import { build_system, link_is_up } from "./helpers";
+import { Tmaster } from "../src/station/master";
+import { ccp_harness } from "./ccp_helpers";
+import { link_is_up } from "./helpers";
 import { acq_frame, frame_of_bytes, gsm_frame, gtp_answer, log_written, raw_reading_record, station_frame } from "./station_frames";
 
-/** A system in English whose phone is at the given zone (UTC+1 by default). */
+/** The station layer over the protocol, in English, on a phone at the given zone (UTC+1 by default). */
 function english_system(time_zone = "Etc/GMT-1") {
-  const built = build_system({ time_zone });
+  const built = ccp_harness({ time_zone });
   built.sys.dictionary.set_language("english");
   // The link is up: no request is sent without one.
   link_is_up(built.sys);
   return built;
+}
+
+/** A controller whose reading of the modem's lines records the lines handed to it. */
+class Tgsm_recording_master extends Tmaster {
+  readonly seen: string[] = [];
+  override GUI_GSM_dump(text_to_display_string: string): void {
+    this.seen.push(text_to_display_string);
+  }
+}
+
+function gsm_recording_master(): Tgsm_recording_master {
+  return new Tgsm_recording_master(english_system().sys.master.sys);
 }
 
 /** Decodes the records one frame each and returns the log lines they wrote. */
@@ -280,23 +294,19 @@ describe("modem-log frames", () => {
     ["bytes above 127 as ISO 8859-1", "caf\xe9 \xff", "café ÿ"],
     ["markup, as text", "<script>x</script>", "<script>x</script>"],
   ])("hands on %s", (_name, sent, line) => {
-    const { sys } = english_system();
-    const seen: string[] = [];
-    sys.master.GUI_GSM_dump = (text) => seen.push(text);
-    sys.master.OnBasicIO_RX(gsm_frame(sent));
-    expect(seen).toEqual([line]);
+    const master = gsm_recording_master();
+    master.OnBasicIO_RX(gsm_frame(sent));
+    expect(master.seen).toEqual([line]);
   });
 
   it("cuts the line at the checksum, the last byte received", () => {
-    const { sys } = english_system();
-    const seen: string[] = [];
-    sys.master.GUI_GSM_dump = (text) => seen.push(text);
+    const master = gsm_recording_master();
     const msg = gsm_frame("GPRS DONE");
     msg.size = 9; // a frame that arrived short: 5 header bytes, "GPR", checksum
-    sys.master.OnBasicIO_RX(msg);
+    master.OnBasicIO_RX(msg);
     msg.size = 0;
-    sys.master.OnBasicIO_RX(msg);
-    expect(seen).toEqual(["GPR", ""]);
+    master.OnBasicIO_RX(msg);
+    expect(master.seen).toEqual(["GPR", ""]);
   });
 
   it("writes the interpretation, then in debug mode the line itself", () => {
@@ -402,5 +412,5 @@ describe("byteArrayToLong", () => {
 });
 
 function byteArrayToLong_of(bytes: number[]): number {
-  return build_system().sys.master.byteArrayToLong(bytes);
+  return ccp_harness().sys.master.byteArrayToLong(bytes);
 }

@@ -174,6 +174,8 @@ export interface Tccp_harness_options {
   controller_tick?: boolean;
   /** called with each frame handed to the router, as it is handed */
   on_sent?: (msg: Tmlp_message) => void;
+  /** the phone's time zone (UTC by default) */
+  time_zone?: string;
 }
 
 /**
@@ -182,7 +184,7 @@ export interface Tccp_harness_options {
  * the answer event leaves the socket BUSY, so the socket can be watched on its own.
  */
 export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
-  const platform = create_test_platform();
+  const platform = create_test_platform(options.time_zone === undefined ? {} : { time_zone: options.time_zone });
   const log = new Tlog_sink(platform);
   const none = () => {};
   const recorded = { sent: [] as string[], timeouts: [] as number[], answers: [] as number[], pendings: [] as number[], ticks: 0 };
@@ -222,25 +224,27 @@ export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
     },
   };
   const to_link_manager: Tmlp_message[] = [];
-  const master_for_awaited = (): Tawaited_requests_deps["master"] => {
-    const decoder = options.decoder;
-    if (decoder === undefined) return parts.master;
-    return {
-      pin_ok_has_been_displayed: false,
-      seaching_for_network_has_been_displayed: false,
-      network_refused_has_been_displayed: false,
-      SIM_not_inserted_has_been_displayed: false,
-      EVENT_GUI_test1: () => parts.master.EVENT_GUI_test1(),
-      OnGTP_RX: decoder,
-    };
-  };
+  // With a decoder of the test's own, the owner of what is awaited hands the
+  // answers to it; the rest of what it uses of the controller is the controller's.
+  const decoder = options.decoder;
+  const controller_with_decoder: Tawaited_requests_deps["master"] | null =
+    decoder === undefined
+      ? null
+      : {
+          pin_ok_has_been_displayed: false,
+          seaching_for_network_has_been_displayed: false,
+          network_refused_has_been_displayed: false,
+          SIM_not_inserted_has_been_displayed: false,
+          EVENT_GUI_test1: () => parts.master.EVENT_GUI_test1(),
+          OnGTP_RX: decoder,
+        };
   parts.awaited = new Tawaited_requests({
     platform,
     log,
     dictionary,
     outcomes,
     get master() {
-      return master_for_awaited();
+      return controller_with_decoder ?? parts.master;
     },
     get mscp_gtp_socket() {
       return parts.socket;

@@ -13,21 +13,24 @@ import {
   POS_CMD_STATUS,
   POS_SEQ_NBR,
 } from "../src/protocol/ccp";
-import { build_system, link_is_up } from "./helpers";
+import { ccp_harness } from "./ccp_helpers";
+import { link_is_up } from "./helpers";
 import { gtp_answer, log_written } from "./station_frames";
 
 function station_on_bench() {
-  const built = build_system({ time_zone: "Etc/GMT-1" });
+  const sent: Tmlp_message[] = [];
+  const built = ccp_harness({
+    time_zone: "Etc/GMT-1",
+    on_sent: (msg: Tmlp_message) => {
+      const copy = new Tmlp_message();
+      copy.CopyFrom(msg);
+      sent.push(copy);
+    },
+  });
   const { platform, sys } = built;
   sys.dictionary.set_language("english");
   // The link is up: no request is sent without one.
   link_is_up(sys);
-  const sent: Tmlp_message[] = [];
-  sys.mlp_io.CMD_START_send_message = (msg: Tmlp_message) => {
-    const copy = new Tmlp_message();
-    copy.CopyFrom(msg);
-    sent.push(copy);
-  };
   /** The last frame sent: its CCP code and sequence number. */
   const last_sent = () => {
     const msg = sent[sent.length - 1];
@@ -35,7 +38,9 @@ function station_on_bench() {
   };
   /** One frame from the station, handled as one turn, then the event queue. */
   const answer = (msg: Tmlp_message) => platform.clock.turn(() => sys.mscp_gtp_socket.On_Message_Arrival(msg));
-  const tap = (id: string) => platform.clock.turn(() => platform.screen.click(id));
+  /** What the Get time and ACQ buttons start (the buttons themselves are the main screen's). */
+  const tap = (id: "bt_get_time" | "bt_acq") =>
+    platform.clock.turn(() => (id === "bt_acq" ? sys.awaited_requests.start_acq() : sys.awaited_requests.start_clock_read()));
   return { ...built, last_sent, answer, tap };
 }
 

@@ -3,7 +3,21 @@ import { dic_keys, type Tdic_key, type Tlanguage_table } from "../src/shell/dic_
 import { dictionary_de } from "../src/shell/lang_de";
 import { dictionary_en } from "../src/shell/lang_en";
 import { dictionary_fr } from "../src/shell/lang_fr";
-import { build_system } from "./helpers";
+import { create_test_platform } from "../src/platform/test_platform";
+import { Tdictionary } from "../src/shell/dictionary";
+import { Tlog_sink } from "../src/shell/log";
+
+/** The texts alone on a test platform, before any language switch; nothing is stored. */
+function dictionary_alone() {
+  const platform = create_test_platform();
+  const dictionary = new Tdictionary({
+    platform,
+    settings: { settings_get: (_name: string, default_value: string) => default_value },
+    gui: { GUI_update: () => {}, caption_connect_to: () => {} },
+    log: new Tlog_sink(platform),
+  });
+  return { platform, sys: { dictionary } };
+}
 
 const tables: [string, Tlanguage_table][] = [
   ["french", dictionary_fr],
@@ -88,20 +102,20 @@ describe("Tdictionary lookups", () => {
     ["klingon", "Measure"],
     ["", "Measure"],
   ])("language %j reads dic_bt_acq as %j", (language, text) => {
-    const { sys } = build_system({ start: false });
+    const { sys } = dictionary_alone();
     sys.dictionary.language = language;
     expect(sys.dictionary.dictionary_get("dic_bt_acq")).toBe(text);
   });
 
   it("is English before the first language switch, with French as the default language", () => {
-    const { sys } = build_system({ start: false });
+    const { sys } = dictionary_alone();
     expect(sys.dictionary.language).toBe("");
     expect(sys.dictionary.default_language).toBe("french");
     expect(sys.dictionary.dictionary_get("dic_bt_connected")).toBe("Connected");
   });
 
   it("writes a key's text into an element, and the empty key empties it", () => {
-    const { sys, platform } = build_system({ start: false });
+    const { sys, platform } = dictionary_alone();
     sys.dictionary.language = "german";
     sys.dictionary.dictionary_set_element("info_bluetooth_location", "dic_bt_message_about_location_permission");
     expect(platform.screen.text("info_bluetooth_location")).toBe(dictionary_de.dic_bt_message_about_location_permission);

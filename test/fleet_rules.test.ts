@@ -91,3 +91,21 @@ describe("the visits database's rules", () => {
     expect(answer.status).toBe(403);
   });
 });
+
+describe("installing the rules on a server", () => {
+  it("puts them in another database and replaces older ones there", async () => {
+    const { install_fleet_rules } = await import("../scripts/fleet_server.mjs");
+    const admin = { Authorization: "Basic " + Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64") };
+    const db = server.base + "/other_visits";
+    expect((await fetch(db, { method: "PUT", headers: admin })).status).toBe(201);
+    await fetch(db + "/_design/pellion_rules", { method: "PUT", headers: { ...admin, "Content-Type": "application/json" }, body: JSON.stringify({ validate_doc_update: "function () {}" }) });
+    await install_fleet_rules(db, server.admin);
+    await install_fleet_rules(db, server.admin);
+    const rules = (await (await fetch(db + "/_design/pellion_rules", { headers: admin })).json()) as { validate_doc_update: string };
+    expect(rules.validate_doc_update).toMatch(/technician must be the writer/);
+    const security = (await (await fetch(db + "/_security", { headers: admin })).json()) as { members: { roles: string[] } };
+    expect(security.members.roles).toEqual(["technicians"]);
+    const anonymous = await fetch(db + "/_all_docs");
+    expect(anonymous.status).toBe(401);
+  });
+});

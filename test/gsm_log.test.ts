@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Tmaster } from "../src/station/master";
-import { build_system } from "./helpers";
+import { ccp_harness } from "./ccp_helpers";
 import { log_written } from "./station_frames";
 
+/** The station layer over the protocol, in English. */
 function english_system() {
-  const built = build_system();
+  const built = ccp_harness();
   built.sys.dictionary.set_language("english");
   return built;
 }

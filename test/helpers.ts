@@ -4,7 +4,7 @@ import { create_test_platform, type Ttest_platform } from "../src/platform/test_
 import type { Tble_central } from "../src/platform/types";
 import type { Tmanual_clock } from "../src/platform/test_platform";
 import { onDeviceReady } from "../src/shell/index";
-import { create_system, type Tsystem } from "../src/system";
+import { create_system, type Tsystem, type Tsystem_classes } from "../src/system";
 
 export interface Ttest_system {
   platform: Ttest_platform;
@@ -18,10 +18,12 @@ export function build_system(options: {
   storage?: Record<string, string>;
   /** run the ready notice (default true) */
   start?: boolean;
+  /** components built as a subclass of the test's own (a fault, or a recorder of calls) */
+  subclasses?: Partial<Tsystem_classes>;
 } = {}): Ttest_system {
   const platform = create_test_platform(options);
   for (const [key, value] of Object.entries(options.storage ?? {})) platform.storage.values.set(key, value);
-  const sys = create_system(platform);
+  const sys = create_system(platform, options.subclasses);
   if (options.start !== false) platform.clock.turn(() => onDeviceReady(sys));
   return { platform, sys };
 }

@@ -26,7 +26,7 @@ describe("the station's name kept for the next start", () => {
     expect(first.sys.master.connected).toBe(1);
     const stored = first.platform.storage.values.get(KEPT_STATION_NAME_KEY);
     expect(stored).toBe(kept_name_text(STATION.device_id, STATION.name));
-    // The specified settings keep their values and meanings.
+    // The main screen's settings keep their values and meanings.
     expect(first.platform.storage.values.get("last_connect_device_id")).toBe(STATION.device_id);
     expect(first.platform.storage.values.get("last_connect_interface")).toBe("BLE");
 

@@ -1,8 +1,8 @@
 // Fixtures and built worlds for the link's tests: the fake central behind
 // the real adapter, link manager and router. `link_world` builds only the
 // link, its log and its queue, with recorders for the controller and the
-// socket above it; `link_system` builds the whole system, with the
-// controller's relay operations and the frame receivers replaced by captures.
+// socket above it; `link_system` builds the whole system on the fake
+// central, for the few tests of the link with the controller above it.
 import { Tble_adapter } from "../src/link/ble_adapter";
 import { Tmlp_io } from "../src/link/mlp_io";
 import { Tmlp_io_ble } from "../src/link/mlp_io_ble";
@@ -10,7 +10,9 @@ import { Tbolep_message, Tmlp_message } from "../src/link/mscp_lib";
 import { create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
 import { Tevent_loop } from "../src/shell/event_loop";
 import { Tlog_sink } from "../src/shell/log";
-import type { Tsystem } from "../src/system";
+import { Tawaited_requests } from "../src/station/awaited_requests";
+import { Tcurrent_station } from "../src/station/current_station";
+import { Toutcome_stream } from "../src/station/outcome_stream";
 import { FAKE_STATION, Tfake_central, type Tfake_device } from "./fake_central";
 import { build_system, type Ttest_system } from "./helpers";
 
@@ -103,51 +105,26 @@ export type Tlink_report =
 
 export interface Tlink_system extends Ttest_system {
   fake: Tfake_central;
-  /** the link's reports to the controller, in order */
-  reports: Tlink_report[];
-  /** frames the router handed to the CCP socket (copies of their first `size` bytes) */
-  gtp: Uint8Array[];
-  /** frames the router handed to the controller's station-dump decoder */
-  basicio: Uint8Array[];
   /** makes the station notify these chunks, each in a turn of its own, then runs what is due */
   receive(chunks: Uint8Array[]): void;
   connect(device_id?: string): void;
 }
 
-/** A started system on the fake central, with captures in place of the controller and the socket. */
-export function link_system(
-  options: { devices?: Tfake_device[]; capture_master?: boolean } = {},
-): Tlink_system {
+/** The whole system started on the fake central, for the tests of the link with the controller above it. */
+export function link_system(options: { devices?: Tfake_device[] } = {}): Tlink_system {
   let fake: Tfake_central | undefined;
   const t = build_system({ ble: (timers) => (fake = new Tfake_central(timers, options.devices)) });
   if (!fake) throw new Error("the fake central was not built");
   const central: Tfake_central = fake;
-  const sys: Tsystem = t.sys;
-  const reports: Tlink_report[] = [];
-  if (options.capture_master !== false) {
-    sys.master.EVENT_connect_error = () => reports.push("connect_error");
-    sys.master.EVENT_connected = () => reports.push("connected");
-    sys.master.EVENT_disconnected = () => reports.push("disconnected");
-    sys.master.EVENT_scan_stopped = () => reports.push("scan_stopped");
-    sys.master.EVENT_scan_failure = () => reports.push("scan_failure");
-    sys.master.EVENT_New_device_scanned = (id, name) => reports.push(`scanned ${id} ${name}`);
-  }
-  const gtp: Uint8Array[] = [];
-  const basicio: Uint8Array[] = [];
-  sys.mscp_gtp_socket.On_Message_Arrival = (m) => gtp.push(m.data.slice(0, m.size));
-  sys.master.OnBasicIO_RX = (m) => basicio.push(m.data.slice(0, m.size));
   return {
     ...t,
     fake: central,
-    reports,
-    gtp,
-    basicio,
     receive(chunks) {
       for (const c of chunks) central.notify(c);
       t.platform.clock.flush();
     },
     connect(device_id = FAKE_STATION.device_id) {
-      sys.mlp_io.CMD_START_connect(device_id);
+      t.sys.mlp_io.CMD_START_connect(device_id);
       t.platform.clock.flush();
     },
   };
@@ -161,6 +138,23 @@ export interface Tlink_world_parts {
   readonly ble_adapter: Tble_adapter;
   readonly mlp_io_ble: Tmlp_io_ble;
   readonly mlp_io: Tmlp_io;
+  /** with `pings_to_station_layer`: the owner of what is awaited, which sends the ping and shows its answer */
+  readonly awaited_requests?: Tawaited_requests;
+}
+
+export interface Tlink_world_options {
+  devices?: Tfake_device[];
+  /** takes each GTP frame the router hands to the CCP socket, instead of the recorder */
+  gtp_receiver?: (mlp_message: Tmlp_message) => void;
+  /** told of each event the link manager posts, before it is queued */
+  on_event?: (event_number: number) => void;
+  /**
+   * The ping's own road: the owner of what is awaited sends it straight to
+   * the link manager and writes the station's answer in the log, over a
+   * link up to the fake station. The ping receiver is then the station layer,
+   * not the recorder.
+   */
+  pings_to_station_layer?: boolean;
 }
 
 export interface Tlink_world {
@@ -183,7 +177,7 @@ export interface Tlink_world {
  * link manager, the router, the log and the event queue, each given what it
  * uses; recorders take what the link hands up. Nothing above it is built.
  */
-export function link_world(options: { devices?: Tfake_device[] } = {}): Tlink_world {
+export function link_world(options: Tlink_world_options = {}): Tlink_world {
   let fake: Tfake_central | undefined;
   const platform = create_test_platform({ ble: (timers) => (fake = new Tfake_central(timers, options.devices)) });
   if (!fake) throw new Error("the fake central was not built");
@@ -204,19 +198,60 @@ export function link_world(options: { devices?: Tfake_device[] } = {}): Tlink_wo
       EVENT_New_device_scanned: (id: string, name: string) => void reports.push(`scanned ${id} ${name}`),
       EVENT_frames_lost: () => void reports.push(`frames_lost after ${basicio.length + gtp.length + pings.length}`),
       OnBasicIO_RX: (m: Tmlp_message) => void basicio.push(copy(m)),
-      OnPing_RX: (m: Tmlp_message) => void pings.push(copy(m)),
-      On_1Hz: () => {},
+      OnPing_RX: (m: Tmlp_message) =>
+        world.awaited_requests !== undefined ? world.awaited_requests.ping_answered(m) : void pings.push(copy(m)),
+      On_1Hz: () => world.awaited_requests?.On_1Hz(),
     },
-    mscp_gtp_socket: { On_Message_Arrival: (m: Tmlp_message) => void gtp.push(copy(m)), OnTimer: () => {} },
-    module_resource: { EVENT_GTP_Pending_arrival: () => {}, EVENT_GTP_Answer_arrival: () => {}, EVENT_GTP_Timeout: () => {} },
+    mscp_gtp_socket: {
+      On_Message_Arrival: (m: Tmlp_message) => (options.gtp_receiver ?? ((r: Tmlp_message) => void gtp.push(copy(r))))(m),
+      OnTimer: () => {},
+    },
+    module_resource: { EVENT_GTP_Answer_arrival: () => {} },
   };
   const log = new Tlog_sink(platform);
   // Each component reaches the others through `world` at call time, as in the composition root.
   const world = { platform, log, ...above } as { -readonly [K in keyof Tlink_world_parts]: Tlink_world_parts[K] } & typeof above;
   world.events = new Tevent_loop(world);
+  const link_events = {
+    setEvent: (event_number: number) => {
+      options.on_event?.(event_number);
+      world.events.setEvent(event_number);
+    },
+  };
   world.ble_adapter = new Tble_adapter(world);
-  world.mlp_io_ble = new Tmlp_io_ble(world);
+  world.mlp_io_ble = new Tmlp_io_ble({
+    log,
+    events: link_events,
+    get ble_adapter() {
+      return world.ble_adapter;
+    },
+    get mlp_io() {
+      return world.mlp_io;
+    },
+  });
   world.mlp_io = new Tmlp_io(world);
+  if (options.pings_to_station_layer === true) {
+    const current_station = new Tcurrent_station();
+    current_station.choose(FAKE_STATION.device_id);
+    current_station.link_came_up();
+    world.awaited_requests = new Tawaited_requests({
+      platform,
+      log,
+      dictionary: { dictionary_get: () => "" },
+      outcomes: new Toutcome_stream(platform.clock, platform.console),
+      master: {
+        pin_ok_has_been_displayed: false,
+        seaching_for_network_has_been_displayed: false,
+        network_refused_has_been_displayed: false,
+        SIM_not_inserted_has_been_displayed: false,
+        EVENT_GUI_test1: () => {},
+        OnGTP_RX: () => {},
+      },
+      mscp_gtp_socket: { sendRequest: () => {}, abort: () => {} },
+      mlp_io_ble: world.mlp_io_ble,
+      current_station,
+    });
+  }
   log.time0 = platform.clock.now_ms();
   return {
     platform,

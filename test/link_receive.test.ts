@@ -5,7 +5,7 @@ import { PROTO_BASICIO, PROTO_GTP, PROTO_PIPO } from "../src/link/mscp_lib";
 import { RX_WAITING_MAX_BYTES, TMLP_IO_BLE_RX_OWNER_NONE } from "../src/link/mlp_io_ble";
 import { RX_WAITING_FRAME_OVERHEAD_BYTES } from "../src/link/rx_waiting_line";
 import { EVT_BLE_MESSAGE_ARRIVAL } from "../src/shell/events";
-import { STATION_PING, concat, link_system, link_world, notifications, sealed, stuffed, type Tlink_world } from "./link_helpers";
+import { STATION_PING, concat, link_world, notifications, sealed, stuffed, type Tlink_world } from "./link_helpers";
 
 /** Station dump lines and a GTP answer, as the station sends them. */
 const DUMP_1 = sealed(PROTO_BASICIO, [0x10, 0x21, 0x24, 0x7e]); // payload holds all three special bytes
@@ -61,13 +61,9 @@ describe("receiving frames from notified chunks", () => {
   });
 
   it("keeps frames that complete while the router has not read the previous one, in order, one event each", () => {
-    connected();
     const events: number[] = [];
-    const post = t.sys.events.setEvent.bind(t.sys.events);
-    t.sys.events.setEvent = (n) => {
-      events.push(n);
-      post(n);
-    };
+    t = link_world({ on_event: (n) => events.push(n) });
+    t.connect();
     // Three notifications in a row, before the queue drains.
     t.receive([...notifications(stuffed(DUMP_1)), ...notifications(stuffed(DUMP_2)), ...notifications(stuffed(ANSWER))]);
     expect(t.basicio).toEqual([DUMP_1, DUMP_2]);
@@ -210,8 +206,8 @@ describe("the station's ping", () => {
   });
 
   it("reaches the log as its text", () => {
-    // The whole system: the controller's station layer writes the line.
-    const full = link_system();
+    // The station layer writes the line.
+    const full = link_world({ pings_to_station_layer: true });
     full.connect();
     full.receive(notifications(stuffed(STATION_PING), [4]));
     expect(full.platform.screen.log_lines()).toContain("PING");

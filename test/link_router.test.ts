@@ -3,14 +3,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PROTO_BASICIO, PROTO_BTP, PROTO_GTP, PROTO_PIPO } from "../src/link/mscp_lib";
 import { FAKE_STATION } from "./fake_central";
-import { STATION_PING, concat, link_system, notifications, record_of, sealed, stuffed, type Tlink_system } from "./link_helpers";
-import { link_is_up } from "./helpers";
+import { STATION_PING, concat, link_world, notifications, record_of, sealed, stuffed, type Tlink_world, type Tlink_world_options } from "./link_helpers";
 
-let t: Tlink_system;
+let t: Tlink_world;
 afterEach(() => t.fake.check());
 
-function connected(): Tlink_system {
-  t = link_system();
+/** The link up to the fake station; pings go to the station layer, which writes their text. */
+function connected(options: Tlink_world_options = {}): Tlink_world {
+  t = link_world({ pings_to_station_layer: true, ...options });
   t.connect();
   return t;
 }
@@ -97,12 +97,13 @@ describe("routing a received frame", () => {
   });
 
   it("releases the frame it was lent even when its receiver fails, so the next frame gets through", () => {
-    connected();
     const received: number[] = [];
-    t.sys.mscp_gtp_socket.On_Message_Arrival = (m) => {
-      received.push(m.data[4]);
-      if (received.length === 1) throw new Error("receiver failed");
-    };
+    connected({
+      gtp_receiver: (m) => {
+        received.push(m.data[4]);
+        if (received.length === 1) throw new Error("receiver failed");
+      },
+    });
     t.receive(notifications(concat(stuffed(sealed(PROTO_GTP, [1])), stuffed(sealed(PROTO_GTP, [2])))));
     expect(received).toEqual([1, 2]);
     expect(t.sys.mlp_io_ble.rx_frames_waiting()).toBe(0);
@@ -136,10 +137,9 @@ describe("sending through the router", () => {
 
   it("writes no dump for the ping button's frame", () => {
     connected();
-    // The controller's reports are stubbed here: the station it is linked to is told by hand.
-    link_is_up(t.sys);
     t.sys.log.show_debug_setting = 1;
-    t.platform.clock.turn(() => t.platform.screen.click("bt_ping"));
+    // What the ping button starts: its frame goes straight to the link manager.
+    t.platform.clock.turn(() => t.sys.awaited_requests?.start_ping());
     expect(t.platform.screen.log_lines().some((l) => l.includes("mlp_Tx"))).toBe(false);
     expect(t.fake.writes).toHaveLength(1);
   });

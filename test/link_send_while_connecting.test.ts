@@ -12,7 +12,7 @@ import { TMLP_IO_BLE_TX_OWNER_NONE } from "../src/link/mlp_io_ble";
 import { create_simulated_central } from "../src/sim/simulated_central";
 import { FAKE_STATION } from "./fake_central";
 import { build_system } from "./helpers";
-import { PING_WRITTEN, link_system } from "./link_helpers";
+import { PING_WRITTEN, link_world } from "./link_helpers";
 
 function ping(): Tmlp_message {
   const m = new Tmlp_message();
@@ -22,7 +22,7 @@ function ping(): Tmlp_message {
 
 describe("a frame offered while no link is up", () => {
   it("is refused as a failed write, and the first frame on the link made afterwards goes out", () => {
-    const t = link_system();
+    const t = link_world();
     t.fake.hold("connect");
     t.sys.mlp_io.CMD_START_connect(FAKE_STATION.device_id);
     t.platform.clock.turn(() => t.sys.mlp_io_ble.CMD_START_send_message(ping()));

@@ -6,8 +6,10 @@ import { dictionary_de } from "../src/shell/lang_de";
 import { dictionary_en } from "../src/shell/lang_en";
 import { dictionary_fr } from "../src/shell/lang_fr";
 import { create_test_platform } from "../src/platform/test_platform";
+import { Tdictionary } from "../src/shell/dictionary";
 import { Tlog_sink } from "../src/shell/log";
 import { Tmain_screen, type Tmain_screen_deps } from "../src/shell/main_screen";
+import { Tsettings_store } from "../src/shell/settings";
 import { ccp_harness, type Tccp_harness_options, type Tprotocol_world } from "./ccp_helpers";
 import { build_system, link_is_up } from "./helpers";
 
@@ -19,10 +21,15 @@ function screen_alone(options: { bind_click?: (element_id: string) => void } = {
     options.bind_click === undefined ? platform.screen : Object.assign(Object.create(platform.screen) as typeof platform.screen, { bind_click: options.bind_click });
   const log = new Tlog_sink(platform);
   const calls: string[] = [];
+  const deps: Tmain_screen_deps = { ...screen_alone_deps(calls), platform: { screen }, log };
+  const gui = new Tmain_screen(deps);
+  return { platform, log, gui, calls };
+}
+
+/** Recorders for what the main screen calls: the texts, the controller and the owner of what is awaited. */
+function screen_alone_deps(calls: string[] = []): Omit<Tmain_screen_deps, "platform" | "log"> {
   const record = (call: string) => () => calls.push(call);
-  const deps: Tmain_screen_deps = {
-    platform: { screen },
-    log,
+  return {
     dictionary: {
       dictionary_get: (key) => `<${key}>`,
       set_language: (language) => calls.push("set_language " + language),
@@ -41,8 +48,35 @@ function screen_alone(options: { bind_click?: (element_id: string) => void } = {
       start_gsm: record("start_gsm"),
     },
   };
-  const gui = new Tmain_screen(deps);
-  return { platform, log, gui, calls };
+}
+
+/**
+ * The main screen with the real texts and settings store on a test platform,
+ * in `language` (as after start-up), its controller and requests recorders.
+ */
+function screen_with_texts(language = "french") {
+  const platform = create_test_platform();
+  const log = new Tlog_sink(platform);
+  const parts = {} as { gui: Tmain_screen; dictionary: Tdictionary };
+  const settings = new Tsettings_store({
+    storage: platform.storage,
+    dev_console: platform.console,
+    timers: platform.timers,
+    log,
+    dictionary: { dictionary_get: (key) => parts.dictionary.dictionary_get(key) },
+  });
+  parts.dictionary = new Tdictionary({
+    platform,
+    settings,
+    get gui() {
+      return parts.gui;
+    },
+    log,
+  });
+  parts.gui = new Tmain_screen({ ...screen_alone_deps(), platform, log, dictionary: parts.dictionary });
+  parts.gui.bind_controls();
+  parts.dictionary.set_language(language);
+  return { platform, sys: { gui: parts.gui, dictionary: parts.dictionary, log } };
 }
 
 /** [command, argument] of each request the socket took, as its listener heard of them */
@@ -146,14 +180,14 @@ describe("GUI_update", () => {
     ["CONNECTED", "CONNECTED", LOOK_CONNECTED],
     ["DISCONNECTED", "DISCONNECTED", LOOK_DISCONNECTED],
   ])("CONNECT %s shows %j with the look %j", (state, text, look) => {
-    const { sys, platform } = build_system({ storage: { lang: "english" } });
+    const { sys, platform } = screen_with_texts("english");
     sys.gui.GUI_update("CONNECT", state);
     expect(platform.screen.text("dv_state")).toBe(text);
     expect(platform.screen.DIV_get_class("dv_state")).toBe(look);
   });
 
   it.each(["connected", "CONNECTED ", "", "STATE"])("CONNECT %j leaves the badge as it was", (value) => {
-    const { sys, platform } = build_system({ storage: { lang: "english" } });
+    const { sys, platform } = screen_with_texts("english");
     sys.gui.GUI_update("CONNECT", "CONNECTING");
     sys.gui.GUI_update("CONNECT", value);
     expect(platform.screen.text("dv_state")).toBe("CONNECTING...");
@@ -166,14 +200,14 @@ describe("GUI_update", () => {
     ["true", false],
     ["", false],
   ])("SETTINGS_AUTOCONNECT %j checks the box: %s", (value, checked) => {
-    const { sys, platform } = build_system();
+    const { sys, platform } = screen_with_texts();
     platform.screen.input_set_checked("cb_autoconnect", 1);
     sys.gui.GUI_update("SETTINGS_AUTOCONNECT", value);
     expect(platform.screen.element("cb_autoconnect").checked).toBe(checked);
   });
 
   it("shows captions and the version as plain text", () => {
-    const { sys, platform } = build_system();
+    const { sys, platform } = screen_with_texts();
     sys.gui.GUI_update("CONNECT_BOUTON", "Connect to <img src=x onerror=alert(1)>");
     sys.gui.GUI_update("APP_VERSION", "soft_<b>1</b>");
     expect(platform.screen.text("bt_connect")).toBe("Connect to <img src=x onerror=alert(1)>");
@@ -183,7 +217,7 @@ describe("GUI_update", () => {
   });
 
   it("changes nothing for the scan button or an unknown field", () => {
-    const { sys, platform } = build_system();
+    const { sys, platform } = screen_with_texts();
     const before = structuredClone([...platform.screen.elements.entries()].map(([id, e]) => [id, { ...e, on_click: null, items: e.items.length }]));
     sys.gui.GUI_update("BLE_SCAN_BOUTON", "BLE_SCANNING");
     sys.gui.GUI_update("BLE_SCAN_BOUTON", "BLE_SCAN");
@@ -290,7 +324,7 @@ describe("the device list", () => {
   });
 
   it("empties with add 0 and ignores other lists and other add values", () => {
-    const { sys, platform } = build_system();
+    const { sys, platform } = screen_with_texts();
     sys.gui.GUI_list_update("BLE_LIST", "A", "one", 1);
     sys.gui.GUI_list_update("OTHER_LIST", "B", "two", 1);
     sys.gui.GUI_list_update("BLE_LIST", "C", "three", 2);
@@ -301,7 +335,7 @@ describe("the device list", () => {
   });
 
   it("lists what it is given, duplicates included, in order of arrival", () => {
-    const { sys, platform } = build_system();
+    const { sys, platform } = screen_with_texts();
     for (const id of ["B", "A", "B"]) sys.gui.GUI_list_update("BLE_LIST", id, "n", 1);
     expect(platform.screen.element("list_area").items.map((i) => i.id)).toEqual(["ble_list_:B", "ble_list_:A", "ble_list_:B"]);
   });
@@ -349,7 +383,7 @@ describe("the control handlers", () => {
   });
 
   it("Show debug follows its box and stores nothing", () => {
-    const { sys, platform } = build_system();
+    const { sys, platform } = screen_with_texts();
     platform.screen.click("cb_show_debug");
     expect(sys.log.show_debug_setting).toBe(1);
     platform.screen.click("cb_show_debug");
@@ -426,7 +460,7 @@ describe("the control handlers", () => {
   });
 
   it("Clear empties the log; a line being grown with dots then starts afresh", () => {
-    const { sys, platform } = build_system();
+    const { sys, platform } = screen_with_texts();
     sys.log.printLog("first");
     sys.log.printLog_append("  Searching network ");
     platform.screen.click("bt_clear_log");

@@ -5,6 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { create_simulated_central, type Tsim_options } from "../src/sim/simulated_central";
 import { TMASTER_STATE_OFF } from "../src/station/master";
+import { system_classes } from "../src/system";
 import { ALERT, LOOK_CONNECTED, LOOK_CONNECTING, LOOK_DISCONNECTED, LOOK_DISCONNECTING, connection_world } from "./master_world";
 
 const STATION_01 = "SIM:00:00:00:00:01";
@@ -14,12 +15,22 @@ const LISTED = [`${STATION_01} , Vesk-3 SIMULATED 01`, `${STATION_02} , Vesk-3 S
 /** A started system on the simulated station, in English unless the storage says otherwise. */
 function sim_world(storage: Record<string, string> = {}, options: Tsim_options = {}) {
   const violations: string[] = [];
+  /** every device the link reported to the controller during scans, in order */
+  const reported: string[] = [];
   const w = connection_world(
     (timers) => create_simulated_central(timers, { ...options, report: (text) => violations.push(text) }),
     storage,
     () => violations,
+    {
+      Tmaster: class extends system_classes.Tmaster {
+        override EVENT_New_device_scanned(device_id: string, device_name: string, rssi?: number | null): void {
+          reported.push(device_id);
+          super.EVENT_New_device_scanned(device_id, device_name, rssi);
+        }
+      },
+    },
   );
-  return { ...w, advance: (ms: number) => w.platform.clock.advance(ms) };
+  return { ...w, reported, advance: (ms: number) => w.platform.clock.advance(ms) };
 }
 
 describe("the connection workflow on the simulated station", () => {
@@ -38,15 +49,9 @@ describe("the connection workflow on the simulated station", () => {
 
   it("lists each station once although the radio reports it again and again during the scan", () => {
     const w = sim_world();
-    const reported: string[] = [];
-    const relay = w.master.EVENT_New_device_scanned.bind(w.master);
-    w.master.EVENT_New_device_scanned = (device_id, device_name) => {
-      reported.push(device_id);
-      relay(device_id, device_name);
-    };
     w.tap("bt_scan");
     w.advance(7_000);
-    expect(reported.filter((id) => id === STATION_01).length).toBeGreaterThanOrEqual(3);
+    expect(w.reported.filter((id) => id === STATION_01).length).toBeGreaterThanOrEqual(3);
     expect(w.listed()).toEqual(LISTED);
     w.expect_sound();
   });

@@ -4,7 +4,7 @@
 import { expect } from "vitest";
 import type { Tmanual_clock } from "../src/platform/test_platform";
 import type { Tble_central } from "../src/platform/types";
-import type { Tsystem } from "../src/system";
+import type { Tsystem, Tsystem_classes } from "../src/system";
 import { build_system } from "./helpers";
 
 export const ALERT =
@@ -51,9 +51,11 @@ export function connection_world<C extends Tble_central>(
   make_central: (timers: Tmanual_clock) => C,
   storage: Record<string, string> = {},
   violations: (radio: C) => readonly string[] = () => [],
+  subclasses: Partial<Tsystem_classes> = {},
 ) {
   let made: C | undefined;
   const built = build_system({
+    subclasses,
     storage: { lang: "english", ...storage },
     ble: (timers) => (made = make_central(timers)),
   });

@@ -7,7 +7,6 @@ import { local_time_in_zone } from "../src/platform/time_zone";
 import type { Tstamped_outcome, Tstation_outcome } from "../src/station/outcomes";
 import { empty_check_sheet } from "../src/visits/check_sheet";
 import { visit_csv, visit_report_text } from "../src/visits/visit_export";
-import { visit_texts_of } from "../src/visits/visit_texts";
 import type { Tvisit, Tvisit_head } from "../src/visits/visit_types";
 import { build_system } from "./helpers";
 import { acq_frame, gsm_frame, log_written, raw_reading_record } from "./station_frames";
@@ -70,8 +69,9 @@ describe("GPS coordinates below a millionth of a degree", () => {
   it("are written in plain decimals in the log and the report", () => {
     const { lines, outcomes } = receive([tiny]);
     expect(lines).toEqual(["  GPS signal received", "  0.00000016666666666666668, -0.00000016666666666666668"]);
-    const report = visit_report_text(visit_of([up(), ...outcomes]), { texts: visit_texts_of("english"), local_time: paris });
-    expect(report).toContain("  GPS position: 0.00000016666666666666668, -0.00000016666666666666668\n");
+    // the report writes a position as the card does, to about a metre
+    const report = visit_report_text(visit_of([up(), ...outcomes]), { language: "english", local_time: paris });
+    expect(report).toContain("  GPS position: 0.00000, 0.00000\n");
     expect(report).not.toMatch(/\de-\d/);
   });
 

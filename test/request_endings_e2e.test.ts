@@ -2,6 +2,7 @@
 // reader, router and link, the simulated Vesk-3 behind the BLE central
 // (frames it does not send by itself are injected), the log exactly as
 // written, and what the technician's view says.
+import { system_classes } from "../src/system";
 import { describe, expect, it } from "vitest";
 import { PROTO_BASICIO, PROTO_GTP } from "../src/link/mscp_lib";
 import { CCP_STATUS_OK } from "../src/protocol/ccp";
@@ -16,13 +17,22 @@ const STATION_01 = "SIM:00:00:00:00:01";
 
 /** Connected to the first station, in English; the bytes written to each station recorded. */
 function world(scenarios: string[] = [], seed = 1) {
-  const w = connected_to_simulated_station({ lang: "english", scenarios, seed });
+  /** while true, the link manager hears none of the station's notifications */
+  const link_deaf = { now: false };
   const writes: string[] = [];
-  const write = w.sim.write;
-  w.sim.write = (device_id, service, characteristic, value, done) => {
-    writes.push(`${device_id} ${to_hex(value)}`);
-    write(device_id, service, characteristic, value, done);
-  };
+  const w = connected_to_simulated_station({
+    lang: "english",
+    scenarios,
+    seed,
+    on_write: (device_id, value) => writes.push(`${device_id} ${to_hex(value)}`),
+    subclasses: {
+      Tmlp_io_ble: class extends system_classes.Tmlp_io_ble {
+        override EVENT_BLE_Data_Arrival(buffer: Uint8Array): void {
+          if (!link_deaf.now) super.EVENT_BLE_Data_Arrival(buffer);
+        }
+      },
+    },
+  });
   const view = w.platform.view;
   const ending = () => {
     const node = view.nodes_with("activity_last", "data-ending")[0];
@@ -43,7 +53,7 @@ function world(scenarios: string[] = [], seed = 1) {
       fn();
       w.platform.clock.advance(ms);
     });
-  return { ...w, writes, ending, card, attr_list, activity, station_sends, lines_of };
+  return { ...w, writes, ending, card, attr_list, activity, station_sends, lines_of, link_deaf };
 }
 
 /** The bytes written for a frame: header 0x01, then the stuffed frame. */
@@ -104,15 +114,10 @@ describe("an answer the app does not know", () => {
 describe("a transmission", () => {
   it("whose modem goes silent is told so after 2 min, its steps as they were; a later line reopens it", () => {
     const w = world();
-    let deaf = false;
-    const arrival = w.sys.mlp_io_ble.EVENT_BLE_Data_Arrival.bind(w.sys.mlp_io_ble);
-    w.sys.mlp_io_ble.EVENT_BLE_Data_Arrival = (buffer) => {
-      if (!deaf) arrival(buffer);
-    };
     // Heard up to the connection to the server (15 s into the transmission), then nothing.
     const lines = w.run("bt_gsm", 15_500);
     expect(lines.slice(-3)).toEqual(["  Establishing connection with the server", "  Connected to the server", "  Transmitting data to the server"]);
-    deaf = true;
+    w.link_deaf.now = true;
     expect(w.lines_of(() => undefined, (MODEM_SILENT_TICKS - 3) * 1000)).toEqual([]);
     expect(w.card("transmission_card").status).toBe("running");
     w.platform.clock.advance(3000);
@@ -128,7 +133,7 @@ describe("a transmission", () => {
       "data_sent:pending",
       "closed:pending",
     ]);
-    deaf = false;
+    w.link_deaf.now = false;
     const later = w.lines_of(() => w.station_sends(modem_line("GSM power off")), 1000);
     expect(later).toEqual(["End of transmission to the server"]);
     expect(w.card("transmission_card")).toEqual({ status: "unconfirmed", text: "Transmission ended: 2 step(s) not confirmed" });
@@ -182,7 +187,7 @@ describe("over a lossy link", () => {
     const lines = w.run("bt_get_time", 40_000);
     expect(lines).toEqual(["", "UNIX Timestamp: 1780300817", "ISO  Timestamp: 1.6.2026 8:00:17 GMT+0", ""]);
     expect(asked_ms).toBe(Date.UTC(2026, 5, 1, 8, 0, 5));
-    expect(w.platform.view.text_with("clock_card", "data-field", "phone_time")).toBe("1.6.2026 8:00:23 (UTC+0)");
+    expect(w.platform.view.text_with("clock_card", "data-field", "phone_time")).toBe("2026-06-01 08:00:23 UTC+00:00");
     expect(w.platform.view.text_with("clock_card", "data-field", "difference")).toBe(
       "same time as this phone (to within 20 s: the answer was slow)",
     );
@@ -223,7 +228,7 @@ describe("values and cards that belong to another moment", () => {
     expect(lines.filter((l) => l.startsWith("UNIX Timestamp"))).toEqual([]);
     expect(w.ending().kind).toBe("answered");
     expect(w.platform.view.nodes_with("clock_card", "data-note").map((n) => [n.attrs?.["data-note"], n.text])).toEqual([
-      ["not_sent_busy", "Request of 8:00:05 not sent: the station was busy with another request"],
+      ["not_sent_busy", "Request of 08:00:05 not sent: the station was busy with another request"],
     ]);
   });
 
@@ -240,7 +245,7 @@ describe("values and cards that belong to another moment", () => {
     w.platform.clock.advance(3000);
     expect(w.ending()).toEqual({ kind: "connected", text: "Connected to Vesk-3 SIMULATED 02" });
     const notes = w.platform.view.nodes_with("measurement_card", "data-note").map((n) => [n.attrs?.["data-note"], n.text]);
-    expect(notes).toEqual([["earlier_link", "Earlier link to Vesk-3 SIMULATED 01, 8:00:05"]]);
+    expect(notes).toEqual([["earlier_link", "Earlier link to Vesk-3 SIMULATED 01, 08:00:05"]]);
     // The card's values are still 01's and said to be: a measurement on 02 replaces them.
     w.run("bt_acq", 8000);
     expect(w.platform.view.nodes_with("measurement_card", "data-note")).toEqual([]);

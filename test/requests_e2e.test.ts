@@ -7,23 +7,56 @@ import { REQUEST_MODE_CLOSED, REQUEST_MODE_READY, REQUEST_MODE_WAIT_LATE } from 
 import type { Tdic_key } from "../src/shell/dic_keys";
 import { SIM_DEFAULT_CLOCK_UNIX_S } from "../src/sim/simulated_central";
 import { frame_text } from "./ccp_helpers";
+import { system_classes } from "../src/system";
 import { connected_to_simulated_station } from "./sim_world";
 import { log_written } from "./station_frames";
 
 const STATION = "SIM:00:00:00:00:01";
 
+/** Faults a test plants in the controller's decoders, switched on and off as it goes. */
+interface Tdecoder_faults {
+  /** station reports that fail before they are decoded (counted down) */
+  basicio_failures: number;
+  /** station reports handed to the decoder */
+  basicio_reports: number;
+  /** the decoder of answers fails */
+  answers_fail: boolean;
+}
+
 /** A system in English connected to the first simulated station, its frames to the station recorded. */
 function connected_world(scenarios: string[] = [], seed = 1) {
-  const world = connected_to_simulated_station({ lang: "english", scenarios, seed });
-  const { sys } = world;
   const sent: string[] = [];
-  const send = sys.mlp_io.CMD_START_send_message.bind(sys.mlp_io);
-  sys.mlp_io.CMD_START_send_message = (msg: Tmlp_message) => {
-    sent.push(frame_text(msg));
-    send(msg);
-  };
+  const faults: Tdecoder_faults = { basicio_failures: 0, basicio_reports: 0, answers_fail: false };
+  const world = connected_to_simulated_station({
+    lang: "english",
+    scenarios,
+    seed,
+    subclasses: {
+      Tmlp_io: class extends system_classes.Tmlp_io {
+        override CMD_START_send_message(msg: Tmlp_message): void {
+          sent.push(frame_text(msg));
+          super.CMD_START_send_message(msg);
+        }
+      },
+      Tmaster: class extends system_classes.Tmaster {
+        override OnBasicIO_RX(msg: Tmlp_message): void {
+          faults.basicio_reports++;
+          if (faults.basicio_failures > 0) {
+            faults.basicio_failures--;
+            throw new Error("decoder fault");
+          }
+          super.OnBasicIO_RX(msg);
+        }
+        override OnGTP_RX(msg: Tmlp_message): void {
+          if (faults.answers_fail) throw new Error("decoder fault");
+          super.OnGTP_RX(msg);
+        }
+      },
+    },
+  });
+  const { sys } = world;
   const text = (key: Tdic_key) => sys.dictionary.dictionary_get(key);
-  return { ...world, sent, text };
+  return { ...world, sent, text, faults };
 }
 
 /** The Unix time of the clock-answer line, or NaN. */
@@ -184,16 +217,11 @@ describe("Get time while an ACQ waits for its late answer", () => {
 describe("a receiver that fails part-way", () => {
   it("a failing decoder of station reports: the frame is released and the next frames get through", () => {
     const w = connected_world();
-    const decode = w.sys.master.OnBasicIO_RX.bind(w.sys.master);
-    let reports = 0;
-    w.sys.master.OnBasicIO_RX = (msg: Tmlp_message) => {
-      reports++;
-      if (reports === 1) throw new Error("decoder fault");
-      decode(msg);
-    };
+    w.faults.basicio_reports = 0;
+    w.faults.basicio_failures = 1;
     const lines = w.run("bt_acq", 6000);
     expect(w.sys.events.handler_failures).toBe(1);
-    expect(reports).toBeGreaterThan(1);
+    expect(w.faults.basicio_reports).toBeGreaterThan(1);
     // The records after the failed one are shown, and the late OK still ends the measurement.
     expect(lines.some((l) => l.startsWith("  " + w.text("dic_acq_vbat")))).toBe(true);
     expect(lines.at(-1)).toBe(w.text("dic_acq_end_of_acquisition"));
@@ -203,16 +231,13 @@ describe("a receiver that fails part-way", () => {
 
   it("a failing decoder of answers: the socket is released and the next Get time goes out at once", () => {
     const w = connected_world();
-    const decode = w.sys.master.OnGTP_RX.bind(w.sys.master);
-    w.sys.master.OnGTP_RX = () => {
-      throw new Error("decoder fault");
-    };
+    w.faults.answers_fail = true;
     const failed = w.run("bt_get_time", 3000);
     expect(clock_shown(failed)).toBeNaN();
     expect(w.sys.events.handler_failures).toBe(1);
     expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_READY);
 
-    w.sys.master.OnGTP_RX = decode;
+    w.faults.answers_fail = false;
     const clock = w.run("bt_get_time", 3000);
     // Still open: the read goes out without an INIT, and its answer is shown.
     expect(w.sent.slice(2)).toEqual(["01 00 03 81 54 16 00 10"]);

@@ -1,9 +1,10 @@
 // The outcome stream, on the roads of the technician's taps against the
 // simulated station: what the station layer publishes, in order.
+import { system_classes } from "../src/system";
 import { describe, expect, it } from "vitest";
 import type { Tble_central } from "../src/platform/types";
 import type { Tstation_outcome } from "../src/station/outcomes";
-import { PIPO_PING } from "../src/link/mscp_lib";
+import { PIPO_PING, type Tmlp_message } from "../src/link/mscp_lib";
 import { PING_TIMEOUT_TICKS } from "../src/station/awaited_requests";
 import { connected_to_simulated_station } from "./sim_world";
 import { build_system } from "./helpers";
@@ -12,10 +13,25 @@ import { create_simulated_central } from "../src/sim/simulated_central";
 const STATION_01 = "SIM:00:00:00:00:01";
 
 function world(scenarios: string[] = []) {
-  const w = connected_to_simulated_station({ lang: "english", scenarios });
+  /** while true, the link manager loses the frames handed to it */
+  const link_loses = { frames: false };
+  /** writes the system made to the central */
+  const written = { count: 0 };
+  const w = connected_to_simulated_station({
+    lang: "english",
+    scenarios,
+    on_write: () => written.count++,
+    subclasses: {
+      Tmlp_io_ble: class extends system_classes.Tmlp_io_ble {
+        override CMD_START_send_message(mlp_message: Tmlp_message): void {
+          if (!link_loses.frames) super.CMD_START_send_message(mlp_message);
+        }
+      },
+    },
+  });
   const outcomes: Tstation_outcome[] = [];
   w.sys.outcomes.subscribe((s) => outcomes.push(s.outcome));
-  return { ...w, outcomes };
+  return { ...w, outcomes, link_loses, written };
 }
 
 describe("outcomes of the requests", () => {
@@ -98,14 +114,13 @@ describe("outcomes of the requests", () => {
     ]);
     // A ping whose frame is lost on the way.
     w.outcomes.length = 0;
-    const send = w.sys.mlp_io_ble.CMD_START_send_message.bind(w.sys.mlp_io_ble);
-    w.sys.mlp_io_ble.CMD_START_send_message = () => {};
+    w.link_loses.frames = true;
     w.run("bt_ping", (PING_TIMEOUT_TICKS + 1) * 1000);
     expect(w.outcomes).toEqual([
       { kind: "request_started", request: "ping", device_id: STATION_01 },
       { kind: "request_timed_out", request: "ping", after_s: PING_TIMEOUT_TICKS },
     ]);
-    w.sys.mlp_io_ble.CMD_START_send_message = send;
+    w.link_loses.frames = false;
   });
 
   it("a request tapped while no station is connected is not sent, then or later", () => {
@@ -113,12 +128,7 @@ describe("outcomes of the requests", () => {
     w.sim.drop_link(STATION_01);
     w.platform.clock.advance(1000);
     w.outcomes.length = 0;
-    let writes = 0;
-    const write = w.sim.write.bind(w.sim);
-    w.sim.write = (...args) => {
-      writes++;
-      write(...args);
-    };
+    const writes_before = w.written.count;
     for (const button of ["bt_ping", "bt_get_time", "bt_acq", "bt_gsm"]) w.tap(button);
     expect(w.outcomes).toEqual([
       { kind: "request_not_sent", request: "ping", reason: "no_link" },
@@ -138,7 +148,7 @@ describe("outcomes of the requests", () => {
       "connecting",
       "link_up",
     ]);
-    expect(writes).toBe(0);
+    expect(w.written.count - writes_before).toBe(0);
   });
 });
 

@@ -280,10 +280,21 @@ describe("measurement card", () => {
     expect(row("pipe_pressure")).toBe("Pipe pressure (absolute)1230.00 mbar");
     expect(row("relative_pressure")).toBe("Pipe pressure (relative)217.30 mbar");
     expect(row("soil_temperature")).toBe("Soil temperature-3.25 °C");
-    expect(row("timestamp")).toBe("Time of the measurement1.6.2026 8:00:00 (UTC+0)");
+    expect(row("timestamp")).toBe("Time of the measurement2026-06-01 08:00:00 UTC+00:00");
     expect(row("gps")).toBe("GPS position46.20576, 6.14590");
     expect(status(v)).toBe("Measurement complete");
     expect(v.screen.attribute("measurement_card", "hidden")).toBeNull();
+  });
+
+  it.each([
+    ["french", "Batterie12,80 V", "Température du sol-3,25 °C", "Position GPS46,20576 ; 6,14590"],
+    ["german", "Batterie12,80 V", "Bodentemperatur-3,25 °C", "GPS-Position46,20576; 6,14590"],
+    ["english", "Battery12.80 V", "Soil temperature-3.25 °C", "GPS position46.20576, 6.14590"],
+  ])("writes the values with the decimal separator of %s", (language, battery, soil, gps) => {
+    const v = make_view(language);
+    v.feed([...connected, acq_started, ...value_outcomes(full_values), acq_late_ok]);
+    const row = (kind: string) => v.screen.text_with("measurement_card", "data-kind", kind);
+    expect([row("battery"), row("soil_temperature"), row("gps")]).toEqual([battery, soil, gps]);
   });
 
   it("counts the values while measuring; missing ones read not received once it has ended", () => {
@@ -350,7 +361,7 @@ describe("clock card", () => {
     const v = make_view();
     v.feed([{ kind: "clock_read", station_unix_s, phone_ms, clock_not_set }]);
     expect(v.screen.text_with("clock_card", "data-field", "difference")).toBe(difference);
-    expect(v.screen.text_with("clock_card", "data-field", "phone_time")).toBe("1.6.2026 8:00:00 (UTC+0)");
+    expect(v.screen.text_with("clock_card", "data-field", "phone_time")).toBe("2026-06-01 08:00:00 UTC+00:00");
     expect(v.screen.nodes_with("clock_card", "data-warning").map((n) => n.attrs?.["data-warning"])).toEqual(
       warning === null ? [] : [warning],
     );
@@ -418,7 +429,7 @@ describe("station card", () => {
     expect(field("name")).toBe(hostile);
     expect(field("device_id")).toBe(ID);
     expect(field("link")).toBe("Link up");
-    expect(field("connected_since")).toBe("8:00:01");
+    expect(field("connected_since")).toBe("08:00:01");
     expect(field("rssi")).toBe("-67 dBm");
     v.feed([{ kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }]);
     expect(v.screen.nodes_with("station_card", "data-link").map((n) => n.attrs?.["data-link"])).toEqual(["lost"]);
@@ -496,14 +507,14 @@ describe("results where the eye is", () => {
     expect(v.screen.attribute("bt_scan", "aria-pressed")).toBe("false");
     v.feed([{ kind: "scan_started" }]);
     expect(v.screen.attribute("bt_scan", "aria-pressed")).toBe("true");
-    expect(v.screen.text("activity_now")).toBe("Scanning for stations: 0 found");
+    expect(v.screen.text("activity_now")).toBe("Scanning: 0 found");
     v.feed([found(1), found(2)]);
-    expect(v.screen.text("activity_now")).toBe("Scanning for stations: 2 found");
+    expect(v.screen.text("activity_now")).toBe("Scanning: 2 found");
     v.feed([{ kind: "scan_ended", failed: false }]);
     expect(v.screen.attribute("bt_scan", "aria-pressed")).toBe("false");
     v.switch_language("french");
     v.feed([{ kind: "scan_started" }, found(1)]);
-    expect(v.screen.text("activity_now")).toBe("Recherche des stations : 1 trouvée(s)");
+    expect(v.screen.text("activity_now")).toBe("Recherche : 1 trouvée(s)");
   });
 });
 
@@ -600,7 +611,7 @@ describe("every request ends in words that are true", () => {
     expect(v.ending()).toBe("dropped_busy");
     v.feed([...value_outcomes(full_values), acq_late_ok]);
     expect(v.ending()).toBe("answered");
-    expect(notes(v, "clock_card")).toEqual([["not_sent_busy", "Request of 8:00:01 not sent: the station was busy with another request"]]);
+    expect(notes(v, "clock_card")).toEqual([["not_sent_busy", "Request of 08:00:01 not sent: the station was busy with another request"]]);
     expect(v.screen.attribute("clock_card", "hidden")).toBeNull();
     // The next clock read clears it.
     v.feed([{ kind: "request_started", request: "clock", device_id: ID }]);
@@ -665,8 +676,8 @@ describe("every request ends in words that are true", () => {
       { kind: "connecting", device_id: other, device_name: "Vesk-3 SIMULATED 02" },
       { kind: "link_up", device_id: other, device_name: "Vesk-3 SIMULATED 02" },
     ]);
-    expect(notes(v, "measurement_card")).toEqual([["earlier_link", "Earlier link to " + NAME + ", 8:00:00"]]);
-    expect(notes(v, "clock_card")).toEqual([["earlier_link", "Earlier link to " + NAME + ", 8:00:00"]]);
+    expect(notes(v, "measurement_card")).toEqual([["earlier_link", "Earlier link to " + NAME + ", 08:00:00"]]);
+    expect(notes(v, "clock_card")).toEqual([["earlier_link", "Earlier link to " + NAME + ", 08:00:00"]]);
     // A new measurement on this link is this link's.
     v.feed([{ kind: "request_started", request: "acq", device_id: other }]);
     expect(notes(v, "measurement_card")).toEqual([]);

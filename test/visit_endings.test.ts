@@ -23,6 +23,7 @@ async function open_screen(w: Tvisit_world) {
     liveness: w.liveness,
     recorder: w.recorder,
     texts: () => en,
+    language: () => "english",
     local_time: (ms) => w.platform.clock.local_time(ms),
     console: w.platform.console,
   });
@@ -169,10 +170,10 @@ describe("a visit's end is what is known", () => {
     w.liveness.drop_all();
     const again = await next_start(w);
     const [visit] = await again.read_back();
-    const report = visit_file(visit, "text", { texts: en, local_time: (ms) => again.platform.clock.local_time(ms) }).text.split("\n");
+    const report = visit_file(visit, "text", { language: "english", local_time: (ms) => again.platform.clock.local_time(ms) }).text.split("\n");
     expect(report).toContain("End: not finished, last line at 10:00:04");
     expect(report).toContain("Transmission: not confirmed");
-    expect(report).toEqual(expect.arrayContaining(["  SIM: ok", "  Network: ok", "  Server: ok", "  Data sent: not confirmed"]));
+    expect(report).toEqual(expect.arrayContaining(["  SIM card: OK", "  Network: OK", "  Server: OK", "  Data sent: not confirmed"]));
   });
 
   it("a refused write is the visit's own end: stored with its head where the storage takes that much", async () => {
@@ -188,7 +189,7 @@ describe("a visit's end is what is known", () => {
     expect(visit.head.end_cause).toBe("storage_refused");
     expect(visit.head.ended_ms).toBe(w.platform.clock.now_ms());
     expect(visit.lines.map((l) => l.text)).toEqual(["kept"]);
-    const report = visit_file(visit, "text", { texts: en, local_time: (ms) => w.platform.clock.local_time(ms) }).text;
+    const report = visit_file(visit, "text", { language: "english", local_time: (ms) => w.platform.clock.local_time(ms) }).text;
     expect(report.split("\n")[3]).toBe("End: 2026-06-01 10:00:02 UTC+02:00, recording stopped: the phone refused to keep more");
   });
 

@@ -192,19 +192,19 @@ describe("summary line", () => {
       end_cause: null,
     });
     expect(summary_line(summary_of_visit(visit), en)).toBe("no measurement · transmission not confirmed · clock not read");
-    const report = visit_report_text(visit, { texts: en, local_time: paris }).split("\n");
+    const report = visit_report_text(visit, { language: "english", local_time: paris }).split("\n");
     expect(report).toContain("Transmission: not confirmed");
-    expect(report).toEqual(expect.arrayContaining(["  SIM: ok", "  Network: not confirmed", "  Data sent: not confirmed"]));
-    const live = visit_report_text(visit, { texts: en, local_time: paris, live: true }).split("\n");
+    expect(report).toEqual(expect.arrayContaining(["  SIM card: OK", "  Network: not confirmed", "  Data sent: not confirmed"]));
+    const live = visit_report_text(visit, { language: "english", local_time: paris, live: true }).split("\n");
     expect(live).toContain("Transmission: in progress");
-    expect(live).toContain("  Network: waiting");
+    expect(live).toContain("  Network: pending");
   });
 
   it("a step fails only where the modem said so", () => {
     const visit = visit_of([up(), { kind: "request_started", request: "gsm", device_id: "X" }, step({ step: "sim", state: "not_inserted" }), step({ step: "power_off" })]);
-    const report = visit_report_text(visit, { texts: en, local_time: paris }).split("\n");
+    const report = visit_report_text(visit, { language: "english", local_time: paris }).split("\n");
     expect(report).toContain("Transmission: failed");
-    expect(report).toEqual(expect.arrayContaining(["  SIM: failed", "  Network: not confirmed", "  Server: not confirmed"]));
+    expect(report).toEqual(expect.arrayContaining(["  SIM card: failed", "  Network: not confirmed", "  Server: not confirmed"]));
   });
 });
 
@@ -227,7 +227,7 @@ describe("text report", () => {
   it("has the header, the check sheet with units or 'not received', and the timed log", () => {
     const visit = visit_of([up(), ...measurement_outcomes().filter((o) => !(o.kind === "measured_value" && o.value.kind === "soil_temperature")), ...transmission_outcomes(), clock_read(3)]);
     visit.lines.push({ at_ms: START + 3_600_000, text: "an hour later" });
-    const text = visit_report_text(visit, { texts: en, local_time: paris });
+    const text = visit_report_text(visit, { language: "english", local_time: paris });
     const lines = text.split("\n");
     expect(lines.slice(0, 7)).toEqual([
       "Pellion visit report",
@@ -239,45 +239,43 @@ describe("text report", () => {
       "",
     ]);
     expect(lines).toContain("Measurement: 13/14");
-    expect(lines).toContain("  Battery voltage: 12.80 V");
+    expect(lines).toContain("  Battery: 12.80 V");
     expect(lines).toContain("  Pipe pressure (relative): 217.30 mbar");
     expect(lines).toContain("  Soil temperature: not received");
     expect(lines).toContain("  Air temperature: 21.50 °C");
     expect(lines).toContain("  External power: present");
     expect(lines).toContain("  Pulse 2: 0");
-    expect(lines).toContain("  GPS position: 38.86872426666667, -9.26090535");
-    expect(lines).toContain("  Timestamp: 2026-06-01 10:00:00 UTC+02:00 (1780300800)");
+    expect(lines).toContain("  GPS position: 38.86872, -9.26091");
+    expect(lines).toContain("  Time of the measurement: 2026-06-01 10:00:00 UTC+02:00 (1780300800)");
     expect(lines).toContain("Clock: 2026-06-01 10:00:33 UTC+02:00, clock drift +3 s");
     expect(lines).toContain("Transmission: ok");
-    expect(lines).toEqual(expect.arrayContaining(["  SIM: ok", "  Network: ok", "  Server: ok", "  Data sent: ok", "  Radio technology: 4G", "  Signal: good (18)"]));
+    expect(lines).toEqual(expect.arrayContaining(["  SIM card: OK", "  Network: OK", "  Server: OK", "  Data sent: OK", "  Radio technology: 4G", "  Signal: good (18/31)"]));
     expect(lines.slice(-4)).toEqual(["Log", "10:00:01  Connected", "11:00:00  an hour later", ""]);
   });
 
   it("keeps hostile station text on its own line, as text", () => {
     const visit = visit_of([up()], { station_name: "evil\nStation: fake\r<script>x</script>" });
     visit.lines = [{ at_ms: START, text: "a\rb" }];
-    const lines = visit_report_text(visit, { texts: en, local_time: paris }).split("\n");
+    const lines = visit_report_text(visit, { language: "english", local_time: paris }).split("\n");
     expect(lines[1]).toBe("Station: VESK3-0042 (evil\u240aStation: fake\u240d<script>x</script>)");
     expect(lines.filter((l) => l.startsWith("Station:"))).toHaveLength(1);
     expect(lines.at(-2)).toBe("10:00:00  a\u240db");
   });
 
   it.each([
-    ["french", "Rapport de visite Pellion", "Fiche de contrôle", "  Température du sol: non reçu"],
-    ["german", "Pellion Besuchsbericht", "Prüfblatt", "  Bodentemperatur: nicht empfangen"],
-  ])("reads in %s", (language, title, sheet, missing) => {
-    const lines = visit_report_text(visit_of([up(), value({ kind: "battery", value: 1, unit: "V" })]), {
-      texts: visit_texts_of(language),
-      local_time: paris,
-    }).split("\n");
+    ["french", "Rapport de visite Pellion", "Fiche de contrôle", "  Température du sol : non reçue", "  Batterie : 12,80 V", "  Position GPS : 38,86872 ; -9,26091"],
+    ["german", "Pellion Besuchsbericht", "Prüfblatt", "  Bodentemperatur: nicht empfangen", "  Batterie: 12,80 V", "  GPS-Position: 38,86872; -9,26091"],
+  ])("reads in %s, in the card's words and with its decimal separator", (language, title, sheet, missing, battery, gps) => {
+    const outcomes = measurement_outcomes().filter((o) => !(o.kind === "measured_value" && o.value.kind === "soil_temperature"));
+    const lines = visit_report_text(visit_of([up(), ...outcomes]), { language, local_time: paris }).split("\n");
     expect(lines[0]).toBe(title);
     expect(lines).toContain(sheet);
-    expect(lines).toContain(missing);
+    expect(lines).toEqual(expect.arrayContaining([missing, battery, gps]));
   });
 
   it("says how a visit ended, or that the app stopped during it", () => {
     const ended = (over: Partial<Tvisit_head>, live = false) =>
-      visit_report_text(visit_of([up()], over), { texts: en, local_time: paris, live }).split("\n")[3];
+      visit_report_text(visit_of([up()], over), { language: "english", local_time: paris, live }).split("\n")[3];
     expect(ended({ end_cause: "lost" })).toBe("End: 2026-06-01 10:01:00 UTC+02:00, link lost");
     expect(ended({ end_cause: "other_station" })).toBe("End: 2026-06-01 10:01:00 UTC+02:00, connection to another station");
     expect(ended({ ended_ms: null, end_cause: null })).toBe("End: not finished, last line at 10:00:01");
@@ -319,6 +317,19 @@ describe("CSV", () => {
   });
 });
 
+describe("JSON on one line", () => {
+  it("escapes DEL, the C1 controls and the line separators, so each text stays on its line and reads back exactly", () => {
+    const hostile = "a\u0085b\u2028c\u2029d\u007fe\nf";
+    const visit = visit_of([up()], { station_name: hostile, app_version: hostile });
+    visit.lines = [{ at_ms: START, text: hostile }];
+    const json = visit_json(visit, paris);
+    expect(json).not.toMatch(/[\u007f-\u009f\u2028\u2029]/);
+    expect(json).toContain("a\\u0085b\\u2028c\\u2029d\\u007fe\\nf");
+    const doc = JSON.parse(json) as { station: { name: string }; app_version: string; lines: { text: string }[] };
+    expect([doc.station.name, doc.app_version, doc.lines[0].text]).toEqual([hostile, hostile, hostile]);
+  });
+});
+
 describe("JSON", () => {
   it("holds the whole visit in the documented shape, hostile text included", () => {
     const visit = visit_of([up(), ...measurement_outcomes(), clock_read(3)], { station_name: '"};alert(1)//\n' });
@@ -350,7 +361,7 @@ describe("JSON", () => {
 
   it("names the three files alike, with their own extension and media type", () => {
     const visit = visit_of([up()]);
-    const files = (["text", "csv", "json"] as const).map((k) => visit_file(visit, k, { texts: en, local_time: paris }));
+    const files = (["text", "csv", "json"] as const).map((k) => visit_file(visit, k, { language: "english", local_time: paris }));
     expect(files.map((f) => [f.name, f.mime])).toEqual([
       ["pellion-VESK3-0042-20260601-100000-v1.txt", "text/plain;charset=utf-8"],
       ["pellion-VESK3-0042-20260601-100000-v1.csv", "text/csv;charset=utf-8"],

@@ -11,10 +11,8 @@ import { local_time_in_zone } from "../src/platform/time_zone";
 import type { Tvisit_store } from "../src/platform/visits";
 import { visit_file } from "../src/visits/visit_export";
 import { Tvisit_reader, type Tlisted_visit } from "../src/visits/visit_reader";
-import { visit_texts_of } from "../src/visits/visit_texts";
 import { down, measurement_outcomes, transmission_outcomes, up, visit_world, type Tvisit_world } from "./visit_world";
 
-const en = visit_texts_of("english");
 const paris = (ms: number) => local_time_in_zone(ms, "Europe/Paris");
 
 /** Three good visits, recorded as the app records them: their ids, newest first. */
@@ -63,7 +61,7 @@ function ids_by_state(listed: Tlisted_visit[]): Record<string, string[]> {
 /** Every file and report of a visit, made as the screen makes them. */
 function all_files(reader: Tvisit_reader, id: string) {
   return reader.visit(id).then((visit) =>
-    visit ? (["text", "csv", "json"] as const).map((kind) => visit_file(visit, kind, { texts: en, local_time: paris }).text) : null,
+    visit ? (["text", "csv", "json"] as const).map((kind) => visit_file(visit, kind, { language: "english", local_time: paris }).text) : null,
   );
 }
 
@@ -143,7 +141,7 @@ describe("damaged or foreign records", () => {
     w.publish(down("disconnect"));
     await w.recorder.idle();
     const [visit] = await w.read_back();
-    const report = visit_file(visit, "text", { texts: en, local_time: paris }).text;
+    const report = visit_file(visit, "text", { language: "english", local_time: paris }).text;
     expect(report.split("\n").some((l) => l.endsWith("  " + shown))).toBe(true);
   });
 
@@ -190,7 +188,7 @@ describe("damaged or foreign records", () => {
     const visit = await new Tvisit_reader(w.store).visit(head.id);
     expect(visit?.lines.map((l) => l.text)).toEqual(["part one"]);
     expect(visit?.cut).toEqual({ chunk_no: 1, reason: "missing" });
-    const report = visit ? visit_file(visit, "text", { texts: en, local_time: paris }).text : "";
+    const report = visit ? visit_file(visit, "text", { language: "english", local_time: paris }).text : "";
     expect(report.split("\n").at(-2)).toBe("The rest of this visit is missing from the phone (part 2)");
   });
 

@@ -39,7 +39,7 @@ export class Tcounting_store implements Tvisit_store {
   head = (id: string) => this.inner.head(id);
   chunks = (id: string) => this.inner.chunks(id);
   remove = (id: string) => this.inner.remove(id);
-  remove_all = () => this.inner.remove_all();
+  remove_visits = (ids: readonly string[]) => this.inner.remove_visits(ids);
 }
 
 export interface Tvisit_world {

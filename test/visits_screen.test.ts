@@ -18,6 +18,7 @@ function screen_world(language = "english") {
     liveness: w.liveness,
     recorder: w.recorder,
     texts: () => visit_texts_of(lang),
+    language: () => lang,
     local_time: (ms) => w.platform.clock.local_time(ms),
     console: w.platform.console,
   });
@@ -146,6 +147,22 @@ describe("visits screen", () => {
     expect(view.questions).toEqual(["Delete this visit?", "Delete this visit?", "Delete all visits?", "Delete all visits?"]);
   });
 
+  it("delete all removes the unreadable visits too, and leaves a visit of a newer version as it is", async () => {
+    const { w, view, screen, list_two_visits } = screen_world();
+    const newer = { id: "newer", started_ms: 5, schema_version: 2 };
+    await w.store.save({ head: newer, chunks: [], summary: newer });
+    await w.store.save({ head: { id: "broken", started_ms: 6 }, chunks: [], summary: { id: "broken", started_ms: 6 } });
+    await list_two_visits();
+    view.tap_open();
+    await screen.settled();
+    expect(view.entries.map((e) => e.state)).toEqual(["readable", "readable", "unreadable", "newer"]);
+    // only Delete is offered for the damaged one, and nothing for the newer one (the view shows that)
+    view.tap_delete_all();
+    await screen.settled();
+    expect(view.entries.map((e) => [e.visit_id, e.state, e.summary])).toEqual([["newer", "newer", "Made by a newer version of Pellion"]]);
+    expect(await w.store.head("newer")).toEqual(newer);
+  });
+
   it("deleting the visit going on stops its writing, so it does not come back", async () => {
     const { w, view, screen } = screen_world();
     w.publish(up());
@@ -195,9 +212,9 @@ describe("visits screen", () => {
 });
 
 describe("visit texts", () => {
-  it.each(visit_text_tables)("%s holds every key, each with a text", (_name, table) => {
+  it.each(Object.entries(visit_text_tables))("%s holds every key, each with a text", (_name, table) => {
     const english_keys = Object.keys(visit_texts_of("english")) as Tvisit_text_key[];
-    expect(english_keys.length).toBeGreaterThan(60);
+    expect(english_keys.length).toBeGreaterThan(40);
     expect(Object.keys(table)).toEqual(english_keys);
     for (const key of english_keys) expect(table[key].length, key).toBeGreaterThan(0);
   });

@@ -139,10 +139,17 @@ class Tidb_visit_store implements Tvisit_store {
     ]);
   }
 
-  async remove_all(): Promise<void> {
+  async remove_visits(visit_ids: readonly string[]): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(STORES, "readwrite");
-    await settle(tx, STORES.map((name) => tx.objectStore(name).clear()));
+    await settle(
+      tx,
+      visit_ids.flatMap((id) => [
+        tx.objectStore("heads").delete(id),
+        tx.objectStore("chunks").delete(chunks_of(id)),
+        tx.objectStore("summaries").delete(id),
+      ]),
+    );
   }
 }
 

@@ -219,7 +219,8 @@ class Tpouch_sync implements Tsync_database {
     const remote = this.remote(db_url);
     const denied = new Map<string, string>();
     try {
-      const replication = this.outbox_db.replicate.to(remote, { batch_size: PUSH_BATCH_SIZE });
+      // What the phone lets go of (prune_sent) stays on the server: removals do not travel.
+      const replication = this.outbox_db.replicate.to(remote, { batch_size: PUSH_BATCH_SIZE, filter: (doc: { _deleted?: boolean }) => doc._deleted !== true });
       replication.on("denied", (error: unknown) => {
         if (is_record(error) && typeof error.id === "string") denied.set(error.id, words_of(error));
       });
@@ -282,6 +283,18 @@ class Tpouch_sync implements Tsync_database {
       if (is_storage_full(error)) throw new Tstorage_full_error(words_of(error));
       throw error;
     }
+  }
+
+  async prune_sent(kept: ReadonlySet<string>): Promise<number> {
+    const old = (await this.outbox()).filter((entry) => entry.state === "sent" && !kept.has(entry.id));
+    if (old.length === 0) return 0;
+    const revs = await this.outbox_db.allDocs({ keys: old.map((entry) => entry.id) });
+    const removals = revs.rows.filter((row) => row.value && !row.value.deleted).map((row) => ({ _id: row.id, _rev: row.value?.rev, _deleted: true }));
+    await this.outbox_db.bulkDocs(removals);
+    const marks = await this.read_marks();
+    for (const entry of old) delete marks.marks[entry.id];
+    await this.write_marks(marks);
+    return removals.length;
   }
 
   async pull_station(db_url: string, station_id: string): Promise<Tpull_result> {

@@ -32,7 +32,8 @@ declare module "pouchdb-core" {
     interface Treplicate_options {
       batch_size?: number;
       batches_limit?: number;
-      filter?: string;
+      /** a design document's filter on the server, or a function run on the phone's changes */
+      filter?: string | ((doc: { _deleted?: boolean }) => boolean);
       query_params?: Record<string, string>;
       live?: boolean;
       retry?: boolean;

@@ -80,8 +80,81 @@ export interface Tsync_database {
    * visit stands. A visit the rules refuse is marked and not sent again.
    */
   push(db_url: string): Promise<Tpush_result>;
+  /**
+   * Lets go of the sent visits whose id is not in `kept` (the visit store
+   * no longer holds them: the oldest beyond its bound, or deleted by the
+   * technician), so the outbox is no bigger than the store. Their removal
+   * is never sent to the server. Resolves with how many went.
+   */
+  prune_sent(kept: ReadonlySet<string>): Promise<number>;
   /** Replicates the server's visits of one station to the phone, filtered on the server. */
   pull_station(db_url: string, station_id: string): Promise<Tpull_result>;
   /** The visits of that station the phone holds (pulled and its own), unchecked. */
   station_visits(station_id: string): Promise<unknown[]>;
+}
+
+/** The other tabs of the app open on this phone, as far as the sync must know them. */
+export interface Ttab_registry {
+  /** When each other open tab of the app started (ms): a visit that started after one of them may be going on there. */
+  others_started_ms(): Promise<number[]>;
+  /** Runs `task` while no other tab runs one (the sync of two tabs takes turns). */
+  exclusive<T>(task: () => Promise<T>): Promise<T>;
+}
+
+/** The sync's status line as the dialog shows it. */
+export interface Tsync_status_line {
+  /** off, signed_out, waiting_network, sending, up_to_date, refused or error */
+  state: string;
+  text: string;
+}
+
+/** The sync dialog's own texts, in the current language. */
+export interface Tsync_labels {
+  title: string;
+  url: string;
+  user: string;
+  password: string;
+  sign_in: string;
+  sign_out: string;
+  close: string;
+}
+
+/** One series of the history's plot: a value per visit, oldest first; null where a visit has none. */
+export interface Tplot_series {
+  label: string;
+  values: readonly (number | null)[];
+}
+
+/** The sync dialog (`#sync_dialog`) and the history's plot. */
+export interface Tsync_view {
+  on_sign_in(handler: (url: string, user: string, password: string) => void): void;
+  on_sign_out(handler: () => void): void;
+  set_labels(labels: Tsync_labels): void;
+  /** Fills the address and the name; the password field is always left empty. */
+  set_fields(url: string, user: string): void;
+  /** Empties the password field (after each sign-in attempt). */
+  clear_password(): void;
+  /** Signed in or not: which of the sign-in and sign-out buttons can be used. */
+  set_signed_in(signed_in: boolean): void;
+  set_status(line: Tsync_status_line): void;
+  show(): void;
+  /** Draws the plot of a station's history in its element; no series hides it. */
+  draw_plot(series: readonly Tplot_series[]): void;
+}
+
+/** What the sync works with, loaded on its first use. */
+export interface Tsync_parts {
+  database: Tsync_database;
+  tabs: Ttab_registry;
+  view: Tsync_view;
+}
+
+/** Everything the sync gets from the platform. */
+export interface Tsync_platform {
+  /** the sync button (`#bt_sync` in the visits screen), there from the start */
+  button: { on_open(handler: () => void): void; set_label(text: string): void };
+  /** The network came back (the browser's `online` event). */
+  on_online(handler: () => void): void;
+  /** The sync's code and PouchDB, loaded on the first call; rejects when they cannot be fetched, and a later call tries again. */
+  load(): Promise<Tsync_parts>;
 }

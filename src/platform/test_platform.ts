@@ -3,6 +3,7 @@
 // to fail, an in-memory screen that records what it shows, a recording console
 // and a settable time zone. Nothing here waits for real time.
 import { local_time_in_zone } from "./time_zone";
+import { Ttest_sync_platform } from "./sync_test_platform";
 import { create_test_visits_platform, type Ttest_visits_platform } from "./visits_test_platform";
 import type {
   Tble_central,
@@ -381,6 +382,7 @@ export interface Ttest_platform extends Tplatform {
   screen: Tmemory_screen;
   visits: Ttest_visits_platform;
   view: Tmemory_view_screen;
+  sync: Ttest_sync_platform;
 }
 
 /**
@@ -403,5 +405,6 @@ export function create_test_platform(options: {
     view: new Tmemory_view_screen((fn) => clock.defer(fn)),
     ble: options.ble ? options.ble(clock) : no_radio_central(clock),
     visits: create_test_visits_platform(),
+    sync: new Ttest_sync_platform(),
   };
 }

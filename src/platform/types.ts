@@ -7,6 +7,7 @@
 // thread, one at a time, never inside the call that started them unless the
 // interface says so.
 import type { Tview_screen } from "./view_screen";
+import type { Tsync_platform } from "./sync";
 import type { Tvisits_platform } from "./visits";
 
 /** Opaque handle of a timer. */
@@ -217,4 +218,6 @@ export interface Tplatform {
   ble: Tble_central;
   /** the visit records' store, screen and file sharing */
   visits: Tvisits_platform;
+  /** the sync of visits with the organisation's server, loaded on first use */
+  sync: Tsync_platform;
 }

@@ -71,7 +71,8 @@ export interface Tvisit_store {
   fill_summaries(visit_ids: readonly string[], summarize: (head: unknown) => Tstored_summary | null): Promise<void>;
   /** Removes the visit whole: head, chunks and summary. */
   remove(visit_id: string): Promise<void>;
-  remove_all(): Promise<void>;
+  /** Removes these visits whole, in one transaction. */
+  remove_visits(visit_ids: readonly string[]): Promise<void>;
 }
 
 /** What the technician can do with one visit of the list. */
@@ -93,6 +94,8 @@ export interface Tvisit_list_entry {
   /** "" when the record gives no date that can be read */
   when: string;
   summary: string;
+  /** whether the visit has reached the organisation's server; shown as "no" when not given */
+  synced?: "yes" | "no";
 }
 
 /** The visits screen's own texts, in the current language. */

@@ -44,8 +44,14 @@ function show_modal(dialog: HTMLDialogElement): void {
   else dialog.setAttribute("open", "");
 }
 
+/** Items of the visit list built when it opens (more than a phone's screen holds), then a batch a turn. */
+const LIST_FIRST_ITEMS = 20;
+const LIST_BATCH_ITEMS = 60;
+
 class Tbrowser_visits_view implements Tvisits_view {
   private labels: Tvisits_labels | null = null;
+  /** counts the lists shown: a batch of an older list is dropped */
+  private list_generation = 0;
   private open_visit: (visit_id: string) => void = () => undefined;
   private action: (action: Tvisit_action, visit_id: string) => void = () => undefined;
   private answer: ((yes: boolean) => void) | null = null;
@@ -116,11 +122,25 @@ class Tbrowser_visits_view implements Tvisits_view {
     if (dialog) show_modal(dialog);
   }
 
+  /**
+   * The newest items are built at once, the older ones in the turns after,
+   * a batch a turn: a list of 500 opens as fast as a list of a few, and the
+   * page stays responsive while the rest is added below.
+   */
   set_list(entries: readonly Tvisit_list_entry[]): void {
     const list = this.el(VISITS_IDS.list);
-    if (list) list.replaceChildren(...entries.map((entry) => this.item(entry)));
     const empty = this.el(VISITS_IDS.empty);
     if (empty) empty.hidden = entries.length > 0;
+    const generation = ++this.list_generation;
+    if (!list) return;
+    list.replaceChildren(...entries.slice(0, LIST_FIRST_ITEMS).map((entry) => this.item(entry)));
+    const add_from = (start: number) => {
+      // a newer list replaced this one: its older items are not added
+      if (generation !== this.list_generation || start >= entries.length) return;
+      list.append(...entries.slice(start, start + LIST_BATCH_ITEMS).map((entry) => this.item(entry)));
+      setTimeout(() => add_from(start + LIST_BATCH_ITEMS), 0);
+    };
+    if (entries.length > LIST_FIRST_ITEMS) setTimeout(() => add_from(LIST_FIRST_ITEMS), 0);
   }
 
   private item(entry: Tvisit_list_entry): HTMLLIElement {
@@ -128,6 +148,7 @@ class Tbrowser_visits_view implements Tvisits_view {
     const li = doc.createElement("li");
     li.className = entry.state === "readable" ? "visit_item" : `visit_item visit_${entry.state}`;
     li.dataset.visitId = entry.visit_id;
+    li.dataset.synced = entry.synced ?? "no";
     li.dataset.state = entry.state;
     // A visit that cannot be read has no report to open; one of a newer version is left alone.
     const open = doc.createElement(entry.state === "readable" ? "button" : "div");
@@ -156,6 +177,8 @@ class Tbrowser_visits_view implements Tvisits_view {
     }
     const report = doc.createElement("pre");
     report.className = "visit_report";
+    // It scrolls: the keyboard reaches it to scroll it.
+    report.tabIndex = 0;
     report.hidden = true;
     li.append(open, actions, report);
     return li;

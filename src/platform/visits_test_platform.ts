@@ -108,12 +108,10 @@ export class Tmemory_visit_store implements Tvisit_store {
     return Promise.resolve();
   }
 
-  remove_all(): Promise<void> {
+  remove_visits(visit_ids: readonly string[]): Promise<void> {
     const refused = this.refusal();
     if (refused) return refused;
-    this.heads_by_id.clear();
-    this.chunks_by_key.clear();
-    this.summaries_by_id.clear();
+    for (const id of visit_ids) this.drop(id);
     return Promise.resolve();
   }
 

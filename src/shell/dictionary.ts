@@ -7,6 +7,7 @@ import type { Tlog_sink } from "./log";
 import { dictionary_de } from "./lang_de";
 import { dictionary_en } from "./lang_en";
 import { dictionary_fr } from "./lang_fr";
+import { PAGE_LANGUAGE_CODE, language_of, type Tlanguage, type Tper_language } from "./language";
 
 /** The controls relabelled by a language switch, with their keys. */
 const translated_labels: readonly (readonly [string, Tdic_key])[] = [
@@ -33,29 +34,12 @@ const state_of_badge_look: Readonly<Record<string, string>> = {
   "dv_state bg_color_orange color_black": "DISCONNECTED",
 };
 
-/** The table for a language name; any other name (empty included) reads English. */
-function table_of(language: string): Tlanguage_table {
-  switch (language) {
-    case "french":
-      return dictionary_fr;
-    case "german":
-      return dictionary_de;
-    default:
-      return dictionary_en;
-  }
-}
-
-/** The page's language code, following the table that lookups use. */
-function page_language_of(language: string): "fr" | "de" | "en" {
-  switch (language) {
-    case "french":
-      return "fr";
-    case "german":
-      return "de";
-    default:
-      return "en";
-  }
-}
+/** The main screen's texts, one table per language. */
+const dictionary_tables: Tper_language<Tlanguage_table> = {
+  french: dictionary_fr,
+  german: dictionary_de,
+  english: dictionary_en,
+};
 
 /** What the texts use: the screen, the stored station (the connect button's caption), the badge, the console. */
 export interface Tdictionary_deps {
@@ -66,7 +50,7 @@ export interface Tdictionary_deps {
 }
 
 export class Tdictionary {
-  /** "french", "german" or "english"; empty until the first set_language */
+  /** "french", "german" or "english"; empty until the first set_language; any other name reads English */
   language = "";
   /** the language when none is stored */
   readonly default_language = "french";
@@ -75,6 +59,11 @@ export class Tdictionary {
   private language_listeners: (() => void)[] = [];
 
   constructor(protected readonly sys: Tdictionary_deps) {}
+
+  /** The language whose texts every lookup reads: `language`, or English for any other name. */
+  get text_language(): Tlanguage {
+    return language_of(this.language);
+  }
 
   /** Calls the listener after every later language switch; returns the unsubscribe. */
   on_language_change(listener: () => void): () => void {
@@ -86,7 +75,7 @@ export class Tdictionary {
 
   /** The text of the key in the current language. */
   dictionary_get(dictionary_reference: Tdic_key): string {
-    return table_of(this.language)[dictionary_reference] ?? "";
+    return dictionary_tables[this.text_language][dictionary_reference] ?? "";
   }
 
   /** Replaces the element's content with the key's text (built-in text only). */
@@ -102,7 +91,7 @@ export class Tdictionary {
   set_language(language: string): void {
     const sys = this.sys;
     this.language = language;
-    sys.platform.screen.set_page_language(page_language_of(language));
+    sys.platform.screen.set_page_language(PAGE_LANGUAGE_CODE[this.text_language]);
     for (const [element_id, key] of translated_labels) this.dictionary_set_element(element_id, key);
     for (const listener of this.language_listeners) {
       try {

@@ -127,7 +127,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   /** a modem transmission is under way (asked for, or heard): ticks since its last line */
   private modem: Tmodem_watch | null = null;
 
-  constructor(private readonly sys: Tawaited_requests_deps) {}
+  constructor(protected readonly sys: Tawaited_requests_deps) {}
 
   // ---- requests started by the technician ----
 

@@ -23,7 +23,14 @@ export type Tabandon_cause = Tlink_end_cause;
 /** The status of a final answer, by the CCP status byte. */
 export type Tanswer_status = "ok" | "failed" | "other";
 
-/** Kinds of the values of one measurement, in the order the station sends them. */
+/**
+ * The kinds of value that a measurement (the ACQ request) brings, one of
+ * each, in the order the station sends them. This is the one statement of
+ * which values belong to a measurement: the measurement card's rows and
+ * counts, the visit's check sheet and its report follow it. The other
+ * requests bring no measured value (the clock read brings `clock_read`, a
+ * transmission its `modem_step`s).
+ */
 export const MEASURED_VALUE_KINDS = [
   "timestamp",
   "battery",

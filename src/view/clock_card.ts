@@ -54,12 +54,9 @@ export class Tclock_card {
     if (r === null) return [];
     const { difference_s, on_time, uncertainty_s } = clock_difference(r);
     const size = on_time ? 0 : Math.round(Math.abs(difference_s));
-    const said =
-      on_time
-        ? view_text(language, "dic_view_same_time")
-        : view_text(language, difference_s < 0 ? "dic_view_behind" : "dic_view_ahead", {
-            d: duration_text(language, size),
-          });
+    const said = on_time
+      ? view_text(language, "dic_view_same_time")
+      : view_text(language, difference_s < 0 ? "dic_view_behind" : "dic_view_ahead", { d: duration_text(language, size) });
     // A range of a second or two is the station's whole seconds; more is the answer's delay.
     const difference =
       uncertainty_s <= ON_TIME_S + 1

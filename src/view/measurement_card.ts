@@ -7,10 +7,10 @@
 // each kind), and the card counts them.
 import type { Tclock } from "../platform/types";
 import type { Tview_node } from "../platform/view_screen";
-import type { Tmeasured_value, Tmeasured_value_kind } from "../station/outcomes";
-import { format_2_decimals } from "../station/number_format";
+import { MEASURED_VALUE_KINDS, type Tmeasured_value, type Tmeasured_value_kind } from "../station/outcomes";
 import { request_end_text, type Trequest_card_end } from "./request_endings";
-import { degrees_text, local_time_text } from "./view_format";
+import { value_label, value_text } from "./value_text";
+import { local_time_text } from "./view_format";
 import { view_text, type Tview_key } from "./view_texts";
 
 /** How a measurement came to its end. */
@@ -19,54 +19,30 @@ export type Tmeasurement_end =
   | { kind: "answered" }
   | Trequest_card_end;
 
-/** Each row's label, in the order the technician reads the rows. */
-const row_label: Readonly<Record<Tmeasured_value_kind, Tview_key>> = {
-  battery: "dic_view_battery",
-  external_power: "dic_view_external_power",
-  pulse_0: "dic_view_pulse",
-  pulse_1: "dic_view_pulse",
-  pulse_2: "dic_view_pulse",
-  pulse_3: "dic_view_pulse",
-  pipe_pressure: "dic_view_pipe_pressure",
-  air_temperature: "dic_view_air_temperature",
-  soil_temperature: "dic_view_soil_temperature",
-  pipe_temperature: "dic_view_pipe_temperature",
-  atmospheric_pressure: "dic_view_atmospheric_pressure",
-  relative_pressure: "dic_view_relative_pressure",
-  timestamp: "dic_view_timestamp",
-  gps: "dic_view_gps",
+/** Where each value's row stands on the card, in the order the technician reads them. */
+const ROW_PLACE: Readonly<Record<Tmeasured_value_kind, number>> = {
+  battery: 0,
+  external_power: 1,
+  pulse_0: 2,
+  pulse_1: 3,
+  pulse_2: 4,
+  pulse_3: 5,
+  pipe_pressure: 6,
+  air_temperature: 7,
+  soil_temperature: 8,
+  pipe_temperature: 9,
+  atmospheric_pressure: 10,
+  relative_pressure: 11,
+  timestamp: 12,
+  gps: 13,
 };
 
-/** The rows of the card, in the order the technician reads them: every kind once, as `row_label` names them. */
-export const MEASUREMENT_ROWS = Object.keys(row_label) as readonly Tmeasured_value_kind[];
+/** The rows of the card: the kinds a measurement brings, each once, in reading order. */
+export const MEASUREMENT_ROWS: readonly Tmeasured_value_kind[] = [...MEASURED_VALUE_KINDS].sort((a, b) => ROW_PLACE[a] - ROW_PLACE[b]);
 
 /** A value as the row shows it: its text and its unit, as the outcome gives it (empty when it has none). */
 function value_texts(language: string, clock: Pick<Tclock, "local_time">, v: Tmeasured_value): [string, string] {
-  switch (v.kind) {
-    case "battery":
-    case "pipe_pressure":
-    case "atmospheric_pressure":
-    case "relative_pressure":
-    case "air_temperature":
-    case "soil_temperature":
-    case "pipe_temperature":
-      return [format_2_decimals(v.value), v.unit];
-    case "external_power":
-      return [view_text(language, v.present ? "dic_view_present" : "dic_view_absent"), ""];
-    case "pulse_0":
-    case "pulse_1":
-    case "pulse_2":
-    case "pulse_3":
-      return [String(v.level), ""];
-    case "timestamp": {
-      const time = local_time_text(clock, v.unix_s * 1000);
-      return [v.clock_not_set ? `${time}, ${view_text(language, "dic_view_clock_never_set")}` : time, ""];
-    }
-    case "gps":
-      return v.fix
-        ? [`${degrees_text(v.latitude)}, ${degrees_text(v.longitude)}`, ""]
-        : [view_text(language, "dic_view_no_gps_fix"), ""];
-  }
+  return value_text(language, v, (unix_ms) => local_time_text(clock, unix_ms));
 }
 
 export class Tmeasurement_card {
@@ -109,12 +85,13 @@ export class Tmeasurement_card {
     this.outside_count++;
   }
 
+  /** values of the measurement's kinds received */
   get received(): number {
-    return this.values.size;
+    return MEASUREMENT_ROWS.filter((kind) => this.values.has(kind)).length;
   }
 
   get missing(): number {
-    return MEASUREMENT_ROWS.length - this.values.size;
+    return MEASUREMENT_ROWS.length - this.received;
   }
 
   /** Ends the open measurement; an ended one keeps its first end. */
@@ -133,7 +110,7 @@ export class Tmeasurement_card {
       class: "value_row",
       attrs: { "data-kind": kind, "data-state": state },
       children: [
-        { tag: "span", class: "value_label", text: t(row_label[kind], { n: kind.slice(-1) }) },
+        { tag: "span", class: "value_label", text: value_label(language, kind) },
         {
           tag: "span",
           class: "value_text",

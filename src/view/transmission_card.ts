@@ -8,6 +8,7 @@
 import type { Tview_node } from "../platform/view_screen";
 import type { Tmodem_step, Tsignal_class } from "../station/outcomes";
 import { request_end_text, type Trequest_card_end } from "./request_endings";
+import { SIGNAL_WORD, STEP_LABEL, signal_figure_text } from "./value_text";
 import { view_text, type Tview_key } from "./view_texts";
 
 export const TRANSMISSION_STEPS = ["sim", "network", "technology", "signal", "server", "data_sent", "closed"] as const;
@@ -27,24 +28,8 @@ export type Ttransmission_end =
   | { kind: "power_off" }
   | Trequest_card_end;
 
-const step_label: Readonly<Record<Ttransmission_step, Tview_key>> = {
-  sim: "dic_view_step_sim",
-  network: "dic_view_step_network",
-  technology: "dic_view_step_technology",
-  signal: "dic_view_step_signal",
-  server: "dic_view_step_server",
-  data_sent: "dic_view_step_data_sent",
-  closed: "dic_view_step_closed",
-};
-
-const signal_word: Readonly<Record<Tsignal_class, Tview_key>> = {
-  no_signal: "dic_view_no_signal",
-  very_weak: "dic_view_signal_very_weak",
-  weak: "dic_view_signal_weak",
-  good: "dic_view_signal_good",
-  very_good: "dic_view_signal_very_good",
-  excellent: "dic_view_signal_excellent",
-};
+/** Each step's name: the report names the steps in the same words. */
+const step_label: Readonly<Record<Ttransmission_step, Tview_key>> = STEP_LABEL;
 
 const state_word: Readonly<Record<Tstep_state, Tview_key>> = {
   pending: "dic_view_state_pending",
@@ -123,11 +108,11 @@ export class Ttransmission_card {
         set("technology", "ok", null, step.generation);
         return false;
       case "signal": {
-        const figure = step.figure === null ? "" : `(${step.figure}/31)`;
+        const figure = signal_figure_text(step.figure);
         // A figure that names no class is no signal reading: the step is still to be seen.
         if (step.signal_class === null) set("signal", "pending", null, figure);
-        else if (WARNING_SIGNALS.has(step.signal_class)) set("signal", "warning", signal_word[step.signal_class], figure);
-        else set("signal", "ok", signal_word[step.signal_class], figure);
+        else if (WARNING_SIGNALS.has(step.signal_class)) set("signal", "warning", SIGNAL_WORD[step.signal_class], figure);
+        else set("signal", "ok", SIGNAL_WORD[step.signal_class], figure);
         return false;
       }
       case "server":

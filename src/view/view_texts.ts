@@ -1,14 +1,15 @@
 // Texts of the technician's view (activity line and cards), in the three
 // languages of the page. They sit beside the main screen's text tables and
-// follow the same choice of table: "french", "german", anything else English.
-// A text may hold {placeholders}, filled by `view_text`.
+// follow the same choice of table (`language_of`). A text may hold
+// {placeholders}, filled by `view_text`.
+import { language_of, type Tper_language } from "../shell/language";
 
 const fr = {
   dic_view_link_up: "Liaison établie",
   dic_view_link_connecting: "Connexion en cours",
   dic_view_link_down: "Pas de liaison",
   dic_view_ready: "Prêt",
-  dic_view_scanning: "Recherche des stations : {n} trouvée(s)",
+  dic_view_scanning: "Recherche : {n} trouvée(s)",
   dic_view_connecting_to: "Connexion à {name}",
   dic_view_reading_clock: "Lecture de l'heure de la station",
   dic_view_measuring: "Mesure en cours",
@@ -123,7 +124,7 @@ const de: Tview_table = {
   dic_view_link_connecting: "Verbindung wird aufgebaut",
   dic_view_link_down: "Keine Verbindung",
   dic_view_ready: "Bereit",
-  dic_view_scanning: "Suche nach Stationen: {n} gefunden",
+  dic_view_scanning: "Suche: {n} gefunden",
   dic_view_connecting_to: "Verbindung mit {name}",
   dic_view_reading_clock: "Zeit der Station wird gelesen",
   dic_view_measuring: "Messung läuft",
@@ -235,7 +236,7 @@ const en: Tview_table = {
   dic_view_link_connecting: "Connecting",
   dic_view_link_down: "No link",
   dic_view_ready: "Ready",
-  dic_view_scanning: "Scanning for stations: {n} found",
+  dic_view_scanning: "Scanning: {n} found",
   dic_view_connecting_to: "Connecting to {name}",
   dic_view_reading_clock: "Reading the station's clock",
   dic_view_measuring: "Measuring",
@@ -342,7 +343,7 @@ const en: Tview_table = {
   dic_view_transmission_running: "Transmission running",
 };
 
-export const view_tables: Readonly<Record<"french" | "german" | "english", Tview_table>> = {
+export const view_tables: Tper_language<Tview_table> = {
   french: fr,
   german: de,
   english: en,
@@ -350,9 +351,7 @@ export const view_tables: Readonly<Record<"french" | "german" | "english", Tview
 
 /** The view's table for a language name, chosen as the main screen's tables are. */
 export function view_table_of(language: string): Tview_table {
-  if (language === "french") return fr;
-  if (language === "german") return de;
-  return en;
+  return view_tables[language_of(language)];
 }
 
 /** Looks up a text and fills its {placeholders}; values are inserted as given, never as markup. */

@@ -19,10 +19,14 @@ export interface Tlazy_visits_screen_deps {
   recorder: Trecorder_link;
   /** the texts in the current language */
   texts: () => Tvisit_texts;
+  /** the current language, whose words the reports use */
+  language: () => string;
   local_time: Tlocal_time_of;
   console: Tdev_console;
   /** tells the technician something that needs an answer (the page's message box) */
   message_box: (text: string) => void;
+  /** whether a stored visit has reached the organisation's server */
+  synced?: (visit_id: string) => "yes" | "no";
 }
 
 export class Tlazy_visits_screen {
@@ -42,6 +46,11 @@ export class Tlazy_visits_screen {
   relabel(): void {
     this.deps.visits.button.set_label(this.deps.texts().dic_visits_button);
     this.loaded?.relabel();
+  }
+
+  /** What the list shows changed outside the screen: the loaded screen shows it again. */
+  list_changed(): void {
+    this.loaded?.list_changed();
   }
 
   /** Resolves when the work of the taps so far is done, the screen's included. */
@@ -72,8 +81,19 @@ export class Tlazy_visits_screen {
   private async build(): Promise<Tvisits_screen> {
     const [{ Tvisits_screen }, parts] = await Promise.all([import("./visits_screen"), this.deps.visits.load_screen()]);
     const { store, liveness } = this.deps.visits;
-    const { recorder, texts, local_time, console } = this.deps;
-    const screen = new Tvisits_screen({ view: parts.view, files: parts.files, store, liveness, recorder, texts, local_time, console });
+    const { recorder, texts, language, local_time, console, synced } = this.deps;
+    const screen = new Tvisits_screen({
+      view: parts.view,
+      files: parts.files,
+      store,
+      liveness,
+      recorder,
+      texts,
+      language,
+      local_time,
+      console,
+      synced,
+    });
     screen.bind();
     this.loaded = screen;
     return screen;

@@ -4,15 +4,12 @@
 // asked for, the CSV and JSON are the same in every language.
 import type { Tlocal_time } from "../platform/types";
 import type { Texport_file } from "../platform/visits";
-import {
-  MEASURED_VALUE_KINDS,
-  type Tmeasured_value,
-  type Tmeasured_value_kind,
-  type Tmodem_step,
-  type Tsignal_class,
-} from "../station/outcomes";
-import { format_2_decimals, plain_decimal_text, shortest_double_text } from "../station/number_format";
+import { MEASURED_VALUE_KINDS, type Tmeasured_value, type Tmodem_step } from "../station/outcomes";
+import { plain_decimal_text } from "../station/number_format";
 import { visible_text } from "../station/visible_text";
+import { STEP_LABEL, labelled_text, signal_class_text, signal_figure_text, value_label, value_text } from "../view/value_text";
+import { date_text, date_time_text, offset_text, time_of_day_text } from "../view/view_format";
+import { view_text } from "../view/view_texts";
 import {
   EXPECTED_VALUE_COUNT,
   TRANSMISSION_STEPS,
@@ -28,7 +25,7 @@ import {
   type Ttransmission_step,
 } from "./check_sheet";
 import { summary_of, type Tvisit_summary } from "./visit_summary";
-import type { Tvisit_text_key, Tvisit_texts } from "./visit_texts";
+import { visit_texts_of, type Tvisit_text_key, type Tvisit_texts } from "./visit_texts";
 import type { Tvisit, Tvisit_head } from "./visit_types";
 
 /** The version of the JSON layout; a change of layout gives a new number. */
@@ -38,32 +35,13 @@ export type Tlocal_time_of = (unix_ms: number) => Tlocal_time;
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-/** "+02:00", "-05:00", "+05:30" */
-export function offset_text(offset_minutes: number): string {
-  const sign = offset_minutes < 0 ? "-" : "+";
-  const m = Math.abs(offset_minutes);
-  return sign + two(Math.floor(m / 60)) + ":" + two(m % 60);
-}
-
-/** "2026-06-01" */
-function date_text(t: Tlocal_time): string {
-  return `${String(t.year).padStart(4, "0")}-${two(t.month)}-${two(t.day)}`;
-}
-
-/** "10:00:05" */
-function clock_time_text(t: Tlocal_time): string {
-  return `${two(t.hours)}:${two(t.minutes)}:${two(t.seconds)}`;
-}
-
-/** "2026-06-01T10:00:05+02:00": local time with its offset (ISO 8601). */
+/** "2026-06-01T10:00:05+02:00": local time with its offset (ISO 8601), as the data files give it. */
 export function iso_local_text(t: Tlocal_time): string {
-  return `${date_text(t)}T${clock_time_text(t)}${offset_text(t.offset_minutes)}`;
+  return `${date_text(t)}T${time_of_day_text(t)}${offset_text(t.offset_minutes)}`;
 }
 
-/** "2026-06-01 10:00:05 UTC+02:00", as the list and the report show a start. */
-export function date_time_text(t: Tlocal_time): string {
-  return `${date_text(t)} ${clock_time_text(t)} UTC${offset_text(t.offset_minutes)}`;
-}
+/** The one date style a person reads, in the list and the report as on the cards. */
+export { date_time_text };
 
 /** The station id as a safe part of a file name: letters, digits, "-" and "_" only. */
 export function file_safe_station(station_id: string): string {
@@ -131,18 +109,13 @@ function values_received_text(received: number): string {
   return `${received}/${EXPECTED_VALUE_COUNT}`;
 }
 
-function transmission_summary(state: Ttransmission_state, texts: Tvisit_texts): string {
-  switch (state) {
-    case "ok":
-      return texts.dic_visits_transmission_ok;
-    case "failed":
-      return texts.dic_visits_transmission_failed;
-    case "running":
-      return texts.dic_visits_transmission_running;
-    case "unconfirmed":
-      return texts.dic_visits_transmission_unconfirmed;
-  }
-}
+/** How a transmission's state reads: in the one-line summary, and as the word of the report's line. */
+const TRANSMISSION_TEXTS: Record<Ttransmission_state, { summary: Tvisit_text_key; word: Tvisit_text_key }> = {
+  ok: { summary: "dic_visits_transmission_ok", word: "dic_visits_ok" },
+  failed: { summary: "dic_visits_transmission_failed", word: "dic_visits_failed" },
+  running: { summary: "dic_visits_transmission_running", word: "dic_visits_end_ongoing" },
+  unconfirmed: { summary: "dic_visits_transmission_unconfirmed", word: "dic_visits_not_confirmed" },
+};
 
 /**
  * measured (values received / expected), where the transmission stands,
@@ -154,7 +127,7 @@ export function summary_line(summary: Tvisit_summary, texts: Tvisit_texts, live 
   const transmission =
     summary.transmission === null
       ? texts.dic_visits_no_transmission
-      : transmission_summary(transmission_state(summary.transmission, running(summary, live)), texts);
+      : texts[TRANSMISSION_TEXTS[transmission_state(summary.transmission, running(summary, live))].summary];
   return [measured, transmission, clock_summary(summary.clock, texts)].join(" · ");
 }
 
@@ -165,57 +138,19 @@ function running(summary: Pick<Tvisit_summary, "ended_ms">, live: boolean): bool
 
 // --- the report ---
 
-const kind_keys: Record<Exclude<Tmeasured_value_kind, `pulse_${number}`>, Tvisit_text_key> = {
-  timestamp: "dic_visits_kind_timestamp",
-  battery: "dic_visits_kind_battery",
-  external_power: "dic_visits_kind_external_power",
-  pipe_pressure: "dic_visits_kind_pipe_pressure",
-  atmospheric_pressure: "dic_visits_kind_atmospheric_pressure",
-  relative_pressure: "dic_visits_kind_relative_pressure",
-  air_temperature: "dic_visits_kind_air_temperature",
-  soil_temperature: "dic_visits_kind_soil_temperature",
-  pipe_temperature: "dic_visits_kind_pipe_temperature",
-  gps: "dic_visits_kind_gps",
-};
-
-function kind_label(kind: Tmeasured_value_kind, texts: Tvisit_texts): string {
-  if (kind.startsWith("pulse_")) return texts.dic_visits_kind_pulse + kind.slice("pulse_".length);
-  return texts[kind_keys[kind as keyof typeof kind_keys]];
+/** A value's line of the report: its text as the card shows it, with the Unix time after the measurement's time. */
+function report_value_text(language: string, value: Tmeasured_value, local_time: Tlocal_time_of): string {
+  const [text, unit] = value_text(language, value, (unix_ms) => date_time_text(local_time(unix_ms)));
+  const shown = unit === "" ? text : `${text} ${unit}`;
+  return value.kind === "timestamp" ? `${shown} (${value.unix_s})` : shown;
 }
 
-function value_text(value: Tmeasured_value, texts: Tvisit_texts, local_time: Tlocal_time_of): string {
-  switch (value.kind) {
-    case "timestamp": {
-      const when = date_time_text(local_time(value.unix_s * 1000));
-      return `${when} (${value.unix_s})` + (value.clock_not_set ? ", " + texts.dic_visits_clock_not_set : "");
-    }
-    case "external_power":
-      return value.present ? texts.dic_visits_present : texts.dic_visits_absent;
-    case "pulse_0":
-    case "pulse_1":
-    case "pulse_2":
-    case "pulse_3":
-      return String(value.level);
-    case "gps":
-      return value.fix
-        ? `${shortest_double_text(value.latitude)}, ${shortest_double_text(value.longitude)}`
-        : texts.dic_visits_no_gps_fix;
-    default:
-      return `${format_2_decimals(value.value)} ${value.unit}`;
-  }
-}
-
-const step_keys: Record<Ttransmission_step, Tvisit_text_key> = {
-  sim: "dic_visits_step_sim",
-  network: "dic_visits_step_network",
-  server: "dic_visits_step_server",
-  data_sent: "dic_visits_step_data_sent",
-};
-
-function signal_text(step: Extract<Tmodem_step, { step: "signal" }>): string {
+/** "very good (18/31)", in the card's words; the figure alone when it names no class. */
+function signal_text(language: string, step: Extract<Tmodem_step, { step: "signal" }>): string {
   const parts: string[] = [];
-  if (step.signal_class !== null) parts.push(step.signal_class satisfies Tsignal_class);
-  if (step.figure !== null) parts.push(`(${step.figure})`);
+  if (step.signal_class !== null) parts.push(signal_class_text(language, step.signal_class));
+  const figure = signal_figure_text(step.figure);
+  if (figure !== "") parts.push(figure);
   return parts.join(" ");
 }
 
@@ -231,7 +166,7 @@ export function end_text(
     // The app stopped before the end (reload, closed tab, crash, battery):
     // what is known is when its last line or outcome came.
     const last = summary.last_at_ms;
-    return last === null ? texts.dic_visits_end_not_finished : texts.dic_visits_end_not_finished_last + clock_time_text(local_time(last));
+    return last === null ? texts.dic_visits_end_not_finished : texts.dic_visits_end_not_finished_last + time_of_day_text(local_time(last));
   }
   switch (summary.end_cause) {
     case "disconnect":
@@ -262,7 +197,8 @@ export function station_text(station: Pick<Tvisit_summary, "station_id" | "stati
 }
 
 export interface Treport_options {
-  texts: Tvisit_texts;
+  /** the language of the report's words ("french", "german", "english") */
+  language: string;
   local_time: Tlocal_time_of;
   /** the visit goes on now, in this tab or another */
   live?: boolean;
@@ -284,28 +220,17 @@ export function cut_text(visit: Tvisit, texts: Tvisit_texts): string | null {
   return (cut.reason === "missing" ? texts.dic_visits_cut_missing : texts.dic_visits_cut_damaged).replace("{part}", part);
 }
 
-function step_text(state: Ttransmission_state, t: NonNullable<Tcheck_sheet["transmission"]>, step: Ttransmission_step, texts: Tvisit_texts): string {
-  if (step_ok(t, step)) return texts.dic_visits_ok;
-  if (step_failed(t, step)) return texts.dic_visits_failed;
-  return state === "running" ? texts.dic_visits_waiting : texts.dic_visits_not_confirmed;
-}
-
-function transmission_word(state: Ttransmission_state, texts: Tvisit_texts): string {
-  switch (state) {
-    case "ok":
-      return texts.dic_visits_ok;
-    case "failed":
-      return texts.dic_visits_failed;
-    case "running":
-      return texts.dic_visits_end_ongoing;
-    case "unconfirmed":
-      return texts.dic_visits_not_confirmed;
-  }
+/** Where a step stands, in the transmission card's words for its states. */
+function step_text(state: Ttransmission_state, t: NonNullable<Tcheck_sheet["transmission"]>, step: Ttransmission_step, language: string): string {
+  if (step_ok(t, step)) return view_text(language, "dic_view_state_ok");
+  if (step_failed(t, step)) return view_text(language, "dic_view_state_failed");
+  return view_text(language, state === "running" ? "dic_view_state_pending" : "dic_view_state_unconfirmed");
 }
 
 /** The report a person reads: header, check sheet, timed log. */
 export function visit_report_text(visit: Tvisit, options: Treport_options): string {
-  const { texts, local_time } = options;
+  const { language, local_time } = options;
+  const texts = visit_texts_of(language);
   const live = options.live === true;
   const head = visit.head;
   const sheet = sheet_of(visit);
@@ -328,7 +253,8 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
     out.push(texts.dic_visits_measurement + values_received_text(received_value_count(m)));
     for (const kind of MEASURED_VALUE_KINDS) {
       const got = m.values[kind];
-      out.push(`  ${kind_label(kind, texts)}: ` + (got ? value_text(got.value, texts, local_time) : texts.dic_visits_not_received));
+      const shown = got ? report_value_text(language, got.value, local_time) : view_text(language, "dic_view_not_received");
+      out.push("  " + labelled_text(language, value_label(language, kind), shown));
     }
   }
 
@@ -345,17 +271,17 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
     out.push(texts.dic_visits_transmission + texts.dic_visits_no_transmission);
   } else {
     const state = transmission_state(transmission_progress(t), running(head, live));
-    out.push(texts.dic_visits_transmission + transmission_word(state, texts));
-    for (const step of TRANSMISSION_STEPS) out.push(`  ${texts[step_keys[step]]}: ` + step_text(state, t, step, texts));
+    out.push(texts.dic_visits_transmission + texts[TRANSMISSION_TEXTS[state].word]);
+    for (const step of TRANSMISSION_STEPS) out.push("  " + labelled_text(language, view_text(language, STEP_LABEL[step]), step_text(state, t, step, language)));
     const technology = t.steps.technology;
-    if (technology?.step === "technology") out.push(`  ${texts.dic_visits_step_technology}: ${technology.generation}`);
+    if (technology?.step === "technology") out.push("  " + labelled_text(language, view_text(language, STEP_LABEL.technology), technology.generation));
     const signal = t.steps.signal;
-    if (signal?.step === "signal") out.push(`  ${texts.dic_visits_step_signal}: ${signal_text(signal)}`);
+    if (signal?.step === "signal") out.push("  " + labelled_text(language, view_text(language, STEP_LABEL.signal), signal_text(language, signal)));
   }
 
   out.push("");
   out.push(texts.dic_visits_log);
-  for (const line of visit.lines) out.push(`${clock_time_text(local_time(line.at_ms))}  ${one_line(line.text)}`);
+  for (const line of visit.lines) out.push(`${time_of_day_text(local_time(line.at_ms))}  ${one_line(line.text)}`);
   const cut = cut_text(visit, texts);
   if (cut !== null) out.push(cut);
   return out.join("\n") + "\n";
@@ -432,7 +358,17 @@ export function visit_csv(visit: Tvisit, local_time: Tlocal_time_of): string {
 
 /** The whole visit, as docs/visit-format.md describes it. */
 export function visit_json(visit: Tvisit, local_time: Tlocal_time_of): string {
-  return JSON.stringify(visit_json_document(visit, local_time), null, 2) + "\n";
+  return json_on_one_line(JSON.stringify(visit_json_document(visit, local_time), null, 2)) + "\n";
+}
+
+/**
+ * JSON escapes the C0 controls but writes DEL, the C1 controls (U+0085
+ * reads as a line break in some editors) and the line and paragraph
+ * separators as they are: they are escaped too, so each text of the file
+ * stays on its line and reads back exactly.
+ */
+function json_on_one_line(json: string): string {
+  return json.replace(/[\u007f-\u009f\u2028\u2029]/g, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
 }
 
 /** The JSON file's content as an object (the sync sends it to the organisation's server). */

@@ -1,6 +1,6 @@
 // The visit records' texts in the three languages. They follow the language
-// of the texts of the main screen (the dictionary's), with English for any
-// other name, as there.
+// of the texts of the main screen (the dictionary's), chosen as there.
+import { language_of, type Tper_language } from "../shell/language";
 /** Every key of the visit texts: those of the English table, which the others must match. */
 export type Tvisit_text_key = keyof typeof visit_texts_en;
 export type Tvisit_texts = Readonly<Record<Tvisit_text_key, string>>;
@@ -52,32 +52,11 @@ const visit_texts_fr: Tvisit_texts = {
   dic_visits_end_ongoing: "en cours",
   dic_visits_check_sheet: "Fiche de contrôle",
   dic_visits_measurement: "Mesure : ",
-  dic_visits_not_received: "non reçu",
   dic_visits_clock: "Horloge : ",
   dic_visits_transmission: "Transmission : ",
   dic_visits_ok: "ok",
   dic_visits_failed: "échec",
   dic_visits_log: "Journal",
-  dic_visits_kind_timestamp: "Horodatage",
-  dic_visits_kind_battery: "Tension de la batterie",
-  dic_visits_kind_external_power: "Alimentation externe",
-  dic_visits_kind_pulse: "Impulsion ",
-  dic_visits_kind_pipe_pressure: "Pression conduite (absolue)",
-  dic_visits_kind_atmospheric_pressure: "Pression atmosphérique (absolue)",
-  dic_visits_kind_relative_pressure: "Pression conduite (relative)",
-  dic_visits_kind_air_temperature: "Température de l'air",
-  dic_visits_kind_soil_temperature: "Température du sol",
-  dic_visits_kind_pipe_temperature: "Température de la conduite",
-  dic_visits_kind_gps: "Position GPS",
-  dic_visits_present: "présente",
-  dic_visits_absent: "absente",
-  dic_visits_no_gps_fix: "pas de signal GPS",
-  dic_visits_step_sim: "SIM",
-  dic_visits_step_network: "Réseau",
-  dic_visits_step_technology: "Technologie radio",
-  dic_visits_step_signal: "Signal",
-  dic_visits_step_server: "Serveur",
-  dic_visits_step_data_sent: "Données envoyées",
   dic_visits_not_kept: "Visites : ce téléphone ne peut pas garder les visites (stockage indisponible). Pellion continue de fonctionner ; rien des visites n'est enregistré.",
   dic_visits_newer: "Enregistrée par une version plus récente de Pellion",
   dic_visits_end_not_finished: "non terminée",
@@ -86,7 +65,6 @@ const visit_texts_fr: Tvisit_texts = {
   dic_visits_end_unsaid: "fin non connue",
   dic_visits_transmission_unconfirmed: "transmission non confirmée",
   dic_visits_not_confirmed: "non confirmé",
-  dic_visits_waiting: "en attente",
   dic_visits_cut_missing: "La suite de cette visite manque sur le téléphone (partie {part})",
   dic_visits_cut_damaged: "La suite de cette visite est illisible (partie {part} endommagée)",
 };
@@ -137,32 +115,11 @@ const visit_texts_de: Tvisit_texts = {
   dic_visits_end_ongoing: "läuft",
   dic_visits_check_sheet: "Prüfblatt",
   dic_visits_measurement: "Messung: ",
-  dic_visits_not_received: "nicht empfangen",
   dic_visits_clock: "Uhr: ",
   dic_visits_transmission: "Übermittlung: ",
   dic_visits_ok: "ok",
   dic_visits_failed: "fehlgeschlagen",
   dic_visits_log: "Protokoll",
-  dic_visits_kind_timestamp: "Zeitstempel",
-  dic_visits_kind_battery: "Batteriespannung",
-  dic_visits_kind_external_power: "Externe Versorgung",
-  dic_visits_kind_pulse: "Impuls ",
-  dic_visits_kind_pipe_pressure: "Rohrdruck (absolut)",
-  dic_visits_kind_atmospheric_pressure: "Luftdruck (absolut)",
-  dic_visits_kind_relative_pressure: "Rohrdruck (relativ)",
-  dic_visits_kind_air_temperature: "Lufttemperatur",
-  dic_visits_kind_soil_temperature: "Bodentemperatur",
-  dic_visits_kind_pipe_temperature: "Rohrtemperatur",
-  dic_visits_kind_gps: "GPS-Position",
-  dic_visits_present: "vorhanden",
-  dic_visits_absent: "nicht vorhanden",
-  dic_visits_no_gps_fix: "kein GPS-Signal",
-  dic_visits_step_sim: "SIM",
-  dic_visits_step_network: "Netz",
-  dic_visits_step_technology: "Funktechnik",
-  dic_visits_step_signal: "Signal",
-  dic_visits_step_server: "Server",
-  dic_visits_step_data_sent: "Daten gesendet",
   dic_visits_not_kept: "Besuche: Dieses Telefon kann keine Besuche aufbewahren (kein Speicher verfügbar). Pellion arbeitet weiter; von den Besuchen wird nichts gespeichert.",
   dic_visits_newer: "Von einer neueren Pellion-Version gespeichert",
   dic_visits_end_not_finished: "nicht beendet",
@@ -171,7 +128,6 @@ const visit_texts_de: Tvisit_texts = {
   dic_visits_end_unsaid: "Ende nicht bekannt",
   dic_visits_transmission_unconfirmed: "Übermittlung nicht bestätigt",
   dic_visits_not_confirmed: "nicht bestätigt",
-  dic_visits_waiting: "wartet",
   dic_visits_cut_missing: "Der Rest dieses Besuchs fehlt auf dem Telefon (Teil {part})",
   dic_visits_cut_damaged: "Der Rest dieses Besuchs ist nicht lesbar (Teil {part} beschädigt)",
 };
@@ -222,32 +178,11 @@ const visit_texts_en = {
   dic_visits_end_ongoing: "in progress",
   dic_visits_check_sheet: "Check sheet",
   dic_visits_measurement: "Measurement: ",
-  dic_visits_not_received: "not received",
   dic_visits_clock: "Clock: ",
   dic_visits_transmission: "Transmission: ",
   dic_visits_ok: "ok",
   dic_visits_failed: "failed",
   dic_visits_log: "Log",
-  dic_visits_kind_timestamp: "Timestamp",
-  dic_visits_kind_battery: "Battery voltage",
-  dic_visits_kind_external_power: "External power",
-  dic_visits_kind_pulse: "Pulse ",
-  dic_visits_kind_pipe_pressure: "Pipe pressure (absolute)",
-  dic_visits_kind_atmospheric_pressure: "Atmospheric pressure (absolute)",
-  dic_visits_kind_relative_pressure: "Pipe pressure (relative)",
-  dic_visits_kind_air_temperature: "Air temperature",
-  dic_visits_kind_soil_temperature: "Soil temperature",
-  dic_visits_kind_pipe_temperature: "Pipe temperature",
-  dic_visits_kind_gps: "GPS position",
-  dic_visits_present: "present",
-  dic_visits_absent: "not present",
-  dic_visits_no_gps_fix: "no GPS signal",
-  dic_visits_step_sim: "SIM",
-  dic_visits_step_network: "Network",
-  dic_visits_step_technology: "Radio technology",
-  dic_visits_step_signal: "Signal",
-  dic_visits_step_server: "Server",
-  dic_visits_step_data_sent: "Data sent",
   dic_visits_not_kept: "Visits: this phone cannot keep visits (no storage available). Pellion keeps working; nothing of the visits is saved.",
   dic_visits_newer: "Made by a newer version of Pellion",
   dic_visits_end_not_finished: "not finished",
@@ -256,25 +191,18 @@ const visit_texts_en = {
   dic_visits_end_unsaid: "end not known",
   dic_visits_transmission_unconfirmed: "transmission not confirmed",
   dic_visits_not_confirmed: "not confirmed",
-  dic_visits_waiting: "waiting",
   dic_visits_cut_missing: "The rest of this visit is missing from the phone (part {part})",
   dic_visits_cut_damaged: "The rest of this visit cannot be read (part {part} is damaged)",
 } satisfies Record<string, string>;
 
-/** The table of a language name ("french", "german", "english"); any other reads English. */
-export function visit_texts_of(language: string): Tvisit_texts {
-  switch (language) {
-    case "french":
-      return visit_texts_fr;
-    case "german":
-      return visit_texts_de;
-    default:
-      return visit_texts_en;
-  }
-}
+/** The visit texts, one table per language. */
+export const visit_text_tables: Tper_language<Tvisit_texts> = {
+  french: visit_texts_fr,
+  german: visit_texts_de,
+  english: visit_texts_en,
+};
 
-export const visit_text_tables: readonly (readonly [string, Tvisit_texts])[] = [
-  ["french", visit_texts_fr],
-  ["german", visit_texts_de],
-  ["english", visit_texts_en],
-];
+/** The table of a language name, chosen as the main screen's tables are (`language_of`). */
+export function visit_texts_of(language: string): Tvisit_texts {
+  return visit_text_tables[language_of(language)];
+}

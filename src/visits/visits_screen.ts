@@ -41,8 +41,12 @@ export interface Tvisits_screen_deps {
   recorder: Trecorder_link;
   /** the texts in the current language */
   texts: () => Tvisit_texts;
+  /** the current language, whose words the reports use */
+  language: () => string;
   local_time: Tlocal_time_of;
   console: Tdev_console;
+  /** whether a stored visit has reached the organisation's server; "no" without a sync */
+  synced?: (visit_id: string) => "yes" | "no";
 }
 
 const download_kinds: Partial<Record<Tvisit_action, Texport_kind>> = {
@@ -55,6 +59,8 @@ export class Tvisits_screen {
   private readonly reader: Tvisit_reader;
   /** the last piece of work started from a tap, for tests to await */
   private work: Promise<void> = Promise.resolve();
+  /** the list was shown once: changes from outside are shown too */
+  private opened = false;
   /** the visits going on in other tabs when last asked */
   private live_elsewhere: ReadonlySet<string> = new Set();
 
@@ -104,12 +110,18 @@ export class Tvisits_screen {
     });
   }
 
+  /** What the list shows changed outside the screen (a visit reached the server): shown again once opened. */
+  list_changed(): void {
+    if (this.opened) this.run(() => this.refresh());
+  }
+
   /** The visits button was tapped: the dialog opens on the list. */
   open(): void {
     this.run(() => this.show_list());
   }
 
   private async show_list(): Promise<void> {
+    this.opened = true;
     this.relabel();
     this.deps.view.set_notice("");
     this.deps.view.show();
@@ -148,6 +160,7 @@ export class Tvisits_screen {
           station: station_text(s),
           when: this.when(s.started_ms),
           summary: summary_line(s, t, this.is_live(s.id)),
+          ...this.synced(s.id),
         };
       }
       const id = visit.id;
@@ -157,12 +170,18 @@ export class Tvisits_screen {
         station: one_line(id),
         when: visit.started_ms === null ? "" : this.when(visit.started_ms),
         summary: visit.state === "newer" ? t.dic_visits_newer : t.dic_visits_unreadable,
+        ...this.synced(id),
       };
     } catch (error) {
       this.deps.console.log("visits: an item could not be listed: " + String(error));
       const id = visit.state === "readable" ? visit.summary.id : visit.id;
-      return { visit_id: id, state: "unreadable", station: one_line(id), when: "", summary: t.dic_visits_unreadable };
+      return { visit_id: id, state: "unreadable", station: one_line(id), when: "", summary: t.dic_visits_unreadable, ...this.synced(id) };
     }
+  }
+
+  /** Whether the visit reached the organisation's server, where a sync is wired. */
+  private synced(visit_id: string): Pick<Tvisit_list_entry, "synced"> {
+    return this.deps.synced ? { synced: this.deps.synced(visit_id) } : {};
   }
 
   private when(unix_ms: number): string {
@@ -190,7 +209,7 @@ export class Tvisits_screen {
   }
 
   private report_options(visit_id: string): Treport_options {
-    return { texts: this.deps.texts(), local_time: this.deps.local_time, live: this.is_live(visit_id) };
+    return { language: this.deps.language(), local_time: this.deps.local_time, live: this.is_live(visit_id) };
   }
 
   private async open_visit(visit_id: string): Promise<void> {
@@ -242,7 +261,10 @@ export class Tvisits_screen {
   private async delete_all(): Promise<void> {
     if (!(await this.deps.view.confirm(this.deps.texts().dic_visits_confirm_delete_all))) return;
     this.deps.recorder.forget(null);
-    await this.deps.store.remove_all();
+    // Every visit this version wrote or cannot read; one of a newer version is left as it is.
+    const listed = await this.reader.list();
+    const ids = listed.flatMap((v) => (v.state === "readable" ? [v.summary.id] : v.state === "unreadable" ? [v.id] : []));
+    await this.deps.store.remove_visits(ids);
     await this.refresh();
   }
 }

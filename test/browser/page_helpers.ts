@@ -37,6 +37,8 @@ export interface Topen_options {
   /** the phone's time zone; the timestamps of the log depend on it */
   timezone_id?: string;
   viewport?: { width: number; height: number };
+  /** a phone's touch screen: taps, and the page's viewport as a phone lays it out */
+  touch?: boolean;
   /** run before the page loads, e.g. to route or rewrite what it fetches */
   before_load?: (page: Page) => Promise<void>;
 }
@@ -213,6 +215,7 @@ export function shared_browser(): () => Browser {
 export async function open_app(browser: Browser, options: Topen_options = {}): Promise<Tapp_page> {
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE_VIEWPORT,
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
     timezoneId: options.timezone_id ?? "Europe/Paris",
     locale: "fr-FR",
   });

@@ -11,38 +11,55 @@ import { PHONE_360, STATION_01, TRANSMISSION_TIMEOUT_MS, open_app, shared_browse
 
 const folder = process.env.UPDATE_SCREENSHOTS === "1" ? join("docs", "screenshots") : join("test-results", "screenshots");
 
+/**
+ * The screen as the technician sees it when the action has ended: the
+ * viewport, where the page has brought the result, under the activity line.
+ * The log follows its newest line on the next animation frame.
+ */
 async function take(app: Tapp_page, name: string): Promise<void> {
-  // From the top, where the activity line stands over the page; the log
-  // follows its newest line on the next animation frame.
-  await app.page.evaluate(() => window.scrollTo(0, 0));
   await app.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   mkdirSync(folder, { recursive: true });
-  await app.page.screenshot({ path: join(folder, `${name}.png`), fullPage: true, animations: "disabled" });
+  await app.page.screenshot({ path: join(folder, `${name}.png`), animations: "disabled" });
+}
+
+/** Whether the whole element shows in the viewport, under the activity line. */
+async function in_view(app: Tapp_page, selector: string): Promise<boolean> {
+  return app.page.evaluate((s) => {
+    const box = document.querySelector(s)?.getBoundingClientRect();
+    const line = document.getElementById("activity")?.getBoundingClientRect();
+    return box !== undefined && box.top >= (line?.bottom ?? 0) - 0.5 && box.bottom <= window.innerHeight + 0.5;
+  }, selector);
 }
 
 describe("screenshots for the README", () => {
   const browser = shared_browser();
 
   it(
-    "disconnected with the stations found, connected after a measurement, during a transmission",
+    "the result in view after a scan, a measurement and a transmission",
     async () => {
-      const app = await open_app(browser(), { viewport: PHONE_360 });
-      await app.click("bt_set_english");
-      await app.click("bt_scan");
+      const app = await open_app(browser(), { viewport: PHONE_360, touch: true });
+      await app.element("bt_set_english").tap();
+      await app.element("bt_scan").tap();
       await expect.poll(async () => (await app.list_items()).length).toBe(2);
+      await expect.poll(() => in_view(app, "#list_area button")).toBe(true);
       await take(app, "disconnected");
 
-      await app.click("ble_list_:" + STATION_01);
+      await app.element("ble_list_:" + STATION_01).tap();
       await app.wait_for_connected();
-      await app.click("bt_acq");
+      // Back up to the controls, as the technician does for the next tap.
+      await app.page.evaluate(() => window.scrollTo(0, 0));
+      await app.element("bt_acq").tap();
       await app.wait_for_log("End of measurement");
       await expect.poll(() => app.page.locator("#measurement_card [data-status]").getAttribute("data-status")).toBe("complete");
+      await expect.poll(() => in_view(app, "#measurement_card")).toBe(true);
       await take(app, "after_measurement");
 
-      await app.click("bt_clear_log");
-      await app.click("bt_gsm");
-      await app.wait_for_log("Signal strength: ", TRANSMISSION_TIMEOUT_MS);
-      await expect.poll(() => app.page.locator('#transmission_card [data-step="signal"]').getAttribute("data-state")).toBe("ok");
+      await app.page.evaluate(() => window.scrollTo(0, 0));
+      await app.element("bt_gsm").tap();
+      await expect
+        .poll(() => app.page.locator("#transmission_card [data-status]").getAttribute("data-status"), { timeout: TRANSMISSION_TIMEOUT_MS })
+        .toBe("finished");
+      await expect.poll(() => in_view(app, "#transmission_card")).toBe(true);
       await take(app, "transmission");
     },
     TRANSMISSION_TIMEOUT_MS + 20_000,

@@ -9,12 +9,14 @@ import { describe, expect, it } from "vitest";
 import type { Download } from "playwright-core";
 import { dictionary_fr } from "../../src/shell/lang_fr";
 import { app_version } from "../../src/shell/version";
+import { view_tables } from "../../src/view/view_texts";
 import { visit_texts_of } from "../../src/visits/visit_texts";
 import { STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
 
 /** The narrowest phone the screen is made for. */
 const NARROW_PHONE = { width: 360, height: 740 } as const;
 const fr = visit_texts_of("french");
+const fr_view = view_tables.french;
 const DISCONNECTED_LOOK = "dv_state bg_color_orange color_black";
 const FILE_NAME = new RegExp(`^pellion-${STATION_01.replace(/[^A-Za-z0-9_-]+/g, "_")}-\\d{8}-\\d{6}-[0-9-]+\\.(txt|csv|json)$`);
 
@@ -85,8 +87,9 @@ describe("visit records in the page", () => {
       expect(lines[3]).toMatch(new RegExp(`, ${fr.dic_visits_end_disconnect}$`));
       expect(lines).toContain(fr.dic_visits_measurement + "14/14");
       expect(lines).toContain(fr.dic_visits_transmission + fr.dic_visits_ok);
-      expect(lines).toContain(`  ${fr.dic_visits_step_data_sent}: ${fr.dic_visits_ok}`);
-      expect(lines.some((l) => l.startsWith("  " + fr.dic_visits_kind_battery + ": ") && l.endsWith(" V"))).toBe(true);
+      expect(lines).toContain(`  ${fr_view.dic_view_step_data_sent} : ${fr_view.dic_view_state_ok}`);
+      // the card's words, with the French decimal comma
+      expect(lines.some((l) => new RegExp(`^  ${fr_view.dic_view_battery} : \\d+,\\d\\d V$`).test(l))).toBe(true);
       // the timed log holds the lines the screen showed
       expect(lines.some((l) => /^\d\d:\d\d:\d\d {2}/.test(l) && l.endsWith(dictionary_fr.dic_acq_end_of_acquisition))).toBe(true);
 
@@ -226,6 +229,45 @@ describe("visit records in the page", () => {
     expect(await entry.locator(".visit_report").textContent()).toContain(fr.dic_visits_end + fr.dic_visits_end_ongoing);
     await other.close();
   }, TRANSMISSION_TIMEOUT_MS);
+
+  it("a damaged record is listed as unreadable with Delete only, a newer one with nothing, the good visit as usual", async () => {
+    const app = await open_app(browser(), { viewport: NARROW_PHONE });
+    await app.connect_by_scan(STATION_01);
+    await app.click("bt_disconnect");
+    await expect.poll(() => app.element("dv_state").getAttribute("class"), { timeout: STEP_TIMEOUT_MS }).toBe(DISCONNECTED_LOOK);
+    await app.page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("pellion_visits");
+          open.onerror = () => reject(open.error ?? new Error("open"));
+          open.onsuccess = () => {
+            const tx = open.result.transaction("heads", "readwrite");
+            tx.objectStore("heads").put({ id: "damaged", started_ms: 1e17, sheet: 7, station_id: "<b>x</b>" });
+            tx.objectStore("heads").put({ id: "newer", schema_version: 2, started_ms: Date.now() - 1000 });
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+          };
+        }),
+    );
+    await open_visits(app);
+    const items = app.page.locator("#visit_list > li");
+    await expect.poll(() => items.count()).toBe(3);
+    const by_state = (state: string) => app.page.locator(`#visit_list > li[data-state="${state}"]`);
+    const damaged = by_state("unreadable");
+    expect(await damaged.locator(".visit_summary").textContent()).toBe(fr.dic_visits_unreadable);
+    expect(await damaged.locator(".visit_station").textContent()).toBe("damaged");
+    expect(await damaged.locator("[data-action]").evaluateAll((b) => b.map((e) => e.getAttribute("data-action")))).toEqual(["delete"]);
+    const newer = by_state("newer");
+    expect(await newer.locator(".visit_summary").textContent()).toBe(fr.dic_visits_newer);
+    expect(await newer.locator("[data-action]").count()).toBe(0);
+    expect(await by_state("readable").locator("[data-action]").count()).toBe(7);
+    await damaged.locator('[data-action="delete"]').click();
+    await app.click("bt_visits_confirm_yes");
+    await expect.poll(() => items.count()).toBe(2);
+    expect(app.page_errors).toEqual([]);
+  });
 
   // Each script runs before the page's own: the phone's IndexedDB, as a hostile phone gives it.
   it.each([

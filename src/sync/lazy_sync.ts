@@ -1,0 +1,129 @@
+// The sync as the page's start knows it: the sync button, the check whether
+// the technician set the sync up, and what the station layer says that the
+// sync must hear (a link up, a link down, the battery measured now). Its
+// code and PouchDB load on first use: the first tap of the button, or at
+// start when the sync is set up. Until then nothing is kept waiting: the
+// engine finds every ended visit in the store when it starts.
+import type { Tsync_platform } from "../platform/sync";
+import type { Tdev_console, Tkey_value_storage } from "../platform/types";
+import type { Toutcome_source } from "../station/outcomes";
+import { sync_button_text, sync_unavailable_text } from "./sync_button_text";
+import { read_sync_settings } from "./sync_settings";
+import type { Tsync_screen, Tsync_screen_deps } from "./sync_screen";
+
+export interface Tlazy_sync_deps {
+  sync: Tsync_platform;
+  storage: Tkey_value_storage;
+  outcomes: Toutcome_source;
+  /** the page's language name ("french", "german", "english") */
+  language: () => string;
+  console: Tdev_console;
+  message_box: (text: string) => void;
+  /** what the loaded screen needs besides the platform's parts */
+  screen_deps: Omit<Tsync_screen_deps, "parts" | "storage">;
+}
+
+export class Tlazy_sync {
+  private screen: Promise<Tsync_screen> | null = null;
+  private loaded: Tsync_screen | null = null;
+  private work: Promise<void> = Promise.resolve();
+  /** the station the phone is linked to now, null between links */
+  private station_id: string | null = null;
+  private battery_now: number | null = null;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(private readonly deps: Tlazy_sync_deps) {}
+
+  bind(): void {
+    this.deps.sync.button.on_open(() => this.open());
+    this.deps.sync.on_online(() => this.loaded?.network_back());
+    this.listen();
+    this.relabel();
+  }
+
+  /** Listens to the station's outcomes (done by `bind`; again after `stop`). */
+  listen(): void {
+    if (this.unsubscribe) return;
+    this.unsubscribe = this.deps.outcomes.subscribe(({ outcome }) => {
+      // On the receive path: remember and hand on, nothing more.
+      switch (outcome.kind) {
+        case "link_up":
+          this.station_id = outcome.device_id;
+          this.battery_now = null;
+          this.loaded?.station_connected(outcome.device_id);
+          break;
+        case "link_down":
+          this.station_id = null;
+          this.loaded?.visit_ended();
+          break;
+        case "measured_value":
+          if (outcome.value.kind === "battery") {
+            this.battery_now = outcome.value.value;
+            this.loaded?.battery_measured(outcome.value.value);
+          }
+          break;
+        default:
+          break;
+      }
+    });
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** At the page's start: the sync's code loads at once when the technician has set it up. */
+  start(): void {
+    if (read_sync_settings(this.deps.storage).url === "") return;
+    this.work = this.work.then(async () => {
+      const screen = await this.load(false);
+      screen?.app_started();
+    });
+  }
+
+  relabel(): void {
+    this.deps.sync.button.set_label(sync_button_text(this.deps.language()));
+    this.loaded?.relabel();
+  }
+
+  /** Where a stored visit stands with the server: "yes" once it is there. */
+  synced(visit_id: string): "yes" | "no" {
+    return this.loaded?.sent_state(visit_id) === "sent" ? "yes" : "no";
+  }
+
+  /** Resolves when the work asked for so far is done, the engine's included. */
+  async settled(): Promise<void> {
+    await this.work;
+    await this.loaded?.settled();
+  }
+
+  private open(): void {
+    this.work = this.work.then(async () => {
+      const screen = await this.load(true);
+      screen?.open();
+    });
+  }
+
+  private async load(tell_failure: boolean): Promise<Tsync_screen | null> {
+    this.screen ??= this.build();
+    try {
+      return await this.screen;
+    } catch (error) {
+      this.screen = null;
+      this.deps.console.log("sync: its code could not be loaded: " + String(error));
+      if (tell_failure) this.deps.message_box(sync_unavailable_text(this.deps.language()));
+      return null;
+    }
+  }
+
+  private async build(): Promise<Tsync_screen> {
+    const [{ Tsync_screen }, parts] = await Promise.all([import("./sync_screen"), this.deps.sync.load()]);
+    const screen = new Tsync_screen({ ...this.deps.screen_deps, parts, storage: this.deps.storage });
+    screen.bind();
+    if (this.station_id !== null) screen.station_connected(this.station_id);
+    if (this.battery_now !== null) screen.battery_measured(this.battery_now);
+    this.loaded = screen;
+    return screen;
+  }
+}

@@ -1,0 +1,452 @@
+// The sync of visits: ended visits go from the visit store into the outbox,
+// and the outbox goes to the organisation's server by PouchDB's replication.
+// It runs by itself when a visit ends, when the app starts and when the
+// network comes back, and again after a growing wait while the server
+// cannot be reached. It is the one owner of the sync's status.
+//
+// Nothing of it runs on the receive path: a trigger only asks for a run,
+// which starts on a timer of its own, after the turn that asked.
+import type { Tstorage_full_error, Tsync_database, Ttab_registry } from "../platform/sync";
+import type { Tclock, Tdev_console, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
+import type { Tvisit_liveness } from "../platform/visits";
+import type { Tlocal_time_of } from "../visits/visit_export";
+import type { Tlisted_visit } from "../visits/visit_reader";
+import type { Tvisit_summary } from "../visits/visit_summary";
+import type { Tvisit } from "../visits/visit_types";
+import { station_history_of, type Tstation_visit } from "./station_history";
+import { check_sync_url, read_sync_settings, write_sync_settings, type Tsync_settings } from "./sync_settings";
+import { visit_doc_id, visit_document } from "./visit_document";
+
+export const SYNC_STATES = ["off", "signed_out", "waiting_network", "sending", "up_to_date", "refused", "error"] as const;
+export type Tsync_state = (typeof SYNC_STATES)[number];
+
+/** Why the status is what it is, where the technician can act on it. */
+export type Tsync_cause =
+  | "wrong_password"
+  | "session_ended"
+  | "unreachable"
+  | "server_error"
+  | "storage_full"
+  | "address_refused"
+  | "not_https"
+  | null;
+
+export interface Tsync_status {
+  state: Tsync_state;
+  /** ended visits not yet on the server (refused and conflicting ones apart) */
+  waiting: number;
+  /** visits the server refused or holds with other content: kept on the phone, not sent again */
+  refused: number;
+  /** when a send last went through, ms; null before the first */
+  last_sent_ms: number | null;
+  cause: Tsync_cause;
+}
+
+/** What the technician is told once, in a message, beside the status line. */
+export type Tsync_notice = "refused" | "conflict" | "storage_full";
+
+/** First wait before trying an unreachable server again, ms; it doubles up to the longest. */
+export const SYNC_RETRY_FIRST_MS = 5_000;
+export const SYNC_RETRY_LONGEST_MS = 5 * 60_000;
+
+/** What the engine reads of the visit store (the visit reader, the one door to it). */
+export interface Tsync_visit_source {
+  list(): Promise<Tlisted_visit[]>;
+  visit(visit_id: string): Promise<Tvisit | null>;
+}
+
+/** The visits of the list that can be read, as their summaries. */
+async function readable(source: Tsync_visit_source): Promise<Tvisit_summary[]> {
+  const summaries: Tvisit_summary[] = [];
+  for (const listed of await source.list()) if (listed.state === "readable") summaries.push(listed.summary);
+  return summaries;
+}
+
+/** What the engine asks of the recorder. */
+export interface Tsync_recorder_link {
+  readonly live_visit_id: string | null;
+  /** resolves when the writes started so far are done */
+  idle(): Promise<void>;
+}
+
+export interface Tsync_engine_deps {
+  database: Tsync_database;
+  tabs: Ttab_registry;
+  /** the visits going on in any tab of the phone (this one included), where the platform can tell */
+  liveness?: Pick<Tvisit_liveness, "held">;
+  visits: Tsync_visit_source;
+  recorder: Tsync_recorder_link;
+  storage: Tkey_value_storage;
+  timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
+  clock: Pick<Tclock, "now_ms">;
+  local_time: Tlocal_time_of;
+  console: Tdev_console;
+  /** when this page started, ms */
+  started_ms: number;
+}
+
+export type Tsign_in_outcome = "signed_in" | "wrong_password" | "unreachable" | "server_error" | "not_https" | "address_refused";
+
+function is_storage_full(error: unknown): error is Tstorage_full_error {
+  return error instanceof Error && error.name === "Tstorage_full_error";
+}
+
+export class Tsync_engine {
+  private settings: Tsync_settings;
+  private status: Tsync_status;
+  private running: Promise<void> | null = null;
+  private run_again = false;
+  private retry_timer: Ttimer_handle | null = null;
+  /** the timer that starts the run asked for, after the turn that asked */
+  private start_timer: Ttimer_handle | null = null;
+  private retry_ms = SYNC_RETRY_FIRST_MS;
+  private readonly pulls = new Set<string>();
+  private readonly status_listeners: ((status: Tsync_status) => void)[] = [];
+  private readonly notice_listeners: ((notice: Tsync_notice) => void)[] = [];
+  private readonly history_listeners: ((station_id: string) => void)[] = [];
+  private told_storage_full = false;
+  /** the phone refused a write of this run for want of room */
+  private full_this_run = false;
+  /** visits of the store the outbox has; refreshed at each run */
+  private sent_by_visit = new Map<string, "waiting" | "sent" | "refused" | "conflict">();
+
+  constructor(private readonly deps: Tsync_engine_deps) {
+    this.settings = read_sync_settings(deps.storage);
+    this.status = { state: this.idle_state(), waiting: 0, refused: 0, last_sent_ms: null, cause: null };
+  }
+
+  get current(): Tsync_status {
+    return { ...this.status };
+  }
+
+  get address(): string {
+    return this.settings.url;
+  }
+
+  get user(): string {
+    return this.settings.user;
+  }
+
+  on_status(listener: (status: Tsync_status) => void): void {
+    this.status_listeners.push(listener);
+  }
+
+  on_notice(listener: (notice: Tsync_notice) => void): void {
+    this.notice_listeners.push(listener);
+  }
+
+  /** A station's history changed on the phone (a pull brought visits). */
+  on_history(listener: (station_id: string) => void): void {
+    this.history_listeners.push(listener);
+  }
+
+  /** Resolves when the runs started so far are done (one asked for starts on the next timer turn). */
+  async settled(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  // --- triggers ---
+
+  /** The app started: a run (an expired session shows at its push, as a 401). */
+  app_started(): void {
+    this.request_run();
+  }
+
+  /** A visit ended: it goes into the outbox and is sent. */
+  visit_ended(): void {
+    this.request_run();
+  }
+
+  /** The network came back: try now, and from the shortest wait again. */
+  network_back(): void {
+    this.retry_ms = SYNC_RETRY_FIRST_MS;
+    this.request_run();
+  }
+
+  /** The phone connected to a station: its earlier visits are pulled from the server. */
+  station_connected(station_id: string): void {
+    this.pulls.add(station_id);
+    this.request_run();
+  }
+
+  // --- the technician's sign-in ---
+
+  async sign_in(url_text: string, user: string, password: string): Promise<Tsign_in_outcome> {
+    const check = check_sync_url(url_text);
+    if (!check.ok) {
+      const outcome = check.why === "not_https" ? "not_https" : "address_refused";
+      this.set_status({ state: this.settings.url ? this.status.state : "off", cause: outcome });
+      return outcome;
+    }
+    const result = await this.deps.database.sign_in(check.url, user.trim(), password);
+    switch (result.kind) {
+      case "signed_in":
+        this.settings = { url: check.url, user: result.name, signed_in: true };
+        this.save_settings();
+        this.retry_ms = SYNC_RETRY_FIRST_MS;
+        this.set_status({ state: "sending", cause: null });
+        this.request_run();
+        return "signed_in";
+      case "wrong_password":
+      case "signed_out":
+        // A new sign-in was asked for: the one before no longer holds.
+        this.settings = { url: check.url, user: user.trim(), signed_in: false };
+        this.save_settings();
+        this.cancel_retry();
+        this.set_status({ state: "signed_out", cause: "wrong_password" });
+        this.request_run();
+        return "wrong_password";
+      case "unreachable":
+        this.set_status({ state: this.settings.signed_in ? this.status.state : "signed_out", cause: "unreachable" });
+        return "unreachable";
+      case "error":
+        this.deps.console.log("sync: sign-in: " + result.detail);
+        this.set_status({ state: this.settings.signed_in ? this.status.state : "signed_out", cause: "server_error" });
+        return "server_error";
+    }
+  }
+
+  async sign_out(): Promise<void> {
+    const url = this.settings.url;
+    this.settings = { ...this.settings, signed_in: false };
+    this.save_settings();
+    this.cancel_retry();
+    this.set_status({ state: url ? "signed_out" : "off", cause: null });
+    if (url) await this.deps.database.sign_out(url);
+  }
+
+  // --- what the screens read ---
+
+  /** Where each stored visit stands with the server, by the store's visit id; absent: not in the outbox yet. */
+  sent_states(): ReadonlyMap<string, "waiting" | "sent" | "refused" | "conflict"> {
+    return this.sent_by_visit;
+  }
+
+  /** The station's history the phone holds, newest first; works offline. */
+  async station_history(station_id: string): Promise<Tstation_visit[]> {
+    try {
+      return station_history_of(await this.deps.database.station_visits(station_id));
+    } catch (error) {
+      this.deps.console.log("sync: history of " + station_id + " not read: " + String(error));
+      return [];
+    }
+  }
+
+  // --- runs ---
+
+  private idle_state(): Tsync_state {
+    if (!this.settings.url) return "off";
+    return this.settings.signed_in ? "waiting_network" : "signed_out";
+  }
+
+  private request_run(): void {
+    if (this.running) {
+      this.run_again = true;
+      return;
+    }
+    if (this.start_timer !== null) return;
+    this.cancel_retry();
+    // Started after the turn that asked, never inside a receive handler.
+    this.start_timer = this.deps.timers.set_timeout(() => {
+      this.start_timer = null;
+      this.running = this.run_loop().finally(() => {
+        this.running = null;
+      });
+    }, 0);
+  }
+
+  private async run_loop(): Promise<void> {
+    do {
+      this.run_again = false;
+      try {
+        await this.deps.tabs.exclusive(() => this.run_once());
+      } catch (error) {
+        this.deps.console.log("sync: run failed: " + String(error));
+        this.set_status({ state: "error", cause: "server_error" });
+        this.schedule_retry();
+      }
+    } while (this.run_again);
+  }
+
+  private async run_once(): Promise<void> {
+    const { url, signed_in } = this.settings;
+    if (!url) {
+      this.set_status({ state: "off", cause: null, ...(await this.count_waiting()) });
+      return;
+    }
+    this.full_this_run = false;
+    await this.feed_outbox();
+    if (!signed_in) {
+      this.set_status({ state: "signed_out", cause: this.status.cause === "wrong_password" ? "wrong_password" : null });
+      return;
+    }
+    if (this.status.waiting > 0) this.set_status({ state: "sending", cause: null });
+    const pushed = await this.deps.database.push(url);
+    switch (pushed.kind) {
+      case "done": {
+        this.retry_ms = SYNC_RETRY_FIRST_MS;
+        this.status = { ...this.status, last_sent_ms: this.deps.clock.now_ms() };
+        if (pushed.refused > 0) this.tell("refused");
+        if (pushed.conflicts > 0) this.tell("conflict");
+        const counts = await this.count_waiting();
+        if (this.full_this_run) {
+          this.set_status({ ...counts, state: "error", cause: "storage_full" });
+        } else {
+          this.set_status({ ...counts, state: counts.refused > 0 ? "refused" : counts.waiting > 0 ? "sending" : "up_to_date", cause: null });
+        }
+        await this.prune_outbox();
+        await this.pull_stations(url);
+        if (counts.waiting > 0) this.schedule_retry();
+        return;
+      }
+      case "signed_out":
+        this.signed_out_by_server();
+        return;
+      case "unreachable":
+        this.deps.console.log("sync: server not reached: " + pushed.detail);
+        this.set_status({ state: "waiting_network", cause: "unreachable" });
+        this.schedule_retry();
+        return;
+      case "error":
+        this.deps.console.log("sync: server error: " + pushed.detail);
+        this.set_status({ state: "error", cause: "server_error" });
+        this.schedule_retry();
+        return;
+    }
+  }
+
+  private signed_out_by_server(): void {
+    this.settings = { ...this.settings, signed_in: false };
+    this.save_settings();
+    this.cancel_retry();
+    this.set_status({ state: "signed_out", cause: "session_ended" });
+  }
+
+  private async pull_stations(url: string): Promise<void> {
+    for (const station_id of [...this.pulls]) {
+      this.pulls.delete(station_id);
+      try {
+        const pulled = await this.deps.database.pull_station(url, station_id);
+        if (pulled.kind === "done") {
+          for (const listener of this.history_listeners) listener(station_id);
+        } else if (pulled.kind === "signed_out") {
+          this.signed_out_by_server();
+          return;
+        } else {
+          // Tried again at the next run.
+          this.pulls.add(station_id);
+          this.deps.console.log("sync: history of " + station_id + " not pulled: " + ("detail" in pulled ? pulled.detail : ""));
+        }
+      } catch (error) {
+        if (is_storage_full(error)) this.storage_full(error);
+        else throw error;
+      }
+    }
+  }
+
+  /**
+   * Every ended visit of the store that the outbox lacks goes into it. A
+   * visit without an end is one the app stopped during, unless it may be
+   * going on in another tab.
+   */
+  private async feed_outbox(): Promise<void> {
+    const database = this.deps.database;
+    await this.deps.recorder.idle();
+    const phone = await database.phone_id();
+    const in_outbox = new Set((await database.outbox()).map((entry) => entry.id));
+    const others = await this.deps.tabs.others_started_ms();
+    const held = (await this.deps.liveness?.held().catch(() => null)) ?? new Set<string>();
+    const live_id = this.deps.recorder.live_visit_id;
+    for (const head of await readable(this.deps.visits)) {
+      if (head.id === live_id || held.has(head.id)) continue;
+      if (head.ended_ms === null && (head.started_ms >= this.deps.started_ms || others.some((t) => t <= head.started_ms))) continue;
+      const id = visit_doc_id(phone, head.started_ms, head.station_id);
+      if (in_outbox.has(id)) continue;
+      const visit = await this.deps.visits.visit(head.id);
+      if (!visit) continue;
+      try {
+        await database.add_to_outbox(visit_document(visit, phone, this.settings.user, this.deps.local_time));
+      } catch (error) {
+        if (!is_storage_full(error)) throw error;
+        this.storage_full(error);
+        break;
+      }
+    }
+    this.set_status(await this.count_waiting());
+  }
+
+  /** The outbox lets go of what was sent of the visits the store no longer holds. */
+  private async prune_outbox(): Promise<void> {
+    const database = this.deps.database;
+    const [phone, summaries] = await Promise.all([database.phone_id(), readable(this.deps.visits)]);
+    const kept = new Set(summaries.map((s) => visit_doc_id(phone, s.started_ms, s.station_id)));
+    const gone = await database.prune_sent(kept);
+    if (gone > 0) this.deps.console.log(`sync: ${gone} sent visit(s) no longer in the store let go from the outbox`);
+  }
+
+  private storage_full(error: Tstorage_full_error): void {
+    this.full_this_run = true;
+    this.deps.console.log("sync: " + error.message);
+    this.set_status({ state: "error", cause: "storage_full" });
+    if (!this.told_storage_full) {
+      this.told_storage_full = true;
+      this.tell("storage_full");
+    }
+  }
+
+  /** The counts of the status, and each stored visit's state, from the outbox and the store. */
+  private async count_waiting(): Promise<Pick<Tsync_status, "waiting" | "refused">> {
+    const database = this.deps.database;
+    const [phone, entries, heads] = await Promise.all([database.phone_id(), database.outbox(), readable(this.deps.visits)]);
+    const by_id = new Map(entries.map((entry) => [entry.id, entry.state]));
+    const states = new Map<string, "waiting" | "sent" | "refused" | "conflict">();
+    let waiting = 0;
+    for (const head of heads) {
+      const state = by_id.get(visit_doc_id(phone, head.started_ms, head.station_id));
+      if (state) states.set(head.id, state);
+      else if (head.id !== this.deps.recorder.live_visit_id) waiting++;
+    }
+    // The outbox may hold visits the technician deleted from the list: they still go.
+    for (const entry of entries) if (entry.state === "waiting") waiting++;
+    this.sent_by_visit = states;
+    return { waiting, refused: entries.filter((e) => e.state === "refused" || e.state === "conflict").length };
+  }
+
+  private schedule_retry(): void {
+    this.cancel_retry();
+    const wait = this.retry_ms;
+    this.retry_ms = Math.min(this.retry_ms * 2, SYNC_RETRY_LONGEST_MS);
+    this.retry_timer = this.deps.timers.set_timeout(() => {
+      this.retry_timer = null;
+      this.request_run();
+    }, wait);
+  }
+
+  private cancel_retry(): void {
+    if (this.retry_timer !== null) {
+      this.deps.timers.clear_timeout(this.retry_timer);
+      this.retry_timer = null;
+    }
+  }
+
+  /** The wait before the next try while the server cannot be reached, ms (for the tests and the words). */
+  get next_retry_ms(): number {
+    return this.retry_ms;
+  }
+
+  private save_settings(): void {
+    if (!write_sync_settings(this.deps.storage, this.settings)) this.deps.console.log("sync: settings not saved (storage refused)");
+  }
+
+  private tell(notice: Tsync_notice): void {
+    for (const listener of this.notice_listeners) listener(notice);
+  }
+
+  private set_status(change: Partial<Tsync_status>): void {
+    const next = { ...this.status, ...change };
+    const same = (Object.keys(next) as (keyof Tsync_status)[]).every((key) => next[key] === this.status[key]);
+    this.status = next;
+    if (same) return;
+    for (const listener of this.status_listeners) listener({ ...next });
+  }
+}

@@ -1,0 +1,252 @@
+// The sync on the page, loaded on first use: the engine, the sync dialog
+// and its status line, the station's last visit beside the station card, and
+// the station's history in the visits screen. It is the one place that
+// decides what the technician reads of the sync.
+import type { Tplot_series, Tsync_parts } from "../platform/sync";
+import type { Tclock, Tdev_console, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
+import type { Tview_node, Tview_screen } from "../platform/view_screen";
+import type { Tvisit_liveness, Tvisit_store } from "../platform/visits";
+import { date_time_text, type Tlocal_time_of } from "../visits/visit_export";
+import { Tvisit_reader } from "../visits/visit_reader";
+import type { Tstation_visit } from "./station_history";
+import { Tsync_engine, type Tsync_notice, type Tsync_recorder_link, type Tsync_status } from "./sync_engine";
+import { sync_texts_of, type Tsync_texts } from "./sync_texts";
+
+/** The elements of the page the screen fills through the view surface. */
+export const LAST_VISIT_ID = "station_last_visit";
+export const HISTORY_ID = "station_history";
+/** Longest wait before the last visit's line shows the battery measured now, ms. */
+const LAST_VISIT_REDRAW_MS = 200;
+
+export interface Tsync_screen_deps {
+  parts: Tsync_parts;
+  storage: Tkey_value_storage;
+  store: Tvisit_store;
+  liveness: Pick<Tvisit_liveness, "held">;
+  recorder: Tsync_recorder_link;
+  timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
+  clock: Pick<Tclock, "now_ms">;
+  local_time: Tlocal_time_of;
+  console: Tdev_console;
+  /** the page's language name */
+  language: () => string;
+  message_box: (text: string) => void;
+  view_screen: Pick<Tview_screen, "render" | "set_attribute">;
+  /** when the page started, ms */
+  started_ms: number;
+  /** where visits stand with the server changed: the visit list shows it */
+  on_sent_states: () => void;
+}
+
+function volts(v: number | null): string {
+  return v === null ? "–" : v.toFixed(2) + " V";
+}
+
+export class Tsync_screen {
+  private readonly engine: Tsync_engine;
+  private station_id: string | null = null;
+  /** the last station linked this session, whose history the visits screen shows */
+  private history_station: string | null = null;
+  private battery_now: number | null = null;
+  /** the history last read of the linked station, newest first */
+  private history: readonly Tstation_visit[] = [];
+  /** the last visit's line waits to be drawn again with the battery measured now */
+  private last_visit_timer: Ttimer_handle | null = null;
+  private work: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: Tsync_screen_deps) {
+    const { parts, storage, liveness, recorder, timers, clock, local_time, console, started_ms } = deps;
+    const visits = new Tvisit_reader(deps.store, deps.console);
+    this.engine = new Tsync_engine({ database: parts.database, tabs: parts.tabs, liveness, visits, recorder, storage, timers, clock, local_time, console, started_ms });
+  }
+
+  private get texts(): Tsync_texts {
+    return sync_texts_of(this.deps.language());
+  }
+
+  bind(): void {
+    const view = this.deps.parts.view;
+    view.on_sign_in((url, user, password) => this.run(() => this.sign_in(url, user, password)));
+    view.on_sign_out(() => this.run(() => this.engine.sign_out()));
+    this.engine.on_status((status) => {
+      this.show_status(status);
+      this.deps.on_sent_states();
+      // A visit of the station just sent is part of its history too.
+      if (this.history_station !== null) this.run(() => this.show_history());
+    });
+    this.engine.on_notice((notice) => this.tell(notice));
+    this.engine.on_history((station_id) => {
+      if (station_id === this.history_station) this.run(() => this.show_history());
+    });
+    this.relabel();
+  }
+
+  relabel(): void {
+    const t = this.texts;
+    this.deps.parts.view.set_labels({
+      title: t.dic_sync_title,
+      url: t.dic_sync_url,
+      user: t.dic_sync_user,
+      password: t.dic_sync_password,
+      sign_in: t.dic_sync_sign_in,
+      sign_out: t.dic_sync_sign_out,
+      close: t.dic_sync_close,
+    });
+    this.show_status(this.engine.current);
+    if (this.history_station !== null) this.run(() => this.show_history());
+  }
+
+  /** Resolves when the work asked for so far is done. */
+  async settled(): Promise<void> {
+    await this.work;
+    await this.engine.settled();
+    await this.work;
+  }
+
+  open(): void {
+    const view = this.deps.parts.view;
+    view.set_fields(this.engine.address, this.engine.user);
+    view.clear_password();
+    this.show_status(this.engine.current);
+    view.show();
+  }
+
+  // --- what the page's start hands on ---
+
+  app_started(): void {
+    this.engine.app_started();
+  }
+
+  network_back(): void {
+    this.engine.network_back();
+  }
+
+  visit_ended(): void {
+    this.station_id = null;
+    this.deps.view_screen.set_attribute(LAST_VISIT_ID, "hidden", "");
+    this.engine.visit_ended();
+  }
+
+  station_connected(station_id: string): void {
+    this.station_id = station_id;
+    this.history_station = station_id;
+    this.history = [];
+    this.battery_now = null;
+    // What the phone holds already, at once and offline; then what the pull brings.
+    this.run(() => this.show_history());
+    this.engine.station_connected(station_id);
+  }
+
+  /**
+   * A battery voltage measured now: the last visit's line shows it beside
+   * the one of then. On the receive path, so nothing is read here and the
+   * line is drawn at most every LAST_VISIT_REDRAW_MS.
+   */
+  battery_measured(volts_now: number): void {
+    this.battery_now = volts_now;
+    if (this.station_id === null || this.last_visit_timer !== null) return;
+    this.last_visit_timer = this.deps.timers.set_timeout(() => {
+      this.last_visit_timer = null;
+      this.show_last_visit(this.history);
+    }, LAST_VISIT_REDRAW_MS);
+  }
+
+  sent_state(visit_id: string): string | undefined {
+    return this.engine.sent_states().get(visit_id);
+  }
+
+  // --- inside ---
+
+  private run(task: () => Promise<void>): void {
+    this.work = this.work.then(task).catch((error: unknown) => {
+      this.deps.console.log("sync: " + String(error));
+    });
+  }
+
+  private async sign_in(url: string, user: string, password: string): Promise<void> {
+    this.deps.parts.view.clear_password();
+    await this.engine.sign_in(url, user, password);
+    this.show_status(this.engine.current);
+  }
+
+  private tell(notice: Tsync_notice): void {
+    const t = this.texts;
+    const text = { refused: t.dic_sync_notice_refused, conflict: t.dic_sync_notice_conflict, storage_full: t.dic_sync_notice_storage_full }[notice];
+    this.deps.message_box(text);
+  }
+
+  /** The status line: the state, why, how many wait, and when a send last went through. */
+  status_text(status: Tsync_status): string {
+    const t = this.texts;
+    const parts = [t[`dic_sync_state_${status.state}`]];
+    if (status.cause !== null) parts.push(t[`dic_sync_cause_${status.cause}`]);
+    if (status.state === "off") return parts.join(" · ");
+    if (status.state !== "signed_out" && this.engine.user !== "") parts.push(t.dic_sync_signed_in_as + this.engine.user);
+    parts.push(status.waiting + t.dic_sync_waiting);
+    if (status.refused > 0) parts.push(status.refused + t.dic_sync_refused_count);
+    parts.push(status.last_sent_ms === null ? t.dic_sync_never_sent : t.dic_sync_last_sent + date_time_text(this.deps.local_time(status.last_sent_ms)));
+    return parts.join(" · ");
+  }
+
+  private show_status(status: Tsync_status): void {
+    const view = this.deps.parts.view;
+    view.set_status({ state: status.state, text: this.status_text(status) });
+    view.set_signed_in(status.state !== "off" && status.state !== "signed_out");
+  }
+
+  private async show_history(): Promise<void> {
+    const station_id = this.history_station;
+    if (station_id === null) return;
+    const history = await this.engine.station_history(station_id);
+    if (station_id !== this.history_station) return;
+    this.history = history;
+    this.show_last_visit(history);
+    this.show_station_history(station_id, history);
+  }
+
+  private show_last_visit(history: readonly Tstation_visit[]): void {
+    const screen = this.deps.view_screen;
+    if (this.station_id === null) {
+      screen.set_attribute(LAST_VISIT_ID, "hidden", "");
+      return;
+    }
+    const t = this.texts;
+    const last = history[0];
+    const text = last
+      ? t.dic_sync_last_visit +
+        [date_time_text(this.deps.local_time(last.started_ms)), last.technician, t.dic_sync_battery_then_now + volts(last.battery_v) + " / " + volts(this.battery_now)].join(" · ")
+      : t.dic_sync_no_last_visit;
+    screen.render(LAST_VISIT_ID, [{ tag: "p", text }]);
+    screen.set_attribute(LAST_VISIT_ID, "hidden", null);
+  }
+
+  private show_station_history(station_id: string, history: readonly Tstation_visit[]): void {
+    const t = this.texts;
+    const items: Tview_node[] = history.map((visit) => ({
+      tag: "li",
+      attrs: { "data-visit": visit.id },
+      text: [
+        date_time_text(this.deps.local_time(visit.started_ms)),
+        visit.technician,
+        volts(visit.battery_v),
+        visit.pipe_pressure_mbar === null ? "–" : visit.pipe_pressure_mbar.toFixed(0) + " mbar",
+        visit.clock_drift_s === null ? "–" : (visit.clock_drift_s > 0 ? "+" : "") + visit.clock_drift_s.toFixed(0) + " s",
+      ].join(" · "),
+    }));
+    const nodes: Tview_node[] = [{ tag: "h2", text: t.dic_sync_history_title + station_id }];
+    nodes.push(items.length > 0 ? { tag: "ul", children: items } : { tag: "p", text: t.dic_sync_history_empty });
+    this.deps.view_screen.render(HISTORY_ID, nodes);
+    this.deps.view_screen.set_attribute(HISTORY_ID, "hidden", null);
+    const oldest_first = [...history].reverse();
+    const series: Tplot_series[] =
+      history.length < 2
+        ? []
+        : [
+            { label: t.dic_sync_plot_battery, values: oldest_first.map((v) => v.battery_v) },
+            { label: t.dic_sync_plot_pressure, values: oldest_first.map((v) => v.pipe_pressure_mbar) },
+            { label: t.dic_sync_plot_drift, values: oldest_first.map((v) => v.clock_drift_s) },
+          ];
+    // A value no visit gave has nothing to draw.
+    this.deps.parts.view.draw_plot(series.filter((one) => one.values.some((v) => v !== null)));
+  }
+}

@@ -1,0 +1,62 @@
+// What the phone keeps of the sync between starts: the database's address,
+// the technician's name and whether the technician is signed in. Never the
+// password: the server's session cookie is kept by the browser, out of the
+// page's reach.
+import type { Tkey_value_storage } from "../platform/types";
+
+const KEY_URL = "sync_url";
+const KEY_USER = "sync_user";
+/** "1" while the technician is signed in (the last sign-in was not followed by a sign-out) */
+const KEY_ON = "sync_on";
+
+export interface Tsync_settings {
+  url: string;
+  user: string;
+  signed_in: boolean;
+}
+
+export function read_sync_settings(storage: Tkey_value_storage): Tsync_settings {
+  const read = (key: string): string => {
+    try {
+      return storage.get_item(key) ?? "";
+    } catch {
+      return "";
+    }
+  };
+  return { url: read(KEY_URL), user: read(KEY_USER), signed_in: read(KEY_ON) === "1" };
+}
+
+/** Writes the settings; false when the storage refused (they then hold until the app closes). */
+export function write_sync_settings(storage: Tkey_value_storage, settings: Tsync_settings): boolean {
+  try {
+    storage.set_item(KEY_URL, settings.url);
+    storage.set_item(KEY_USER, settings.user);
+    storage.set_item(KEY_ON, settings.signed_in ? "1" : "0");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why an address is refused, or the address made plain. */
+export type Turl_check = { ok: true; url: string } | { ok: false; why: "not_an_address" | "not_https" | "has_credentials" };
+
+/**
+ * The database's address must be https://, except on this machine
+ * (http://localhost, http://127.0.0.1), where nothing crosses a network.
+ */
+export function check_sync_url(text: string): Turl_check {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return { ok: false, why: "not_an_address" };
+  }
+  if (url.username !== "" || url.password !== "") return { ok: false, why: "has_credentials" };
+  const local = url.hostname === "localhost" || url.hostname === "127.0.0.1";
+  if (url.protocol === "http:" && !local) return { ok: false, why: "not_https" };
+  if (url.protocol !== "https:" && url.protocol !== "http:") return { ok: false, why: "not_https" };
+  const path = url.pathname.replace(/\/+$/, "");
+  if (path === "" || url.search !== "" || url.hash !== "") return { ok: false, why: "not_an_address" };
+  return { ok: true, url: url.origin + path };
+}

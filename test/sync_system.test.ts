@@ -1,0 +1,148 @@
+// The sync in the whole system on the test platform: its button and texts,
+// its code loaded on first use, its status words, the marks of the visit
+// list and the station's last visit, against a real pouchdb-server.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { start_fleet_server, type Tfleet_server } from "../scripts/fleet_server.mjs";
+import { Tmemory_sync_view, Ttest_tabs } from "../src/platform/sync_test_platform";
+import { create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
+import { onDeviceReady } from "../src/shell/index";
+import { SYNC_BUTTON_TEXT } from "../src/sync/sync_button_text";
+import { sync_text_tables, sync_texts_of } from "../src/sync/sync_texts";
+import { create_system, type Tsystem } from "../src/system";
+import { node_phone } from "./fleet/node_sync";
+import { measurement_outcomes } from "./visit_world";
+
+const ana = { name: "ana", password: "pw-ana-sys" };
+let server: Tfleet_server;
+
+beforeAll(async () => {
+  server = await start_fleet_server({ technicians: [ana] });
+}, 30_000);
+afterAll(async () => {
+  await server?.stop();
+});
+
+interface Tworld {
+  platform: Ttest_platform;
+  sys: Tsystem;
+  view: Tmemory_sync_view;
+  settle(): Promise<void>;
+  visit(station_id?: string): Promise<void>;
+}
+
+function world(options: { storage?: Record<string, string>; phone?: ReturnType<typeof node_phone>; no_code?: boolean } = {}): Tworld {
+  const platform = create_test_platform();
+  for (const [key, value] of Object.entries(options.storage ?? {})) platform.storage.values.set(key, value);
+  const view = new Tmemory_sync_view();
+  const phone = options.phone ?? node_phone();
+  if (!options.no_code) platform.sync.parts = { database: phone.sync, tabs: new Ttest_tabs().tab(platform.clock.now_ms()), view };
+  const sys = create_system(platform);
+  platform.clock.turn(() => onDeviceReady(sys));
+  const settle = async (): Promise<void> => {
+    for (let n = 0; n < 4; n++) {
+      platform.clock.advance(0);
+      await sys.visit_recorder.idle();
+      await sys.sync.settled();
+      await sys.visits_screen.settled();
+    }
+  };
+  return {
+    platform,
+    sys,
+    view,
+    settle,
+    visit: async (station_id = "VESK3-0042") => {
+      platform.clock.turn(() => {
+        sys.outcomes.publish({ kind: "link_up", device_id: station_id, device_name: "" });
+        for (const o of measurement_outcomes()) sys.outcomes.publish(o);
+        sys.outcomes.publish({ kind: "link_down", device_id: station_id, device_name: "", cause: "disconnect" });
+      });
+      platform.clock.advance(1000);
+      await settle();
+    },
+  };
+}
+
+describe("the sync's texts", () => {
+  it.each(sync_text_tables)("%s holds every key, each with a text", (_name, table) => {
+    const keys = Object.keys(sync_texts_of("english"));
+    expect(Object.keys(table).sort()).toEqual(keys.sort());
+    for (const key of keys) expect(table[key as keyof typeof table].trim()).not.toBe("");
+  });
+
+  it("labels its button in the page's language from the start, without loading its code", () => {
+    const w = world({ no_code: true });
+    expect(w.platform.sync.label).toBe(SYNC_BUTTON_TEXT.french);
+    w.platform.clock.turn(() => w.sys.dictionary.set_language("english"));
+    expect(w.platform.sync.label).toBe(SYNC_BUTTON_TEXT.english);
+    expect(w.platform.sync.loads).toBe(0);
+  });
+});
+
+describe("the sync on first use", () => {
+  it("loads its code on the first tap; a code that cannot be fetched is told, and the next tap tries again", async () => {
+    const w = world({ no_code: true });
+    w.platform.sync.tap();
+    await w.settle();
+    expect(w.platform.screen.messages).toEqual([sync_texts_of("french").dic_sync_unavailable]);
+    w.platform.sync.parts = { database: node_phone().sync, tabs: new Ttest_tabs().tab(0), view: w.view };
+    w.platform.sync.tap();
+    await w.settle();
+    expect(w.platform.sync.loads).toBe(2);
+    expect(w.view.shown).toBe(1);
+    expect(w.view.status).toEqual({ state: "off", text: sync_texts_of("french").dic_sync_state_off });
+  });
+
+  it("signs in from the dialog, sends the visits, marks them in the list and says so in words", async () => {
+    const w = world();
+    w.platform.clock.turn(() => w.sys.dictionary.set_language("english"));
+    await w.visit();
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await w.settle();
+    const t = sync_texts_of("english");
+    expect(w.view.status.state).toBe("up_to_date");
+    expect(w.view.status.text).toMatch(new RegExp(`^${t.dic_sync_state_up_to_date} · ${t.dic_sync_signed_in_as}ana · 0${t.dic_sync_waiting.replace(/[()]/g, "\\$&")} · ${t.dic_sync_last_sent}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`));
+    expect(w.view.fields.password).toBe("");
+    expect([...w.platform.storage.values.values()].join(" ")).not.toContain(ana.password);
+    w.platform.clock.turn(() => w.platform.visits.view.tap_open());
+    await w.settle();
+    expect(w.platform.visits.view.entries.map((e) => e.synced)).toEqual(["yes"]);
+  });
+
+  it("loads by itself at start when it is set up, and shows the station's last visit beside its card", async () => {
+    const maker = world();
+    maker.platform.sync.tap();
+    await maker.settle();
+    maker.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await maker.visit("ST-LAST");
+    await maker.settle();
+    // Another start of the app on the same phone: settings and session kept.
+    const phone = node_phone();
+    await phone.sync.sign_in(server.db_url, ana.name, ana.password);
+    const w = world({ storage: Object.fromEntries(maker.platform.storage.values), phone });
+    await w.settle();
+    expect(w.platform.sync.loads).toBe(1);
+    expect(w.view.status.state).toBe("up_to_date");
+    w.platform.clock.turn(() => {
+      w.sys.outcomes.publish({ kind: "link_up", device_id: "ST-LAST", device_name: "" });
+      w.sys.outcomes.publish({ kind: "measured_value", value: { kind: "battery", value: 12.25, unit: "V" } });
+    });
+    await w.settle();
+    expect(w.platform.view.attribute("station_last_visit", "hidden")).toBeNull();
+    expect(w.platform.view.text("station_last_visit")).toMatch(/^Dernière visite : \d{4}-\d\d-\d\d \d\d:\d\d[^·]* · ana · batterie alors \/ maintenant : 12\.80 V \/ 12\.25 V$/);
+    expect(w.platform.view.text("station_history")).toMatch(/ana/);
+    // A later measurement: the line follows it, drawn once after a burst of values, without reading the history again.
+    w.platform.clock.turn(() => {
+      for (const v of [11.5, 11.75, 11.9]) w.sys.outcomes.publish({ kind: "measured_value", value: { kind: "battery", value: v, unit: "V" } });
+    });
+    w.platform.clock.advance(199);
+    expect(w.platform.view.text("station_last_visit")).toMatch(/12\.25 V$/);
+    w.platform.clock.advance(1);
+    expect(w.platform.view.text("station_last_visit")).toMatch(/12\.80 V \/ 11\.90 V$/);
+    w.platform.clock.turn(() => w.sys.outcomes.publish({ kind: "link_down", device_id: "ST-LAST", device_name: "", cause: "disconnect" }));
+    await w.settle();
+    expect(w.platform.view.attribute("station_last_visit", "hidden")).toBe("");
+  });
+});
