@@ -147,7 +147,7 @@ export function run_fuzz(options: Tfuzz_options): Tfuzz_result {
   const setup = choose_setup(prng);
   const fuzz_taps = new Tfuzz_taps();
   const watched = tapped_classes(fuzz_taps);
-  const world = new Tfuzz_world(seed, setup, { ...watched, ...options.fault?.(watched) });
+  const world = new Tfuzz_world(seed, setup, { ...watched, ...options.fault?.(watched) }, fuzz_taps);
   const oracles = new Toracles(world, fuzz_taps);
   const { sys } = world;
   const start_ms = world.platform.clock.now_ms();

@@ -72,7 +72,7 @@ export class Toutcome_oracles {
     private readonly world: Tfuzz_world,
     taps: Tfuzz_taps,
   ) {
-    const { sys, sim } = world;
+    const { sys } = world;
     taps.listen({
       frame_sent: (frame) => this.on_socket_frame(frame),
       gtp_frame_arrived: (msg) => this.on_answer(msg),
@@ -85,13 +85,9 @@ export class Toutcome_oracles {
       log_line: (txt) => {
         if (END_TEXTS.has(txt)) this.on_end_line();
       },
+      written: (device_id, value) => this.on_write(device_id, value),
     });
     sys.outcomes.subscribe(({ outcome }) => this.on_outcome(outcome));
-    const write = sim.write;
-    sim.write = (device_id, service, characteristic, value, done) => {
-      this.on_write(device_id, value);
-      write(device_id, service, characteristic, value, done);
-    };
   }
 
   /** Throws the first breach seen. */

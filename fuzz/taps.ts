@@ -19,6 +19,8 @@ export interface Ttap_listener {
   frame_sent?(mlp_message: Tmlp_message): void;
   /** a line written to the log */
   log_line?(txt: string): void;
+  /** a write the system hands the central, to `device_id`, before the station may hear it */
+  written?(device_id: string, value: Uint8Array): void;
 }
 
 export class Tfuzz_taps {

@@ -7,7 +7,9 @@ import { create_simulated_central, type Tsimulated_central } from "../src/sim/si
 import { onDeviceReady } from "../src/shell/index";
 import { create_system, type Tsystem, type Tsystem_classes } from "../src/system";
 import type { Tsim_prng } from "../src/sim/prng";
+import { central_seeing_writes } from "../test/central_writes";
 import { pick } from "./mutators";
+import { Tfuzz_taps } from "./taps";
 
 export const STATION_01 = "SIM:00:00:00:00:01";
 export const STATION_02 = "SIM:00:00:00:00:02";
@@ -47,6 +49,8 @@ export class Tfuzz_world {
   readonly platform: Ttest_platform;
   readonly sys: Tsystem;
   readonly sim: Tsimulated_central;
+  /** what the oracles hear of the system as it runs */
+  private readonly taps: Tfuzz_taps;
   /** contract breaches the simulated central saw the system commit */
   readonly violations: string[] = [];
   /**
@@ -65,12 +69,13 @@ export class Tfuzz_world {
     seed: number,
     readonly setup: Tworld_setup,
     classes: Partial<Tsystem_classes> = {},
+    taps: Tfuzz_taps = new Tfuzz_taps(),
   ) {
     let sim: Tsimulated_central | undefined;
     this.platform = create_test_platform({
       time_zone: setup.time_zone,
-      ble: (timers) =>
-        (sim = create_simulated_central(timers, {
+      ble: (timers) => {
+        sim = create_simulated_central(timers, {
           seed,
           scenarios: setup.scenarios,
           chunk_size: setup.chunk_size,
@@ -80,11 +85,14 @@ export class Tfuzz_world {
             { name: "Vesk-3 SIMULATED 01", device_id: STATION_01 },
             { name: HOSTILE_STATION_NAME, device_id: STATION_02, modem: "TOBY-L210" },
           ],
-        })),
+        });
+        // The system writes through a central that the deaf station may not hear.
+        return central_seeing_writes(sim, (device_id, value, make, done) => this.write(device_id, value, make, done));
+      },
     });
     if (!sim) throw new Error("the simulated central was not built");
     this.sim = sim;
-    this.deafen(sim);
+    this.taps = taps;
     this.sim_started_ms = this.platform.clock.now_ms();
     // Exceptions are collected and checked after every step, not rethrown
     // from the middle of one.
@@ -97,16 +105,15 @@ export class Tfuzz_world {
     this.platform.clock.turn(() => onDeviceReady(this.sys));
   }
 
-  private deafen(sim: Tsimulated_central): void {
-    const write = sim.write;
-    sim.write = (device_id, service, characteristic, value, done) => {
-      if (!this.station_deaf || !sim.is_connected(device_id)) {
-        write(device_id, service, characteristic, value, done);
-        return;
-      }
-      this.writes_lost++;
-      this.platform.timers.defer(() => done());
-    };
+  /** A write of the system: seen by the oracles, then lost while the station is deaf to its link. */
+  private write(device_id: string, value: Uint8Array, make: () => void, done: (error?: string) => void): void {
+    this.taps.hear("written", device_id, value);
+    if (!this.station_deaf || !this.sim.is_connected(device_id)) {
+      make();
+      return;
+    }
+    this.writes_lost++;
+    this.platform.timers.defer(() => done());
   }
 
   /** One tap on a control, as a platform turn of its own. */

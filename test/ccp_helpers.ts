@@ -224,25 +224,27 @@ export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
     },
   };
   const to_link_manager: Tmlp_message[] = [];
-  const master_for_awaited = (): Tawaited_requests_deps["master"] => {
-    const decoder = options.decoder;
-    if (decoder === undefined) return parts.master;
-    return {
-      pin_ok_has_been_displayed: false,
-      seaching_for_network_has_been_displayed: false,
-      network_refused_has_been_displayed: false,
-      SIM_not_inserted_has_been_displayed: false,
-      EVENT_GUI_test1: () => parts.master.EVENT_GUI_test1(),
-      OnGTP_RX: decoder,
-    };
-  };
+  // With a decoder of the test's own, the owner of what is awaited hands the
+  // answers to it; the rest of what it uses of the controller is the controller's.
+  const decoder = options.decoder;
+  const controller_with_decoder: Tawaited_requests_deps["master"] | null =
+    decoder === undefined
+      ? null
+      : {
+          pin_ok_has_been_displayed: false,
+          seaching_for_network_has_been_displayed: false,
+          network_refused_has_been_displayed: false,
+          SIM_not_inserted_has_been_displayed: false,
+          EVENT_GUI_test1: () => parts.master.EVENT_GUI_test1(),
+          OnGTP_RX: decoder,
+        };
   parts.awaited = new Tawaited_requests({
     platform,
     log,
     dictionary,
     outcomes,
     get master() {
-      return master_for_awaited();
+      return controller_with_decoder ?? parts.master;
     },
     get mscp_gtp_socket() {
       return parts.socket;

@@ -86,6 +86,8 @@ export class Tfake_central implements Tble_central {
   private readonly held_ops = new Set<Tfake_op>();
   private held: Theld_completion[] = [];
   private scan_session = 0;
+  /** the loss notice of each connect command, in order, for a radio that tells of a loss late */
+  private readonly loss_notices: (() => void)[] = [];
   private on_scan_device: ((result: Tble_scan_result) => void) | null = null;
 
   constructor(
@@ -127,6 +129,17 @@ export class Tfake_central implements Tble_central {
     if (index < 0) throw new Error(`no held completion of ${op}`);
     const [entry] = this.held.splice(index, 1);
     this.timers.defer(() => entry.complete(error));
+  }
+
+  /**
+   * Tells, now, of the loss of the link of the `index`-th connect command
+   * (0 for the first), whatever became of that link: a radio that reports a
+   * loss late, after the link was replaced or closed.
+   */
+  late_loss_notice(index: number): void {
+    const notice = this.loss_notices[index];
+    if (notice === undefined) throw new Error(`no connect command ${index}`);
+    notice();
   }
 
   /** A scan running now sees `device_id` (again). */
@@ -220,6 +233,7 @@ export class Tfake_central implements Tble_central {
     on_disconnect: (device_id: string) => void,
   ): void {
     this.calls.push(`connect(${device_id})`);
+    this.loss_notices.push(() => on_disconnect(device_id));
     const device = this.devices.get(device_id);
     const failure = device ? this.take_failure("connect") : "device not found";
     this.complete("connect", device_id, failure, (error) => {

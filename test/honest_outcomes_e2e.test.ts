@@ -18,13 +18,12 @@ const STATION_02 = "SIM:00:00:00:00:02";
 
 /** Connected to the first station, in English; every write recorded with the station it went to. */
 function world(scenarios: string[] = []) {
-  const w = connected_to_simulated_station({ lang: "english", scenarios });
   const writes: { device_id: string; bytes: string }[] = [];
-  const write = w.sim.write;
-  w.sim.write = (device_id, service, characteristic, value, done) => {
-    writes.push({ device_id, bytes: to_hex(value) });
-    write(device_id, service, characteristic, value, done);
-  };
+  const w = connected_to_simulated_station({
+    lang: "english",
+    scenarios,
+    on_write: (device_id, value) => writes.push({ device_id, bytes: to_hex(value) }),
+  });
   const outcomes: Tstation_outcome[] = [];
   w.sys.outcomes.subscribe((s) => outcomes.push(s.outcome));
   const text = (key: Tdic_key) => w.sys.dictionary.dictionary_get(key);

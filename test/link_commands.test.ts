@@ -212,21 +212,14 @@ describe("connecting", () => {
 
   it("keeps callbacks about an earlier link away from the current one, also for the same station", () => {
     t = link_world({ devices: [FAKE_STATION, { device_id: B, name: "VESK3-0002" }] });
-    // The radio here keeps its callbacks of each connection, to replay them late.
-    const lost: (() => void)[] = [];
-    const connect = t.fake.connect.bind(t.fake);
-    t.fake.connect = (id, on_connected, on_error, on_disconnect) => {
-      lost.push(() => on_disconnect(id));
-      connect(id, on_connected, on_error, on_disconnect);
-    };
     t.connect(A);
     t.connect(B);
     t.connect(A);
     expect(t.reports).toEqual(["connected", "connected", "connected"]);
     // Late notices of the first two links: both ignored, the third link stays up.
     t.platform.clock.turn(() => {
-      lost[0]();
-      lost[1]();
+      t.fake.late_loss_notice(0);
+      t.fake.late_loss_notice(1);
     });
     expect(t.reports).toEqual(["connected", "connected", "connected"]);
     expect(t.sys.ble_adapter.my_ble_connected).toBe(1);

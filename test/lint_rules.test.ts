@@ -1,7 +1,7 @@
 // The project's lint rules that keep the layers apart catch what they are
 // meant to catch. Each case takes the rule as eslint.config.js sets it for
 // a file of that folder, and lints a small sample with it alone.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { ESLint, type Linter } from "eslint";
@@ -121,5 +121,26 @@ describe("the layers' import rules", () => {
     const refused = result.messages.filter((m) => m.ruleId === checked);
     if (rule === null) expect(refused).toEqual([]);
     else expect(refused).toHaveLength(1);
+  });
+});
+
+describe("the simulated station, from every product layer", () => {
+  // Every folder of src/ but the simulated station's own, read when the test runs: a new layer is covered too.
+  const layers = readdirSync(join(ROOT, "src"), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name !== "sim")
+    .map((entry) => entry.name);
+
+  it.each(layers)("src/%s never imports it", async (layer) => {
+    const path = join(ROOT, "src", layer, "probe.ts");
+    const config = (await project.calculateConfigForFile(path)) as Linter.Config;
+    const rules = ["no-restricted-imports", "@typescript-eslint/no-restricted-imports"].filter((r) => config.rules?.[r] !== undefined);
+    let refused = 0;
+    for (const rule of rules) {
+      const entry = config.rules?.[rule];
+      if (entry === undefined) continue;
+      const [result] = await lint_with(ROOT, rule, entry, {}).lintText('import { x } from "../sim/prng";\nexport const y = x;\n', { filePath: path });
+      refused += result.messages.filter((m) => m.ruleId === rule).length;
+    }
+    expect(refused).toBeGreaterThan(0);
   });
 });

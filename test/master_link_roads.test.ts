@@ -133,16 +133,10 @@ describe("a link that ends, ends on the screen", () => {
   it("a loss notice that comes after a Disconnect the technician asked for shows no message box", () => {
     const w = station_world();
     // This radio tells of the loss of a link even after it was asked to close it.
-    const on_disconnects: (() => void)[] = [];
-    const connect = w.radio.connect.bind(w.radio);
-    w.radio.connect = (id, on_connected, on_error, on_disconnect) => {
-      on_disconnects.push(() => on_disconnect(id));
-      connect(id, on_connected, on_error, on_disconnect);
-    };
     w.tap("bt_connect");
     w.tap("bt_disconnect");
     expect(w.badge().text).toBe("DISCONNECTED");
-    w.platform.clock.turn(() => on_disconnects[0]());
+    w.platform.clock.turn(() => w.radio.late_loss_notice(0));
     expect(w.screen.messages).toEqual([]);
     expect(w.reports.EVENT_disconnected).toBe(1);
     w.expect_sound();

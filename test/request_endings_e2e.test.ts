@@ -19,10 +19,12 @@ const STATION_01 = "SIM:00:00:00:00:01";
 function world(scenarios: string[] = [], seed = 1) {
   /** while true, the link manager hears none of the station's notifications */
   const link_deaf = { now: false };
+  const writes: string[] = [];
   const w = connected_to_simulated_station({
     lang: "english",
     scenarios,
     seed,
+    on_write: (device_id, value) => writes.push(`${device_id} ${to_hex(value)}`),
     subclasses: {
       Tmlp_io_ble: class extends system_classes.Tmlp_io_ble {
         override EVENT_BLE_Data_Arrival(buffer: Uint8Array): void {
@@ -31,12 +33,6 @@ function world(scenarios: string[] = [], seed = 1) {
       },
     },
   });
-  const writes: string[] = [];
-  const write = w.sim.write;
-  w.sim.write = (device_id, service, characteristic, value, done) => {
-    writes.push(`${device_id} ${to_hex(value)}`);
-    write(device_id, service, characteristic, value, done);
-  };
   const view = w.platform.view;
   const ending = () => {
     const node = view.nodes_with("activity_last", "data-ending")[0];

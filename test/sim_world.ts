@@ -4,6 +4,7 @@
 import { expect } from "vitest";
 import { create_simulated_central, type Tsimulated_central } from "../src/sim/simulated_central";
 import type { Tsystem_classes } from "../src/system";
+import { central_seeing_writes, recording_writes } from "./central_writes";
 import { build_system } from "./helpers";
 import { log_written } from "./station_frames";
 
@@ -14,6 +15,8 @@ export function connected_to_simulated_station(options: {
   seed?: number;
   /** components built as a subclass of the test's own */
   subclasses?: Partial<Tsystem_classes>;
+  /** told of every write of the system, with the station it goes to, before it is made */
+  on_write?: (device_id: string, value: Uint8Array) => void;
 }) {
   let sim: Tsimulated_central | undefined;
   const violations: string[] = [];
@@ -21,12 +24,15 @@ export function connected_to_simulated_station(options: {
     subclasses: options.subclasses,
     time_zone: options.time_zone,
     storage: { lang: options.lang },
-    ble: (timers) =>
-      (sim = create_simulated_central(timers, {
+    ble: (timers) => {
+      sim = create_simulated_central(timers, {
         scenarios: options.scenarios ?? [],
         seed: options.seed,
         report: (v) => violations.push(v),
-      })),
+      });
+      const on_write = options.on_write;
+      return on_write === undefined ? sim : central_seeing_writes(sim, recording_writes(on_write));
+    },
   });
   const tap = (id: string) => platform.clock.turn(() => platform.screen.click(id));
   tap("bt_scan");

@@ -15,9 +15,12 @@ const STATION_01 = "SIM:00:00:00:00:01";
 function world(scenarios: string[] = []) {
   /** while true, the link manager loses the frames handed to it */
   const link_loses = { frames: false };
+  /** writes the system made to the central */
+  const written = { count: 0 };
   const w = connected_to_simulated_station({
     lang: "english",
     scenarios,
+    on_write: () => written.count++,
     subclasses: {
       Tmlp_io_ble: class extends system_classes.Tmlp_io_ble {
         override CMD_START_send_message(mlp_message: Tmlp_message): void {
@@ -28,7 +31,7 @@ function world(scenarios: string[] = []) {
   });
   const outcomes: Tstation_outcome[] = [];
   w.sys.outcomes.subscribe((s) => outcomes.push(s.outcome));
-  return { ...w, outcomes, link_loses };
+  return { ...w, outcomes, link_loses, written };
 }
 
 describe("outcomes of the requests", () => {
@@ -125,12 +128,7 @@ describe("outcomes of the requests", () => {
     w.sim.drop_link(STATION_01);
     w.platform.clock.advance(1000);
     w.outcomes.length = 0;
-    let writes = 0;
-    const write = w.sim.write.bind(w.sim);
-    w.sim.write = (...args) => {
-      writes++;
-      write(...args);
-    };
+    const writes_before = w.written.count;
     for (const button of ["bt_ping", "bt_get_time", "bt_acq", "bt_gsm"]) w.tap(button);
     expect(w.outcomes).toEqual([
       { kind: "request_not_sent", request: "ping", reason: "no_link" },
@@ -150,7 +148,7 @@ describe("outcomes of the requests", () => {
       "connecting",
       "link_up",
     ]);
-    expect(writes).toBe(0);
+    expect(w.written.count - writes_before).toBe(0);
   });
 });
 

@@ -263,7 +263,7 @@ describe("text report", () => {
   });
 
   it.each([
-    ["french", "Rapport de visite Pellion", "Fiche de contrôle", "  Température du sol: non reçue", "  Batterie: 12,80 V", "  Position GPS: 38,86872 ; -9,26091"],
+    ["french", "Rapport de visite Pellion", "Fiche de contrôle", "  Température du sol : non reçue", "  Batterie : 12,80 V", "  Position GPS : 38,86872 ; -9,26091"],
     ["german", "Pellion Besuchsbericht", "Prüfblatt", "  Bodentemperatur: nicht empfangen", "  Batterie: 12,80 V", "  GPS-Position: 38,86872; -9,26091"],
   ])("reads in %s, in the card's words and with its decimal separator", (language, title, sheet, missing, battery, gps) => {
     const outcomes = measurement_outcomes().filter((o) => !(o.kind === "measured_value" && o.value.kind === "soil_temperature"));

@@ -146,7 +146,7 @@ describe("a silent transmission", () => {
 
   it.each([
     ["english", "transmission silent, result unknown", "Transmission: Modem silent for 2 min, result unknown", "  SIM card: OK", "  Network: pending", "transmission not confirmed", "  Network: not confirmed"],
-    ["french", "transmission silencieuse, résultat inconnu", "Transmission : Modem silencieux depuis 2 min, résultat inconnu", "  Carte SIM: OK", "  Réseau: en attente", "transmission non confirmée", "  Réseau: non confirmé"],
+    ["french", "transmission silencieuse, résultat inconnu", "Transmission : Modem silencieux depuis 2 min, résultat inconnu", "  Carte SIM : OK", "  Réseau : en attente", "transmission non confirmée", "  Réseau : non confirmé"],
     ["german", "Übermittlung still, Ergebnis unbekannt", "Übermittlung: Modem seit 2 min still, Ergebnis unbekannt", "  SIM-Karte: OK", "  Netz: ausstehend", "Übermittlung nicht bestätigt", "  Netz: nicht bestätigt"],
   ])("in %s: silent while its visit goes on, not confirmed once it ended", (language, live_summary, live_line, sim_line, network_live, ended_summary, network_ended) => {
     const live = visit_of(silent, true);

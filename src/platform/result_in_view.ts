@@ -1,7 +1,8 @@
 // Where the technician's eye is, in the page: a result brought into the
 // viewport when an action ends, unless the technician has scrolled since
-// their last tap (they are reading something else), and the activity line's
-// whole text shown over the page on a tap.
+// their last tap (they are reading something else) or has a finger on the
+// page (the page never moves under a tap), and the activity line's whole
+// text shown over the page on a tap.
 //
 // A result is scrolled to, never moved: the controls keep their place in the
 // page, and the page scrolls only as far as the result needs.
@@ -24,7 +25,7 @@ export function scroll_to_show(box: { top: number; bottom: number }, room: { top
 }
 
 export interface Tresult_in_view {
-  /** Scrolls the element into the viewport, below the activity line, unless the technician scrolled since the last tap. */
+  /** Scrolls the element into the viewport, below the activity line, unless the technician scrolled since the last tap or touches the page. */
   bring_into_view(element_id: string): void;
 }
 
@@ -36,7 +37,13 @@ export function create_result_in_view(doc: Document): Tresult_in_view {
   const win = doc.defaultView;
   /** the technician moved the page (wheel, finger, keys) since their last tap */
   let scrolled_since_tap = false;
+  /** the fingers (or the mouse's button) on the page: the page never moves under them */
+  const pointers_down = new Set<number>();
   if (win) {
+    win.addEventListener("pointerdown", (event) => pointers_down.add(event.pointerId), { capture: true, passive: true });
+    for (const end of ["pointerup", "pointercancel"] as const) {
+      win.addEventListener(end, (event) => pointers_down.delete(event.pointerId), { capture: true, passive: true });
+    }
     const scrolled = () => {
       scrolled_since_tap = true;
     };
@@ -53,6 +60,7 @@ export function create_result_in_view(doc: Document): Tresult_in_view {
       "click",
       () => {
         scrolled_since_tap = false;
+        pointers_down.clear();
       },
       { capture: true },
     );
@@ -60,7 +68,7 @@ export function create_result_in_view(doc: Document): Tresult_in_view {
   bind_activity_expander(doc);
   return {
     bring_into_view: (element_id) => {
-      if (!win || scrolled_since_tap) return;
+      if (!win || scrolled_since_tap || pointers_down.size > 0) return;
       const element = doc.getElementById(element_id);
       if (!element || element.getClientRects().length === 0) return;
       const line = doc.getElementById(ACTIVITY_LINE)?.getBoundingClientRect();

@@ -92,11 +92,6 @@ export class Tlazy_sync {
     return this.loaded?.sent_state(visit_id) === "sent" ? "yes" : "no";
   }
 
-  /** The history to show in the visits screen, when the sync is loaded. */
-  get screen_loaded(): Tsync_screen | null {
-    return this.loaded;
-  }
-
   /** Resolves when the work asked for so far is done, the engine's included. */
   async settled(): Promise<void> {
     await this.work;

@@ -147,7 +147,7 @@ export class Tsync_engine {
 
   // --- triggers ---
 
-  /** The app started: a run, which checks the session first. */
+  /** The app started: a run (an expired session shows at its push, as a 401). */
   app_started(): void {
     this.request_run();
   }

@@ -3,7 +3,7 @@
 // the station's history in the visits screen. It is the one place that
 // decides what the technician reads of the sync.
 import type { Tplot_series, Tsync_parts } from "../platform/sync";
-import type { Tclock, Tdev_console, Tkey_value_storage, Ttimers } from "../platform/types";
+import type { Tclock, Tdev_console, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
 import type { Tvisit_liveness, Tvisit_store } from "../platform/visits";
 import { date_time_text, type Tlocal_time_of } from "../visits/visit_export";
@@ -15,6 +15,8 @@ import { sync_texts_of, type Tsync_texts } from "./sync_texts";
 /** The elements of the page the screen fills through the view surface. */
 export const LAST_VISIT_ID = "station_last_visit";
 export const HISTORY_ID = "station_history";
+/** Longest wait before the last visit's line shows the battery measured now, ms. */
+const LAST_VISIT_REDRAW_MS = 200;
 
 export interface Tsync_screen_deps {
   parts: Tsync_parts;
@@ -46,6 +48,10 @@ export class Tsync_screen {
   /** the last station linked this session, whose history the visits screen shows */
   private history_station: string | null = null;
   private battery_now: number | null = null;
+  /** the history last read of the linked station, newest first */
+  private history: readonly Tstation_visit[] = [];
+  /** the last visit's line waits to be drawn again with the battery measured now */
+  private last_visit_timer: Ttimer_handle | null = null;
   private work: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: Tsync_screen_deps) {
@@ -124,15 +130,25 @@ export class Tsync_screen {
   station_connected(station_id: string): void {
     this.station_id = station_id;
     this.history_station = station_id;
+    this.history = [];
     this.battery_now = null;
     // What the phone holds already, at once and offline; then what the pull brings.
     this.run(() => this.show_history());
     this.engine.station_connected(station_id);
   }
 
+  /**
+   * A battery voltage measured now: the last visit's line shows it beside
+   * the one of then. On the receive path, so nothing is read here and the
+   * line is drawn at most every LAST_VISIT_REDRAW_MS.
+   */
   battery_measured(volts_now: number): void {
     this.battery_now = volts_now;
-    if (this.station_id !== null) this.run(() => this.show_history());
+    if (this.station_id === null || this.last_visit_timer !== null) return;
+    this.last_visit_timer = this.deps.timers.set_timeout(() => {
+      this.last_visit_timer = null;
+      this.show_last_visit(this.history);
+    }, LAST_VISIT_REDRAW_MS);
   }
 
   sent_state(visit_id: string): string | undefined {
@@ -183,6 +199,7 @@ export class Tsync_screen {
     if (station_id === null) return;
     const history = await this.engine.station_history(station_id);
     if (station_id !== this.history_station) return;
+    this.history = history;
     this.show_last_visit(history);
     this.show_station_history(station_id, history);
   }

@@ -9,19 +9,26 @@ import { language_of, type Tper_language } from "../shell/language";
 import type { Tmeasured_value, Tmeasured_value_kind, Tmodem_step, Tsignal_class } from "../station/outcomes";
 import { view_text, type Tview_key } from "./view_texts";
 
-/** How each language writes a number. */
+/** How each language writes a number, and a name before its value. */
 interface Tnumber_style {
   /** between the whole part and the decimals */
   decimal_separator: string;
   /** between the latitude and the longitude, which must not read as one number */
   pair_separator: string;
+  /** between a name and its value on one line (French sets a blank before the colon) */
+  label_separator: string;
 }
 
 const NUMBER_STYLE: Tper_language<Tnumber_style> = {
-  french: { decimal_separator: ",", pair_separator: " ; " },
-  german: { decimal_separator: ",", pair_separator: "; " },
-  english: { decimal_separator: ".", pair_separator: ", " },
+  french: { decimal_separator: ",", pair_separator: " ; ", label_separator: " : " },
+  german: { decimal_separator: ",", pair_separator: "; ", label_separator: ": " },
+  english: { decimal_separator: ".", pair_separator: ", ", label_separator: ": " },
 };
+
+/** "Battery: 12.80 V", "Batterie : 12,80 V": a name and its value on one line of text. */
+export function labelled_text(language: string, label: string, value: string): string {
+  return label + NUMBER_STYLE[language_of(language)].label_separator + value;
+}
 
 /** Places after the separator of a coordinate in degrees: five, about a metre. */
 const COORDINATE_PLACES = 5;

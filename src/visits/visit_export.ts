@@ -8,7 +8,7 @@ import { MEASURED_VALUE_KINDS, type Tmeasured_value, type Tmodem_step } from "..
 import { compare_clocks } from "../station/clock_comparison";
 import { plain_decimal_text } from "../station/number_format";
 import { visible_text } from "../station/visible_text";
-import { STEP_LABEL, signal_class_text, signal_figure_text, value_label, value_text } from "../view/value_text";
+import { STEP_LABEL, labelled_text, signal_class_text, signal_figure_text, value_label, value_text } from "../view/value_text";
 import { date_text, date_time_text, offset_text, time_of_day_text } from "../view/view_format";
 import { view_text } from "../view/view_texts";
 import {
@@ -260,7 +260,7 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
     for (const kind of MEASURED_VALUE_KINDS) {
       const got = m.values[kind];
       const shown = got ? report_value_text(language, got.value, local_time) : view_text(language, "dic_view_not_received");
-      out.push(`  ${value_label(language, kind)}: ${shown}`);
+      out.push("  " + labelled_text(language, value_label(language, kind), shown));
     }
   }
 
@@ -283,11 +283,11 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
         ? view_text(language, "dic_view_transmission_silent", { n: Math.round(t.silent_s / 60) })
         : texts[TRANSMISSION_TEXTS[state].word];
     out.push(texts.dic_visits_transmission + word);
-    for (const step of TRANSMISSION_STEPS) out.push(`  ${view_text(language, STEP_LABEL[step])}: ` + step_text(state, t, step, language));
+    for (const step of TRANSMISSION_STEPS) out.push("  " + labelled_text(language, view_text(language, STEP_LABEL[step]), step_text(state, t, step, language)));
     const technology = t.steps.technology;
-    if (technology?.step === "technology") out.push(`  ${view_text(language, STEP_LABEL.technology)}: ${technology.generation}`);
+    if (technology?.step === "technology") out.push("  " + labelled_text(language, view_text(language, STEP_LABEL.technology), technology.generation));
     const signal = t.steps.signal;
-    if (signal?.step === "signal") out.push(`  ${view_text(language, STEP_LABEL.signal)}: ${signal_text(language, signal)}`);
+    if (signal?.step === "signal") out.push("  " + labelled_text(language, view_text(language, STEP_LABEL.signal), signal_text(language, signal)));
   }
 
   out.push("");

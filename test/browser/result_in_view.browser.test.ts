@@ -190,7 +190,8 @@ describe("the result is where the eye is, at 360 × 740 on a touch screen", () =
       expect(await app.element("bt_scan").evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe(idle_look);
       expect(await app.text("bt_scan")).toBe({ french: "Scanner le bluetooth", german: "Bluetooth scannen", english: "Scan Bluetooth" }[language]);
       await expect.poll(async () => (await app.list_items()).length, { timeout: STEP_TIMEOUT_MS }).toBe(2);
-      expect(await app.text("activity_now")).toBe(t.dic_view_scanning.replace("{n}", "2"));
+      // The line is drawn on the next frame after the list.
+      await expect.poll(() => app.text("activity_now")).toBe(t.dic_view_scanning.replace("{n}", "2"));
       // The count shows whole, not cut by the line's ellipsis.
       expect(await app.element("activity_now").evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
       const scan = await stop_watch(app);
@@ -303,6 +304,24 @@ describe("the result is where the eye is, at 360 × 740 on a touch screen", () =
     await expect.poll(() => app.element("clock_card").isVisible()).toBe(true);
     await wait_for_ending(app, "answered");
     await expect_in_view(app, "#clock_card");
+  });
+
+  it("a finger held on the page keeps it still: no result is scrolled to under it", async () => {
+    const app = await open_phone(browser());
+    await app.element("bt_set_english").tap();
+    await app.connect_by_scan(STATION_01);
+    await back_to_controls(app);
+    // The finger rests on the heading while the clock is read.
+    const heading = await app.page.locator("h1").boundingBox();
+    if (!heading) throw new Error("no heading");
+    await app.page.mouse.move(heading.x + 10, heading.y + 10);
+    await app.element("bt_get_time").tap();
+    await app.page.mouse.down();
+    await expect.poll(() => app.element("clock_card").isVisible()).toBe(true);
+    await wait_for_ending(app, "answered");
+    await app.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(await app.page.evaluate(() => window.scrollY)).toBe(0);
+    await app.page.mouse.up();
   });
 
   it("the station's name is kept across a reload: the station card and the line name it", async () => {

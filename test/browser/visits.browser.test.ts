@@ -88,9 +88,9 @@ describe("visit records in the page", () => {
       expect(lines[3]).toMatch(new RegExp(`, ${fr.dic_visits_end_disconnect}$`));
       expect(lines).toContain(fr.dic_visits_measurement + "14/14");
       expect(lines).toContain(fr.dic_visits_transmission + fr.dic_visits_ok);
-      expect(lines).toContain(`  ${fr_view.dic_view_step_data_sent}: ${fr_view.dic_view_state_ok}`);
+      expect(lines).toContain(`  ${fr_view.dic_view_step_data_sent} : ${fr_view.dic_view_state_ok}`);
       // the card's words, with the French decimal comma
-      expect(lines.some((l) => new RegExp(`^  ${fr_view.dic_view_battery}: \\d+,\\d\\d V$`).test(l))).toBe(true);
+      expect(lines.some((l) => new RegExp(`^  ${fr_view.dic_view_battery} : \\d+,\\d\\d V$`).test(l))).toBe(true);
       // the timed log holds the lines the screen showed
       expect(lines.some((l) => /^\d\d:\d\d:\d\d {2}/.test(l) && l.endsWith(dictionary_fr.dic_acq_end_of_acquisition))).toBe(true);
 
