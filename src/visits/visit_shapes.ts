@@ -165,11 +165,12 @@ function is_measurement_sheet(value: unknown): value is Tmeasurement_sheet {
   );
 }
 
-function is_clock_sheet(value: unknown): value is Tclock_sheet {
+export function is_clock_sheet(value: unknown): value is Tclock_sheet {
   return (
     is_record(value) &&
     is_unix_s(value.station_unix_s) &&
     is_time_ms(value.phone_ms) &&
+    (value.asked_ms === undefined || is_time_ms(value.asked_ms)) &&
     typeof value.drift_s === "number" &&
     Number.isFinite(value.drift_s) &&
     is_boolean(value.clock_not_set)
@@ -178,6 +179,7 @@ function is_clock_sheet(value: unknown): value is Tclock_sheet {
 
 function is_transmission_sheet(value: unknown): value is Ttransmission_sheet {
   if (!is_record(value) || !is_time_ms(value.started_ms) || !is_request_end(value.end) || !is_record(value.steps)) return false;
+  if (value.silent_s !== undefined && !is_number(value.silent_s)) return false;
   return Object.entries(value.steps).every(([step, got]) => is_modem_step(got) && got.step === step);
 }
 
