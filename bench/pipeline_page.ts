@@ -22,7 +22,7 @@ import { frame_stream, one_line_frames, stuffed, Tnotifier } from "./pipeline_fr
 
 /** bytes of one notification, its header byte included: the payload of a default BLE notification */
 const CHUNK_SIZE = 20;
-/** frames fed between two drains of the page; the link keeps at most 32 waiting */
+/** frames fed between two drains of the page */
 export const FRAMES_PER_BATCH = 16;
 /** distinct batches in the stream that the runs cycle through */
 const STREAM_BATCHES = 64;

@@ -1,24 +1,18 @@
 // The phone's side of the sync (PouchDB, as in the page, on its in-memory
 // adapter) against a real pouchdb-server started on a free port of 127.0.0.1.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { add_technician, start_fleet_server, type Tfleet_server } from "../scripts/fleet_server.mjs";
+import { describe, expect, it } from "vitest";
+import { add_technician } from "../scripts/fleet_server.mjs";
 import { visit_document } from "../src/sync/visit_document";
 import { node_phone } from "./fleet/node_sync";
 import { sample_visit, utc_local_time } from "./fleet/sample_visits";
+import { use_fleet_server } from "./fleet/fleet_server_world";
 
 const ana = { name: "ana", password: "pw-ana-1" };
 const bo = { name: "bo", password: "pw-bo-2" };
-let server: Tfleet_server;
-
-beforeAll(async () => {
-  server = await start_fleet_server({ technicians: [ana, bo] });
-}, 30_000);
-afterAll(async () => {
-  await server?.stop();
-});
+const server = use_fleet_server([ana, bo]);
 
 async function server_doc(id: string): Promise<Record<string, unknown> | null> {
-  const response = await fetch(server.db_url + "/" + encodeURIComponent(id), {
+  const response = await fetch(server().db_url + "/" + encodeURIComponent(id), {
     headers: { Authorization: "Basic " + Buffer.from(`${bo.name}:${bo.password}`).toString("base64") },
   });
   return response.status === 404 ? null : ((await response.json()) as Record<string, unknown>);
@@ -27,13 +21,13 @@ async function server_doc(id: string): Promise<Record<string, unknown> | null> {
 describe("signing in", () => {
   it("tells a wrong password from a good one, and keeps the session for the next calls", async () => {
     const { sync, net } = node_phone();
-    expect(await sync.sign_in(server.db_url, ana.name, "not-it")).toEqual({ kind: "wrong_password" });
-    expect(await sync.session(server.db_url)).toEqual({ kind: "signed_out" });
-    expect(await sync.sign_in(server.db_url, ana.name, ana.password)).toEqual({ kind: "signed_in", name: "ana" });
+    expect(await sync.sign_in(server().db_url, ana.name, "not-it")).toEqual({ kind: "wrong_password" });
+    expect(await sync.session(server().db_url)).toEqual({ kind: "signed_out" });
+    expect(await sync.sign_in(server().db_url, ana.name, ana.password)).toEqual({ kind: "signed_in", name: "ana" });
     expect(net.cookie).toMatch(/^AuthSession=/);
-    expect(await sync.session(server.db_url)).toEqual({ kind: "signed_in", name: "ana" });
-    await sync.sign_out(server.db_url);
-    expect(await sync.session(server.db_url)).toEqual({ kind: "signed_out" });
+    expect(await sync.session(server().db_url)).toEqual({ kind: "signed_in", name: "ana" });
+    await sync.sign_out(server().db_url);
+    expect(await sync.session(server().db_url)).toEqual({ kind: "signed_out" });
   });
 
   it("says unreachable for a server that is not there", async () => {
@@ -53,16 +47,16 @@ describe("pushing the outbox", () => {
     for (const doc of docs) expect(await sync.add_to_outbox(doc)).toBe(true);
     expect(await sync.add_to_outbox(docs[0])).toBe(false);
     expect((await sync.outbox()).map((e) => e.state)).toEqual(["waiting", "waiting", "waiting"]);
-    expect(await sync.push(server.db_url)).toEqual({ kind: "signed_out" });
+    expect(await sync.push(server().db_url)).toEqual({ kind: "signed_out" });
     expect((await sync.outbox()).map((e) => e.state)).toEqual(["waiting", "waiting", "waiting"]);
-    await sync.sign_in(server.db_url, ana.name, ana.password);
-    expect(await sync.push(server.db_url)).toEqual({ kind: "done", sent: 3, refused: 0, conflicts: 0 });
+    await sync.sign_in(server().db_url, ana.name, ana.password);
+    expect(await sync.push(server().db_url)).toEqual({ kind: "done", sent: 3, refused: 0, conflicts: 0 });
     expect((await sync.outbox()).map((e) => e.state)).toEqual(["sent", "sent", "sent"]);
     const stored = await server_doc(docs[1]._id);
     expect(stored).toMatchObject(docs[1]);
     expect(stored?._rev).toMatch(/^1-/);
     const sent_before = net.bytes_sent;
-    expect(await sync.push(server.db_url)).toEqual({ kind: "done", sent: 0, refused: 0, conflicts: 0 });
+    expect(await sync.push(server().db_url)).toEqual({ kind: "done", sent: 0, refused: 0, conflicts: 0 });
     expect(net.bytes_sent - sent_before).toBeLessThan(2000);
   });
 
@@ -72,15 +66,15 @@ describe("pushing the outbox", () => {
     // Put in the outbox under another technician's name: the server refuses it.
     const doc = visit_document(sample_visit({ started_ms: 1_780_100_000_000 }), phone, "bo", utc_local_time);
     await sync.add_to_outbox(doc);
-    await sync.sign_in(server.db_url, ana.name, ana.password);
-    expect(await sync.push(server.db_url)).toEqual({ kind: "done", sent: 0, refused: 1, conflicts: 0 });
+    await sync.sign_in(server().db_url, ana.name, ana.password);
+    expect(await sync.push(server().db_url)).toEqual({ kind: "done", sent: 0, refused: 1, conflicts: 0 });
     const [entry, ...others] = await sync.outbox();
     expect(others).toEqual([]);
     expect(entry).toMatchObject({ id: doc._id, state: "refused" });
     expect(entry.reason).toMatch(/technician must be the writer/);
     expect(await server_doc(doc._id)).toBeNull();
     const sent_before = net.bytes_sent;
-    expect(await sync.push(server.db_url)).toEqual({ kind: "done", sent: 0, refused: 0, conflicts: 0 });
+    expect(await sync.push(server().db_url)).toEqual({ kind: "done", sent: 0, refused: 0, conflicts: 0 });
     expect(net.bytes_sent - sent_before).toBeLessThan(2000);
     expect((await sync.outbox())[0].state).toBe("refused");
   });
@@ -94,9 +88,9 @@ describe("pushing the outbox", () => {
     const ours = visit_document(sample_visit({ started_ms, battery: 12.9 }), phone, "ana", utc_local_time);
     await first.sync.add_to_outbox(theirs);
     await second.sync.add_to_outbox(ours);
-    for (const p of [first, second]) await p.sync.sign_in(server.db_url, ana.name, ana.password);
-    expect((await first.sync.push(server.db_url)).kind).toBe("done");
-    expect(await second.sync.push(server.db_url)).toEqual({ kind: "done", sent: 0, refused: 0, conflicts: 1 });
+    for (const p of [first, second]) await p.sync.sign_in(server().db_url, ana.name, ana.password);
+    expect((await first.sync.push(server().db_url)).kind).toBe("done");
+    expect(await second.sync.push(server().db_url)).toEqual({ kind: "done", sent: 0, refused: 0, conflicts: 1 });
     expect((await second.sync.outbox())[0]).toMatchObject({ state: "conflict" });
     const stored = await server_doc(theirs._id);
     expect(stored?.outcomes).toEqual(theirs.outcomes);
@@ -106,35 +100,35 @@ describe("pushing the outbox", () => {
 
   it("turns a session that ended on the server into signed_out and keeps the waiting visits", async () => {
     const { sync, net } = node_phone();
-    await sync.sign_in(server.db_url, ana.name, ana.password);
+    await sync.sign_in(server().db_url, ana.name, ana.password);
     // The cookie the server no longer knows (an expired or revoked session).
     net.cookie = "AuthSession=" + Buffer.from("ana:00000000:bad").toString("base64url");
     const doc = visit_document(sample_visit({ started_ms: 1_780_300_000_000 }), await sync.phone_id(), "ana", utc_local_time);
     await sync.add_to_outbox(doc);
-    expect((await sync.session(server.db_url)).kind).toBe("signed_out");
-    expect(await sync.push(server.db_url)).toEqual({ kind: "signed_out" });
+    expect((await sync.session(server().db_url)).kind).toBe("signed_out");
+    expect(await sync.push(server().db_url)).toEqual({ kind: "signed_out" });
     expect((await sync.outbox()).map((e) => e.state)).toEqual(["waiting"]);
   });
 });
 
 describe("a station's history", () => {
   it("pulls only that station's visits, by anyone, and keeps them on the phone", async () => {
-    await add_technician(server.base, server.admin, { name: "cy", password: "pw-cy-3" });
+    await add_technician(server().base, server().admin, { name: "cy", password: "pw-cy-3" });
     const maker = node_phone();
     const phone = await maker.sync.phone_id();
-    await maker.sync.sign_in(server.db_url, "cy", "pw-cy-3");
+    await maker.sync.sign_in(server().db_url, "cy", "pw-cy-3");
     for (const [station_id, n] of [["ST-A", 1], ["ST-A", 2], ["ST-B", 3]] as const) {
       await maker.sync.add_to_outbox(visit_document(sample_visit({ station_id, started_ms: 1_781_000_000_000 + n }), phone, "cy", utc_local_time));
     }
-    expect(await maker.sync.push(server.db_url)).toMatchObject({ kind: "done", sent: 3 });
+    expect(await maker.sync.push(server().db_url)).toMatchObject({ kind: "done", sent: 3 });
     const reader = node_phone();
-    await reader.sync.sign_in(server.db_url, ana.name, ana.password);
-    const pulled = await reader.sync.pull_station(server.db_url, "ST-A");
+    await reader.sync.sign_in(server().db_url, ana.name, ana.password);
+    const pulled = await reader.sync.pull_station(server().db_url, "ST-A");
     expect(pulled).toEqual({ kind: "done", received: 2 });
     reader.net.offline = true;
     const kept = await reader.sync.station_visits("ST-A");
     expect(kept.map((d) => (d as { technician: string }).technician)).toEqual(["cy", "cy"]);
     expect(await reader.sync.station_visits("ST-B")).toEqual([]);
-    expect((await reader.sync.pull_station(server.db_url, "ST-A")).kind).toBe("unreachable");
+    expect((await reader.sync.pull_station(server().db_url, "ST-A")).kind).toBe("unreachable");
   });
 });

@@ -1,25 +1,18 @@
 // The organisation's rules as the server enforces them, on a real
 // pouchdb-server started for these tests on a free port of 127.0.0.1.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start_fleet_server, type Tfleet_server } from "../scripts/fleet_server.mjs";
+import { describe, expect, it } from "vitest";
+import { use_fleet_server } from "./fleet/fleet_server_world";
 
 const ana = { name: "ana", password: "pw-ana-1" };
 const bo = { name: "bo", password: "pw-bo-2" };
-let server: Tfleet_server;
-
-beforeAll(async () => {
-  server = await start_fleet_server({ technicians: [ana, bo] });
-}, 30_000);
-afterAll(async () => {
-  await server?.stop();
-});
+const server = use_fleet_server([ana, bo]);
 
 function auth(user: { name: string; password: string }): Record<string, string> {
   return { Authorization: "Basic " + Buffer.from(`${user.name}:${user.password}`).toString("base64") };
 }
 
 async function request(method: string, path: string, body?: unknown, user?: { name: string; password: string }): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(server.db_url + path, {
+  const response = await fetch(server().db_url + path, {
     method,
     headers: { "Content-Type": "application/json", ...(user ? auth(user) : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -95,12 +88,12 @@ describe("the visits database's rules", () => {
 describe("installing the rules on a server", () => {
   it("puts them in another database and replaces older ones there", async () => {
     const { install_fleet_rules } = await import("../scripts/fleet_server.mjs");
-    const admin = { Authorization: "Basic " + Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64") };
-    const db = server.base + "/other_visits";
+    const admin = { Authorization: "Basic " + Buffer.from(`${server().admin.name}:${server().admin.password}`).toString("base64") };
+    const db = server().base + "/other_visits";
     expect((await fetch(db, { method: "PUT", headers: admin })).status).toBe(201);
     await fetch(db + "/_design/pellion_rules", { method: "PUT", headers: { ...admin, "Content-Type": "application/json" }, body: JSON.stringify({ validate_doc_update: "function () {}" }) });
-    await install_fleet_rules(db, server.admin);
-    await install_fleet_rules(db, server.admin);
+    await install_fleet_rules(db, server().admin);
+    await install_fleet_rules(db, server().admin);
     const rules = (await (await fetch(db + "/_design/pellion_rules", { headers: admin })).json()) as { validate_doc_update: string };
     expect(rules.validate_doc_update).toMatch(/technician must be the writer/);
     const security = (await (await fetch(db + "/_security", { headers: admin })).json()) as { members: { roles: string[] } };

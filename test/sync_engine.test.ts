@@ -2,36 +2,21 @@
 // PouchDB outbox, and a real pouchdb-server on a free port of 127.0.0.1:
 // what runs it, what it sends, and each fault it must survive.
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start_fleet_server, type Tfleet_server } from "../scripts/fleet_server.mjs";
+import { describe, expect, it } from "vitest";
 import { Tstorage_full_error, type Tsync_database } from "../src/platform/sync";
 import { Ttest_tabs } from "../src/platform/sync_test_platform";
 import { SYNC_RETRY_FIRST_MS } from "../src/sync/sync_engine";
 import { phone_fetch } from "./fleet/node_sync";
 import { sync_world } from "./fleet/sync_world";
 import { measurement_outcomes, up, visit_world } from "./visit_world";
+import { server_visits, use_fleet_server } from "./fleet/fleet_server_world";
 
 const ana = { name: "ana", password: "pw-ana-1" };
 const bo = { name: "bo", password: "pw-bo-2" };
-let server: Tfleet_server;
-
-beforeAll(async () => {
-  server = await start_fleet_server({ technicians: [ana, bo] });
-}, 30_000);
-afterAll(async () => {
-  await server?.stop();
-});
-
-async function server_visits(): Promise<Record<string, unknown>[]> {
-  const response = await fetch(server.db_url + "/_all_docs?include_docs=true", {
-    headers: { Authorization: "Basic " + Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64") },
-  });
-  const body = (await response.json()) as { rows: { id: string; doc: Record<string, unknown> }[] };
-  return body.rows.filter((row) => !row.id.startsWith("_design/")).map((row) => row.doc);
-}
+const server = use_fleet_server([ana, bo]);
 
 async function visits_of(phone_id: string): Promise<Record<string, unknown>[]> {
-  return (await server_visits()).filter((doc) => String(doc._id).startsWith(phone_id + ":"));
+  return (await server_visits(server())).filter((doc) => String(doc._id).startsWith(phone_id + ":"));
 }
 
 describe("sending the visits", () => {
@@ -41,7 +26,7 @@ describe("sending the visits", () => {
     await world.record_visit("VESK3-0043");
     await world.record_visit();
     expect(world.engine.current.state).toBe("off");
-    expect(await world.engine.sign_in(server.db_url, ana.name, ana.password)).toBe("signed_in");
+    expect(await world.engine.sign_in(server().db_url, ana.name, ana.password)).toBe("signed_in");
     await world.run();
     const phone = await world.sync.phone_id();
     const sent = await visits_of(phone);
@@ -64,7 +49,7 @@ describe("sending the visits", () => {
     const world = sync_world();
     await world.record_visit();
     await world.record_visit("VESK3-0043");
-    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.run();
     const phone = await world.sync.phone_id();
     expect(await world.sync.outbox()).toHaveLength(2);
@@ -87,7 +72,7 @@ describe("sending the visits", () => {
 
   it("never runs inside the turn that asks for it", async () => {
     const world = sync_world();
-    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.run();
     const before = world.net.requests;
     world.visits.platform.clock.turn(() => {
@@ -102,7 +87,7 @@ describe("sending the visits", () => {
 
   it("does not send the live visit, and sends it once it has ended", async () => {
     const world = sync_world();
-    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
     world.visits.publish(up(), ...measurement_outcomes());
     await world.visits.advance(1000);
     world.engine.visit_ended();
@@ -122,17 +107,17 @@ describe("sending the visits", () => {
 describe("signing out", () => {
   it("stops the sends and keeps the visits waiting until the next sign-in", async () => {
     const world = sync_world();
-    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.run();
     await world.engine.sign_out();
     expect(world.engine.current.state).toBe("signed_out");
-    expect(await world.sync.session(server.db_url)).toEqual({ kind: "signed_out" });
+    expect(await world.sync.session(server().db_url)).toEqual({ kind: "signed_out" });
     await world.record_visit();
     world.engine.visit_ended();
     await world.run();
     expect(world.engine.current).toMatchObject({ state: "signed_out", waiting: 1 });
     expect(await visits_of(await world.sync.phone_id())).toHaveLength(0);
-    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.run();
     expect(world.engine.current).toMatchObject({ state: "up_to_date", waiting: 0 });
     expect(await visits_of(await world.sync.phone_id())).toHaveLength(1);
@@ -143,7 +128,7 @@ describe("faults", () => {
   it("a wrong password signs nobody in and sends nothing; the visits wait", async () => {
     const world = sync_world();
     await world.record_visit();
-    expect(await world.engine.sign_in(server.db_url, ana.name, "wrong")).toBe("wrong_password");
+    expect(await world.engine.sign_in(server().db_url, ana.name, "wrong")).toBe("wrong_password");
     await world.run();
     expect(world.engine.current).toMatchObject({ state: "signed_out", cause: "wrong_password", waiting: 1 });
     expect(await visits_of(await world.sync.phone_id())).toHaveLength(0);
@@ -164,7 +149,7 @@ describe("faults", () => {
   it("a server down at the start: the visits wait, tries come further apart, and go once it answers", async () => {
     const net = phone_fetch();
     const first = sync_world({ phone: "down_at_start", net });
-    await first.engine.sign_in(server.db_url, ana.name, ana.password);
+    await first.engine.sign_in(server().db_url, ana.name, ana.password);
     await first.run();
     // The app starts again while the network gives no answer.
     net.offline = true;
@@ -187,7 +172,7 @@ describe("faults", () => {
     const net = phone_fetch();
     const first = sync_world({ phone: "drop_mid_push", net });
     for (let n = 0; n < 60; n++) await first.record_visit("ST-DROP-" + (n % 3));
-    await first.engine.sign_in(server.db_url, ana.name, ana.password);
+    await first.engine.sign_in(server().db_url, ana.name, ana.password);
     // The line goes after a few requests of the push (it sends 25 visits a request).
     const fetch_before = net.fetch;
     let requests = 0;
@@ -215,7 +200,7 @@ describe("faults", () => {
 
   it("visits the rules refuse are kept, marked, told once and not sent in a loop", async () => {
     const world = sync_world();
-    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.run();
     // Recorded while ana was signed in and put in the outbox under her name, then bo signs in on the same phone.
     await world.record_visit();
@@ -223,7 +208,7 @@ describe("faults", () => {
     world.engine.visit_ended();
     await world.run();
     world.net.offline = false;
-    expect(await world.engine.sign_in(server.db_url, bo.name, bo.password)).toBe("signed_in");
+    expect(await world.engine.sign_in(server().db_url, bo.name, bo.password)).toBe("signed_in");
     await world.run();
     expect(world.engine.current).toMatchObject({ state: "refused", refused: 1, waiting: 0 });
     expect(world.notices).toEqual(["refused"]);
@@ -240,13 +225,13 @@ describe("faults", () => {
 
   it("the same id stored on the server with other content: both kept, told once, never overwritten", async () => {
     const world = sync_world();
-    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.record_visit();
     const phone = await world.sync.phone_id();
     const [head] = await world.visits.read_back();
     const id = `${phone}:${head.head.started_ms}:${head.head.station_id}`;
     const theirs = { _id: id, schema_version: 1, station: { id: head.head.station_id, name: "" }, started: { at_ms: head.head.started_ms, local: "" }, lines: [], outcomes: [], technician: "ana" };
-    const put = await fetch(server.db_url + "/" + encodeURIComponent(id), {
+    const put = await fetch(server().db_url + "/" + encodeURIComponent(id), {
       method: "PUT",
       headers: { "Content-Type": "application/json", Authorization: "Basic " + Buffer.from("ana:pw-ana-1").toString("base64") },
       body: JSON.stringify(theirs),
@@ -284,7 +269,7 @@ describe("faults", () => {
     });
     await world.record_visit();
     await world.record_visit();
-    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.run();
     expect(world.engine.current).toMatchObject({ state: "error", cause: "storage_full", waiting: 2 });
     world.engine.visit_ended();
@@ -300,7 +285,7 @@ describe("faults", () => {
 
   it("a session the server no longer knows: signed_out, and every waiting visit kept", async () => {
     const world = sync_world();
-    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.run();
     await world.record_visit();
     world.net.cookie = "AuthSession=" + Buffer.from("ana:00000000:expired").toString("base64url");
@@ -311,7 +296,7 @@ describe("faults", () => {
     // No retries while signed out; a new sign-in sends them.
     await world.advance(SYNC_RETRY_FIRST_MS * 10);
     expect(world.engine.current.state).toBe("signed_out");
-    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.run();
     expect(world.engine.current).toMatchObject({ state: "up_to_date", waiting: 0 });
   });
@@ -322,7 +307,7 @@ describe("faults", () => {
     const one_visits = visit_world();
     const one = sync_world({ phone: "two_tabs", net, visits: one_visits, tabs });
     await one.record_visit();
-    await one.engine.sign_in(server.db_url, ana.name, ana.password);
+    await one.engine.sign_in(server().db_url, ana.name, ana.password);
     // A second tab of the same phone: the same visit store, the same outbox, the same locks.
     const two_visits = visit_world({ db_name: one_visits.db_name, liveness: one_visits.liveness });
     two_visits.platform.clock.advance(one_visits.platform.clock.now_ms() - two_visits.platform.clock.now_ms());
@@ -355,7 +340,7 @@ describe("faults", () => {
     const page = visit_world({ db_name: visits.db_name, liveness: visits.liveness });
     page.platform.clock.advance(visits.platform.clock.now_ms() - page.platform.clock.now_ms());
     const world = sync_world({ visits: page });
-    await world.engine.sign_in(server.db_url, ana.name, ana.password);
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.run();
     const phone = await world.sync.phone_id();
     expect(await visits_of(phone)).toEqual([]);
@@ -373,12 +358,12 @@ describe("faults", () => {
 describe("a station's history", () => {
   it("pulls the station's visits by anyone when the phone connects, and keeps them offline", async () => {
     const maker = sync_world();
-    await maker.engine.sign_in(server.db_url, bo.name, bo.password);
+    await maker.engine.sign_in(server().db_url, bo.name, bo.password);
     await maker.record_visit("ST-HIST");
     await maker.record_visit("ST-OTHER");
     await maker.run();
     const reader = sync_world();
-    await reader.engine.sign_in(server.db_url, ana.name, ana.password);
+    await reader.engine.sign_in(server().db_url, ana.name, ana.password);
     await reader.run();
     const told: string[] = [];
     reader.engine.on_history((id) => told.push(id));

@@ -23,8 +23,9 @@ describe("visits recorded on the simulated station", () => {
     w.run("bt_disconnect", 3_000);
     const entries = await listed(w);
     expect(entries).toHaveLength(1);
-    // The simulated station's clock starts with the phone's: a drift of seconds.
-    expect(entries[0].summary).toMatch(/^measured 14\/14 · transmission ok · clock drift ([+-]\d+ (s|min)|0 s)$/);
+    // The simulated station's clock starts with the phone's: on time, in the summary as on the clock card.
+    expect(entries[0].summary).toBe("measured 14/14 · transmission ok · clock on time");
+    expect(w.platform.view.text_with("clock_card", "data-field", "difference")).toBe("same time as this phone");
 
     const view = w.platform.visits.view;
     const id = entries[0].visit_id;

@@ -13,25 +13,34 @@ export const DEFAULT_MAKER_URL = "www.marovex.com";
 export interface Tlog_shape {
   /** line breaks per block: a new line only lays out the last block */
   lines_per_block: number;
-  /** blocks per group: the log's own children stay few however long it grows */
-  blocks_per_group: number;
+  /** children of a group (blocks, or groups of the level below): a new line lays out so many at each level at most */
+  children_per_group: number;
 }
 
 /**
- * 25 lines a block, 40 blocks a group: a new line lays out 25 lines at most,
- * and the log holds 100 groups at line 100 000 (measured with `npm run bench`).
+ * 25 lines a block, 8 children a group: a new line lays out 25 lines at
+ * most, and at line 100 000 the log holds 4 groups, nested 4 deep (measured
+ * with `npm run bench`: the cost of a line there stays near that of the
+ * first thousand).
  */
-export const LOG_SHAPE: Tlog_shape = { lines_per_block: 25, blocks_per_group: 40 };
+export const LOG_SHAPE: Tlog_shape = { lines_per_block: 25, children_per_group: 8 };
 
 /** How close to the end (px) still counts as reading the newest line. */
 const LOG_BOTTOM_SLACK_PX = 8;
 
 /**
- * The log as a column of groups of blocks of preformatted text. Appending
- * adds a text node to the last block, so it costs the same at line 100 000
- * as at line 1: full blocks and full groups far from the view are skipped by
- * layout and paint (content-visibility in style.css), and the log itself
- * holds only a few groups for the browser to walk.
+ * The log as a tree of groups over blocks of preformatted text. Appending
+ * adds a text node to the last block, so it costs about the same at line
+ * 100 000 as at line 1: what the browser walks again for a new line is only
+ * the open groups on the way to the last block, each of at most
+ * `children_per_group` children. Every group but the log's own children
+ * holds `children_per_group` children of the level below; the log's
+ * children nest one level deeper each, so the log holds a few of them
+ * however long it grows (its n-th holds children_per_group^n blocks). Only
+ * the log's own children are skipped by layout and paint when full and far
+ * from the view (content-visibility in style.css): a page holding many
+ * skipped elements pays for each of them at every frame, which grew the
+ * cost of a line with the length of the log.
  *
  * The view stays on the newest line unless the technician has scrolled up to
  * read; scrolling back to the end follows the log again. The scroll position
@@ -40,8 +49,13 @@ const LOG_BOTTOM_SLACK_PX = 8;
  * appended since the last frame would force a layout of their own.
  */
 export class Tlog_view {
-  private group: HTMLElement | null = null;
-  private blocks_in_group = 0;
+  /**
+   * The open groups, from the one that holds the last block (level 0) up to
+   * the log's last child; each is the last child of the next.
+   */
+  private open_groups: HTMLElement[] = [];
+  /** children of each open group, by level */
+  private children_in: number[] = [];
   private block: HTMLElement | null = null;
   private breaks_in_block = 0;
   /** line breaks at the end of the block since its last other character */
@@ -74,8 +88,8 @@ export class Tlog_view {
 
   clear(): void {
     this.area.replaceChildren();
-    this.group = null;
-    this.blocks_in_group = 0;
+    this.open_groups = [];
+    this.children_in = [];
     this.block = null;
     this.breaks_in_block = 0;
     this.trailing_breaks = 0;
@@ -163,21 +177,44 @@ export class Tlog_view {
     return trailing - 1;
   }
 
+  /**
+   * Opens a block at the end: in the lowest open group with room for one
+   * more child, below fresh groups for the levels under it. When every open
+   * group is full, a new child of the log opens, one level deeper than the
+   * last.
+   */
   private new_block(): void {
-    if (!this.group || this.blocks_in_group >= this.shape.blocks_per_group) {
-      this.group = this.doc.createElement("div");
-      this.group.className = "log_group";
-      this.area.append(this.group);
-      this.blocks_in_group = 0;
+    let level = this.children_in.findIndex((count) => count < this.shape.children_per_group);
+    if (level === -1) {
+      level = this.open_groups.length;
+      const top = this.open_group(level);
+      // Until it is first laid out, a skipped child of the log is reckoned
+      // at the lines it holds when full, in line heights of the log.
+      const lines = this.shape.lines_per_block * this.shape.children_per_group ** (level + 1);
+      top.style.setProperty("contain-intrinsic-block-size", `auto ${lines}lh`);
+      this.area.append(top);
+    }
+    for (let below = level - 1; below >= 0; below--) {
+      this.open_groups[below + 1].append(this.open_group(below));
+      this.children_in[below + 1] += 1;
     }
     const block = this.doc.createElement("div");
     block.className = "log_block";
-    this.group.append(block);
-    this.blocks_in_group += 1;
+    this.open_groups[0].append(block);
+    this.children_in[0] += 1;
     this.block = block;
     this.breaks_in_block = 0;
     this.trailing_breaks = 0;
     this.block_has_text = false;
+  }
+
+  /** A new empty group of this level, made the open one there. */
+  private open_group(level: number): HTMLElement {
+    const group = this.doc.createElement("div");
+    group.className = "log_group";
+    this.open_groups[level] = group;
+    this.children_in[level] = 0;
+    return group;
   }
 
   private request_frame(): void {

@@ -1,6 +1,7 @@
 // A station's history from the visits the phone holds of it (pulled from the
 // server and its own): who came when, and the values worth following across
 // visits. The documents are checked here: one of another shape is skipped.
+import { compare_clocks } from "../station/clock_comparison";
 
 export interface Tstation_visit {
   id: string;
@@ -10,7 +11,7 @@ export interface Tstation_visit {
   battery_v: number | null;
   /** the visit's last pipe pressure, mbar (absolute) */
   pipe_pressure_mbar: number | null;
-  /** the station's clock minus the phone's at the visit's last clock read, s */
+  /** the station's clock minus the phone's at the visit's last clock read, whole seconds, 0 when on time (the clock card's rule) */
   clock_drift_s: number | null;
 }
 
@@ -44,7 +45,9 @@ export function station_visit_of(doc: unknown): Tstation_visit | null {
     } else if (outcome.kind === "clock_read" && outcome.clock_not_set !== true) {
       const station_s = finite(outcome.station_unix_s);
       const phone_ms = finite(outcome.phone_ms);
-      if (station_s !== null && phone_ms !== null) entry.clock_drift_s = station_s - phone_ms / 1000;
+      const asked_ms = finite(outcome.asked_ms) ?? undefined;
+      // The card's and the report's rule, so the history never says "-1 s" of a clock they call on time.
+      if (station_s !== null && phone_ms !== null) entry.clock_drift_s = compare_clocks({ station_unix_s: station_s, phone_ms, asked_ms }).difference_s;
     }
   }
   return entry;

@@ -29,8 +29,11 @@ export interface Tmeasurement_sheet {
 
 export interface Tclock_sheet {
   station_unix_s: number;
+  /** the phone's clock when the answer came, ms */
   phone_ms: number;
-  /** station's clock minus the phone's, seconds */
+  /** the phone's clock when the read was asked for, ms; absent in sheets kept before it was */
+  asked_ms?: number;
+  /** station's clock minus the phone's when the answer came, seconds, as read: `compare_clocks` says what it means */
   drift_s: number;
   clock_not_set: boolean;
 }
@@ -44,6 +47,8 @@ export interface Ttransmission_sheet {
   end: Trequest_end;
   /** the last modem step of each kind, as received */
   steps: Partial<Record<Tmodem_step["step"], Tmodem_step>>;
+  /** the modem had been silent this many seconds with no end, and no line came since; absent while it is heard */
+  silent_s?: number;
 }
 
 export interface Tcheck_sheet {
@@ -81,12 +86,22 @@ export function add_to_sheet(sheet: Tcheck_sheet, stamped: Tstamped_outcome): vo
       sheet.clock = {
         station_unix_s: o.station_unix_s,
         phone_ms: o.phone_ms,
+        ...(o.asked_ms === undefined ? {} : { asked_ms: o.asked_ms }),
         drift_s: o.station_unix_s - o.phone_ms / 1000,
         clock_not_set: o.clock_not_set,
       };
       return;
     case "modem_step":
-      if (sheet.transmission) sheet.transmission.steps[o.step.step] = o.step;
+      if (sheet.transmission) {
+        sheet.transmission.steps[o.step.step] = o.step;
+        delete sheet.transmission.silent_s;
+      }
+      return;
+    case "transmission_silent":
+      if (sheet.transmission) sheet.transmission.silent_s = o.silent_s;
+      return;
+    case "transmission_heard_again":
+      if (sheet.transmission) delete sheet.transmission.silent_s;
       return;
     default:
       return;
@@ -144,9 +159,11 @@ export function step_failed(t: Ttransmission_sheet, step: Ttransmission_step): b
  * - ended: it ended without either (no answer, an answer of a status this
  *   app does not know, link gone, the modem powered off without a word of
  *   the data): whether the data went is not known;
+ * - silent: nothing said it ended, and the modem has said nothing for long:
+ *   its result is not known;
  * - open: nothing said it ended. Once the visit is over, that is not known either.
  */
-export type Ttransmission_progress = "sent" | "failed" | "ended" | "open";
+export type Ttransmission_progress = "sent" | "failed" | "ended" | "silent" | "open";
 
 export function transmission_progress(t: Ttransmission_sheet): Ttransmission_progress {
   if (step_ok(t, "data_sent")) return "sent";
@@ -154,11 +171,15 @@ export function transmission_progress(t: Ttransmission_sheet): Ttransmission_pro
   // An OK answer to the control may come while the modem still works: only a
   // time-out, an unknown answer, an abandon or the modem's power-off end it.
   if (t.end === "timed_out" || t.end === "answered_unknown" || t.end === "abandoned" || t.steps.power_off !== undefined) return "ended";
-  return "open";
+  return t.silent_s === undefined ? "open" : "silent";
 }
 
-/** What the technician reads of a transmission: `running` while its visit goes on (here or in another tab). */
-export type Ttransmission_state = "ok" | "failed" | "running" | "unconfirmed";
+/**
+ * What the technician reads of a transmission: `running`, or `silent` when
+ * its modem has said nothing for long, while its visit goes on (here or in
+ * another tab); once the visit is over, either is `unconfirmed`.
+ */
+export type Ttransmission_state = "ok" | "failed" | "running" | "silent" | "unconfirmed";
 
 export function transmission_state(progress: Ttransmission_progress, visit_running: boolean): Ttransmission_state {
   switch (progress) {
@@ -168,6 +189,8 @@ export function transmission_state(progress: Ttransmission_progress, visit_runni
       return "failed";
     case "ended":
       return "unconfirmed";
+    case "silent":
+      return visit_running ? "silent" : "unconfirmed";
     case "open":
       return visit_running ? "running" : "unconfirmed";
   }

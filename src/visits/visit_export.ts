@@ -5,6 +5,7 @@
 import type { Tlocal_time } from "../platform/types";
 import type { Texport_file } from "../platform/visits";
 import { MEASURED_VALUE_KINDS, type Tmeasured_value, type Tmodem_step } from "../station/outcomes";
+import { compare_clocks } from "../station/clock_comparison";
 import { plain_decimal_text } from "../station/number_format";
 import { visible_text } from "../station/visible_text";
 import { STEP_LABEL, labelled_text, signal_class_text, signal_figure_text, value_label, value_text } from "../view/value_text";
@@ -21,6 +22,7 @@ import {
   transmission_progress,
   transmission_state,
   type Tcheck_sheet,
+  type Tclock_sheet,
   type Ttransmission_state,
   type Ttransmission_step,
 } from "./check_sheet";
@@ -86,10 +88,13 @@ export function sheet_of(visit: Tvisit): Tcheck_sheet {
 
 // --- the one-line summary ---
 
-export function clock_summary(clock: Tvisit_summary["clock"], texts: Tvisit_texts): string {
+/** The clock as the clock card compares it: on time under 2 s, and how far the difference is known when the answer was slow. */
+export function clock_summary(clock: Tclock_sheet | null, texts: Tvisit_texts): string {
   if (!clock) return texts.dic_visits_clock_not_read;
   if (clock.clock_not_set) return texts.dic_visits_clock_not_set;
-  return texts.dic_visits_clock_drift + drift_text(clock.drift_s);
+  const { on_time, difference_s, within_s } = compare_clocks(clock);
+  const said = on_time ? texts.dic_visits_clock_on_time : texts.dic_visits_clock_drift + drift_text(difference_s);
+  return within_s === null ? said : said + texts.dic_visits_clock_within.replace("{n}", String(within_s));
 }
 
 /**
@@ -114,6 +119,7 @@ const TRANSMISSION_TEXTS: Record<Ttransmission_state, { summary: Tvisit_text_key
   ok: { summary: "dic_visits_transmission_ok", word: "dic_visits_ok" },
   failed: { summary: "dic_visits_transmission_failed", word: "dic_visits_failed" },
   running: { summary: "dic_visits_transmission_running", word: "dic_visits_end_ongoing" },
+  silent: { summary: "dic_visits_transmission_silent", word: "dic_visits_transmission_silent" },
   unconfirmed: { summary: "dic_visits_transmission_unconfirmed", word: "dic_visits_not_confirmed" },
 };
 
@@ -224,7 +230,7 @@ export function cut_text(visit: Tvisit, texts: Tvisit_texts): string | null {
 function step_text(state: Ttransmission_state, t: NonNullable<Tcheck_sheet["transmission"]>, step: Ttransmission_step, language: string): string {
   if (step_ok(t, step)) return view_text(language, "dic_view_state_ok");
   if (step_failed(t, step)) return view_text(language, "dic_view_state_failed");
-  return view_text(language, state === "running" ? "dic_view_state_pending" : "dic_view_state_unconfirmed");
+  return view_text(language, state === "running" || state === "silent" ? "dic_view_state_pending" : "dic_view_state_unconfirmed");
 }
 
 /** The report a person reads: header, check sheet, timed log. */
@@ -271,7 +277,12 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
     out.push(texts.dic_visits_transmission + texts.dic_visits_no_transmission);
   } else {
     const state = transmission_state(transmission_progress(t), running(head, live));
-    out.push(texts.dic_visits_transmission + texts[TRANSMISSION_TEXTS[state].word]);
+    // Silent, it reads as the transmission card does: for how long, and that the result is unknown.
+    const word =
+      state === "silent" && t.silent_s !== undefined
+        ? view_text(language, "dic_view_transmission_silent", { n: Math.round(t.silent_s / 60) })
+        : texts[TRANSMISSION_TEXTS[state].word];
+    out.push(texts.dic_visits_transmission + word);
     for (const step of TRANSMISSION_STEPS) out.push("  " + labelled_text(language, view_text(language, STEP_LABEL[step]), step_text(state, t, step, language)));
     const technology = t.steps.technology;
     if (technology?.step === "technology") out.push("  " + labelled_text(language, view_text(language, STEP_LABEL.technology), technology.generation));

@@ -7,19 +7,14 @@
 // throw later: times within the range of a date, texts of a bounded length,
 // numbers where numbers are read, known words where words are matched.
 import { MEASURED_VALUE_KINDS, type Tmodem_step, type Tstamped_outcome, type Tstation_outcome } from "../station/outcomes";
-import type { Tcheck_sheet, Tclock_sheet, Tmeasurement_sheet, Trequest_end, Ttransmission_sheet } from "./check_sheet";
-import { DATE_RANGE_MS, HEAD_TEXT_MAX, is_count, is_record, is_time_ms, schema_version_of, type Trecord } from "./record_basics";
+import type { Tcheck_sheet, Tmeasurement_sheet, Trequest_end, Ttransmission_sheet } from "./check_sheet";
+import { HEAD_TEXT_MAX, is_boolean, is_clock_sheet, is_count, is_record, is_time_ms, is_unix_s, schema_version_of, type Trecord } from "./record_basics";
 import type { Tvisit_head, Tvisit_line } from "./visit_types";
 
-export { HEAD_TEXT_MAX, is_record, is_time_ms, schema_version_of } from "./record_basics";
+export { HEAD_TEXT_MAX, is_clock_sheet, is_record, is_time_ms, schema_version_of } from "./record_basics";
 
-/** A station's clock, Unix seconds, that a date can be made of. */
-function is_unix_s(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= DATE_RANGE_MS / 1000;
-}
 
 const is_number = (value: unknown): value is number => typeof value === "number";
-const is_boolean = (value: unknown): value is boolean => typeof value === "boolean";
 
 /** A log line: the visit's whole log is bounded at 5 000 000 characters. */
 const LINE_TEXT_MAX = 5_000_000;
@@ -147,19 +142,10 @@ function is_measurement_sheet(value: unknown): value is Tmeasurement_sheet {
   );
 }
 
-function is_clock_sheet(value: unknown): value is Tclock_sheet {
-  return (
-    is_record(value) &&
-    is_unix_s(value.station_unix_s) &&
-    is_time_ms(value.phone_ms) &&
-    typeof value.drift_s === "number" &&
-    Number.isFinite(value.drift_s) &&
-    is_boolean(value.clock_not_set)
-  );
-}
 
 function is_transmission_sheet(value: unknown): value is Ttransmission_sheet {
   if (!is_record(value) || !is_time_ms(value.started_ms) || !is_request_end(value.end) || !is_record(value.steps)) return false;
+  if (value.silent_s !== undefined && !is_number(value.silent_s)) return false;
   return Object.entries(value.steps).every(([step, got]) => is_modem_step(got) && got.step === step);
 }
 

@@ -2,8 +2,8 @@
 // its head at each write (and made from the head for visits stored before
 // summaries were), so that the list opens from a few hundred bytes a visit
 // instead of the heads with their check sheets.
-import { received_value_count, transmission_progress, type Tcheck_sheet, type Ttransmission_progress } from "./check_sheet";
-import { HEAD_TEXT_MAX, is_record, is_time_ms, schema_version_of } from "./record_basics";
+import { received_value_count, transmission_progress, type Tcheck_sheet, type Tclock_sheet, type Ttransmission_progress } from "./check_sheet";
+import { HEAD_TEXT_MAX, is_clock_sheet, is_record, is_time_ms, schema_version_of } from "./record_basics";
 import { STORED_SCHEMA_VERSION, type Tvisit_end_cause, type Tvisit_head } from "./visit_types";
 
 export interface Tvisit_summary {
@@ -21,8 +21,8 @@ export interface Tvisit_summary {
   values_received: number | null;
   /** where the last transmission stands; null when none was made */
   transmission: Ttransmission_progress | null;
-  /** the station's clock against the phone's; null when it was not read */
-  clock: { drift_s: number; clock_not_set: boolean } | null;
+  /** the station's clock against the phone's, as read (`compare_clocks` says what it means); null when it was not read */
+  clock: Tclock_sheet | null;
 }
 
 export function summary_of(head: Tvisit_head): Tvisit_summary {
@@ -38,12 +38,12 @@ export function summary_of(head: Tvisit_head): Tvisit_summary {
     last_at_ms: head.last_at_ms ?? null,
     values_received: sheet.measurement ? received_value_count(sheet.measurement) : null,
     transmission: sheet.transmission ? transmission_progress(sheet.transmission) : null,
-    clock: sheet.clock ? { drift_s: sheet.clock.drift_s, clock_not_set: sheet.clock.clock_not_set } : null,
+    clock: sheet.clock ? { ...sheet.clock } : null,
   };
 }
 
 const END_CAUSES: readonly unknown[] = ["disconnect", "lost", "other_station", "storage_refused"];
-const PROGRESS: readonly unknown[] = ["sent", "failed", "ended", "open"];
+const PROGRESS: readonly unknown[] = ["sent", "failed", "ended", "silent", "open"];
 const is_text = (v: unknown): v is string => typeof v === "string" && v.length <= HEAD_TEXT_MAX;
 
 /** The summary when it has the layout this version writes, else null (the list then reads the head). */
@@ -62,7 +62,7 @@ export function as_summary(value: unknown): Tvisit_summary | null {
     (v.last_at_ms === null || is_time_ms(v.last_at_ms)) &&
     (v.values_received === null || (Number.isSafeInteger(v.values_received) && (v.values_received as number) >= 0)) &&
     (v.transmission === null || PROGRESS.includes(v.transmission)) &&
-    (clock === null ||
-      (is_record(clock) && typeof clock.drift_s === "number" && Number.isFinite(clock.drift_s) && typeof clock.clock_not_set === "boolean"));
+    // a summary of the first layout (drift_s and clock_not_set only) is made again from its head
+    (clock === null || is_clock_sheet(clock));
   return ok ? (value as unknown as Tvisit_summary) : null;
 }

@@ -11,7 +11,7 @@ import type { Tlog_shape } from "../../src/platform/browser_screen";
 import { launch_browser } from "./browser";
 
 /** Small blocks and groups, so that a few lines cross many boundaries of both. */
-const SMALL: Tlog_shape = { lines_per_block: 3, blocks_per_group: 2 };
+const SMALL: Tlog_shape = { lines_per_block: 3, children_per_group: 2 };
 
 async function bundle_page(): Promise<string> {
   const output = await build({
@@ -88,17 +88,37 @@ describe("the log view in the browser", () => {
     expect(await copied()).toBe(written);
   });
 
-  it("holds few children at line 100 000, in its own shape, and copies them all", async () => {
+  it("holds few children at line 100 000, nested a few deep, none with more than its shape allows, and copies them all", async () => {
     await page.evaluate(() => window.__log_view.reset());
     const texts = numbered(100_000);
     await write(texts);
     const shape = await page.evaluate(() => {
       const area = document.getElementById("log_area") as HTMLElement;
-      return { groups: area.childElementCount, largest_group: Math.max(...[...area.children].map((g) => g.childElementCount)) };
+      const groups = [...area.querySelectorAll(".log_group")];
+      const depth = (e: Element): number => (e.classList.contains("log_group") ? 1 + Math.max(0, ...[...e.children].map(depth)) : 0);
+      return {
+        children: area.childElementCount,
+        largest_group: Math.max(...groups.map((g) => g.childElementCount)),
+        depth: Math.max(...[...area.children].map(depth)),
+      };
     });
-    expect(shape.groups).toBeLessThanOrEqual(100);
-    expect(shape.largest_group).toBeLessThanOrEqual(100);
+    expect(shape.children).toBeLessThanOrEqual(5);
+    expect(shape.largest_group).toBeLessThanOrEqual(8);
+    expect(shape.depth).toBeLessThanOrEqual(5);
     expect(await copied()).toBe(as_copied(texts));
+  });
+
+  it("reckons a group never laid out at the height of its lines, so the scroll bar tells the log's length", async () => {
+    // Written in one turn, the groups are closed before any is laid out.
+    await page.evaluate(() => window.__log_view.reset());
+    await write(numbered(20_000));
+    const heights = await page.evaluate(() => {
+      const area = document.getElementById("log_area") as HTMLElement;
+      const line = parseFloat(getComputedStyle(area).lineHeight);
+      return { scroll: area.scrollHeight, lines: 20_000 * line };
+    });
+    expect(heights.scroll).toBeGreaterThan(heights.lines * 0.98);
+    expect(heights.scroll).toBeLessThan(heights.lines * 1.02);
   });
 
   it("follows the newest line until scrolled up, and again once scrolled back to the end", async () => {

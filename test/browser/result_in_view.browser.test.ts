@@ -190,8 +190,8 @@ describe("the result is where the eye is, at 360 × 740 on a touch screen", () =
       expect(await app.element("bt_scan").evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe(idle_look);
       expect(await app.text("bt_scan")).toBe({ french: "Scanner le bluetooth", german: "Bluetooth scannen", english: "Scan Bluetooth" }[language]);
       await expect.poll(async () => (await app.list_items()).length, { timeout: STEP_TIMEOUT_MS }).toBe(2);
-      // The line is drawn before the next paint: it may follow the list by a frame.
-      await expect.poll(() => app.text("activity_now"), { interval: 25, timeout: 1000 }).toBe(t.dic_view_scanning.replace("{n}", "2"));
+      // The line is drawn on the next frame after the list.
+      await expect.poll(() => app.text("activity_now")).toBe(t.dic_view_scanning.replace("{n}", "2"));
       // The count shows whole, not cut by the line's ellipsis.
       expect(await app.element("activity_now").evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
       const scan = await stop_watch(app);

@@ -2,31 +2,16 @@
 // pouchdb-server on a free port of 127.0.0.1: signing in, a visit made
 // offline that goes once the network is back, another phone that sees it in
 // the station's history, and a reload while visits wait.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start_fleet_server, type Tfleet_server } from "../../scripts/fleet_server.mjs";
+import { describe, expect, it } from "vitest";
 import { dictionary_fr } from "../../src/shell/lang_fr";
 import { PHONE_360, STATION_01, STEP_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
+import { server_visits, use_fleet_server } from "../fleet/fleet_server_world";
 
 const ana = { name: "ana", password: "pw-ana-browser" };
 const bo = { name: "bo", password: "pw-bo-browser" };
-let server: Tfleet_server;
+const server = use_fleet_server([ana, bo]);
 /** Long enough for the first wait of the sync's retries (5 s) and a push. */
 const SYNC_TIMEOUT_MS = 30_000;
-
-beforeAll(async () => {
-  server = await start_fleet_server({ technicians: [ana, bo] });
-}, 30_000);
-afterAll(async () => {
-  await server?.stop();
-});
-
-async function server_visits(): Promise<Record<string, unknown>[]> {
-  const response = await fetch(server.db_url + "/_all_docs?include_docs=true", {
-    headers: { Authorization: "Basic " + Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64") },
-  });
-  const body = (await response.json()) as { rows: { id: string; doc: Record<string, unknown> }[] };
-  return body.rows.filter((row) => !row.id.startsWith("_design/")).map((row) => row.doc);
-}
 
 async function open_sync(app: Tapp_page): Promise<void> {
   if (await app.element("sync_dialog").isVisible()) return;
@@ -45,7 +30,7 @@ async function close_dialogs(app: Tapp_page): Promise<void> {
 
 async function sign_in(app: Tapp_page, user: { name: string; password: string }): Promise<void> {
   await open_sync(app);
-  await app.element("sync_url").fill(server.db_url);
+  await app.element("sync_url").fill(server().db_url);
   await app.element("sync_user").fill(user.name);
   await app.element("sync_password").fill(user.password);
   await app.click("bt_sync_sign_in");
@@ -77,7 +62,7 @@ describe("the sync in the page", () => {
     await app.element("sync_password").fill(ana.password);
     await app.click("bt_sync_sign_in");
     await expect.poll(() => app.text("sync_status")).toMatch(/https:\/\//);
-    await app.element("sync_url").fill(server.db_url);
+    await app.element("sync_url").fill(server().db_url);
     await app.element("sync_password").fill("wrong");
     await app.click("bt_sync_sign_in");
     await expect.poll(() => app.text("sync_status"), { timeout: SYNC_TIMEOUT_MS }).toMatch(/mot de passe faux/);
@@ -86,7 +71,7 @@ describe("the sync in the page", () => {
     expect(await app.element("sync_password").inputValue()).toBe("");
     const stored = await app.page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
     expect(stored).not.toContain(ana.password);
-    expect(stored).toContain(server.db_url);
+    expect(stored).toContain(server().db_url);
     await app.page.reload();
     await expect.poll(() => app.text("dv_app_version_text")).not.toBe("");
     await expect.poll(() => sync_state(app), { timeout: SYNC_TIMEOUT_MS }).toBe("up_to_date");
@@ -107,7 +92,7 @@ describe("the sync in the page", () => {
     await expect.poll(() => app.page.locator("#visit_list > li").first().getAttribute("data-synced")).toBe("no");
     await close_dialogs(app);
     await app.context.setOffline(false);
-    await expect.poll(async () => (await server_visits()).filter((d) => d.technician === "ana" && (d.station as { id: string }).id === STATION_01).length, { timeout: SYNC_TIMEOUT_MS }).toBe(1);
+    await expect.poll(async () => (await server_visits(server())).filter((d) => d.technician === "ana" && (d.station as { id: string }).id === STATION_01).length, { timeout: SYNC_TIMEOUT_MS }).toBe(1);
     await app.click("bt_visits");
     await expect.poll(() => app.page.locator("#visit_list > li").first().getAttribute("data-synced"), { timeout: SYNC_TIMEOUT_MS }).toBe("yes");
 
@@ -129,16 +114,16 @@ describe("the sync in the page", () => {
     await close_dialogs(app);
     // The server stops answering: its requests fail as with no network behind the phone.
     const blocked = (route: { abort: () => Promise<void> }) => route.abort();
-    await app.context.route(server.base + "/**", blocked);
+    await app.context.route(server().base + "/**", blocked);
     await make_a_visit(app);
     await make_a_visit(app);
     await open_sync(app);
     await expect.poll(() => app.text("sync_status"), { timeout: SYNC_TIMEOUT_MS }).toMatch(/2 visite\(s\) en attente/);
     await app.page.reload();
     await expect.poll(() => app.text("dv_app_version_text")).not.toBe("");
-    const before = (await server_visits()).filter((d) => d.technician === "bo").length;
-    await app.context.unroute(server.base + "/**", blocked);
-    await expect.poll(async () => (await server_visits()).filter((d) => d.technician === "bo").length - before, { timeout: SYNC_TIMEOUT_MS }).toBe(2);
+    const before = (await server_visits(server())).filter((d) => d.technician === "bo").length;
+    await app.context.unroute(server().base + "/**", blocked);
+    await expect.poll(async () => (await server_visits(server())).filter((d) => d.technician === "bo").length - before, { timeout: SYNC_TIMEOUT_MS }).toBe(2);
     await open_sync(app);
     await expect.poll(() => sync_state(app), { timeout: STEP_TIMEOUT_MS }).toBe("up_to_date");
     expect(app.page_errors).toEqual([]);

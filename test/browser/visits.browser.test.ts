@@ -74,7 +74,8 @@ describe("visit records in the page", () => {
       expect(await item(app).getAttribute("data-visit-id")).not.toBe("");
       expect(await item(app).locator(".visit_station").textContent()).toContain(STATION_01);
       const summary = (await item(app).locator(".visit_summary").textContent()) ?? "";
-      expect(summary).toMatch(new RegExp(`^${fr.dic_visits_measured}14/14 · ${fr.dic_visits_transmission_ok} · ${fr.dic_visits_clock_drift}[+-]?\\d+ (s|min|h)$`));
+      // The simulated station's clock is the phone's: on time, as the clock card reads it (how far known, should the answer be slow).
+      expect(summary).toMatch(new RegExp(`^${fr.dic_visits_measured}14/14 · ${fr.dic_visits_transmission_ok} · ${fr.dic_visits_clock_on_time}( \\(.*\\))?$`));
 
       const report = await download_of(app, "download-text");
       expect(report.name).toMatch(FILE_NAME);

@@ -1,0 +1,35 @@
+// A real fleet server (pouchdb-server with the organisation's rules) on a
+// free port of 127.0.0.1 for the tests of one file: started before them,
+// stopped after, with the technicians the file signs in as.
+import { afterAll, beforeAll } from "vitest";
+import { start_fleet_server, type Tfleet_server } from "../../scripts/fleet_server.mjs";
+
+/** A technician's account on the test server. */
+export interface Ttechnician {
+  readonly name: string;
+  readonly password: string;
+}
+
+/** Starts the server for this file's tests; the getter gives it once started. */
+export function use_fleet_server(technicians: readonly Ttechnician[]): () => Tfleet_server {
+  let server: Tfleet_server | undefined;
+  beforeAll(async () => {
+    server = await start_fleet_server({ technicians: [...technicians] });
+  }, 30_000);
+  afterAll(async () => {
+    await server?.stop();
+  });
+  return () => {
+    if (server === undefined) throw new Error("the fleet server is used before it started");
+    return server;
+  };
+}
+
+/** Every visit the server holds (design documents left out), read as its admin. */
+export async function server_visits(server: Tfleet_server): Promise<Record<string, unknown>[]> {
+  const response = await fetch(server.db_url + "/_all_docs?include_docs=true", {
+    headers: { Authorization: "Basic " + Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64") },
+  });
+  const body = (await response.json()) as { rows: { id: string; doc: Record<string, unknown> }[] };
+  return body.rows.filter((row) => !row.id.startsWith("_design/")).map((row) => row.doc);
+}
