@@ -17,10 +17,47 @@ const render_blocking_scripts: Plugin = {
   },
 };
 
+/**
+ * The phone's start (src/main.ts and every module it imports statically) is
+ * one chunk, the entry's own code apart. The office's page imports from it
+ * the few functions it shares with the phone (the phone's words for values,
+ * clock and transmission): were they split into a chunk of their own, the
+ * phone's start would be one file more, and weigh more gzipped, than the
+ * start alone. The office's page fetches that chunk; the phone never
+ * fetches the office's code.
+ */
+function phone_start_chunk(): (id: string, ctx: { getModuleInfo(id: string): { importers: readonly string[]; isEntry: boolean } | null }) => string | null {
+  const known = new Map<string, boolean>();
+  const in_start = (id: string, ctx: Parameters<ReturnType<typeof phone_start_chunk>>[1], path: Set<string>): boolean => {
+    const kept = known.get(id);
+    if (kept !== undefined) return kept;
+    if (path.has(id)) return false;
+    path.add(id);
+    const info = ctx.getModuleInfo(id);
+    const found = info !== null && info.importers.some((importer) => importer.endsWith("/src/main.ts") || in_start(importer, ctx, path));
+    path.delete(id);
+    known.set(id, found);
+    return found;
+  };
+  // Styles stay with their page: the phone's style sheet is no part of the office's page.
+  return (id, ctx) => (!id.endsWith("/src/main.ts") && !/\.css($|\?)/.test(id) && in_start(id, ctx, new Set()) ? "index_start" : null);
+}
+
 export default defineConfig({
   // Relative asset paths: the build can be served from any folder or packaged for a phone.
   base: "./",
-  build: { outDir: "dist", sourcemap: true },
+  // Two pages of one build: the phone's app, and the office's overview of the
+  // fleet, whose code loads only on its own page.
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    // Both pages run on browsers that preload modules themselves: no shared polyfill chunk at start.
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: { index: "index.html", fleet: "fleet.html" },
+      output: { codeSplitting: { groups: [{ name: phone_start_chunk() }] } },
+    },
+  },
   // Web app manifest and the service worker that keeps the page for offline use.
   plugins: [VitePWA(pwa_options), render_blocking_scripts],
   test: {

@@ -5,6 +5,9 @@ function (newDoc, oldDoc, userCtx) {
   var roles = userCtx.roles || [];
   var is_admin = roles.indexOf("_admin") !== -1;
   if (is_admin) return;
+  if (roles.indexOf("supervisors") !== -1 && roles.indexOf("technicians") === -1) {
+    throw { forbidden: "supervisors read the visits and never write" };
+  }
   if (roles.indexOf("technicians") === -1) {
     throw { unauthorized: "only technicians may write visits" };
   }

@@ -11,10 +11,10 @@ export interface Ttechnician {
 }
 
 /** Starts the server for this file's tests; the getter gives it once started. */
-export function use_fleet_server(technicians: readonly Ttechnician[]): () => Tfleet_server {
+export function use_fleet_server(technicians: readonly Ttechnician[], supervisors: readonly Ttechnician[] = []): () => Tfleet_server {
   let server: Tfleet_server | undefined;
   beforeAll(async () => {
-    server = await start_fleet_server({ technicians: [...technicians] });
+    server = await start_fleet_server({ technicians: [...technicians], supervisors: [...supervisors] });
   }, 30_000);
   afterAll(async () => {
     await server?.stop();
@@ -32,4 +32,19 @@ export async function server_visits(server: Tfleet_server): Promise<Record<strin
   });
   const body = (await response.json()) as { rows: { id: string; doc: Record<string, unknown> }[] };
   return body.rows.filter((row) => !row.id.startsWith("_design/")).map((row) => row.doc);
+}
+
+/** The admin's Authorization header. */
+export function admin_auth(server: Tfleet_server): Record<string, string> {
+  return { Authorization: "Basic " + Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64") };
+}
+
+/** Stores documents as the admin (past the rules, as a hand or a foreign script could). */
+export async function put_as_admin(server: Tfleet_server, docs: readonly unknown[], db_url = server.db_url): Promise<void> {
+  const response = await fetch(db_url + "/_bulk_docs", {
+    method: "POST",
+    headers: { ...admin_auth(server), "Content-Type": "application/json" },
+    body: JSON.stringify({ docs }),
+  });
+  if (!response.ok) throw new Error(`_bulk_docs: ${response.status} ${await response.text()}`);
 }
