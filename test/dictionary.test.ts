@@ -13,7 +13,7 @@ function dictionary_alone() {
   const dictionary = new Tdictionary({
     platform,
     settings: { settings_get: (_name: string, default_value: string) => default_value },
-    gui: { GUI_update: () => {}, caption_connect_to: () => {} },
+    gui: { GUI_update: () => {}, caption_connect_to: () => {}, badge_state: null },
     log: new Tlog_sink(platform),
   });
   return { platform, sys: { dictionary } };

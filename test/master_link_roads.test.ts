@@ -5,7 +5,8 @@
 // taps on the test platform's screen, the real controller, router, link
 // manager and adapter, over the simulated station or the fake central.
 import { describe, expect, it } from "vitest";
-import { ADAPTER_CONNECT_TIMEOUT_MS, TEXT_START_NOTIFICATION_FAIL } from "../src/link/ble_adapter";
+import { TEXT_START_NOTIFICATION_FAIL } from "../src/link/ble_adapter";
+import { TIME_OUTS } from "../src/platform/time_outs";
 import { create_simulated_central } from "../src/sim/simulated_central";
 import { TMASTER_STATE_OFF } from "../src/station/master";
 import { FAKE_STATION, Tfake_central, type Tfake_device } from "./fake_central";
@@ -149,7 +150,7 @@ describe("a connection attempt that never answers", () => {
     const w = station_world();
     w.radio.hold("connect");
     w.tap("bt_connect");
-    w.platform.clock.advance(ADAPTER_CONNECT_TIMEOUT_MS - 1_000);
+    w.platform.clock.advance(TIME_OUTS.connect.ms - 1_000);
     expect(w.badge()).toEqual({ text: "CONNECTING...", look: LOOK_CONNECTING });
     expect(w.screen.messages).toEqual([]);
 

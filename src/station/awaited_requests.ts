@@ -17,13 +17,12 @@ import type { Tanswer_timing, Tsocket_listener, Ttimed_out_waiting_for } from ".
 import type { Treader_listener } from "../protocol/module_resource";
 import type { Tdic_key } from "../shell/dic_keys";
 import type { Tclock } from "../platform/types";
+import { TIME_OUTS, ticks_of } from "../platform/time_outs";
 import type { Tlog_sink } from "../shell/log";
 import type { Toutcome_stream } from "./outcome_stream";
 import type { Tanswer_status, Trequest_kind } from "./outcomes";
 import { visible_text } from "./visible_text";
 
-/** Ticks a ping waits for its answer; the station answers a ping at once. */
-export const PING_TIMEOUT_TICKS = 5;
 /** bytes of the frame shown as hex digits under a ping answer, in debug mode */
 const PING_DEBUG_HEX_BYTES = 250;
 
@@ -53,12 +52,10 @@ export interface Tawaited_requests_deps {
   readonly current_station: { readonly for_requests: string; readonly link_up_to: string };
 }
 
-/**
- * Ticks with no line of the modem's log after which a transmission under way
- * is told silent, its result unknown: while it runs, the modem writes a line
- * every few seconds, searching for a network included.
- */
-export const MODEM_SILENT_TICKS = 120;
+/** Ticks a ping waits for its answer (`ping` of the table of time-outs). */
+const PING_TIMEOUT_TICKS = ticks_of(TIME_OUTS.ping);
+/** Ticks with no modem line after which a transmission under way is told silent (`modem_silent`). */
+const MODEM_SILENT_TICKS = ticks_of(TIME_OUTS.modem_silent);
 
 interface Tmodem_watch {
   /** ticks since the transmission began or its last line came */
