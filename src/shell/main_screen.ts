@@ -9,8 +9,15 @@ import type { Tlog_sink } from "./log";
 /** id prefix of a device list item; its colon is the first one in the item id */
 export const BLE_LIST_ITEM_PREFIX = "ble_list_:";
 
+/** The states the connection badge shows (field "CONNECT" of `GUI_update`). */
+export const BADGE_STATES = ["CONNECTING", "DISCONNECTING", "CONNECTED", "DISCONNECTED"] as const;
+export type Tbadge_state = (typeof BADGE_STATES)[number];
+
+/** The badge's look as the page gives it, before start-up shows a state. */
+export const BADGE_PAGE_LOOK = "dv_state";
+
 /** The badge's text key and look for each connection state. */
-const badge_of_state: Readonly<Record<string, { key: Tdic_key; look: string }>> = {
+const badge_of_state: Readonly<Record<Tbadge_state, { key: Tdic_key; look: string }>> = {
   CONNECTING: { key: "dic_bt_state_connecting", look: "dv_state blink bg_color_green_light color_black" },
   DISCONNECTING: { key: "dic_bt_state_disconnecting", look: "dv_state blink bg_color_orange_light color_black" },
   CONNECTED: { key: "dic_bt_state_connected", look: "dv_state bg_color_green color_black" },
@@ -43,7 +50,22 @@ export interface Tmain_screen_deps {
   };
 }
 
+function is_badge_state(value: string): value is Tbadge_state {
+  return (BADGE_STATES as readonly string[]).includes(value);
+}
+
+/** The look of a badge state; the page's own look before start-up shows one. */
+export function badge_look(state: Tbadge_state | null): string {
+  return state === null ? BADGE_PAGE_LOOK : badge_of_state[state].look;
+}
+
 export class Tmain_screen {
+  /**
+   * The state the badge shows: the one holder of it. Null until start-up
+   * shows one (the badge keeps the page's look). The language switch asks
+   * here, never the page.
+   */
+  private badge: Tbadge_state | null = null;
   /** device ids of the list, in order of arrival */
   BLE_list: string[] = [];
   /** device names of the list, in step with BLE_list */
@@ -163,9 +185,9 @@ export class Tmain_screen {
         screen.DIV_set_content("bt_connect", value);
         return;
       case "CONNECT": {
-        const badge = Object.hasOwn(badge_of_state, value) ? badge_of_state[value] : undefined;
-        if (badge === undefined) return;
-        // Text and look together: the look is read back by a language switch.
+        if (!is_badge_state(value)) return;
+        this.badge = value;
+        const badge = badge_of_state[value];
         screen.DIV_set_content("dv_state", this.sys.dictionary.dictionary_get(badge.key));
         screen.DIV_set_class("dv_state", badge.look);
         return;
@@ -176,6 +198,11 @@ export class Tmain_screen {
       default:
         return;
     }
+  }
+
+  /** The state the badge shows; null while it has the page's look (before start-up). */
+  get badge_state(): Tbadge_state | null {
+    return this.badge;
   }
 
   /** The Connect button's caption for a station: the one place that writes it. */
