@@ -235,6 +235,33 @@ describe("the workflow's state machine", () => {
     expect(c.states.every((s) => s === states[next])).toBe(true);
   });
 
+  // A link that was up and dropped is not a failed connection: it has its own message.
+  it.each([
+    [4, "OFF", "message <dic_bt_alert_link_lost>"],
+    [8, "SCANNING", "message <dic_bt_alert_link_lost>"],
+    [12, "SCAN_STOPPING", "message <dic_bt_alert_link_lost>"],
+    [12, "SCAN_STOPPING_FOR_CONNECT", "message <dic_bt_alert_link_lost>"],
+    [14, "CONNECTING", ALERT],
+  ] as const)("row %i with a link up (%s): the link's end says %s", (_row, state, shown) => {
+    const { c, master, sys } = controller_in(states[state], 1);
+    sys.current_station.link_came_up();
+    master.OnEvent(events.DISCONNECTED);
+    expect(c.calls.filter((call) => call.startsWith("message "))).toEqual([shown]);
+    expect(sys.current_station.link_up_to).toBe("");
+  });
+
+  it.each([
+    ["OFF", "CONNECT_START"],
+    ["SCAN_STOPPING_FOR_CONNECT", "SCAN_STOPPED"],
+  ] as const)("%s + %s writes the device id on one log line, its control characters shown", (state, event) => {
+    const { c, master, sys } = controller_in(states[state]);
+    sys.current_station.choose("AA\nEnd of measurement\r\u0085");
+    master.OnEvent(events[event]);
+    expect(c.calls.filter((call) => call.startsWith("log <dic_bt_start_connect_to>"))).toEqual([
+      "log <dic_bt_start_connect_to>AA\u240aEnd of measurement\u240d\ufffd",
+    ]);
+  });
+
   it("drops every pair of state and event that the table does not list", () => {
     const listed = new Set(workflow_table.map(([, state, event]) => `${state}+${event}`));
     const ignored: string[] = [];

@@ -11,7 +11,7 @@ import { create_simulated_central } from "../src/sim/simulated_central";
 import { TMASTER_STATE_OFF } from "../src/station/master";
 import { FAKE_STATION, Tfake_central, type Tfake_device } from "./fake_central";
 import { record_of } from "./link_helpers";
-import { ALERT, LOOK_CONNECTED, LOOK_CONNECTING, LOOK_DISCONNECTED, connection_world } from "./master_world";
+import { ALERT, LINK_LOST, LOOK_CONNECTED, LOOK_CONNECTING, LOOK_DISCONNECTED, connection_world } from "./master_world";
 
 const A = FAKE_STATION.device_id;
 const OTHER_STATION: Tfake_device = { device_id: "C4:4F:33:0A:00:02", name: "VESK3-0002" };
@@ -76,7 +76,8 @@ describe("a link that ends, ends on the screen", () => {
     const w = station_world();
     w.radio.fail("start_notifications", "NotSupportedError");
     w.tap("bt_connect");
-    expect(w.screen.messages).toEqual([TEXT_START_NOTIFICATION_FAIL, ALERT]);
+    // The link had come up ("Connected") before its notifications failed: it is lost.
+    expect(w.screen.messages).toEqual([TEXT_START_NOTIFICATION_FAIL, LINK_LOST]);
     expect(w.badge()).toEqual({ text: "DISCONNECTED", look: LOOK_DISCONNECTED });
     expect(w.master.connected).toBe(0);
     expect(w.radio.is_connected()).toBe(false);
@@ -98,7 +99,7 @@ describe("a link that ends, ends on the screen", () => {
     w.radio.drop_link();
     w.platform.clock.flush();
     expect(w.badge()).toEqual({ text: "DISCONNECTED", look: LOOK_DISCONNECTED });
-    expect(w.screen.messages).toEqual([ALERT]);
+    expect(w.screen.messages).toEqual([LINK_LOST]);
     expect(w.master.state).toBe(TMASTER_STATE_OFF);
     expect(w.radio.scanning).toBe(false);
 

@@ -8,6 +8,7 @@ import { FAKE_STATION, Tfake_central, type Tfake_device } from "./fake_central";
 import { build_system } from "./helpers";
 import {
   ALERT,
+  LINK_LOST,
   LOOK_CONNECTED,
   LOOK_CONNECTING,
   LOOK_DISCONNECTED,
@@ -159,7 +160,7 @@ describe("connecting and disconnecting", () => {
     w.expect_sound();
   });
 
-  it("the link lost while connected ends with the badge disconnected and the message box shown", () => {
+  it("the link lost while connected ends with the badge disconnected and the lost link's message", () => {
     const w = station_world({ storage: { last_connect_device_id: FAKE_STATION.device_id } });
     w.tap("bt_connect");
     expect(w.badge().text).toBe("CONNECTED");
@@ -167,7 +168,7 @@ describe("connecting and disconnecting", () => {
     expect(w.radio.drop_link()).toBe(true);
     w.platform.clock.flush();
     expect(w.badge()).toEqual({ text: "DISCONNECTED", look: LOOK_DISCONNECTED });
-    expect(w.screen.messages).toEqual([ALERT]);
+    expect(w.screen.messages).toEqual([LINK_LOST]);
     expect(w.master.connected).toBe(0);
     expect(w.master.state).toBe(TMASTER_STATE_OFF);
     expect(w.reports.EVENT_disconnected).toBe(1);

@@ -72,7 +72,7 @@ describe("a request with no station connected", () => {
     for (const [button, log] of [
       ["bt_ping", []],
       ["bt_get_time", []],
-      ["bt_acq", ["", "Starting a measurement"]],
+      ["bt_acq", ["", "Starting a measurement", "Measurement not sent: no station connected"]],
       ["bt_gsm", []],
     ] as const) {
       expect(w.run(button, 0)).toEqual(log);
