@@ -426,16 +426,17 @@ describe("the control handlers", () => {
   // The end of the measurement is awaited only when the socket takes the
   // control; the button's lines are written either way.
   it.each([
-    ["closed (takes the control): the end of the measurement is awaited", REQUEST_MODE_CLOSED, true],
-    ["busy with another request (drops it): no end is awaited", REQUEST_MODE_WAIT_REQ_ACK, false],
-  ])("ACQ while the socket is %s", (_name, state, awaited) => {
+    ["closed (takes the control): the end of the measurement is awaited", REQUEST_MODE_CLOSED, true, []],
+    ["busy with another request (drops it): no end is awaited", REQUEST_MODE_WAIT_REQ_ACK, false,
+      ["Mesure non envoyée : une autre demande est en cours"]],
+  ])("ACQ while the socket is %s", (_name, state, awaited, not_sent_line) => {
     const flag_as_frame_left: boolean[] = [];
     const { sys, platform } = screen_over_requests({
       on_sent: () => flag_as_frame_left.push(sys.awaited_requests.vesk3_acq_has_been_launched),
     });
     sys.mscp_gtp_socket.request_mode_state = state;
     platform.screen.click("bt_acq");
-    expect(platform.screen.log_lines()).toEqual(["", "Démarrage d'une mesure", ""]);
+    expect(platform.screen.log_lines()).toEqual(["", "Démarrage d'une mesure", ...not_sent_line, ""]);
     expect(sys.awaited_requests.vesk3_acq_has_been_launched).toBe(awaited);
     // Set before the first frame (the INIT) goes out.
     expect(flag_as_frame_left).toEqual(awaited ? [true] : []);
