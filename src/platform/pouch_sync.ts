@@ -15,6 +15,7 @@ import {
   type Tsync_database,
   type Tvisit_document,
 } from "./sync";
+import { TIME_OUTS } from "./time_outs";
 
 /** The outbox: ended visits on their way to the server. */
 export const OUTBOX_DB_NAME = "pellion_outbox";
@@ -22,8 +23,6 @@ export const OUTBOX_DB_NAME = "pellion_outbox";
 export const HISTORY_DB_NAME = "pellion_history";
 /** The server's filter that gives one station's visits (fleet/history_filter.js). */
 export const STATION_FILTER = "pellion_history/by_station";
-/** Longest wait for one answer of the server, ms. */
-export const SERVER_ANSWER_TIMEOUT_MS = 30_000;
 /** Visits sent in one request of the replication. */
 const PUSH_BATCH_SIZE = 25;
 
@@ -116,7 +115,7 @@ class Tpouch_sync implements Tsync_database {
     const prefix = deps.name_prefix ?? "";
     this.outbox_db = new deps.PouchDB(prefix + OUTBOX_DB_NAME, { adapter: deps.local_adapter });
     this.history_db = new deps.PouchDB(prefix + HISTORY_DB_NAME, { adapter: deps.local_adapter });
-    const timeout_ms = deps.answer_timeout_ms ?? SERVER_ANSWER_TIMEOUT_MS;
+    const timeout_ms = deps.answer_timeout_ms ?? TIME_OUTS.server_answer.ms;
     this.fetch_with_timeout = (url, init) => {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(new Error(`no answer after ${timeout_ms / 1000} s`)), timeout_ms);

@@ -6,6 +6,7 @@
 // whose request runs shows aria-busy, and the scan button aria-pressed while
 // a scan runs. Where an action's result shows (the first station found, a
 // card), the view asks the page to bring it into view.
+import { TIME_OUTS } from "../platform/time_outs";
 import type { Tclock, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
 import type {
@@ -54,11 +55,8 @@ export const REQUEST_BUTTONS: Readonly<Record<Trequest_kind, string>> = {
   ping: "bt_ping",
 };
 
-/**
- * After an answer given at once, a measurement's values still come; it has
- * ended when none has come for this long, in ms.
- */
-export const MEASUREMENT_QUIET_MS = 3000;
+/** After an answer given at once, a measurement has ended when no value has come for this long (ms). */
+export const MEASUREMENT_QUIET_MS = TIME_OUTS.measurement_quiet.ms;
 /** The seconds counter of the activity line moves this often, in ms. */
 const ACTIVITY_TICK_MS = 1000;
 
