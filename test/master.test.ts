@@ -174,7 +174,8 @@ type Tevent_name = keyof typeof events;
 
 const row_4_calls = ["CONNECT=DISCONNECTED", ALERT, "notice cleared"];
 const row_9_calls = ["log <dic_bt_scan_stopped>", "BLE_SCAN_BOUTON=BLE_SCAN", "notice cleared", LIST_EMPTIED];
-const row_11_calls = ["CONNECT=DISCONNECTING", "notice cleared", LIST_EMPTIED, "link disconnect"];
+// The list keeps the scan's entries until the scan has stopped (row 17).
+const row_11_calls = ["CONNECT=DISCONNECTING", "notice cleared", "link disconnect"];
 const row_12_calls = [
   "CONNECT=DISCONNECTED",
   "notice cleared",
@@ -210,6 +211,7 @@ const workflow_table: [number, Tstate_name, Tevent_name, Tstate_name, string[], 
   [14, "CONNECTING", "CONNECT_ERROR", "OFF", row_14_calls, [1, 0]],
   [14, "CONNECTING", "DISCONNECTED", "OFF", row_14_calls, [1, 0]],
   [15, "DISCONNECTING", "DISCONNECTED", "OFF", ["CONNECT=DISCONNECTED", "notice cleared"], [1, 0]],
+  [17, "DISCONNECTING", "SCAN_STOPPED", "DISCONNECTING", ["BLE_SCAN_BOUTON=BLE_SCAN", LIST_EMPTIED], [1, 1]],
 ];
 
 /** The controller alone in `state`, its neighbours captured, with ID chosen. */

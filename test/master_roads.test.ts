@@ -233,6 +233,8 @@ describe("every wait gets exactly one answer from the link", () => {
     w.tap("bt_disconnect");
     expect(w.badge()).toEqual({ text: "DISCONNECTING...", look: LOOK_DISCONNECTING });
     expect(w.log()).toEqual(["Bluetooth scanning..."]);
+    // The scan has not stopped yet: what it found stays listed, and can be read.
+    expect(w.listed()).toEqual(["C4:4F:33:0A:00:01 , VESK3-0001"]);
 
     w.radio.release("stop_scan");
     w.platform.clock.flush();
@@ -240,6 +242,8 @@ describe("every wait gets exactly one answer from the link", () => {
     expect(w.badge()).toEqual({ text: "DISCONNECTED", look: LOOK_DISCONNECTED });
     expect(w.screen.messages).toEqual([]);
     expect(w.master.state).toBe(TMASTER_STATE_OFF);
+    // Stopped: the list is emptied, as after a stop tapped alone.
+    expect(w.listed()).toEqual([]);
     // Not stuck: the next scan starts.
     w.tap("bt_scan");
     expect(w.radio.calls.filter((call) => call === "scan()")).toHaveLength(2);

@@ -4,7 +4,9 @@
 // captions) reaches the page as plain text through the screen operations.
 import type { Tlist_item, Tplatform } from "../platform/types";
 import type { Tdic_key } from "./dic_keys";
+import { LANGUAGES, type Tlanguage } from "./language";
 import type { Tlog_sink } from "./log";
+import { PAGE_LANGUAGES } from "./page_languages";
 
 /** id prefix of a device list item; its colon is the first one in the item id */
 export const BLE_LIST_ITEM_PREFIX = "ble_list_:";
@@ -86,9 +88,8 @@ export class Tmain_screen {
       ["bt_connect", () => this.bt_connect_click()],
       ["cb_autoconnect", () => this.cb_autoconnect_OnClick()],
       ["cb_show_debug", () => this.cb_show_debug_OnClick()],
-      ["bt_set_french", () => this.bt_set_french_OnClick()],
-      ["bt_set_german", () => this.bt_set_german_OnClick()],
-      ["bt_set_english", () => this.bt_set_english_OnClick()],
+      // One button per language, in the order of the languages (page_languages.ts).
+      ...LANGUAGES.map((language): [string, () => void] => [PAGE_LANGUAGES[language].button_id, () => this.language_button_click(language)]),
     ];
     for (const [element_id, handler] of bindings) this.sys.platform.screen.bind_click(element_id, handler);
   }
@@ -107,19 +108,13 @@ export class Tmain_screen {
     this.sys.master.EVENT_GUI_click_start_stop_scan();
   }
 
-  bt_set_french_OnClick(): void {
-    this.sys.log.console("CLICK bt_set_french_OnClick");
-    this.switch_language("french");
-  }
-
-  bt_set_german_OnClick(): void {
-    this.sys.log.console("CLICK bt_set_german_OnClick");
-    this.switch_language("german");
-  }
-
-  bt_set_english_OnClick(): void {
-    this.sys.log.console("CLICK bt_set_english_OnClick");
-    this.switch_language("english");
+  /**
+   * A language button (`bt_set_french_OnClick` and its siblings, one handler
+   * for every language): "CLICK bt_set_french_OnClick" on the console, then the switch.
+   */
+  language_button_click(language: Tlanguage): void {
+    this.sys.log.console(`CLICK ${PAGE_LANGUAGES[language].button_id}_OnClick`);
+    this.switch_language(language);
   }
 
   bt_connect_click(): void {
@@ -164,7 +159,7 @@ export class Tmain_screen {
   }
 
   /** The dictionary switches first; the controller then stores the choice. */
-  private switch_language(language: "french" | "german" | "english"): void {
+  private switch_language(language: Tlanguage): void {
     this.sys.dictionary.set_language(language);
     this.sys.master.OnSettingsChange("lang", language);
   }

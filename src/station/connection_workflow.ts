@@ -328,12 +328,12 @@ export const master_transitions: readonly Tmaster_transition[] = [
     states: [SCAN_STOPPING, SCAN_STOPPING_FOR_CONNECT],
     events: [TMASTER_EVENT_DISCONNECT_START],
     next: DISCONNECTING,
-    // The scan is over on this road too: its entries leave the list, as
-    // after every other end of a scan. Still no log line.
+    // The scan is over for the technician, still no log line; but its
+    // entries stay listed until the radio has stopped it (row 17): the link
+    // disconnects only then.
     actions: (m) => {
       badge(m, "DISCONNECTING");
       notice_cleared(m);
-      list_emptied(m);
       scan_ended(m, false);
       m.sys.mlp_io.CMD_START_disconnect();
     },
@@ -414,6 +414,19 @@ export const master_transitions: readonly Tmaster_transition[] = [
       notice_cleared(m);
       m.connected = 0;
       m.sys.outcomes.publish({ kind: "no_station_chosen" });
+    },
+  },
+  {
+    row: 17,
+    states: [DISCONNECTING],
+    events: [TMASTER_EVENT_SCAN_STOPPED],
+    next: DISCONNECTING,
+    // The scan of row 11 has stopped, before its disconnect goes out: its
+    // entries leave the list, and the scan button takes its look back, as
+    // after every other stop of a scan (row 9). Still no log line.
+    actions: (m) => {
+      scan_look(m, "BLE_SCAN");
+      list_emptied(m);
     },
   },
 ];
