@@ -3,7 +3,7 @@
 // reached through PouchDB's HTTP adapter. Replication is PouchDB's own; this
 // file only starts it once per call and reads what it reports.
 import type PouchDB from "pouchdb-core";
-import { SERVER_ANSWER_TIMEOUT_MS, Tserver_session, type Tfetch } from "./server_session";
+import { Tserver_session, type Tfetch } from "./server_session";
 import {
   Tstorage_full_error,
   type Toutbox_entry,
@@ -16,6 +16,7 @@ import {
   type Tsync_database,
   type Tvisit_document,
 } from "./sync";
+import { TIME_OUTS } from "./time_outs";
 
 /** The outbox: ended visits on their way to the server. */
 export const OUTBOX_DB_NAME = "pellion_outbox";
@@ -105,7 +106,7 @@ class Tpouch_sync implements Tsync_database {
     const prefix = deps.name_prefix ?? "";
     this.outbox_db = new deps.PouchDB(prefix + OUTBOX_DB_NAME, { adapter: deps.local_adapter });
     this.history_db = new deps.PouchDB(prefix + HISTORY_DB_NAME, { adapter: deps.local_adapter });
-    this.server = new Tserver_session(deps.fetch, deps.answer_timeout_ms ?? SERVER_ANSWER_TIMEOUT_MS);
+    this.server = new Tserver_session(deps.fetch, deps.answer_timeout_ms ?? TIME_OUTS.server_answer.ms);
   }
 
   phone_id(): Promise<string> {

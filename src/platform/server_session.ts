@@ -9,6 +9,8 @@
 // the two holds is read back from the server after the sign-in, as the
 // cookie is HttpOnly and the page cannot see it.
 
+import { TIME_OUTS } from "./time_outs";
+
 /** A fetch as the browser's: the page's (the browser keeps cookies) or a test's with a cookie jar of its own. */
 export type Tfetch = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -41,9 +43,6 @@ export type Tsign_in_result =
   | Tserver_failure;
 
 export type Tsession_result = Tsigned_in | Tserver_failure;
-
-/** Longest wait for one answer of the server, ms. */
-export const SERVER_ANSWER_TIMEOUT_MS = 30_000;
 
 function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -98,7 +97,7 @@ export class Tserver_session {
 
   constructor(
     private readonly raw_fetch: Tfetch,
-    answer_timeout_ms: number = SERVER_ANSWER_TIMEOUT_MS,
+    answer_timeout_ms: number = TIME_OUTS.server_answer.ms,
   ) {
     this.timeout_ms = answer_timeout_ms;
   }

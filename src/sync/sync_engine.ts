@@ -7,6 +7,7 @@
 // Nothing of it runs on the receive path: a trigger only asks for a run,
 // which starts on a timer of its own, after the turn that asked.
 import type { Tsign_in_result, Tstorage_full_error, Tsync_database, Ttab_registry } from "../platform/sync";
+import { TIME_OUTS } from "../platform/time_outs";
 import type { Tclock, Tdev_console, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tvisit_liveness } from "../platform/visits";
 import type { Tlocal_time_of } from "../visits/visit_export";
@@ -53,9 +54,9 @@ export interface Tsync_status {
 /** What the technician is told once, in a message, beside the status line. */
 export type Tsync_notice = "refused" | "conflict" | "storage_full";
 
-/** First wait before trying an unreachable server again, ms; it doubles up to the longest. */
-export const SYNC_RETRY_FIRST_MS = 5_000;
-export const SYNC_RETRY_LONGEST_MS = 5 * 60_000;
+/** First wait before trying an unreachable server again, ms; it doubles up to the longest (the table of time-outs). */
+export const SYNC_RETRY_FIRST_MS = TIME_OUTS.sync_retry_first.ms;
+const SYNC_RETRY_LONGEST_MS = TIME_OUTS.sync_retry_longest.ms;
 
 /** What the engine reads of the visit store (the visit reader, the one door to it). */
 export interface Tsync_visit_source {

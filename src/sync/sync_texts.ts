@@ -1,6 +1,7 @@
 // The sync's texts in the three languages, following the main screen's
 // language, with English for any other name, as the visit texts do.
 // Texts ending in a space are followed by a value.
+import { LANGUAGES, language_of, type Tlanguage, type Tper_language } from "../shell/language";
 import { SYNC_BUTTON_TEXT, SYNC_UNAVAILABLE_TEXT } from "./sync_button_text";
 
 export type Tsync_text_key = keyof typeof sync_texts_en;
@@ -107,7 +108,7 @@ const sync_texts_de: Tsync_texts = {
 };
 
 const sync_texts_en = {
-  dic_sync_button: SYNC_BUTTON_TEXT.english as string,
+  dic_sync_button: SYNC_BUTTON_TEXT.english,
   dic_sync_title: "Sync",
   dic_sync_url: "Database address",
   dic_sync_user: "Technician",
@@ -143,7 +144,7 @@ const sync_texts_en = {
   dic_sync_notice_refused: "The server refused a visit. It stays on the phone and will not be sent again.",
   dic_sync_notice_conflict: "The server already holds another visit under the same name. Both are kept; nothing is overwritten.",
   dic_sync_notice_storage_full: "Phone storage full: visits are waiting to be sent. Free some space.",
-  dic_sync_unavailable: SYNC_UNAVAILABLE_TEXT.english as string,
+  dic_sync_unavailable: SYNC_UNAVAILABLE_TEXT.english,
   dic_sync_synced_yes: "sent",
   dic_sync_synced_no: "not sent yet",
   dic_sync_last_visit: "Last visit: ",
@@ -156,20 +157,16 @@ const sync_texts_en = {
   dic_sync_plot_drift: "Clock drift (s)",
 } satisfies Record<string, string>;
 
-/** The table of a language name ("french", "german", "english"); any other reads English. */
+/** The sync's texts, one table per language. */
+export const sync_tables: Tper_language<Tsync_texts> = {
+  french: sync_texts_fr,
+  german: sync_texts_de,
+  english: sync_texts_en,
+};
+
+/** The table of a language name ("french", "german", "english"); any other reads English (`language_of`). */
 export function sync_texts_of(language: string): Tsync_texts {
-  switch (language) {
-    case "french":
-      return sync_texts_fr;
-    case "german":
-      return sync_texts_de;
-    default:
-      return sync_texts_en;
-  }
+  return sync_tables[language_of(language)];
 }
 
-export const sync_text_tables: readonly (readonly [string, Tsync_texts])[] = [
-  ["french", sync_texts_fr],
-  ["german", sync_texts_de],
-  ["english", sync_texts_en],
-];
+export const sync_text_tables: readonly (readonly [Tlanguage, Tsync_texts])[] = LANGUAGES.map((language) => [language, sync_tables[language]]);
