@@ -179,6 +179,7 @@ export class Tsync_screen {
     if (status.cause !== null) parts.push(t[`dic_sync_cause_${status.cause}`]);
     if (status.state === "off") return parts.join(" · ");
     if (status.state !== "signed_out" && this.engine.user !== "") parts.push(t.dic_sync_signed_in_as + this.engine.user);
+    if (status.state !== "signed_out" && this.engine.page_session) parts.push(t.dic_sync_page_session);
     parts.push(status.waiting + t.dic_sync_waiting);
     if (status.refused > 0) parts.push(status.refused + t.dic_sync_refused_count);
     parts.push(status.last_sent_ms === null ? t.dic_sync_never_sent : t.dic_sync_last_sent + date_time_text(this.deps.local_time(status.last_sent_ms)));
