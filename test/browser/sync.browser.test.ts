@@ -2,14 +2,14 @@
 // pouchdb-server on a free port of 127.0.0.1: signing in, a visit made
 // offline that goes once the network is back, another phone that sees it in
 // the station's history, and a reload while visits wait.
-import { describe, expect, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { dictionary_fr } from "../../src/shell/lang_fr";
 import { PHONE_360, STATION_01, STEP_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
 import { server_visits, use_fleet_server } from "../fleet/fleet_server_world";
 
 const ana = { name: "ana", password: "pw-ana-browser" };
 const bo = { name: "bo", password: "pw-bo-browser" };
-const server = use_fleet_server([ana, bo]);
+const server = use_fleet_server([ana, bo], { origins: [new URL(inject("base_url")).origin] });
 /** Long enough for the first wait of the sync's retries (5 s) and a push. */
 const SYNC_TIMEOUT_MS = 30_000;
 
