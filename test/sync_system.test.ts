@@ -155,16 +155,16 @@ describe("the sync on first use", () => {
     });
     await w.settle();
     expect(w.platform.view.attribute("station_last_visit", "hidden")).toBeNull();
-    expect(w.platform.view.text("station_last_visit")).toMatch(/^Dernière visite : \d{4}-\d\d-\d\d \d\d:\d\d[^·]* · ana · batterie alors \/ maintenant : 12\.80 V \/ 12\.25 V$/);
+    expect(w.platform.view.text("station_last_visit")).toMatch(/^Dernière visite : \d{4}-\d\d-\d\d \d\d:\d\d[^·]* · ana · batterie alors \/ maintenant : 12,80 V \/ 12,25 V$/);
     expect(w.platform.view.text("station_history")).toMatch(/ana/);
     // A later measurement: the line follows it, drawn once after a burst of values, without reading the history again.
     w.platform.clock.turn(() => {
       for (const v of [11.5, 11.75, 11.9]) w.sys.outcomes.publish({ kind: "measured_value", value: { kind: "battery", value: v, unit: "V" } });
     });
     w.platform.clock.advance(199);
-    expect(w.platform.view.text("station_last_visit")).toMatch(/12\.25 V$/);
+    expect(w.platform.view.text("station_last_visit")).toMatch(/12,25 V$/);
     w.platform.clock.advance(1);
-    expect(w.platform.view.text("station_last_visit")).toMatch(/12\.80 V \/ 11\.90 V$/);
+    expect(w.platform.view.text("station_last_visit")).toMatch(/12,80 V \/ 11,90 V$/);
     w.platform.clock.turn(() => w.sys.outcomes.publish({ kind: "link_down", device_id: "ST-LAST", device_name: "", cause: "disconnect" }));
     await w.settle();
     expect(w.platform.view.attribute("station_last_visit", "hidden")).toBe("");

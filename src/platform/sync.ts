@@ -114,6 +114,8 @@ export interface Tsync_labels {
 /** One series of the history's plot: a value per visit, oldest first; null where a visit has none. */
 export interface Tplot_series {
   label: string;
+  /** the label with the range of the values, in the page's words (the sync's screen writes it) */
+  caption: string;
   values: readonly (number | null)[];
 }
 

@@ -56,7 +56,7 @@ function draw_plot(doc: Document, host: HTMLElement, series: readonly Tplot_seri
     const caption = doc.createElement("figcaption");
     const low = known.length > 0 ? Math.min(...known) : 0;
     const high = known.length > 0 ? Math.max(...known) : 0;
-    caption.textContent = known.length > 0 ? `${one.label}: ${low.toFixed(2)} – ${high.toFixed(2)}` : one.label;
+    caption.textContent = one.caption;
     const svg = doc.createElementNS(SVG, "svg");
     svg.setAttribute("viewBox", `0 0 ${PLOT_WIDTH} ${PLOT_HEIGHT}`);
     svg.setAttribute("role", "img");
