@@ -94,13 +94,14 @@ describe("CSV cells", () => {
     ["not a number", [0x7f, 0xc0, 0, 0], ""],
     ["infinity", [0x7f, 0x80, 0, 0], ""],
     ["minus infinity", [0xff, 0x80, 0, 0], ""],
-    ["a tiny value", [0x00, 0x00, 0x00, 0x01], "0." + "0".repeat(44) + "1401298464324817"],
+    ["a tiny value", [0x00, 0x00, 0x00, 0x01], "0." + "0".repeat(44) + "1"],
+    ["the largest float", [0x7f, 0x7f, 0xff, 0xff], "340282350" + "0".repeat(30)],
   ])("%s is written %j", (_name, bytes, cell) => {
     const { outcomes } = receive([float_record(bytes)]);
     const rows = parse(visit_csv(visit_of([up(), ...outcomes]), paris));
     expect(rows[1].slice(3)).toEqual(["pipe_temperature", cell, "°C"]);
-    // a number cell reads back as the very float the station sent, its sign included
-    if (cell !== "") expect(Object.is(Number(cell), new DataView(new Uint8Array(bytes).buffer).getFloat32(0))).toBe(true);
+    // a number cell read as a single-precision float is the very float the station sent, its sign included
+    if (cell !== "") expect(Object.is(Math.fround(Number(cell)), new DataView(new Uint8Array(bytes).buffer).getFloat32(0))).toBe(true);
   });
 
   it.each([
