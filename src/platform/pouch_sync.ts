@@ -3,6 +3,7 @@
 // reached through PouchDB's HTTP adapter. Replication is PouchDB's own; this
 // file only starts it once per call and reads what it reports.
 import type PouchDB from "pouchdb-core";
+import { Tserver_session, type Tfetch } from "./server_session";
 import {
   Tstorage_full_error,
   type Toutbox_entry,
@@ -29,7 +30,6 @@ const PUSH_BATCH_SIZE = 25;
 const STATES_DOC = "_local/pellion_sent_states";
 const PHONE_DOC = "_local/pellion_phone";
 
-export type Tfetch = (url: string, init?: RequestInit) => Promise<Response>;
 
 export interface Tpouch_sync_deps {
   /** PouchDB with the phone's adapter, the HTTP adapter and replication */
@@ -38,7 +38,7 @@ export interface Tpouch_sync_deps {
   local_adapter: string;
   /** the phone's databases are opened with this prefix (tests keep phones apart) */
   name_prefix?: string;
-  /** the page's fetch (credentials sent), or a test's with its own cookie jar */
+  /** the page's fetch, or a test's with its own cookie jar; the session sets each request's credentials */
   fetch: Tfetch;
   /** a new id for this phone, the first time */
   new_phone_id: () => string;
@@ -58,15 +58,6 @@ interface Tstates_doc {
 
 function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
-}
-
-/** The server's address from the database's: the path's last segment dropped. */
-export function server_of(db_url: string): string {
-  const url = new URL(db_url);
-  url.pathname = url.pathname.replace(/\/+$/, "").replace(/\/[^/]*$/, "/");
-  url.search = "";
-  url.hash = "";
-  return url.toString();
 }
 
 /** The station and start of an outbox id (phone:start:station). */
@@ -109,19 +100,13 @@ class Tpouch_sync implements Tsync_database {
   private readonly history_db: PouchDB.Database;
   private readonly remotes = new Map<string, PouchDB.Database>();
   private phone: Promise<string> | null = null;
-  private readonly fetch_with_timeout: Tfetch;
+  private readonly server: Tserver_session;
 
   constructor(private readonly deps: Tpouch_sync_deps) {
     const prefix = deps.name_prefix ?? "";
     this.outbox_db = new deps.PouchDB(prefix + OUTBOX_DB_NAME, { adapter: deps.local_adapter });
     this.history_db = new deps.PouchDB(prefix + HISTORY_DB_NAME, { adapter: deps.local_adapter });
-    const timeout_ms = deps.answer_timeout_ms ?? TIME_OUTS.server_answer.ms;
-    this.fetch_with_timeout = (url, init) => {
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(new Error(`no answer after ${timeout_ms / 1000} s`)), timeout_ms);
-      init?.signal?.addEventListener("abort", () => controller.abort(init.signal?.reason));
-      return deps.fetch(url, { ...init, signal: controller.signal }).finally(() => clearTimeout(timer));
-    };
+    this.server = new Tserver_session(deps.fetch, deps.answer_timeout_ms ?? TIME_OUTS.server_answer.ms);
   }
 
   phone_id(): Promise<string> {
@@ -166,49 +151,36 @@ class Tpouch_sync implements Tsync_database {
     return entries;
   }
 
-  async sign_in(db_url: string, name: string, password: string): Promise<Tsign_in_result> {
-    try {
-      const response = await this.fetch_with_timeout(server_of(db_url) + "_session", {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Accept: "application/json" },
-        body: JSON.stringify({ name, password }),
-      });
-      if (response.status === 401) return { kind: "wrong_password" };
-      if (!response.ok) return { kind: "error", detail: `${response.status} ${await response.text()}` };
-      const body: unknown = await response.json();
-      const signed = is_record(body) && typeof body.name === "string" ? body.name : name;
-      return { kind: "signed_in", name: signed };
-    } catch (error) {
-      return server_failure(error);
-    }
+  sign_in(db_url: string, name: string, password: string): Promise<Tsign_in_result> {
+    return this.server.sign_in(db_url, name, password);
   }
 
-  async session(db_url: string): Promise<Tsession_result> {
-    try {
-      const response = await this.fetch_with_timeout(server_of(db_url) + "_session", { headers: { Accept: "application/json" } });
-      if (response.status === 401) return { kind: "signed_out" };
-      if (!response.ok) return { kind: "error", detail: `${response.status} ${await response.text()}` };
-      const body: unknown = await response.json();
-      const ctx = is_record(body) && is_record(body.userCtx) ? body.userCtx : null;
-      if (!ctx || typeof ctx.name !== "string") return { kind: "signed_out" };
-      return { kind: "signed_in", name: ctx.name };
-    } catch (error) {
-      return server_failure(error);
-    }
+  session(db_url: string): Promise<Tsession_result> {
+    return this.server.session(db_url);
   }
 
-  async sign_out(db_url: string): Promise<void> {
-    try {
-      await this.fetch_with_timeout(server_of(db_url) + "_session", { method: "DELETE", headers: { Accept: "application/json" } });
-    } catch {
-      // The session is forgotten on the phone all the same; the server's runs out.
-    }
+  sign_out(db_url: string): Promise<void> {
+    return this.server.sign_out(db_url);
+  }
+
+  /**
+   * What a failed replication means. A 401 or 403 on the database itself is
+   * either the session's end or a technician the database no longer lets
+   * in (removed from the role): the server's `_session` tells which.
+   */
+  private async failure(db_url: string, error: unknown): Promise<Tserver_failure> {
+    const failed = server_failure(error);
+    const status = status_of(error);
+    if (status !== 401 && status !== 403) return failed;
+    const session = await this.server.session(db_url);
+    if (session.kind === "signed_in") return { kind: "not_member", name: session.name };
+    return session.kind === "signed_out" ? { kind: "signed_out" } : failed;
   }
 
   private remote(db_url: string): PouchDB.Database {
     let remote = this.remotes.get(db_url);
     if (!remote) {
-      remote = new this.deps.PouchDB(db_url, { skip_setup: true, fetch: this.fetch_with_timeout });
+      remote = new this.deps.PouchDB(db_url, { skip_setup: true, fetch: this.server.fetch });
       this.remotes.set(db_url, remote);
     }
     return remote;
@@ -228,7 +200,7 @@ class Tpouch_sync implements Tsync_database {
     } catch (error) {
       // What was denied before the failure is kept marked all the same.
       if (denied.size > 0) await this.learn_states(remote, denied).catch(() => undefined);
-      return server_failure(error);
+      return await this.failure(db_url, error);
     }
   }
 
@@ -305,7 +277,9 @@ class Tpouch_sync implements Tsync_database {
       return { kind: "done", received: info.docs_written };
     } catch (error) {
       if (is_storage_full(error)) throw new Tstorage_full_error(words_of(error));
-      return server_failure(error);
+      // The database answered (the push before went through), but not its filter.
+      if (status_of(error) === 404) return { kind: "no_rules" };
+      return await this.failure(db_url, error);
     }
   }
 
