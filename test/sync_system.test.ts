@@ -103,7 +103,7 @@ describe("the sync on first use", () => {
     await w.settle();
     const t = sync_texts_of("english");
     expect(w.view.status.state).toBe("up_to_date");
-    expect(w.view.status.text).toMatch(new RegExp(`^${t.dic_sync_state_up_to_date} · ${t.dic_sync_signed_in_as}ana · 0${t.dic_sync_waiting.replace(/[()]/g, "\\$&")} · ${t.dic_sync_last_sent}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`));
+    expect(w.view.status.text).toMatch(new RegExp(`^${t.dic_sync_state_up_to_date} · ${t.dic_sync_signed_in_as}ana · 0${t.dic_sync_waiting.replace(/[()]/g, "\\$&")} · ${t.dic_sync_server_holds}1${t.dic_sync_server_of}1${t.dic_sync_server_sent} · ${t.dic_sync_last_sent}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`));
     expect(w.view.fields.password).toBe("");
     expect([...w.platform.storage.values.values()].join(" ")).not.toContain(ana.password);
     w.platform.clock.turn(() => w.platform.visits.view.tap_open());

@@ -46,7 +46,7 @@ export interface Tvisits_screen_deps {
   local_time: Tlocal_time_of;
   console: Tdev_console;
   /** whether a stored visit has reached the organisation's server; "no" without a sync */
-  synced?: (visit_id: string) => "yes" | "no";
+  synced?: (visit_id: string) => "yes" | "no" | "refused";
 }
 
 const download_kinds: Partial<Record<Tvisit_action, Texport_kind>> = {
