@@ -2,6 +2,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { pwa_options } from "./pwa.config.js";
+import { language_buttons_html } from "./src/shell/page_languages.ts";
 
 /**
  * The page's module scripts hold its first paint until they have run
@@ -17,12 +18,26 @@ const render_blocking_scripts: Plugin = {
   },
 };
 
+/** Where index.html has its language buttons written, one per language (src/shell/page_languages.ts). */
+const LANGUAGE_BUTTONS_MARK = /^([ \t]*)<!-- language buttons: [^>]*-->$/m;
+
+const language_buttons: Plugin = {
+  name: "pellion-language-buttons",
+  transformIndexHtml: {
+    order: "pre",
+    handler: (html) => {
+      if (!LANGUAGE_BUTTONS_MARK.test(html)) throw new Error("index.html has no place for the language buttons");
+      return html.replace(LANGUAGE_BUTTONS_MARK, (_whole, indent: string) => language_buttons_html(indent));
+    },
+  },
+};
+
 export default defineConfig({
   // Relative asset paths: the build can be served from any folder or packaged for a phone.
   base: "./",
   build: { outDir: "dist", sourcemap: true },
   // Web app manifest and the service worker that keeps the page for offline use.
-  plugins: [VitePWA(pwa_options), render_blocking_scripts],
+  plugins: [language_buttons, VitePWA(pwa_options), render_blocking_scripts],
   test: {
     // A test that checks nothing fails.
     expect: { requireAssertions: true },

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { add_technician } from "../scripts/fleet_server.mjs";
 import { visit_document } from "../src/sync/visit_document";
-import { node_phone } from "./fleet/node_sync";
+import { node_phone, phone_fetch } from "./fleet/node_sync";
 import { sample_visit, utc_local_time } from "./fleet/sample_visits";
 import { use_fleet_server } from "./fleet/fleet_server_world";
 
@@ -23,11 +23,48 @@ describe("signing in", () => {
     const { sync, net } = node_phone();
     expect(await sync.sign_in(server().db_url, ana.name, "not-it")).toEqual({ kind: "wrong_password" });
     expect(await sync.session(server().db_url)).toEqual({ kind: "signed_out" });
-    expect(await sync.sign_in(server().db_url, ana.name, ana.password)).toEqual({ kind: "signed_in", name: "ana" });
+    expect(await sync.sign_in(server().db_url, ana.name, ana.password)).toEqual({ kind: "signed_in", name: "ana", roles: ["technicians"], session: "cookie" });
     expect(net.cookie).toMatch(/^AuthSession=/);
-    expect(await sync.session(server().db_url)).toEqual({ kind: "signed_in", name: "ana" });
+    expect(net.authorizations).toEqual([]);
+    expect(await sync.session(server().db_url)).toEqual({ kind: "signed_in", name: "ana", roles: ["technicians"] });
     await sync.sign_out(server().db_url);
     expect(await sync.session(server().db_url)).toEqual({ kind: "signed_out" });
+  });
+
+  it("where the browser refuses the server's cookie (another site), keeps the name and password for the phone object's life only and sends them with each request", async () => {
+    const { sync, net } = node_phone({ fetch: phone_fetch({ refuse_cookies: true }) });
+    expect(await sync.sign_in(server().db_url, ana.name, "not-it")).toEqual({ kind: "wrong_password" });
+    expect(net.authorizations).toEqual([]);
+    expect(await sync.sign_in(server().db_url, ana.name, ana.password)).toEqual({ kind: "signed_in", name: "ana", roles: ["technicians"], session: "page_memory" });
+    expect(net.cookie).toBe("");
+    const doc = visit_document(sample_visit({ started_ms: 1_780_400_000_000 }), await sync.phone_id(), "ana", utc_local_time);
+    await sync.add_to_outbox([doc]);
+    const [requests_before, authorizations_before] = [net.requests, net.authorizations.length];
+    expect(await sync.push(server().db_url, "ana")).toEqual({ kind: "done", sent: 1, refused: 0, conflicts: 0 });
+    expect(await server_doc(doc._id)).toMatchObject({ technician: "ana" });
+    // Every request of the push carried them, and nothing else was sent as a credential.
+    expect(net.requests - requests_before).toBeGreaterThan(1);
+    expect(new Set(net.authorizations)).toEqual(new Set(["Basic " + Buffer.from("ana:" + ana.password).toString("base64")]));
+    expect(net.authorizations.length - authorizations_before).toBe(net.requests - requests_before);
+    // The phone's own databases hold no trace of the password.
+    const dump = JSON.stringify(await sync.outbox()) + JSON.stringify(await sync.station_visits("VESK3-0042"));
+    expect(dump).not.toContain(ana.password);
+    // Signing out forgets them at once; a new phone object (the page loaded again) has none.
+    await sync.sign_out(server().db_url);
+    expect(await sync.session(server().db_url)).toEqual({ kind: "signed_out" });
+    expect(await sync.push(server().db_url, "ana")).toEqual({ kind: "signed_out" });
+  });
+
+  it("says no_session where neither the cookie nor the password with each request is taken", async () => {
+    const net = phone_fetch({ refuse_cookies: true });
+    // A server that takes only cookies: Basic authentication refused.
+    const refusing_basic = {
+      ...net,
+      fetch: (url: string, init?: RequestInit) =>
+        new Headers(init?.headers).has("Authorization") ? Promise.resolve(new Response('{"error":"unauthorized"}', { status: 401 })) : net.fetch(url, init),
+    };
+    const { sync } = node_phone({ fetch: refusing_basic });
+    expect(await sync.sign_in(server().db_url, ana.name, ana.password)).toEqual({ kind: "no_session" });
   });
 
   it("says unreachable for a server that is not there", async () => {

@@ -132,13 +132,18 @@ describe("requests to the simulated station", () => {
     ]);
   });
 
-  it("a station that never answers: five INITs, a time-out, nothing shown, and the Get time flag cleared", () => {
+  it("a station that never answers: five INITs, a time-out told in the log, and the Get time flag cleared", () => {
     const w = connected_world(["no_answer"]);
     const lines = w.run("bt_get_time", 20_000);
     expect(w.sent).toEqual(Array(5).fill("01 00 02 81 01 14 66"));
-    expect(lines).toEqual([]);
+    expect(lines).toEqual(["Get time: no answer after 15 s"]);
     expect(w.sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
     expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_CLOSED);
+  });
+
+  it("a transmission the station never answers is told in the log, with the seconds waited", () => {
+    const w = connected_world(["no_answer"]);
+    expect(w.run("bt_gsm", 20_000)).toEqual(["Transmit: no answer after 15 s"]);
   });
 });
 

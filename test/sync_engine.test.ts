@@ -9,15 +9,14 @@ import { SYNC_RETRY_FIRST_MS } from "../src/sync/sync_engine";
 import { phone_fetch } from "./fleet/node_sync";
 import { sync_world } from "./fleet/sync_world";
 import { measurement_outcomes, up, visit_world } from "./visit_world";
-import { server_visits, use_fleet_server } from "./fleet/fleet_server_world";
+import { of_phone, server_visits, use_fleet_server } from "./fleet/fleet_server_world";
 
 const ana = { name: "ana", password: "pw-ana-1" };
 const bo = { name: "bo", password: "pw-bo-2" };
 const server = use_fleet_server([ana, bo]);
 
 async function visits_of(phone_id: string): Promise<Record<string, unknown>[]> {
-  // <technician>:<phone>:<start>:<station>
-  return (await server_visits(server())).filter((doc) => String(doc._id).split(":")[1] === phone_id);
+  return of_phone(await server_visits(server()), phone_id);
 }
 
 describe("sending the visits", () => {

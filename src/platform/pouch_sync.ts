@@ -3,6 +3,7 @@
 // reached through PouchDB's HTTP adapter. Replication is PouchDB's own; this
 // file only starts it once per call and reads what it reports.
 import type PouchDB from "pouchdb-core";
+import { Tserver_session, type Tfetch } from "./server_session";
 import {
   Tstorage_full_error,
   type Toutbox_entry,
@@ -16,6 +17,7 @@ import {
   type Tvisit_document,
   type Tvisit_part_document,
 } from "./sync";
+import { TIME_OUTS } from "./time_outs";
 
 /** The outbox: ended visits on their way to the server. */
 export const OUTBOX_DB_NAME = "pellion_outbox";
@@ -23,15 +25,12 @@ export const OUTBOX_DB_NAME = "pellion_outbox";
 export const HISTORY_DB_NAME = "pellion_history";
 /** The server's filter that gives one station's visits (fleet/history_filter.js). */
 export const STATION_FILTER = "pellion_history/by_station";
-/** Longest wait for one answer of the server, ms. */
-export const SERVER_ANSWER_TIMEOUT_MS = 30_000;
 /** Visits sent in one request of the replication. */
 const PUSH_BATCH_SIZE = 25;
 
 const STATES_DOC = "_local/pellion_sent_states";
 const PHONE_DOC = "_local/pellion_phone";
 
-export type Tfetch = (url: string, init?: RequestInit) => Promise<Response>;
 
 export interface Tpouch_sync_deps {
   /** PouchDB with the phone's adapter, the HTTP adapter and replication */
@@ -40,7 +39,7 @@ export interface Tpouch_sync_deps {
   local_adapter: string;
   /** the phone's databases are opened with this prefix (tests keep phones apart) */
   name_prefix?: string;
-  /** the page's fetch (credentials sent), or a test's with its own cookie jar */
+  /** the page's fetch, or a test's with its own cookie jar; the session sets each request's credentials */
   fetch: Tfetch;
   /** a new id for this phone, the first time */
   new_phone_id: () => string;
@@ -60,15 +59,6 @@ interface Tstates_doc {
 
 function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
-}
-
-/** The server's address from the database's: the path's last segment dropped. */
-export function server_of(db_url: string): string {
-  const url = new URL(db_url);
-  url.pathname = url.pathname.replace(/\/+$/, "").replace(/\/[^/]*$/, "/");
-  url.search = "";
-  url.hash = "";
-  return url.toString();
 }
 
 /** What an outbox id says: whose visit, which, and whether it is one of a visit's parts. */
@@ -117,12 +107,13 @@ function part_no_of(part_id: string): number {
 
 /**
  * The server refused what was sent (its size, or content it cannot take),
- * rather than failing: any 4xx answer but 401 (signed out), 404 (no such
- * database), 408 and 429 (try later).
+ * rather than failing: any 4xx answer but 401 and 403 (signed out, or no
+ * longer let in: the whole database refuses), 404 (no such database), 408
+ * and 429 (try later). A document the rules refuse comes as "denied".
  */
 function refused_by_server(error: unknown): boolean {
   const status = status_of(error);
-  return status !== undefined && status >= 400 && status < 500 && ![401, 404, 408, 429].includes(status);
+  return status !== undefined && status >= 400 && status < 500 && ![401, 403, 404, 408, 429].includes(status);
 }
 
 function status_of(error: unknown): number | undefined {
@@ -155,19 +146,13 @@ class Tpouch_sync implements Tsync_database {
   private readonly history_db: PouchDB.Database;
   private readonly remotes = new Map<string, PouchDB.Database>();
   private phone: Promise<string> | null = null;
-  private readonly fetch_with_timeout: Tfetch;
+  private readonly server: Tserver_session;
 
   constructor(private readonly deps: Tpouch_sync_deps) {
     const prefix = deps.name_prefix ?? "";
     this.outbox_db = new deps.PouchDB(prefix + OUTBOX_DB_NAME, { adapter: deps.local_adapter });
     this.history_db = new deps.PouchDB(prefix + HISTORY_DB_NAME, { adapter: deps.local_adapter });
-    const timeout_ms = deps.answer_timeout_ms ?? SERVER_ANSWER_TIMEOUT_MS;
-    this.fetch_with_timeout = (url, init) => {
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(new Error(`no answer after ${timeout_ms / 1000} s`)), timeout_ms);
-      init?.signal?.addEventListener("abort", () => controller.abort(init.signal?.reason));
-      return deps.fetch(url, { ...init, signal: controller.signal }).finally(() => clearTimeout(timer));
-    };
+    this.server = new Tserver_session(deps.fetch, deps.answer_timeout_ms ?? TIME_OUTS.server_answer.ms);
   }
 
   phone_id(): Promise<string> {
@@ -274,49 +259,36 @@ class Tpouch_sync implements Tsync_database {
     }
   }
 
-  async sign_in(db_url: string, name: string, password: string): Promise<Tsign_in_result> {
-    try {
-      const response = await this.fetch_with_timeout(server_of(db_url) + "_session", {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Accept: "application/json" },
-        body: JSON.stringify({ name, password }),
-      });
-      if (response.status === 401) return { kind: "wrong_password" };
-      if (!response.ok) return { kind: "error", detail: `${response.status} ${await response.text()}` };
-      const body: unknown = await response.json();
-      const signed = is_record(body) && typeof body.name === "string" ? body.name : name;
-      return { kind: "signed_in", name: signed };
-    } catch (error) {
-      return server_failure(error);
-    }
+  sign_in(db_url: string, name: string, password: string): Promise<Tsign_in_result> {
+    return this.server.sign_in(db_url, name, password);
   }
 
-  async session(db_url: string): Promise<Tsession_result> {
-    try {
-      const response = await this.fetch_with_timeout(server_of(db_url) + "_session", { headers: { Accept: "application/json" } });
-      if (response.status === 401) return { kind: "signed_out" };
-      if (!response.ok) return { kind: "error", detail: `${response.status} ${await response.text()}` };
-      const body: unknown = await response.json();
-      const ctx = is_record(body) && is_record(body.userCtx) ? body.userCtx : null;
-      if (!ctx || typeof ctx.name !== "string") return { kind: "signed_out" };
-      return { kind: "signed_in", name: ctx.name };
-    } catch (error) {
-      return server_failure(error);
-    }
+  session(db_url: string): Promise<Tsession_result> {
+    return this.server.session(db_url);
   }
 
-  async sign_out(db_url: string): Promise<void> {
-    try {
-      await this.fetch_with_timeout(server_of(db_url) + "_session", { method: "DELETE", headers: { Accept: "application/json" } });
-    } catch {
-      // The session is forgotten on the phone all the same; the server's runs out.
-    }
+  sign_out(db_url: string): Promise<void> {
+    return this.server.sign_out(db_url);
+  }
+
+  /**
+   * What a failed replication means. A 401 or 403 on the database itself is
+   * either the session's end or a technician the database no longer lets
+   * in (removed from the role): the server's `_session` tells which.
+   */
+  private async failure(db_url: string, error: unknown): Promise<Tserver_failure> {
+    const failed = server_failure(error);
+    const status = status_of(error);
+    if (status !== 401 && status !== 403) return failed;
+    const session = await this.server.session(db_url);
+    if (session.kind === "signed_in") return { kind: "not_member", name: session.name };
+    return session.kind === "signed_out" ? { kind: "signed_out" } : failed;
   }
 
   private remote(db_url: string): PouchDB.Database {
     let remote = this.remotes.get(db_url);
     if (!remote) {
-      remote = new this.deps.PouchDB(db_url, { skip_setup: true, fetch: this.fetch_with_timeout });
+      remote = new this.deps.PouchDB(db_url, { skip_setup: true, fetch: this.server.fetch });
       this.remotes.set(db_url, remote);
     }
     return remote;
@@ -345,10 +317,10 @@ class Tpouch_sync implements Tsync_database {
       if (!refused_by_server(error)) {
         // What was denied before the failure is kept marked all the same.
         if (denied.size > 0) await this.learn_states(remote, technician, denied).catch(() => undefined);
-        return server_failure(error);
+        return await this.failure(db_url, error);
       }
       // A batch refused whole (its size, or a document the server cannot take): each visit alone.
-      const alone = await this.push_one_by_one(remote, technician, settled, denied);
+      const alone = await this.push_one_by_one(db_url, remote, technician, settled, denied);
       if (alone !== null) return alone;
     }
     return await this.learn_states(remote, technician, denied);
@@ -360,7 +332,7 @@ class Tpouch_sync implements Tsync_database {
    * others: a document it refuses marks its visit, whose other documents
    * are not sent. Null when done; the failure that stopped it otherwise.
    */
-  private async push_one_by_one(remote: PouchDB.Database, technician: string, settled: ReadonlySet<string>, denied: Map<string, string>): Promise<Tserver_failure | null> {
+  private async push_one_by_one(db_url: string, remote: PouchDB.Database, technician: string, settled: ReadonlySet<string>, denied: Map<string, string>): Promise<Tserver_failure | null> {
     for (const [visit_id, { id, parts }] of await this.outbox_ids()) {
       if (id.technician !== technician || settled.has(visit_id)) continue;
       for (const doc_id of [...parts, visit_id]) {
@@ -369,7 +341,7 @@ class Tpouch_sync implements Tsync_database {
           one.on("denied", (error: unknown) => denied.set(visit_id, words_of(error)));
           await one;
         } catch (error) {
-          if (!refused_by_server(error)) return server_failure(error);
+          if (!refused_by_server(error)) return await this.failure(db_url, error);
           denied.set(visit_id, words_of(error));
         }
         if (denied.has(visit_id) || denied.has(doc_id)) {
@@ -472,7 +444,9 @@ class Tpouch_sync implements Tsync_database {
       return { kind: "done", received: info.docs_written };
     } catch (error) {
       if (is_storage_full(error)) throw new Tstorage_full_error(words_of(error));
-      return server_failure(error);
+      // The database answered (the push before went through), but not its filter.
+      if (status_of(error) === 404) return { kind: "no_rules" };
+      return await this.failure(db_url, error);
     }
   }
 

@@ -42,23 +42,14 @@ export interface Toutbox_entry {
   reason: string;
 }
 
-/** How a call to the server ended when it did not end well. */
-export type Tserver_failure =
-  /** the server answered 401, or the session expired */
-  | { kind: "signed_out" }
-  /** no answer: offline, server down, name not found, CORS refused */
-  | { kind: "unreachable"; detail: string }
-  /** an answer the app cannot use (5xx, bad JSON, a proxy's page) */
-  | { kind: "error"; detail: string };
-
-export type Tsign_in_result = { kind: "signed_in"; name: string } | { kind: "wrong_password" } | Tserver_failure;
-
-export type Tsession_result = { kind: "signed_in"; name: string } | Tserver_failure;
+export type { Tserver_failure, Tsession_kind, Tsession_result, Tsign_in_result } from "./server_session";
+import type { Tserver_failure, Tsession_result, Tsign_in_result } from "./server_session";
 
 /** What one push of the outbox did. */
 export type Tpush_result = { kind: "done"; sent: number; refused: number; conflicts: number } | Tserver_failure;
 
-export type Tpull_result = { kind: "done"; received: number } | Tserver_failure;
+/** `no_rules`: the server lacks the history's filter (404 on the filtered pull): its rules are not installed. */
+export type Tpull_result = { kind: "done"; received: number } | { kind: "no_rules" } | Tserver_failure;
 
 /** A storage write the phone refused because it is full. */
 export class Tstorage_full_error extends Error {
@@ -71,8 +62,9 @@ export class Tstorage_full_error extends Error {
 /**
  * The phone's side of the sync. Every call ends: a server that does not
  * answer ends as `unreachable`, never as a promise left waiting. The session
- * (CouchDB's cookie) is kept by the platform, never in page storage, and the
- * password is only passed through.
+ * is kept by the platform (`server_session.ts`: CouchDB's cookie, or where the
+ * browser keeps none, the name and password in memory for the page's life),
+ * never in page storage.
  */
 export interface Tsync_database {
   /** This phone's id, made once and kept with the outbox. */
@@ -94,7 +86,7 @@ export interface Tsync_database {
    * are never sent). Rejects with `Tstorage_full_error` when the phone is full.
    */
   renew_in_outbox(old_id: string, docs: readonly (Tvisit_document | Tvisit_part_document)[]): Promise<void>;
-  /** Signs in with CouchDB's `_session` on the server of that database. */
+  /** Signs in with CouchDB's `_session` on the server of that database; says how the session is kept. */
   sign_in(db_url: string, name: string, password: string): Promise<Tsign_in_result>;
   /** Who the server says is signed in with the kept session. */
   session(db_url: string): Promise<Tsession_result>;
@@ -152,6 +144,8 @@ export interface Tsync_labels {
 /** One series of the history's plot: a value per visit, oldest first; null where a visit has none. */
 export interface Tplot_series {
   label: string;
+  /** the label with the range of the values, in the page's words (the sync's screen writes it) */
+  caption: string;
   values: readonly (number | null)[];
 }
 

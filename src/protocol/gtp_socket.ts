@@ -40,6 +40,7 @@ import {
   REQUEST_MODE_WAIT_REQ_ACK,
   type Trequest_mode,
 } from "./ccp";
+import { TIME_OUTS, ticks_of } from "../platform/time_outs";
 
 /** When a final answer came: to the request in progress, after its PENDING, or after its time-out. */
 export type Tanswer_timing = "at_once" | "late" | "after_time_out";
@@ -92,12 +93,12 @@ export class Tmscp_ccpSocket {
   request_mode_state: Trequest_mode = REQUEST_MODE_CLOSED;
   /** the number that the next frame carries and the next answer must echo */
   request_seq_nbr = 0x14;
-  /** ticks an idle open socket stays open */
-  init_timer_duration = 10;
-  /** reload value of the retry timer, in ticks */
-  retry_timer_duration = 2;
-  /** repeats allowed for a frame that awaits an answer */
-  retry_counter_number = 4;
+  /** ticks an idle open socket stays open (it closes at the tick after) */
+  init_timer_duration = ticks_of(TIME_OUTS.ccp_idle_close);
+  /** reload value of the retry timer, in ticks: the repeat goes out at the tick after it has run down */
+  retry_timer_duration = ticks_of(TIME_OUTS.ccp_repeat) - 1;
+  /** repeats allowed for a frame that awaits an answer: the last wait of ccp_repeat ends at ccp_answer */
+  retry_counter_number = ticks_of(TIME_OUTS.ccp_answer) / ticks_of(TIME_OUTS.ccp_repeat) - 1;
   /** countdown of the idle open socket, in ticks */
   request_init_timer = 0;
   /** countdown to the next repeat, in ticks */
@@ -111,7 +112,7 @@ export class Tmscp_ccpSocket {
   /** sequence number of that late answer */
   late_sequence_number = 0;
   /** ticks a pending request waits for its late answer */
-  late_timeout_duration = 20;
+  late_timeout_duration = ticks_of(TIME_OUTS.ccp_late_answer);
   /** countdown of that wait, in ticks */
   late_timeout = 0;
   /** the request as sendRequest sealed it (tells what the answer in hand answers) */

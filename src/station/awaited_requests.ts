@@ -17,13 +17,12 @@ import type { Tanswer_timing, Tsocket_listener, Ttimed_out_waiting_for } from ".
 import type { Treader_listener } from "../protocol/module_resource";
 import type { Tdic_key } from "../shell/dic_keys";
 import type { Tclock } from "../platform/types";
+import { TIME_OUTS, ticks_of } from "../platform/time_outs";
 import type { Tlog_sink } from "../shell/log";
 import type { Toutcome_stream } from "./outcome_stream";
 import type { Tanswer_status, Trequest_kind } from "./outcomes";
 import { visible_text } from "./visible_text";
 
-/** Ticks a ping waits for its answer; the station answers a ping at once. */
-export const PING_TIMEOUT_TICKS = 5;
 /** bytes of the frame shown as hex digits under a ping answer, in debug mode */
 const PING_DEBUG_HEX_BYTES = 250;
 
@@ -53,12 +52,10 @@ export interface Tawaited_requests_deps {
   readonly current_station: { readonly for_requests: string; readonly link_up_to: string };
 }
 
-/**
- * Ticks with no line of the modem's log after which a transmission under way
- * is told silent, its result unknown: while it runs, the modem writes a line
- * every few seconds, searching for a network included.
- */
-export const MODEM_SILENT_TICKS = 120;
+/** Ticks a ping waits for its answer (`ping` of the table of time-outs). */
+const PING_TIMEOUT_TICKS = ticks_of(TIME_OUTS.ping);
+/** Ticks with no modem line after which a transmission under way is told silent (`modem_silent`). */
+const MODEM_SILENT_TICKS = ticks_of(TIME_OUTS.modem_silent);
 
 interface Tmodem_watch {
   /** ticks since the transmission began or its last line came */
@@ -93,6 +90,17 @@ function answer_status(status_code: number): Tanswer_status {
   if (status_code === CCP_STATUS_FAIL) return "failed";
   return "other";
 }
+
+/**
+ * The line of a request that got no answer in time, followed by the seconds
+ * waited. An answer that still comes late gets its own line after it (the
+ * end of a measurement).
+ */
+const NO_ANSWER_LINE: Partial<Record<Trequest_kind, Tdic_key>> = {
+  acq: "dic_acq_no_answer",
+  clock: "dic_time_no_answer",
+  gsm: "dic_gsm_no_answer",
+};
 
 /** The line that ends a measurement, by the final answer to its control; none for an unknown status. */
 function acq_line_key(status: Tanswer_status): Tdic_key | null {
@@ -131,10 +139,17 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
 
   // ---- requests started by the technician ----
 
-  /** ACQ: the starting line, then the control; its end line comes with its answer. */
+  /**
+   * ACQ: the starting line, then the control; its end line comes with its
+   * answer. A control not sent (no link, or the socket busy) gets a line of
+   * its own, so that the starting line is never the log's last word.
+   */
   start_acq(): void {
     this.sys.log.printLog("\n" + this.text("dic_acq_starting_acquisition"));
-    if (this.not_sent_without_link("acq")) return;
+    if (this.not_sent_without_link("acq")) {
+      this.sys.log.printLog(this.text("dic_acq_not_sent_no_link"));
+      return;
+    }
     mscp_gtp_sendControl_ACQ(this.sys);
   }
 
@@ -276,7 +291,9 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
 
   request_dropped(request: Tmlp_message, reason: "busy" | "malformed"): void {
     const kind = request_kind(request);
-    if (kind !== null && reason === "busy") this.sys.outcomes.publish({ kind: "request_dropped_busy", request: kind });
+    if (kind === null || reason !== "busy") return;
+    if (kind === "acq") this.sys.log.printLog(this.text("dic_acq_not_sent_busy"));
+    this.sys.outcomes.publish({ kind: "request_dropped_busy", request: kind });
   }
 
   request_pending(_request: Tmlp_message, _seq: number): void {
@@ -321,9 +338,11 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
       this.timed_out = record;
     }
     if (record?.request === "gsm") this.modem = null;
-    if (record !== null) {
-      this.sys.outcomes.publish({ kind: "request_timed_out", request: record.request, after_s: this.seconds_since(record) });
-    }
+    if (record === null) return;
+    const after_s = this.seconds_since(record);
+    const line_key = NO_ANSWER_LINE[record.request];
+    if (line_key !== undefined) this.sys.log.printLog(this.text(line_key) + `${after_s} s`);
+    this.sys.outcomes.publish({ kind: "request_timed_out", request: record.request, after_s });
   }
 
   // ---- facts from the variable reader ----

@@ -77,8 +77,7 @@ export class Tlazy_sync {
   start(): void {
     if (read_sync_settings(this.deps.storage).url === "") return;
     this.work = this.work.then(async () => {
-      const screen = await this.load(false);
-      screen?.app_started();
+      await this.load(false);
     });
   }
 
@@ -125,6 +124,10 @@ export class Tlazy_sync {
     screen.bind();
     if (this.station_id !== null) screen.station_connected(this.station_id);
     if (this.battery_now !== null) screen.battery_measured(this.battery_now);
+    // However its code came to load (at start, or by the dialog in a tab
+    // started before the sync was set up, perhaps by another tab), the sync
+    // runs: it finds what waits in the store.
+    screen.app_started();
     this.loaded = screen;
     return screen;
   }

@@ -6,7 +6,8 @@
 //
 // Nothing of it runs on the receive path: a trigger only asks for a run,
 // which starts on a timer of its own, after the turn that asked.
-import type { Tstorage_full_error, Tsync_database, Ttab_registry } from "../platform/sync";
+import type { Tsign_in_result, Tstorage_full_error, Tsync_database, Ttab_registry } from "../platform/sync";
+import { TIME_OUTS } from "../platform/time_outs";
 import type { Tclock, Tdev_console, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tvisit_liveness } from "../platform/visits";
 import type { Tlocal_time_of } from "../visits/visit_export";
@@ -17,7 +18,7 @@ import { station_history_of, type Tstation_visit } from "./station_history";
 import { check_sync_url, read_holder, read_sync_settings, write_holder, write_sync_settings, type Tsync_settings } from "./sync_settings";
 import { server_documents, visit_doc_id, visit_document } from "./visit_document";
 
-export const SYNC_STATES = ["off", "signed_out", "waiting_network", "sending", "up_to_date", "refused", "error"] as const;
+export const SYNC_STATES = ["off", "signed_out", "waiting_network", "sending", "up_to_date", "refused", "no_rules", "error"] as const;
 export type Tsync_state = (typeof SYNC_STATES)[number];
 
 /** Why the status is what it is, where the technician can act on it. */
@@ -29,6 +30,14 @@ export type Tsync_cause =
   | "storage_full"
   | "address_refused"
   | "not_https"
+  /** the database refuses this name: not, or no longer, in the technicians' role */
+  | "not_member"
+  /** the server lacks the history's filter: the rules are not installed */
+  | "no_rules"
+  /** the session was kept in the page's memory (no cookie), and that page is gone */
+  | "page_session_ended"
+  /** the browser keeps no cookie of the server and the server refuses the password with each request */
+  | "no_session"
   | null;
 
 export interface Tsync_status {
@@ -66,9 +75,9 @@ const MENDED_BY_NEW_ID = /technician must be the writer|id begins with its write
 /** What the technician is told once, in a message, beside the status line. */
 export type Tsync_notice = "refused" | "conflict" | "storage_full";
 
-/** First wait before trying an unreachable server again, ms; it doubles up to the longest. */
-export const SYNC_RETRY_FIRST_MS = 5_000;
-export const SYNC_RETRY_LONGEST_MS = 5 * 60_000;
+/** First wait before trying an unreachable server again, ms; it doubles up to the longest (the table of time-outs). */
+export const SYNC_RETRY_FIRST_MS = TIME_OUTS.sync_retry_first.ms;
+const SYNC_RETRY_LONGEST_MS = TIME_OUTS.sync_retry_longest.ms;
 
 /** What the engine reads of the visit store (the visit reader, the one door to it). */
 export interface Tsync_visit_source {
@@ -106,7 +115,14 @@ export interface Tsync_engine_deps {
   started_ms: number;
 }
 
-export type Tsign_in_outcome = "signed_in" | "wrong_password" | "unreachable" | "server_error" | "not_https" | "address_refused";
+export type Tsign_in_outcome = "signed_in" | "wrong_password" | "unreachable" | "server_error" | "not_https" | "address_refused" | "no_session" | "not_member";
+
+/** A sign-in that could not reach the server, tried again by itself; its password lives in memory only, for the page's life. */
+interface Tpending_sign_in {
+  url: string;
+  user: string;
+  password: string;
+}
 
 function is_storage_full(error: unknown): error is Tstorage_full_error {
   return error instanceof Error && error.name === "Tstorage_full_error";
@@ -132,12 +148,22 @@ export class Tsync_engine {
   private sent_by_visit = new Map<string, Tvisit_sent_state>();
   /** the technician the visits that end now belong to: the last accepted sign-in, "" after a sign-out */
   private holder: string;
+  private pending_sign_in: Tpending_sign_in | null = null;
+  /** the last pull found the server without the history's filter */
+  private rules_missing = false;
 
   constructor(private readonly deps: Tsync_engine_deps) {
     this.settings = read_sync_settings(deps.storage);
     // A phone of a version before kept no holder: the technician signed in holds it.
     this.holder = read_holder(deps.storage) ?? (this.settings.signed_in ? this.settings.user : "");
-    this.status = { state: this.idle_state(), waiting: 0, refused: 0, waiting_by: [], server_holds: null, last_sent_ms: null, cause: null };
+    let cause: Tsync_cause = null;
+    if (this.settings.signed_in && this.settings.page_session) {
+      // The name and password lived in the memory of a page that is gone.
+      this.settings = { ...this.settings, signed_in: false };
+      this.save_settings();
+      cause = "page_session_ended";
+    }
+    this.status = { state: this.idle_state(), waiting: 0, refused: 0, waiting_by: [], server_holds: null, last_sent_ms: null, cause };
   }
 
   get current(): Tsync_status {
@@ -145,11 +171,16 @@ export class Tsync_engine {
   }
 
   get address(): string {
-    return this.settings.url;
+    return this.pending_sign_in?.url ?? this.settings.url;
   }
 
   get user(): string {
-    return this.settings.user;
+    return this.pending_sign_in?.user ?? this.settings.user;
+  }
+
+  /** Signed in for this page's life only: the browser keeps no cookie of the server. */
+  get page_session(): boolean {
+    return this.settings.signed_in && this.settings.page_session;
   }
 
   on_status(listener: (status: Tsync_status) => void): void {
@@ -197,16 +228,23 @@ export class Tsync_engine {
   // --- the technician's sign-in ---
 
   async sign_in(url_text: string, user: string, password: string): Promise<Tsign_in_outcome> {
+    this.pending_sign_in = null;
     const check = check_sync_url(url_text);
     if (!check.ok) {
       const outcome = check.why === "not_https" ? "not_https" : "address_refused";
       this.set_status({ state: this.settings.url ? this.status.state : "off", cause: outcome });
       return outcome;
     }
-    const result = await this.deps.database.sign_in(check.url, user.trim(), password);
+    const attempt = { url: check.url, user: user.trim(), password };
+    return this.settle_sign_in(attempt, await this.deps.database.sign_in(attempt.url, attempt.user, password));
+  }
+
+  /** What a sign-in's answer makes of the settings and the status. */
+  private settle_sign_in(attempt: Tpending_sign_in, result: Tsign_in_result): Tsign_in_outcome {
+    this.pending_sign_in = null;
     switch (result.kind) {
       case "signed_in":
-        this.settings = { url: check.url, user: result.name, signed_in: true };
+        this.settings = { url: attempt.url, user: result.name, signed_in: true, page_session: result.session === "page_memory" };
         this.save_settings();
         this.set_holder(result.name);
         this.retry_ms = SYNC_RETRY_FIRST_MS;
@@ -215,15 +253,25 @@ export class Tsync_engine {
         return "signed_in";
       case "wrong_password":
       case "signed_out":
+      case "no_session": {
         // A new sign-in was asked for: the one before no longer holds.
-        this.settings = { url: check.url, user: user.trim(), signed_in: false };
+        this.settings = { url: attempt.url, user: attempt.user, signed_in: false, page_session: false };
         this.save_settings();
         this.cancel_retry();
-        this.set_status({ state: "signed_out", cause: "wrong_password" });
+        const cause = result.kind === "no_session" ? "no_session" : "wrong_password";
+        this.set_status({ state: "signed_out", cause });
         this.request_run();
-        return "wrong_password";
+        return cause;
+      }
+      case "not_member":
+        this.set_status({ state: "refused", cause: "not_member" });
+        return "not_member";
       case "unreachable":
-        this.set_status({ state: this.settings.signed_in ? this.status.state : "signed_out", cause: "unreachable" });
+        // Tried again by itself, as the status line says, with the password kept in memory meanwhile.
+        this.deps.console.log("sync: sign-in: server not reached: " + result.detail);
+        this.pending_sign_in = attempt;
+        this.set_status({ state: "waiting_network", cause: "unreachable" });
+        this.schedule_retry();
         return "unreachable";
       case "error":
         this.deps.console.log("sync: sign-in: " + result.detail);
@@ -234,7 +282,8 @@ export class Tsync_engine {
 
   async sign_out(): Promise<void> {
     const url = this.settings.url;
-    this.settings = { ...this.settings, signed_in: false };
+    this.pending_sign_in = null;
+    this.settings = { ...this.settings, signed_in: false, page_session: false };
     this.save_settings();
     // The phone is handed back: visits that end from now on wait for the next sign-in.
     this.set_holder("");
@@ -297,6 +346,11 @@ export class Tsync_engine {
   }
 
   private async run_once(): Promise<void> {
+    const pending = this.pending_sign_in;
+    if (pending) {
+      const outcome = this.settle_sign_in(pending, await this.deps.database.sign_in(pending.url, pending.user, pending.password));
+      if (outcome !== "signed_in") return;
+    }
     const { url, signed_in } = this.settings;
     if (!url) {
       this.set_status({ state: "off", cause: null, ...(await this.count_waiting()) });
@@ -306,7 +360,8 @@ export class Tsync_engine {
     await this.feed_outbox();
     await this.renew_legacy_ids();
     if (!signed_in) {
-      this.set_status({ state: "signed_out", cause: this.status.cause === "wrong_password" ? "wrong_password" : null });
+      // Why the technician is signed out stays said until the next sign-in.
+      this.set_status({ state: "signed_out" });
       return;
     }
     if (this.status.waiting > 0) this.set_status({ state: "sending", cause: null });
@@ -321,15 +376,18 @@ export class Tsync_engine {
         if (this.full_this_run) {
           this.set_status({ ...counts, state: "error", cause: "storage_full" });
         } else {
-          this.set_status({ ...counts, state: counts.refused > 0 ? "refused" : counts.waiting > 0 ? "sending" : "up_to_date", cause: null });
+          this.set_status({ ...counts, ...this.sent_state(counts) });
         }
         await this.prune_outbox();
-        await this.pull_stations(url);
+        await this.pull_stations(url, counts);
         if (counts.waiting > 0) this.schedule_retry();
         return;
       }
       case "signed_out":
         this.signed_out_by_server();
+        return;
+      case "not_member":
+        this.not_member(pushed.name);
         return;
       case "unreachable":
         this.deps.console.log("sync: server not reached: " + pushed.detail);
@@ -344,6 +402,26 @@ export class Tsync_engine {
     }
   }
 
+  /** The state after a push that went through: refused visits first, then waiting ones, then missing rules. */
+  private sent_state(counts: Pick<Tsync_status, "waiting" | "refused">): Pick<Tsync_status, "state" | "cause"> {
+    if (counts.refused > 0) return { state: "refused", cause: null };
+    if (counts.waiting > 0) return { state: "sending", cause: null };
+    if (this.rules_missing) return { state: "no_rules", cause: "no_rules" };
+    return { state: "up_to_date", cause: null };
+  }
+
+  /**
+   * Signed in, but the database no longer lets this name in (removed from
+   * the role): said plainly, once, with the visits waiting; not tried again
+   * on a timer, as only the organisation can mend it. The next visit, start
+   * or sign-in tries again.
+   */
+  private not_member(name: string): void {
+    this.deps.console.log("sync: the database refuses " + name + " (not in its members)");
+    this.cancel_retry();
+    this.set_status({ state: "refused", cause: "not_member" });
+  }
+
   private signed_out_by_server(): void {
     this.settings = { ...this.settings, signed_in: false };
     this.save_settings();
@@ -351,15 +429,31 @@ export class Tsync_engine {
     this.set_status({ state: "signed_out", cause: "session_ended" });
   }
 
-  private async pull_stations(url: string): Promise<void> {
+  private async pull_stations(url: string, counts: Pick<Tsync_status, "waiting" | "refused">): Promise<void> {
     for (const station_id of [...this.pulls]) {
       this.pulls.delete(station_id);
       try {
         const pulled = await this.deps.database.pull_station(url, station_id);
         if (pulled.kind === "done") {
+          if (this.rules_missing) {
+            this.rules_missing = false;
+            if (!this.full_this_run) this.set_status(this.sent_state(counts));
+          }
           for (const listener of this.history_listeners) listener(station_id);
+        } else if (pulled.kind === "no_rules") {
+          // Tried again at the next run; until a pull goes through, the status says why no history comes.
+          this.pulls.add(station_id);
+          this.deps.console.log("sync: history of " + station_id + " not pulled: the server has no filter " + "pellion_history/by_station");
+          if (!this.rules_missing) {
+            this.rules_missing = true;
+            if (!this.full_this_run) this.set_status(this.sent_state(counts));
+          }
+          return;
         } else if (pulled.kind === "signed_out") {
           this.signed_out_by_server();
+          return;
+        } else if (pulled.kind === "not_member") {
+          this.not_member(pulled.name);
           return;
         } else {
           // Tried again at the next run.

@@ -114,6 +114,8 @@ const fr = {
   dic_view_clock_within: "(à {n} s près : la réponse a tardé)",
   dic_view_earlier_link: "Liaison précédente avec {name}, {time}",
   dic_view_transmission_running: "Transmission en cours",
+  dic_view_gsm_data_sent: "Données envoyées",
+  dic_view_gsm_data_sent_unconfirmed: "Données envoyées : {n} étape(s) non confirmée(s)",
 } as const;
 
 export type Tview_key = keyof typeof fr;
@@ -229,6 +231,8 @@ const de: Tview_table = {
   dic_view_clock_within: "(auf {n} s genau: die Antwort kam spät)",
   dic_view_earlier_link: "Frühere Verbindung mit {name}, {time}",
   dic_view_transmission_running: "Übermittlung läuft",
+  dic_view_gsm_data_sent: "Daten gesendet",
+  dic_view_gsm_data_sent_unconfirmed: "Daten gesendet: {n} Schritt(e) nicht bestätigt",
 };
 
 const en: Tview_table = {
@@ -341,6 +345,8 @@ const en: Tview_table = {
   dic_view_clock_within: "(to within {n} s: the answer was slow)",
   dic_view_earlier_link: "Earlier link to {name}, {time}",
   dic_view_transmission_running: "Transmission running",
+  dic_view_gsm_data_sent: "Data sent",
+  dic_view_gsm_data_sent_unconfirmed: "Data sent: {n} step(s) not confirmed",
 };
 
 export const view_tables: Tper_language<Tview_table> = {
