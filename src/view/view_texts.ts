@@ -7,7 +7,6 @@ import { language_of, type Tper_language } from "../shell/language";
 const fr = {
   dic_view_link_up: "Liaison établie",
   dic_view_link_connecting: "Connexion en cours",
-  dic_view_link_down: "Pas de liaison",
   dic_view_ready: "Prêt",
   dic_view_scanning: "Recherche : {n} trouvée(s)",
   dic_view_connecting_to: "Connexion à {name}",
@@ -124,7 +123,6 @@ export type Tview_table = Readonly<Record<Tview_key, string>>;
 const de: Tview_table = {
   dic_view_link_up: "Verbunden",
   dic_view_link_connecting: "Verbindung wird aufgebaut",
-  dic_view_link_down: "Keine Verbindung",
   dic_view_ready: "Bereit",
   dic_view_scanning: "Suche: {n} gefunden",
   dic_view_connecting_to: "Verbindung mit {name}",
@@ -238,7 +236,6 @@ const de: Tview_table = {
 const en: Tview_table = {
   dic_view_link_up: "Link up",
   dic_view_link_connecting: "Connecting",
-  dic_view_link_down: "No link",
   dic_view_ready: "Ready",
   dic_view_scanning: "Scanning: {n} found",
   dic_view_connecting_to: "Connecting to {name}",

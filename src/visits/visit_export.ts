@@ -7,6 +7,7 @@ import type { Texport_file } from "../platform/visits";
 import { MEASURED_VALUE_KINDS, type Tmeasured_value } from "../station/outcomes";
 import { compare_clocks } from "../station/clock_comparison";
 import { plain_decimal_text } from "../station/number_format";
+import { decimal_minus, decimal_text, shortest_single_decimal, times_power_of_ten, type Tdecimal } from "./single_precision_text";
 import { visible_text } from "../station/visible_text";
 import { labelled_text, value_label, value_text } from "../view/value_text";
 import { date_text, date_time_text, offset_text, time_of_day_text } from "../view/view_format";
@@ -362,8 +363,48 @@ export function csv_number(value: number): string {
 
 export const CSV_HEADER = ["time", "station_id", "station_name", "kind", "value", "unit"] as const;
 
+/** The station's pipe pressure comes in bar; the app keeps it in mbar. */
+const MBAR_PER_BAR_POWER = 3;
+
+/** The last pipe and atmospheric pressures of the CSV so far, with their exact decimals. */
+interface Tpressures_seen {
+  pipe: { value: number; decimal: Tdecimal } | null;
+  atmospheric: { value: number; decimal: Tdecimal } | null;
+}
+
+/**
+ * A reading of the station as the CSV writes it: the shortest decimal that
+ * reads back as the single-precision value the station sent, and for the
+ * values made from readings (mbar from bar, the relative pressure) the exact
+ * decimal of those steps; any other number (not a single-precision value, or
+ * not made as expected) in the shortest text of its double.
+ */
+function reading_decimal(value: number, kind: Tmeasured_value["kind"], seen: Tpressures_seen): Tdecimal | null {
+  switch (kind) {
+    case "pipe_pressure": {
+      const bar = value / 10 ** MBAR_PER_BAR_POWER;
+      const decimal = bar * 10 ** MBAR_PER_BAR_POWER === value ? shortest_single_decimal(bar) : null;
+      const mbar = decimal === null ? null : times_power_of_ten(decimal, MBAR_PER_BAR_POWER);
+      seen.pipe = mbar === null ? null : { value, decimal: mbar };
+      return mbar;
+    }
+    case "atmospheric_pressure": {
+      const decimal = shortest_single_decimal(value);
+      seen.atmospheric = decimal === null ? null : { value, decimal };
+      return decimal;
+    }
+    case "relative_pressure": {
+      const { pipe, atmospheric } = seen;
+      if (pipe === null || atmospheric === null || pipe.value - atmospheric.value !== value) return null;
+      return decimal_minus(pipe.decimal, atmospheric.decimal);
+    }
+    default:
+      return shortest_single_decimal(value);
+  }
+}
+
 /** value and unit of one decoded value, as CSV carries them */
-function csv_value(value: Tmeasured_value): [string, string] {
+function csv_value(value: Tmeasured_value, seen: Tpressures_seen): [string, string] {
   switch (value.kind) {
     case "timestamp":
       return [String(value.unix_s), "s"];
@@ -376,8 +417,10 @@ function csv_value(value: Tmeasured_value): [string, string] {
       return [String(value.level), ""];
     case "gps":
       return value.fix ? [`${csv_number(value.latitude)},${csv_number(value.longitude)}`, "deg"] : ["", ""];
-    default:
-      return [csv_number(value.value), value.unit];
+    default: {
+      const decimal = Number.isFinite(value.value) ? reading_decimal(value.value, value.kind, seen) : null;
+      return [decimal === null ? csv_number(value.value) : decimal_text(decimal), value.unit];
+    }
   }
 }
 
@@ -387,10 +430,11 @@ export function visit_csv(visit: Tvisit, local_time: Tlocal_time_of): string {
   // On one line by the log's rule, then guarded against spreadsheet formulas.
   const station_id = csv_text_cell(one_line(visit.head.station_id));
   const station_name = csv_text_cell(one_line(visit.head.station_name));
+  const seen: Tpressures_seen = { pipe: null, atmospheric: null };
   for (const stamped of visit.outcomes) {
     const o = stamped.outcome;
     if (o.kind !== "measured_value") continue;
-    const [value, unit] = csv_value(o.value);
+    const [value, unit] = csv_value(o.value, seen);
     rows.push([iso_local_text(local_time(stamped.at_ms)), station_id, station_name, o.value.kind, value, unit]);
   }
   return rows.map((row) => row.map(csv_field).join(",")).join("\r\n") + "\r\n";
