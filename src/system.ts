@@ -139,6 +139,7 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     language: () => sys.dictionary.language,
     local_time: (unix_ms) => platform.clock.local_time(unix_ms),
     console: platform.console,
+    timers: platform.timers,
     message_box: (text) => platform.screen.message_box(text),
     synced: (visit_id) => sys.sync.synced(visit_id),
   });

@@ -193,7 +193,7 @@ export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
   const current_station = new Tcurrent_station();
   const settings = { settings_get: (_name: string, default_value: string) => default_value, settings_update: none };
   const gui = { GUI_update: none, GUI_list_update: none, caption_connect_to: none, badge_state: null };
-  const dictionary = new Tdictionary({ platform, settings, gui, log });
+  const dictionary = new Tdictionary({ platform, current_station, gui, log });
   // The parts are built before the queue that runs them; each is reached at call time.
   const parts = {} as { socket: Tmscp_ccpSocket; reader: Tmodule_resource; awaited: Tawaited_requests; master: Tmaster };
   const events = new Tevent_loop({

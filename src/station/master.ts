@@ -114,6 +114,8 @@ export class Tmaster {
     this.sys.log.show_debug_setting = 0;
     const autoconnect = settings.settings_get("autoconnect", "0");
     const last_device_id = settings.settings_get("last_connect_device_id", "");
+    // Kept before the language is set: the switch names it on the Connect button.
+    this.sys.current_station.keep(last_device_id);
     this.sys.dictionary.set_language(settings.settings_get("lang", this.sys.dictionary.default_language));
     gui.GUI_update("SETTINGS_AUTOCONNECT", autoconnect === "1" ? "1" : "0");
     gui.GUI_update("BLE_SCAN_BOUTON", "BLE_SCAN");

@@ -18,12 +18,13 @@ import type {
   Tstamped_outcome,
   Tstation_outcome,
 } from "../station/outcomes";
+import { add_outcome, empty_readings, transmission_open, transmission_status } from "../station/readings";
 import { Tactivity_line, type Trunning_kind } from "./activity_line";
 import { Tclock_card } from "./clock_card";
 import { Tmeasurement_card } from "./measurement_card";
 import { abandoned_text, unknown_answer_text, type Trequest_card_end } from "./request_endings";
 import { Tstation_card } from "./station_card";
-import { Ttransmission_card } from "./transmission_card";
+import { transmission_card_nodes, transmission_status_text } from "./transmission_card";
 import { local_clock_text } from "./view_format";
 import { view_text, type Tview_key } from "./view_texts";
 
@@ -87,7 +88,10 @@ function parts_touched(kind: Tstation_outcome["kind"]): readonly Tview_part[] {
       return ["clock"];
     case "transmission_silent":
     case "transmission_heard_again":
+    case "transmission_over":
       return ["transmission", "activity"];
+    case "measurement_quiet":
+      return ["measurement", "activity"];
     case "station_found":
       return ["station", "activity"];
     case "request_not_sent":
@@ -126,7 +130,8 @@ export class Ttechnician_view {
   private readonly station = new Tstation_card();
   private readonly measurement = new Tmeasurement_card();
   private readonly clock_card = new Tclock_card();
-  private readonly transmission = new Ttransmission_card();
+  /** the station layer's reading of the outcomes: the transmission card shows its transmission */
+  private readonly readings = empty_readings();
   private readonly activity: Tactivity_line;
   /** links that came up since the view started: each card's content belongs to one */
   private link_count = 0;
@@ -187,8 +192,15 @@ export class Ttechnician_view {
     this.activity.stop_ticking();
   }
 
-  private on_outcome({ at_ms, outcome: o }: Tstamped_outcome): void {
+  private on_outcome(stamped: Tstamped_outcome): void {
+    const { at_ms, outcome: o } = stamped;
     for (const part of parts_touched(o.kind)) this.stale.add(part);
+    // The transmission as it stood before this outcome, and as the reading has it after.
+    const before = this.readings.transmission;
+    const was_open = before !== null && transmission_open(before);
+    const was_silent = was_open && before.silent_s !== undefined;
+    add_outcome(this.readings, stamped);
+    const transmission = this.readings.transmission;
     switch (o.kind) {
       case "scan_started":
         this.station.forget_scan();
@@ -241,7 +253,7 @@ export class Ttechnician_view {
         break;
       }
       case "link_down":
-        this.on_link_down(o.device_id, o.cause);
+        this.on_link_down(o.device_id, o.cause, was_open);
         break;
       case "request_started":
         this.on_request_started(o.request, at_ms);
@@ -285,27 +297,31 @@ export class Ttechnician_view {
         this.results_to_show.add(VIEW_ELEMENTS.clock_card);
         break;
       case "modem_step":
-        if (!this.transmission.is_open) {
-          // The modem transmits by itself: a new transmission, on this link.
+        if (!was_open || transmission !== before) {
+          // The modem transmits by itself, or started again: a new transmission, on this link.
           this.run("gsm", at_ms);
           this.own("transmission", at_ms);
         }
-        if (this.transmission.step(o.step)) this.transmission_ended();
+        if (transmission !== null && !transmission_open(transmission)) this.transmission_ended();
         // The checklist as it grows.
         this.results_to_show.add(VIEW_ELEMENTS.transmission_card);
         break;
       case "transmission_silent":
-        if (this.transmission.silent(o.silent_s)) {
+        if (was_open && transmission !== null) {
           this.activity.stop("gsm");
-          const card = this.transmission;
-          this.end_with("transmission_silent", (l) => card.status_text(l));
+          this.end_with("transmission_silent", (l) => transmission_status_text(l, transmission));
         }
         break;
       case "transmission_heard_again":
-        if (this.transmission.heard_again()) {
+        if (was_silent) {
           this.run("gsm", at_ms);
           if (this.activity.ending_kind === "transmission_silent") this.activity.clear_ending();
         }
+        break;
+      case "transmission_over":
+        if (was_open && transmission !== null && !transmission_open(transmission)) this.transmission_ended();
+        break;
+      case "measurement_quiet":
         break;
       case "request_answered_after_time_out":
         // The request has ended with its time-out; what the station sends
@@ -349,7 +365,6 @@ export class Ttechnician_view {
       this.results_to_show.add(VIEW_ELEMENTS.measurement_card);
     }
     if (request === "gsm") {
-      this.transmission.start();
       this.own("transmission", at_ms);
       this.results_to_show.add(VIEW_ELEMENTS.transmission_card);
     }
@@ -389,7 +404,6 @@ export class Ttechnician_view {
         // The modem's steps go on after the answer, until its power-off.
         if (refused) {
           this.activity.stop("gsm");
-          this.transmission.finish({ kind: "refused" });
           this.end_with("refused", (l) => view_text(l, "dic_view_request_refused"));
         }
         return;
@@ -428,14 +442,14 @@ export class Ttechnician_view {
    * still awaited keeps its control busy until it ends (the socket may still
    * time it out), but what the line and the cards say is the link's end.
    */
-  private on_link_down(device_id: string, cause: Tlink_end_cause): void {
+  private on_link_down(device_id: string, cause: Tlink_end_cause, transmission_was_open: boolean): void {
     this.activity.set_link("down");
     this.activity.stop("connect");
     this.station.down(device_id, cause === "lost" ? "lost" : "down");
     // The innermost first: the request that started last names the end.
     const cut: Trequest_kind[] = [...this.busy];
     if (this.measurement.is_open && !cut.includes("acq")) cut.push("acq");
-    if (this.transmission.is_open && !cut.includes("gsm")) cut.unshift("gsm");
+    if (transmission_was_open && !cut.includes("gsm")) cut.unshift("gsm");
     for (const request of cut) {
       this.cut_by_link.add(request);
       this.activity.stop(request);
@@ -462,10 +476,9 @@ export class Ttechnician_view {
     return this.cut_by_link.delete(request);
   }
 
-  /** Ends the card of a measurement or a transmission; the other requests have none. */
+  /** Ends the card of a measurement; a transmission's end is its reading's. */
   private finish_card(request: Trequest_kind, end: Trequest_card_end): void {
     if (request === "acq") this.measurement.finish(end);
-    if (request === "gsm") this.transmission.finish(end);
   }
 
   private measurement_ended(): void {
@@ -479,11 +492,12 @@ export class Ttechnician_view {
   }
 
   private transmission_ended(): void {
+    const transmission = this.readings.transmission;
+    if (transmission === null) return;
     this.activity.stop("gsm");
     this.results_to_show.add(VIEW_ELEMENTS.transmission_card);
-    const card = this.transmission;
-    const status = card.status();
-    this.end_with(status === "finished" ? "answered" : status, (l) => card.status_text(l));
+    const status = transmission_status(transmission);
+    this.end_with(status === "finished" ? "answered" : status, (l) => transmission_status_text(l, transmission));
   }
 
   /** The card's content is from now on the current link's. */
@@ -586,7 +600,8 @@ export class Ttechnician_view {
     }
     if (stale.has("clock")) this.show(VIEW_ELEMENTS.clock_card, this.card_nodes("clock", this.clock_card.render(language, clock), language), true);
     if (stale.has("transmission")) {
-      this.show(VIEW_ELEMENTS.transmission_card, this.card_nodes("transmission", this.transmission.render(language), language), true);
+      const nodes = transmission_card_nodes(language, this.readings.transmission);
+      this.show(VIEW_ELEMENTS.transmission_card, this.card_nodes("transmission", nodes, language), true);
     }
     stale.clear();
     for (const [request, button] of Object.entries(REQUEST_BUTTONS) as [Trequest_kind, string][]) {
