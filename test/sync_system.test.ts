@@ -10,7 +10,7 @@ import { SYNC_BUTTON_TEXT } from "../src/sync/sync_button_text";
 import { sync_text_tables, sync_texts_of } from "../src/sync/sync_texts";
 import { create_system, type Tsystem } from "../src/system";
 import { node_phone } from "./fleet/node_sync";
-import { server_visits } from "./fleet/fleet_server_world";
+import { of_phone, server_visits } from "./fleet/fleet_server_world";
 import { measurement_outcomes } from "./visit_world";
 
 const ana = { name: "ana", password: "pw-ana-sys" };
@@ -104,7 +104,7 @@ describe("the sync on first use", () => {
     await w.settle();
     const t = sync_texts_of("english");
     expect(w.view.status.state).toBe("up_to_date");
-    expect(w.view.status.text).toMatch(new RegExp(`^${t.dic_sync_state_up_to_date} · ${t.dic_sync_signed_in_as}ana · 0${t.dic_sync_waiting.replace(/[()]/g, "\\$&")} · ${t.dic_sync_last_sent}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`));
+    expect(w.view.status.text).toMatch(new RegExp(`^${t.dic_sync_state_up_to_date} · ${t.dic_sync_signed_in_as}ana · 0${t.dic_sync_waiting.replace(/[()]/g, "\\$&")} · ${t.dic_sync_server_holds}1${t.dic_sync_server_of}1${t.dic_sync_server_sent} · ${t.dic_sync_last_sent}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`));
     expect(w.view.fields.password).toBe("");
     expect([...w.platform.storage.values.values()].join(" ")).not.toContain(ana.password);
     w.platform.clock.turn(() => w.platform.visits.view.tap_open());
@@ -131,7 +131,7 @@ describe("the sync on first use", () => {
     expect(w.view.shown).toBe(1);
     expect(w.view.status.state).toBe("up_to_date");
     const phone_id = await phone.phone_id();
-    const sent = (await server_visits(server)).filter((doc) => String(doc._id).startsWith(phone_id + ":"));
+    const sent = of_phone(await server_visits(server), phone_id);
     expect(sent.map((doc) => (doc.station as { id: string }).id)).toEqual(["ST-TAB"]);
   });
 

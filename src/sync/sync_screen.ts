@@ -11,6 +11,7 @@ import { date_time_text, type Tlocal_time_of } from "../visits/visit_export";
 import { Tvisit_reader } from "../visits/visit_reader";
 import type { Tstation_visit } from "./station_history";
 import { Tsync_engine, type Tsync_notice, type Tsync_recorder_link, type Tsync_status } from "./sync_engine";
+import { shown_text } from "./shown_text";
 import { sync_texts_of, type Tsync_texts } from "./sync_texts";
 
 /** The elements of the page the screen fills through the view surface. */
@@ -181,6 +182,13 @@ export class Tsync_screen {
     if (status.state !== "signed_out" && this.engine.user !== "") parts.push(t.dic_sync_signed_in_as + this.engine.user);
     if (status.state !== "signed_out" && this.engine.page_session) parts.push(t.dic_sync_page_session);
     parts.push(status.waiting + t.dic_sync_waiting);
+    // Whose visits wait, once they are not all the signed-in technician's.
+    const signed = status.state === "signed_out" ? null : this.engine.user;
+    if (status.waiting_by.some((g) => g.technician !== signed)) {
+      const whose = status.waiting_by.map((g) => (g.technician === null ? t.dic_sync_next_sign_in : shown_text(g.technician)) + " " + g.count);
+      parts.push(t.dic_sync_waiting_for + whose.join(", "));
+    }
+    if (status.server_holds !== null) parts.push(t.dic_sync_server_holds + status.server_holds.held + t.dic_sync_server_of + status.server_holds.sent + t.dic_sync_server_sent);
     if (status.refused > 0) parts.push(status.refused + t.dic_sync_refused_count);
     parts.push(status.last_sent_ms === null ? t.dic_sync_never_sent : t.dic_sync_last_sent + date_time_text(this.deps.local_time(status.last_sent_ms)));
     return parts.join(" · ");
