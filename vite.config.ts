@@ -2,6 +2,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { pwa_options } from "./pwa.config.js";
+import { language_buttons_html } from "./src/shell/page_languages.ts";
 
 /**
  * The page's module scripts hold its first paint until they have run
@@ -43,6 +44,22 @@ function phone_start_chunk(): (id: string, ctx: { getModuleInfo(id: string): { i
   return (id, ctx) => (!id.endsWith("/src/main.ts") && !/\.css($|\?)/.test(id) && in_start(id, ctx, new Set()) ? "index_start" : null);
 }
 
+/** Where index.html has its language buttons written, one per language (src/shell/page_languages.ts). */
+const LANGUAGE_BUTTONS_MARK = /^([ \t]*)<!-- language buttons: [^>]*-->$/m;
+
+const language_buttons: Plugin = {
+  name: "pellion-language-buttons",
+  transformIndexHtml: {
+    order: "pre",
+    handler: (html, ctx) => {
+      // The office's page (fleet.html) has a language control of its own.
+      if (!ctx.path.endsWith("/index.html")) return html;
+      if (!LANGUAGE_BUTTONS_MARK.test(html)) throw new Error("index.html has no place for the language buttons");
+      return html.replace(LANGUAGE_BUTTONS_MARK, (_whole, indent: string) => language_buttons_html(indent));
+    },
+  },
+};
+
 export default defineConfig({
   // Relative asset paths: the build can be served from any folder or packaged for a phone.
   base: "./",
@@ -59,7 +76,7 @@ export default defineConfig({
     },
   },
   // Web app manifest and the service worker that keeps the page for offline use.
-  plugins: [VitePWA(pwa_options), render_blocking_scripts],
+  plugins: [language_buttons, VitePWA(pwa_options), render_blocking_scripts],
   test: {
     // A test that checks nothing fails.
     expect: { requireAssertions: true },

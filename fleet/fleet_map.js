@@ -1,6 +1,8 @@
 // The map of the office's overview (_design/pellion_fleet, view `stations`):
 // one row per visit, keyed by station, start and id, whose value holds the
-// visit's figures as the visit's own outcomes, copied as they were recorded,
+// visit's figures as the visit's own outcomes, copied as they were recorded
+// (of a visit in parts, schema_version 2, from the last outcomes its own
+// document holds),
 // so that the page reads them with the phone's own rules. A visit that breaks
 // the layout (docs/visit-format.md) gives a row counted as unreadable.
 // Kept in ES5, as the rules.
@@ -27,10 +29,13 @@ function (doc) {
     if (list.length > KEPT) list.splice(1, 1);
   }
   if (doc._id.charAt(0) === "_") return;
+  // A part of a visit too long for one document holds its log and its first
+  // outcomes: its visit's own document holds the last ones, which are read.
+  if (typeof doc.part_of === "string" && doc.station === undefined) return;
   var station = is_object(doc.station) && is_text(doc.station.id) ? doc.station.id : null;
   var started = is_object(doc.started) ? doc.started.at_ms : null;
   var readable =
-    doc.schema_version === 1 &&
+    (doc.schema_version === 1 || doc.schema_version === 2) &&
     station !== null &&
     is_text(doc.station.name) &&
     is_number(started) &&

@@ -24,7 +24,7 @@ import { dictionary_en } from "../src/shell/lang_en";
 import { dictionary_fr } from "../src/shell/lang_fr";
 import type { Tmscp_ccpSocket } from "../src/protocol/gtp_socket";
 import { EVT_MODULE_GTP_PENDING_ARRIVAL } from "../src/shell/events";
-import { ADAPTER_CONNECT_TIMEOUT_MS } from "../src/link/ble_adapter";
+import { TIME_OUTS } from "../src/platform/time_outs";
 import {
   TMASTER_STATE_CONNECTING,
   TMASTER_STATE_DISCONNECTING,
@@ -51,7 +51,7 @@ const WAITING_ON_THE_LINK = new Set<Tmaster_state>([
  * attempt ends at the adapter's time-out, and closing a link or stopping a
  * scan takes the radio moments; the margin covers a stop, then a connect.
  */
-const CONTROLLER_WAIT_MAX_MS = 2 * ADAPTER_CONNECT_TIMEOUT_MS;
+const CONTROLLER_WAIT_MAX_MS = 2 * TIME_OUTS.connect.ms;
 
 
 /** Every text of the three built-in tables: the only texts that may be set as markup. */

@@ -1,8 +1,9 @@
 // `npm run fleet-server`: a local stand-in for the organisation's CouchDB on
 // 127.0.0.1:5984 (PORT to change it), in memory, with the visits database,
 // its rules, one demo technician and one demo supervisor, for trying the
-// sync and the office's page (docs/fleet.md). `-- --demo` also fills it
-// with a few dozen stations of visits, marked as simulated.
+// sync and the office's page (docs/fleet.md); its CORS answers the pages of
+// PAGE_ORIGINS only. `-- --demo` also fills it with a few dozen stations of
+// visits, marked as simulated.
 import { FLEET_DB, start_fleet_server } from "./fleet_server.mjs";
 
 const args = process.argv.slice(2);
@@ -12,17 +13,23 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const port = Number(process.env.PORT ?? 5984);
+// The pages allowed to use it from another origin: `npm start`'s by default.
+const origins = (process.env.PAGE_ORIGINS ?? "http://127.0.0.1:5173, http://localhost:5173")
+  .split(",")
+  .map((origin) => origin.trim())
+  .filter((origin) => origin !== "");
 const demo = { name: "demo", password: "demo-visits" };
 const supervisor = { name: "office", password: "office-fleet" };
 const admin = { name: "admin", password: "admin-" + Math.random().toString(36).slice(2, 10) };
 try {
-  const server = await start_fleet_server({ port, admin, technicians: [demo], supervisors: [supervisor] });
+  const server = await start_fleet_server({ port, admin, technicians: [demo], supervisors: [supervisor], origins });
   console.log(`Visits server (pouchdb-server, in memory) at ${server.base}/`);
   console.log(`In Pellion's sync settings: address ${server.db_url}`);
   console.log(`  technician ${demo.name}, password ${demo.password}`);
   console.log(`The office's page (npm start, then /fleet.html): address ${server.db_url}`);
   console.log(`  supervisor ${supervisor.name}, password ${supervisor.password} (reads, never writes)`);
   console.log(`Administrator: ${admin.name}, password ${admin.password} (database ${FLEET_DB})`);
+  console.log(`Pages allowed (CORS, with credentials): ${origins.join(", ") || "none"} (PAGE_ORIGINS to change)`);
   if (args.includes("--demo")) {
     const { demo_fleet } = await import("./fleet_demo.ts");
     const docs = demo_fleet(Date.now());

@@ -12,28 +12,43 @@ import { create_browser_visit_liveness } from "./platform/visit_liveness_browser
 import { create_browser_visits_button } from "./platform/visits_button_browser";
 import { start_offline_copy } from "./platform/offline";
 import type { Tble_central, Ttimers } from "./platform/types";
-import { create_browser_view_screen, type Tview_screen } from "./platform/view_screen";
+import { create_browser_view_screen, type Tview_node, type Tview_screen } from "./platform/view_screen";
 import { onDeviceReady } from "./shell/index";
-import { Tsim_scenario_set, unknown_scenarios_notice } from "./sim/scenarios";
+import type { Tdictionary } from "./shell/dictionary";
+import { PAGE_LANGUAGE_CODE } from "./shell/language";
+import { PAGE_LANGUAGES } from "./shell/page_languages";
+import { SIM_SCENARIOS, Tsim_scenario_set } from "./sim/scenarios";
 import { create_system } from "./system";
 
-/** A misspelt scenario shows on the page, in the banner, with the names that exist. */
-function show_unknown_scenarios(view: Tview_screen, scenarios: string[]): void {
-  const unknown = new Tsim_scenario_set(scenarios).unknown;
-  if (unknown.length === 0) return;
-  const notice = unknown_scenarios_notice(unknown);
-  view.render(
-    "scenario_notice",
-    (["fr", "de", "en"] as const).map((lang) => ({ tag: "span", attrs: { lang }, text: notice[lang] })),
-  );
-  view.set_attribute("scenario_notice", "hidden", null);
+/**
+ * The simulated station's banner, and the notice naming misspelt scenarios
+ * with the names that exist, drawn in the page's language at each language
+ * switch (src/shell/page_languages.ts).
+ */
+function show_simulated_banner(view: Tview_screen, dictionary: Tdictionary, scenarios: readonly string[]): void {
+  const unknown = new Tsim_scenario_set([...scenarios]).unknown;
+  const unknown_names = unknown.map((name) => `"${name}"`).join(", ");
+  const known_names = SIM_SCENARIOS.join(", ");
+  const line = (text: string): Tview_node[] => {
+    const language = dictionary.text_language;
+    return [{ tag: "span", attrs: { lang: PAGE_LANGUAGE_CODE[language] }, text }];
+  };
+  dictionary.on_language_change(() => {
+    const words = PAGE_LANGUAGES[dictionary.text_language];
+    view.render("simulated_banner_line", line(words.simulated_banner));
+    if (unknown.length > 0) view.render("scenario_notice", line(words.scenario_notice(unknown_names, known_names)));
+  });
+  if (unknown.length > 0) view.set_attribute("scenario_notice", "hidden", null);
 }
 
-function choose_central(timers: Ttimers, params: URLSearchParams, view: Tview_screen): Tble_central {
+/** The scenarios the address asks the simulated station for. */
+function scenarios_asked(params: URLSearchParams): string[] {
+  return params.getAll("scenario").flatMap((s) => s.split(",")).filter((s) => s !== "");
+}
+
+function choose_central(timers: Ttimers, params: URLSearchParams): Tble_central {
   if (params.get("station") === "simulated") {
-    const scenarios = params.getAll("scenario").flatMap((s) => s.split(",")).filter((s) => s !== "");
-    show_unknown_scenarios(view, scenarios);
-    const options = { scenarios, phone_unix_s: Date.now() / 1000 };
+    const options = { scenarios: scenarios_asked(params), phone_unix_s: Date.now() / 1000 };
     // The simulated station is a chunk of its own, which the page on a real
     // station never fetches; it loads at once, and commands given before it
     // is there wait for it (src/platform/lazy_central.ts).
@@ -52,7 +67,7 @@ export function start_phone_page(): void {
   const timers = browser_timers();
   const params = new URLSearchParams(window.location.search);
   const view = create_browser_view_screen(document);
-  const ble = choose_central(timers, params, view);
+  const ble = choose_central(timers, params);
   if (ble.simulated) document.body.classList.add("simulated");
   const sys = create_system({
     timers,
@@ -79,6 +94,7 @@ export function start_phone_page(): void {
       load: async () => (await import("./platform/sync_browser")).create_browser_sync_parts(document, page_started_ms),
     },
   });
+  if (ble.simulated) show_simulated_banner(view, sys.dictionary, scenarios_asked(params));
   // `npm run bench` weighs the pipeline with the visit recorder, the technician's view and the sync listening and without.
   if (params.get("bench") === "1") {
     const sync_listening = { start: () => sys.sync.listen(), stop: () => sys.sync.stop() };

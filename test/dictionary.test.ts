@@ -12,8 +12,8 @@ function dictionary_alone() {
   const platform = create_test_platform();
   const dictionary = new Tdictionary({
     platform,
-    settings: { settings_get: (_name: string, default_value: string) => default_value },
-    gui: { GUI_update: () => {}, caption_connect_to: () => {} },
+    current_station: { kept: "" },
+    gui: { GUI_update: () => {}, caption_connect_to: () => {}, badge_state: null },
     log: new Tlog_sink(platform),
   });
   return { platform, sys: { dictionary } };
@@ -26,9 +26,9 @@ const tables: [string, Tlanguage_table][] = [
 ];
 
 describe("text tables", () => {
-  it.each(tables)("%s holds the 70 keys in the shared order", (_name, table) => {
+  it.each(tables)("%s holds the 76 keys in the shared order", (_name, table) => {
     expect(Object.keys(table)).toEqual([...dic_keys]);
-    expect(Object.keys(table)).toHaveLength(70);
+    expect(Object.keys(table)).toHaveLength(76);
   });
 
   it.each(tables)("%s maps the empty key to the empty text and every other key to a text", (_name, table) => {
@@ -37,7 +37,14 @@ describe("text tables", () => {
   });
 
   // Texts to which a value is appended end with a blank.
-  const takes_a_value: Tdic_key[] = ["dic_bt_connect_to", "dic_bt_start_connect_to", "dic_gsm_searching_network"];
+  const takes_a_value: Tdic_key[] = [
+    "dic_bt_connect_to",
+    "dic_bt_start_connect_to",
+    "dic_gsm_searching_network",
+    "dic_acq_no_answer",
+    "dic_time_no_answer",
+    "dic_gsm_no_answer",
+  ];
   const takes_a_value_after_colon: Tdic_key[] = [
     "dic_gsm_csq_signal_strength",
     "dic_acq_vbat",

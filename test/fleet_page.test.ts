@@ -12,9 +12,11 @@ import { open_office } from "./fleet/fleet_page_world";
 const ana = { name: "ana", password: "pw-ana-fleet" };
 const sue = { name: "sue", password: "pw-sue-fleet" };
 const outsider = { name: "olga", password: "pw-olga-fleet" };
-const server = use_fleet_server([ana], [sue]);
+const server = use_fleet_server([ana], { supervisors: [sue] });
 
 const DAY = 86_400_000;
+/** Long enough for a sign-in and a view's read on a machine others share. */
+const SERVER = { timeout: 15_000 };
 const NOW = Date.now();
 let db_count = 0;
 
@@ -108,7 +110,7 @@ describe("the overview of the fleet", () => {
         const outcomes = d.outcomes as Record<string, unknown>[];
         for (const o of outcomes) if (o.kind === "measured_value" && (o.value as Record<string, unknown>).kind === "battery") (o.value as Record<string, unknown>).value = "12.8";
       }),
-      broken("x:schema_2", (d) => (d.schema_version = 2)),
+      broken("x:schema_3", (d) => (d.schema_version = 3)),
     ]);
     const office = await ready_office(db);
     const rows = office.rows();
@@ -133,17 +135,17 @@ describe("the overview of the fleet", () => {
     const office = await ready_office(db);
     office.screen.handlers.select_station?.("ST-P");
     const visit_rows = () => all_nodes(office.screen.parts.get("fleet_station_body") ?? []).filter((n) => n.attrs?.["data-visit-id"] !== undefined);
-    await expect.poll(() => visit_rows().length).toBe(2);
+    await expect.poll(() => visit_rows().length, SERVER).toBe(2);
     expect(office.screen.attributes.get("fleet_station")?.get("data-station-id")).toBe("ST-P");
-    expect(visit_rows().map((n) => n.attrs?.["data-visit-id"])).toEqual([`demo-phone:${NOW - 20 * DAY}:ST-P`, `demo-phone:${NOW - 60 * DAY}:ST-P`]);
+    expect(visit_rows().map((n) => n.attrs?.["data-visit-id"])).toEqual([`chloe:demo-phone:${NOW - 20 * DAY}:ST-P`, `demo:demo-phone:${NOW - 60 * DAY}:ST-P`]);
     expect(node_text(visit_rows()[0])).toContain("écart d'horloge +10 min");
     const plots = office.screen.plots.get("fleet_station_plots") ?? [];
     expect(plots.map((p) => p.series)).toEqual(["battery", "pipe_pressure", "clock_drift"]);
     expect(plots[0].points.map((p) => p.label)).toEqual([expect.stringContaining("12,60 V"), expect.stringContaining("12,20 V")]);
     expect(plots[0].y_label).toBe("Batterie (V)");
-    office.screen.handlers.report?.(`demo-phone:${NOW - 20 * DAY}:ST-P`);
+    office.screen.handlers.report?.(`chloe:demo-phone:${NOW - 20 * DAY}:ST-P`);
     const report = () => all_nodes(office.screen.parts.get("fleet_station_body") ?? []).find((n) => n.tag === "pre");
-    await expect.poll(() => report()?.text ?? "").toContain("Batterie : 12,20 V");
+    await expect.poll(() => report()?.text ?? "", SERVER).toContain("Batterie : 12,20 V");
     office.screen.handlers.sign_out?.();
   });
 });
@@ -158,10 +160,10 @@ describe("#fleet_status", () => {
     expect(office.state()).toBe("signed_out");
     expect(office.screen.status.text).toMatch(/https:\/\//);
     office.sign_in(db, sue.name, "wrong");
-    await expect.poll(() => office.state()).toBe("refused");
+    await expect.poll(() => office.state(), SERVER).toBe("refused");
     expect(office.screen.status.text).toBe("nom ou mot de passe faux");
     office.sign_in(db, outsider.name, outsider.password);
-    await expect.poll(() => office.state()).toBe("refused");
+    await expect.poll(() => office.state(), SERVER).toBe("refused");
     expect(office.screen.status.text).toMatch(/pas membre/);
     // The password is kept nowhere.
     expect([...office.storage.items.values()].join(" ")).not.toContain(outsider.password);
@@ -172,7 +174,7 @@ describe("#fleet_status", () => {
     const db = await fresh_db([], false);
     const office = open_office();
     office.sign_in(db, sue.name, sue.password);
-    await expect.poll(() => office.state()).toBe("no_rules");
+    await expect.poll(() => office.state(), SERVER).toBe("no_rules");
     expect(office.screen.status.text).toContain("npm run fleet-rules");
   });
 
@@ -181,16 +183,16 @@ describe("#fleet_status", () => {
     const office = await ready_office(db);
     // A reload: the same browser (cookie jar and storage), a new page.
     const again = open_office({ storage: office.storage, net: office.net });
-    await expect.poll(() => again.state()).toBe("ready");
+    await expect.poll(() => again.state(), SERVER).toBe("ready");
     expect(again.rows().has("ST-S")).toBe(true);
     // The session has run out: the next page finds none, and says so.
     again.net.cookie = "";
     const third = open_office({ storage: again.storage, net: again.net });
-    await expect.poll(() => third.state()).toBe("signed_out");
+    await expect.poll(() => third.state(), SERVER).toBe("signed_out");
     expect(third.screen.status.text).toBe("session terminée, reconnectez-vous");
     // An open page learns it at its next request: a visit sent now brings a refresh, refused.
     await put_as_admin(server(), [demo_visit_document({ station_id: "ST-S", started_ms: NOW - 1000 })], db);
-    await expect.poll(() => again.state(), { timeout: 10_000 }).toBe("signed_out");
+    await expect.poll(() => again.state(), SERVER).toBe("signed_out");
     expect(again.screen.status.text).toBe("session terminée, reconnectez-vous");
     expect(office.storage.items.get("fleet_on")).toBe("0");
   });
@@ -200,7 +202,7 @@ describe("#fleet_status", () => {
     const office = open_office();
     office.net.offline = true;
     office.sign_in(db, sue.name, sue.password);
-    await expect.poll(() => office.state()).toBe("error");
+    await expect.poll(() => office.state(), SERVER).toBe("error");
     expect(office.screen.status.text).toMatch(/offline/);
     expect(office.screen.status.text).toMatch(/connexion non faite/);
     office.net.offline = false;

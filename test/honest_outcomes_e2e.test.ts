@@ -53,7 +53,7 @@ describe("the end of a measurement", () => {
     const w = world(["no_answer"]);
     const lines = w.run("bt_acq", 20_000);
     expect(w.writes.map((x) => x.bytes)).toEqual(Array(5).fill(written(INIT_14)));
-    expect(lines).toEqual(["", "Starting a measurement"]);
+    expect(lines).toEqual(["", "Starting a measurement", "Measure: no answer after 15 s"]);
     // The acknowledgement of the INIT (OK under its number 0x14) arrives on the closed socket.
     const late = w.lines_of(() => w.station_sends(sealed(PROTO_GTP, [CCP_STATUS_OK, 0x14])), 1000);
     expect(late).toEqual([]);

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { create_capacitor_central } from "../src/link/capacitor_central";
 import { VESK3_NOTIFY_CHARACTERISTIC_UUID, VESK3_SERVICE_UUID } from "../src/link/station_gatt";
 import { Tmanual_clock } from "../src/platform/test_platform";
+import { TIME_OUTS } from "../src/platform/time_outs";
 import type { Tble_scan_result } from "../src/platform/types";
 import { run_ble_central_contract, type Tble_contract_fixture } from "./ble_central_contract";
 import { Tscripted_ble_plugin } from "./scripted_ble_plugin";
@@ -286,6 +287,13 @@ describe("Capacitor central: outcomes", () => {
     expect(t.plugin.calls.filter((c) => c.startsWith("initialize"))).toHaveLength(2);
     // Android 12+ scans without the location permission, which the manifest no longer asks for.
     expect(t.plugin.initialize_options).toEqual([{ androidNeverForLocation: true }, { androidNeverForLocation: true }]);
+  });
+
+  it("gives the plugin the one connect time-out, so that no shorter wait of its own ends an attempt", async () => {
+    const t = setup("android");
+    t.central.connect(STATION.deviceId, () => {}, () => {}, () => {});
+    await t.settle();
+    expect(t.plugin.connect_timeouts).toEqual([TIME_OUTS.connect.ms]);
   });
 
   it("reports a link lost after it was established once, and not the loss a failed connect raises", async () => {

@@ -1,7 +1,8 @@
 // The link manager and the adapter: sending one frame at a time, and the scan,
 // connect and disconnect commands, each ending with exactly one report.
 import { afterEach, describe, expect, it } from "vitest";
-import { ADAPTER_CONNECT_TIMEOUT_MS, TEXT_START_NOTIFICATION_FAIL, WRITE_REFUSED_IN_FLIGHT } from "../src/link/ble_adapter";
+import { TEXT_START_NOTIFICATION_FAIL, WRITE_REFUSED_IN_FLIGHT } from "../src/link/ble_adapter";
+import { TIME_OUTS } from "../src/platform/time_outs";
 import { MLP_ADDRESS_PC, MLP_ADDRESS_STATION, PROTO_BASICIO, Tmlp_message } from "../src/link/mscp_lib";
 import {
   TMLP_IO_BLE_STATE_CONNECTING,
@@ -233,7 +234,7 @@ describe("a connection attempt that does not answer", () => {
     t = link_world();
     t.fake.hold("connect");
     t.connect();
-    t.platform.clock.advance(ADAPTER_CONNECT_TIMEOUT_MS - 1);
+    t.platform.clock.advance(TIME_OUTS.connect.ms - 1);
     expect(t.reports).toEqual([]);
     t.platform.clock.advance(1);
     expect(t.reports).toEqual(["connect_error"]);
@@ -251,7 +252,7 @@ describe("a connection attempt that does not answer", () => {
     t = link_world();
     t.fake.hold("connect");
     t.connect();
-    t.platform.clock.advance(ADAPTER_CONNECT_TIMEOUT_MS);
+    t.platform.clock.advance(TIME_OUTS.connect.ms);
     t.connect();
     t.fake.release("connect");
     t.platform.clock.flush();
@@ -266,7 +267,7 @@ describe("a connection attempt that does not answer", () => {
   it("a connection answered in time stops the time-out", () => {
     t = link_world();
     t.connect();
-    t.platform.clock.advance(ADAPTER_CONNECT_TIMEOUT_MS * 2);
+    t.platform.clock.advance(TIME_OUTS.connect.ms * 2);
     expect(t.reports).toEqual(["connected"]);
     expect(t.sys.ble_adapter.my_ble_connected).toBe(1);
   });

@@ -9,7 +9,7 @@ import { create_test_platform } from "../src/platform/test_platform";
 import { Tdictionary } from "../src/shell/dictionary";
 import { Tlog_sink } from "../src/shell/log";
 import { Tmain_screen, type Tmain_screen_deps } from "../src/shell/main_screen";
-import { Tsettings_store } from "../src/shell/settings";
+import { Tcurrent_station } from "../src/station/current_station";
 import { ccp_harness, type Tccp_harness_options, type Tprotocol_world } from "./ccp_helpers";
 import { build_system, link_is_up } from "./helpers";
 
@@ -58,16 +58,9 @@ function screen_with_texts(language = "french") {
   const platform = create_test_platform();
   const log = new Tlog_sink(platform);
   const parts = {} as { gui: Tmain_screen; dictionary: Tdictionary };
-  const settings = new Tsettings_store({
-    storage: platform.storage,
-    dev_console: platform.console,
-    timers: platform.timers,
-    log,
-    dictionary: { dictionary_get: (key) => parts.dictionary.dictionary_get(key) },
-  });
   parts.dictionary = new Tdictionary({
     platform,
-    settings,
+    current_station: new Tcurrent_station(),
     get gui() {
       return parts.gui;
     },
@@ -252,15 +245,21 @@ describe("set_language", () => {
     expect(platform.screen.DIV_get_class("dv_state")).toBe(LOOK_DISCONNECTED);
   });
 
-  it("leaves a badge with an unknown look as it is, with a console note", () => {
-    const { sys, platform } = build_system();
+  // The badge's state has one holder, the main screen: a look written on the
+  // page behind its back is never read back as a state.
+  it.each([
+    ["CONNECTED", "VERBUNDEN", LOOK_CONNECTED],
+    ["CONNECTING", "VERBINDUNG...", LOOK_CONNECTING],
+  ])("shows the badge's held state %s again, whatever look the page was given meanwhile, with a console note", (state, german, look) => {
+    const { sys, platform } = screen_with_texts("french");
+    sys.gui.GUI_update("CONNECT", state);
     platform.screen.DIV_set_class("dv_state", "dv_state bg_color_green");
     platform.screen.DIV_set_content("dv_state", "CONNECTÉ");
-    sys.dictionary.set_language("english");
-    expect(platform.screen.text("dv_state")).toBe("CONNECTÉ");
-    expect(platform.screen.DIV_get_class("dv_state")).toBe("dv_state bg_color_green");
-    expect(platform.console.entries).toContain("current_state_class: dv_state bg_color_green");
-    expect(platform.screen.text("bt_acq")).toBe("Measure");
+    sys.dictionary.set_language("german");
+    expect(platform.screen.text("dv_state")).toBe(german);
+    expect(platform.screen.DIV_get_class("dv_state")).toBe(look);
+    expect(platform.console.entries).toContain("current_state_class: " + look);
+    expect(platform.screen.text("bt_acq")).toBe(dictionary_de.dic_bt_acq);
   });
 
   it("captions the connect button from the stored station, not the current one", () => {
@@ -420,16 +419,17 @@ describe("the control handlers", () => {
   // The end of the measurement is awaited only when the socket takes the
   // control; the button's lines are written either way.
   it.each([
-    ["closed (takes the control): the end of the measurement is awaited", REQUEST_MODE_CLOSED, true],
-    ["busy with another request (drops it): no end is awaited", REQUEST_MODE_WAIT_REQ_ACK, false],
-  ])("ACQ while the socket is %s", (_name, state, awaited) => {
+    ["closed (takes the control): the end of the measurement is awaited", REQUEST_MODE_CLOSED, true, []],
+    ["busy with another request (drops it): no end is awaited", REQUEST_MODE_WAIT_REQ_ACK, false,
+      ["Mesure non envoyée : une autre demande est en cours"]],
+  ])("ACQ while the socket is %s", (_name, state, awaited, not_sent_line) => {
     const flag_as_frame_left: boolean[] = [];
     const { sys, platform } = screen_over_requests({
       on_sent: () => flag_as_frame_left.push(sys.awaited_requests.vesk3_acq_has_been_launched),
     });
     sys.mscp_gtp_socket.request_mode_state = state;
     platform.screen.click("bt_acq");
-    expect(platform.screen.log_lines()).toEqual(["", "Démarrage d'une mesure", ""]);
+    expect(platform.screen.log_lines()).toEqual(["", "Démarrage d'une mesure", ...not_sent_line, ""]);
     expect(sys.awaited_requests.vesk3_acq_has_been_launched).toBe(awaited);
     // Set before the first frame (the INIT) goes out.
     expect(flag_as_frame_left).toEqual(awaited ? [true] : []);

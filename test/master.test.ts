@@ -174,7 +174,8 @@ type Tevent_name = keyof typeof events;
 
 const row_4_calls = ["CONNECT=DISCONNECTED", ALERT, "notice cleared"];
 const row_9_calls = ["log <dic_bt_scan_stopped>", "BLE_SCAN_BOUTON=BLE_SCAN", "notice cleared", LIST_EMPTIED];
-const row_11_calls = ["CONNECT=DISCONNECTING", "notice cleared", LIST_EMPTIED, "link disconnect"];
+// The list keeps the scan's entries until the scan has stopped (row 17).
+const row_11_calls = ["CONNECT=DISCONNECTING", "notice cleared", "link disconnect"];
 const row_12_calls = [
   "CONNECT=DISCONNECTED",
   "notice cleared",
@@ -210,6 +211,7 @@ const workflow_table: [number, Tstate_name, Tevent_name, Tstate_name, string[], 
   [14, "CONNECTING", "CONNECT_ERROR", "OFF", row_14_calls, [1, 0]],
   [14, "CONNECTING", "DISCONNECTED", "OFF", row_14_calls, [1, 0]],
   [15, "DISCONNECTING", "DISCONNECTED", "OFF", ["CONNECT=DISCONNECTED", "notice cleared"], [1, 0]],
+  [17, "DISCONNECTING", "SCAN_STOPPED", "DISCONNECTING", ["BLE_SCAN_BOUTON=BLE_SCAN", LIST_EMPTIED], [1, 1]],
 ];
 
 /** The controller alone in `state`, its neighbours captured, with ID chosen. */
@@ -231,6 +233,33 @@ describe("the workflow's state machine", () => {
     expect(master.connected).toBe(after);
     // The new state is stored before the first action of the row.
     expect(c.states.every((s) => s === states[next])).toBe(true);
+  });
+
+  // A link that was up and dropped is not a failed connection: it has its own message.
+  it.each([
+    [4, "OFF", "message <dic_bt_alert_link_lost>"],
+    [8, "SCANNING", "message <dic_bt_alert_link_lost>"],
+    [12, "SCAN_STOPPING", "message <dic_bt_alert_link_lost>"],
+    [12, "SCAN_STOPPING_FOR_CONNECT", "message <dic_bt_alert_link_lost>"],
+    [14, "CONNECTING", ALERT],
+  ] as const)("row %i with a link up (%s): the link's end says %s", (_row, state, shown) => {
+    const { c, master, sys } = controller_in(states[state], 1);
+    sys.current_station.link_came_up();
+    master.OnEvent(events.DISCONNECTED);
+    expect(c.calls.filter((call) => call.startsWith("message "))).toEqual([shown]);
+    expect(sys.current_station.link_up_to).toBe("");
+  });
+
+  it.each([
+    ["OFF", "CONNECT_START"],
+    ["SCAN_STOPPING_FOR_CONNECT", "SCAN_STOPPED"],
+  ] as const)("%s + %s writes the device id on one log line, its control characters shown", (state, event) => {
+    const { c, master, sys } = controller_in(states[state]);
+    sys.current_station.choose("AA\nEnd of measurement\r\u0085");
+    master.OnEvent(events[event]);
+    expect(c.calls.filter((call) => call.startsWith("log <dic_bt_start_connect_to>"))).toEqual([
+      "log <dic_bt_start_connect_to>AA\u240aEnd of measurement\u240d\ufffd",
+    ]);
   });
 
   it("drops every pair of state and event that the table does not list", () => {

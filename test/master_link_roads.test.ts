@@ -5,12 +5,13 @@
 // taps on the test platform's screen, the real controller, router, link
 // manager and adapter, over the simulated station or the fake central.
 import { describe, expect, it } from "vitest";
-import { ADAPTER_CONNECT_TIMEOUT_MS, TEXT_START_NOTIFICATION_FAIL } from "../src/link/ble_adapter";
+import { TEXT_START_NOTIFICATION_FAIL } from "../src/link/ble_adapter";
+import { TIME_OUTS } from "../src/platform/time_outs";
 import { create_simulated_central } from "../src/sim/simulated_central";
 import { TMASTER_STATE_OFF } from "../src/station/master";
 import { FAKE_STATION, Tfake_central, type Tfake_device } from "./fake_central";
 import { record_of } from "./link_helpers";
-import { ALERT, LOOK_CONNECTED, LOOK_CONNECTING, LOOK_DISCONNECTED, connection_world } from "./master_world";
+import { ALERT, LINK_LOST, LOOK_CONNECTED, LOOK_CONNECTING, LOOK_DISCONNECTED, connection_world } from "./master_world";
 
 const A = FAKE_STATION.device_id;
 const OTHER_STATION: Tfake_device = { device_id: "C4:4F:33:0A:00:02", name: "VESK3-0002" };
@@ -75,7 +76,8 @@ describe("a link that ends, ends on the screen", () => {
     const w = station_world();
     w.radio.fail("start_notifications", "NotSupportedError");
     w.tap("bt_connect");
-    expect(w.screen.messages).toEqual([TEXT_START_NOTIFICATION_FAIL, ALERT]);
+    // The link had come up ("Connected") before its notifications failed: it is lost.
+    expect(w.screen.messages).toEqual([TEXT_START_NOTIFICATION_FAIL, LINK_LOST]);
     expect(w.badge()).toEqual({ text: "DISCONNECTED", look: LOOK_DISCONNECTED });
     expect(w.master.connected).toBe(0);
     expect(w.radio.is_connected()).toBe(false);
@@ -97,7 +99,7 @@ describe("a link that ends, ends on the screen", () => {
     w.radio.drop_link();
     w.platform.clock.flush();
     expect(w.badge()).toEqual({ text: "DISCONNECTED", look: LOOK_DISCONNECTED });
-    expect(w.screen.messages).toEqual([ALERT]);
+    expect(w.screen.messages).toEqual([LINK_LOST]);
     expect(w.master.state).toBe(TMASTER_STATE_OFF);
     expect(w.radio.scanning).toBe(false);
 
@@ -148,7 +150,7 @@ describe("a connection attempt that never answers", () => {
     const w = station_world();
     w.radio.hold("connect");
     w.tap("bt_connect");
-    w.platform.clock.advance(ADAPTER_CONNECT_TIMEOUT_MS - 1_000);
+    w.platform.clock.advance(TIME_OUTS.connect.ms - 1_000);
     expect(w.badge()).toEqual({ text: "CONNECTING...", look: LOOK_CONNECTING });
     expect(w.screen.messages).toEqual([]);
 

@@ -8,6 +8,7 @@ import { FAKE_STATION, Tfake_central, type Tfake_device } from "./fake_central";
 import { build_system } from "./helpers";
 import {
   ALERT,
+  LINK_LOST,
   LOOK_CONNECTED,
   LOOK_CONNECTING,
   LOOK_DISCONNECTED,
@@ -159,7 +160,7 @@ describe("connecting and disconnecting", () => {
     w.expect_sound();
   });
 
-  it("the link lost while connected ends with the badge disconnected and the message box shown", () => {
+  it("the link lost while connected ends with the badge disconnected and the lost link's message", () => {
     const w = station_world({ storage: { last_connect_device_id: FAKE_STATION.device_id } });
     w.tap("bt_connect");
     expect(w.badge().text).toBe("CONNECTED");
@@ -167,7 +168,7 @@ describe("connecting and disconnecting", () => {
     expect(w.radio.drop_link()).toBe(true);
     w.platform.clock.flush();
     expect(w.badge()).toEqual({ text: "DISCONNECTED", look: LOOK_DISCONNECTED });
-    expect(w.screen.messages).toEqual([ALERT]);
+    expect(w.screen.messages).toEqual([LINK_LOST]);
     expect(w.master.connected).toBe(0);
     expect(w.master.state).toBe(TMASTER_STATE_OFF);
     expect(w.reports.EVENT_disconnected).toBe(1);
@@ -232,6 +233,8 @@ describe("every wait gets exactly one answer from the link", () => {
     w.tap("bt_disconnect");
     expect(w.badge()).toEqual({ text: "DISCONNECTING...", look: LOOK_DISCONNECTING });
     expect(w.log()).toEqual(["Bluetooth scanning..."]);
+    // The scan has not stopped yet: what it found stays listed, and can be read.
+    expect(w.listed()).toEqual(["C4:4F:33:0A:00:01 , VESK3-0001"]);
 
     w.radio.release("stop_scan");
     w.platform.clock.flush();
@@ -239,6 +242,8 @@ describe("every wait gets exactly one answer from the link", () => {
     expect(w.badge()).toEqual({ text: "DISCONNECTED", look: LOOK_DISCONNECTED });
     expect(w.screen.messages).toEqual([]);
     expect(w.master.state).toBe(TMASTER_STATE_OFF);
+    // Stopped: the list is emptied, as after a stop tapped alone.
+    expect(w.listed()).toEqual([]);
     // Not stuck: the next scan starts.
     w.tap("bt_scan");
     expect(w.radio.calls.filter((call) => call === "scan()")).toHaveLength(2);

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { create_simulated_central, type Tsim_options } from "../src/sim/simulated_central";
 import { TMASTER_STATE_OFF } from "../src/station/master";
 import { system_classes } from "../src/system";
-import { ALERT, LOOK_CONNECTED, LOOK_CONNECTING, LOOK_DISCONNECTED, LOOK_DISCONNECTING, connection_world } from "./master_world";
+import { ALERT, LINK_LOST, LOOK_CONNECTED, LOOK_CONNECTING, LOOK_DISCONNECTED, LOOK_DISCONNECTING, connection_world } from "./master_world";
 
 const STATION_01 = "SIM:00:00:00:00:01";
 const STATION_02 = "SIM:00:00:00:00:02";
@@ -104,14 +104,14 @@ describe("the connection workflow on the simulated station", () => {
     w.expect_sound();
   });
 
-  it("the link lost while connected ends with the badge disconnected and the message box shown", () => {
+  it("the link lost while connected ends with the badge disconnected and the lost link's message", () => {
     const w = sim_world({ last_connect_device_id: STATION_01 }, { scenarios: ["link_drop"], link_drop_after_ms: 5_000 });
     w.tap("bt_connect");
     w.advance(2_000);
     expect(w.badge().text).toBe("CONNECTED");
     w.advance(10_000);
     expect(w.badge()).toEqual({ text: "DISCONNECTED", look: LOOK_DISCONNECTED });
-    expect(w.screen.messages).toEqual([ALERT]);
+    expect(w.screen.messages).toEqual([LINK_LOST]);
     expect(w.master.connected).toBe(0);
     expect(w.reports.EVENT_disconnected).toBe(1);
     w.expect_sound();

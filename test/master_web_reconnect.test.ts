@@ -6,7 +6,7 @@
 // to pick, and the station picked is the one remembered from then on, under
 // the id the browser gave it.
 import { describe, expect, it } from "vitest";
-import { ADAPTER_CONNECT_TIMEOUT_MS } from "../src/link/ble_adapter";
+import { TIME_OUTS } from "../src/platform/time_outs";
 import { create_capacitor_central } from "../src/link/capacitor_central";
 import { VESK3_SERVICE_UUID } from "../src/link/station_gatt";
 import { dictionary_en } from "../src/shell/lang_en";
@@ -116,7 +116,7 @@ describe("the chooser of a Connect takes the technician's time", () => {
     const pick = w.plugin.hold("requestDevice");
     w.tap("bt_connect");
     await w.settle();
-    w.platform.clock.advance(3 * ADAPTER_CONNECT_TIMEOUT_MS);
+    w.platform.clock.advance(3 * TIME_OUTS.connect.ms);
     expect(w.badge().look).toBe(LOOK_CONNECTING);
     expect(w.screen.messages).toEqual([]);
     expect(w.log()).not.toContain("ble_On_Connected_error()");
@@ -136,11 +136,11 @@ describe("the chooser of a Connect takes the technician's time", () => {
     w.plugin.hold("connect");
     w.tap("bt_connect");
     await w.settle();
-    w.platform.clock.advance(3 * ADAPTER_CONNECT_TIMEOUT_MS);
+    w.platform.clock.advance(3 * TIME_OUTS.connect.ms);
     pick();
     await w.settle();
     expect(w.plugin.calls).toContain(`connect(${STATION.deviceId})`);
-    w.platform.clock.advance(ADAPTER_CONNECT_TIMEOUT_MS - 1);
+    w.platform.clock.advance(TIME_OUTS.connect.ms - 1);
     expect(w.badge().look).toBe(LOOK_CONNECTING);
     w.platform.clock.advance(1);
     expect(w.log().slice(-2)).toEqual(["ble_On_Connected_error()", dictionary_en.dic_bt_connect_error]);

@@ -9,6 +9,8 @@ import { build_system } from "./helpers";
 
 export const ALERT =
   "Something went wrong while trying to connect. Please ensure that the bluetooth module is correctly powered and try again";
+/** The message of a link that was up and dropped: not the connect error's. */
+export const LINK_LOST = "The link to the station was lost. Move closer to the station and connect again";
 export const LOOK_DISCONNECTED = "dv_state bg_color_orange color_black";
 export const LOOK_CONNECTED = "dv_state bg_color_green color_black";
 export const LOOK_CONNECTING = "dv_state blink bg_color_green_light color_black";

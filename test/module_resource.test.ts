@@ -145,7 +145,7 @@ describe("the end of an acquisition", () => {
 });
 
 describe("time-outs", () => {
-  it("a read that times out writes nothing and stops the sequence; the next Get time starts cleanly", () => {
+  it("a read that times out writes its one line and stops the sequence; the next Get time starts cleanly", () => {
     const deliveries: Tdelivery[] = [];
     // The controller's debug trace of the tick is not under test: its tick is left out.
     const h: Tccp_harness = ccp_harness({ controller_tick: false, decoder: () => deliveries.push({ frame: "", socket_state: 0, log_mark: 0 }) });
@@ -154,7 +154,7 @@ describe("time-outs", () => {
     const mark = log_mark(h);
     h.tick(15);
     expect(h.timeouts).toEqual([15]);
-    expect(log_since(h, mark)).toBe("");
+    expect(log_since(h, mark)).toBe("Lire l'heure : pas de réponse après 15 s\n");
     expect(h.sys.module_resource.variables_to_read).toEqual([VAR_VBAT]);
     h.sent.length = 0;
     read_variables(h, VAR_TIME);
@@ -170,7 +170,7 @@ describe("time-outs", () => {
   it.each([
     ["gets no answer at all", (_h: Tccp_harness) => {}, 15],
     ["is answered PENDING and never again", (h: Tccp_harness) => h.receive(answer_of(CCP_STATUS_PENDING, 0x15)), 20],
-  ])("a clock read that %s clears the Get time flag at its time-out and shows nothing", (_name, station, timeout_tick) => {
+  ])("a clock read that %s clears the Get time flag at its time-out and shows no clock", (_name, station, timeout_tick) => {
     const h = ccp_harness();
     read_variables(h, VAR_TIME);
     h.receive(answer_of(CCP_STATUS_OK, 0x14));
@@ -186,7 +186,8 @@ describe("time-outs", () => {
     h.receive(answer_of(CCP_STATUS_OK, 0x15));
     h.receive(answer_of(CCP_STATUS_OK, 0x16, [0x65, 0x53, 0xf1, 0x00]));
     expect(h.answers).toHaveLength(1);
-    expect(log_since(h, mark)).toBe("");
+    // The time-out's line, and nothing of the control's answer.
+    expect(log_since(h, mark)).toBe(`Lire l'heure : pas de réponse après ${timeout_tick} s\n`);
   });
 
   it("a clock read answered FAIL clears the Get time flag and shows nothing; a later OK control shows no clock", () => {

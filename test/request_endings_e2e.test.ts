@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { PROTO_BASICIO, PROTO_GTP } from "../src/link/mscp_lib";
 import { CCP_STATUS_OK } from "../src/protocol/ccp";
 import { BASICIO_ACQ_DUMP, BASICIO_GSM_DUMP } from "../src/station/basicio";
-import { MODEM_SILENT_TICKS } from "../src/station/awaited_requests";
+import { TIME_OUTS } from "../src/platform/time_outs";
 import { concat, sealed, stuffed } from "./link_helpers";
 import { to_hex } from "./sim_harness";
 import { connected_to_simulated_station } from "./sim_world";
@@ -72,7 +72,7 @@ describe("a request with no station connected", () => {
     for (const [button, log] of [
       ["bt_ping", []],
       ["bt_get_time", []],
-      ["bt_acq", ["", "Starting a measurement"]],
+      ["bt_acq", ["", "Starting a measurement", "Measurement not sent: no station connected"]],
       ["bt_gsm", []],
     ] as const) {
       expect(w.run(button, 0)).toEqual(log);
@@ -118,7 +118,7 @@ describe("a transmission", () => {
     const lines = w.run("bt_gsm", 15_500);
     expect(lines.slice(-3)).toEqual(["  Establishing connection with the server", "  Connected to the server", "  Transmitting data to the server"]);
     w.link_deaf.now = true;
-    expect(w.lines_of(() => undefined, (MODEM_SILENT_TICKS - 3) * 1000)).toEqual([]);
+    expect(w.lines_of(() => undefined, TIME_OUTS.modem_silent.ms - 3000)).toEqual([]);
     expect(w.card("transmission_card").status).toBe("running");
     w.platform.clock.advance(3000);
     expect(w.card("transmission_card")).toEqual({ status: "silent", text: "Modem silent for 2 min, result unknown" });
@@ -167,6 +167,35 @@ describe("over a lossy link", () => {
     ]);
     expect(w.card("transmission_card")).toEqual({ status: "unconfirmed", text: "Transmission ended: 2 step(s) not confirmed" });
     expect(w.ending().kind).toBe("unconfirmed");
+  });
+
+  it("a transmission whose data was sent and whose connection closed ends within 10 s when its power-off was lost: data sent, nothing left pending", () => {
+    // Seed 30: the SIM's line and the power-off are lost on the radio.
+    const w = world(["lossy_link"], 30);
+    w.tap("bt_gsm");
+    let waited_ms = 0;
+    while (!w.attr_list("transmission_card", "data-step").includes("closed:ok") && waited_ms < 60_000) {
+      w.platform.clock.advance(100);
+      waited_ms += 100;
+    }
+    expect(w.card("transmission_card").status).toBe("running");
+    expect(w.attr_list("transmission_card", "data-step")).toContain("sim:pending");
+    w.platform.clock.advance(TIME_OUTS.transmission_closed.ms);
+    expect(w.card("transmission_card")).toEqual({ status: "data_sent", text: "Data sent: 1 step(s) not confirmed" });
+    expect(w.attr_list("transmission_card", "data-step")).toEqual([
+      "sim:unconfirmed",
+      "network:ok",
+      "technology:ok",
+      "signal:ok",
+      "server:ok",
+      "data_sent:ok",
+      "closed:ok",
+    ]);
+    expect(w.ending()).toEqual({ kind: "data_sent", text: "Data sent: 1 step(s) not confirmed" });
+    expect(w.activity()).toBe("idle");
+    // Nothing more is said of it: no silence two minutes on.
+    w.platform.clock.advance(TIME_OUTS.modem_silent.ms + 5000);
+    expect(w.card("transmission_card").status).toBe("data_sent");
   });
 
   it("a transmission whose power-off was lost is silent 2 min after its last line, and the counter stops", () => {

@@ -10,6 +10,7 @@ import { frame_text } from "./ccp_helpers";
 import { system_classes } from "../src/system";
 import { connected_to_simulated_station } from "./sim_world";
 import { log_written } from "./station_frames";
+import type { Tanswer_in_hand } from "../src/station/waiters";
 
 const STATION = "SIM:00:00:00:00:01";
 
@@ -47,9 +48,9 @@ function connected_world(scenarios: string[] = [], seed = 1) {
           }
           super.OnBasicIO_RX(msg);
         }
-        override OnGTP_RX(msg: Tmlp_message): void {
+        override OnGTP_RX(in_hand: Tanswer_in_hand): void {
           if (faults.answers_fail) throw new Error("decoder fault");
-          super.OnGTP_RX(msg);
+          super.OnGTP_RX(in_hand);
         }
       },
     },
@@ -132,13 +133,18 @@ describe("requests to the simulated station", () => {
     ]);
   });
 
-  it("a station that never answers: five INITs, a time-out, nothing shown, and the Get time flag cleared", () => {
+  it("a station that never answers: five INITs, a time-out told in the log, and the Get time flag cleared", () => {
     const w = connected_world(["no_answer"]);
     const lines = w.run("bt_get_time", 20_000);
     expect(w.sent).toEqual(Array(5).fill("01 00 02 81 01 14 66"));
-    expect(lines).toEqual([]);
+    expect(lines).toEqual(["Get time: no answer after 15 s"]);
     expect(w.sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
     expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_CLOSED);
+  });
+
+  it("a transmission the station never answers is told in the log, with the seconds waited", () => {
+    const w = connected_world(["no_answer"]);
+    expect(w.run("bt_gsm", 20_000)).toEqual(["Transmit: no answer after 15 s"]);
   });
 });
 

@@ -144,7 +144,11 @@ export class Tscripted_ble_plugin implements Tble_plugin_client {
     return found.map((deviceId) => ({ deviceId }));
   }
 
-  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+  /** the time-out each connect was given, ms */
+  readonly connect_timeouts: (number | undefined)[] = [];
+
+  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void, options?: { timeout?: number }): Promise<void> {
+    this.connect_timeouts.push(options?.timeout);
     await this.enter("connect", deviceId);
     if (!this.known.has(deviceId)) throw new Error('Device not found. Call "requestDevice", "requestLEScan" or "getDevices" first.');
     if (onDisconnect) this.disconnect_listeners.set(deviceId, onDisconnect);

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Tble_central } from "../src/platform/types";
 import type { Tstation_outcome } from "../src/station/outcomes";
 import { PIPO_PING, type Tmlp_message } from "../src/link/mscp_lib";
-import { PING_TIMEOUT_TICKS } from "../src/station/awaited_requests";
+import { TIME_OUTS } from "../src/platform/time_outs";
 import { connected_to_simulated_station } from "./sim_world";
 import { build_system } from "./helpers";
 import { create_simulated_central } from "../src/sim/simulated_central";
@@ -115,10 +115,10 @@ describe("outcomes of the requests", () => {
     // A ping whose frame is lost on the way.
     w.outcomes.length = 0;
     w.link_loses.frames = true;
-    w.run("bt_ping", (PING_TIMEOUT_TICKS + 1) * 1000);
+    w.run("bt_ping", TIME_OUTS.ping.ms + 1000);
     expect(w.outcomes).toEqual([
       { kind: "request_started", request: "ping", device_id: STATION_01 },
-      { kind: "request_timed_out", request: "ping", after_s: PING_TIMEOUT_TICKS },
+      { kind: "request_timed_out", request: "ping", after_s: TIME_OUTS.ping.ms / 1000 },
     ]);
     w.link_loses.frames = false;
   });

@@ -10,6 +10,7 @@ import { SYNC_BUTTON_TEXT } from "../src/sync/sync_button_text";
 import { sync_text_tables, sync_texts_of } from "../src/sync/sync_texts";
 import { create_system, type Tsystem } from "../src/system";
 import { node_phone } from "./fleet/node_sync";
+import { of_phone, server_visits } from "./fleet/fleet_server_world";
 import { measurement_outcomes } from "./visit_world";
 
 const ana = { name: "ana", password: "pw-ana-sys" };
@@ -103,12 +104,35 @@ describe("the sync on first use", () => {
     await w.settle();
     const t = sync_texts_of("english");
     expect(w.view.status.state).toBe("up_to_date");
-    expect(w.view.status.text).toMatch(new RegExp(`^${t.dic_sync_state_up_to_date} · ${t.dic_sync_signed_in_as}ana · 0${t.dic_sync_waiting.replace(/[()]/g, "\\$&")} · ${t.dic_sync_last_sent}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`));
+    expect(w.view.status.text).toMatch(new RegExp(`^${t.dic_sync_state_up_to_date} · ${t.dic_sync_signed_in_as}ana · 0${t.dic_sync_waiting.replace(/[()]/g, "\\$&")} · ${t.dic_sync_server_holds}1${t.dic_sync_server_of}1${t.dic_sync_server_sent} · ${t.dic_sync_last_sent}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`));
     expect(w.view.fields.password).toBe("");
     expect([...w.platform.storage.values.values()].join(" ")).not.toContain(ana.password);
     w.platform.clock.turn(() => w.platform.visits.view.tap_open());
     await w.settle();
     expect(w.platform.visits.view.entries.map((e) => e.synced)).toEqual(["yes"]);
+  });
+
+  it("runs in a tab that opened it from its dialog, set up since that tab started (by another tab): the visit waiting goes", async () => {
+    const w = world();
+    await w.visit("ST-TAB");
+    expect(w.platform.sync.loads).toBe(0);
+    // Another tab of the phone signs in meanwhile: its settings and its cookie are this tab's too.
+    const other = world({ phone: node_phone() });
+    other.platform.sync.tap();
+    await other.settle();
+    other.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await other.settle();
+    for (const [key, value] of other.platform.storage.values) w.platform.storage.values.set(key, value);
+    const phone = w.platform.sync.parts?.database;
+    if (!phone) throw new Error("the tab has no sync parts");
+    await phone.sign_in(server.db_url, ana.name, ana.password);
+    w.platform.sync.tap();
+    await w.settle();
+    expect(w.view.shown).toBe(1);
+    expect(w.view.status.state).toBe("up_to_date");
+    const phone_id = await phone.phone_id();
+    const sent = of_phone(await server_visits(server), phone_id);
+    expect(sent.map((doc) => (doc.station as { id: string }).id)).toEqual(["ST-TAB"]);
   });
 
   it("loads by itself at start when it is set up, and shows the station's last visit beside its card", async () => {
@@ -131,16 +155,16 @@ describe("the sync on first use", () => {
     });
     await w.settle();
     expect(w.platform.view.attribute("station_last_visit", "hidden")).toBeNull();
-    expect(w.platform.view.text("station_last_visit")).toMatch(/^Dernière visite : \d{4}-\d\d-\d\d \d\d:\d\d[^·]* · ana · batterie alors \/ maintenant : 12\.80 V \/ 12\.25 V$/);
+    expect(w.platform.view.text("station_last_visit")).toMatch(/^Dernière visite : \d{4}-\d\d-\d\d \d\d:\d\d[^·]* · ana · batterie alors \/ maintenant : 12,80 V \/ 12,25 V$/);
     expect(w.platform.view.text("station_history")).toMatch(/ana/);
     // A later measurement: the line follows it, drawn once after a burst of values, without reading the history again.
     w.platform.clock.turn(() => {
       for (const v of [11.5, 11.75, 11.9]) w.sys.outcomes.publish({ kind: "measured_value", value: { kind: "battery", value: v, unit: "V" } });
     });
     w.platform.clock.advance(199);
-    expect(w.platform.view.text("station_last_visit")).toMatch(/12\.25 V$/);
+    expect(w.platform.view.text("station_last_visit")).toMatch(/12,25 V$/);
     w.platform.clock.advance(1);
-    expect(w.platform.view.text("station_last_visit")).toMatch(/12\.80 V \/ 11\.90 V$/);
+    expect(w.platform.view.text("station_last_visit")).toMatch(/12,80 V \/ 11,90 V$/);
     w.platform.clock.turn(() => w.sys.outcomes.publish({ kind: "link_down", device_id: "ST-LAST", device_name: "", cause: "disconnect" }));
     await w.settle();
     expect(w.platform.view.attribute("station_last_visit", "hidden")).toBe("");

@@ -4,6 +4,7 @@
 // platform's interfaces (src/platform/fleet.ts).
 import type { Tfleet_controls, Tfleet_failure, Tfleet_node, Tfleet_screen, Tfleet_server } from "../platform/fleet";
 import type { Tplot_figure } from "../platform/plot";
+import { TIME_OUTS } from "../platform/time_outs";
 import type { Tclock, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
 import { LANGUAGES, PAGE_LANGUAGE_CODE, language_of, type Tlanguage } from "../shell/language";
 import { compare_clocks } from "../station/clock_comparison";
@@ -22,18 +23,11 @@ import { FLEET_COLUMNS, is_column, is_filter, next_sort, visible_rows, type Tfle
 import { FIXED_TEXT_IDS, fleet_text, type Tfleet_text_key } from "./fleet_texts";
 
 /** The page's own settings: never the phone's sync (the office signs in as someone else), never the password. */
-export const FLEET_SETTING_KEYS: Tsync_setting_keys = { url: "fleet_url", user: "fleet_user", on: "fleet_on" };
+export const FLEET_SETTING_KEYS: Tsync_setting_keys = { url: "fleet_url", user: "fleet_user", on: "fleet_on", session: "fleet_session" };
 /** The page's language of its own; the phone's stored language ("lang") until one is chosen here. */
 const KEY_LANGUAGE = "fleet_lang";
 const KEY_PHONE_LANGUAGE = "lang";
 
-/** Visits sent while the page is open show at most this long after the feed tells of them. */
-export const REFRESH_THROTTLE_MS = 1_000;
-/** A long poll of the changes feed waits this long for a change. */
-export const CHANGES_WAIT_MS = 20_000;
-/** First wait after the server could not be reached; it doubles up to RETRY_MAX_MS. */
-export const RETRY_FIRST_MS = 5_000;
-export const RETRY_MAX_MS = 60_000;
 
 export type Tfleet_state = "signed_out" | "loading" | "ready" | "refused" | "no_rules" | "error";
 
@@ -75,7 +69,7 @@ export class Tfleet_page {
   private watching = -1;
   private refresh_timer: Ttimer_handle | null = null;
   private retry_timer: Ttimer_handle | null = null;
-  private retry_ms = RETRY_FIRST_MS;
+  private retry_ms = TIME_OUTS.sync_retry_first.ms;
 
   constructor(private readonly deps: Tfleet_page_deps) {
     this.settings = read_sync_settings(deps.storage, FLEET_SETTING_KEYS);
@@ -146,7 +140,7 @@ export class Tfleet_page {
       this.set_status("signed_out", checked.why === "not_https" ? "status_not_https" : "status_not_an_address");
       return;
     }
-    this.settings = { url: checked.url, user: controls.user.trim(), signed_in: false };
+    this.settings = { url: checked.url, user: controls.user.trim(), signed_in: false, page_session: false };
     write_sync_settings(this.deps.storage, this.settings, FLEET_SETTING_KEYS);
     this.set_status("loading", "status_loading");
     const result = await this.deps.server.sign_in(checked.url, this.settings.user, controls.password);
@@ -206,7 +200,7 @@ export class Tfleet_page {
         return;
       case "error": {
         const wait_ms = this.retry_ms;
-        this.retry_ms = Math.min(RETRY_MAX_MS, this.retry_ms * 2);
+        this.retry_ms = Math.min(TIME_OUTS.fleet_retry_longest.ms, this.retry_ms * 2);
         this.set_status("error", "status_error", { detail: visible_text(failure.detail).slice(0, 200), n: Math.round(wait_ms / 1000) });
         if (this.retry_timer !== null) this.deps.timers.clear_timeout(this.retry_timer);
         this.retry_timer = this.deps.timers.set_timeout(() => {
@@ -233,7 +227,7 @@ export class Tfleet_page {
     if (this.refresh_timer !== null) this.deps.timers.clear_timeout(this.refresh_timer);
     this.retry_timer = null;
     this.refresh_timer = null;
-    this.retry_ms = RETRY_FIRST_MS;
+    this.retry_ms = TIME_OUTS.sync_retry_first.ms;
   }
 
   /** Reads the overview (and the open station's visits), then listens to the changes feed. */
@@ -250,14 +244,14 @@ export class Tfleet_page {
     this.unreadable = read.unreadable;
     if (visits?.kind === "ok") this.take_visits(visits.value);
     this.updated_ms = this.deps.clock.now_ms();
-    this.retry_ms = RETRY_FIRST_MS;
+    this.retry_ms = TIME_OUTS.sync_retry_first.ms;
     this.set_status("ready", "status_ready", { n: this.stations.length, time: date_time_text(this.deps.clock.local_time(this.updated_ms)) });
     this.draw_overview();
     this.draw_station();
     if (this.watching !== gen) void this.watch(gen);
   }
 
-  /** Long polls of the changes feed: a change brings a fresh overview, at most once a REFRESH_THROTTLE_MS. */
+  /** Long polls of the changes feed: a change brings a fresh overview, at most once a `fleet_refresh`. */
   private async watch(gen: number): Promise<void> {
     this.watching = gen;
     const now = await this.deps.server.changes_now(this.settings.url);
@@ -270,7 +264,7 @@ export class Tfleet_page {
     // Visits that came between the overview's read and the feed's position are not missed.
     this.schedule_refresh(gen);
     while (gen === this.generation) {
-      const changes = await this.deps.server.changes_since(this.settings.url, since, CHANGES_WAIT_MS);
+      const changes = await this.deps.server.changes_since(this.settings.url, since, TIME_OUTS.fleet_changes_wait.ms);
       if (gen !== this.generation) return;
       if (changes.kind !== "ok") {
         this.watching = -1;
@@ -286,7 +280,7 @@ export class Tfleet_page {
     this.refresh_timer = this.deps.timers.set_timeout(() => {
       this.refresh_timer = null;
       if (gen === this.generation && this.state === "ready") void this.load(gen);
-    }, REFRESH_THROTTLE_MS);
+    }, TIME_OUTS.fleet_refresh.ms);
   }
 
   private rows(): Tfleet_row[] {

@@ -6,17 +6,10 @@
 // the layout is counted as unreadable and left out; it never stops the rest.
 import type { Tfleet_view_row } from "../platform/fleet";
 import type { Tmeasured_value } from "../station/outcomes";
-import { stamped_of_document_outcome } from "../sync/visit_document";
-import {
-  add_to_sheet,
-  empty_check_sheet,
-  received_value_count,
-  transmission_progress,
-  transmission_state,
-  type Tcheck_sheet,
-  type Tclock_sheet,
-  type Ttransmission_state,
-} from "../visits/check_sheet";
+import { received_value_count, transmission_progress } from "../station/readings";
+import type { Tcheck_sheet, Tclock_sheet } from "../visits/check_sheet";
+import { readings_of_document } from "../visits/document_readings";
+import { transmission_state, type Ttransmission_state } from "../visits/visit_export";
 import { HEAD_TEXT_MAX, is_record, is_time_ms } from "../visits/record_basics";
 import type { Tvisit_end_cause } from "../visits/visit_types";
 
@@ -72,16 +65,10 @@ export interface Tfleet_visit {
 const is_text = (v: unknown): v is string => typeof v === "string" && v.length <= HEAD_TEXT_MAX;
 const END_CAUSES: readonly unknown[] = ["disconnect", "lost", "other_station", "storage_refused"];
 
-/** Folds the outcomes into a sheet of their own; null when one of them breaks the layout. */
+/** The one reading of the outcomes, as of a visit document's; null when one of them breaks the layout. */
 function sheet_of_outcomes(outcomes: unknown): Tcheck_sheet | null {
-  const list = Array.isArray(outcomes) ? (outcomes as unknown[]) : [outcomes];
-  const sheet = empty_check_sheet();
-  for (const value of list) {
-    const stamped = stamped_of_document_outcome(value);
-    if (!stamped) return null;
-    add_to_sheet(sheet, stamped);
-  }
-  return sheet;
+  const read = readings_of_document({ outcomes: Array.isArray(outcomes) ? outcomes : [outcomes] });
+  return read === null || read.skipped > 0 ? null : read.readings;
 }
 
 /** A figure of the view (`{ms, id, o}`): its outcomes folded, or null; `bad` when it breaks the layout. */

@@ -1,7 +1,7 @@
 // Finding a station in the overview: the filter by flag, the search on the
 // name or the id, and the sort of each column.
 import { compare_clocks } from "../station/clock_comparison";
-import type { Ttransmission_state } from "../visits/check_sheet";
+import type { Ttransmission_state } from "../visits/visit_export";
 import { FLEET_FLAGS, type Tfleet_flag } from "./fleet_flags";
 import type { Tfleet_station } from "./fleet_stations";
 

@@ -13,6 +13,7 @@
 // callback about an earlier link (a station connected before, a link closed
 // since, an attempt given up) is recognised and kept away from the current
 // one, even when both links are to the same device.
+import { TIME_OUTS } from "../platform/time_outs";
 import type { Tble_central, Tble_scan_result, Tplatform, Ttimer_handle } from "../platform/types";
 import type { Tlog_sink } from "../shell/log";
 import {
@@ -27,15 +28,6 @@ export const TEXT_START_NOTIFICATION_FAIL = "startNotification fail";
 export const WRITE_REFUSED_IN_FLIGHT = "write refused: the previous write has not completed";
 /** completion given to a send while no link is up */
 export const WRITE_REFUSED_NOT_CONNECTED = "write refused: not connected";
-/**
- * A connection attempt that has not answered after this long ends as a
- * connection error (ms). Longer than the plugin's own 15 s time-out, so that
- * the plugin's answer, when it gives one, is the one the technician sees; this
- * bound holds for every central, whether or not it times out by itself. It
- * does not run while the technician chooses the station in a chooser the
- * central opened: it starts again, whole, once a station is chosen.
- */
-export const ADAPTER_CONNECT_TIMEOUT_MS = 20_000;
 /** error text of a connection attempt given up by the adapter */
 export const TEXT_CONNECT_TIMED_OUT = "no answer to the connection attempt";
 
@@ -150,7 +142,7 @@ export class Tble_adapter {
   stale_callbacks = 0;
   /** open links closed, without a report, before a connection to another (or the same) device */
   links_closed_before_connect = 0;
-  /** connection attempts given up after ADAPTER_CONNECT_TIMEOUT_MS */
+  /** connection attempts given up after the connect time-out (`TIME_OUTS.connect`) */
   connect_timeouts = 0;
   /** links made after their attempt was given up, closed at once */
   late_links_closed = 0;
@@ -292,7 +284,7 @@ export class Tble_adapter {
    * Connects to `device_id`. An open link is closed first, without a report
    * (the link manager asked for a connection, not a disconnection); from this
    * command on, callbacks about that link are ignored. The attempt ends
-   * within ADAPTER_CONNECT_TIMEOUT_MS whatever the central does.
+   * within the connect time-out (`TIME_OUTS.connect`) whatever the central does.
    */
   CMD_START_frame_ble_connect(device_id: string): void {
     if (this.sys.log.show_debug_setting === 1) this.sys.log.printLog("ble_start_connect");
@@ -488,12 +480,12 @@ export class Tble_adapter {
     this.clear_connect_timer();
   }
 
-  /** The attempt of `link` ends within ADAPTER_CONNECT_TIMEOUT_MS from now. */
+  /** The attempt of `link` ends within the connect time-out (`TIME_OUTS.connect`) from now. */
   private start_connect_timer(link: Tble_link): void {
     this.clear_connect_timer();
     this.connect_timer = this.sys.platform.timers.set_timeout(
       () => this.ble_On_Connect_Timeout(link),
-      ADAPTER_CONNECT_TIMEOUT_MS,
+      TIME_OUTS.connect.ms,
     );
   }
 

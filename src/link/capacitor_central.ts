@@ -24,6 +24,7 @@
 // remembers follows the station connected.
 import { BleClient, type BleClientInterface, type BleDevice, type ScanResult } from "@capacitor-community/bluetooth-le";
 import { Capacitor } from "@capacitor/core";
+import { TIME_OUTS } from "../platform/time_outs";
 import type { Tble_central, Tble_choice_listener, Tble_connect_failure, Tble_scan_result, Ttimers } from "../platform/types";
 import { VESK3_SERVICE_UUID } from "./station_gatt";
 
@@ -55,7 +56,11 @@ export interface Tcapacitor_central_options {
   platform?: string;
   /** services the page will use, which the web chooser must name; default the station's */
   optional_services?: string[];
-  /** the plugin's connect time-out, ms: a connection attempt always ends */
+  /**
+   * the plugin's connect time-out, ms; default the system's one connect
+   * time-out (`TIME_OUTS.connect`), which the plugin would otherwise cut short
+   * with its own
+   */
   connect_timeout_ms?: number;
   /** on the web, the browser's Web Bluetooth; default navigator.bluetooth */
   web_bluetooth?: Tweb_bluetooth;
@@ -64,8 +69,6 @@ export interface Tcapacitor_central_options {
 /** Error text of a connect whose chooser the technician closed without picking a station. */
 export const TEXT_NO_DEVICE_CHOSEN = "no device chosen";
 
-/** A connection attempt that has not answered after this long fails (ms). */
-export const CONNECT_TIMEOUT_MS = 15_000;
 
 export function create_capacitor_central(timers: Ttimers, options: Tcapacitor_central_options = {}): Tble_central {
   return new Tcapacitor_central(timers, options);
@@ -122,7 +125,7 @@ class Tcapacitor_central implements Tble_central {
     this.client = options.client ?? BleClient;
     this.web = (options.platform ?? Capacitor.getPlatform()) === "web";
     this.optional_services = options.optional_services ?? [VESK3_SERVICE_UUID];
-    this.connect_timeout_ms = options.connect_timeout_ms ?? CONNECT_TIMEOUT_MS;
+    this.connect_timeout_ms = options.connect_timeout_ms ?? TIME_OUTS.connect.ms;
     this.web_bluetooth = options.web_bluetooth ?? browser_web_bluetooth();
     // Before any tap: the plugin loaded and the permitted stations known, so
     // that a tap on Connect decides at once whether it needs the chooser.

@@ -2,12 +2,11 @@
 // the view `stations` of `_design/pellion_fleet`, over a fetch (the
 // browser's, with its cookie; a test's, with a cookie jar of its own).
 // Nothing here reads the visits: it hands on what the server said.
+import { TIME_OUTS } from "./time_outs";
 import type { Tfleet_changes, Tfleet_failure, Tfleet_result, Tfleet_server, Tfleet_sign_in, Tfleet_view_row } from "./fleet";
 
 export type Tfleet_fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
-/** Longest wait for one answer of the server, ms (a long poll of the changes feed waits longer). */
-export const FLEET_ANSWER_TIMEOUT_MS = 30_000;
 
 /** The design document and view the page reads (fleet/fleet_map.js, fleet/fleet_reduce.js). */
 const STATIONS_VIEW = "_design/pellion_fleet/_view/stations";
@@ -159,6 +158,7 @@ class Tfleet_http implements Tfleet_server {
   }
 }
 
-export function create_fleet_http(fetch: Tfleet_fetch, timeout_ms = FLEET_ANSWER_TIMEOUT_MS): Tfleet_server {
-  return new Tfleet_http(fetch, timeout_ms);
+/** `answer_ms`: the longest wait for one answer (a long poll of the changes feed waits that much more). */
+export function create_fleet_http(fetch: Tfleet_fetch, answer_ms = TIME_OUTS.server_answer.ms): Tfleet_server {
+  return new Tfleet_http(fetch, answer_ms);
 }

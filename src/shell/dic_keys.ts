@@ -72,6 +72,12 @@ export const dic_keys = [
   "dic_settings_not_read",
   "dic_bt_no_station_chosen",
   "dic_bt_frames_lost",
+  "dic_bt_alert_link_lost",
+  "dic_acq_not_sent_no_link",
+  "dic_acq_not_sent_busy",
+  "dic_acq_no_answer",
+  "dic_time_no_answer",
+  "dic_gsm_no_answer",
 ] as const;
 
 export type Tdic_key = (typeof dic_keys)[number];

@@ -4,6 +4,7 @@
 import type { Tplatform } from "../platform/types";
 import type { Tdic_key, Tlanguage_table } from "./dic_keys";
 import type { Tlog_sink } from "./log";
+import { badge_look, type Tbadge_state } from "./main_screen";
 import { dictionary_de } from "./lang_de";
 import { dictionary_en } from "./lang_en";
 import { dictionary_fr } from "./lang_fr";
@@ -21,19 +22,6 @@ const translated_labels: readonly (readonly [string, Tdic_key])[] = [
   ["bt_get_time", "dic_bt_get_time"],
 ];
 
-/**
- * The badge's look is the only record of what it shows, so a language switch
- * reads it back and maps it (as a whole text) to the state to show again.
- * "dv_state" alone is the page's look before start-up.
- */
-const state_of_badge_look: Readonly<Record<string, string>> = {
-  "dv_state blink bg_color_green_light color_black": "CONNECTING",
-  "dv_state blink bg_color_orange_light color_black": "DISCONNECTING",
-  "dv_state bg_color_green color_black": "CONNECTED",
-  dv_state: "DISCONNECTED",
-  "dv_state bg_color_orange color_black": "DISCONNECTED",
-};
-
 /** The main screen's texts, one table per language. */
 const dictionary_tables: Tper_language<Tlanguage_table> = {
   french: dictionary_fr,
@@ -41,11 +29,17 @@ const dictionary_tables: Tper_language<Tlanguage_table> = {
   english: dictionary_en,
 };
 
-/** What the texts use: the screen, the stored station (the connect button's caption), the badge, the console. */
+/** What the texts use: the screen, the stored station (the connect button's caption, asked of its owner), the badge, the console. */
 export interface Tdictionary_deps {
   readonly platform: Pick<Tplatform, "screen">;
-  readonly settings: { settings_get(name: string, default_value: string): string };
-  readonly gui: { GUI_update(field_id: string, value: string): void; caption_connect_to(device_id: string): void };
+  /** the owner of the current station: the station stored for the next start */
+  readonly current_station: { readonly kept: string };
+  readonly gui: {
+    GUI_update(field_id: string, value: string): void;
+    caption_connect_to(device_id: string): void;
+    /** the state the badge shows, null while it has the page's look: the badge's one holder */
+    readonly badge_state: Tbadge_state | null;
+  };
   readonly log: Pick<Tlog_sink, "console">;
 }
 
@@ -102,20 +96,17 @@ export class Tdictionary {
     }
 
     // The caption follows the stored station, not the controller's current one.
-    const last_device_id = sys.settings.settings_get("last_connect_device_id", "");
+    const last_device_id = sys.current_station.kept;
     if (last_device_id !== "") {
       sys.gui.caption_connect_to(last_device_id);
     }
 
-    const current_state_class = sys.platform.screen.DIV_get_class("dv_state");
-    sys.log.console("current_state_class: " + current_state_class);
-    const state = Object.hasOwn(state_of_badge_look, current_state_class)
-      ? state_of_badge_look[current_state_class]
-      : undefined;
-    if (state === undefined) {
-      sys.log.console("set_language: unknown badge look, badge left as it is: " + current_state_class);
-      return;
-    }
+    // The badge is shown again in the new words from the state its holder
+    // keeps, never read back from the page's look; the page's own look
+    // (before start-up) becomes the disconnected badge.
+    const shown = sys.gui.badge_state;
+    sys.log.console("current_state_class: " + badge_look(shown));
+    const state = shown ?? "DISCONNECTED";
     sys.gui.GUI_update("CONNECT", state);
   }
 }

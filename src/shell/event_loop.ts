@@ -3,6 +3,7 @@
 // Work that must not run inside a platform callback is posted as a small
 // integer and run later by one drain, in posting order. Invariant: whenever
 // the queue is not empty, a drain is running or due.
+import { TICK_MS } from "../platform/time_outs";
 import type { Tplatform, Ttimer_handle } from "../platform/types";
 import {
   EVT_BLE_MESSAGE_ARRIVAL,
@@ -15,8 +16,8 @@ import {
 } from "./events";
 import type { Tlog_sink } from "./log";
 
-/** period of the tick, in ms */
-export const TICK_PERIOD_MS = 1000;
+/** period of the tick, in ms (the unit of the waits the tick counts, src/platform/time_outs.ts) */
+const TICK_PERIOD_MS = TICK_MS;
 /** ticks echoed on the console after any other event */
 const ECHO_TICKS_AFTER_EVENT = 10;
 

@@ -84,4 +84,10 @@ export const dictionary_de: Tlanguage_table = {
   dic_settings_not_read: "Einstellungen nicht lesbar: die Standardwerte werden verwendet",
   dic_bt_no_station_chosen: "Keine Station gewählt",
   dic_bt_frames_lost: "Zu viele Daten der Station auf einmal: ein Teil ging verloren",
+  dic_bt_alert_link_lost: "Die Verbindung zur Station ist abgebrochen. Näher an die Station gehen und neu verbinden",
+  dic_acq_not_sent_no_link: "Messung nicht gesendet: keine Station verbunden",
+  dic_acq_not_sent_busy: "Messung nicht gesendet: eine andere Anfrage läuft noch",
+  dic_acq_no_answer: "Messen: keine Antwort nach ",
+  dic_time_no_answer: "Zeit lesen: keine Antwort nach ",
+  dic_gsm_no_answer: "Übermitteln: keine Antwort nach ",
 };

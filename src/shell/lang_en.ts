@@ -84,4 +84,10 @@ export const dictionary_en: Tlanguage_table = {
   dic_settings_not_read: "Settings could not be read: the defaults are used",
   dic_bt_no_station_chosen: "No station chosen",
   dic_bt_frames_lost: "Too much data from the station at once: some of it was lost",
+  dic_bt_alert_link_lost: "The link to the station was lost. Move closer to the station and connect again",
+  dic_acq_not_sent_no_link: "Measurement not sent: no station connected",
+  dic_acq_not_sent_busy: "Measurement not sent: another request is still running",
+  dic_acq_no_answer: "Measure: no answer after ",
+  dic_time_no_answer: "Get time: no answer after ",
+  dic_gsm_no_answer: "Transmit: no answer after ",
 };

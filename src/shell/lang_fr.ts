@@ -82,4 +82,10 @@ export const dictionary_fr: Tlanguage_table = {
   dic_settings_not_read: "Réglages illisibles : les valeurs par défaut sont utilisées",
   dic_bt_no_station_chosen: "Aucune station choisie",
   dic_bt_frames_lost: "Trop de données de la station à la fois : une partie a été perdue",
+  dic_bt_alert_link_lost: "La liaison avec la station a été perdue. Rapprochez-vous de la station et reconnectez-vous",
+  dic_acq_not_sent_no_link: "Mesure non envoyée : aucune station connectée",
+  dic_acq_not_sent_busy: "Mesure non envoyée : une autre demande est en cours",
+  dic_acq_no_answer: "Mesurer : pas de réponse après ",
+  dic_time_no_answer: "Lire l'heure : pas de réponse après ",
+  dic_gsm_no_answer: "Transmettre : pas de réponse après ",
 };

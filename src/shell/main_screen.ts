@@ -4,13 +4,22 @@
 // captions) reaches the page as plain text through the screen operations.
 import type { Tlist_item, Tplatform } from "../platform/types";
 import type { Tdic_key } from "./dic_keys";
+import { LANGUAGES, type Tlanguage } from "./language";
 import type { Tlog_sink } from "./log";
+import { PAGE_LANGUAGES } from "./page_languages";
 
 /** id prefix of a device list item; its colon is the first one in the item id */
 export const BLE_LIST_ITEM_PREFIX = "ble_list_:";
 
+/** The states the connection badge shows (field "CONNECT" of `GUI_update`). */
+export const BADGE_STATES = ["CONNECTING", "DISCONNECTING", "CONNECTED", "DISCONNECTED"] as const;
+export type Tbadge_state = (typeof BADGE_STATES)[number];
+
+/** The badge's look as the page gives it, before start-up shows a state. */
+export const BADGE_PAGE_LOOK = "dv_state";
+
 /** The badge's text key and look for each connection state. */
-const badge_of_state: Readonly<Record<string, { key: Tdic_key; look: string }>> = {
+const badge_of_state: Readonly<Record<Tbadge_state, { key: Tdic_key; look: string }>> = {
   CONNECTING: { key: "dic_bt_state_connecting", look: "dv_state blink bg_color_green_light color_black" },
   DISCONNECTING: { key: "dic_bt_state_disconnecting", look: "dv_state blink bg_color_orange_light color_black" },
   CONNECTED: { key: "dic_bt_state_connected", look: "dv_state bg_color_green color_black" },
@@ -43,7 +52,22 @@ export interface Tmain_screen_deps {
   };
 }
 
+function is_badge_state(value: string): value is Tbadge_state {
+  return (BADGE_STATES as readonly string[]).includes(value);
+}
+
+/** The look of a badge state; the page's own look before start-up shows one. */
+export function badge_look(state: Tbadge_state | null): string {
+  return state === null ? BADGE_PAGE_LOOK : badge_of_state[state].look;
+}
+
 export class Tmain_screen {
+  /**
+   * The state the badge shows: the one holder of it. Null until start-up
+   * shows one (the badge keeps the page's look). The language switch asks
+   * here, never the page.
+   */
+  private badge: Tbadge_state | null = null;
   /** device ids of the list, in order of arrival */
   BLE_list: string[] = [];
   /** device names of the list, in step with BLE_list */
@@ -64,9 +88,8 @@ export class Tmain_screen {
       ["bt_connect", () => this.bt_connect_click()],
       ["cb_autoconnect", () => this.cb_autoconnect_OnClick()],
       ["cb_show_debug", () => this.cb_show_debug_OnClick()],
-      ["bt_set_french", () => this.bt_set_french_OnClick()],
-      ["bt_set_german", () => this.bt_set_german_OnClick()],
-      ["bt_set_english", () => this.bt_set_english_OnClick()],
+      // One button per language, in the order of the languages (page_languages.ts).
+      ...LANGUAGES.map((language): [string, () => void] => [PAGE_LANGUAGES[language].button_id, () => this.language_button_click(language)]),
     ];
     for (const [element_id, handler] of bindings) this.sys.platform.screen.bind_click(element_id, handler);
   }
@@ -85,19 +108,13 @@ export class Tmain_screen {
     this.sys.master.EVENT_GUI_click_start_stop_scan();
   }
 
-  bt_set_french_OnClick(): void {
-    this.sys.log.console("CLICK bt_set_french_OnClick");
-    this.switch_language("french");
-  }
-
-  bt_set_german_OnClick(): void {
-    this.sys.log.console("CLICK bt_set_german_OnClick");
-    this.switch_language("german");
-  }
-
-  bt_set_english_OnClick(): void {
-    this.sys.log.console("CLICK bt_set_english_OnClick");
-    this.switch_language("english");
+  /**
+   * A language button (`bt_set_french_OnClick` and its siblings, one handler
+   * for every language): "CLICK bt_set_french_OnClick" on the console, then the switch.
+   */
+  language_button_click(language: Tlanguage): void {
+    this.sys.log.console(`CLICK ${PAGE_LANGUAGES[language].button_id}_OnClick`);
+    this.switch_language(language);
   }
 
   bt_connect_click(): void {
@@ -142,7 +159,7 @@ export class Tmain_screen {
   }
 
   /** The dictionary switches first; the controller then stores the choice. */
-  private switch_language(language: "french" | "german" | "english"): void {
+  private switch_language(language: Tlanguage): void {
     this.sys.dictionary.set_language(language);
     this.sys.master.OnSettingsChange("lang", language);
   }
@@ -163,9 +180,9 @@ export class Tmain_screen {
         screen.DIV_set_content("bt_connect", value);
         return;
       case "CONNECT": {
-        const badge = Object.hasOwn(badge_of_state, value) ? badge_of_state[value] : undefined;
-        if (badge === undefined) return;
-        // Text and look together: the look is read back by a language switch.
+        if (!is_badge_state(value)) return;
+        this.badge = value;
+        const badge = badge_of_state[value];
         screen.DIV_set_content("dv_state", this.sys.dictionary.dictionary_get(badge.key));
         screen.DIV_set_class("dv_state", badge.look);
         return;
@@ -176,6 +193,11 @@ export class Tmain_screen {
       default:
         return;
     }
+  }
+
+  /** The state the badge shows; null while it has the page's look (before start-up). */
+  get badge_state(): Tbadge_state | null {
+    return this.badge;
   }
 
   /** The Connect button's caption for a station: the one place that writes it. */

@@ -95,14 +95,3 @@ export class Tsim_scenario_set {
 function is_scenario(name: string): name is Tsim_scenario {
   return (SIM_SCENARIOS as readonly string[]).includes(name);
 }
-
-/** The notice shown on the page for names that are no scenario, in each of its languages. */
-export function unknown_scenarios_notice(unknown: readonly string[]): Readonly<Record<"fr" | "de" | "en", string>> {
-  const names = unknown.map((name) => `"${name}"`).join(", ");
-  const known = SIM_SCENARIOS.join(", ");
-  return {
-    fr: `Scénario inconnu, ignoré : ${names}. Scénarios connus : ${known}.`,
-    de: `Unbekanntes Szenario, ignoriert: ${names}. Bekannte Szenarien: ${known}.`,
-    en: `Unknown scenario, ignored: ${names}. Known scenarios: ${known}.`,
-  };
-}

@@ -16,6 +16,7 @@ import type { Tlog_sink } from "../shell/log";
 import type { Tcurrent_station } from "./current_station";
 import { KEPT_STATION_NAME_KEY, kept_name_text, name_to_keep } from "./kept_station_name";
 import type { Toutcome_stream } from "./outcome_stream";
+import { visible_text } from "./visible_text";
 import type { Tlink_end_cause } from "./outcomes";
 import {
   TMASTER_EVENT_CONNECT_ERROR,
@@ -95,7 +96,10 @@ export interface Tmaster_transition {
   readonly actions: (m: Tworkflow_controller) => void;
 }
 
-// The words of the table, one helper each.
+// The words of the table, one helper each. A device id comes from the radio
+// or from storage: in the log it goes through the one-line rule
+// (visible_text), so that an id holding a line break never writes a line of
+// its own.
 
 function log(m: Tworkflow_controller, key: Tdic_key, suffix = ""): void {
   m.sys.log.printLog(m.sys.dictionary.dictionary_get(key) + suffix);
@@ -133,6 +137,7 @@ function message(m: Tworkflow_controller, key: Tdic_key): void {
 function store_device(m: Tworkflow_controller): void {
   m.sys.settings.settings_update("last_connect_interface", "BLE");
   m.sys.settings.settings_update("last_connect_device_id", m.current_BLE_device_id);
+  m.sys.current_station.keep(m.current_BLE_device_id);
 }
 
 /** The name the station is connected with is kept for the next start (kept_station_name.ts). */
@@ -143,12 +148,13 @@ function keep_station_name(m: Tworkflow_controller): void {
   m.sys.settings.settings_update(KEPT_STATION_NAME_KEY, kept_name_text(station.link_up_to, name));
 }
 
-/** The link that was up has ended; nothing when none was up. */
-function link_down(m: Tworkflow_controller, cause: Tlink_end_cause): void {
+/** The link that was up has ended: whether one was up. */
+function link_down(m: Tworkflow_controller, cause: Tlink_end_cause): boolean {
   const station = m.sys.current_station;
   const device_id = station.link_ended();
-  if (device_id === "") return;
+  if (device_id === "") return false;
   m.sys.outcomes.publish({ kind: "link_down", device_id, device_name: station.name_of(device_id), cause });
+  return true;
 }
 
 function scan_ended(m: Tworkflow_controller, failed: boolean): void {
@@ -184,12 +190,18 @@ function follow_chosen_station(m: Tworkflow_controller): void {
   caption_connect_to(m);
 }
 
-/** Rows 4 and 8: the link dropped while nothing of the user's was under way. */
+/**
+ * Rows 4 and 8: the link dropped while nothing of the user's was under way.
+ * A link that was up and dropped (connected, or during a request) is told
+ * as a lost link, not as a connection that failed: the connection had
+ * worked, and the advice of the connect error would send the technician to
+ * the station's power.
+ */
 function link_lost(m: Tworkflow_controller): void {
-  link_down(m, "lost");
+  const was_up = link_down(m, "lost");
   badge(m, "DISCONNECTED");
   m.connected = 0;
-  message(m, "dic_bt_alert_connect_error");
+  message(m, was_up ? "dic_bt_alert_link_lost" : "dic_bt_alert_connect_error");
   notice_cleared(m);
 }
 
@@ -232,7 +244,7 @@ export const master_transitions: readonly Tmaster_transition[] = [
     next: CONNECTING,
     actions: (m) => {
       badge(m, "CONNECTING");
-      log(m, "dic_bt_start_connect_to", m.current_BLE_device_id);
+      log(m, "dic_bt_start_connect_to", visible_text(m.current_BLE_device_id));
       store_device(m);
       caption_connect_to(m);
       notice_cleared(m);
@@ -306,7 +318,7 @@ export const master_transitions: readonly Tmaster_transition[] = [
       scan_has_stopped(m);
       badge(m, "CONNECTING");
       notice_cleared(m);
-      log(m, "dic_bt_start_connect_to", m.current_BLE_device_id);
+      log(m, "dic_bt_start_connect_to", visible_text(m.current_BLE_device_id));
       store_device(m);
       connection_starting(m);
       m.sys.mlp_io.CMD_START_connect(m.current_BLE_device_id);
@@ -317,12 +329,12 @@ export const master_transitions: readonly Tmaster_transition[] = [
     states: [SCAN_STOPPING, SCAN_STOPPING_FOR_CONNECT],
     events: [TMASTER_EVENT_DISCONNECT_START],
     next: DISCONNECTING,
-    // The scan is over on this road too: its entries leave the list, as
-    // after every other end of a scan. Still no log line.
+    // The scan is over for the technician, still no log line; but its
+    // entries stay listed until the radio has stopped it (row 17): the link
+    // disconnects only then.
     actions: (m) => {
       badge(m, "DISCONNECTING");
       notice_cleared(m);
-      list_emptied(m);
       scan_ended(m, false);
       m.sys.mlp_io.CMD_START_disconnect();
     },
@@ -333,11 +345,13 @@ export const master_transitions: readonly Tmaster_transition[] = [
     events: [TMASTER_EVENT_DISCONNECTED],
     next: OFF,
     actions: (m) => {
-      link_down(m, "lost");
+      const was_up = link_down(m, "lost");
       badge(m, "DISCONNECTED");
       notice_cleared(m);
       m.connected = 0;
-      m.sys.platform.screen.message_box(LOST_WHILE_STOPPING_SCAN_TEXT);
+      // A link that was up is lost as in rows 4 and 8.
+      if (was_up) message(m, "dic_bt_alert_link_lost");
+      else m.sys.platform.screen.message_box(LOST_WHILE_STOPPING_SCAN_TEXT);
       scan_ended(m, false);
     },
   },
@@ -401,6 +415,19 @@ export const master_transitions: readonly Tmaster_transition[] = [
       notice_cleared(m);
       m.connected = 0;
       m.sys.outcomes.publish({ kind: "no_station_chosen" });
+    },
+  },
+  {
+    row: 17,
+    states: [DISCONNECTING],
+    events: [TMASTER_EVENT_SCAN_STOPPED],
+    next: DISCONNECTING,
+    // The scan of row 11 has stopped, before its disconnect goes out: its
+    // entries leave the list, and the scan button takes its look back, as
+    // after every other stop of a scan (row 9). Still no log line.
+    actions: (m) => {
+      scan_look(m, "BLE_SCAN");
+      list_emptied(m);
     },
   },
 ];

@@ -14,6 +14,7 @@ import * as acq from "./acq_results";
 import { BLE_LIST, find_transition, type Tworkflow_deps } from "./connection_workflow";
 import * as gsm from "./gsm_log";
 import { KEPT_STATION_NAME_KEY, kept_name_of } from "./kept_station_name";
+import type { Tanswer_in_hand } from "./waiters";
 import {
   TMASTER_EVENT_CONNECT_ERROR,
   TMASTER_EVENT_CONNECT_START,
@@ -47,6 +48,7 @@ export interface Tmaster_deps extends Tworkflow_deps, acq.Tacq_deps, gsm.Tgsm_de
   readonly log: Tworkflow_deps["log"] & acq.Tacq_deps["log"] & Pick<Tlog_sink, "show_debug_setting">;
   readonly dictionary: Tworkflow_deps["dictionary"] & {
     readonly default_language: string;
+    readonly language: string;
     set_language(language: string): void;
   };
   readonly settings: Tworkflow_deps["settings"] & { settings_get(name: string, default_value: string): string };
@@ -56,7 +58,6 @@ export interface Tmaster_deps extends Tworkflow_deps, acq.Tacq_deps, gsm.Tgsm_de
     CMD_start_sequence(): void;
   };
   readonly awaited_requests: Tworkflow_deps["awaited_requests"] &
-    acq.Tacq_deps["awaited_requests"] &
     gsm.Tgsm_deps["awaited_requests"] & {
       On_1Hz(): void;
       ping_answered(mlp_message: Tmlp_message): void;
@@ -74,8 +75,6 @@ export class Tmaster {
   /** 1 from a successful connection until the next disconnection or failure */
   connected: 0 | 1 = 0;
   state: Tmaster_state = TMASTER_STATE_OFF;
-  /** language read from the settings at start */
-  lang = "";
   /** last pipe pressure decoded, mbar, unrounded */
   vesk3_last_ptube_recorded = 0;
   /** last atmospheric pressure decoded, mbar, unrounded */
@@ -99,6 +98,11 @@ export class Tmaster {
 
   constructor(readonly sys: Tmaster_deps) {}
 
+  /** the page's language; the dictionary is its one holder */
+  get lang(): string {
+    return this.sys.dictionary.language;
+  }
+
   /** the station to connect to: restored at start, last tapped in the list, or picked in the chooser (owned by `current_station`) */
   get current_BLE_device_id(): string {
     return this.sys.current_station.chosen;
@@ -110,8 +114,9 @@ export class Tmaster {
     this.sys.log.show_debug_setting = 0;
     const autoconnect = settings.settings_get("autoconnect", "0");
     const last_device_id = settings.settings_get("last_connect_device_id", "");
-    this.lang = settings.settings_get("lang", this.sys.dictionary.default_language);
-    this.sys.dictionary.set_language(this.lang);
+    // Kept before the language is set: the switch names it on the Connect button.
+    this.sys.current_station.keep(last_device_id);
+    this.sys.dictionary.set_language(settings.settings_get("lang", this.sys.dictionary.default_language));
     gui.GUI_update("SETTINGS_AUTOCONNECT", autoconnect === "1" ? "1" : "0");
     gui.GUI_update("BLE_SCAN_BOUTON", "BLE_SCAN");
     gui.GUI_update("CONNECT", "DISCONNECTED");
@@ -238,8 +243,9 @@ export class Tmaster {
   OnBasicIO_RX(mlp_message: Tmlp_message): void {
     acq.OnBasicIO_RX(this, mlp_message);
   }
-  OnGTP_RX(gtp_message: Tmlp_message): void {
-    acq.OnGTP_RX(this, gtp_message);
+  /** A final answer with the waiter it resolved (from the owner of what is awaited). */
+  OnGTP_RX(in_hand: Tanswer_in_hand): void {
+    acq.OnGTP_RX(this, in_hand);
   }
   /** A ping answer (PIPO), from the router. */
   OnPing_RX(mlp_message: Tmlp_message): void {

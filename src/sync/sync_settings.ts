@@ -1,7 +1,8 @@
 // What the phone keeps of the sync between starts: the database's address,
-// the technician's name and whether the technician is signed in. Never the
-// password: the server's session cookie is kept by the browser, out of the
-// page's reach.
+// the technician's name, whether the technician is signed in and how the
+// session is kept. Never the password: the server's session cookie is kept
+// by the browser, out of the page's reach, and a session kept in the page's
+// memory (the browser refused the cookie) ends with the page.
 import type { Tkey_value_storage } from "../platform/types";
 
 /** The storage keys of the settings: the phone's sync keeps its own, the office's page its own. */
@@ -10,14 +11,18 @@ export interface Tsync_setting_keys {
   user: string;
   /** "1" while signed in (the last sign-in was not followed by a sign-out) */
   on: string;
+  /** "page" when the session lived in the page's memory only (server_session.ts), so ended with it */
+  session: string;
 }
 
-export const SYNC_SETTING_KEYS: Tsync_setting_keys = { url: "sync_url", user: "sync_user", on: "sync_on" };
+export const SYNC_SETTING_KEYS: Tsync_setting_keys = { url: "sync_url", user: "sync_user", on: "sync_on", session: "sync_session" };
 
 export interface Tsync_settings {
   url: string;
   user: string;
   signed_in: boolean;
+  /** the browser kept no cookie of the server: the session held for that page's life only */
+  page_session: boolean;
 }
 
 export function read_sync_settings(storage: Tkey_value_storage, keys: Tsync_setting_keys = SYNC_SETTING_KEYS): Tsync_settings {
@@ -28,7 +33,7 @@ export function read_sync_settings(storage: Tkey_value_storage, keys: Tsync_sett
       return "";
     }
   };
-  return { url: read(keys.url), user: read(keys.user), signed_in: read(keys.on) === "1" };
+  return { url: read(keys.url), user: read(keys.user), signed_in: read(keys.on) === "1", page_session: read(keys.session) === "page" };
 }
 
 /** Writes the settings; false when the storage refused (they then hold until the app closes). */
@@ -37,6 +42,28 @@ export function write_sync_settings(storage: Tkey_value_storage, settings: Tsync
     storage.set_item(keys.url, settings.url);
     storage.set_item(keys.user, settings.user);
     storage.set_item(keys.on, settings.signed_in ? "1" : "0");
+    storage.set_item(keys.session, settings.page_session ? "page" : "cookie");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The technician the phone's visits belong to: the last accepted sign-in, until a sign-out. */
+const KEY_HOLDER = "sync_holder";
+
+/** Who holds the phone: "" after a sign-out; null when never kept (a phone of a version before). */
+export function read_holder(storage: Tkey_value_storage): string | null {
+  try {
+    return storage.get_item(KEY_HOLDER);
+  } catch {
+    return null;
+  }
+}
+
+export function write_holder(storage: Tkey_value_storage, technician: string): boolean {
+  try {
+    storage.set_item(KEY_HOLDER, technician);
     return true;
   } catch {
     return false;

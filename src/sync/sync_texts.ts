@@ -1,6 +1,7 @@
 // The sync's texts in the three languages, following the main screen's
 // language, with English for any other name, as the visit texts do.
 // Texts ending in a space are followed by a value.
+import { LANGUAGES, language_of, type Tlanguage, type Tper_language } from "../shell/language";
 import { SYNC_BUTTON_TEXT, SYNC_UNAVAILABLE_TEXT } from "./sync_button_text";
 
 export type Tsync_text_key = keyof typeof sync_texts_en;
@@ -22,6 +23,7 @@ const sync_texts_fr: Tsync_texts = {
   dic_sync_state_up_to_date: "À jour",
   dic_sync_state_refused: "Refusé par le serveur",
   dic_sync_state_error: "Erreur",
+  dic_sync_state_no_rules: "Règles absentes du serveur",
   dic_sync_waiting: " visite(s) en attente",
   dic_sync_refused_count: " visite(s) refusée(s), gardée(s) sur le téléphone",
   dic_sync_last_sent: "dernier envoi ",
@@ -33,6 +35,11 @@ const sync_texts_fr: Tsync_texts = {
   dic_sync_cause_storage_full: "mémoire du téléphone pleine",
   dic_sync_cause_address_refused: "adresse refusée : donnez l'adresse complète de la base",
   dic_sync_cause_not_https: "adresse refusée : https:// obligatoire (sauf localhost)",
+  dic_sync_cause_not_member: "ce nom n'a pas (ou plus) accès à la base des visites : voyez l'administrateur ; les visites attendent sur le téléphone",
+  dic_sync_cause_no_rules: "le serveur n'a pas les règles des visites, donc pas d'historique : l'administrateur lance npm run fleet-rules",
+  dic_sync_cause_page_session_ended: "reconnectez-vous : ce navigateur ne garde pas la session du serveur d'un démarrage à l'autre (le mot de passe n'est jamais enregistré)",
+  dic_sync_cause_no_session: "ce navigateur refuse le cookie du serveur (page sur un autre site) et le serveur refuse le mot de passe à chaque requête : demandez à l'organisation de servir la page depuis le site de la base",
+  dic_sync_page_session: "connecté pour cette page seulement : reconnectez-vous après l'avoir fermée",
   dic_sync_signed_in_as: "Connecté : ",
   dic_sync_notice_refused: "Le serveur a refusé une visite. Elle reste sur le téléphone et ne sera pas renvoyée.",
   dic_sync_notice_conflict: "Le serveur a déjà une autre visite sous le même nom. Les deux sont gardées ; rien n'est écrasé.",
@@ -40,6 +47,12 @@ const sync_texts_fr: Tsync_texts = {
   dic_sync_unavailable: SYNC_UNAVAILABLE_TEXT.french,
   dic_sync_synced_yes: "envoyée",
   dic_sync_synced_no: "pas encore envoyée",
+  dic_sync_waiting_for: "pour : ",
+  dic_sync_next_sign_in: "la prochaine connexion",
+  dic_sync_server_holds: "le serveur en a ",
+  dic_sync_server_of: " sur ",
+  dic_sync_server_sent: " envoyée(s) de ce téléphone",
+  dic_sync_unreadable: " visite(s) illisible(s)",
   dic_sync_last_visit: "Dernière visite : ",
   dic_sync_no_last_visit: "Aucune visite précédente connue",
   dic_sync_battery_then_now: "batterie alors / maintenant : ",
@@ -66,6 +79,7 @@ const sync_texts_de: Tsync_texts = {
   dic_sync_state_up_to_date: "Aktuell",
   dic_sync_state_refused: "Vom Server abgelehnt",
   dic_sync_state_error: "Fehler",
+  dic_sync_state_no_rules: "Regeln fehlen auf dem Server",
   dic_sync_waiting: " Besuch(e) warten",
   dic_sync_refused_count: " Besuch(e) abgelehnt, auf dem Telefon behalten",
   dic_sync_last_sent: "zuletzt gesendet ",
@@ -77,6 +91,11 @@ const sync_texts_de: Tsync_texts = {
   dic_sync_cause_storage_full: "Telefonspeicher voll",
   dic_sync_cause_address_refused: "Adresse abgelehnt: volle Adresse der Datenbank angeben",
   dic_sync_cause_not_https: "Adresse abgelehnt: https:// nötig (außer localhost)",
+  dic_sync_cause_not_member: "dieser Name hat (nicht mehr) Zugang zur Besuchsdatenbank: Administrator fragen; die Besuche warten auf dem Telefon",
+  dic_sync_cause_no_rules: "dem Server fehlen die Regeln der Besuche, daher kein Verlauf: der Administrator führt npm run fleet-rules aus",
+  dic_sync_cause_page_session_ended: "bitte neu anmelden: dieser Browser behält die Sitzung des Servers nicht über einen Neustart (das Passwort wird nie gespeichert)",
+  dic_sync_cause_no_session: "dieser Browser lehnt das Cookie des Servers ab (Seite auf einer anderen Website) und der Server nimmt das Passwort nicht mit jeder Anfrage an: die Organisation soll die Seite von der Website der Datenbank ausliefern",
+  dic_sync_page_session: "nur für diese Seite angemeldet: nach dem Schließen neu anmelden",
   dic_sync_signed_in_as: "Angemeldet: ",
   dic_sync_notice_refused: "Der Server hat einen Besuch abgelehnt. Er bleibt auf dem Telefon und wird nicht erneut gesendet.",
   dic_sync_notice_conflict: "Der Server hat schon einen anderen Besuch unter demselben Namen. Beide bleiben erhalten; nichts wird überschrieben.",
@@ -84,6 +103,12 @@ const sync_texts_de: Tsync_texts = {
   dic_sync_unavailable: SYNC_UNAVAILABLE_TEXT.german,
   dic_sync_synced_yes: "gesendet",
   dic_sync_synced_no: "noch nicht gesendet",
+  dic_sync_waiting_for: "für: ",
+  dic_sync_next_sign_in: "die nächste Anmeldung",
+  dic_sync_server_holds: "Server hat ",
+  dic_sync_server_of: " von ",
+  dic_sync_server_sent: " von diesem Telefon gesendeten",
+  dic_sync_unreadable: " Besuch(e) unlesbar",
   dic_sync_last_visit: "Letzter Besuch: ",
   dic_sync_no_last_visit: "Kein früherer Besuch bekannt",
   dic_sync_battery_then_now: "Batterie damals / jetzt: ",
@@ -95,7 +120,7 @@ const sync_texts_de: Tsync_texts = {
 };
 
 const sync_texts_en = {
-  dic_sync_button: SYNC_BUTTON_TEXT.english as string,
+  dic_sync_button: SYNC_BUTTON_TEXT.english,
   dic_sync_title: "Sync",
   dic_sync_url: "Database address",
   dic_sync_user: "Technician",
@@ -110,6 +135,7 @@ const sync_texts_en = {
   dic_sync_state_up_to_date: "Up to date",
   dic_sync_state_refused: "Refused by the server",
   dic_sync_state_error: "Error",
+  dic_sync_state_no_rules: "Rules missing on the server",
   dic_sync_waiting: " visit(s) waiting",
   dic_sync_refused_count: " visit(s) refused, kept on the phone",
   dic_sync_last_sent: "last sent ",
@@ -121,13 +147,24 @@ const sync_texts_en = {
   dic_sync_cause_storage_full: "phone storage full",
   dic_sync_cause_address_refused: "address refused: give the database's full address",
   dic_sync_cause_not_https: "address refused: https:// needed (except localhost)",
+  dic_sync_cause_not_member: "this name has no (or no longer) access to the visits database: ask the organisation's admin; visits wait on the phone",
+  dic_sync_cause_no_rules: "the server lacks the visits' rules, so no history: the organisation's admin runs npm run fleet-rules",
+  dic_sync_cause_page_session_ended: "sign in again: this browser keeps no session of the server from one start to the next (the password is never stored)",
+  dic_sync_cause_no_session: "this browser refuses the server's cookie (page on another site) and the server refuses the password with each request: ask the organisation to serve the page from the database's site",
+  dic_sync_page_session: "signed in for this page only: sign in again after closing it",
   dic_sync_signed_in_as: "Signed in: ",
   dic_sync_notice_refused: "The server refused a visit. It stays on the phone and will not be sent again.",
   dic_sync_notice_conflict: "The server already holds another visit under the same name. Both are kept; nothing is overwritten.",
   dic_sync_notice_storage_full: "Phone storage full: visits are waiting to be sent. Free some space.",
-  dic_sync_unavailable: SYNC_UNAVAILABLE_TEXT.english as string,
+  dic_sync_unavailable: SYNC_UNAVAILABLE_TEXT.english,
   dic_sync_synced_yes: "sent",
   dic_sync_synced_no: "not sent yet",
+  dic_sync_waiting_for: "for: ",
+  dic_sync_next_sign_in: "the next sign-in",
+  dic_sync_server_holds: "server holds ",
+  dic_sync_server_of: " of ",
+  dic_sync_server_sent: " sent from this phone",
+  dic_sync_unreadable: " visit(s) unreadable",
   dic_sync_last_visit: "Last visit: ",
   dic_sync_no_last_visit: "No earlier visit known",
   dic_sync_battery_then_now: "battery then / now: ",
@@ -138,20 +175,16 @@ const sync_texts_en = {
   dic_sync_plot_drift: "Clock drift (s)",
 } satisfies Record<string, string>;
 
-/** The table of a language name ("french", "german", "english"); any other reads English. */
+/** The sync's texts, one table per language. */
+export const sync_tables: Tper_language<Tsync_texts> = {
+  french: sync_texts_fr,
+  german: sync_texts_de,
+  english: sync_texts_en,
+};
+
+/** The table of a language name ("french", "german", "english"); any other reads English (`language_of`). */
 export function sync_texts_of(language: string): Tsync_texts {
-  switch (language) {
-    case "french":
-      return sync_texts_fr;
-    case "german":
-      return sync_texts_de;
-    default:
-      return sync_texts_en;
-  }
+  return sync_tables[language_of(language)];
 }
 
-export const sync_text_tables: readonly (readonly [string, Tsync_texts])[] = [
-  ["french", sync_texts_fr],
-  ["german", sync_texts_de],
-  ["english", sync_texts_en],
-];
+export const sync_text_tables: readonly (readonly [Tlanguage, Tsync_texts])[] = LANGUAGES.map((language) => [language, sync_tables[language]]);

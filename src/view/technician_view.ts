@@ -1,12 +1,13 @@
-// The technician's view beside the main screen: the activity line (what is
-// running, with the seconds elapsed, and how the last action ended), and the
-// station, measurement, clock and transmission cards. It listens to the
+// The technician's view beside the main screen: it feeds the activity line
+// (activity_line.ts: what is running, with the seconds elapsed, and how the
+// last action ended) and the station, measurement, clock and transmission
+// cards. It listens to the
 // station layer's outcomes only: it never reads frames or log text, and it
 // says nothing the outcomes did not say. It disables no control; a control
 // whose request runs shows aria-busy, and the scan button aria-pressed while
 // a scan runs. Where an action's result shows (the first station found, a
 // card), the view asks the page to bring it into view.
-import type { Tclock, Ttimer_handle, Ttimers } from "../platform/types";
+import type { Tclock, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
 import type {
   Tlink_end_cause,
@@ -16,13 +17,17 @@ import type {
   Tstamped_outcome,
   Tstation_outcome,
 } from "../station/outcomes";
+import { add_outcome, empty_readings, measurement_open, measurement_over, transmission_open, transmission_status } from "../station/readings";
+import { Tactivity_line, type Trunning_kind } from "./activity_line";
 import { Tclock_card } from "./clock_card";
 import { Tmeasurement_card } from "./measurement_card";
 import { abandoned_text, unknown_answer_text, type Trequest_card_end } from "./request_endings";
 import { Tstation_card } from "./station_card";
-import { Ttransmission_card } from "./transmission_card";
+import { transmission_card_nodes, transmission_status_text } from "./transmission_card";
 import { local_clock_text } from "./view_format";
 import { view_text, type Tview_key } from "./view_texts";
+
+export { ACTIVITY_PARTS } from "./activity_line";
 
 /** Element ids of the cards in the page (the activity line `#activity` holds ACTIVITY_PARTS). */
 export const VIEW_ELEMENTS = {
@@ -37,14 +42,6 @@ export const SCAN_LIST_ELEMENT = "list_area";
 /** The scan button, which shows aria-pressed while a scan runs. */
 export const SCAN_BUTTON = "bt_scan";
 
-/** The parts of the activity line, inside `#activity`. */
-export const ACTIVITY_PARTS = {
-  link: "activity_link",
-  now: "activity_now",
-  seconds: "activity_seconds",
-  last: "activity_last",
-} as const;
-
 /** The control that starts each request, which shows aria-busy while it runs. */
 export const REQUEST_BUTTONS: Readonly<Record<Trequest_kind, string>> = {
   acq: "bt_acq",
@@ -53,13 +50,6 @@ export const REQUEST_BUTTONS: Readonly<Record<Trequest_kind, string>> = {
   ping: "bt_ping",
 };
 
-/**
- * After an answer given at once, a measurement's values still come; it has
- * ended when none has come for this long, in ms.
- */
-export const MEASUREMENT_QUIET_MS = 3000;
-/** The seconds counter of the activity line moves this often, in ms. */
-const ACTIVITY_TICK_MS = 1000;
 
 /** The page's language, as the main screen's texts follow it. */
 export interface Tview_language {
@@ -76,8 +66,6 @@ export interface Tview_deps {
   clock: Pick<Tclock, "now_ms" | "local_time">;
   language: Tview_language;
 }
-
-type Trunning_kind = "scan" | "connect" | Trequest_kind;
 
 const VIEW_PARTS = ["activity", "station", "measurement", "clock", "transmission"] as const;
 type Tview_part = (typeof VIEW_PARTS)[number];
@@ -97,7 +85,10 @@ function parts_touched(kind: Tstation_outcome["kind"]): readonly Tview_part[] {
       return ["clock"];
     case "transmission_silent":
     case "transmission_heard_again":
+    case "transmission_over":
       return ["transmission", "activity"];
+    case "measurement_quiet":
+      return ["measurement", "activity"];
     case "station_found":
       return ["station", "activity"];
     case "request_not_sent":
@@ -109,35 +100,6 @@ function parts_touched(kind: Tstation_outcome["kind"]): readonly Tview_part[] {
       return VIEW_PARTS;
   }
 }
-type Tlink_word = "up" | "connecting" | "down";
-
-const running_words: Readonly<Record<Trunning_kind, Tview_key>> = {
-  scan: "dic_view_scanning",
-  connect: "dic_view_connecting_to",
-  clock: "dic_view_reading_clock",
-  acq: "dic_view_measuring",
-  gsm: "dic_view_transmitting",
-  ping: "dic_view_pinging",
-};
-
-const link_words: Readonly<Record<Tlink_word, Tview_key>> = {
-  up: "dic_view_link_up",
-  connecting: "dic_view_link_connecting",
-  down: "dic_view_link_down",
-};
-
-interface Trunning {
-  since_ms: number;
-  /** the station's name or id, for a connection */
-  name: string;
-}
-
-/** How the last action ended: a name for tests and styles, and its words in any language. */
-interface Tending {
-  kind: string;
-  text: (language: string) => string;
-}
-
 /** The cards that show what a request brought. */
 type Tresult_card = "measurement" | "clock" | "transmission";
 
@@ -165,8 +127,9 @@ export class Ttechnician_view {
   private readonly station = new Tstation_card();
   private readonly measurement = new Tmeasurement_card();
   private readonly clock_card = new Tclock_card();
-  private readonly transmission = new Ttransmission_card();
-  private link: Tlink_word = "down";
+  /** the station layer's reading of the outcomes: the transmission card shows its transmission */
+  private readonly readings = empty_readings();
+  private readonly activity: Tactivity_line;
   /** links that came up since the view started: each card's content belongs to one */
   private link_count = 0;
   /** the station of the last link that came up, by name (or id) */
@@ -175,20 +138,12 @@ export class Ttechnician_view {
   private readonly owners = new Map<Tresult_card, Tcard_owner>();
   /** cards whose request was not sent because the station was busy, and when */
   private readonly busy_notices = new Map<Tresult_card, number>();
-  /** what runs now, in the order it started */
-  private readonly running = new Map<Trunning_kind, Trunning>();
   /** requests started and not yet ended, whose controls show aria-busy */
   private readonly busy = new Set<Trequest_kind>();
-  private ending: Tending | null = null;
   /** a request was given up since the link came up: its words say more than "link lost" */
   private abandoned_since_link_up = false;
   /** requests whose link ended while they were awaited: their own end adds no words */
   private readonly cut_by_link = new Set<Trequest_kind>();
-  /** runs while an answered measurement waits for its last values */
-  private quiet_timer: Ttimer_handle | null = null;
-  /** the clock's time at which an answered measurement with no new value has ended */
-  private quiet_until_ms = 0;
-  private tick_timer: Ttimer_handle | null = null;
   /** what each element was last given, to leave unchanged ones alone */
   private readonly rendered = new Map<string, string>();
   private readonly unsubscribe: (() => void)[] = [];
@@ -199,7 +154,16 @@ export class Ttechnician_view {
   /** elements that show an action's result, to bring into view once drawn */
   private readonly results_to_show = new Set<string>();
 
-  constructor(private readonly deps: Tview_deps) {}
+  constructor(private readonly deps: Tview_deps) {
+    this.activity = new Tactivity_line({
+      timers: deps.timers,
+      clock: deps.clock,
+      on_tick: () => {
+        this.stale.add("activity");
+        this.render();
+      },
+    });
+  }
 
   /** Shows the view and starts listening. */
   start(): void {
@@ -217,13 +181,19 @@ export class Ttechnician_view {
   stop(): void {
     for (const u of this.unsubscribe.splice(0)) u();
     this.render_due = false;
-    this.stop_quiet_timer();
-    if (this.tick_timer !== null) this.deps.timers.clear_interval(this.tick_timer);
-    this.tick_timer = null;
+    this.activity.stop_ticking();
   }
 
-  private on_outcome({ at_ms, outcome: o }: Tstamped_outcome): void {
+  private on_outcome(stamped: Tstamped_outcome): void {
+    const { at_ms, outcome: o } = stamped;
     for (const part of parts_touched(o.kind)) this.stale.add(part);
+    // The transmission as it stood before this outcome, and as the reading has it after.
+    const before = this.readings.transmission;
+    const was_open = before !== null && transmission_open(before);
+    const was_silent = was_open && before.silent_s !== undefined;
+    const measurement_was_open = this.readings.measurement !== null && measurement_open(this.readings.measurement);
+    add_outcome(this.readings, stamped);
+    const transmission = this.readings.transmission;
     switch (o.kind) {
       case "scan_started":
         this.station.forget_scan();
@@ -235,7 +205,7 @@ export class Ttechnician_view {
         if (this.station.found_count === 1) this.results_to_show.add(SCAN_LIST_ELEMENT);
         break;
       case "scan_ended": {
-        this.running.delete("scan");
+        this.activity.stop("scan");
         const n = this.station.found_count;
         this.end_with(o.failed ? "scan_failed" : "scan_ended", (l) =>
           view_text(l, o.failed ? "dic_view_scan_failed" : "dic_view_scan_ended", { n }),
@@ -245,26 +215,26 @@ export class Ttechnician_view {
       case "connecting": {
         this.station.connecting(o.device_id, o.device_name);
         const name = this.station.name_of(o.device_id, o.device_name) || o.device_id;
-        this.link = "connecting";
+        this.activity.set_link("connecting");
         this.run("connect", at_ms, name);
         break;
       }
       case "connect_failed": {
-        const name = this.running.get("connect")?.name ?? o.device_id;
-        this.running.delete("connect");
-        this.link = "down";
+        const name = this.activity.connecting_name() ?? o.device_id;
+        this.activity.stop("connect");
+        this.activity.set_link("down");
         this.station.down(o.device_id, "failed");
         this.end_with("connect_failed", (l) => view_text(l, "dic_view_connect_failed", { name }));
         break;
       }
       case "no_station_chosen":
-        this.running.delete("scan");
-        this.running.delete("connect");
+        this.activity.stop("scan");
+        this.activity.stop("connect");
         this.end_with("no_station_chosen", (l) => view_text(l, "dic_view_no_station_chosen"));
         break;
       case "link_up": {
-        this.running.delete("connect");
-        this.link = "up";
+        this.activity.stop("connect");
+        this.activity.set_link("up");
         this.abandoned_since_link_up = false;
         this.station.up(o.device_id, o.device_name, at_ms);
         const name = this.station.name_of(o.device_id, o.device_name) || o.device_id;
@@ -276,7 +246,7 @@ export class Ttechnician_view {
         break;
       }
       case "link_down":
-        this.on_link_down(o.device_id, o.cause);
+        this.on_link_down(o.device_id, o.cause, was_open);
         break;
       case "request_started":
         this.on_request_started(o.request, at_ms);
@@ -320,27 +290,33 @@ export class Ttechnician_view {
         this.results_to_show.add(VIEW_ELEMENTS.clock_card);
         break;
       case "modem_step":
-        if (!this.transmission.is_open) {
-          // The modem transmits by itself: a new transmission, on this link.
+        if (!was_open || transmission !== before) {
+          // The modem transmits by itself, or started again: a new transmission, on this link.
           this.run("gsm", at_ms);
           this.own("transmission", at_ms);
         }
-        if (this.transmission.step(o.step)) this.transmission_ended();
+        if (transmission !== null && !transmission_open(transmission)) this.transmission_ended();
         // The checklist as it grows.
         this.results_to_show.add(VIEW_ELEMENTS.transmission_card);
         break;
       case "transmission_silent":
-        if (this.transmission.silent(o.silent_s)) {
-          this.running.delete("gsm");
-          const card = this.transmission;
-          this.end_with("transmission_silent", (l) => card.status_text(l));
+        if (was_open && transmission !== null) {
+          this.activity.stop("gsm");
+          this.end_with("transmission_silent", (l) => transmission_status_text(l, transmission));
         }
         break;
       case "transmission_heard_again":
-        if (this.transmission.heard_again()) {
+        if (was_silent) {
           this.run("gsm", at_ms);
-          if (this.ending?.kind === "transmission_silent") this.ending = null;
+          if (this.activity.ending_kind === "transmission_silent") this.activity.clear_ending();
         }
+        break;
+      case "transmission_over":
+        if (was_open && transmission !== null && !transmission_open(transmission)) this.transmission_ended();
+        break;
+      case "measurement_quiet":
+        // The station layer says that the values of the measurement answered at once are over.
+        if (measurement_was_open) this.end_measurement_as_read();
         break;
       case "request_answered_after_time_out":
         // The request has ended with its time-out; what the station sends
@@ -378,13 +354,11 @@ export class Ttechnician_view {
     const card = card_of_request[request];
     if (card !== null) this.busy_notices.delete(card);
     if (request === "acq") {
-      this.stop_quiet_timer();
       this.measurement.start();
       this.own("measurement", at_ms);
       this.results_to_show.add(VIEW_ELEMENTS.measurement_card);
     }
     if (request === "gsm") {
-      this.transmission.start();
       this.own("transmission", at_ms);
       this.results_to_show.add(VIEW_ELEMENTS.transmission_card);
     }
@@ -400,8 +374,7 @@ export class Ttechnician_view {
     this.cut_by_link.delete(request);
     if (status === "other") {
       // Neither done nor refused: the station said something this app does not know.
-      this.running.delete(request);
-      if (request === "acq") this.stop_quiet_timer();
+      this.activity.stop(request);
       this.finish_card(request, { kind: "unknown_answer", status_code });
       this.end_with("unknown_answer", (l) => unknown_answer_text(l, status_code));
       return;
@@ -410,27 +383,25 @@ export class Ttechnician_view {
     switch (request) {
       case "acq":
         if (refused) {
-          this.running.delete("acq");
+          this.activity.stop("acq");
           this.measurement.finish({ kind: "refused" });
           this.end_with("refused", (l) => view_text(l, "dic_view_acq_refused"));
         } else if (timing === "late" || this.measurement.missing === 0) {
           this.measurement_ended();
-        } else {
-          // Answered at once: the values are still to come.
-          this.restart_quiet_timer();
         }
+        // Else answered at once: the values are still to come, and the
+        // station layer says when they are over (`measurement_quiet`).
         return;
       case "gsm":
         // The modem's steps go on after the answer, until its power-off.
         if (refused) {
-          this.running.delete("gsm");
-          this.transmission.finish({ kind: "refused" });
+          this.activity.stop("gsm");
           this.end_with("refused", (l) => view_text(l, "dic_view_request_refused"));
         }
         return;
       case "clock":
       case "ping":
-        this.running.delete(request);
+        this.activity.stop(request);
         if (refused) this.end_with("refused", (l) => view_text(l, "dic_view_request_refused"));
         else
           this.end_with("answered", (l) =>
@@ -452,10 +423,14 @@ export class Ttechnician_view {
       return;
     }
     this.measurement.add(value);
-    // A measurement asked for waits for its answer.
-    if (!this.measurement_answered) return;
-    if (this.measurement.missing === 0) this.measurement_ended();
-    else this.restart_quiet_timer();
+    // Answered at once, its last value ends it.
+    this.end_measurement_as_read();
+  }
+
+  /** The measurement's end as the one reading has it, once its values are over. */
+  private end_measurement_as_read(): void {
+    const m = this.readings.measurement;
+    if (m !== null && !measurement_open(m) && measurement_over(m)?.kind === "answered") this.measurement_ended();
   }
 
   /**
@@ -463,18 +438,17 @@ export class Ttechnician_view {
    * still awaited keeps its control busy until it ends (the socket may still
    * time it out), but what the line and the cards say is the link's end.
    */
-  private on_link_down(device_id: string, cause: Tlink_end_cause): void {
-    this.link = "down";
-    this.running.delete("connect");
+  private on_link_down(device_id: string, cause: Tlink_end_cause, transmission_was_open: boolean): void {
+    this.activity.set_link("down");
+    this.activity.stop("connect");
     this.station.down(device_id, cause === "lost" ? "lost" : "down");
     // The innermost first: the request that started last names the end.
     const cut: Trequest_kind[] = [...this.busy];
     if (this.measurement.is_open && !cut.includes("acq")) cut.push("acq");
-    if (this.transmission.is_open && !cut.includes("gsm")) cut.unshift("gsm");
+    if (transmission_was_open && !cut.includes("gsm")) cut.unshift("gsm");
     for (const request of cut) {
       this.cut_by_link.add(request);
-      this.running.delete(request);
-      if (request === "acq") this.stop_quiet_timer();
+      this.activity.stop(request);
       this.finish_card(request, { kind: "abandoned", cause });
     }
     const named = cut.at(-1);
@@ -492,20 +466,17 @@ export class Ttechnician_view {
   /** A request ended without an answer; true when the link's end has already said how. */
   private request_ended(request: Trequest_kind): boolean {
     this.busy.delete(request);
-    this.running.delete(request);
-    if (request === "acq") this.stop_quiet_timer();
+    this.activity.stop(request);
     return this.cut_by_link.delete(request);
   }
 
-  /** Ends the card of a measurement or a transmission; the other requests have none. */
+  /** Ends the card of a measurement; a transmission's end is its reading's. */
   private finish_card(request: Trequest_kind, end: Trequest_card_end): void {
     if (request === "acq") this.measurement.finish(end);
-    if (request === "gsm") this.transmission.finish(end);
   }
 
   private measurement_ended(): void {
-    this.stop_quiet_timer();
-    this.running.delete("acq");
+    this.activity.stop("acq");
     if (!this.measurement.finish({ kind: "answered" })) return;
     this.results_to_show.add(VIEW_ELEMENTS.measurement_card);
     const missing = this.measurement.missing;
@@ -514,11 +485,12 @@ export class Ttechnician_view {
   }
 
   private transmission_ended(): void {
-    this.running.delete("gsm");
+    const transmission = this.readings.transmission;
+    if (transmission === null) return;
+    this.activity.stop("gsm");
     this.results_to_show.add(VIEW_ELEMENTS.transmission_card);
-    const card = this.transmission;
-    const status = card.status();
-    this.end_with(status === "finished" ? "answered" : status, (l) => card.status_text(l));
+    const status = transmission_status(transmission);
+    this.end_with(status === "finished" ? "answered" : status, (l) => transmission_status_text(l, transmission));
   }
 
   /** The card's content is from now on the current link's. */
@@ -561,61 +533,11 @@ export class Ttechnician_view {
   }
 
   private run(kind: Trunning_kind, since_ms: number, name = ""): void {
-    this.running.delete(kind);
-    this.running.set(kind, { since_ms, name });
+    this.activity.run(kind, since_ms, name);
   }
 
   private end_with(kind: string, text: (language: string) => string): void {
-    this.ending = { kind, text };
-  }
-
-  /**
-   * Moves the end of the quiet wait to MEASUREMENT_QUIET_MS from now. Values
-   * come one a frame: rather than cancel and set a timer for each, one timer
-   * runs, and when it fires early it waits again for the time left.
-   */
-  private restart_quiet_timer(): void {
-    this.quiet_until_ms = this.deps.clock.now_ms() + MEASUREMENT_QUIET_MS;
-    if (this.quiet_timer === null) this.wait_quiet(MEASUREMENT_QUIET_MS);
-  }
-
-  private wait_quiet(delay_ms: number): void {
-    this.quiet_timer = this.deps.timers.set_timeout(() => {
-      this.quiet_timer = null;
-      // At most a full wait, should the phone's clock have been set back meanwhile.
-      const left_ms = Math.min(this.quiet_until_ms - this.deps.clock.now_ms(), MEASUREMENT_QUIET_MS);
-      if (left_ms > 0) {
-        this.wait_quiet(left_ms);
-        return;
-      }
-      this.measurement_ended();
-      this.stale.add("activity").add("measurement");
-      this.render();
-    }, delay_ms);
-  }
-
-  /** An answered measurement waits for its last values while its quiet wait runs. */
-  private get measurement_answered(): boolean {
-    return this.quiet_timer !== null;
-  }
-
-  private stop_quiet_timer(): void {
-    if (this.quiet_timer !== null) this.deps.timers.clear_timeout(this.quiet_timer);
-    this.quiet_timer = null;
-  }
-
-  /** The counter moves only while something runs. */
-  private keep_ticking(): void {
-    const timers = this.deps.timers;
-    if (this.running.size > 0 && this.tick_timer === null) {
-      this.tick_timer = timers.set_interval(() => {
-        this.stale.add("activity");
-        this.render();
-      }, ACTIVITY_TICK_MS);
-    } else if (this.running.size === 0 && this.tick_timer !== null) {
-      timers.clear_interval(this.tick_timer);
-      this.tick_timer = null;
-    }
+    this.activity.end_with(kind, text);
   }
 
   private mark_all_stale(): void {
@@ -628,7 +550,7 @@ export class Ttechnician_view {
     // Only the parts the outcomes since the last drawing can have changed.
     const stale = this.stale;
     if (stale.has("activity")) {
-      for (const [element_id, nodes] of this.activity_parts(language)) this.show(element_id, nodes, false);
+      for (const [element_id, nodes] of this.activity.parts(language, this.station.found_count)) this.show(element_id, nodes, false);
     }
     if (stale.has("station")) this.show(VIEW_ELEMENTS.station_card, this.station.render(language, clock), true);
     if (stale.has("measurement")) {
@@ -636,53 +558,18 @@ export class Ttechnician_view {
     }
     if (stale.has("clock")) this.show(VIEW_ELEMENTS.clock_card, this.card_nodes("clock", this.clock_card.render(language, clock), language), true);
     if (stale.has("transmission")) {
-      this.show(VIEW_ELEMENTS.transmission_card, this.card_nodes("transmission", this.transmission.render(language), language), true);
+      const nodes = transmission_card_nodes(language, this.readings.transmission);
+      this.show(VIEW_ELEMENTS.transmission_card, this.card_nodes("transmission", nodes, language), true);
     }
     stale.clear();
     for (const [request, button] of Object.entries(REQUEST_BUTTONS) as [Trequest_kind, string][]) {
       this.set_attribute(button, "aria-busy", this.busy.has(request) ? "true" : null);
     }
-    this.set_attribute(SCAN_BUTTON, "aria-pressed", this.running.has("scan") ? "true" : "false");
+    this.set_attribute(SCAN_BUTTON, "aria-pressed", this.activity.is_running("scan") ? "true" : "false");
     // Once drawn, where the result shows.
     for (const element_id of this.results_to_show) this.deps.screen.bring_into_view(element_id);
     this.results_to_show.clear();
-    this.keep_ticking();
-  }
-
-  /**
-   * The activity line's four parts, each an element of its own: the seconds
-   * counter changes every second and is hidden from screen readers, so the
-   * live region speaks when what runs or how it ended changes, not each tick.
-   */
-  private activity_parts(language: string): [string, Tview_node[]][] {
-    const latest = [...this.running].at(-1);
-    const what = latest ? latest[0] : "idle";
-    const seconds = latest ? Math.max(0, Math.floor((this.deps.clock.now_ms() - latest[1].since_ms) / 1000)) : null;
-    return [
-      [
-        ACTIVITY_PARTS.link,
-        [{ tag: "span", class: "link_state", attrs: { "data-link": this.link }, text: view_text(language, link_words[this.link]) }],
-      ],
-      [
-        ACTIVITY_PARTS.now,
-        [
-          {
-            tag: "span",
-            attrs: { "data-activity": what },
-            text: latest
-              ? view_text(language, running_words[latest[0]], { name: latest[1].name, n: this.station.found_count })
-              : view_text(language, "dic_view_ready"),
-          },
-        ],
-      ],
-      [ACTIVITY_PARTS.seconds, seconds === null ? [] : [{ tag: "span", text: view_text(language, "dic_view_seconds", { n: seconds }) }]],
-      [
-        ACTIVITY_PARTS.last,
-        this.ending === null
-          ? []
-          : [{ tag: "span", attrs: { "data-ending": this.ending.kind }, text: this.ending.text(language) }],
-      ],
-    ];
+    this.activity.keep_ticking();
   }
 
   private show(element_id: string, nodes: Tview_node[], hide_when_empty: boolean): void {

@@ -9,7 +9,7 @@ import { keep_evidence } from "./browser";
 import { shared_browser } from "./page_helpers";
 
 const sue = { name: "sue", password: "pw-sue-browser" };
-const server = use_fleet_server([], [sue]);
+const server = use_fleet_server([], { supervisors: [sue], origins: [new URL(inject("base_url")).origin] });
 const NOW = Date.now();
 const MARKUP_NAME = '<img src=x onerror="window.__hacked=1">Pont';
 let filled = false;

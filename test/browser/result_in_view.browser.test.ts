@@ -205,7 +205,7 @@ describe("the result is where the eye is, at 360 × 740 on a touch screen", () =
       await app.element("ble_list_:" + STATION_01).tap();
       await app.wait_for_connected();
       await wait_for_ending(app, "connected");
-      expect(await app.element("bt_scan").getAttribute("aria-pressed")).toBe("false");
+      await expect.poll(() => app.element("bt_scan").getAttribute("aria-pressed")).toBe("false");
       const connect = await stop_watch(app);
       expect(connect.moves).toEqual({});
 
@@ -330,12 +330,13 @@ describe("the result is where the eye is, at 360 × 740 on a touch screen", () =
     await app.connect_by_scan(STATION_01);
     await app.page.reload();
     await expect.poll(() => app.text("dv_app_version_text"), { timeout: STEP_TIMEOUT_MS }).not.toBe("");
-    expect(await app.text("bt_connect")).toBe("Connect to " + STATION_01);
+    await expect.poll(() => app.text("bt_connect")).toBe("Connect to " + STATION_01);
     await app.element("bt_connect").tap();
     await expect.poll(() => app.text("activity_now"), { interval: 25 }).toBe("Connecting to " + NAME_01);
     await app.wait_for_connected();
-    expect(await app.page.locator('#station_card [data-field="name"]').textContent()).toBe(NAME_01);
-    expect(await app.text("activity_last")).toBe("Connected to " + NAME_01);
+    // The badge is set in the link's turn; the view draws before the next paint.
+    await expect.poll(() => app.page.locator('#station_card [data-field="name"]').textContent()).toBe(NAME_01);
+    await expect.poll(() => app.text("activity_last")).toBe("Connected to " + NAME_01);
   });
 });
 

@@ -67,7 +67,7 @@ describe("visit records in the page", () => {
       await make_a_visit(app);
       await app.page.reload();
       await expect.poll(() => app.text("dv_app_version_text"), { timeout: STEP_TIMEOUT_MS }).not.toBe("");
-      expect(await app.text("bt_visits")).toBe(fr.dic_visits_button);
+      await expect.poll(() => app.text("bt_visits")).toBe(fr.dic_visits_button);
 
       await open_visits(app);
       await expect.poll(() => app.page.locator("#visit_list > li").count(), { timeout: STEP_TIMEOUT_MS }).toBe(1);
@@ -125,7 +125,7 @@ describe("visit records in the page", () => {
     const shared = await download_of(app, "share");
     expect(shared.name).toMatch(FILE_NAME);
     expect(shared.text.split("\n")[0]).toBe(fr.dic_visits_report_title);
-    expect(await app.text("visits_notice")).toBe(fr.dic_visits_downloaded + shared.name);
+    await expect.poll(() => app.text("visits_notice")).toBe(fr.dic_visits_downloaded + shared.name);
   });
 
   it("deletes a visit only once confirmed, and all of them the same way", async () => {
@@ -142,7 +142,7 @@ describe("visit records in the page", () => {
 
     await item(app).locator('[data-action="delete"]').click();
     await confirm.waitFor({ state: "visible" });
-    expect(await app.text("visits_confirm_text")).toBe(fr.dic_visits_confirm_delete);
+    await expect.poll(() => app.text("visits_confirm_text")).toBe(fr.dic_visits_confirm_delete);
     await app.click("bt_visits_confirm_no");
     await confirm.waitFor({ state: "hidden" });
     expect(await items.count()).toBe(2);
@@ -155,7 +155,7 @@ describe("visit records in the page", () => {
 
     await app.click("bt_visits_delete_all");
     await confirm.waitFor({ state: "visible" });
-    expect(await app.text("visits_confirm_text")).toBe(fr.dic_visits_confirm_delete_all);
+    await expect.poll(() => app.text("visits_confirm_text")).toBe(fr.dic_visits_confirm_delete_all);
     await app.click("bt_visits_confirm_yes");
     await expect.poll(() => items.count()).toBe(0);
     expect(await app.element("visits_empty").isVisible()).toBe(true);
@@ -184,6 +184,9 @@ describe("visit records in the page", () => {
       return wide;
     }, NARROW_PHONE.width);
     expect(too_wide).toEqual([]);
+    // a value longer than the report box (the log's connect line with its id) wraps inside it, none is cut at its edge
+    const report_box = await item(app).locator(".visit_report").evaluate((e) => ({ scroll: e.scrollWidth, client: e.clientWidth }));
+    expect(report_box.scroll).toBeLessThanOrEqual(report_box.client);
     // the live visit's report says it goes on
     expect(await item(app).locator(".visit_report").textContent()).toContain(fr.dic_visits_end + fr.dic_visits_end_ongoing);
   });

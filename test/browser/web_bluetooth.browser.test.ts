@@ -168,8 +168,8 @@ describe.each(BROWSERS)("the page on a real Bluetooth station (emulated in Chrom
     expect(await page.locator("#list_area li").count()).toBe(0);
     // The station card names it as the chooser gave it; the web chooser reports no signal strength, so none is shown.
     await expect.poll(() => page.locator('#station_card [data-link="up"]').count()).toBe(1);
-    expect(await page.locator('#station_card [data-field="name"]').textContent()).toBe(EMULATED_STATION_NAME);
-    expect(await page.locator('#station_card [data-field="device_id"]').textContent()).toBe(device_id);
+    await expect.poll(() => page.locator('#station_card [data-field="name"]').textContent()).toBe(EMULATED_STATION_NAME);
+    await expect.poll(() => page.locator('#station_card [data-field="device_id"]').textContent()).toBe(device_id);
     expect(await page.locator('#station_card [data-field="rssi"]').count()).toBe(0);
   });
 
@@ -235,7 +235,7 @@ describe.each(BROWSERS)("the page on a real Bluetooth station (emulated in Chrom
     await gatt.drop_link();
     await expect.poll(badge).toBe(text.dic_bt_state_disconnected);
     await expect.poll(message_shown).toBe(true);
-    expect(await message_text()).toBe(text.dic_bt_alert_connect_error);
+    expect(await message_text()).toBe(text.dic_bt_alert_link_lost);
     await dismiss_message();
     // The Connect button now names the station: one tap, no chooser.
     await page.click("#bt_connect");
@@ -251,7 +251,7 @@ describe.each(BROWSERS)("the page on a real Bluetooth station (emulated in Chrom
     await expect.poll(message_shown).toBe(true);
     expect(await message_text()).toBe("startNotification fail");
     await page.click("#message_box_ok");
-    await expect.poll(message_text).toBe(text.dic_bt_alert_connect_error);
+    await expect.poll(message_text).toBe(text.dic_bt_alert_link_lost);
     await dismiss_message();
     expect(await badge()).toBe(text.dic_bt_state_disconnected);
     await expect.poll(link_up).toBe(false);
@@ -266,7 +266,7 @@ describe.each(BROWSERS)("the page on a real Bluetooth station (emulated in Chrom
     await expect.poll(badge).toBe(text.dic_bt_state_disconnected);
     if (forget) await page.evaluate(async () => Promise.all((await navigator.bluetooth.getDevices()).map((d) => d.forget())));
     await page.reload();
-    expect(await page.locator("#bt_connect").textContent()).toBe(text.dic_bt_connect_to + device_id);
+    await expect.poll(() => page.locator("#bt_connect").textContent()).toBe(text.dic_bt_connect_to + device_id);
     return device_id;
   }
 
@@ -292,14 +292,14 @@ describe.each(BROWSERS)("the page on a real Bluetooth station (emulated in Chrom
       expect(new_id).not.toBe(old_id);
       // The log reads as for any connection; the button, the card and the stored station follow the station connected.
       expect((await log_lines()).slice(-2)).toEqual([text.dic_bt_start_connect_to + old_id, text.dic_bt_connected]);
-      expect(await page.locator("#bt_connect").textContent()).toBe(text.dic_bt_connect_to + String(new_id));
-      expect(await page.locator('#station_card [data-field="device_id"]').textContent()).toBe(new_id);
-      expect(await page.locator('#station_card [data-field="name"]').textContent()).toBe(EMULATED_STATION_NAME);
+      await expect.poll(() => page.locator("#bt_connect").textContent()).toBe(text.dic_bt_connect_to + String(new_id));
+      await expect.poll(() => page.locator('#station_card [data-field="device_id"]').textContent()).toBe(new_id);
+      await expect.poll(() => page.locator('#station_card [data-field="name"]').textContent()).toBe(EMULATED_STATION_NAME);
       // After the next reload one tap reaches it without a chooser.
       await page.click("#bt_disconnect");
       await expect.poll(badge).toBe(text.dic_bt_state_disconnected);
       await page.reload();
-      expect(await page.locator("#bt_connect").textContent()).toBe(text.dic_bt_connect_to + String(new_id));
+      await expect.poll(() => page.locator("#bt_connect").textContent()).toBe(text.dic_bt_connect_to + String(new_id));
       await page.click("#bt_connect");
       await connected();
       expect(gatt.prompts).toHaveLength(2);
