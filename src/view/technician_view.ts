@@ -285,7 +285,8 @@ export class Ttechnician_view {
         this.on_value(o.value, at_ms);
         break;
       case "clock_read":
-        this.clock_card.show(o);
+        // The clock as the one reading has it, as the report and the history read it.
+        if (this.readings.clock !== null) this.clock_card.show(this.readings.clock);
         this.own("clock", at_ms);
         this.results_to_show.add(VIEW_ELEMENTS.clock_card);
         break;
