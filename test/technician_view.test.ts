@@ -5,12 +5,16 @@ import { Tmanual_clock, Tmemory_view_screen } from "../src/platform/test_platfor
 import { is_view_attribute } from "../src/platform/view_screen";
 import { Toutcome_stream } from "../src/station/outcome_stream";
 import type { Tmeasured_value, Tmodem_step, Tstation_outcome } from "../src/station/outcomes";
-import { ACTIVITY_PARTS, MEASUREMENT_QUIET_MS, Ttechnician_view } from "../src/view/technician_view";
+import { TIME_OUTS } from "../src/platform/time_outs";
+import { Tquiet_ends } from "../src/station/quiet_ends";
+import { ACTIVITY_PARTS, Ttechnician_view } from "../src/view/technician_view";
 import { view_tables } from "../src/view/view_texts";
 
 const START_MS = Date.UTC(2026, 5, 1, 8, 0, 0);
 const ID = "SIM:00:00:00:00:01";
 const NAME = "Vesk-3 SIMULATED 01";
+/** After an answer at once, the station layer tells a measurement's values over when none came for this long. */
+const MEASUREMENT_QUIET_MS = TIME_OUTS.measurement_quiet.ms;
 
 /** A step of a sequence: an outcome, or time passing on the manual clock. */
 type Tstep = Tstation_outcome | { wait_ms: number };
@@ -29,6 +33,8 @@ function make_view(language = "english") {
   };
   const view = new Ttechnician_view({ outcomes: stream, screen, timers: clock, clock, language: lang });
   view.start();
+  // The station layer's part the view listens to: the ends only a quiet time tells.
+  new Tquiet_ends({ outcomes: stream, timers: clock, clock }).start();
   const feed = (steps: readonly Tstep[]) => {
     for (const s of steps) {
       if ("wait_ms" in s) clock.advance(s.wait_ms);
