@@ -346,7 +346,7 @@ async function main(): Promise<void> {
   let fleet: Tfleet_server | undefined;
   try {
     // The sync is on in the pages measured: signed in to a stand-in of the organisation's server.
-    fleet = await start_fleet_server({ technicians: [BENCH_TECHNICIAN] });
+    fleet = await start_fleet_server({ technicians: [BENCH_TECHNICIAN], origins: [new URL(served.url).origin] });
     browser = Tcdp_browser.launch();
     const kinds = one_line_frames().map(stuffed);
     const { page, single, texts, chunks_per_frame } = await prepared_page(browser, served.url, kinds, fleet.db_url);

@@ -16,8 +16,12 @@ export interface Tfleet_server {
   db_url: string;
   port: number;
   admin: Tfleet_user;
+  /** the pages' origins its CORS answers, with credentials */
+  origins: readonly string[];
   stop(): Promise<void>;
   kill(signal?: NodeJS.Signals): boolean;
+  /** pouchdb-server's process is still running */
+  alive(): boolean;
   stderr(): string;
 }
-export function start_fleet_server(options?: { host?: string; port?: number; admin?: Tfleet_user; technicians?: Tfleet_user[]; start_timeout_ms?: number }): Promise<Tfleet_server>;
+export function start_fleet_server(options?: { host?: string; port?: number; admin?: Tfleet_user; technicians?: Tfleet_user[]; origins?: readonly string[]; start_timeout_ms?: number }): Promise<Tfleet_server>;

@@ -1,14 +1,17 @@
 // A local stand-in for the organisation's CouchDB: pouchdb-server, in memory,
-// on 127.0.0.1, with the visits database, its rules (fleet/) and technicians.
-// `npm run fleet-server` starts one for trying the sync; the tests start one
-// on a free port and stop it.
+// on 127.0.0.1, with the visits database, its rules (fleet/) and technicians,
+// behind a thin guard (fleet_guard.mjs) that keeps it running on the requests
+// pouchdb-server 4.2 would stop on and answers CORS for the pages' origins
+// given. `npm run fleet-server` starts one for trying the sync; the tests
+// start one on a free port and stop it.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { start_fleet_guard } from "./fleet_guard.mjs";
 
 /** The visits database's name on the server. */
 export const FLEET_DB = "pellion_visits";
@@ -110,26 +113,35 @@ export async function add_technician(base, admin, technician) {
 }
 
 /**
- * Starts pouchdb-server in memory and sets it up as the organisation's
- * server: CORS for any origin with credentials, an admin, the visits database
- * with its rules, and the technicians given.
+ * Starts pouchdb-server in memory behind its guard and sets it up as the
+ * organisation's server: CORS with credentials for the pages' origins given
+ * (`origins`, none by default: no page of another origin may use it), an
+ * admin, the visits database with its rules, and the technicians given.
  */
 export async function start_fleet_server(options = {}) {
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? (await free_port(host));
+  const origins = [...(options.origins ?? [])];
+  // pouchdb-server itself listens on a port of its own on 127.0.0.1, behind the guard.
+  const inner_port = await free_port("127.0.0.1");
   const admin = options.admin ?? { name: "admin", password: "admin-" + Math.random().toString(36).slice(2, 12) };
   const technicians = options.technicians ?? [];
   const work_dir = mkdtempSync(join(tmpdir(), "pellion-fleet-"));
   const bin = join(dirname(createRequire(import.meta.url).resolve("pouchdb-server/package.json")), "bin", "pouchdb-server");
   // Its config and log files go to a folder of its own, never the project's.
-  const child = spawn(process.execPath, [bin, "--in-memory", "--port", String(port), "--host", host, "--config", join(work_dir, "config.json"), "--dir", work_dir, "--no-stdout-logs", "--no-color"], {
+  const keep_running = pathToFileURL(join(here, "fleet_server_keep_running.mjs")).href;
+  const child = spawn(process.execPath, ["--import", keep_running, bin, "--in-memory", "--port", String(inner_port), "--host", "127.0.0.1", "--config", join(work_dir, "config.json"), "--dir", work_dir, "--no-stdout-logs", "--no-color"], {
     cwd: work_dir,
     stdio: ["ignore", "ignore", "pipe"],
   });
   let stderr = "";
   child.stderr.on("data", (chunk) => (stderr += String(chunk)));
   const base = `http://${host}:${port}`;
+  const inner = `http://127.0.0.1:${inner_port}`;
+  let guard = null;
   const stop = async () => {
+    await guard?.close();
+    guard = null;
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGTERM");
@@ -138,18 +150,11 @@ export async function start_fleet_server(options = {}) {
     rmSync(work_dir, { recursive: true, force: true });
   };
   try {
-    await wait_for_server(base, child, options.start_timeout_ms ?? 20_000);
-    // CORS first, while the server has no admin yet (afterwards _config needs one).
-    for (const [path, value] of [
-      ["/_config/httpd/enable_cors", "true"],
-      ["/_config/cors/origins", "*"],
-      ["/_config/cors/credentials", "true"],
-      ["/_config/cors/methods", "GET, PUT, POST, HEAD, DELETE"],
-      ["/_config/cors/headers", "accept, authorization, content-type, origin, referer"],
-    ]) {
-      await call(base, "PUT", path, value);
-    }
-    await call(base, "PUT", "/_config/admins/" + encodeURIComponent(admin.name), admin.password);
+    await wait_for_server(inner, child, options.start_timeout_ms ?? 20_000);
+    // Its own CORS off, while it has no admin yet (afterwards _config needs one): the guard answers CORS.
+    await call(inner, "PUT", "/_config/httpd/enable_cors", "false");
+    await call(inner, "PUT", "/_config/admins/" + encodeURIComponent(admin.name), admin.password);
+    guard = await start_fleet_guard({ host, port, upstream: { host: "127.0.0.1", port: inner_port }, origins, log: (line) => (stderr += "guard: " + line + "\n") });
     await call(base, "PUT", "/" + FLEET_DB, undefined, admin);
     await install_fleet_rules(base + "/" + FLEET_DB, admin);
     for (const technician of technicians) await add_technician(base, admin, technician);
@@ -157,5 +162,5 @@ export async function start_fleet_server(options = {}) {
     await stop();
     throw new Error(String(error instanceof Error ? error.message : error) + (stderr ? "\n" + stderr : ""));
   }
-  return { base, db_url: base + "/" + FLEET_DB, port, admin, stop, kill: (signal = "SIGKILL") => child.kill(signal), stderr: () => stderr };
+  return { base, db_url: base + "/" + FLEET_DB, port, admin, origins, stop, kill: (signal = "SIGKILL") => child.kill(signal), alive: () => child.exitCode === null && child.signalCode === null, stderr: () => stderr };
 }

@@ -31,9 +31,11 @@ describe("the database's address", () => {
 describe("the sync's settings", () => {
   it("keep the address, the name and the sign-in, never a password, and read as empty from a storage that refuses", () => {
     const storage = new Tmemory_storage();
-    expect(read_sync_settings(storage)).toEqual({ url: "", user: "", signed_in: false });
-    expect(write_sync_settings(storage, { url: "https://c.example.org/v", user: "ana", signed_in: true })).toBe(true);
-    expect(read_sync_settings(storage)).toEqual({ url: "https://c.example.org/v", user: "ana", signed_in: true });
+    expect(read_sync_settings(storage)).toEqual({ url: "", user: "", signed_in: false, page_session: false });
+    expect(write_sync_settings(storage, { url: "https://c.example.org/v", user: "ana", signed_in: true, page_session: false })).toBe(true);
+    expect(read_sync_settings(storage)).toEqual({ url: "https://c.example.org/v", user: "ana", signed_in: true, page_session: false });
+    expect(write_sync_settings(storage, { url: "https://c.example.org/v", user: "ana", signed_in: true, page_session: true })).toBe(true);
+    expect(read_sync_settings(storage)).toMatchObject({ signed_in: true, page_session: true });
     const refusing = {
       get_item: () => {
         throw new Error("SecurityError");
@@ -42,7 +44,7 @@ describe("the sync's settings", () => {
         throw new DOMException("full", "QuotaExceededError");
       },
     };
-    expect(read_sync_settings(refusing)).toEqual({ url: "", user: "", signed_in: false });
-    expect(write_sync_settings(refusing, { url: "https://c.example.org/v", user: "ana", signed_in: true })).toBe(false);
+    expect(read_sync_settings(refusing)).toEqual({ url: "", user: "", signed_in: false, page_session: false });
+    expect(write_sync_settings(refusing, { url: "https://c.example.org/v", user: "ana", signed_in: true, page_session: false })).toBe(false);
   });
 });

@@ -7,11 +7,31 @@ import { LANGUAGES, language_of, type Tper_language } from "../src/shell/languag
 import { MEASURED_VALUE_KINDS } from "../src/station/outcomes";
 import { MEASUREMENT_ROWS } from "../src/view/measurement_card";
 import { EXPECTED_VALUE_COUNT } from "../src/visits/check_sheet";
-import { coordinate_text, decimal_text, position_text, value_text } from "../src/view/value_text";
+import {
+  coordinate_text,
+  decimal_text,
+  labelled_text,
+  position_text,
+  quantity_text,
+  range_text,
+  signed_quantity_text,
+  value_label,
+  value_text,
+  value_words,
+} from "../src/view/value_text";
 import { date_time_text, time_of_day_text } from "../src/view/view_format";
 import { view_tables } from "../src/view/view_texts";
 import { visit_text_tables } from "../src/visits/visit_texts";
-import { build_system } from "./helpers";
+import { create_test_platform } from "../src/platform/test_platform";
+import { Tdictionary } from "../src/shell/dictionary";
+import { Tlog_sink } from "../src/shell/log";
+import type { Tview_node } from "../src/platform/view_screen";
+import type { Tmeasured_value, Tstation_outcome } from "../src/station/outcomes";
+import { Tmeasurement_card } from "../src/view/measurement_card";
+import { empty_check_sheet } from "../src/visits/check_sheet";
+import { visit_report_text } from "../src/visits/visit_export";
+import type { Tvisit } from "../src/visits/visit_types";
+import { STATION } from "./visit_world";
 
 describe("decimal_text", () => {
   it.each([
@@ -107,11 +127,129 @@ describe("languages", () => {
   });
 
   it("the main screen's texts follow the dictionary's language, any other name reading English", () => {
-    const { sys, platform } = build_system();
+    // The dictionary alone: the screen it writes into is the test platform's.
+    const platform = create_test_platform();
+    const dictionary = new Tdictionary({
+      platform,
+      current_station: { kept: "" },
+      gui: { GUI_update: () => {}, caption_connect_to: () => {}, badge_state: null },
+      log: new Tlog_sink(platform),
+    });
+    const sys = { dictionary };
     sys.dictionary.set_language("german");
     expect([sys.dictionary.text_language, sys.dictionary.dictionary_get("dic_bt_acq")]).toEqual(["german", dictionary_de.dic_bt_acq]);
     expect(platform.screen.page_language).toBe("de");
     sys.dictionary.set_language("klingon");
     expect([sys.dictionary.language, sys.dictionary.text_language, platform.screen.page_language]).toEqual(["klingon", "english", "en"]);
+  });
+});
+
+describe("figures of the sync's lines and plots", () => {
+  it.each([
+    ["french", 12.8, 2, "V", "12,80 V", "+12,80 V"],
+    ["german", 1012.7, 0, "mbar", "1013 mbar", "+1013 mbar"],
+    ["english", 12.8, 2, "V", "12.80 V", "+12.80 V"],
+    ["french", -3, 0, "s", "-3 s", "-3 s"],
+    ["german", 0, 0, "s", "0 s", "0 s"],
+    ["french", null, 0, "s", "–", "–"],
+  ])("%s writes %s with %d places as %j, a difference as %j", (language, value, places, unit, text, signed) => {
+    expect(quantity_text(language, value, places, unit)).toBe(text);
+    expect(signed_quantity_text(language, value, places, unit)).toBe(signed);
+  });
+
+  it.each([
+    ["french", "11,90 – 12,80"],
+    ["german", "11,90 – 12,80"],
+    ["english", "11.90 – 12.80"],
+  ])("%s writes a plot's range as %j", (language, text) => {
+    expect(range_text(language, 11.9, 12.8)).toBe(text);
+  });
+});
+
+describe("a value's note travels with it", () => {
+  const START = Date.UTC(2026, 5, 1, 8, 0, 0);
+  const time_text = (ms: number) => date_time_text(local_time_in_zone(ms, "UTC"));
+  const values: Tmeasured_value[] = [
+    { kind: "timestamp", unix_s: 1780300800, clock_not_set: true },
+    { kind: "timestamp", unix_s: 1780300800, clock_not_set: false },
+    { kind: "battery", value: Math.fround(12.8), unit: "V" },
+    { kind: "external_power", present: false },
+    { kind: "pulse_2", level: 1 },
+    { kind: "gps", fix: false },
+    { kind: "gps", fix: true, latitude: 38.86872426666667, longitude: -9.26090535 },
+  ];
+
+  const text_of = (node: Tview_node): string => (node.text ?? "") + (node.children ?? []).map(text_of).join("");
+
+  /** The text of the card's row of the value's kind, as the card draws it. */
+  function card_row(language: string, value: Tmeasured_value): string {
+    const card = new Tmeasurement_card();
+    card.start();
+    card.add(value);
+    const rows: Tview_node[] = [];
+    const walk = (node: Tview_node) => {
+      if (node.attrs?.["data-kind"] === value.kind) rows.push(node);
+      for (const child of node.children ?? []) walk(child);
+    };
+    for (const node of card.render(language, { local_time: (ms) => local_time_in_zone(ms, "UTC") })) walk(node);
+    expect(rows).toHaveLength(1);
+    const texts = rows[0].children!.map(text_of);
+    expect(texts[0]).toBe(value_label(language, value.kind));
+    return texts[1];
+  }
+
+  /** The report's line of the value's kind, for a visit whose measurement brought the value. */
+  function report_line(language: string, value: Tmeasured_value): string {
+    const outcomes: Tstation_outcome[] = [
+      { kind: "link_up", ...STATION },
+      { kind: "request_started", request: "acq", device_id: STATION.device_id },
+      { kind: "measured_value", value },
+      { kind: "request_answered", request: "acq", timing: "late", status: "ok", status_code: 0xf0, seq: 3 },
+    ];
+    const visit: Tvisit = {
+      head: {
+        id: "v1",
+        station_id: STATION.device_id,
+        station_name: STATION.device_name,
+        app_version: "soft_409183_a01",
+        time_zone: "UTC",
+        started_ms: START,
+        ended_ms: START + 60_000,
+        end_cause: "disconnect",
+        open_line: null,
+        log_chars: 0,
+        log_cut: false,
+        outcome_count: outcomes.length,
+        outcomes_cut: false,
+        chunk_count: 1,
+        sheet: empty_check_sheet(),
+      },
+      lines: [],
+      outcomes: outcomes.map((outcome, i) => ({ at_ms: START + i * 1000, outcome })),
+      cut: null,
+    };
+    const label = "  " + labelled_text(language, value_label(language, value.kind), "");
+    const lines = visit_report_text(visit, { language, local_time: (ms) => local_time_in_zone(ms, "UTC"), live: false })
+      .split("\n")
+      .filter((line) => line.startsWith(label));
+    expect(lines.length).toBeGreaterThan(0);
+    return lines[0].slice(label.length);
+  }
+
+  it.each(LANGUAGES.flatMap((language) => values.map((value) => [language, value] as const)))("%s: the card's row and the report's line say the same of %j", (language, value) => {
+    const words = value_words(language, value, time_text);
+    const shown = words.note === "" ? words.text : `${words.text}, ${words.note}`;
+    const with_unit = words.unit === "" ? shown : `${shown} ${words.unit}`;
+    expect(card_row(language, value)).toBe(with_unit);
+    // The report adds the Unix time after the measurement's time, and nothing else.
+    expect(report_line(language, value)).toBe(value.kind === "timestamp" ? `${with_unit} (${value.unix_s})` : with_unit);
+  });
+
+  it("a clock never set is the timestamp's note, in the card's row and the report's line alike", () => {
+    const never_set: Tmeasured_value = { kind: "timestamp", unix_s: 1780300800, clock_not_set: true };
+    const note = view_tables.english.dic_view_clock_never_set;
+    expect(value_words("english", never_set, time_text)).toEqual({ text: "2026-06-01 08:00:00 UTC+00:00", unit: "", note });
+    expect(card_row("english", never_set)).toBe(`2026-06-01 08:00:00 UTC+00:00, ${note}`);
+    expect(report_line("english", never_set)).toBe(`2026-06-01 08:00:00 UTC+00:00, ${note} (1780300800)`);
   });
 });

@@ -1,6 +1,7 @@
 // The sync's platform in the page, loaded on first use: PouchDB on
 // IndexedDB towards the server through the browser's fetch (which keeps the
-// server's session cookie, out of the page's reach), the tabs of the app
+// server's session cookie, out of the page's reach, where the browser lets
+// it: server_session.ts), the tabs of the app
 // through Web Locks, and the sync dialog with the history's plot.
 import PouchDB from "pouchdb-core";
 import http_adapter from "pouchdb-adapter-http";
@@ -55,7 +56,7 @@ function draw_plot(doc: Document, host: HTMLElement, series: readonly Tplot_seri
     const caption = doc.createElement("figcaption");
     const low = known.length > 0 ? Math.min(...known) : 0;
     const high = known.length > 0 ? Math.max(...known) : 0;
-    caption.textContent = known.length > 0 ? `${one.label}: ${low.toFixed(2)} – ${high.toFixed(2)}` : one.label;
+    caption.textContent = one.caption;
     const svg = doc.createElementNS(SVG, "svg");
     svg.setAttribute("viewBox", `0 0 ${PLOT_WIDTH} ${PLOT_HEIGHT}`);
     svg.setAttribute("role", "img");
@@ -146,8 +147,8 @@ export function create_browser_sync_parts(doc: Document, started_ms: number): Ts
   const database = create_pouch_sync({
     PouchDB,
     local_adapter: "idb",
-    // The session cookie goes with every request to the server, also to another origin (CORS with credentials).
-    fetch: (url, init) => fetch(url, { ...init, credentials: "include" }),
+    // The session (server_session.ts) sets each request's credentials: the cookie, or the name and password kept for the page's life.
+    fetch: (url, init) => fetch(url, init),
     new_phone_id: () => crypto.randomUUID().replace(/-/g, ""),
   });
   return { database, tabs: browser_tabs(started_ms), view: create_browser_sync_view(doc) };

@@ -77,8 +77,7 @@ export class Tlazy_sync {
   start(): void {
     if (read_sync_settings(this.deps.storage).url === "") return;
     this.work = this.work.then(async () => {
-      const screen = await this.load(false);
-      screen?.app_started();
+      await this.load(false);
     });
   }
 
@@ -87,9 +86,11 @@ export class Tlazy_sync {
     this.loaded?.relabel();
   }
 
-  /** Where a stored visit stands with the server: "yes" once it is there. */
-  synced(visit_id: string): "yes" | "no" {
-    return this.loaded?.sent_state(visit_id) === "sent" ? "yes" : "no";
+  /** Where a stored visit stands with the server: "yes" once it is there, "refused" when it refused it or holds another under its id (kept on the phone, not sent again), "no" while it waits. */
+  synced(visit_id: string): "yes" | "no" | "refused" {
+    const state = this.loaded?.sent_state(visit_id);
+    if (state === "sent") return "yes";
+    return state === "refused" || state === "conflict" ? "refused" : "no";
   }
 
   /** Resolves when the work asked for so far is done, the engine's included. */
@@ -123,6 +124,10 @@ export class Tlazy_sync {
     screen.bind();
     if (this.station_id !== null) screen.station_connected(this.station_id);
     if (this.battery_now !== null) screen.battery_measured(this.battery_now);
+    // However its code came to load (at start, or by the dialog in a tab
+    // started before the sync was set up, perhaps by another tab), the sync
+    // runs: it finds what waits in the store.
+    screen.app_started();
     this.loaded = screen;
     return screen;
   }

@@ -6,7 +6,7 @@
 //
 // Nothing of it runs on the receive path: a trigger only asks for a run,
 // which starts on a timer of its own, after the turn that asked.
-import type { Tstorage_full_error, Tsync_database, Ttab_registry } from "../platform/sync";
+import type { Tsign_in_result, Tstorage_full_error, Tsync_database, Ttab_registry } from "../platform/sync";
 import { TIME_OUTS } from "../platform/time_outs";
 import type { Tclock, Tdev_console, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tvisit_liveness } from "../platform/visits";
@@ -14,11 +14,11 @@ import type { Tlocal_time_of } from "../visits/visit_export";
 import type { Tlisted_visit } from "../visits/visit_reader";
 import type { Tvisit_summary } from "../visits/visit_summary";
 import type { Tvisit } from "../visits/visit_types";
-import { station_history_of, type Tstation_visit } from "./station_history";
-import { check_sync_url, read_sync_settings, write_sync_settings, type Tsync_settings } from "./sync_settings";
-import { visit_doc_id, visit_document } from "./visit_document";
+import { station_record_of, type Tstation_record, type Tstation_visit } from "./station_history";
+import { check_sync_url, read_holder, read_sync_settings, write_holder, write_sync_settings, type Tsync_settings } from "./sync_settings";
+import { server_documents, visit_doc_id, visit_document } from "./visit_document";
 
-export const SYNC_STATES = ["off", "signed_out", "waiting_network", "sending", "up_to_date", "refused", "error"] as const;
+export const SYNC_STATES = ["off", "signed_out", "waiting_network", "sending", "up_to_date", "refused", "no_rules", "error"] as const;
 export type Tsync_state = (typeof SYNC_STATES)[number];
 
 /** Why the status is what it is, where the technician can act on it. */
@@ -30,6 +30,14 @@ export type Tsync_cause =
   | "storage_full"
   | "address_refused"
   | "not_https"
+  /** the database refuses this name: not, or no longer, in the technicians' role */
+  | "not_member"
+  /** the server lacks the history's filter: the rules are not installed */
+  | "no_rules"
+  /** the session was kept in the page's memory (no cookie), and that page is gone */
+  | "page_session_ended"
+  /** the browser keeps no cookie of the server and the server refuses the password with each request */
+  | "no_session"
   | null;
 
 export interface Tsync_status {
@@ -38,10 +46,31 @@ export interface Tsync_status {
   waiting: number;
   /** visits the server refused or holds with other content: kept on the phone, not sent again */
   refused: number;
+  /** the waiting visits by the technician each waits for (null: the next to sign in), most first */
+  waiting_by: readonly Twaiting_group[];
+  /** after a run that reached the server: how many of this phone's sent visits it holds */
+  server_holds: { held: number; sent: number } | null;
   /** when a send last went through, ms; null before the first */
   last_sent_ms: number | null;
   cause: Tsync_cause;
 }
+
+/** Visits waiting for one technician's sign-in on this phone; technician null: for whoever signs in next. */
+export interface Twaiting_group {
+  technician: string | null;
+  count: number;
+}
+
+/** Where a stored visit stands with the server. */
+export type Tvisit_sent_state = "waiting" | "sent" | "refused" | "conflict";
+
+/** The key that matches a visit of the store with its outbox entry, whatever the id's form. */
+function visit_key(started_ms: number, station_id: string): string {
+  return `${started_ms}:${station_id}`;
+}
+
+/** Refusals the server gave for the form of an id, or for the technician, that a new id mends. */
+const MENDED_BY_NEW_ID = /technician must be the writer|id begins with its writer|id is its (phone|technician)/;
 
 /** What the technician is told once, in a message, beside the status line. */
 export type Tsync_notice = "refused" | "conflict" | "storage_full";
@@ -86,7 +115,14 @@ export interface Tsync_engine_deps {
   started_ms: number;
 }
 
-export type Tsign_in_outcome = "signed_in" | "wrong_password" | "unreachable" | "server_error" | "not_https" | "address_refused";
+export type Tsign_in_outcome = "signed_in" | "wrong_password" | "unreachable" | "server_error" | "not_https" | "address_refused" | "no_session" | "not_member";
+
+/** A sign-in that could not reach the server, tried again by itself; its password lives in memory only, for the page's life. */
+interface Tpending_sign_in {
+  url: string;
+  user: string;
+  password: string;
+}
 
 function is_storage_full(error: unknown): error is Tstorage_full_error {
   return error instanceof Error && error.name === "Tstorage_full_error";
@@ -109,11 +145,25 @@ export class Tsync_engine {
   /** the phone refused a write of this run for want of room */
   private full_this_run = false;
   /** visits of the store the outbox has; refreshed at each run */
-  private sent_by_visit = new Map<string, "waiting" | "sent" | "refused" | "conflict">();
+  private sent_by_visit = new Map<string, Tvisit_sent_state>();
+  /** the technician the visits that end now belong to: the last accepted sign-in, "" after a sign-out */
+  private holder: string;
+  private pending_sign_in: Tpending_sign_in | null = null;
+  /** the last pull found the server without the history's filter */
+  private rules_missing = false;
 
   constructor(private readonly deps: Tsync_engine_deps) {
     this.settings = read_sync_settings(deps.storage);
-    this.status = { state: this.idle_state(), waiting: 0, refused: 0, last_sent_ms: null, cause: null };
+    // A phone of a version before kept no holder: the technician signed in holds it.
+    this.holder = read_holder(deps.storage) ?? (this.settings.signed_in ? this.settings.user : "");
+    let cause: Tsync_cause = null;
+    if (this.settings.signed_in && this.settings.page_session) {
+      // The name and password lived in the memory of a page that is gone.
+      this.settings = { ...this.settings, signed_in: false };
+      this.save_settings();
+      cause = "page_session_ended";
+    }
+    this.status = { state: this.idle_state(), waiting: 0, refused: 0, waiting_by: [], server_holds: null, last_sent_ms: null, cause };
   }
 
   get current(): Tsync_status {
@@ -121,11 +171,16 @@ export class Tsync_engine {
   }
 
   get address(): string {
-    return this.settings.url;
+    return this.pending_sign_in?.url ?? this.settings.url;
   }
 
   get user(): string {
-    return this.settings.user;
+    return this.pending_sign_in?.user ?? this.settings.user;
+  }
+
+  /** Signed in for this page's life only: the browser keeps no cookie of the server. */
+  get page_session(): boolean {
+    return this.settings.signed_in && this.settings.page_session;
   }
 
   on_status(listener: (status: Tsync_status) => void): void {
@@ -173,32 +228,50 @@ export class Tsync_engine {
   // --- the technician's sign-in ---
 
   async sign_in(url_text: string, user: string, password: string): Promise<Tsign_in_outcome> {
+    this.pending_sign_in = null;
     const check = check_sync_url(url_text);
     if (!check.ok) {
       const outcome = check.why === "not_https" ? "not_https" : "address_refused";
       this.set_status({ state: this.settings.url ? this.status.state : "off", cause: outcome });
       return outcome;
     }
-    const result = await this.deps.database.sign_in(check.url, user.trim(), password);
+    const attempt = { url: check.url, user: user.trim(), password };
+    return this.settle_sign_in(attempt, await this.deps.database.sign_in(attempt.url, attempt.user, password));
+  }
+
+  /** What a sign-in's answer makes of the settings and the status. */
+  private settle_sign_in(attempt: Tpending_sign_in, result: Tsign_in_result): Tsign_in_outcome {
+    this.pending_sign_in = null;
     switch (result.kind) {
       case "signed_in":
-        this.settings = { url: check.url, user: result.name, signed_in: true };
+        this.settings = { url: attempt.url, user: result.name, signed_in: true, page_session: result.session === "page_memory" };
         this.save_settings();
+        this.set_holder(result.name);
         this.retry_ms = SYNC_RETRY_FIRST_MS;
         this.set_status({ state: "sending", cause: null });
         this.request_run();
         return "signed_in";
       case "wrong_password":
       case "signed_out":
+      case "no_session": {
         // A new sign-in was asked for: the one before no longer holds.
-        this.settings = { url: check.url, user: user.trim(), signed_in: false };
+        this.settings = { url: attempt.url, user: attempt.user, signed_in: false, page_session: false };
         this.save_settings();
         this.cancel_retry();
-        this.set_status({ state: "signed_out", cause: "wrong_password" });
+        const cause = result.kind === "no_session" ? "no_session" : "wrong_password";
+        this.set_status({ state: "signed_out", cause });
         this.request_run();
-        return "wrong_password";
+        return cause;
+      }
+      case "not_member":
+        this.set_status({ state: "refused", cause: "not_member" });
+        return "not_member";
       case "unreachable":
-        this.set_status({ state: this.settings.signed_in ? this.status.state : "signed_out", cause: "unreachable" });
+        // Tried again by itself, as the status line says, with the password kept in memory meanwhile.
+        this.deps.console.log("sync: sign-in: server not reached: " + result.detail);
+        this.pending_sign_in = attempt;
+        this.set_status({ state: "waiting_network", cause: "unreachable" });
+        this.schedule_retry();
         return "unreachable";
       case "error":
         this.deps.console.log("sync: sign-in: " + result.detail);
@@ -209,8 +282,11 @@ export class Tsync_engine {
 
   async sign_out(): Promise<void> {
     const url = this.settings.url;
-    this.settings = { ...this.settings, signed_in: false };
+    this.pending_sign_in = null;
+    this.settings = { ...this.settings, signed_in: false, page_session: false };
     this.save_settings();
+    // The phone is handed back: visits that end from now on wait for the next sign-in.
+    this.set_holder("");
     this.cancel_retry();
     this.set_status({ state: url ? "signed_out" : "off", cause: null });
     if (url) await this.deps.database.sign_out(url);
@@ -219,17 +295,22 @@ export class Tsync_engine {
   // --- what the screens read ---
 
   /** Where each stored visit stands with the server, by the store's visit id; absent: not in the outbox yet. */
-  sent_states(): ReadonlyMap<string, "waiting" | "sent" | "refused" | "conflict"> {
+  sent_states(): ReadonlyMap<string, Tvisit_sent_state> {
     return this.sent_by_visit;
   }
 
   /** The station's history the phone holds, newest first; works offline. */
   async station_history(station_id: string): Promise<Tstation_visit[]> {
+    return (await this.station_record(station_id)).visits;
+  }
+
+  /** The station's history the phone holds, and how many of its documents cannot be read; works offline. */
+  async station_record(station_id: string): Promise<Tstation_record> {
     try {
-      return station_history_of(await this.deps.database.station_visits(station_id));
+      return station_record_of(await this.deps.database.station_visits(station_id));
     } catch (error) {
       this.deps.console.log("sync: history of " + station_id + " not read: " + String(error));
-      return [];
+      return { visits: [], unreadable: 0 };
     }
   }
 
@@ -270,6 +351,11 @@ export class Tsync_engine {
   }
 
   private async run_once(): Promise<void> {
+    const pending = this.pending_sign_in;
+    if (pending) {
+      const outcome = this.settle_sign_in(pending, await this.deps.database.sign_in(pending.url, pending.user, pending.password));
+      if (outcome !== "signed_in") return;
+    }
     const { url, signed_in } = this.settings;
     if (!url) {
       this.set_status({ state: "off", cause: null, ...(await this.count_waiting()) });
@@ -277,31 +363,36 @@ export class Tsync_engine {
     }
     this.full_this_run = false;
     await this.feed_outbox();
+    await this.renew_legacy_ids();
     if (!signed_in) {
-      this.set_status({ state: "signed_out", cause: this.status.cause === "wrong_password" ? "wrong_password" : null });
+      // Why the technician is signed out stays said until the next sign-in.
+      this.set_status({ state: "signed_out" });
       return;
     }
     if (this.status.waiting > 0) this.set_status({ state: "sending", cause: null });
-    const pushed = await this.deps.database.push(url);
+    const pushed = await this.deps.database.push(url, this.settings.user);
     switch (pushed.kind) {
       case "done": {
         this.retry_ms = SYNC_RETRY_FIRST_MS;
         this.status = { ...this.status, last_sent_ms: this.deps.clock.now_ms() };
         if (pushed.refused > 0) this.tell("refused");
         if (pushed.conflicts > 0) this.tell("conflict");
-        const counts = await this.count_waiting();
+        const counts = { ...(await this.count_waiting()), server_holds: await this.server_count(url) };
         if (this.full_this_run) {
           this.set_status({ ...counts, state: "error", cause: "storage_full" });
         } else {
-          this.set_status({ ...counts, state: counts.refused > 0 ? "refused" : counts.waiting > 0 ? "sending" : "up_to_date", cause: null });
+          this.set_status({ ...counts, ...this.sent_state(counts) });
         }
         await this.prune_outbox();
-        await this.pull_stations(url);
+        await this.pull_stations(url, counts);
         if (counts.waiting > 0) this.schedule_retry();
         return;
       }
       case "signed_out":
         this.signed_out_by_server();
+        return;
+      case "not_member":
+        this.not_member(pushed.name);
         return;
       case "unreachable":
         this.deps.console.log("sync: server not reached: " + pushed.detail);
@@ -316,6 +407,26 @@ export class Tsync_engine {
     }
   }
 
+  /** The state after a push that went through: refused visits first, then waiting ones, then missing rules. */
+  private sent_state(counts: Pick<Tsync_status, "waiting" | "refused">): Pick<Tsync_status, "state" | "cause"> {
+    if (counts.refused > 0) return { state: "refused", cause: null };
+    if (counts.waiting > 0) return { state: "sending", cause: null };
+    if (this.rules_missing) return { state: "no_rules", cause: "no_rules" };
+    return { state: "up_to_date", cause: null };
+  }
+
+  /**
+   * Signed in, but the database no longer lets this name in (removed from
+   * the role): said plainly, once, with the visits waiting; not tried again
+   * on a timer, as only the organisation can mend it. The next visit, start
+   * or sign-in tries again.
+   */
+  private not_member(name: string): void {
+    this.deps.console.log("sync: the database refuses " + name + " (not in its members)");
+    this.cancel_retry();
+    this.set_status({ state: "refused", cause: "not_member" });
+  }
+
   private signed_out_by_server(): void {
     this.settings = { ...this.settings, signed_in: false };
     this.save_settings();
@@ -323,15 +434,31 @@ export class Tsync_engine {
     this.set_status({ state: "signed_out", cause: "session_ended" });
   }
 
-  private async pull_stations(url: string): Promise<void> {
+  private async pull_stations(url: string, counts: Pick<Tsync_status, "waiting" | "refused">): Promise<void> {
     for (const station_id of [...this.pulls]) {
       this.pulls.delete(station_id);
       try {
         const pulled = await this.deps.database.pull_station(url, station_id);
         if (pulled.kind === "done") {
+          if (this.rules_missing) {
+            this.rules_missing = false;
+            if (!this.full_this_run) this.set_status(this.sent_state(counts));
+          }
           for (const listener of this.history_listeners) listener(station_id);
+        } else if (pulled.kind === "no_rules") {
+          // Tried again at the next run; until a pull goes through, the status says why no history comes.
+          this.pulls.add(station_id);
+          this.deps.console.log("sync: history of " + station_id + " not pulled: the server has no filter " + "pellion_history/by_station");
+          if (!this.rules_missing) {
+            this.rules_missing = true;
+            if (!this.full_this_run) this.set_status(this.sent_state(counts));
+          }
+          return;
         } else if (pulled.kind === "signed_out") {
           this.signed_out_by_server();
+          return;
+        } else if (pulled.kind === "not_member") {
+          this.not_member(pulled.name);
           return;
         } else {
           // Tried again at the next run.
@@ -353,20 +480,47 @@ export class Tsync_engine {
   private async feed_outbox(): Promise<void> {
     const database = this.deps.database;
     await this.deps.recorder.idle();
+    // A visit belongs to the technician holding the phone; with nobody, it waits for the next sign-in.
+    if (this.holder !== "") {
+      const phone = await database.phone_id();
+      const in_outbox = new Set((await database.outbox()).map((entry) => visit_key(entry.started_ms, entry.station_id)));
+      const others = await this.deps.tabs.others_started_ms();
+      const held = (await this.deps.liveness?.held().catch(() => null)) ?? new Set<string>();
+      const live_id = this.deps.recorder.live_visit_id;
+      for (const head of await readable(this.deps.visits)) {
+        if (head.id === live_id || held.has(head.id)) continue;
+        if (head.ended_ms === null && (head.started_ms >= this.deps.started_ms || others.some((t) => t <= head.started_ms))) continue;
+        if (in_outbox.has(visit_key(head.started_ms, head.station_id))) continue;
+        const visit = await this.deps.visits.visit(head.id);
+        if (!visit) continue;
+        try {
+          await database.add_to_outbox(server_documents(visit_document(visit, phone, this.holder, this.deps.local_time)));
+        } catch (error) {
+          if (!is_storage_full(error)) throw error;
+          this.storage_full(error);
+          break;
+        }
+      }
+    }
+    this.set_status(await this.count_waiting());
+  }
+
+  /**
+   * Visits put in the outbox before ids named their technician, and not on
+   * the server yet (waiting, or refused for their id or their technician),
+   * get the new id, in parts when they need them, before they are sent.
+   */
+  private async renew_legacy_ids(): Promise<void> {
+    const database = this.deps.database;
+    const old = (await database.outbox()).filter((e) => e.technician === null && (e.state === "waiting" || (e.state === "refused" && MENDED_BY_NEW_ID.test(e.reason))));
+    if (old.length === 0) return;
     const phone = await database.phone_id();
-    const in_outbox = new Set((await database.outbox()).map((entry) => entry.id));
-    const others = await this.deps.tabs.others_started_ms();
-    const held = (await this.deps.liveness?.held().catch(() => null)) ?? new Set<string>();
-    const live_id = this.deps.recorder.live_visit_id;
-    for (const head of await readable(this.deps.visits)) {
-      if (head.id === live_id || held.has(head.id)) continue;
-      if (head.ended_ms === null && (head.started_ms >= this.deps.started_ms || others.some((t) => t <= head.started_ms))) continue;
-      const id = visit_doc_id(phone, head.started_ms, head.station_id);
-      if (in_outbox.has(id)) continue;
-      const visit = await this.deps.visits.visit(head.id);
-      if (!visit) continue;
+    for (const entry of old) {
+      const doc = await database.outbox_doc(entry.id);
+      if (!doc || typeof doc.technician !== "string" || doc.technician === "" || doc.technician.includes(":")) continue;
+      const renewed = { ...doc, _id: visit_doc_id(doc.technician, phone, entry.started_ms, entry.station_id) };
       try {
-        await database.add_to_outbox(visit_document(visit, phone, this.settings.user, this.deps.local_time));
+        await database.renew_in_outbox(entry.id, server_documents(renewed));
       } catch (error) {
         if (!is_storage_full(error)) throw error;
         this.storage_full(error);
@@ -379,10 +533,22 @@ export class Tsync_engine {
   /** The outbox lets go of what was sent of the visits the store no longer holds. */
   private async prune_outbox(): Promise<void> {
     const database = this.deps.database;
-    const [phone, summaries] = await Promise.all([database.phone_id(), readable(this.deps.visits)]);
-    const kept = new Set(summaries.map((s) => visit_doc_id(phone, s.started_ms, s.station_id)));
+    const [entries, summaries] = await Promise.all([database.outbox(), readable(this.deps.visits)]);
+    const stored = new Set(summaries.map((s) => visit_key(s.started_ms, s.station_id)));
+    const kept = new Set(entries.filter((e) => stored.has(visit_key(e.started_ms, e.station_id))).map((e) => e.id));
     const gone = await database.prune_sent(kept);
     if (gone > 0) this.deps.console.log(`sync: ${gone} sent visit(s) no longer in the store let go from the outbox`);
+  }
+
+  /** How many of the visits this phone sent the server holds now; null when it could not be asked. */
+  private async server_count(url: string): Promise<Tsync_status["server_holds"]> {
+    const sent = (await this.deps.database.outbox()).filter((e) => e.state === "sent").map((e) => e.id);
+    const answer = await this.deps.database.server_holds(url, sent);
+    if (answer.kind !== "done") {
+      this.deps.console.log("sync: the server's count not read: " + ("detail" in answer ? answer.detail : answer.kind));
+      return null;
+    }
+    return { held: answer.held, sent: sent.length };
   }
 
   private storage_full(error: Tstorage_full_error): void {
@@ -396,21 +562,29 @@ export class Tsync_engine {
   }
 
   /** The counts of the status, and each stored visit's state, from the outbox and the store. */
-  private async count_waiting(): Promise<Pick<Tsync_status, "waiting" | "refused">> {
+  private async count_waiting(): Promise<Pick<Tsync_status, "waiting" | "refused" | "waiting_by">> {
     const database = this.deps.database;
-    const [phone, entries, heads] = await Promise.all([database.phone_id(), database.outbox(), readable(this.deps.visits)]);
-    const by_id = new Map(entries.map((entry) => [entry.id, entry.state]));
-    const states = new Map<string, "waiting" | "sent" | "refused" | "conflict">();
-    let waiting = 0;
+    const [entries, heads] = await Promise.all([database.outbox(), readable(this.deps.visits)]);
+    const by_key = new Map(entries.map((entry) => [visit_key(entry.started_ms, entry.station_id), entry.state]));
+    const states = new Map<string, Tvisit_sent_state>();
+    const groups = new Map<string | null, number>();
+    const add = (technician: string | null): void => {
+      groups.set(technician, (groups.get(technician) ?? 0) + 1);
+    };
     for (const head of heads) {
-      const state = by_id.get(visit_doc_id(phone, head.started_ms, head.station_id));
+      const state = by_key.get(visit_key(head.started_ms, head.station_id));
       if (state) states.set(head.id, state);
-      else if (head.id !== this.deps.recorder.live_visit_id) waiting++;
+      else if (head.id !== this.deps.recorder.live_visit_id) add(null);
     }
     // The outbox may hold visits the technician deleted from the list: they still go.
-    for (const entry of entries) if (entry.state === "waiting") waiting++;
+    for (const entry of entries) if (entry.state === "waiting") add(entry.technician);
     this.sent_by_visit = states;
-    return { waiting, refused: entries.filter((e) => e.state === "refused" || e.state === "conflict").length };
+    const waiting_by = [...groups].map(([technician, count]) => ({ technician, count })).sort((a, b) => b.count - a.count || String(a.technician).localeCompare(String(b.technician)));
+    return {
+      waiting: waiting_by.reduce((n, g) => n + g.count, 0),
+      waiting_by,
+      refused: entries.filter((e) => e.state === "refused" || e.state === "conflict").length,
+    };
   }
 
   private schedule_retry(): void {
@@ -435,6 +609,11 @@ export class Tsync_engine {
     return this.retry_ms;
   }
 
+  private set_holder(technician: string): void {
+    this.holder = technician;
+    if (!write_holder(this.deps.storage, technician)) this.deps.console.log("sync: settings not saved (storage refused)");
+  }
+
   private save_settings(): void {
     if (!write_sync_settings(this.deps.storage, this.settings)) this.deps.console.log("sync: settings not saved (storage refused)");
   }
@@ -445,7 +624,7 @@ export class Tsync_engine {
 
   private set_status(change: Partial<Tsync_status>): void {
     const next = { ...this.status, ...change };
-    const same = (Object.keys(next) as (keyof Tsync_status)[]).every((key) => next[key] === this.status[key]);
+    const same = (Object.keys(next) as (keyof Tsync_status)[]).every((key) => JSON.stringify(next[key]) === JSON.stringify(this.status[key]));
     this.status = next;
     if (same) return;
     for (const listener of this.status_listeners) listener({ ...next });

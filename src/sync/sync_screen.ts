@@ -6,10 +6,12 @@ import type { Tplot_series, Tsync_parts } from "../platform/sync";
 import type { Tclock, Tdev_console, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
 import type { Tvisit_liveness, Tvisit_store } from "../platform/visits";
+import { quantity_text, range_text, signed_quantity_text } from "../view/value_text";
 import { date_time_text, type Tlocal_time_of } from "../visits/visit_export";
 import { Tvisit_reader } from "../visits/visit_reader";
 import type { Tstation_visit } from "./station_history";
 import { Tsync_engine, type Tsync_notice, type Tsync_recorder_link, type Tsync_status } from "./sync_engine";
+import { shown_text } from "./shown_text";
 import { sync_texts_of, type Tsync_texts } from "./sync_texts";
 
 /** The elements of the page the screen fills through the view surface. */
@@ -38,10 +40,6 @@ export interface Tsync_screen_deps {
   on_sent_states: () => void;
 }
 
-function volts(v: number | null): string {
-  return v === null ? "–" : v.toFixed(2) + " V";
-}
-
 export class Tsync_screen {
   private readonly engine: Tsync_engine;
   private station_id: string | null = null;
@@ -50,6 +48,8 @@ export class Tsync_screen {
   private battery_now: number | null = null;
   /** the history last read of the linked station, newest first */
   private history: readonly Tstation_visit[] = [];
+  /** documents of that history that could not be read */
+  private unreadable = 0;
   /** the last visit's line waits to be drawn again with the battery measured now */
   private last_visit_timer: Ttimer_handle | null = null;
   /** the last-visit line as last shown, null while hidden */
@@ -134,6 +134,7 @@ export class Tsync_screen {
     this.station_id = station_id;
     this.history_station = station_id;
     this.history = [];
+    this.unreadable = 0;
     this.battery_now = null;
     // What the phone holds already, at once and offline; then what the pull brings.
     this.run(() => this.show_history());
@@ -185,7 +186,15 @@ export class Tsync_screen {
     if (status.cause !== null) parts.push(t[`dic_sync_cause_${status.cause}`]);
     if (status.state === "off") return parts.join(" · ");
     if (status.state !== "signed_out" && this.engine.user !== "") parts.push(t.dic_sync_signed_in_as + this.engine.user);
+    if (status.state !== "signed_out" && this.engine.page_session) parts.push(t.dic_sync_page_session);
     parts.push(status.waiting + t.dic_sync_waiting);
+    // Whose visits wait, once they are not all the signed-in technician's.
+    const signed = status.state === "signed_out" ? null : this.engine.user;
+    if (status.waiting_by.some((g) => g.technician !== signed)) {
+      const whose = status.waiting_by.map((g) => (g.technician === null ? t.dic_sync_next_sign_in : shown_text(g.technician)) + " " + g.count);
+      parts.push(t.dic_sync_waiting_for + whose.join(", "));
+    }
+    if (status.server_holds !== null) parts.push(t.dic_sync_server_holds + status.server_holds.held + t.dic_sync_server_of + status.server_holds.sent + t.dic_sync_server_sent);
     if (status.refused > 0) parts.push(status.refused + t.dic_sync_refused_count);
     parts.push(status.last_sent_ms === null ? t.dic_sync_never_sent : t.dic_sync_last_sent + date_time_text(this.deps.local_time(status.last_sent_ms)));
     return parts.join(" · ");
@@ -200,11 +209,24 @@ export class Tsync_screen {
   private async show_history(): Promise<void> {
     const station_id = this.history_station;
     if (station_id === null) return;
-    const history = await this.engine.station_history(station_id);
+    const { visits: history, unreadable } = await this.engine.station_record(station_id);
     if (station_id !== this.history_station) return;
     this.history = history;
+    this.unreadable = unreadable;
     this.show_last_visit(history);
     this.show_station_history(station_id, history);
+  }
+
+  /** A battery's figure in the page's words: "12,80 V" in French. */
+  private volts(v: number | null): string {
+    return quantity_text(this.deps.language(), v, 2, "V");
+  }
+
+  /** A plot's series, captioned with its name and the range of its figures in the page's words. */
+  private plot_series(label: string, values: readonly (number | null)[]): Tplot_series {
+    const known = values.filter((v): v is number => v !== null && Number.isFinite(v));
+    const caption = known.length > 0 ? `${label}: ${range_text(this.deps.language(), Math.min(...known), Math.max(...known))}` : label;
+    return { label, caption, values };
   }
 
   private show_last_visit(history: readonly Tstation_visit[]): void {
@@ -218,13 +240,21 @@ export class Tsync_screen {
     const last = history[0];
     const text = last
       ? t.dic_sync_last_visit +
-        [date_time_text(this.deps.local_time(last.started_ms)), last.technician, t.dic_sync_battery_then_now + volts(last.battery_v) + " / " + volts(this.battery_now)].join(" · ")
+        [date_time_text(this.deps.local_time(last.started_ms)), shown_text(last.technician), t.dic_sync_battery_then_now + this.volts(last.battery_v) + " / " + this.volts(this.battery_now)].join(" · ")
       : t.dic_sync_no_last_visit;
-    screen.render(LAST_VISIT_ID, [{ tag: "p", text }]);
+    const unreadable = this.unreadable_text();
+    screen.render(LAST_VISIT_ID, [{ tag: "p", text: unreadable === null ? text : text + " · " + unreadable }]);
     screen.set_attribute(LAST_VISIT_ID, "hidden", null);
     // A result of connecting that comes later: in view, under the station card, when it arrives or changes.
     if (text !== this.last_visit_text) screen.bring_into_view(LAST_VISIT_ID);
     this.last_visit_text = text;
+  }
+
+  /** "1 visit unreadable", "3 visits unreadable", or null when every document was read. */
+  private unreadable_text(): string | null {
+    if (this.unreadable === 0) return null;
+    const t = this.texts;
+    return this.unreadable === 1 ? t.dic_sync_unreadable_one : this.unreadable + t.dic_sync_unreadable_many;
   }
 
   private show_station_history(station_id: string, history: readonly Tstation_visit[]): void {
@@ -234,14 +264,16 @@ export class Tsync_screen {
       attrs: { "data-visit": visit.id },
       text: [
         date_time_text(this.deps.local_time(visit.started_ms)),
-        visit.technician,
-        volts(visit.battery_v),
-        visit.pipe_pressure_mbar === null ? "–" : visit.pipe_pressure_mbar.toFixed(0) + " mbar",
-        visit.clock_drift_s === null ? "–" : (visit.clock_drift_s > 0 ? "+" : "") + visit.clock_drift_s.toFixed(0) + " s",
+        shown_text(visit.technician),
+        this.volts(visit.battery_v),
+        quantity_text(this.deps.language(), visit.pipe_pressure_mbar, 0, "mbar"),
+        signed_quantity_text(this.deps.language(), visit.clock_drift_s, 0, "s"),
       ].join(" · "),
     }));
-    const nodes: Tview_node[] = [{ tag: "h2", text: t.dic_sync_history_title + station_id }];
+    const nodes: Tview_node[] = [{ tag: "h2", text: t.dic_sync_history_title + shown_text(station_id) }];
     nodes.push(items.length > 0 ? { tag: "ul", children: items } : { tag: "p", text: t.dic_sync_history_empty });
+    const unreadable = this.unreadable_text();
+    if (unreadable !== null) nodes.push({ tag: "p", attrs: { "data-unreadable": String(this.unreadable) }, text: unreadable });
     this.deps.view_screen.render(HISTORY_ID, nodes);
     this.deps.view_screen.set_attribute(HISTORY_ID, "hidden", null);
     const oldest_first = [...history].reverse();
@@ -249,9 +281,9 @@ export class Tsync_screen {
       history.length < 2
         ? []
         : [
-            { label: t.dic_sync_plot_battery, values: oldest_first.map((v) => v.battery_v) },
-            { label: t.dic_sync_plot_pressure, values: oldest_first.map((v) => v.pipe_pressure_mbar) },
-            { label: t.dic_sync_plot_drift, values: oldest_first.map((v) => v.clock_drift_s) },
+            this.plot_series(t.dic_sync_plot_battery, oldest_first.map((v) => v.battery_v)),
+            this.plot_series(t.dic_sync_plot_pressure, oldest_first.map((v) => v.pipe_pressure_mbar)),
+            this.plot_series(t.dic_sync_plot_drift, oldest_first.map((v) => v.clock_drift_s)),
           ];
     // A value no visit gave has nothing to draw.
     this.deps.parts.view.draw_plot(series.filter((one) => one.values.some((v) => v !== null)));

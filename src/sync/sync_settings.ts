@@ -1,18 +1,23 @@
 // What the phone keeps of the sync between starts: the database's address,
-// the technician's name and whether the technician is signed in. Never the
-// password: the server's session cookie is kept by the browser, out of the
-// page's reach.
+// the technician's name, whether the technician is signed in and how the
+// session is kept. Never the password: the server's session cookie is kept
+// by the browser, out of the page's reach, and a session kept in the page's
+// memory (the browser refused the cookie) ends with the page.
 import type { Tkey_value_storage } from "../platform/types";
 
 const KEY_URL = "sync_url";
 const KEY_USER = "sync_user";
 /** "1" while the technician is signed in (the last sign-in was not followed by a sign-out) */
 const KEY_ON = "sync_on";
+/** "page" when the session lived in the page's memory only (server_session.ts), so ended with it */
+const KEY_SESSION = "sync_session";
 
 export interface Tsync_settings {
   url: string;
   user: string;
   signed_in: boolean;
+  /** the browser kept no cookie of the server: the session held for that page's life only */
+  page_session: boolean;
 }
 
 export function read_sync_settings(storage: Tkey_value_storage): Tsync_settings {
@@ -23,7 +28,7 @@ export function read_sync_settings(storage: Tkey_value_storage): Tsync_settings 
       return "";
     }
   };
-  return { url: read(KEY_URL), user: read(KEY_USER), signed_in: read(KEY_ON) === "1" };
+  return { url: read(KEY_URL), user: read(KEY_USER), signed_in: read(KEY_ON) === "1", page_session: read(KEY_SESSION) === "page" };
 }
 
 /** Writes the settings; false when the storage refused (they then hold until the app closes). */
@@ -32,6 +37,28 @@ export function write_sync_settings(storage: Tkey_value_storage, settings: Tsync
     storage.set_item(KEY_URL, settings.url);
     storage.set_item(KEY_USER, settings.user);
     storage.set_item(KEY_ON, settings.signed_in ? "1" : "0");
+    storage.set_item(KEY_SESSION, settings.page_session ? "page" : "cookie");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The technician the phone's visits belong to: the last accepted sign-in, until a sign-out. */
+const KEY_HOLDER = "sync_holder";
+
+/** Who holds the phone: "" after a sign-out; null when never kept (a phone of a version before). */
+export function read_holder(storage: Tkey_value_storage): string | null {
+  try {
+    return storage.get_item(KEY_HOLDER);
+  } catch {
+    return null;
+  }
+}
+
+export function write_holder(storage: Tkey_value_storage, technician: string): boolean {
+  try {
+    storage.set_item(KEY_HOLDER, technician);
     return true;
   } catch {
     return false;

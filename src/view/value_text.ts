@@ -113,11 +113,24 @@ export function signal_figure_text(figure: number | null): string {
 }
 
 /**
- * A value's text and its unit ("" when it has none), as a card row and a
- * report line show it. `time_text` writes an instant, for the measurement's
- * time: `date_time_text` of its local time.
+ * What a person reads of a value: its text, its unit ("" when it has none)
+ * and its note ("" when it has none: a clock never set). The note is
+ * decided here, with the value, and travels with it: the card's row and the
+ * report's line both show it through `value_text`, so neither can say more
+ * or less than the other.
  */
-export function value_text(language: string, value: Tmeasured_value, time_text: (unix_ms: number) => string): [string, string] {
+export interface Tvalue_words {
+  readonly text: string;
+  readonly unit: string;
+  readonly note: string;
+}
+
+/**
+ * A value's words. `time_text` writes an instant, for the measurement's time:
+ * `date_time_text` of its local time.
+ */
+export function value_words(language: string, value: Tmeasured_value, time_text: (unix_ms: number) => string): Tvalue_words {
+  const words = (text: string, unit = "", note = ""): Tvalue_words => ({ text, unit, note });
   switch (value.kind) {
     case "battery":
     case "pipe_pressure":
@@ -126,21 +139,46 @@ export function value_text(language: string, value: Tmeasured_value, time_text: 
     case "air_temperature":
     case "soil_temperature":
     case "pipe_temperature":
-      return [decimal_text(language, value.value), value.unit];
+      return words(decimal_text(language, value.value), value.unit);
     case "external_power":
-      return [view_text(language, value.present ? "dic_view_present" : "dic_view_absent"), ""];
+      return words(view_text(language, value.present ? "dic_view_present" : "dic_view_absent"));
     case "pulse_0":
     case "pulse_1":
     case "pulse_2":
     case "pulse_3":
-      return [String(value.level), ""];
-    case "timestamp": {
-      const time = time_text(value.unix_s * 1000);
-      return [value.clock_not_set ? `${time}, ${view_text(language, "dic_view_clock_never_set")}` : time, ""];
-    }
+      return words(String(value.level));
+    case "timestamp":
+      return words(time_text(value.unix_s * 1000), "", value.clock_not_set ? view_text(language, "dic_view_clock_never_set") : "");
     case "gps":
       return value.fix
-        ? [position_text(language, value.latitude, value.longitude), ""]
-        : [view_text(language, "dic_view_no_gps_fix"), ""];
+        ? words(position_text(language, value.latitude, value.longitude))
+        : words(view_text(language, "dic_view_no_gps_fix"));
   }
+}
+
+/**
+ * A value's text with its note, and its unit ("" when it has none), as a
+ * card row and a report line show it: "2026-06-01 10:00:05 UTC+02:00, clock
+ * never set".
+ */
+export function value_text(language: string, value: Tmeasured_value, time_text: (unix_ms: number) => string): [string, string] {
+  const { text, unit, note } = value_words(language, value, time_text);
+  return [note === "" ? text : `${text}, ${note}`, unit];
+}
+
+/** "12,80 V", "1013 mbar": a figure of a quantity with its unit; "–" when there is none. */
+export function quantity_text(language: string, value: number | null, places: number, unit: string): string {
+  return value === null ? "–" : `${decimal_text(language, value, places)} ${unit}`;
+}
+
+/** "+3 s", "-2 s", "0 s": a difference, its sign always written when it is one. */
+export function signed_quantity_text(language: string, value: number | null, places: number, unit: string): string {
+  if (value === null) return "–";
+  const text = quantity_text(language, value, places, unit);
+  return value > 0 ? "+" + text : text;
+}
+
+/** "11,90 – 12,80": the range of a series' figures. */
+export function range_text(language: string, low: number, high: number, places = 2): string {
+  return `${decimal_text(language, low, places)} – ${decimal_text(language, high, places)}`;
 }

@@ -41,6 +41,8 @@ export interface Topen_options {
   touch?: boolean;
   /** run before the page loads, e.g. to route or rewrite what it fetches */
   before_load?: (page: Page) => Promise<void>;
+  /** the page's address by another host name than the build's server's (e.g. localhost), the same server */
+  host?: string;
 }
 
 /** The computed looks of the badge at one moment. */
@@ -182,10 +184,17 @@ function keep_console(app: Tapp_page, name: string): void {
 }
 
 /** The page's address on the simulated station, with the scenarios asked for. */
-export function simulated_url(scenarios: string[] = []): string {
+export function simulated_url(scenarios: string[] = [], host?: string): string {
   const query = new URLSearchParams({ station: "simulated" });
   if (scenarios.length > 0) query.set("scenario", scenarios.join(","));
-  return inject("base_url") + "?" + query.toString();
+  return page_base_url(host) + "?" + query.toString();
+}
+
+/** The build's address, by another host name of the same server where given. */
+export function page_base_url(host?: string): string {
+  const url = new URL(inject("base_url"));
+  if (host !== undefined) url.hostname = host;
+  return url.toString();
 }
 
 /**
@@ -234,7 +243,7 @@ export async function open_app(browser: Browser, options: Topen_options = {}): P
     await context.close();
   });
   await options.before_load?.(page);
-  await page.goto(simulated_url(options.scenarios));
+  await page.goto(simulated_url(options.scenarios, options.host));
   // Start-up has run once the version text is shown.
   await expect.poll(() => app.text("dv_app_version_text"), { timeout: STEP_TIMEOUT_MS }).not.toBe("");
   return app;

@@ -2,14 +2,18 @@
 // pouchdb-server on a free port of 127.0.0.1: signing in, a visit made
 // offline that goes once the network is back, another phone that sees it in
 // the station's history, and a reload while visits wait.
-import { describe, expect, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { dictionary_fr } from "../../src/shell/lang_fr";
-import { PHONE_360, STATION_01, STEP_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
+import { sync_texts_of } from "../../src/sync/sync_texts";
+import { PHONE_360, STATION_01, STEP_TIMEOUT_MS, open_app, page_base_url, shared_browser, type Tapp_page } from "./page_helpers";
 import { server_visits, use_fleet_server } from "../fleet/fleet_server_world";
 
 const ana = { name: "ana", password: "pw-ana-browser" };
 const bo = { name: "bo", password: "pw-bo-browser" };
-const server = use_fleet_server([ana, bo]);
+const cy = { name: "cy", password: "pw-cy-browser" };
+/** The page by the name localhost, the database on 127.0.0.1: two sites. */
+const OTHER_SITE_HOST = "localhost";
+const server = use_fleet_server([ana, bo, cy], { origins: [new URL(inject("base_url")).origin, new URL(page_base_url(OTHER_SITE_HOST)).origin] });
 /** Long enough for the first wait of the sync's retries (5 s) and a push. */
 const SYNC_TIMEOUT_MS = 30_000;
 
@@ -28,13 +32,13 @@ async function close_dialogs(app: Tapp_page): Promise<void> {
   if (await app.element("visits_dialog").isVisible()) await app.click("bt_visits_close");
 }
 
-async function sign_in(app: Tapp_page, user: { name: string; password: string }): Promise<void> {
+async function sign_in(app: Tapp_page, user: { name: string; password: string }, state = "up_to_date"): Promise<void> {
   await open_sync(app);
   await app.element("sync_url").fill(server().db_url);
   await app.element("sync_user").fill(user.name);
   await app.element("sync_password").fill(user.password);
   await app.click("bt_sync_sign_in");
-  await expect.poll(() => app.element("sync_status").getAttribute("data-state"), { timeout: SYNC_TIMEOUT_MS }).toBe("up_to_date");
+  await expect.poll(() => app.element("sync_status").getAttribute("data-state"), { timeout: SYNC_TIMEOUT_MS }).toBe(state);
 }
 
 function sync_state(app: Tapp_page): Promise<string | null> {
@@ -126,6 +130,42 @@ describe("the sync in the page", () => {
     await expect.poll(async () => (await server_visits(server())).filter((d) => d.technician === "bo").length - before, { timeout: SYNC_TIMEOUT_MS }).toBe(2);
     await open_sync(app);
     await expect.poll(() => sync_state(app), { timeout: STEP_TIMEOUT_MS }).toBe("up_to_date");
+    expect(app.page_errors).toEqual([]);
+  });
+});
+
+describe("the sync from another site than the database's, in a default Chromium profile (the server's cookie refused)", () => {
+  const browser = shared_browser();
+  const fr = sync_texts_of("french");
+
+  it("signs in for the page's life, sends the visits with the name and password kept in memory only, and after a reload says why to sign in again; nothing lost, nothing sent twice", async () => {
+    const app = await open_app(browser(), { viewport: PHONE_360, host: OTHER_SITE_HOST });
+    expect(new URL(app.page.url()).hostname).toBe(OTHER_SITE_HOST);
+    expect(new URL(server().db_url).hostname).toBe("127.0.0.1");
+    await make_a_visit(app);
+    await sign_in(app, cy);
+    await expect.poll(() => app.text("sync_status")).toContain(fr.dic_sync_page_session);
+    const of_cy = async () => (await server_visits(server())).filter((d) => d.technician === "cy");
+    await expect.poll(async () => (await of_cy()).length, { timeout: SYNC_TIMEOUT_MS }).toBe(1);
+    // The browser kept no cookie of the database's site, and the page stored no password.
+    const cookies = await app.context.cookies(server().base);
+    expect(cookies.filter((c) => c.name === "AuthSession")).toEqual([]);
+    const stored = await app.page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    expect(stored).not.toContain(cy.password);
+    await app.page.reload();
+    await expect.poll(() => app.text("dv_app_version_text")).not.toBe("");
+    await open_sync(app);
+    await expect.poll(() => sync_state(app), { timeout: SYNC_TIMEOUT_MS }).toBe("signed_out");
+    expect(await app.text("sync_status")).toContain(fr.dic_sync_cause_page_session_ended);
+    await close_dialogs(app);
+    await make_a_visit(app);
+    await open_sync(app);
+    await expect.poll(() => app.text("sync_status"), { timeout: SYNC_TIMEOUT_MS }).toMatch(/1 visite\(s\) en attente/);
+    expect(await app.text("sync_status")).toContain(fr.dic_sync_cause_page_session_ended);
+    await sign_in(app, cy);
+    await expect.poll(async () => (await of_cy()).length, { timeout: SYNC_TIMEOUT_MS }).toBe(2);
+    const ids = (await of_cy()).map((d) => d._id);
+    expect(new Set(ids).size).toBe(2);
     expect(app.page_errors).toEqual([]);
   });
 });

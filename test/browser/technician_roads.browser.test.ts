@@ -317,7 +317,7 @@ describe("the technician's roads on the simulated station", () => {
       await app.wait_for_badge("DÉCONNECTÉ", 40_000);
       expect((await app.badge_looks()).look).toBe(DISCONNECTED_LOOK);
       await expect.poll(() => app.message_box_open()).toBe(true);
-      expect(await app.text("message_box_text")).toBe(dictionary_fr.dic_bt_alert_connect_error);
+      expect(await app.text("message_box_text")).toBe(dictionary_fr.dic_bt_alert_link_lost);
       expect(await app.lines_after(mark)).toEqual(["ble_On_DisConnected()"]);
 
       await app.click("message_box_ok");

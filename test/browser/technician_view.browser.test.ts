@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SIM_DEFAULT_STATIONS } from "../../src/sim/simulated_central";
 import { view_tables } from "../../src/view/view_texts";
+import { dictionary_en as en_log } from "../../src/shell/lang_en";
 import { PHONE_360, STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
 
 const en = view_tables.english;
@@ -106,7 +107,7 @@ describe("the technician's view at 360 × 740", () => {
     async () => {
       const app = await open_in_english(browser());
       const first = await activity(app);
-      expect(first).toMatchObject({ link: "down", link_text: en.dic_view_link_down, now: "idle", ending: null });
+      expect(first).toMatchObject({ link: "down", link_text: en.dic_view_disconnected, now: "idle", ending: null });
       expect(in_sight(first, PHONE_360.height)).toBe(true);
 
       await app.click("bt_scan");
@@ -249,7 +250,7 @@ describe("the technician's view at 360 × 740", () => {
       expect(ended).toMatchObject({ now: "idle", last: en.dic_view_not_sent_no_link });
     }
     expect(await app.page.locator("#measurement_card:not([hidden]), #transmission_card:not([hidden]), #clock_card:not([hidden])").count()).toBe(0);
-    expect(await app.lines_after(mark)).toEqual(["", "Starting a measurement"]);
+    expect(await app.lines_after(mark)).toEqual(["", "Starting a measurement", en_log.dic_acq_not_sent_no_link]);
   });
 
   it("no_answer: a request nothing answers ends with how long it waited", async () => {
@@ -271,7 +272,7 @@ describe("the technician's view at 360 × 740", () => {
     expect(await app.page.locator("#activity [data-activity]").textContent()).toBe("Connecting to " + NAME_01);
     expect((await activity(app)).seconds).toMatch(/^\d+ s$/);
     const ended = await wait_for_ending(app, "connect_failed");
-    expect(ended).toMatchObject({ link: "down", link_text: en.dic_view_link_down, last: "Could not connect to " + NAME_01 });
+    expect(ended).toMatchObject({ link: "down", link_text: en.dic_view_disconnected, last: "Could not connect to " + NAME_01 });
     expect(await app.page.locator('#station_card [data-link="failed"]').count()).toBe(1);
   });
 

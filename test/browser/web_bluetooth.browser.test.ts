@@ -235,7 +235,7 @@ describe.each(BROWSERS)("the page on a real Bluetooth station (emulated in Chrom
     await gatt.drop_link();
     await expect.poll(badge).toBe(text.dic_bt_state_disconnected);
     await expect.poll(message_shown).toBe(true);
-    expect(await message_text()).toBe(text.dic_bt_alert_connect_error);
+    expect(await message_text()).toBe(text.dic_bt_alert_link_lost);
     await dismiss_message();
     // The Connect button now names the station: one tap, no chooser.
     await page.click("#bt_connect");
@@ -251,7 +251,7 @@ describe.each(BROWSERS)("the page on a real Bluetooth station (emulated in Chrom
     await expect.poll(message_shown).toBe(true);
     expect(await message_text()).toBe("startNotification fail");
     await page.click("#message_box_ok");
-    await expect.poll(message_text).toBe(text.dic_bt_alert_connect_error);
+    await expect.poll(message_text).toBe(text.dic_bt_alert_link_lost);
     await dismiss_message();
     expect(await badge()).toBe(text.dic_bt_state_disconnected);
     await expect.poll(link_up).toBe(false);

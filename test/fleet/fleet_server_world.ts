@@ -10,11 +10,15 @@ export interface Ttechnician {
   readonly password: string;
 }
 
-/** Starts the server for this file's tests; the getter gives it once started. */
-export function use_fleet_server(technicians: readonly Ttechnician[]): () => Tfleet_server {
+/**
+ * Starts the server for this file's tests; the getter gives it once
+ * started. `origins`: the pages' origins its CORS answers (a browser test's
+ * page), none by default.
+ */
+export function use_fleet_server(technicians: readonly Ttechnician[], options: { origins?: readonly string[] } = {}): () => Tfleet_server {
   let server: Tfleet_server | undefined;
   beforeAll(async () => {
-    server = await start_fleet_server({ technicians: [...technicians] });
+    server = await start_fleet_server({ technicians: [...technicians], origins: options.origins });
   }, 30_000);
   afterAll(async () => {
     await server?.stop();
@@ -32,4 +36,9 @@ export async function server_visits(server: Tfleet_server): Promise<Record<strin
   });
   const body = (await response.json()) as { rows: { id: string; doc: Record<string, unknown> }[] };
   return body.rows.filter((row) => !row.id.startsWith("_design/")).map((row) => row.doc);
+}
+
+/** The visits of one phone among the server's: their id is <technician>:<phone>:<start>:<station>. */
+export function of_phone(docs: readonly Record<string, unknown>[], phone_id: string): Record<string, unknown>[] {
+  return docs.filter((doc) => String(doc._id).split(":")[1] === phone_id);
 }
