@@ -193,7 +193,7 @@ export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
   const current_station = new Tcurrent_station();
   const settings = { settings_get: (_name: string, default_value: string) => default_value, settings_update: none };
   const gui = { GUI_update: none, GUI_list_update: none, caption_connect_to: none, badge_state: null };
-  const dictionary = new Tdictionary({ platform, settings, gui, log });
+  const dictionary = new Tdictionary({ platform, current_station, gui, log });
   // The parts are built before the queue that runs them; each is reached at call time.
   const parts = {} as { socket: Tmscp_ccpSocket; reader: Tmodule_resource; awaited: Tawaited_requests; master: Tmaster };
   const events = new Tevent_loop({
@@ -236,7 +236,7 @@ export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
           network_refused_has_been_displayed: false,
           SIM_not_inserted_has_been_displayed: false,
           EVENT_GUI_test1: () => parts.master.EVENT_GUI_test1(),
-          OnGTP_RX: decoder,
+          OnGTP_RX: (in_hand) => decoder(in_hand.answer),
         };
   parts.awaited = new Tawaited_requests({
     platform,
@@ -262,7 +262,6 @@ export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
     gui,
     mlp_io: { CMD_START_Scan: none, CMD_START_scan_stop: none, CMD_START_connect: none, CMD_START_disconnect: none },
     module_resource: parts.reader,
-    mscp_gtp_socket: parts.socket,
     outcomes,
     awaited_requests: parts.awaited,
     current_station,

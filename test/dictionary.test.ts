@@ -12,7 +12,7 @@ function dictionary_alone() {
   const platform = create_test_platform();
   const dictionary = new Tdictionary({
     platform,
-    settings: { settings_get: (_name: string, default_value: string) => default_value },
+    current_station: { kept: "" },
     gui: { GUI_update: () => {}, caption_connect_to: () => {}, badge_state: null },
     log: new Tlog_sink(platform),
   });

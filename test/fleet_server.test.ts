@@ -4,9 +4,6 @@
 // its CORS answers only the pages' origins it was started for.
 import { describe, expect, it } from "vitest";
 import type { Tfleet_server } from "../scripts/fleet_server.mjs";
-import { visit_document } from "../src/sync/visit_document";
-import { node_phone } from "./fleet/node_sync";
-import { sample_visit, utc_local_time } from "./fleet/sample_visits";
 import { use_fleet_server } from "./fleet/fleet_server_world";
 
 const ana = { name: "ana", password: "pw-ana-up" };
@@ -22,18 +19,15 @@ function admin(s: Tfleet_server): Record<string, string> {
 }
 
 let visits = 0;
-let phone: ReturnType<typeof node_phone> | null = null;
 
-/** A technician's visit, made and sent as the app does: the server is up and writes. */
+/** A technician's visit written through the server's rules: the server is up and writes. */
 async function write_visit(s: Tfleet_server): Promise<string> {
-  if (!phone) {
-    phone = node_phone({ name: "stays_up" });
-    expect((await phone.sync.sign_in(s.db_url, ana.name, ana.password)).kind).toBe("signed_in");
-  }
-  const doc = visit_document(sample_visit({ station_id: "ST-1", started_ms: 1_780_000_000_000 + ++visits * 60_000 }), await phone.sync.phone_id(), ana.name, utc_local_time);
-  await phone.sync.add_to_outbox(doc);
-  expect(await phone.sync.push(s.db_url)).toMatchObject({ kind: "done", sent: 1 });
-  return doc._id;
+  const started_ms = 1_780_000_000_000 + ++visits;
+  const id = `ana:up1:${started_ms}:ST-1`;
+  const doc = { _id: id, schema_version: 1, station: { id: "ST-1", name: "" }, started: { at_ms: started_ms, local: "" }, lines: [], outcomes: [], technician: "ana" };
+  const response = await fetch(s.db_url, { method: "POST", headers: { ...basic(ana), "Content-Type": "application/json" }, body: JSON.stringify(doc) });
+  expect(response.status).toBe(201);
+  return id;
 }
 
 async function ids_held(s: Tfleet_server): Promise<string[]> {

@@ -9,7 +9,7 @@ import { create_test_platform } from "../src/platform/test_platform";
 import { Tdictionary } from "../src/shell/dictionary";
 import { Tlog_sink } from "../src/shell/log";
 import { Tmain_screen, type Tmain_screen_deps } from "../src/shell/main_screen";
-import { Tsettings_store } from "../src/shell/settings";
+import { Tcurrent_station } from "../src/station/current_station";
 import { ccp_harness, type Tccp_harness_options, type Tprotocol_world } from "./ccp_helpers";
 import { build_system, link_is_up } from "./helpers";
 
@@ -58,16 +58,9 @@ function screen_with_texts(language = "french") {
   const platform = create_test_platform();
   const log = new Tlog_sink(platform);
   const parts = {} as { gui: Tmain_screen; dictionary: Tdictionary };
-  const settings = new Tsettings_store({
-    storage: platform.storage,
-    dev_console: platform.console,
-    timers: platform.timers,
-    log,
-    dictionary: { dictionary_get: (key) => parts.dictionary.dictionary_get(key) },
-  });
   parts.dictionary = new Tdictionary({
     platform,
-    settings,
+    current_station: new Tcurrent_station(),
     get gui() {
       return parts.gui;
     },

@@ -8,16 +8,19 @@ import type { Tstamped_outcome, Tstation_outcome } from "../src/station/outcomes
 import { empty_check_sheet } from "../src/visits/check_sheet";
 import { visit_csv, visit_report_text } from "../src/visits/visit_export";
 import type { Tvisit, Tvisit_head } from "../src/visits/visit_types";
-import { build_system } from "./helpers";
+import { ccp_harness } from "./ccp_helpers";
 import { acq_frame, gsm_frame, log_written, raw_reading_record } from "./station_frames";
 import { STATION, up, value } from "./visit_world";
 
 const START = Date.UTC(2026, 5, 1, 8, 0, 0);
 const paris = (ms: number) => local_time_in_zone(ms, "Europe/Paris");
 
-/** Feeds the frames to the station layer in English: the log lines and the outcomes they gave. */
+/**
+ * Feeds the frames to the station layer in English (the protocol and the
+ * station layer alone, frames captured): the log lines and the outcomes they gave.
+ */
 function receive(frames: Tmlp_message[]): { lines: string[]; outcomes: Tstation_outcome[] } {
-  const { platform, sys } = build_system();
+  const { platform, sys } = ccp_harness();
   sys.dictionary.set_language("english");
   const outcomes: Tstation_outcome[] = [];
   sys.outcomes.subscribe((stamped) => outcomes.push(stamped.outcome));
@@ -94,13 +97,14 @@ describe("CSV cells", () => {
     ["not a number", [0x7f, 0xc0, 0, 0], ""],
     ["infinity", [0x7f, 0x80, 0, 0], ""],
     ["minus infinity", [0xff, 0x80, 0, 0], ""],
-    ["a tiny value", [0x00, 0x00, 0x00, 0x01], "0." + "0".repeat(44) + "1401298464324817"],
+    ["a tiny value", [0x00, 0x00, 0x00, 0x01], "0." + "0".repeat(44) + "1"],
+    ["the largest float", [0x7f, 0x7f, 0xff, 0xff], "340282350" + "0".repeat(30)],
   ])("%s is written %j", (_name, bytes, cell) => {
     const { outcomes } = receive([float_record(bytes)]);
     const rows = parse(visit_csv(visit_of([up(), ...outcomes]), paris));
     expect(rows[1].slice(3)).toEqual(["pipe_temperature", cell, "°C"]);
-    // a number cell reads back as the very float the station sent, its sign included
-    if (cell !== "") expect(Object.is(Number(cell), new DataView(new Uint8Array(bytes).buffer).getFloat32(0))).toBe(true);
+    // a number cell read as a single-precision float is the very float the station sent, its sign included
+    if (cell !== "") expect(Object.is(Math.fround(Number(cell)), new DataView(new Uint8Array(bytes).buffer).getFloat32(0))).toBe(true);
   });
 
   it.each([

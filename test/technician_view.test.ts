@@ -5,12 +5,16 @@ import { Tmanual_clock, Tmemory_view_screen } from "../src/platform/test_platfor
 import { is_view_attribute } from "../src/platform/view_screen";
 import { Toutcome_stream } from "../src/station/outcome_stream";
 import type { Tmeasured_value, Tmodem_step, Tstation_outcome } from "../src/station/outcomes";
-import { ACTIVITY_PARTS, MEASUREMENT_QUIET_MS, Ttechnician_view } from "../src/view/technician_view";
+import { TIME_OUTS } from "../src/platform/time_outs";
+import { Tquiet_ends } from "../src/station/quiet_ends";
+import { ACTIVITY_PARTS, Ttechnician_view } from "../src/view/technician_view";
 import { view_tables } from "../src/view/view_texts";
 
 const START_MS = Date.UTC(2026, 5, 1, 8, 0, 0);
 const ID = "SIM:00:00:00:00:01";
 const NAME = "Vesk-3 SIMULATED 01";
+/** After an answer at once, the station layer tells a measurement's values over when none came for this long. */
+const MEASUREMENT_QUIET_MS = TIME_OUTS.measurement_quiet.ms;
 
 /** A step of a sequence: an outcome, or time passing on the manual clock. */
 type Tstep = Tstation_outcome | { wait_ms: number };
@@ -29,6 +33,8 @@ function make_view(language = "english") {
   };
   const view = new Ttechnician_view({ outcomes: stream, screen, timers: clock, clock, language: lang });
   view.start();
+  // The station layer's part the view listens to: the ends only a quiet time tells.
+  new Tquiet_ends({ outcomes: stream, timers: clock, clock }).start();
   const feed = (steps: readonly Tstep[]) => {
     for (const s of steps) {
       if ("wait_ms" in s) clock.advance(s.wait_ms);
@@ -91,6 +97,17 @@ const acq_late_ok: Tstep = { kind: "request_answered", request: "acq", timing: "
 const gsm_started: Tstep = { kind: "request_started", request: "gsm", device_id: ID };
 const gsm_ok: Tstep = { kind: "request_answered", request: "gsm", timing: "at_once", status: "ok", status_code: 0, seq: 3 };
 const modem = (steps: Tmodem_step[]): Tstep[] => steps.map((step) => ({ kind: "modem_step", step }) as const);
+
+describe("the idle link's name", () => {
+  it.each(["french", "german", "english"])("in %s the activity line and the station card name the idle link alike", (language) => {
+    const v = make_view(language);
+    v.feed([...connected, { kind: "link_down", device_id: ID, device_name: NAME, cause: "disconnect" }]);
+    const card_word = v.screen.nodes_with("station_card", "data-link", "down").map((n) => n.text);
+    const line_word = v.screen.nodes_with(ACTIVITY_PARTS.link, "data-link", "down").map((n) => n.text);
+    expect(card_word).toHaveLength(1);
+    expect(line_word).toEqual(card_word);
+  });
+});
 
 describe("activity line", () => {
   it.each<[string, Tstep[], { link: string; activity: string; ending: string | null; text: string }]>([
@@ -351,12 +368,23 @@ describe("measurement card", () => {
 
 describe("clock card", () => {
   const phone_ms = START_MS + 250;
+  // A clock that counts from 1970 is never told as an offset of decades ("20604 T 4 h").
+  it.each([
+    ["french", "horloge jamais réglée"],
+    ["german", "Uhr nie gestellt"],
+    ["english", "clock never set"],
+  ])("in %s a clock never set reads as such, not as an offset", (language, difference) => {
+    const v = make_view(language);
+    v.feed([{ kind: "clock_read", station_unix_s: 100000, phone_ms, clock_not_set: true }]);
+    expect(v.screen.text_with("clock_card", "data-field", "difference")).toBe(difference);
+  });
+
   it.each<[string, number, boolean, string, string | null]>([
     ["an hour behind", START_MS / 1000 - 3600, false, "1 h 0 min 0 s behind this phone", "off"],
     ["3 min 12 s ahead", START_MS / 1000 + 192, false, "3 min 12 s ahead of this phone", "off"],
     ["within a minute", START_MS / 1000 - 59, false, "59 s behind this phone", null],
     ["the same second", START_MS / 1000, false, "same time as this phone", null],
-    ["never set", 100000, true, "20604 d 4 h 13 min 20 s behind this phone", "not_set"],
+    ["never set", 100000, true, "clock never set", "not_set"],
   ])("a station clock %s", (_name, station_unix_s, clock_not_set, difference, warning) => {
     const v = make_view();
     v.feed([{ kind: "clock_read", station_unix_s, phone_ms, clock_not_set }]);
@@ -478,7 +506,7 @@ describe("results where the eye is", () => {
   const found = (n: number): Tstep => ({ kind: "station_found", device_id: `SIM:00:00:00:00:0${n}`, device_name: `Vesk-3 ${n}`, rssi: null });
 
   it.each<[string, Tstep[], Tstep[], string[]]>([
-    ["the first station a scan finds, not the ones after it", [{ kind: "scan_started" }], [found(1), found(2), found(3)], ["list_area"]],
+    ["the list of stations as a scan finds them, the second and third too", [{ kind: "scan_started" }], [found(1), found(2), found(3)], ["list_area", "list_area", "list_area"]],
     ["the first station of the next scan too", [{ kind: "scan_started" }, found(1), { kind: "scan_ended", failed: false }], [{ kind: "scan_started" }, found(1)], ["list_area"]],
     ["the measurement card when a measurement starts and when it ends", connected, [acq_started, ...value_outcomes(full_values), acq_late_ok], ["measurement_card", "measurement_card"]],
     ["the clock card with the station's clock", connected, [{ kind: "clock_read", station_unix_s: START_MS / 1000, phone_ms: START_MS, clock_not_set: false }], ["clock_card"]],
@@ -488,7 +516,7 @@ describe("results where the eye is", () => {
       [gsm_started, gsm_ok, ...modem([{ step: "power_on" }, { step: "sim", state: "ready" }, { step: "power_off" }])],
       ["transmission_card", "transmission_card", "transmission_card", "transmission_card"],
     ],
-    ["nothing for a ping or a connection", [], [...connected, { kind: "request_started", request: "ping", device_id: ID }, { kind: "ping_answered", text: "PONG" }], []],
+    ["the station card when the link comes up, and nothing for a ping", [], [...connected, { kind: "request_started", request: "ping", device_id: ID }, { kind: "ping_answered", text: "PONG" }], ["station_card"]],
   ])("%s", (_name, before, steps, expected) => {
     expect(shown_by(before, steps)).toEqual(expected);
   });

@@ -26,6 +26,7 @@ async function open_screen(w: Tvisit_world) {
     language: () => "english",
     local_time: (ms) => w.platform.clock.local_time(ms),
     console: w.platform.console,
+    timers: w.platform.timers,
   });
   screen.bind();
   screen.open();

@@ -1,7 +1,7 @@
 import { parse } from "csv-parse/sync";
 import { describe, expect, it } from "vitest";
 import { local_time_in_zone } from "../src/platform/time_zone";
-import type { Tstamped_outcome, Tstation_outcome } from "../src/station/outcomes";
+import type { Tmeasured_value, Tstamped_outcome, Tstation_outcome } from "../src/station/outcomes";
 import {
   CSV_HEADER,
   drift_text,
@@ -302,13 +302,61 @@ describe("CSV", () => {
       expect(row[2]).toBe('Vesk-3, "north" pit\u240aline two\u240d\u240athree');
     }
     const by_kind = new Map(rows.slice(1).map((r) => [r[3], r]));
-    expect(by_kind.get("battery")?.slice(4)).toEqual(["12.800000190734863", "V"]);
+    // what the station sent, not the binary noise of its widening (12.800000190734863)
+    expect(by_kind.get("battery")?.slice(4)).toEqual(["12.8", "V"]);
+    expect(by_kind.get("pipe_pressure")?.slice(4)).toEqual(["1230", "mbar"]);
+    expect(by_kind.get("relative_pressure")?.slice(4)).toEqual(["217.3", "mbar"]);
     expect(by_kind.get("soil_temperature")?.slice(4)).toEqual(["-3.25", "°C"]);
     expect(by_kind.get("gps")?.slice(4)).toEqual(["38.86872426666667,-9.26090535", "deg"]);
     expect(by_kind.get("external_power")?.slice(4)).toEqual(["1", ""]);
     expect(by_kind.get("timestamp")?.slice(4)).toEqual(["1780300800", "s"]);
     // the outcome's time on the phone, with its offset
     expect(by_kind.get("timestamp")?.[0]).toBe("2026-06-01T10:00:03+02:00");
+  });
+
+  /** The CSV's value of one measured value, after the others given. */
+  const csv_of = (...values: Tmeasured_value[]): string[] =>
+    parse(visit_csv(visit_of([up(), ...values.map((v) => ({ kind: "measured_value", value: v }) as const)]), paris))
+      .slice(1)
+      .map((row: string[]) => row[4]);
+  const f = Math.fround;
+
+  it.each<[string, Tmeasured_value[], string]>([
+    ["a battery reading", [{ kind: "battery", value: f(12.817225), unit: "V" }], "12.817225"],
+    ["the float just above 1", [{ kind: "air_temperature", value: 1 + 2 ** -23, unit: "°C" }], "1.0000001"],
+    ["a negative zero", [{ kind: "soil_temperature", value: -0, unit: "°C" }], "-0"],
+    ["a tiny reading, in plain digits", [{ kind: "pipe_temperature", value: f(1e-7), unit: "°C" }], "0.0000001"],
+    ["a huge reading, in plain digits", [{ kind: "air_temperature", value: f(3e20), unit: "°C" }], "300000000000000000000"],
+    ["a value no float holds, as its double", [{ kind: "battery", value: 0.1, unit: "V" }], "0.1"],
+    ["the pipe pressure in mbar of a bar reading", [{ kind: "pipe_pressure", value: f(2.345678) * 1000, unit: "mbar" }], "2345.678"],
+  ])("writes %s in the shortest digits that read back as what the station sent", (_name, values, text) => {
+    expect(csv_of(...values).at(-1)).toBe(text);
+  });
+
+  it("writes the relative pressure as the difference of the two readings' decimals, and of a stray one as its double", () => {
+    const pipe = f(1.0123457) * 1000;
+    const atm = f(963.25);
+    const relative = pipe - atm;
+    const written = csv_of(
+      { kind: "pipe_pressure", value: pipe, unit: "mbar" },
+      { kind: "atmospheric_pressure", value: atm, unit: "mbar" },
+      { kind: "relative_pressure", value: relative, unit: "mbar" },
+      { kind: "relative_pressure", value: relative + 1, unit: "mbar" },
+    );
+    expect(written).toEqual(["1012.3457", "963.25", "49.0957", String(relative + 1)]);
+  });
+
+  it("every reading's text reads back as the very single-precision value sent", () => {
+    const bits = new Uint32Array(1);
+    const as_float = new Float32Array(bits.buffer);
+    for (let i = 0; i < 2000; i++) {
+      bits[0] = Math.imul(i + 1, 2654435761) >>> 0;
+      const value = as_float[0];
+      if (!Number.isFinite(value)) continue;
+      const [text] = csv_of({ kind: "air_temperature", value, unit: "°C" });
+      expect(Object.is(Math.fround(Number(text)), value), `${value} written ${text}`).toBe(true);
+      expect(text).toMatch(/^-?\d+(\.\d+)?$/);
+    }
   });
 
   it("ends every record with CRLF, as RFC 4180 asks", () => {

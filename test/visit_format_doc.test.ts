@@ -33,10 +33,12 @@ const EXAMPLES: Record<Tstation_outcome["kind"], Tstation_outcome> = {
   request_timed_out: { kind: "request_timed_out", request: "clock", after_s: 4 },
   request_abandoned: { kind: "request_abandoned", request: "gsm", cause: "disconnect" },
   measured_value: { kind: "measured_value", value: { kind: "battery", value: 12.8, unit: "V" } },
+  measurement_quiet: { kind: "measurement_quiet", quiet_s: 3 },
   clock_read: { kind: "clock_read", station_unix_s: START / 1000, phone_ms: START, asked_ms: START - 200, clock_not_set: false },
   modem_step: { kind: "modem_step", step: { step: "power_on" } },
   transmission_silent: { kind: "transmission_silent", silent_s: 120 },
   transmission_heard_again: { kind: "transmission_heard_again" },
+  transmission_over: { kind: "transmission_over", quiet_s: 10 },
   ping_answered: { kind: "ping_answered", text: "pong" },
 };
 

@@ -2,7 +2,7 @@ import { parse } from "csv-parse/sync";
 import { describe, expect, it } from "vitest";
 import { Tmemory_visits_view, Trecording_files } from "../src/platform/visits_test_platform";
 import { VISIT_ACTIONS } from "../src/platform/visits";
-import { Tvisits_screen } from "../src/visits/visits_screen";
+import { DONE_NOTICE_MS, Tvisits_screen } from "../src/visits/visits_screen";
 import { visit_text_tables, visit_texts_of, type Tvisit_text_key } from "../src/visits/visit_texts";
 import { down, measurement_outcomes, transmission_outcomes, up, visit_world } from "./visit_world";
 
@@ -21,6 +21,7 @@ function screen_world(language = "english") {
     language: () => lang,
     local_time: (ms) => w.platform.clock.local_time(ms),
     console: w.platform.console,
+    timers: w.platform.timers,
   });
   screen.bind();
   // The visits button opens the screen (in the page, through the screen's lazy loading).
@@ -109,6 +110,28 @@ describe("visits screen", () => {
     await screen.settled();
     expect(files.shared.map((f) => f.name)).toEqual(["pellion-VESK3-0042-20260601-100100-1780300860000-2.txt"]);
     expect(view.notice).toBe("File shared: pellion-VESK3-0042-20260601-100100-1780300860000-2.txt");
+  });
+
+  it("a done action's notice leaves after a few seconds; a refusal stays; a later notice gets its own time", async () => {
+    const { w, view, files, screen, list_two_visits } = screen_world();
+    const [id] = await list_two_visits();
+    view.tap_action("download-csv", id);
+    await screen.settled();
+    expect(view.notice).toMatch(/^File downloaded: /);
+    w.platform.clock.advance(DONE_NOTICE_MS - 1000);
+    view.tap_action("copy", id);
+    await screen.settled();
+    expect(view.notice).toBe("Report copied");
+    // The download's time is over, not the copy's.
+    w.platform.clock.advance(1000);
+    expect(view.notice).toBe("Report copied");
+    w.platform.clock.advance(DONE_NOTICE_MS - 1000);
+    expect(view.notice).toBe("");
+    files.refuse_copy = true;
+    view.tap_action("copy", id);
+    await screen.settled();
+    w.platform.clock.advance(DONE_NOTICE_MS * 2);
+    expect(view.notice).toBe("The phone refuses to copy");
   });
 
   it("copies the report, and says when the phone refuses", async () => {

@@ -29,10 +29,11 @@ const dictionary_tables: Tper_language<Tlanguage_table> = {
   english: dictionary_en,
 };
 
-/** What the texts use: the screen, the stored station (the connect button's caption), the badge, the console. */
+/** What the texts use: the screen, the stored station (the connect button's caption, asked of its owner), the badge, the console. */
 export interface Tdictionary_deps {
   readonly platform: Pick<Tplatform, "screen">;
-  readonly settings: { settings_get(name: string, default_value: string): string };
+  /** the owner of the current station: the station stored for the next start */
+  readonly current_station: { readonly kept: string };
   readonly gui: {
     GUI_update(field_id: string, value: string): void;
     caption_connect_to(device_id: string): void;
@@ -95,7 +96,7 @@ export class Tdictionary {
     }
 
     // The caption follows the stored station, not the controller's current one.
-    const last_device_id = sys.settings.settings_get("last_connect_device_id", "");
+    const last_device_id = sys.current_station.kept;
     if (last_device_id !== "") {
       sys.gui.caption_connect_to(last_device_id);
     }

@@ -137,6 +137,7 @@ function message(m: Tworkflow_controller, key: Tdic_key): void {
 function store_device(m: Tworkflow_controller): void {
   m.sys.settings.settings_update("last_connect_interface", "BLE");
   m.sys.settings.settings_update("last_connect_device_id", m.current_BLE_device_id);
+  m.sys.current_station.keep(m.current_BLE_device_id);
 }
 
 /** The name the station is connected with is kept for the next start (kept_station_name.ts). */

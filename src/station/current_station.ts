@@ -1,7 +1,7 @@
 // The one owner of which station the technician works with: the station
 // chosen (restored at start, tapped in the list, or picked in the browser's
-// chooser) and the station the link is up to, with the names they were shown
-// with. The controller's workflow is the one that changes it; the owner of
+// chooser), the station stored for the next start, and the station the link
+// is up to, with the names they were shown with. The controller's workflow is the one that changes it; the owner of
 // what is awaited and the screen read it here, and keep no copy.
 
 export class Tcurrent_station {
@@ -9,6 +9,8 @@ export class Tcurrent_station {
   private chosen_id = "";
   /** the station the link is up to; "" when no link is up */
   private link_id = "";
+  /** the station stored for the next start, the one the Connect button names after a language switch; "" while none */
+  private kept_id = "";
   /** the name each station was listed with, or picked in the chooser with; kept across scans */
   private readonly names = new Map<string, string>();
 
@@ -29,6 +31,21 @@ export class Tcurrent_station {
 
   choose(device_id: string): void {
     this.chosen_id = device_id;
+  }
+
+  /**
+   * The station stored for the next start (the setting `last_connect_device_id`,
+   * read at start and stored when a connection attempt starts): the one the
+   * Connect button names after a language switch, which is not always the
+   * station chosen (a tap during a scan chooses, the attempt stores later).
+   */
+  get kept(): string {
+    return this.kept_id;
+  }
+
+  /** The station restored at start, or stored as a connection attempt starts. */
+  keep(device_id: string): void {
+    this.kept_id = device_id;
   }
 
   /** The link came up, to the station chosen. */

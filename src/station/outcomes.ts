@@ -2,8 +2,8 @@
 // layer is the one owner of what is awaited (a clock read, a measurement, a
 // transmission); it publishes every fact below once, when it is known, and
 // screens and records listen. A listener renders or stores; it never decodes
-// frames or log text again, and it never infers an outcome the stream did not
-// say.
+// frames or log text again, and by convention it infers no outcome the stream
+// did not say (ARCHITECTURE.md names the one exception left).
 
 /** The requests the technician can start. */
 export type Trequest_kind = "clock" | "acq" | "gsm" | "ping";
@@ -140,6 +140,11 @@ export type Tstation_outcome =
   // --- what came back ---
   | { kind: "measured_value"; value: Tmeasured_value }
   /**
+   * A measurement answered at once has brought no value for quiet_s
+   * seconds: its values are over, and so is the measurement. Told once.
+   */
+  | { kind: "measurement_quiet"; quiet_s: number }
+  /**
    * The station's clock, Unix seconds, and the phone's clock when the answer
    * came, ms. asked_ms: the phone's clock when the clock read was asked for;
    * the station read its clock between asked_ms and phone_ms (an answer to a
@@ -156,6 +161,12 @@ export type Tstation_outcome =
   | { kind: "transmission_silent"; silent_s: number }
   /** a line of the modem's log came after its transmission was told silent */
   | { kind: "transmission_heard_again" }
+  /**
+   * The modem said that the data was sent and its connection closed, and
+   * no power-off came for quiet_s seconds: the transmission is over (its
+   * last lines may have been lost on the radio). Told once.
+   */
+  | { kind: "transmission_over"; quiet_s: number }
   /** the text of a ping answer, as the station sent it */
   | { kind: "ping_answered"; text: string };
 

@@ -1,7 +1,14 @@
 // A station's history from the visits the phone holds of it (pulled from the
 // server and its own): who came when, and the values worth following across
-// visits. The documents are checked here: one of another shape is skipped.
+// visits. The documents are checked here: one that cannot be read (of
+// another shape, or outside the bounds of docs/visit-format.md) is skipped
+// and counted.
+// Each visit is read by the one reading of its outcomes, as its card and its
+// report read it.
 import { compare_clocks } from "../station/clock_comparison";
+import { transmission_progress, type Ttransmission_progress } from "../station/readings";
+import { readings_of_document } from "../visits/document_readings";
+import { is_readable_visit } from "./server_visit";
 
 export interface Tstation_visit {
   id: string;
@@ -13,6 +20,8 @@ export interface Tstation_visit {
   pipe_pressure_mbar: number | null;
   /** the station's clock minus the phone's at the visit's last clock read, whole seconds, 0 when on time (the clock card's rule) */
   clock_drift_s: number | null;
+  /** where the visit's last transmission stands, as its summary says; null when none was made */
+  transmission: Ttransmission_progress | null;
 }
 
 function is_record(value: unknown): value is Record<string, unknown> {
@@ -23,43 +32,54 @@ function finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-/** The visit's entry of the history, or null for a document that is not a visit of schema_version 1. */
+/** The visit's entry of the history, or null for a document that cannot be read as a visit. */
 export function station_visit_of(doc: unknown): Tstation_visit | null {
-  if (!is_record(doc) || doc.schema_version !== 1 || typeof doc._id !== "string") return null;
+  if (!is_readable_visit(doc) || typeof doc._id !== "string") return null;
   const started = is_record(doc.started) ? finite(doc.started.at_ms) : null;
-  if (started === null || !Array.isArray(doc.outcomes)) return null;
-  const entry: Tstation_visit = {
+  if (started === null) return null;
+  const read = readings_of_document(doc);
+  if (read === null) return null;
+  const { measurement, clock, transmission } = read.readings;
+  const measured = (kind: "battery" | "pipe_pressure"): number | null => {
+    const got = measurement?.values[kind]?.value;
+    return got !== undefined && "value" in got ? finite(got.value) : null;
+  };
+  return {
     id: doc._id,
     started_ms: started,
     technician: typeof doc.technician === "string" ? doc.technician : "",
-    battery_v: null,
-    pipe_pressure_mbar: null,
-    clock_drift_s: null,
+    battery_v: measured("battery"),
+    pipe_pressure_mbar: measured("pipe_pressure"),
+    // The card's and the report's rule, so the history never says "-1 s" of a clock they call on time.
+    clock_drift_s: clock === null || clock.clock_not_set ? null : compare_clocks(clock).difference_s,
+    transmission: transmission === null ? null : transmission_progress(transmission),
   };
-  for (const outcome of doc.outcomes as unknown[]) {
-    if (!is_record(outcome)) continue;
-    if (outcome.kind === "measured_value" && is_record(outcome.value)) {
-      const value = finite(outcome.value.value);
-      if (outcome.value.kind === "battery" && value !== null) entry.battery_v = value;
-      if (outcome.value.kind === "pipe_pressure" && value !== null) entry.pipe_pressure_mbar = value;
-    } else if (outcome.kind === "clock_read" && outcome.clock_not_set !== true) {
-      const station_s = finite(outcome.station_unix_s);
-      const phone_ms = finite(outcome.phone_ms);
-      const asked_ms = finite(outcome.asked_ms) ?? undefined;
-      // The card's and the report's rule, so the history never says "-1 s" of a clock they call on time.
-      if (station_s !== null && phone_ms !== null) entry.clock_drift_s = compare_clocks({ station_unix_s: station_s, phone_ms, asked_ms }).difference_s;
-    }
+}
+
+/** A station's history as read: its visits, and how many documents could not be read. */
+export interface Tstation_record {
+  /** newest first, each visit once */
+  visits: Tstation_visit[];
+  /** documents skipped: not visits, or outside the bounds a visit keeps */
+  unreadable: number;
+}
+
+export function station_record_of(docs: readonly unknown[]): Tstation_record {
+  const by_id = new Map<string, Tstation_visit>();
+  const unreadable = new Set<unknown>();
+  for (const doc of docs) {
+    // A part of a visit in parts is read with its visit, not as one.
+    if (is_record(doc) && typeof doc.part_of === "string") continue;
+    const entry = station_visit_of(doc);
+    if (entry) by_id.set(entry.id, entry);
+    else unreadable.add(is_record(doc) && typeof doc._id === "string" ? doc._id : doc);
   }
-  return entry;
+  for (const id of by_id.keys()) unreadable.delete(id);
+  return { visits: [...by_id.values()].sort((a, b) => b.started_ms - a.started_ms || (a.id < b.id ? -1 : 1)), unreadable: unreadable.size };
 }
 
 /** The history, newest first, each visit once. */
 export function station_history_of(docs: readonly unknown[]): Tstation_visit[] {
-  const by_id = new Map<string, Tstation_visit>();
-  for (const doc of docs) {
-    const entry = station_visit_of(doc);
-    if (entry) by_id.set(entry.id, entry);
-  }
-  return [...by_id.values()].sort((a, b) => b.started_ms - a.started_ms || (a.id < b.id ? -1 : 1));
+  return station_record_of(docs).visits;
 }
 

@@ -33,10 +33,11 @@ const running_words: Readonly<Record<Trunning_kind, Tview_key>> = {
   ping: "dic_view_pinging",
 };
 
+// The idle link has one name in the view: the station card's, which means what the badge says.
 const link_words: Readonly<Record<Tlink_word, Tview_key>> = {
   up: "dic_view_link_up",
   connecting: "dic_view_link_connecting",
-  down: "dic_view_link_down",
+  down: "dic_view_disconnected",
 };
 
 interface Trunning {

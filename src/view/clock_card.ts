@@ -32,7 +32,12 @@ export class Tclock_card {
     const said = on_time
       ? view_text(language, "dic_view_same_time")
       : view_text(language, difference_s < 0 ? "dic_view_behind" : "dic_view_ahead", { d: duration_text(language, size) });
-    const difference = within_s === null ? said : said + " " + view_text(language, "dic_view_clock_within", { n: within_s });
+    // A clock never set counts from 1970: its difference of decades says nothing.
+    const difference = r.clock_not_set
+      ? view_text(language, "dic_view_clock_never_set")
+      : within_s === null
+        ? said
+        : said + " " + view_text(language, "dic_view_clock_within", { n: within_s });
     const warning = r.clock_not_set
       ? { key: "not_set", text: view_text(language, "dic_view_clock_not_set_warning") }
       : size > CLOCK_OFF_WARNING_S

@@ -1,6 +1,7 @@
 // How a request that got no answer of its own ended, in words: the same
 // words on the activity line and on the request's card.
 import type { Tabandon_cause, Trequest_kind } from "../station/outcomes";
+import type { Trequest_cut } from "../station/readings";
 import { view_text, type Tview_key } from "./view_texts";
 
 /**
@@ -8,11 +9,7 @@ import { view_text, type Tview_key } from "./view_texts";
  * end (the last value, the modem's power-off): refused, answered with a
  * status this app does not know, timed out or given up.
  */
-export type Trequest_card_end =
-  | { kind: "refused" }
-  | { kind: "unknown_answer"; status_code: number }
-  | { kind: "timed_out"; after_s: number }
-  | { kind: "abandoned"; cause: Tabandon_cause };
+export type Trequest_card_end = Trequest_cut;
 
 const lost_during: Readonly<Record<Trequest_kind, Tview_key>> = {
   acq: "dic_view_lost_during_acq",

@@ -7,8 +7,7 @@
 // whose request runs shows aria-busy, and the scan button aria-pressed while
 // a scan runs. Where an action's result shows (the first station found, a
 // card), the view asks the page to bring it into view.
-import { TIME_OUTS } from "../platform/time_outs";
-import type { Tclock, Ttimer_handle, Ttimers } from "../platform/types";
+import type { Tclock, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
 import type {
   Tlink_end_cause,
@@ -18,12 +17,13 @@ import type {
   Tstamped_outcome,
   Tstation_outcome,
 } from "../station/outcomes";
+import { add_outcome, empty_readings, measurement_open, measurement_over, transmission_open, transmission_status } from "../station/readings";
 import { Tactivity_line, type Trunning_kind } from "./activity_line";
 import { Tclock_card } from "./clock_card";
 import { Tmeasurement_card } from "./measurement_card";
 import { abandoned_text, unknown_answer_text, type Trequest_card_end } from "./request_endings";
 import { Tstation_card } from "./station_card";
-import { Ttransmission_card } from "./transmission_card";
+import { transmission_card_nodes, transmission_status_text } from "./transmission_card";
 import { local_clock_text } from "./view_format";
 import { view_text, type Tview_key } from "./view_texts";
 
@@ -37,7 +37,7 @@ export const VIEW_ELEMENTS = {
   transmission_card: "transmission_card",
 } as const;
 
-/** The main screen's list of the stations a scan found, brought into view when the first is found. */
+/** The main screen's list of the stations a scan found, brought into view as it grows. */
 export const SCAN_LIST_ELEMENT = "list_area";
 /** The scan button, which shows aria-pressed while a scan runs. */
 export const SCAN_BUTTON = "bt_scan";
@@ -50,8 +50,6 @@ export const REQUEST_BUTTONS: Readonly<Record<Trequest_kind, string>> = {
   ping: "bt_ping",
 };
 
-/** After an answer given at once, a measurement has ended when no value has come for this long (ms). */
-export const MEASUREMENT_QUIET_MS = TIME_OUTS.measurement_quiet.ms;
 
 /** The page's language, as the main screen's texts follow it. */
 export interface Tview_language {
@@ -87,7 +85,10 @@ function parts_touched(kind: Tstation_outcome["kind"]): readonly Tview_part[] {
       return ["clock"];
     case "transmission_silent":
     case "transmission_heard_again":
+    case "transmission_over":
       return ["transmission", "activity"];
+    case "measurement_quiet":
+      return ["measurement", "activity"];
     case "station_found":
       return ["station", "activity"];
     case "request_not_sent":
@@ -126,7 +127,8 @@ export class Ttechnician_view {
   private readonly station = new Tstation_card();
   private readonly measurement = new Tmeasurement_card();
   private readonly clock_card = new Tclock_card();
-  private readonly transmission = new Ttransmission_card();
+  /** the station layer's reading of the outcomes: the transmission card shows its transmission */
+  private readonly readings = empty_readings();
   private readonly activity: Tactivity_line;
   /** links that came up since the view started: each card's content belongs to one */
   private link_count = 0;
@@ -142,10 +144,6 @@ export class Ttechnician_view {
   private abandoned_since_link_up = false;
   /** requests whose link ended while they were awaited: their own end adds no words */
   private readonly cut_by_link = new Set<Trequest_kind>();
-  /** runs while an answered measurement waits for its last values */
-  private quiet_timer: Ttimer_handle | null = null;
-  /** the clock's time at which an answered measurement with no new value has ended */
-  private quiet_until_ms = 0;
   /** what each element was last given, to leave unchanged ones alone */
   private readonly rendered = new Map<string, string>();
   private readonly unsubscribe: (() => void)[] = [];
@@ -183,12 +181,19 @@ export class Ttechnician_view {
   stop(): void {
     for (const u of this.unsubscribe.splice(0)) u();
     this.render_due = false;
-    this.stop_quiet_timer();
     this.activity.stop_ticking();
   }
 
-  private on_outcome({ at_ms, outcome: o }: Tstamped_outcome): void {
+  private on_outcome(stamped: Tstamped_outcome): void {
+    const { at_ms, outcome: o } = stamped;
     for (const part of parts_touched(o.kind)) this.stale.add(part);
+    // The transmission as it stood before this outcome, and as the reading has it after.
+    const before = this.readings.transmission;
+    const was_open = before !== null && transmission_open(before);
+    const was_silent = was_open && before.silent_s !== undefined;
+    const measurement_was_open = this.readings.measurement !== null && measurement_open(this.readings.measurement);
+    add_outcome(this.readings, stamped);
+    const transmission = this.readings.transmission;
     switch (o.kind) {
       case "scan_started":
         this.station.forget_scan();
@@ -196,8 +201,8 @@ export class Ttechnician_view {
         break;
       case "station_found":
         this.station.found(o.device_id, o.device_name, o.rssi);
-        // The first station found, where the technician taps it; the next ones come under it.
-        if (this.station.found_count === 1) this.results_to_show.add(SCAN_LIST_ELEMENT);
+        // The stations found, where the technician taps them: the list as it grows.
+        this.results_to_show.add(SCAN_LIST_ELEMENT);
         break;
       case "scan_ended": {
         this.activity.stop("scan");
@@ -237,11 +242,13 @@ export class Ttechnician_view {
         this.link_count++;
         this.link_station = name;
         this.busy_notices.clear();
+        // The station card, whole, under the line.
+        this.results_to_show.add(VIEW_ELEMENTS.station_card);
         this.end_with("connected", (l) => view_text(l, "dic_view_connected_to", { name }));
         break;
       }
       case "link_down":
-        this.on_link_down(o.device_id, o.cause);
+        this.on_link_down(o.device_id, o.cause, was_open);
         break;
       case "request_started":
         this.on_request_started(o.request, at_ms);
@@ -285,27 +292,33 @@ export class Ttechnician_view {
         this.results_to_show.add(VIEW_ELEMENTS.clock_card);
         break;
       case "modem_step":
-        if (!this.transmission.is_open) {
-          // The modem transmits by itself: a new transmission, on this link.
+        if (!was_open || transmission !== before) {
+          // The modem transmits by itself, or started again: a new transmission, on this link.
           this.run("gsm", at_ms);
           this.own("transmission", at_ms);
         }
-        if (this.transmission.step(o.step)) this.transmission_ended();
+        if (transmission !== null && !transmission_open(transmission)) this.transmission_ended();
         // The checklist as it grows.
         this.results_to_show.add(VIEW_ELEMENTS.transmission_card);
         break;
       case "transmission_silent":
-        if (this.transmission.silent(o.silent_s)) {
+        if (was_open && transmission !== null) {
           this.activity.stop("gsm");
-          const card = this.transmission;
-          this.end_with("transmission_silent", (l) => card.status_text(l));
+          this.end_with("transmission_silent", (l) => transmission_status_text(l, transmission));
         }
         break;
       case "transmission_heard_again":
-        if (this.transmission.heard_again()) {
+        if (was_silent) {
           this.run("gsm", at_ms);
           if (this.activity.ending_kind === "transmission_silent") this.activity.clear_ending();
         }
+        break;
+      case "transmission_over":
+        if (was_open && transmission !== null && !transmission_open(transmission)) this.transmission_ended();
+        break;
+      case "measurement_quiet":
+        // The station layer says that the values of the measurement answered at once are over.
+        if (measurement_was_open) this.end_measurement_as_read();
         break;
       case "request_answered_after_time_out":
         // The request has ended with its time-out; what the station sends
@@ -343,13 +356,11 @@ export class Ttechnician_view {
     const card = card_of_request[request];
     if (card !== null) this.busy_notices.delete(card);
     if (request === "acq") {
-      this.stop_quiet_timer();
       this.measurement.start();
       this.own("measurement", at_ms);
       this.results_to_show.add(VIEW_ELEMENTS.measurement_card);
     }
     if (request === "gsm") {
-      this.transmission.start();
       this.own("transmission", at_ms);
       this.results_to_show.add(VIEW_ELEMENTS.transmission_card);
     }
@@ -366,7 +377,6 @@ export class Ttechnician_view {
     if (status === "other") {
       // Neither done nor refused: the station said something this app does not know.
       this.activity.stop(request);
-      if (request === "acq") this.stop_quiet_timer();
       this.finish_card(request, { kind: "unknown_answer", status_code });
       this.end_with("unknown_answer", (l) => unknown_answer_text(l, status_code));
       return;
@@ -380,16 +390,14 @@ export class Ttechnician_view {
           this.end_with("refused", (l) => view_text(l, "dic_view_acq_refused"));
         } else if (timing === "late" || this.measurement.missing === 0) {
           this.measurement_ended();
-        } else {
-          // Answered at once: the values are still to come.
-          this.restart_quiet_timer();
         }
+        // Else answered at once: the values are still to come, and the
+        // station layer says when they are over (`measurement_quiet`).
         return;
       case "gsm":
         // The modem's steps go on after the answer, until its power-off.
         if (refused) {
           this.activity.stop("gsm");
-          this.transmission.finish({ kind: "refused" });
           this.end_with("refused", (l) => view_text(l, "dic_view_request_refused"));
         }
         return;
@@ -417,10 +425,14 @@ export class Ttechnician_view {
       return;
     }
     this.measurement.add(value);
-    // A measurement asked for waits for its answer.
-    if (!this.measurement_answered) return;
-    if (this.measurement.missing === 0) this.measurement_ended();
-    else this.restart_quiet_timer();
+    // Answered at once, its last value ends it.
+    this.end_measurement_as_read();
+  }
+
+  /** The measurement's end as the one reading has it, once its values are over. */
+  private end_measurement_as_read(): void {
+    const m = this.readings.measurement;
+    if (m !== null && !measurement_open(m) && measurement_over(m)?.kind === "answered") this.measurement_ended();
   }
 
   /**
@@ -428,18 +440,17 @@ export class Ttechnician_view {
    * still awaited keeps its control busy until it ends (the socket may still
    * time it out), but what the line and the cards say is the link's end.
    */
-  private on_link_down(device_id: string, cause: Tlink_end_cause): void {
+  private on_link_down(device_id: string, cause: Tlink_end_cause, transmission_was_open: boolean): void {
     this.activity.set_link("down");
     this.activity.stop("connect");
     this.station.down(device_id, cause === "lost" ? "lost" : "down");
     // The innermost first: the request that started last names the end.
     const cut: Trequest_kind[] = [...this.busy];
     if (this.measurement.is_open && !cut.includes("acq")) cut.push("acq");
-    if (this.transmission.is_open && !cut.includes("gsm")) cut.unshift("gsm");
+    if (transmission_was_open && !cut.includes("gsm")) cut.unshift("gsm");
     for (const request of cut) {
       this.cut_by_link.add(request);
       this.activity.stop(request);
-      if (request === "acq") this.stop_quiet_timer();
       this.finish_card(request, { kind: "abandoned", cause });
     }
     const named = cut.at(-1);
@@ -458,18 +469,15 @@ export class Ttechnician_view {
   private request_ended(request: Trequest_kind): boolean {
     this.busy.delete(request);
     this.activity.stop(request);
-    if (request === "acq") this.stop_quiet_timer();
     return this.cut_by_link.delete(request);
   }
 
-  /** Ends the card of a measurement or a transmission; the other requests have none. */
+  /** Ends the card of a measurement; a transmission's end is its reading's. */
   private finish_card(request: Trequest_kind, end: Trequest_card_end): void {
     if (request === "acq") this.measurement.finish(end);
-    if (request === "gsm") this.transmission.finish(end);
   }
 
   private measurement_ended(): void {
-    this.stop_quiet_timer();
     this.activity.stop("acq");
     if (!this.measurement.finish({ kind: "answered" })) return;
     this.results_to_show.add(VIEW_ELEMENTS.measurement_card);
@@ -479,11 +487,12 @@ export class Ttechnician_view {
   }
 
   private transmission_ended(): void {
+    const transmission = this.readings.transmission;
+    if (transmission === null) return;
     this.activity.stop("gsm");
     this.results_to_show.add(VIEW_ELEMENTS.transmission_card);
-    const card = this.transmission;
-    const status = card.status();
-    this.end_with(status === "finished" ? "answered" : status, (l) => card.status_text(l));
+    const status = transmission_status(transmission);
+    this.end_with(status === "finished" ? "answered" : status, (l) => transmission_status_text(l, transmission));
   }
 
   /** The card's content is from now on the current link's. */
@@ -533,41 +542,6 @@ export class Ttechnician_view {
     this.activity.end_with(kind, text);
   }
 
-  /**
-   * Moves the end of the quiet wait to MEASUREMENT_QUIET_MS from now. Values
-   * come one a frame: rather than cancel and set a timer for each, one timer
-   * runs, and when it fires early it waits again for the time left.
-   */
-  private restart_quiet_timer(): void {
-    this.quiet_until_ms = this.deps.clock.now_ms() + MEASUREMENT_QUIET_MS;
-    if (this.quiet_timer === null) this.wait_quiet(MEASUREMENT_QUIET_MS);
-  }
-
-  private wait_quiet(delay_ms: number): void {
-    this.quiet_timer = this.deps.timers.set_timeout(() => {
-      this.quiet_timer = null;
-      // At most a full wait, should the phone's clock have been set back meanwhile.
-      const left_ms = Math.min(this.quiet_until_ms - this.deps.clock.now_ms(), MEASUREMENT_QUIET_MS);
-      if (left_ms > 0) {
-        this.wait_quiet(left_ms);
-        return;
-      }
-      this.measurement_ended();
-      this.stale.add("activity").add("measurement");
-      this.render();
-    }, delay_ms);
-  }
-
-  /** An answered measurement waits for its last values while its quiet wait runs. */
-  private get measurement_answered(): boolean {
-    return this.quiet_timer !== null;
-  }
-
-  private stop_quiet_timer(): void {
-    if (this.quiet_timer !== null) this.deps.timers.clear_timeout(this.quiet_timer);
-    this.quiet_timer = null;
-  }
-
   private mark_all_stale(): void {
     for (const part of VIEW_PARTS) this.stale.add(part);
   }
@@ -586,7 +560,8 @@ export class Ttechnician_view {
     }
     if (stale.has("clock")) this.show(VIEW_ELEMENTS.clock_card, this.card_nodes("clock", this.clock_card.render(language, clock), language), true);
     if (stale.has("transmission")) {
-      this.show(VIEW_ELEMENTS.transmission_card, this.card_nodes("transmission", this.transmission.render(language), language), true);
+      const nodes = transmission_card_nodes(language, this.readings.transmission);
+      this.show(VIEW_ELEMENTS.transmission_card, this.card_nodes("transmission", nodes, language), true);
     }
     stale.clear();
     for (const [request, button] of Object.entries(REQUEST_BUTTONS) as [Trequest_kind, string][]) {

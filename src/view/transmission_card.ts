@@ -1,37 +1,30 @@
 // The transmission card: the modem's steps as a checklist, each pending, done,
-// done with a warning, or failed, with the failure in plain words. A step
-// fails only when the modem said so; a step not seen by the end of the
-// transmission is "not confirmed" (its line may have been lost on the radio),
-// and the transmission then ended with its result unconfirmed, not failed. A
-// transmission whose modem has gone silent is told so, with its steps as
-// they were, until the modem is heard again.
+// done with a warning, failed, or not confirmed, with the failure in plain
+// words. Where each step and the transmission stand is the station layer's
+// one reading (src/station/readings.ts); this card and the visit's report
+// put it in the same words, from here.
 import type { Tview_node } from "../platform/view_screen";
-import type { Tmodem_step, Tsignal_class } from "../station/outcomes";
-import { request_end_text, type Trequest_card_end } from "./request_endings";
+import {
+  TRANSMISSION_STEPS,
+  failed_step,
+  step_state,
+  transmission_over,
+  transmission_status,
+  unconfirmed_step_count,
+  type Tstep_state,
+  type Ttransmission_reading,
+  type Ttransmission_step,
+} from "../station/readings";
+import { request_end_text } from "./request_endings";
 import { SIGNAL_WORD, STEP_LABEL, signal_figure_text } from "./value_text";
 import { view_text, type Tview_key } from "./view_texts";
 
-export const TRANSMISSION_STEPS = ["sim", "network", "technology", "signal", "server", "data_sent", "closed"] as const;
-export type Ttransmission_step = (typeof TRANSMISSION_STEPS)[number];
-export type Tstep_state = "pending" | "ok" | "warning" | "failed" | "unconfirmed";
-
-interface Tstep_view {
-  state: Tstep_state;
-  /** what the step says now, or null for nothing more than its state */
-  detail: Tview_key | null;
-  /** the figure or generation shown after the detail */
-  extra: string;
-}
-
-export type Ttransmission_end =
-  /** the modem powered off */
-  | { kind: "power_off" }
-  | Trequest_card_end;
+export { TRANSMISSION_STEPS, type Ttransmission_step, type Tstep_state };
 
 /** Each step's name: the report names the steps in the same words. */
 const step_label: Readonly<Record<Ttransmission_step, Tview_key>> = STEP_LABEL;
 
-const state_word: Readonly<Record<Tstep_state, Tview_key>> = {
+export const STEP_STATE_WORD: Readonly<Record<Tstep_state, Tview_key>> = {
   pending: "dic_view_state_pending",
   ok: "dic_view_state_ok",
   warning: "dic_view_state_warning",
@@ -39,195 +32,100 @@ const state_word: Readonly<Record<Tstep_state, Tview_key>> = {
   unconfirmed: "dic_view_state_unconfirmed",
 };
 
-/** Signal classes the transmission goes on with, but which the technician should hear of. */
-const WARNING_SIGNALS: ReadonlySet<Tsignal_class> = new Set(["no_signal", "very_weak"]);
-
-function fresh_steps(): Map<Ttransmission_step, Tstep_view> {
-  return new Map(TRANSMISSION_STEPS.map((s) => [s, { state: "pending", detail: null, extra: "" }]));
+/** What a step says beyond its state (the SIM's, the network's, the server's word), or null. */
+function step_detail_key(t: Ttransmission_reading, step: Ttransmission_step): Tview_key | null {
+  const s = t.steps[step];
+  if (!s) return null;
+  switch (s.step) {
+    case "sim":
+      if (s.state === "ready") return "dic_view_sim_ready";
+      if (s.state === "pin_required") return "dic_view_sim_pin";
+      return s.state === "not_inserted" ? "dic_view_no_sim" : "dic_view_sim_locked";
+    case "network":
+      if (s.state === "registered") return "dic_view_network_registered";
+      return s.state === "searching" ? "dic_view_network_searching" : "dic_view_network_refused";
+    case "signal":
+      return s.signal_class === null ? null : SIGNAL_WORD[s.signal_class];
+    case "server":
+      return s.state === "connected" ? "dic_view_server_connected" : "dic_view_server_connecting";
+    default:
+      return null;
+  }
 }
 
-export class Ttransmission_card {
-  private steps = fresh_steps();
-  private started = false;
-  private end: Ttransmission_end | null = null;
-  /** the modem has been silent for this many seconds, and no line came since; null while it is heard */
-  private silent_s: number | null = null;
+/** The figure or generation a step shows after its word: "4G", "(18/31)"; "" for none. */
+export function step_extra(t: Ttransmission_reading, step: Ttransmission_step): string {
+  const s = t.steps[step];
+  if (s?.step === "technology") return s.generation;
+  if (s?.step === "signal") return signal_figure_text(s.figure);
+  return "";
+}
 
-  start(): void {
-    this.steps = fresh_steps();
-    this.started = true;
-    this.end = null;
-    this.silent_s = null;
+/** A step's detail in words: "very good (18/31)", "4G", "no SIM card"; "" when it says nothing more than its state. */
+export function step_detail_text(language: string, t: Ttransmission_reading, step: Ttransmission_step): string {
+  const key = step_detail_key(t, step);
+  return [key === null ? "" : view_text(language, key), step_extra(t, step)].filter((x) => x !== "").join(" ");
+}
+
+/** A step's name in words. */
+export function step_label_text(language: string, step: Ttransmission_step): string {
+  return view_text(language, step_label[step]);
+}
+
+/** The card's status line; the activity line says the same when it ends. */
+export function transmission_status_text(language: string, t: Ttransmission_reading): string {
+  const status = transmission_status(t);
+  const over = transmission_over(t);
+  switch (status) {
+    case "running":
+      return view_text(language, "dic_view_transmission_running");
+    case "silent":
+      return view_text(language, "dic_view_transmission_silent", { n: Math.round((t.silent_s ?? 0) / 60) });
+    case "finished":
+      return view_text(language, "dic_view_gsm_answered");
+    case "data_sent": {
+      const n = unconfirmed_step_count(t);
+      return n === 0 ? view_text(language, "dic_view_gsm_data_sent") : view_text(language, "dic_view_gsm_data_sent_unconfirmed", { n });
+    }
+    case "failed": {
+      const failed = failed_step(t);
+      const detail = failed === null ? null : step_detail_key(t, failed);
+      return view_text(language, "dic_view_gsm_failed", { reason: detail ? view_text(language, detail) : "" });
+    }
+    case "refused":
+      return view_text(language, "dic_view_gsm_failed", { reason: view_text(language, "dic_view_request_refused") });
+    case "unconfirmed":
+      return view_text(language, "dic_view_gsm_unconfirmed", { n: unconfirmed_step_count(t) });
+    case "timed_out":
+    case "unknown_answer":
+    case "lost":
+    case "stopped":
+      if (over !== null && over.kind !== "power_off" && over.kind !== "closed") return request_end_text(language, "gsm", over);
+      return view_text(language, "dic_view_gsm_unconfirmed", { n: unconfirmed_step_count(t) });
   }
+}
 
-  /** The modem has been silent for `silent_s` with no end; the open transmission says so. */
-  silent(silent_s: number): boolean {
-    if (!this.is_open) return false;
-    this.silent_s = silent_s;
-    return true;
-  }
-
-  /** The modem was heard again: the transmission goes on. */
-  heard_again(): boolean {
-    if (!this.is_open || this.silent_s === null) return false;
-    this.silent_s = null;
-    return true;
-  }
-
-
-  get is_open(): boolean {
-    return this.started && this.end === null;
-  }
-
-  /** Whether a step failed: the transmission failed whatever followed. */
-  get failed_step(): Ttransmission_step | null {
-    return TRANSMISSION_STEPS.find((s) => this.steps.get(s)?.state === "failed") ?? null;
-  }
-
-  /** A modem step; one outside an open transmission begins a new one. Returns true when it ended the transmission. */
-  step(step: Tmodem_step): boolean {
-    if (!this.is_open) this.start();
-    const set = (s: Ttransmission_step, state: Tstep_state, detail: Tview_key | null, extra = "") => {
-      this.steps.set(s, { state, detail, extra });
+/** The card of the last transmission, or nothing when none was seen. */
+export function transmission_card_nodes(language: string, t: Ttransmission_reading | null): Tview_node[] {
+  if (t === null) return [];
+  const items = TRANSMISSION_STEPS.map((s): Tview_node => {
+    const state = step_state(t, s);
+    const detail = step_detail_text(language, t, s);
+    return {
+      tag: "li",
+      class: "step_row",
+      attrs: { "data-step": s, "data-state": state },
+      children: [
+        { tag: "span", class: "step_mark", attrs: { "aria-hidden": "true" } },
+        { tag: "span", class: "step_label", text: step_label_text(language, s) },
+        { tag: "span", class: "step_state", text: view_text(language, STEP_STATE_WORD[state]) },
+        ...(detail === "" ? [] : [{ tag: "span", class: "step_detail", text: detail } as const]),
+      ],
     };
-    switch (step.step) {
-      case "power_on":
-        return false;
-      case "sim":
-        if (step.state === "ready") set("sim", "ok", "dic_view_sim_ready");
-        else if (step.state === "pin_required") set("sim", "pending", "dic_view_sim_pin");
-        else if (step.state === "not_inserted") set("sim", "failed", "dic_view_no_sim");
-        else set("sim", "failed", "dic_view_sim_locked");
-        return false;
-      case "network":
-        if (step.state === "registered") set("network", "ok", "dic_view_network_registered");
-        else if (step.state === "searching") set("network", "pending", "dic_view_network_searching");
-        else set("network", "failed", "dic_view_network_refused");
-        return false;
-      case "technology":
-        set("technology", "ok", null, step.generation);
-        return false;
-      case "signal": {
-        const figure = signal_figure_text(step.figure);
-        // A figure that names no class is no signal reading: the step is still to be seen.
-        if (step.signal_class === null) set("signal", "pending", null, figure);
-        else if (WARNING_SIGNALS.has(step.signal_class)) set("signal", "warning", SIGNAL_WORD[step.signal_class], figure);
-        else set("signal", "ok", SIGNAL_WORD[step.signal_class], figure);
-        return false;
-      }
-      case "server":
-        if (step.state === "connected") set("server", "ok", "dic_view_server_connected");
-        else set("server", "pending", "dic_view_server_connecting");
-        return false;
-      case "data_sent":
-        set("data_sent", "ok", null);
-        return false;
-      case "closed":
-        set("closed", "ok", null);
-        return false;
-      case "power_off":
-        this.power_off();
-        return true;
-    }
-  }
-
-  /** The modem is off: the transmission has ended. */
-  private power_off(): void {
-    this.close({ kind: "power_off" });
-  }
-
-  /** Ends the open transmission without its power-off; an ended one keeps its end. */
-  finish(end: Trequest_card_end): boolean {
-    if (!this.is_open) return false;
-    this.close(end);
-    return true;
-  }
-
-  /** At the end, a step still pending was not seen: not confirmed, never failed by guess. */
-  private close(end: Ttransmission_end): void {
-    for (const [step, view] of this.steps) {
-      if (view.state === "pending") this.steps.set(step, { ...view, state: "unconfirmed" });
-    }
-    this.end = end;
-    this.silent_s = null;
-  }
-
-  /** Steps the ended transmission did not confirm. */
-  get unconfirmed_steps(): number {
-    return TRANSMISSION_STEPS.filter((s) => this.steps.get(s)?.state === "unconfirmed").length;
-  }
-
-  /** Whether the last transmission ended well: powered off with every step done. */
-  get succeeded(): boolean {
-    return this.end?.kind === "power_off" && this.failed_step === null && this.unconfirmed_steps === 0;
-  }
-
-  /** How the transmission stands, as its card's data-status and the activity line's ending name it. */
-  status(): string {
-    const end = this.end;
-    if (end === null) return this.silent_s === null ? "running" : "silent";
-    switch (end.kind) {
-      case "power_off":
-        if (this.failed_step !== null) return "failed";
-        return this.unconfirmed_steps === 0 ? "finished" : "unconfirmed";
-      case "abandoned":
-        return end.cause === "lost" ? "lost" : "stopped";
-      case "refused":
-      case "timed_out":
-      case "unknown_answer":
-        return end.kind;
-    }
-  }
-
-  /** The card's status line; the activity line says the same when it ends. */
-  status_text(language: string): string {
-    const end = this.end;
-    if (end === null) {
-      return this.silent_s === null
-        ? view_text(language, "dic_view_transmission_running")
-        : view_text(language, "dic_view_transmission_silent", { n: Math.round(this.silent_s / 60) });
-    }
-    switch (end.kind) {
-      case "power_off": {
-        const failed = this.failed_step;
-        if (failed !== null) {
-          const detail = this.steps.get(failed)?.detail;
-          return view_text(language, "dic_view_gsm_failed", { reason: detail ? view_text(language, detail) : "" });
-        }
-        const n = this.unconfirmed_steps;
-        return n === 0 ? view_text(language, "dic_view_gsm_answered") : view_text(language, "dic_view_gsm_unconfirmed", { n });
-      }
-      case "refused":
-        return view_text(language, "dic_view_gsm_failed", { reason: view_text(language, "dic_view_request_refused") });
-      case "timed_out":
-      case "abandoned":
-      case "unknown_answer":
-        return request_end_text(language, "gsm", end);
-    }
-  }
-
-  render(language: string): Tview_node[] {
-    if (!this.started) return [];
-    const t = (key: Tview_key) => view_text(language, key);
-    const items = TRANSMISSION_STEPS.map((s): Tview_node => {
-      const v = this.steps.get(s) ?? { state: "pending", detail: null, extra: "" };
-      const detail = [v.detail === null ? "" : t(v.detail), v.extra].filter((x) => x !== "").join(" ");
-      return {
-        tag: "li",
-        class: "step_row",
-        attrs: { "data-step": s, "data-state": v.state },
-        children: [
-          { tag: "span", class: "step_mark", attrs: { "aria-hidden": "true" } },
-          { tag: "span", class: "step_label", text: t(step_label[s]) },
-          { tag: "span", class: "step_state", text: t(state_word[v.state]) },
-          ...(detail === "" ? [] : [{ tag: "span", class: "step_detail", text: detail } as const]),
-        ],
-      };
-    });
-    return [
-      { tag: "h2", class: "card_title", text: t("dic_view_transmission_title") },
-      { tag: "p", class: "card_status", attrs: { "data-status": this.status() }, text: this.status_text(language) },
-      { tag: "ul", class: "step_rows", children: items },
-    ];
-  }
+  });
+  return [
+    { tag: "h2", class: "card_title", text: view_text(language, "dic_view_transmission_title") },
+    { tag: "p", class: "card_status", attrs: { "data-status": transmission_status(t) }, text: transmission_status_text(language, t) },
+    { tag: "ul", class: "step_rows", children: items },
+  ];
 }

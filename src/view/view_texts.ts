@@ -7,7 +7,6 @@ import { language_of, type Tper_language } from "../shell/language";
 const fr = {
   dic_view_link_up: "Liaison établie",
   dic_view_link_connecting: "Connexion en cours",
-  dic_view_link_down: "Pas de liaison",
   dic_view_ready: "Prêt",
   dic_view_scanning: "Recherche : {n} trouvée(s)",
   dic_view_connecting_to: "Connexion à {name}",
@@ -114,6 +113,8 @@ const fr = {
   dic_view_clock_within: "(à {n} s près : la réponse a tardé)",
   dic_view_earlier_link: "Liaison précédente avec {name}, {time}",
   dic_view_transmission_running: "Transmission en cours",
+  dic_view_gsm_data_sent: "Données envoyées",
+  dic_view_gsm_data_sent_unconfirmed: "Données envoyées : {n} étape(s) non confirmée(s)",
 } as const;
 
 export type Tview_key = keyof typeof fr;
@@ -122,7 +123,6 @@ export type Tview_table = Readonly<Record<Tview_key, string>>;
 const de: Tview_table = {
   dic_view_link_up: "Verbunden",
   dic_view_link_connecting: "Verbindung wird aufgebaut",
-  dic_view_link_down: "Keine Verbindung",
   dic_view_ready: "Bereit",
   dic_view_scanning: "Suche: {n} gefunden",
   dic_view_connecting_to: "Verbindung mit {name}",
@@ -229,12 +229,13 @@ const de: Tview_table = {
   dic_view_clock_within: "(auf {n} s genau: die Antwort kam spät)",
   dic_view_earlier_link: "Frühere Verbindung mit {name}, {time}",
   dic_view_transmission_running: "Übermittlung läuft",
+  dic_view_gsm_data_sent: "Daten gesendet",
+  dic_view_gsm_data_sent_unconfirmed: "Daten gesendet: {n} Schritt(e) nicht bestätigt",
 };
 
 const en: Tview_table = {
   dic_view_link_up: "Link up",
   dic_view_link_connecting: "Connecting",
-  dic_view_link_down: "No link",
   dic_view_ready: "Ready",
   dic_view_scanning: "Scanning: {n} found",
   dic_view_connecting_to: "Connecting to {name}",
@@ -341,6 +342,8 @@ const en: Tview_table = {
   dic_view_clock_within: "(to within {n} s: the answer was slow)",
   dic_view_earlier_link: "Earlier link to {name}, {time}",
   dic_view_transmission_running: "Transmission running",
+  dic_view_gsm_data_sent: "Data sent",
+  dic_view_gsm_data_sent_unconfirmed: "Data sent: {n} step(s) not confirmed",
 };
 
 export const view_tables: Tper_language<Tview_table> = {

@@ -8,7 +8,7 @@
 // A tap while the screen loads is not lost: the dialog opens once it is
 // there. A load that fails (offline before the page was ever kept) is told
 // in a message box, and the next tap tries again.
-import type { Tdev_console } from "../platform/types";
+import type { Tdev_console, Ttimers } from "../platform/types";
 import type { Tvisits_platform } from "../platform/visits";
 import type { Tlocal_time_of } from "./visit_export";
 import type { Tvisit_start_texts } from "./visit_start_texts";
@@ -23,10 +23,12 @@ export interface Tlazy_visits_screen_deps {
   language: () => string;
   local_time: Tlocal_time_of;
   console: Tdev_console;
+  /** the screen's one-shot timers (a done action's notice leaves) */
+  timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
   /** tells the technician something that needs an answer (the page's message box) */
   message_box: (text: string) => void;
   /** whether a stored visit has reached the organisation's server */
-  synced?: (visit_id: string) => "yes" | "no";
+  synced?: (visit_id: string) => "yes" | "no" | "refused";
 }
 
 export class Tlazy_visits_screen {
@@ -85,7 +87,7 @@ export class Tlazy_visits_screen {
       this.deps.visits.load_screen(),
     ]);
     const { store, liveness } = this.deps.visits;
-    const { recorder, language, local_time, console, synced } = this.deps;
+    const { recorder, language, local_time, console, synced, timers } = this.deps;
     const texts = () => visit_texts_of(language());
     const screen = new Tvisits_screen({
       view: parts.view,
@@ -97,6 +99,7 @@ export class Tlazy_visits_screen {
       language,
       local_time,
       console,
+      timers,
       synced,
     });
     screen.bind();

@@ -4,28 +4,30 @@
 // asked for, the CSV and JSON are the same in every language.
 import type { Tlocal_time } from "../platform/types";
 import type { Texport_file } from "../platform/visits";
-import { MEASURED_VALUE_KINDS, type Tmeasured_value, type Tmodem_step } from "../station/outcomes";
+import { MEASURED_VALUE_KINDS, type Tmeasured_value } from "../station/outcomes";
 import { compare_clocks } from "../station/clock_comparison";
 import { plain_decimal_text } from "../station/number_format";
+import { decimal_minus, decimal_text, shortest_single_decimal, times_power_of_ten, type Tdecimal } from "./single_precision_text";
 import { visible_text } from "../station/visible_text";
-import { STEP_LABEL, labelled_text, signal_class_text, signal_figure_text, value_label, value_text } from "../view/value_text";
+import { labelled_text, value_label, value_text } from "../view/value_text";
 import { date_text, date_time_text, offset_text, time_of_day_text } from "../view/view_format";
 import { view_text } from "../view/view_texts";
 import {
   EXPECTED_VALUE_COUNT,
   TRANSMISSION_STEPS,
-  add_to_sheet,
-  empty_check_sheet,
+  measurement_over,
+  read_outcomes,
   received_value_count,
-  step_failed,
-  step_ok,
+  step_state,
   transmission_progress,
-  transmission_state,
-  type Tcheck_sheet,
-  type Tclock_sheet,
-  type Ttransmission_state,
-  type Ttransmission_step,
-} from "./check_sheet";
+  transmission_status,
+  type Tmeasurement_reading,
+  type Ttransmission_progress,
+  type Ttransmission_reading,
+} from "../station/readings";
+import { request_end_text } from "../view/request_endings";
+import { STEP_STATE_WORD, step_detail_text, step_label_text } from "../view/transmission_card";
+import type { Tcheck_sheet, Tclock_sheet } from "./check_sheet";
 import { summary_of, type Tvisit_summary } from "./visit_summary";
 import { visit_texts_of, type Tvisit_text_key, type Tvisit_texts } from "./visit_texts";
 import type { Tvisit, Tvisit_head } from "./visit_types";
@@ -79,11 +81,9 @@ function file_safe_id(id: string): string {
   return id.replace(/[^A-Za-z0-9-]/g, (c) => "_" + c.charCodeAt(0).toString(16) + "_");
 }
 
-/** The sheet again from the outcomes, so an export never trusts a stored summary. */
+/** The sheet again from the outcomes (the one reading of them), so an export never trusts a stored summary. */
 export function sheet_of(visit: Tvisit): Tcheck_sheet {
-  const sheet = empty_check_sheet();
-  for (const stamped of visit.outcomes) add_to_sheet(sheet, stamped);
-  return sheet;
+  return read_outcomes(visit.outcomes);
 }
 
 // --- the one-line summary ---
@@ -112,6 +112,28 @@ export function drift_text(drift_s: number): string {
 /** "14/14": values received / expected */
 function values_received_text(received: number): string {
   return `${received}/${EXPECTED_VALUE_COUNT}`;
+}
+
+/**
+ * What the technician reads of a transmission: `running`, or `silent` when
+ * its modem has said nothing for long, while its visit goes on (here or in
+ * another tab); once the visit is over, either is `unconfirmed`.
+ */
+export type Ttransmission_state = "ok" | "failed" | "running" | "silent" | "unconfirmed";
+
+export function transmission_state(progress: Ttransmission_progress, visit_running: boolean): Ttransmission_state {
+  switch (progress) {
+    case "sent":
+      return "ok";
+    case "failed":
+      return "failed";
+    case "ended":
+      return "unconfirmed";
+    case "silent":
+      return visit_running ? "silent" : "unconfirmed";
+    case "open":
+      return visit_running ? "running" : "unconfirmed";
+  }
 }
 
 /** How a transmission's state reads: in the one-line summary, and as the word of the report's line. */
@@ -149,15 +171,6 @@ function report_value_text(language: string, value: Tmeasured_value, local_time:
   const [text, unit] = value_text(language, value, (unix_ms) => date_time_text(local_time(unix_ms)));
   const shown = unit === "" ? text : `${text} ${unit}`;
   return value.kind === "timestamp" ? `${shown} (${value.unix_s})` : shown;
-}
-
-/** "very good (18/31)", in the card's words; the figure alone when it names no class. */
-function signal_text(language: string, step: Extract<Tmodem_step, { step: "signal" }>): string {
-  const parts: string[] = [];
-  if (step.signal_class !== null) parts.push(signal_class_text(language, step.signal_class));
-  const figure = signal_figure_text(step.figure);
-  if (figure !== "") parts.push(figure);
-  return parts.join(" ");
 }
 
 /** How the visit ended, as far as it is known. */
@@ -226,11 +239,41 @@ export function cut_text(visit: Tvisit, texts: Tvisit_texts): string | null {
   return (cut.reason === "missing" ? texts.dic_visits_cut_missing : texts.dic_visits_cut_damaged).replace("{part}", part);
 }
 
-/** Where a step stands, in the transmission card's words for its states. */
-function step_text(state: Ttransmission_state, t: NonNullable<Tcheck_sheet["transmission"]>, step: Ttransmission_step, language: string): string {
-  if (step_ok(t, step)) return view_text(language, "dic_view_state_ok");
-  if (step_failed(t, step)) return view_text(language, "dic_view_state_failed");
-  return view_text(language, state === "running" || state === "silent" ? "dic_view_state_pending" : "dic_view_state_unconfirmed");
+/**
+ * The report's lines of a transmission, in the card's words: how it stands,
+ * then each step of the card's list, by the card's state of it (the radio
+ * technology and the signal by what the modem said of them, once it did).
+ */
+function transmission_lines(language: string, texts: Tvisit_texts, t: Ttransmission_reading, going_on: boolean): string[] {
+  const state = transmission_state(transmission_progress(t), going_on);
+  // Silent, it reads as the transmission card does: for how long, and that the result is unknown.
+  const word =
+    transmission_status(t) === "data_sent"
+      ? texts.dic_visits_data_sent
+      : state === "silent" && t.silent_s !== undefined
+        ? view_text(language, "dic_view_transmission_silent", { n: Math.round(t.silent_s / 60) })
+        : texts[TRANSMISSION_TEXTS[state].word];
+  const lines = [texts.dic_visits_transmission + word];
+  for (const step of TRANSMISSION_STEPS) {
+    const detail = (step === "technology" || step === "signal") && t.steps[step] !== undefined ? step_detail_text(language, t, step) : "";
+    const said = detail !== "" ? detail : view_text(language, STEP_STATE_WORD[step_state(t, step, going_on)]);
+    lines.push("  " + labelled_text(language, step_label_text(language, step), said));
+  }
+  return lines;
+}
+
+/**
+ * The report's line of a measurement: the values received, and how it
+ * ended when it ended otherwise than answered (refused, timed out, lost), in
+ * the card's words; then the values that came after its end, counted.
+ */
+function measurement_lines(language: string, texts: Tvisit_texts, m: Tmeasurement_reading): string[] {
+  const over = measurement_over(m);
+  const received = values_received_text(received_value_count(m));
+  const how = over === null || over.kind === "answered" ? "" : " · " + request_end_text(language, "acq", over);
+  const lines = [texts.dic_visits_measurement + received + how];
+  if (m.values_after_end !== undefined) lines.push("  " + view_text(language, "dic_view_values_after_end", { n: m.values_after_end }));
+  return lines;
 }
 
 /** The report a person reads: header, check sheet, timed log. */
@@ -256,7 +299,7 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
   if (!m) {
     out.push(texts.dic_visits_measurement + texts.dic_visits_not_measured);
   } else {
-    out.push(texts.dic_visits_measurement + values_received_text(received_value_count(m)));
+    out.push(...measurement_lines(language, texts, m));
     for (const kind of MEASURED_VALUE_KINDS) {
       const got = m.values[kind];
       const shown = got ? report_value_text(language, got.value, local_time) : view_text(language, "dic_view_not_received");
@@ -276,18 +319,7 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
   if (!t) {
     out.push(texts.dic_visits_transmission + texts.dic_visits_no_transmission);
   } else {
-    const state = transmission_state(transmission_progress(t), running(head, live));
-    // Silent, it reads as the transmission card does: for how long, and that the result is unknown.
-    const word =
-      state === "silent" && t.silent_s !== undefined
-        ? view_text(language, "dic_view_transmission_silent", { n: Math.round(t.silent_s / 60) })
-        : texts[TRANSMISSION_TEXTS[state].word];
-    out.push(texts.dic_visits_transmission + word);
-    for (const step of TRANSMISSION_STEPS) out.push("  " + labelled_text(language, view_text(language, STEP_LABEL[step]), step_text(state, t, step, language)));
-    const technology = t.steps.technology;
-    if (technology?.step === "technology") out.push("  " + labelled_text(language, view_text(language, STEP_LABEL.technology), technology.generation));
-    const signal = t.steps.signal;
-    if (signal?.step === "signal") out.push("  " + labelled_text(language, view_text(language, STEP_LABEL.signal), signal_text(language, signal)));
+    out.push(...transmission_lines(language, texts, t, running(head, live)));
   }
 
   out.push("");
@@ -331,8 +363,48 @@ export function csv_number(value: number): string {
 
 export const CSV_HEADER = ["time", "station_id", "station_name", "kind", "value", "unit"] as const;
 
+/** The station's pipe pressure comes in bar; the app keeps it in mbar. */
+const MBAR_PER_BAR_POWER = 3;
+
+/** The last pipe and atmospheric pressures of the CSV so far, with their exact decimals. */
+interface Tpressures_seen {
+  pipe: { value: number; decimal: Tdecimal } | null;
+  atmospheric: { value: number; decimal: Tdecimal } | null;
+}
+
+/**
+ * A reading of the station as the CSV writes it: the shortest decimal that
+ * reads back as the single-precision value the station sent, and for the
+ * values made from readings (mbar from bar, the relative pressure) the exact
+ * decimal of those steps; any other number (not a single-precision value, or
+ * not made as expected) in the shortest text of its double.
+ */
+function reading_decimal(value: number, kind: Tmeasured_value["kind"], seen: Tpressures_seen): Tdecimal | null {
+  switch (kind) {
+    case "pipe_pressure": {
+      const bar = value / 10 ** MBAR_PER_BAR_POWER;
+      const decimal = bar * 10 ** MBAR_PER_BAR_POWER === value ? shortest_single_decimal(bar) : null;
+      const mbar = decimal === null ? null : times_power_of_ten(decimal, MBAR_PER_BAR_POWER);
+      seen.pipe = mbar === null ? null : { value, decimal: mbar };
+      return mbar;
+    }
+    case "atmospheric_pressure": {
+      const decimal = shortest_single_decimal(value);
+      seen.atmospheric = decimal === null ? null : { value, decimal };
+      return decimal;
+    }
+    case "relative_pressure": {
+      const { pipe, atmospheric } = seen;
+      if (pipe === null || atmospheric === null || pipe.value - atmospheric.value !== value) return null;
+      return decimal_minus(pipe.decimal, atmospheric.decimal);
+    }
+    default:
+      return shortest_single_decimal(value);
+  }
+}
+
 /** value and unit of one decoded value, as CSV carries them */
-function csv_value(value: Tmeasured_value): [string, string] {
+function csv_value(value: Tmeasured_value, seen: Tpressures_seen): [string, string] {
   switch (value.kind) {
     case "timestamp":
       return [String(value.unix_s), "s"];
@@ -345,8 +417,10 @@ function csv_value(value: Tmeasured_value): [string, string] {
       return [String(value.level), ""];
     case "gps":
       return value.fix ? [`${csv_number(value.latitude)},${csv_number(value.longitude)}`, "deg"] : ["", ""];
-    default:
-      return [csv_number(value.value), value.unit];
+    default: {
+      const decimal = Number.isFinite(value.value) ? reading_decimal(value.value, value.kind, seen) : null;
+      return [decimal === null ? csv_number(value.value) : decimal_text(decimal), value.unit];
+    }
   }
 }
 
@@ -356,10 +430,11 @@ export function visit_csv(visit: Tvisit, local_time: Tlocal_time_of): string {
   // On one line by the log's rule, then guarded against spreadsheet formulas.
   const station_id = csv_text_cell(one_line(visit.head.station_id));
   const station_name = csv_text_cell(one_line(visit.head.station_name));
+  const seen: Tpressures_seen = { pipe: null, atmospheric: null };
   for (const stamped of visit.outcomes) {
     const o = stamped.outcome;
     if (o.kind !== "measured_value") continue;
-    const [value, unit] = csv_value(o.value);
+    const [value, unit] = csv_value(o.value, seen);
     rows.push([iso_local_text(local_time(stamped.at_ms)), station_id, station_name, o.value.kind, value, unit]);
   }
   return rows.map((row) => row.map(csv_field).join(",")).join("\r\n") + "\r\n";

@@ -110,12 +110,14 @@ const OUTCOMES: Record<Tstation_outcome["kind"], (o: Trecord) => boolean> = {
   request_timed_out: (o) => is_request(o.request) && is_number(o.after_s),
   request_abandoned: (o) => is_request(o.request) && is_link_end_cause(o.cause),
   measured_value: (o) => is_measured_value(o.value),
+  measurement_quiet: (o) => is_number(o.quiet_s),
   // the first versions did not write when the clock read was asked for
   clock_read: (o) =>
     is_unix_s(o.station_unix_s) && is_time_ms(o.phone_ms) && (o.asked_ms === undefined || is_time_ms(o.asked_ms)) && is_boolean(o.clock_not_set),
   modem_step: (o) => is_modem_step(o.step),
   transmission_silent: (o) => is_number(o.silent_s),
   transmission_heard_again: () => true,
+  transmission_over: (o) => is_number(o.quiet_s),
   ping_answered: (o) => typeof o.text === "string" && o.text.length <= LINE_TEXT_MAX,
 };
 
@@ -129,9 +131,32 @@ export function as_outcome(value: unknown): Tstamped_outcome | null {
   return OUTCOMES[outcome.kind as Tstation_outcome["kind"]](outcome) ? (value as unknown as Tstamped_outcome) : null;
 }
 
+/** How a request was cut (refused, unknown answer, timed out, given up), as a reading keeps it. */
+function is_request_cut(value: Trecord): boolean {
+  switch (value.kind) {
+    case "refused":
+      return true;
+    case "unknown_answer":
+      return is_number(value.status_code);
+    case "timed_out":
+      return is_number(value.after_s);
+    case "abandoned":
+      return is_link_end_cause(value.cause);
+    default:
+      return false;
+  }
+}
+
+/** A reading's end: absent in readings kept before it was, null while it goes on. */
+function is_over(value: unknown, own_end: (over: Trecord) => boolean): boolean {
+  return value === undefined || value === null || (is_record(value) && (own_end(value) || is_request_cut(value)));
+}
+
 function is_measurement_sheet(value: unknown): value is Tmeasurement_sheet {
   if (!is_record(value) || !is_record(value.values)) return false;
   if (!(value.started_ms === null || is_time_ms(value.started_ms)) || !(value.end === null || is_request_end(value.end))) return false;
+  if (!is_over(value.over, (over) => over.kind === "answered")) return false;
+  if (value.values_after_end !== undefined && !is_count(value.values_after_end)) return false;
   return Object.entries(value.values).every(
     ([kind, got]) =>
       (MEASURED_VALUE_KINDS as readonly string[]).includes(kind) &&
@@ -146,6 +171,8 @@ function is_measurement_sheet(value: unknown): value is Tmeasurement_sheet {
 function is_transmission_sheet(value: unknown): value is Ttransmission_sheet {
   if (!is_record(value) || !is_time_ms(value.started_ms) || !is_request_end(value.end) || !is_record(value.steps)) return false;
   if (value.silent_s !== undefined && !is_number(value.silent_s)) return false;
+  if (value.asked !== undefined && !is_boolean(value.asked)) return false;
+  if (!is_over(value.over, (over) => over.kind === "power_off" || (over.kind === "closed" && is_number(over.quiet_s)))) return false;
   return Object.entries(value.steps).every(([step, got]) => is_modem_step(got) && got.step === step);
 }
 

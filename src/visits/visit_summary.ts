@@ -2,7 +2,8 @@
 // its head at each write (and made from the head for visits stored before
 // summaries were), so that the list opens from a few hundred bytes a visit
 // instead of the heads with their check sheets.
-import { received_value_count, transmission_progress, type Tcheck_sheet, type Tclock_sheet, type Ttransmission_progress } from "./check_sheet";
+import { received_value_count, transmission_progress, type Ttransmission_progress } from "../station/readings";
+import type { Tcheck_sheet, Tclock_sheet } from "./check_sheet";
 import { HEAD_TEXT_MAX, is_clock_sheet, is_record, is_time_ms, schema_version_of } from "./record_basics";
 import { STORED_SCHEMA_VERSION, type Tvisit_end_cause, type Tvisit_head } from "./visit_types";
 

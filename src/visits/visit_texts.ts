@@ -66,7 +66,8 @@ const visit_texts_fr: Tvisit_texts = {
   dic_visits_end_storage_refused: "enregistrement arrêté : le téléphone a refusé d'en garder plus",
   dic_visits_end_unsaid: "fin non connue",
   dic_visits_transmission_unconfirmed: "transmission non confirmée",
-  dic_visits_not_confirmed: "non confirmé",
+  dic_visits_not_confirmed: "non confirmée",
+  dic_visits_data_sent: "données envoyées",
   dic_visits_cut_missing: "La suite de cette visite manque sur le téléphone (partie {part})",
   dic_visits_cut_damaged: "La suite de cette visite est illisible (partie {part} endommagée)",
 };
@@ -129,6 +130,7 @@ const visit_texts_de: Tvisit_texts = {
   dic_visits_end_unsaid: "Ende nicht bekannt",
   dic_visits_transmission_unconfirmed: "Übermittlung nicht bestätigt",
   dic_visits_not_confirmed: "nicht bestätigt",
+  dic_visits_data_sent: "Daten gesendet",
   dic_visits_cut_missing: "Der Rest dieses Besuchs fehlt auf dem Telefon (Teil {part})",
   dic_visits_cut_damaged: "Der Rest dieses Besuchs ist nicht lesbar (Teil {part} beschädigt)",
 };
@@ -191,6 +193,7 @@ const visit_texts_en = {
   dic_visits_end_unsaid: "end not known",
   dic_visits_transmission_unconfirmed: "transmission not confirmed",
   dic_visits_not_confirmed: "not confirmed",
+  dic_visits_data_sent: "data sent",
   dic_visits_cut_missing: "The rest of this visit is missing from the phone (part {part})",
   dic_visits_cut_damaged: "The rest of this visit cannot be read (part {part} is damaged)",
 } satisfies Record<string, string>;

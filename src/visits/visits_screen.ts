@@ -6,7 +6,7 @@
 // read is listed as such, with its id and only Delete; one written by a newer
 // version of the app is listed as such and left alone. When visits are not
 // being kept on this phone, the screen says so above the list.
-import type { Tdev_console } from "../platform/types";
+import type { Tdev_console, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tfile_sharing, Tvisit_action, Tvisit_list_entry, Tvisit_liveness, Tvisit_store, Tvisits_view } from "../platform/visits";
 import {
   date_time_text,
@@ -45,9 +45,18 @@ export interface Tvisits_screen_deps {
   language: () => string;
   local_time: Tlocal_time_of;
   console: Tdev_console;
+  /** the one-shot timer after which a done action's notice leaves */
+  timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
   /** whether a stored visit has reached the organisation's server; "no" without a sync */
-  synced?: (visit_id: string) => "yes" | "no";
+  synced?: (visit_id: string) => "yes" | "no" | "refused";
 }
+
+/**
+ * How long the notice of an action that went through (downloaded, shared,
+ * copied) stays: long enough to be read, and gone before it is taken for
+ * news of the next tap. A failure stays until the next action.
+ */
+export const DONE_NOTICE_MS = 5000;
 
 const download_kinds: Partial<Record<Tvisit_action, Texport_kind>> = {
   "download-text": "text",
@@ -63,6 +72,8 @@ export class Tvisits_screen {
   private opened = false;
   /** the visits going on in other tabs when last asked */
   private live_elsewhere: ReadonlySet<string> = new Set();
+  /** the timer that takes a done action's notice away */
+  private notice_timer: Ttimer_handle | null = null;
 
   constructor(private readonly deps: Tvisits_screen_deps) {
     this.reader = new Tvisit_reader(deps.store, deps.console);
@@ -106,8 +117,21 @@ export class Tvisits_screen {
   private run(task: () => Promise<void>): void {
     this.work = this.work.then(task).catch((error: unknown) => {
       this.deps.console.log("visits: " + String(error));
-      this.deps.view.set_notice(this.deps.texts().dic_visits_action_failed);
+      this.notice(this.deps.texts().dic_visits_action_failed);
     });
+  }
+
+  /** The notice under the list; a done action's leaves after DONE_NOTICE_MS. */
+  private notice(text: string, leaves = false): void {
+    const timers = this.deps.timers;
+    if (this.notice_timer !== null) timers.clear_timeout(this.notice_timer);
+    this.notice_timer = null;
+    this.deps.view.set_notice(text);
+    if (!leaves || text === "") return;
+    this.notice_timer = timers.set_timeout(() => {
+      this.notice_timer = null;
+      this.deps.view.set_notice("");
+    }, DONE_NOTICE_MS);
   }
 
   /** What the list shows changed outside the screen (a visit reached the server): shown again once opened. */
@@ -123,7 +147,7 @@ export class Tvisits_screen {
   private async show_list(): Promise<void> {
     this.opened = true;
     this.relabel();
-    this.deps.view.set_notice("");
+    this.notice("");
     this.deps.view.show();
     await this.refresh();
   }
@@ -234,27 +258,27 @@ export class Tvisits_screen {
     }
     const visit = await this.read(visit_id);
     if (!visit) {
-      view.set_notice(t.dic_visits_unreadable);
+      this.notice(t.dic_visits_unreadable);
       return;
     }
     const kind = download_kinds[action];
     if (kind) {
       const file = this.file(visit, kind, visit_id);
       await this.deps.files.download(file);
-      view.set_notice(t.dic_visits_downloaded + file.name);
+      this.notice(t.dic_visits_downloaded + file.name, true);
       return;
     }
     if (action === "share") {
       const file = this.file(visit, "text", visit_id);
       const result = await this.deps.files.share(file);
-      if (result === "shared") view.set_notice(t.dic_visits_shared + file.name);
-      else if (result === "downloaded") view.set_notice(t.dic_visits_downloaded + file.name);
-      else view.set_notice("");
+      if (result === "shared") this.notice(t.dic_visits_shared + file.name, true);
+      else if (result === "downloaded") this.notice(t.dic_visits_downloaded + file.name, true);
+      else this.notice("");
       return;
     }
     if (action === "copy") {
       const copied = await this.deps.files.copy_text(this.file(visit, "text", visit_id).text);
-      view.set_notice(copied ? t.dic_visits_copied : t.dic_visits_copy_refused);
+      this.notice(copied ? t.dic_visits_copied : t.dic_visits_copy_refused, copied);
     }
   }
 

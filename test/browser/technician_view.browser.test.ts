@@ -107,7 +107,7 @@ describe("the technician's view at 360 × 740", () => {
     async () => {
       const app = await open_in_english(browser());
       const first = await activity(app);
-      expect(first).toMatchObject({ link: "down", link_text: en.dic_view_link_down, now: "idle", ending: null });
+      expect(first).toMatchObject({ link: "down", link_text: en.dic_view_disconnected, now: "idle", ending: null });
       expect(in_sight(first, PHONE_360.height)).toBe(true);
 
       await app.click("bt_scan");
@@ -272,7 +272,7 @@ describe("the technician's view at 360 × 740", () => {
     expect(await app.page.locator("#activity [data-activity]").textContent()).toBe("Connecting to " + NAME_01);
     expect((await activity(app)).seconds).toMatch(/^\d+ s$/);
     const ended = await wait_for_ending(app, "connect_failed");
-    expect(ended).toMatchObject({ link: "down", link_text: en.dic_view_link_down, last: "Could not connect to " + NAME_01 });
+    expect(ended).toMatchObject({ link: "down", link_text: en.dic_view_disconnected, last: "Could not connect to " + NAME_01 });
     expect(await app.page.locator('#station_card [data-link="failed"]').count()).toBe(1);
   });
 

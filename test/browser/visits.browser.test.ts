@@ -184,6 +184,9 @@ describe("visit records in the page", () => {
       return wide;
     }, NARROW_PHONE.width);
     expect(too_wide).toEqual([]);
+    // a value longer than the report box (the log's connect line with its id) wraps inside it, none is cut at its edge
+    const report_box = await item(app).locator(".visit_report").evaluate((e) => ({ scroll: e.scrollWidth, client: e.clientWidth }));
+    expect(report_box.scroll).toBeLessThanOrEqual(report_box.client);
     // the live visit's report says it goes on
     expect(await item(app).locator(".visit_report").textContent()).toContain(fr.dic_visits_end + fr.dic_visits_end_ongoing);
   });

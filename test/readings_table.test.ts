@@ -1,0 +1,373 @@
+// One reading of a transmission: a table of outcome streams, each run through
+// every reader of a transmission (the technician's card, the visit recorder's
+// check sheet and stored summary, the visits list's line, the report, the
+// station's history of the document sent to the server), which must give the
+// same result, and the same words for it in the three languages.
+import { describe, expect, it } from "vitest";
+import { local_time_in_zone } from "../src/platform/time_zone";
+import type { Tview_node } from "../src/platform/view_screen";
+import type { Tstation_outcome } from "../src/station/outcomes";
+import { TRANSMISSION_STEPS, measurement_status, transmission_status, type Ttransmission_progress } from "../src/station/readings";
+import { station_history_of } from "../src/sync/station_history";
+import { visit_document } from "../src/sync/visit_document";
+import { Ttechnician_view } from "../src/view/technician_view";
+import { labelled_text } from "../src/view/value_text";
+import { summary_line, visit_report_text } from "../src/visits/visit_export";
+import { as_summary } from "../src/visits/visit_summary";
+import { visit_texts_of } from "../src/visits/visit_texts";
+import { STATION, down, measurement_outcomes, step, up, visit_world } from "./visit_world";
+
+const LANGUAGES = ["english", "french", "german"] as const;
+type Tlanguage_name = (typeof LANGUAGES)[number];
+const ID = STATION.device_id;
+const utc = (ms: number) => local_time_in_zone(ms, "UTC");
+
+const gsm_started: Tstation_outcome = { kind: "request_started", request: "gsm", device_id: ID };
+const gsm_answer = (status: "ok" | "failed" | "other", timing: "at_once" | "late" = "at_once"): Tstation_outcome => ({
+  kind: "request_answered",
+  request: "gsm",
+  timing,
+  status,
+  status_code: status === "ok" ? 0xf0 : status === "failed" ? 0xf1 : 0xf3,
+  seq: 2,
+});
+
+/** The modem's steps of a transmission that reaches the server, from its power-on to its power-off. */
+const good_steps: Tstation_outcome[] = [
+  step({ step: "power_on" }),
+  step({ step: "sim", state: "pin_required" }),
+  step({ step: "sim", state: "ready" }),
+  step({ step: "network", state: "searching" }),
+  step({ step: "network", state: "registered" }),
+  step({ step: "technology", generation: "4G" }),
+  step({ step: "signal", signal_class: "good", figure: 18 }),
+  step({ step: "server", state: "connecting" }),
+  step({ step: "server", state: "connected" }),
+  step({ step: "data_sent" }),
+  step({ step: "closed" }),
+  step({ step: "power_off" }),
+];
+const no_sim_steps: Tstation_outcome[] = [step({ step: "power_on" }), step({ step: "sim", state: "not_inserted" }), step({ step: "power_off" })];
+
+const ALL_OK = ["ok", "ok", "ok", "ok", "ok", "ok", "ok"];
+
+interface Trow {
+  name: string;
+  /** after the link came up; a visit that ends has its link's end last */
+  stream: Tstation_outcome[];
+  /** the card's data-status */
+  status: string;
+  /** the visit summary's transmission */
+  progress: Ttransmission_progress;
+  /** each step's state on the card, in TRANSMISSION_STEPS order */
+  steps: string[];
+  /** the card's status line, the list's word and the report's line, by language (English always) */
+  words: Partial<Record<Tlanguage_name, { card: string; summary: string; report: string }>>;
+}
+
+const ROWS: Trow[] = [
+  {
+    name: "the modem transmits without a GSM tap",
+    stream: good_steps,
+    status: "finished",
+    progress: "sent",
+    steps: ALL_OK,
+    words: {
+      english: { card: "Transmission finished", summary: "transmission ok", report: "Transmission: ok" },
+      french: { card: "Transmission terminée", summary: "transmission réussie", report: "Transmission : ok" },
+      german: { card: "Übermittlung beendet", summary: "Übermittlung erfolgreich", report: "Übermittlung: ok" },
+    },
+  },
+  {
+    name: "the modem powers on again after a good transmission and finds no SIM",
+    stream: [gsm_started, gsm_answer("ok"), ...good_steps, ...no_sim_steps],
+    status: "failed",
+    progress: "failed",
+    steps: ["failed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: {
+      english: { card: "Transmission failed: no SIM card", summary: "transmission failed", report: "Transmission: failed" },
+      french: { card: "Transmission échouée : pas de carte SIM", summary: "transmission échouée", report: "Transmission : échec" },
+      german: { card: "Übermittlung fehlgeschlagen: keine SIM-Karte", summary: "Übermittlung fehlgeschlagen", report: "Übermittlung: fehlgeschlagen" },
+    },
+  },
+  {
+    name: "a transmission asked for, answered late, its link then closed",
+    stream: [gsm_started, { kind: "request_pending", request: "gsm" }, ...good_steps, gsm_answer("ok", "late"), down("disconnect")],
+    status: "finished",
+    progress: "sent",
+    steps: ALL_OK,
+    words: { english: { card: "Transmission finished", summary: "transmission ok", report: "Transmission: ok" } },
+  },
+  {
+    name: "the modem powers on again before its power-off, and finds no SIM",
+    stream: [gsm_started, gsm_answer("ok"), ...good_steps.slice(0, 5), ...no_sim_steps],
+    status: "failed",
+    progress: "failed",
+    steps: ["failed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: { english: { card: "Transmission failed: no SIM card", summary: "transmission failed", report: "Transmission: failed" } },
+  },
+  {
+    name: "a silent modem, while the visit goes on",
+    stream: [gsm_started, gsm_answer("ok"), ...good_steps.slice(0, 3), { kind: "transmission_silent", silent_s: 120 }],
+    status: "silent",
+    progress: "silent",
+    steps: ["ok", "pending", "pending", "pending", "pending", "pending", "pending"],
+    words: {
+      english: {
+        card: "Modem silent for 2 min, result unknown",
+        summary: "transmission silent, result unknown",
+        report: "Transmission: Modem silent for 2 min, result unknown",
+      },
+      french: {
+        card: "Modem silencieux depuis 2 min, résultat inconnu",
+        summary: "transmission silencieuse, résultat inconnu",
+        report: "Transmission : Modem silencieux depuis 2 min, résultat inconnu",
+      },
+    },
+  },
+  {
+    name: "a silent modem, then its link lost",
+    stream: [gsm_started, gsm_answer("ok"), ...good_steps.slice(0, 3), { kind: "transmission_silent", silent_s: 120 }, down("lost")],
+    status: "lost",
+    progress: "ended",
+    steps: ["ok", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: {
+      english: { card: "Link lost during the transmission", summary: "transmission not confirmed", report: "Transmission: not confirmed" },
+      french: { card: "Liaison perdue pendant la transmission", summary: "transmission non confirmée", report: "Transmission : non confirmée" },
+    },
+  },
+  {
+    name: "a transmission the modem began by itself, its link lost",
+    stream: [...good_steps.slice(0, 5), down("lost")],
+    status: "lost",
+    progress: "ended",
+    steps: ["ok", "ok", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: { english: { card: "Link lost during the transmission", summary: "transmission not confirmed", report: "Transmission: not confirmed" } },
+  },
+  {
+    name: "a GSM control that timed out",
+    stream: [gsm_started, { kind: "request_timed_out", request: "gsm", after_s: 20 }],
+    status: "timed_out",
+    progress: "ended",
+    steps: ["unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: { english: { card: "No answer from the station after 20 s", summary: "transmission not confirmed", report: "Transmission: not confirmed" } },
+  },
+  {
+    name: "a GSM control that timed out, the modem transmitting all the same, its answer late",
+    stream: [
+      gsm_started,
+      { kind: "request_timed_out", request: "gsm", after_s: 20 },
+      ...good_steps,
+      { kind: "request_answered_after_time_out", request: "gsm", status: "ok", status_code: 0xf0, seq: 2 },
+    ],
+    status: "finished",
+    progress: "sent",
+    steps: ALL_OK,
+    words: { english: { card: "Transmission finished", summary: "transmission ok", report: "Transmission: ok" } },
+  },
+  {
+    name: "a GSM control refused",
+    stream: [gsm_started, gsm_answer("failed")],
+    status: "refused",
+    progress: "failed",
+    steps: ["unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: { english: { card: "Transmission failed: The station refused the request", summary: "transmission failed", report: "Transmission: failed" } },
+  },
+  {
+    name: "a GSM control answered with a status this app does not know",
+    stream: [gsm_started, gsm_answer("other")],
+    status: "unknown_answer",
+    progress: "ended",
+    steps: ["unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: { english: { card: "Answer unknown to this app (status 0xF3)", summary: "transmission not confirmed", report: "Transmission: not confirmed" } },
+  },
+  {
+    name: "lines lost on the radio: the data sent and the connection closed, no power-off heard",
+    stream: [
+      gsm_started,
+      gsm_answer("ok"),
+      ...good_steps.filter((o) => o.kind !== "modem_step" || (o.step.step !== "power_off" && !(o.step.step === "sim" && o.step.state === "ready"))),
+      { kind: "transmission_over", quiet_s: 10 },
+    ],
+    status: "data_sent",
+    progress: "sent",
+    steps: ["unconfirmed", "ok", "ok", "ok", "ok", "ok", "ok"],
+    words: {
+      english: { card: "Data sent: 1 step(s) not confirmed", summary: "transmission ok", report: "Transmission: data sent" },
+      french: { card: "Données envoyées : 1 étape(s) non confirmée(s)", summary: "transmission réussie", report: "Transmission : données envoyées" },
+      german: { card: "Daten gesendet: 1 Schritt(e) nicht bestätigt", summary: "Übermittlung erfolgreich", report: "Übermittlung: Daten gesendet" },
+    },
+  },
+  {
+    name: "a transmission still going on",
+    stream: [gsm_started, gsm_answer("ok"), ...good_steps.slice(0, 5)],
+    status: "running",
+    progress: "open",
+    steps: ["ok", "ok", "pending", "pending", "pending", "pending", "pending"],
+    words: { english: { card: "Transmission running", summary: "transmission in progress", report: "Transmission: in progress" } },
+  },
+];
+
+/** A step row of the card as its parts read: label, state word, detail. */
+function row_parts(node: Tview_node): { label: string; word: string; detail: string } {
+  const part = (cls: string) => node.children?.find((c) => c.class === cls)?.text ?? "";
+  return { label: part("step_label"), word: part("step_state"), detail: part("step_detail") };
+}
+
+async function read_everywhere(stream: Tstation_outcome[]) {
+  const w = visit_world({ time_zone: "UTC" });
+  const language = { language: "english", listeners: [] as (() => void)[] };
+  const view = new Ttechnician_view({
+    outcomes: w.outcomes,
+    screen: w.platform.view,
+    timers: w.platform.timers,
+    clock: w.platform.clock,
+    language: {
+      get language() {
+        return language.language;
+      },
+      on_language_change: (l) => {
+        language.listeners.push(l);
+        return () => undefined;
+      },
+    },
+  });
+  view.start();
+  w.publish(up());
+  for (const outcome of stream) {
+    w.publish(outcome);
+    await w.advance(100);
+  }
+  await w.advance(2000);
+  const card = (lang: Tlanguage_name) => {
+    language.language = lang;
+    w.platform.clock.turn(() => language.listeners.forEach((l) => l()));
+    const status = w.platform.view.nodes_with("transmission_card", "data-status")[0];
+    return {
+      status: status?.attrs?.["data-status"] ?? null,
+      text: status?.text ?? "",
+      steps: w.platform.view.nodes_with("transmission_card", "data-step").map((n) => ({ state: n.attrs?.["data-state"], ...row_parts(n) })),
+    };
+  };
+  const measurement_card = (lang: Tlanguage_name) => {
+    card(lang);
+    const status = w.platform.view.nodes_with("measurement_card", "data-status")[0];
+    const note = w.platform.view.nodes_with("measurement_card", "data-note")[0];
+    return { status: status?.attrs?.["data-status"] ?? null, text: status?.text ?? "", note: note?.text ?? "" };
+  };
+  const [visit] = await w.read_back();
+  const summary = as_summary((await w.store.summaries())[0]);
+  if (summary === null) throw new Error("no summary stored");
+  const live = visit.head.ended_ms === null;
+  const doc = visit_document(visit, "phone-1", "ana", (ms) => w.platform.clock.local_time(ms));
+  return { card, measurement_card, visit, summary, live, history: station_history_of([doc])[0] };
+}
+
+describe("one reading of a transmission, through every reader", () => {
+  it.each(ROWS)("$name", async (row) => {
+    const read = await read_everywhere(row.stream);
+    // The check sheet the recorder keeps, its stored summary and the station's history read the same.
+    expect(transmission_status(read.visit.head.sheet.transmission!)).toBe(row.status);
+    expect(read.summary.transmission).toBe(row.progress);
+    expect(read.history.transmission).toBe(row.progress);
+    for (const language of LANGUAGES) {
+      const card = read.card(language);
+      expect(card.status).toBe(row.status);
+      expect(card.steps.map((s) => s.state)).toEqual(row.steps);
+      const texts = visit_texts_of(language);
+      const listed = summary_line(read.summary, texts, read.live).split(" · ")[1];
+      const report = visit_report_text(read.visit, { language, local_time: utc, live: read.live }).split("\n");
+      const at = report.findIndex((line) => line.startsWith(texts.dic_visits_transmission));
+      const words = row.words[language];
+      if (words) {
+        expect(card.text).toBe(words.card);
+        expect(listed).toBe(words.summary);
+        expect(report[at]).toBe(words.report);
+      }
+      // The report lists the card's steps in the card's order and words: the
+      // radio technology and the signal by what the modem said, once it did.
+      const expected_steps = card.steps.map((s, i) => {
+        const by_detail = (TRANSMISSION_STEPS[i] === "technology" || TRANSMISSION_STEPS[i] === "signal") && s.detail !== "";
+        return "  " + labelled_text(language, s.label, by_detail ? s.detail : s.word);
+      });
+      expect(report.slice(at + 1, at + 1 + TRANSMISSION_STEPS.length)).toEqual(expected_steps);
+    }
+  });
+});
+
+// ---- a measurement ----
+
+const acq_started: Tstation_outcome = { kind: "request_started", request: "acq", device_id: ID };
+const acq_answer = (status: "ok" | "failed", timing: "at_once" | "late"): Tstation_outcome => ({
+  kind: "request_answered",
+  request: "acq",
+  timing,
+  status,
+  status_code: status === "ok" ? 0xf0 : 0xf1,
+  seq: 3,
+});
+const values = (n: number): Tstation_outcome[] => measurement_outcomes().filter((o) => o.kind === "measured_value").slice(0, n);
+
+interface Tmeasurement_row {
+  name: string;
+  stream: Tstation_outcome[];
+  /** the card's data-status */
+  status: string;
+  /** the report's line of the measurement, in English; the card says the same of its end in every language */
+  report: string;
+  /** the report's line under it, when values came after the end */
+  after_end?: string;
+}
+
+const MEASUREMENT_ROWS: Tmeasurement_row[] = [
+  { name: "answered late, every value received", stream: [acq_started, ...values(14), acq_answer("ok", "late")], status: "complete", report: "Measurement: 14/14" },
+  {
+    name: "answered at once, its values over after a quiet time",
+    stream: [acq_started, acq_answer("ok", "at_once"), ...values(10), { kind: "measurement_quiet", quiet_s: 3 }],
+    status: "incomplete",
+    report: "Measurement: 10/14",
+  },
+  {
+    name: "timed out after two values, a late one after",
+    stream: [acq_started, ...values(2), { kind: "request_timed_out", request: "acq", after_s: 20 }, ...values(3).slice(2)],
+    status: "timed_out",
+    report: "Measurement: 2/14 · No answer from the station after 20 s",
+    after_end: "  1 value(s) received after the end of the measurement",
+  },
+  {
+    name: "refused",
+    stream: [acq_started, acq_answer("failed", "at_once")],
+    status: "refused",
+    report: "Measurement: 0/14 · The station refused the measurement",
+  },
+  {
+    name: "its link lost after two values",
+    stream: [acq_started, ...values(2), down("lost"), { kind: "request_abandoned", request: "acq", cause: "lost" }],
+    status: "lost",
+    report: "Measurement: 2/14 · Link lost during the measurement",
+  },
+];
+
+describe("one reading of a measurement: the report says how it ended, as the card does", () => {
+  it.each(MEASUREMENT_ROWS)("$name", async (row) => {
+    const read = await read_everywhere(row.stream);
+    expect(measurement_status(read.visit.head.sheet.measurement!)).toBe(row.status);
+    for (const language of LANGUAGES) {
+      const card = read.measurement_card(language);
+      expect(card.status).toBe(row.status);
+      const texts = visit_texts_of(language);
+      const report = visit_report_text(read.visit, { language, local_time: utc, live: read.live }).split("\n");
+      const at = report.findIndex((line) => line.startsWith(texts.dic_visits_measurement));
+      if (language === "english") expect(report[at]).toBe(row.report);
+      // The end in the card's words: its status line up to the count of values it adds.
+      const [count, ...end] = report[at].slice(texts.dic_visits_measurement.length).split(" · ");
+      expect(count).toBe(`${row.report.split(": ")[1].split(" · ")[0]}`);
+      if (end.length > 0) expect(card.text.startsWith(end.join(" · "))).toBe(true);
+      if (row.after_end !== undefined) {
+        expect(report[at + 1].startsWith("  ")).toBe(true);
+        if (language === "english") expect(report[at + 1]).toBe(row.after_end);
+        expect(card.note).toBe(report[at + 1].trim());
+      }
+    }
+  });
+});
