@@ -84,6 +84,18 @@ describe("a waiter per awaited answer", () => {
     expect(w.told()).toEqual(["answer matching no waiter (duplicate): status F0, number 20"]);
   });
 
+  it("an answer no waiter matches is told in the log in debug mode, and only there", () => {
+    const w = world();
+    w.get_time();
+    w.answer(CCP_STATUS_OK, SEQ);
+    const lines = () => w.platform.screen.text("log_area").split("\n").filter((line) => line.startsWith("answer matching"));
+    w.answer(CCP_STATUS_OK, SEQ);
+    expect(lines()).toEqual([]);
+    w.sys.log.show_debug_setting = 1;
+    w.answer(CCP_STATUS_OK, SEQ);
+    expect(lines()).toEqual(["answer matching no waiter (duplicate): status F0, number 20"]);
+  });
+
   it("a time-out resolves the waiter it ends; the one answer after it resolves the waiter left for it, shown as no clock", () => {
     const w = world();
     w.get_time();
