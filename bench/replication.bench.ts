@@ -32,7 +32,7 @@ async function run_replication(): Promise<number> {
     for (let n = 0; n < VISITS; n++) {
       const doc = visit_document(sample_visit({ station_id: "VESK3-" + String(n % 40).padStart(4, "0"), started_ms: 1_780_000_000_000 + n * 600_000, battery: 12 + (n % 10) / 10 }), phone, technician.name, utc_local_time);
       content_bytes += Buffer.byteLength(JSON.stringify(doc));
-      await sync.add_to_outbox(doc);
+      await sync.add_to_outbox([doc]);
     }
     const fill_ms = performance.now() - fill_start;
     const signed = await sync.sign_in(server.db_url, technician.name, technician.password);
@@ -40,12 +40,12 @@ async function run_replication(): Promise<number> {
     const bytes_before = net.bytes_sent;
     const requests_before = net.requests;
     const push_start = performance.now();
-    const pushed = await sync.push(server.db_url);
+    const pushed = await sync.push(server.db_url, technician.name);
     const push_ms = performance.now() - push_start;
     const push_bytes = net.bytes_sent - bytes_before;
     const push_requests = net.requests - requests_before;
     const second_before = net.bytes_sent;
-    await sync.push(server.db_url);
+    await sync.push(server.db_url, technician.name);
     const second_bytes = net.bytes_sent - second_before;
     const stored = await stored_visits(server.db_url, server.admin);
     const all_stored = pushed.kind === "done" && pushed.sent === VISITS && stored === VISITS;

@@ -17,6 +17,7 @@ import { Tawaited_requests } from "./station/awaited_requests";
 import { Tcurrent_station } from "./station/current_station";
 import { Tmaster } from "./station/master";
 import { Toutcome_stream } from "./station/outcome_stream";
+import { Tquiet_ends } from "./station/quiet_ends";
 import { app_version } from "./shell/version";
 import { Tlazy_sync } from "./sync/lazy_sync";
 import { Tlazy_visits_screen } from "./visits/lazy_visits_screen";
@@ -43,6 +44,8 @@ export interface Tsystem {
   readonly current_station: Tcurrent_station;
   /** what happened at the station, for the screen's view and the visit records */
   readonly outcomes: Toutcome_stream;
+  /** the ends that only a quiet time tells (a measurement's values over, a closed transmission), published on `outcomes` */
+  readonly quiet_ends: Tquiet_ends;
   /** keeps each visit to a station on the phone */
   readonly visit_recorder: Tvisit_recorder;
   /** the list of the visits kept, their reports and files; its code is loaded on the first tap of its button */
@@ -100,6 +103,8 @@ export function create_system(platform: Tplatform, subclasses: Partial<Tsystem_c
   sys.module_resource = new c.Tmodule_resource(sys, sys.awaited_requests);
   sys.master = new c.Tmaster(sys);
   sys.outcomes = new Toutcome_stream(platform.clock, platform.console);
+  sys.quiet_ends = new Tquiet_ends({ outcomes: sys.outcomes, timers: platform.timers, clock: platform.clock });
+  sys.quiet_ends.start();
   // Built after the stream and the texts it listens to.
   sys.view = new Ttechnician_view({
     outcomes: sys.outcomes,

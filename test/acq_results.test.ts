@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Tmlp_message } from "../src/link/mscp_lib";
-import { CCP_STATUS_FAIL, CCP_STATUS_OK } from "../src/protocol/ccp";
+import { CCP_STATUS_FAIL, CCP_STATUS_OK, POS_CCP_DATA } from "../src/protocol/ccp";
 import { GTP_CONTROL, GTP_CONTROL_ACQNOW, GTP_VARGET, VAR_TIME } from "../src/protocol/gtp_codes";
 import { Tmaster } from "../src/station/master";
 import { ccp_harness } from "./ccp_helpers";
@@ -330,21 +330,38 @@ describe("clock answer", () => {
   const CLOCK_ANSWER = [0x00, 0x01, 0x06, 0x81, 0xf0, 0x2b, 0x65, 0x53, 0xf1, 0x00, 0xb3];
   const CLOCK_LINES = ["", "UNIX Timestamp: 1700000000", "ISO  Timestamp: 14.11.2023 23:13:20 GMT+1", ""];
 
-  /** A system awaiting the answer to `request` (code, argument) sent by the socket. */
+  /** The sequence number of the answers below. */
+  const SEQ = 0x2b;
+
+  /**
+   * A system awaiting the answer to `request` (code, argument), as the
+   * socket reports it: taken, then sent under SEQ. `deliver` hands an answer
+   * over as the socket and the reader do: its final answer, then its event.
+   */
   function awaiting(request: [number, number], time_zone?: string) {
     const built = english_system(time_zone);
-    built.sys.awaited_requests.start_clock_read();
-    const sent = built.sys.mscp_gtp_socket.last_request_sent;
-    sent.data[4] = request[0];
-    sent.data[6] = request[1];
-    return built;
+    const awaited = built.sys.awaited_requests;
+    let sent = new Tmlp_message();
+    const take = (code: number, argument: number) => {
+      sent = new Tmlp_message();
+      sent.data[4] = code;
+      sent.data[6] = argument;
+      awaited.request_taken(sent);
+      awaited.answer_awaited(sent, SEQ);
+    };
+    const deliver = (answer: Tmlp_message) => {
+      awaited.final_answer(sent, answer, "at_once", answer.data.slice(POS_CCP_DATA, Math.max(POS_CCP_DATA, answer.size - 1)));
+      awaited.answer_arrived(answer);
+    };
+    take(...request);
+    return { ...built, take, deliver };
   }
 
   it("decodes the answer to the clock read once and clears the Get time flag", () => {
-    const { platform, sys } = awaiting([GTP_VARGET, VAR_TIME]);
-    expect(log_written(platform, () => sys.master.OnGTP_RX(frame_of_bytes(CLOCK_ANSWER)))).toEqual(CLOCK_LINES);
+    const { platform, sys, deliver } = awaiting([GTP_VARGET, VAR_TIME]);
+    expect(log_written(platform, () => deliver(frame_of_bytes(CLOCK_ANSWER)))).toEqual(CLOCK_LINES);
     expect(sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
-    expect(log_written(platform, () => sys.master.OnGTP_RX(frame_of_bytes(CLOCK_ANSWER)))).toEqual([]);
+    expect(log_written(platform, () => deliver(frame_of_bytes(CLOCK_ANSWER)))).toEqual([]);
   });
 
   it.each([
@@ -355,47 +372,45 @@ describe("clock answer", () => {
       [...warning_lines, "", "UNIX Timestamp: 0", "ISO  Timestamp: 1.1.1970 1:00:00 GMT+1", ""],
     ],
   ])("clock not set, %s", (_name, zone, lines) => {
-    const { platform, sys } = awaiting([GTP_VARGET, VAR_TIME], zone);
-    expect(log_written(platform, () => sys.master.OnGTP_RX(gtp_answer(CCP_STATUS_OK, 0x2b, [0, 0, 0, 0])))).toEqual(lines);
+    const { platform, deliver } = awaiting([GTP_VARGET, VAR_TIME], zone);
+    expect(log_written(platform, () => deliver(gtp_answer(CCP_STATUS_OK, SEQ, [0, 0, 0, 0])))).toEqual(lines);
   });
 
   it("writes nothing while no clock read is awaited", () => {
-    const { platform, sys } = awaiting([GTP_VARGET, VAR_TIME]);
-    sys.awaited_requests.take_clock_read(); // the clock read has ended
-    expect(log_written(platform, () => sys.master.OnGTP_RX(frame_of_bytes(CLOCK_ANSWER)))).toEqual([]);
+    const { platform, sys, deliver } = awaiting([GTP_VARGET, VAR_TIME]);
+    sys.awaited_requests.request_timed_out(new Tmlp_message(), "answer"); // the clock read has ended
+    expect(log_written(platform, () => deliver(frame_of_bytes(CLOCK_ANSWER)))).toEqual([]);
   });
 
   it.each([
-    ["FAIL", gtp_answer(CCP_STATUS_FAIL, 0x2b, [0x65, 0x53, 0xf1, 0x00])],
-    ["an unnamed status 0xF3", gtp_answer(0xf3, 0x2b, [0x65, 0x53, 0xf1, 0x00])],
-    ["OK with three data bytes", gtp_answer(CCP_STATUS_OK, 0x2b, [0x65, 0x53, 0xf1])],
-    ["OK with no data", gtp_answer(CCP_STATUS_OK, 0x2b)],
+    ["FAIL", gtp_answer(CCP_STATUS_FAIL, SEQ, [0x65, 0x53, 0xf1, 0x00])],
+    ["an unnamed status 0xF3", gtp_answer(0xf3, SEQ, [0x65, 0x53, 0xf1, 0x00])],
+    ["OK with three data bytes", gtp_answer(CCP_STATUS_OK, SEQ, [0x65, 0x53, 0xf1])],
+    ["OK with no data", gtp_answer(CCP_STATUS_OK, SEQ)],
   ])("ends the clock read on %s, writing nothing, and no later answer is shown as the clock", (_name, answer) => {
-    const { platform, sys } = awaiting([GTP_VARGET, VAR_TIME]);
-    expect(log_written(platform, () => sys.master.OnGTP_RX(answer))).toEqual([]);
+    const { platform, sys, deliver } = awaiting([GTP_VARGET, VAR_TIME]);
+    expect(log_written(platform, () => deliver(answer))).toEqual([]);
     expect(sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
     // The next OK of another request, e.g. an ACQ control answered at once.
-    expect(log_written(platform, () => sys.master.OnGTP_RX(gtp_answer(CCP_STATUS_OK, 0x2c, [0x03])))).toEqual([]);
+    expect(log_written(platform, () => deliver(gtp_answer(CCP_STATUS_OK, 0x2c, [0x03])))).toEqual([]);
   });
 
   it("never shows the answer to another request as the clock, and awaits no clock after it", () => {
     // Get time tapped while an ACQ control was in progress: the read was
     // dropped, and the control's OK comes back with a checksum and leftovers
     // where a clock would be.
-    const { platform, sys } = awaiting([GTP_CONTROL, GTP_CONTROL_ACQNOW]);
+    const { platform, sys, take, deliver } = awaiting([GTP_CONTROL, GTP_CONTROL_ACQNOW]);
     const control_ok = frame_of_bytes(CLOCK_ANSWER);
-    expect(log_written(platform, () => sys.master.OnGTP_RX(control_ok))).toEqual([]);
+    expect(log_written(platform, () => deliver(control_ok))).toEqual([]);
     expect(sys.awaited_requests.acq_time_request_has_been_launched).toBe(false);
-    // A clock read tapped again decodes its answer.
-    sys.mscp_gtp_socket.last_request_sent.data[4] = GTP_VARGET;
-    sys.mscp_gtp_socket.last_request_sent.data[6] = VAR_TIME;
-    sys.awaited_requests.start_clock_read(); // dropped: the socket is busy
-    expect(log_written(platform, () => sys.master.OnGTP_RX(frame_of_bytes(CLOCK_ANSWER)))).toEqual(CLOCK_LINES);
+    // A clock read taken next decodes its answer.
+    take(GTP_VARGET, VAR_TIME);
+    expect(log_written(platform, () => deliver(frame_of_bytes(CLOCK_ANSWER)))).toEqual(CLOCK_LINES);
   });
 
   it("never shows the read of another variable as the clock", () => {
-    const { platform, sys } = awaiting([GTP_VARGET, 0xa0]);
-    expect(log_written(platform, () => sys.master.OnGTP_RX(frame_of_bytes(CLOCK_ANSWER)))).toEqual([]);
+    const { platform, deliver } = awaiting([GTP_VARGET, 0xa0]);
+    expect(log_written(platform, () => deliver(frame_of_bytes(CLOCK_ANSWER)))).toEqual([]);
   });
 });
 

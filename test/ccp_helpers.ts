@@ -236,7 +236,7 @@ export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
           network_refused_has_been_displayed: false,
           SIM_not_inserted_has_been_displayed: false,
           EVENT_GUI_test1: () => parts.master.EVENT_GUI_test1(),
-          OnGTP_RX: decoder,
+          OnGTP_RX: (in_hand) => decoder(in_hand.answer),
         };
   parts.awaited = new Tawaited_requests({
     platform,
@@ -262,7 +262,6 @@ export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
     gui,
     mlp_io: { CMD_START_Scan: none, CMD_START_scan_stop: none, CMD_START_connect: none, CMD_START_disconnect: none },
     module_resource: parts.reader,
-    mscp_gtp_socket: parts.socket,
     outcomes,
     awaited_requests: parts.awaited,
     current_station,

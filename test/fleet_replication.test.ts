@@ -38,9 +38,9 @@ describe("signing in", () => {
     expect(await sync.sign_in(server().db_url, ana.name, ana.password)).toEqual({ kind: "signed_in", name: "ana", roles: ["technicians"], session: "page_memory" });
     expect(net.cookie).toBe("");
     const doc = visit_document(sample_visit({ started_ms: 1_780_400_000_000 }), await sync.phone_id(), "ana", utc_local_time);
-    await sync.add_to_outbox(doc);
+    await sync.add_to_outbox([doc]);
     const [requests_before, authorizations_before] = [net.requests, net.authorizations.length];
-    expect(await sync.push(server().db_url)).toEqual({ kind: "done", sent: 1, refused: 0, conflicts: 0 });
+    expect(await sync.push(server().db_url, "ana")).toEqual({ kind: "done", sent: 1, refused: 0, conflicts: 0 });
     expect(await server_doc(doc._id)).toMatchObject({ technician: "ana" });
     // Every request of the push carried them, and nothing else was sent as a credential.
     expect(net.requests - requests_before).toBeGreaterThan(1);
@@ -52,7 +52,7 @@ describe("signing in", () => {
     // Signing out forgets them at once; a new phone object (the page loaded again) has none.
     await sync.sign_out(server().db_url);
     expect(await sync.session(server().db_url)).toEqual({ kind: "signed_out" });
-    expect(await sync.push(server().db_url)).toEqual({ kind: "signed_out" });
+    expect(await sync.push(server().db_url, "ana")).toEqual({ kind: "signed_out" });
   });
 
   it("says no_session where neither the cookie nor the password with each request is taken", async () => {
@@ -70,9 +70,9 @@ describe("signing in", () => {
   it("says unreachable for a server that is not there", async () => {
     const { sync } = node_phone();
     const nowhere = "http://127.0.0.1:9/pellion_visits";
-    await sync.add_to_outbox(visit_document(sample_visit(), await sync.phone_id(), "ana", utc_local_time));
+    await sync.add_to_outbox([visit_document(sample_visit(), await sync.phone_id(), "ana", utc_local_time)]);
     expect((await sync.sign_in(nowhere, ana.name, ana.password)).kind).toBe("unreachable");
-    expect((await sync.push(nowhere)).kind).toBe("unreachable");
+    expect((await sync.push(nowhere, "ana")).kind).toBe("unreachable");
   });
 });
 
@@ -81,53 +81,54 @@ describe("pushing the outbox", () => {
     const { sync, net } = node_phone();
     const phone = await sync.phone_id();
     const docs = [1, 2, 3].map((n) => visit_document(sample_visit({ started_ms: 1_780_000_000_000 + n * 60_000 }), phone, "ana", utc_local_time));
-    for (const doc of docs) expect(await sync.add_to_outbox(doc)).toBe(true);
-    expect(await sync.add_to_outbox(docs[0])).toBe(false);
+    for (const doc of docs) expect(await sync.add_to_outbox([doc])).toBe(true);
+    expect(await sync.add_to_outbox([docs[0]])).toBe(false);
     expect((await sync.outbox()).map((e) => e.state)).toEqual(["waiting", "waiting", "waiting"]);
-    expect(await sync.push(server().db_url)).toEqual({ kind: "signed_out" });
+    expect(await sync.push(server().db_url, "ana")).toEqual({ kind: "signed_out" });
     expect((await sync.outbox()).map((e) => e.state)).toEqual(["waiting", "waiting", "waiting"]);
     await sync.sign_in(server().db_url, ana.name, ana.password);
-    expect(await sync.push(server().db_url)).toEqual({ kind: "done", sent: 3, refused: 0, conflicts: 0 });
+    expect(await sync.push(server().db_url, "ana")).toEqual({ kind: "done", sent: 3, refused: 0, conflicts: 0 });
     expect((await sync.outbox()).map((e) => e.state)).toEqual(["sent", "sent", "sent"]);
     const stored = await server_doc(docs[1]._id);
     expect(stored).toMatchObject(docs[1]);
     expect(stored?._rev).toMatch(/^1-/);
     const sent_before = net.bytes_sent;
-    expect(await sync.push(server().db_url)).toEqual({ kind: "done", sent: 0, refused: 0, conflicts: 0 });
+    expect(await sync.push(server().db_url, "ana")).toEqual({ kind: "done", sent: 0, refused: 0, conflicts: 0 });
     expect(net.bytes_sent - sent_before).toBeLessThan(2000);
   });
 
   it("marks a visit the rules refuse, keeps it, and does not send it again", async () => {
     const { sync, net } = node_phone();
     const phone = await sync.phone_id();
-    // Put in the outbox under another technician's name: the server refuses it.
-    const doc = visit_document(sample_visit({ started_ms: 1_780_100_000_000 }), phone, "bo", utc_local_time);
-    await sync.add_to_outbox(doc);
+    // A battery value no single-precision number can hold: the server refuses it.
+    const doc = visit_document(sample_visit({ started_ms: 1_780_100_000_000, battery: 1e308 }), phone, "ana", utc_local_time);
+    await sync.add_to_outbox([doc]);
     await sync.sign_in(server().db_url, ana.name, ana.password);
-    expect(await sync.push(server().db_url)).toEqual({ kind: "done", sent: 0, refused: 1, conflicts: 0 });
+    expect(await sync.push(server().db_url, "ana")).toEqual({ kind: "done", sent: 0, refused: 1, conflicts: 0 });
     const [entry, ...others] = await sync.outbox();
     expect(others).toEqual([]);
     expect(entry).toMatchObject({ id: doc._id, state: "refused" });
-    expect(entry.reason).toMatch(/technician must be the writer/);
+    expect(entry.reason).toMatch(/outcomes\[\d+\]: not an outcome the app records/);
     expect(await server_doc(doc._id)).toBeNull();
     const sent_before = net.bytes_sent;
-    expect(await sync.push(server().db_url)).toEqual({ kind: "done", sent: 0, refused: 0, conflicts: 0 });
+    expect(await sync.push(server().db_url, "ana")).toEqual({ kind: "done", sent: 0, refused: 0, conflicts: 0 });
     expect(net.bytes_sent - sent_before).toBeLessThan(2000);
     expect((await sync.outbox())[0].state).toBe("refused");
   });
 
   it("keeps both sides when the server holds the same id with other content", async () => {
+    // Two phones under one phone id (a phone's storage copied to another).
     const first = node_phone();
-    const second = node_phone();
     const phone = await first.sync.phone_id();
+    const second = node_phone({ phone_id: phone });
     const started_ms = 1_780_200_000_000;
     const theirs = visit_document(sample_visit({ started_ms, battery: 11.1 }), phone, "ana", utc_local_time);
     const ours = visit_document(sample_visit({ started_ms, battery: 12.9 }), phone, "ana", utc_local_time);
-    await first.sync.add_to_outbox(theirs);
-    await second.sync.add_to_outbox(ours);
+    await first.sync.add_to_outbox([theirs]);
+    await second.sync.add_to_outbox([ours]);
     for (const p of [first, second]) await p.sync.sign_in(server().db_url, ana.name, ana.password);
-    expect((await first.sync.push(server().db_url)).kind).toBe("done");
-    expect(await second.sync.push(server().db_url)).toEqual({ kind: "done", sent: 0, refused: 0, conflicts: 1 });
+    expect((await first.sync.push(server().db_url, "ana")).kind).toBe("done");
+    expect(await second.sync.push(server().db_url, "ana")).toEqual({ kind: "done", sent: 0, refused: 0, conflicts: 1 });
     expect((await second.sync.outbox())[0]).toMatchObject({ state: "conflict" });
     const stored = await server_doc(theirs._id);
     expect(stored?.outcomes).toEqual(theirs.outcomes);
@@ -141,9 +142,9 @@ describe("pushing the outbox", () => {
     // The cookie the server no longer knows (an expired or revoked session).
     net.cookie = "AuthSession=" + Buffer.from("ana:00000000:bad").toString("base64url");
     const doc = visit_document(sample_visit({ started_ms: 1_780_300_000_000 }), await sync.phone_id(), "ana", utc_local_time);
-    await sync.add_to_outbox(doc);
+    await sync.add_to_outbox([doc]);
     expect((await sync.session(server().db_url)).kind).toBe("signed_out");
-    expect(await sync.push(server().db_url)).toEqual({ kind: "signed_out" });
+    expect(await sync.push(server().db_url, "ana")).toEqual({ kind: "signed_out" });
     expect((await sync.outbox()).map((e) => e.state)).toEqual(["waiting"]);
   });
 });
@@ -155,9 +156,9 @@ describe("a station's history", () => {
     const phone = await maker.sync.phone_id();
     await maker.sync.sign_in(server().db_url, "cy", "pw-cy-3");
     for (const [station_id, n] of [["ST-A", 1], ["ST-A", 2], ["ST-B", 3]] as const) {
-      await maker.sync.add_to_outbox(visit_document(sample_visit({ station_id, started_ms: 1_781_000_000_000 + n }), phone, "cy", utc_local_time));
+      await maker.sync.add_to_outbox([visit_document(sample_visit({ station_id, started_ms: 1_781_000_000_000 + n }), phone, "cy", utc_local_time)]);
     }
-    expect(await maker.sync.push(server().db_url)).toMatchObject({ kind: "done", sent: 3 });
+    expect(await maker.sync.push(server().db_url, "cy")).toMatchObject({ kind: "done", sent: 3 });
     const reader = node_phone();
     await reader.sync.sign_in(server().db_url, ana.name, ana.password);
     const pulled = await reader.sync.pull_station(server().db_url, "ST-A");

@@ -23,7 +23,7 @@ let visits = 0;
 /** A technician's visit written through the server's rules: the server is up and writes. */
 async function write_visit(s: Tfleet_server): Promise<string> {
   const started_ms = 1_780_000_000_000 + ++visits;
-  const id = `up1:${started_ms}:ST-1`;
+  const id = `ana:up1:${started_ms}:ST-1`;
   const doc = { _id: id, schema_version: 1, station: { id: "ST-1", name: "" }, started: { at_ms: started_ms, local: "" }, lines: [], outcomes: [], technician: "ana" };
   const response = await fetch(s.db_url, { method: "POST", headers: { ...basic(ana), "Content-Type": "application/json" }, body: JSON.stringify(doc) });
   expect(response.status).toBe(201);

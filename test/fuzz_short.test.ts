@@ -136,9 +136,9 @@ const planted: [name: string, oracle: string, fault: (c: Tsystem_classes) => Par
     "end of measurement twice",
     (c) => ({
       Tawaited_requests: class extends c.Tawaited_requests {
-        override final_answer(request: Tmlp_message, answer: Tmlp_message, timing: Tanswer_timing): void {
+        override final_answer(request: Tmlp_message, answer: Tmlp_message, timing: Tanswer_timing, data: Uint8Array): void {
           const ends = this.vesk3_acq_has_been_launched && answer.data[POS_CMD_STATUS] === CCP_STATUS_OK;
-          super.final_answer(request, answer, timing);
+          super.final_answer(request, answer, timing, data);
           if (ends && timing === "late") planted_end_line(this.sys);
         }
       },

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { local_time_in_zone } from "../src/platform/time_zone";
 import type { Tview_node } from "../src/platform/view_screen";
 import type { Tstation_outcome } from "../src/station/outcomes";
-import { TRANSMISSION_STEPS, transmission_status, type Ttransmission_progress } from "../src/station/readings";
+import { TRANSMISSION_STEPS, measurement_status, transmission_status, type Ttransmission_progress } from "../src/station/readings";
 import { station_history_of } from "../src/sync/station_history";
 import { visit_document } from "../src/sync/visit_document";
 import { Ttechnician_view } from "../src/view/technician_view";
@@ -15,7 +15,7 @@ import { labelled_text } from "../src/view/value_text";
 import { summary_line, visit_report_text } from "../src/visits/visit_export";
 import { as_summary } from "../src/visits/visit_summary";
 import { visit_texts_of } from "../src/visits/visit_texts";
-import { STATION, down, step, up, visit_world } from "./visit_world";
+import { STATION, down, measurement_outcomes, step, up, visit_world } from "./visit_world";
 
 const LANGUAGES = ["english", "french", "german"] as const;
 type Tlanguage_name = (typeof LANGUAGES)[number];
@@ -249,12 +249,18 @@ async function read_everywhere(stream: Tstation_outcome[]) {
       steps: w.platform.view.nodes_with("transmission_card", "data-step").map((n) => ({ state: n.attrs?.["data-state"], ...row_parts(n) })),
     };
   };
+  const measurement_card = (lang: Tlanguage_name) => {
+    card(lang);
+    const status = w.platform.view.nodes_with("measurement_card", "data-status")[0];
+    const note = w.platform.view.nodes_with("measurement_card", "data-note")[0];
+    return { status: status?.attrs?.["data-status"] ?? null, text: status?.text ?? "", note: note?.text ?? "" };
+  };
   const [visit] = await w.read_back();
   const summary = as_summary((await w.store.summaries())[0]);
   if (summary === null) throw new Error("no summary stored");
   const live = visit.head.ended_ms === null;
   const doc = visit_document(visit, "phone-1", "ana", (ms) => w.platform.clock.local_time(ms));
-  return { card, visit, summary, live, history: station_history_of([doc])[0] };
+  return { card, measurement_card, visit, summary, live, history: station_history_of([doc])[0] };
 }
 
 describe("one reading of a transmission, through every reader", () => {
@@ -285,6 +291,83 @@ describe("one reading of a transmission, through every reader", () => {
         return "  " + labelled_text(language, s.label, by_detail ? s.detail : s.word);
       });
       expect(report.slice(at + 1, at + 1 + TRANSMISSION_STEPS.length)).toEqual(expected_steps);
+    }
+  });
+});
+
+// ---- a measurement ----
+
+const acq_started: Tstation_outcome = { kind: "request_started", request: "acq", device_id: ID };
+const acq_answer = (status: "ok" | "failed", timing: "at_once" | "late"): Tstation_outcome => ({
+  kind: "request_answered",
+  request: "acq",
+  timing,
+  status,
+  status_code: status === "ok" ? 0xf0 : 0xf1,
+  seq: 3,
+});
+const values = (n: number): Tstation_outcome[] => measurement_outcomes().filter((o) => o.kind === "measured_value").slice(0, n);
+
+interface Tmeasurement_row {
+  name: string;
+  stream: Tstation_outcome[];
+  /** the card's data-status */
+  status: string;
+  /** the report's line of the measurement, in English; the card says the same of its end in every language */
+  report: string;
+  /** the report's line under it, when values came after the end */
+  after_end?: string;
+}
+
+const MEASUREMENT_ROWS: Tmeasurement_row[] = [
+  { name: "answered late, every value received", stream: [acq_started, ...values(14), acq_answer("ok", "late")], status: "complete", report: "Measurement: 14/14" },
+  {
+    name: "answered at once, its values over after a quiet time",
+    stream: [acq_started, acq_answer("ok", "at_once"), ...values(10), { kind: "measurement_quiet", quiet_s: 3 }],
+    status: "incomplete",
+    report: "Measurement: 10/14",
+  },
+  {
+    name: "timed out after two values, a late one after",
+    stream: [acq_started, ...values(2), { kind: "request_timed_out", request: "acq", after_s: 20 }, ...values(3).slice(2)],
+    status: "timed_out",
+    report: "Measurement: 2/14 · No answer from the station after 20 s",
+    after_end: "  1 value(s) received after the end of the measurement",
+  },
+  {
+    name: "refused",
+    stream: [acq_started, acq_answer("failed", "at_once")],
+    status: "refused",
+    report: "Measurement: 0/14 · The station refused the measurement",
+  },
+  {
+    name: "its link lost after two values",
+    stream: [acq_started, ...values(2), down("lost"), { kind: "request_abandoned", request: "acq", cause: "lost" }],
+    status: "lost",
+    report: "Measurement: 2/14 · Link lost during the measurement",
+  },
+];
+
+describe("one reading of a measurement: the report says how it ended, as the card does", () => {
+  it.each(MEASUREMENT_ROWS)("$name", async (row) => {
+    const read = await read_everywhere(row.stream);
+    expect(measurement_status(read.visit.head.sheet.measurement!)).toBe(row.status);
+    for (const language of LANGUAGES) {
+      const card = read.measurement_card(language);
+      expect(card.status).toBe(row.status);
+      const texts = visit_texts_of(language);
+      const report = visit_report_text(read.visit, { language, local_time: utc, live: read.live }).split("\n");
+      const at = report.findIndex((line) => line.startsWith(texts.dic_visits_measurement));
+      if (language === "english") expect(report[at]).toBe(row.report);
+      // The end in the card's words: its status line up to the count of values it adds.
+      const [count, ...end] = report[at].slice(texts.dic_visits_measurement.length).split(" · ");
+      expect(count).toBe(`${row.report.split(": ")[1].split(" · ")[0]}`);
+      if (end.length > 0) expect(card.text.startsWith(end.join(" · "))).toBe(true);
+      if (row.after_end !== undefined) {
+        expect(report[at + 1].startsWith("  ")).toBe(true);
+        if (language === "english") expect(report[at + 1]).toBe(row.after_end);
+        expect(card.note).toBe(report[at + 1].trim());
+      }
     }
   });
 });

@@ -169,6 +169,35 @@ describe("over a lossy link", () => {
     expect(w.ending().kind).toBe("unconfirmed");
   });
 
+  it("a transmission whose data was sent and whose connection closed ends within 10 s when its power-off was lost: data sent, nothing left pending", () => {
+    // Seed 30: the SIM's line and the power-off are lost on the radio.
+    const w = world(["lossy_link"], 30);
+    w.tap("bt_gsm");
+    let waited_ms = 0;
+    while (!w.attr_list("transmission_card", "data-step").includes("closed:ok") && waited_ms < 60_000) {
+      w.platform.clock.advance(100);
+      waited_ms += 100;
+    }
+    expect(w.card("transmission_card").status).toBe("running");
+    expect(w.attr_list("transmission_card", "data-step")).toContain("sim:pending");
+    w.platform.clock.advance(TIME_OUTS.transmission_closed.ms);
+    expect(w.card("transmission_card")).toEqual({ status: "data_sent", text: "Data sent: 1 step(s) not confirmed" });
+    expect(w.attr_list("transmission_card", "data-step")).toEqual([
+      "sim:unconfirmed",
+      "network:ok",
+      "technology:ok",
+      "signal:ok",
+      "server:ok",
+      "data_sent:ok",
+      "closed:ok",
+    ]);
+    expect(w.ending()).toEqual({ kind: "data_sent", text: "Data sent: 1 step(s) not confirmed" });
+    expect(w.activity()).toBe("idle");
+    // Nothing more is said of it: no silence two minutes on.
+    w.platform.clock.advance(TIME_OUTS.modem_silent.ms + 5000);
+    expect(w.card("transmission_card").status).toBe("data_sent");
+  });
+
   it("a transmission whose power-off was lost is silent 2 min after its last line, and the counter stops", () => {
     // Seed 11: the modem's last three lines are lost.
     const w = world(["lossy_link"], 11);

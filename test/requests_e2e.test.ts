@@ -10,6 +10,7 @@ import { frame_text } from "./ccp_helpers";
 import { system_classes } from "../src/system";
 import { connected_to_simulated_station } from "./sim_world";
 import { log_written } from "./station_frames";
+import type { Tanswer_in_hand } from "../src/station/waiters";
 
 const STATION = "SIM:00:00:00:00:01";
 
@@ -47,9 +48,9 @@ function connected_world(scenarios: string[] = [], seed = 1) {
           }
           super.OnBasicIO_RX(msg);
         }
-        override OnGTP_RX(msg: Tmlp_message): void {
+        override OnGTP_RX(in_hand: Tanswer_in_hand): void {
           if (faults.answers_fail) throw new Error("decoder fault");
-          super.OnGTP_RX(msg);
+          super.OnGTP_RX(in_hand);
         }
       },
     },

@@ -16,14 +16,23 @@ import { answer_of, frame_text, hex_of } from "./ccp_helpers";
 
 function small_world() {
   const facts: string[] = [];
+  /** the numbers answers are awaited under, and the final statuses set aside, apart from the other facts */
+  const awaited: string[] = [];
+  /** the CCP data given with each final answer */
+  const gathered: number[][] = [];
   const sent: string[] = [];
   const listener: Tsocket_listener = {
     request_taken: (r) => facts.push("taken " + frame_text(r)),
     // A dropped request is never sealed: its code and argument say which it was.
     request_dropped: (r, reason) => facts.push(`dropped ${reason} ${hex_of([r.data[POS_CMD_STATUS], r.data[POS_CCP_DATA]])}`),
     request_pending: (_r, seq) => facts.push("pending " + seq.toString(16)),
-    final_answer: (_r, a, timing) => facts.push(`final ${timing} ${frame_text(a)}`),
+    final_answer: (_r, a, timing, data) => {
+      facts.push(`final ${timing} ${frame_text(a)}`);
+      gathered.push([...data]);
+    },
     request_timed_out: (_r, waiting_for) => facts.push("timed out waiting for " + waiting_for),
+    answer_awaited: (_r, seq) => awaited.push("awaited " + seq.toString(16)),
+    answer_not_taken: (a) => awaited.push("not taken " + frame_text(a)),
   };
   const socket = new Tmscp_ccpSocket(
     {
@@ -39,7 +48,7 @@ function small_world() {
   const tick = (n: number) => {
     for (let i = 0; i < n; i++) socket.OnTimer();
   };
-  return { socket, facts, sent, receive, tick };
+  return { socket, facts, awaited, gathered, sent, receive, tick };
 }
 
 const ACQ_0X14 = "01 00 03 81 5B 14 03 08";
@@ -101,5 +110,28 @@ describe("facts the socket reports", () => {
       "timed out waiting for " + waiting_for,
       "final after_time_out 00 01 02 81 F0 15 76",
     ]);
+  });
+
+  it("the number each answer is awaited under, over the INIT, parts and PENDING, and the final statuses set aside", () => {
+    const w = small_world();
+    mscp_gtp_sendControl_ACQ({ mscp_gtp_socket: w.socket });
+    w.receive(CCP_STATUS_OK, 0x14); // the INIT's acknowledgement: the control goes under 0x15
+    w.receive(CCP_STATUS_OK, 0x14); // played again: set aside
+    w.receive(CCP_PART_FIRST, 0x15, [1, 2]); // the NEXT goes under 0x16
+    w.receive(CCP_STATUS_PENDING, 0x16); // the late answer keeps 0x16
+    w.receive(CCP_PART_FIRST, 0x16, [3]); // its NEXT asks for the part under 0x17
+    w.receive(CCP_STATUS_OK, 0x17, [4]);
+    w.receive(CCP_STATUS_OK, 0x17); // a repeat of the late answer: acknowledged again, and set aside
+    w.receive(CCP_STATUS_PENDING, 0x30); // no final status: nothing
+    expect(w.awaited).toEqual([
+      "awaited 15",
+      "not taken 00 01 02 81 F0 14 77",
+      "awaited 16",
+      "awaited 17",
+      "not taken 00 01 02 81 F0 17 74",
+    ]);
+    // What the late answer brought: its own part only (a first part starts the gathering again), then its final frame's.
+    expect(w.gathered).toEqual([[3, 4]]);
+    expect(w.facts.slice(1)).toEqual(["pending 16", "final late 00 01 03 81 F0 17 04 6F"]);
   });
 });

@@ -9,14 +9,14 @@ import { SYNC_RETRY_FIRST_MS } from "../src/sync/sync_engine";
 import { phone_fetch } from "./fleet/node_sync";
 import { sync_world } from "./fleet/sync_world";
 import { measurement_outcomes, up, visit_world } from "./visit_world";
-import { server_visits, use_fleet_server } from "./fleet/fleet_server_world";
+import { of_phone, server_visits, use_fleet_server } from "./fleet/fleet_server_world";
 
 const ana = { name: "ana", password: "pw-ana-1" };
 const bo = { name: "bo", password: "pw-bo-2" };
 const server = use_fleet_server([ana, bo]);
 
 async function visits_of(phone_id: string): Promise<Record<string, unknown>[]> {
-  return (await server_visits(server())).filter((doc) => String(doc._id).startsWith(phone_id + ":"));
+  return of_phone(await server_visits(server()), phone_id);
 }
 
 describe("sending the visits", () => {
@@ -105,7 +105,7 @@ describe("sending the visits", () => {
 });
 
 describe("signing out", () => {
-  it("stops the sends and keeps the visits waiting until the next sign-in", async () => {
+  it("stops the sends and keeps the visits waiting until the next sign-in, whose they then are", async () => {
     const world = sync_world();
     await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.run();
@@ -115,12 +115,13 @@ describe("signing out", () => {
     await world.record_visit();
     world.engine.visit_ended();
     await world.run();
-    expect(world.engine.current).toMatchObject({ state: "signed_out", waiting: 1 });
+    // Ended after the sign-out: it is nobody's yet, and waits for whoever signs in next.
+    expect(world.engine.current).toMatchObject({ state: "signed_out", waiting: 1, waiting_by: [{ technician: null, count: 1 }] });
     expect(await visits_of(await world.sync.phone_id())).toHaveLength(0);
-    await world.engine.sign_in(server().db_url, ana.name, ana.password);
+    await world.engine.sign_in(server().db_url, bo.name, bo.password);
     await world.run();
-    expect(world.engine.current).toMatchObject({ state: "up_to_date", waiting: 0 });
-    expect(await visits_of(await world.sync.phone_id())).toHaveLength(1);
+    expect(world.engine.current).toMatchObject({ state: "up_to_date", waiting: 0, waiting_by: [] });
+    expect((await visits_of(await world.sync.phone_id())).map((d) => d.technician)).toEqual(["bo"]);
   });
 });
 
@@ -198,22 +199,26 @@ describe("faults", () => {
     expect(world.engine.current).toMatchObject({ state: "up_to_date", waiting: 0 });
   });
 
-  it("visits the rules refuse are kept, marked, told once and not sent in a loop", async () => {
+  it("visits the rules refuse are kept, marked, told once and not sent in a loop, and hold back none of the others", async () => {
     const world = sync_world();
     await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.run();
-    // Recorded while ana was signed in and put in the outbox under her name, then bo signs in on the same phone.
-    await world.record_visit();
     world.net.offline = true;
+    await world.record_visit("VESK3-0042");
+    // A battery value no single-precision number can hold: the rules refuse the visit.
+    await world.record_visit("VESK3-0043", [{ kind: "measured_value", value: { kind: "battery", value: 1e308, unit: "V" } }]);
+    await world.record_visit("VESK3-0044");
     world.engine.visit_ended();
     await world.run();
     world.net.offline = false;
-    expect(await world.engine.sign_in(server().db_url, bo.name, bo.password)).toBe("signed_in");
+    world.engine.network_back();
     await world.run();
     expect(world.engine.current).toMatchObject({ state: "refused", refused: 1, waiting: 0 });
     expect(world.notices).toEqual(["refused"]);
-    expect([...world.engine.sent_states().values()]).toEqual(["refused"]);
-    expect((await world.visits.read_back()).length).toBe(1);
+    expect([...world.engine.sent_states().values()].sort()).toEqual(["refused", "sent", "sent"]);
+    const phone = await world.sync.phone_id();
+    expect((await visits_of(phone)).map((d) => (d.station as { id: string }).id).sort()).toEqual(["VESK3-0042", "VESK3-0044"]);
+    expect((await world.visits.read_back()).length).toBe(3);
     const bytes = world.net.bytes_sent;
     for (let n = 0; n < 3; n++) {
       world.engine.network_back();
@@ -223,13 +228,43 @@ describe("faults", () => {
     expect(world.notices).toEqual(["refused"]);
   });
 
+  it("a hand-over: the first technician's visits wait for her next sign-in, the sync says whose they are, and nothing is refused", async () => {
+    const world = sync_world();
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
+    await world.run();
+    // Recorded while ana was signed in, not sent (no network), then bo signs in on the same phone.
+    world.net.offline = true;
+    await world.record_visit();
+    world.engine.visit_ended();
+    await world.run();
+    world.net.offline = false;
+    expect(await world.engine.sign_in(server().db_url, bo.name, bo.password)).toBe("signed_in");
+    await world.run();
+    await world.record_visit("VESK3-0050");
+    world.engine.visit_ended();
+    await world.run();
+    const phone = await world.sync.phone_id();
+    expect((await visits_of(phone)).map((d) => [d.technician, (d.station as { id: string }).id])).toEqual([["bo", "VESK3-0050"]]);
+    expect(world.engine.current).toMatchObject({ state: "sending", refused: 0, waiting: 1, waiting_by: [{ technician: "ana", count: 1 }] });
+    expect(world.notices).toEqual([]);
+    expect([...world.engine.sent_states().values()].sort()).toEqual(["sent", "waiting"]);
+    // ana signs back in: her visit goes under her name.
+    expect(await world.engine.sign_in(server().db_url, ana.name, ana.password)).toBe("signed_in");
+    await world.run();
+    const sent = await visits_of(phone);
+    expect(sent.map((d) => [d.technician, (d.station as { id: string }).id]).sort()).toEqual([["ana", "VESK3-0042"], ["bo", "VESK3-0050"]]);
+    expect(sent.every((d) => String(d._id).startsWith(String(d.technician) + ":" + phone + ":"))).toBe(true);
+    expect(world.engine.current).toMatchObject({ state: "up_to_date", refused: 0, waiting: 0, waiting_by: [], server_holds: { held: 2, sent: 2 } });
+    expect(world.notices).toEqual([]);
+  });
+
   it("the same id stored on the server with other content: both kept, told once, never overwritten", async () => {
     const world = sync_world();
     await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.record_visit();
     const phone = await world.sync.phone_id();
     const [head] = await world.visits.read_back();
-    const id = `${phone}:${head.head.started_ms}:${head.head.station_id}`;
+    const id = `ana:${phone}:${head.head.started_ms}:${head.head.station_id}`;
     const theirs = { _id: id, schema_version: 1, station: { id: head.head.station_id, name: "" }, started: { at_ms: head.head.started_ms, local: "" }, lines: [], outcomes: [], technician: "ana" };
     const put = await fetch(server().db_url + "/" + encodeURIComponent(id), {
       method: "PUT",
@@ -257,14 +292,17 @@ describe("faults", () => {
         ...inner,
         phone_id: () => inner.phone_id(),
         outbox: () => inner.outbox(),
-        push: (url) => inner.push(url),
+        push: (url, technician) => inner.push(url, technician),
         station_visits: (id) => inner.station_visits(id),
         pull_station: (url, id) => inner.pull_station(url, id),
         sign_in: (url, n, p) => inner.sign_in(url, n, p),
         sign_out: (url) => inner.sign_out(url),
         session: (url) => inner.session(url),
         prune_sent: (kept) => inner.prune_sent(kept),
-        add_to_outbox: (doc) => (full ? Promise.reject(new Tstorage_full_error("QuotaExceededError")) : inner.add_to_outbox(doc)),
+        outbox_doc: (id) => inner.outbox_doc(id),
+        renew_in_outbox: (id, docs) => inner.renew_in_outbox(id, docs),
+        server_holds: (url, ids) => inner.server_holds(url, ids),
+        add_to_outbox: (docs) => (full ? Promise.reject(new Tstorage_full_error("QuotaExceededError")) : inner.add_to_outbox(docs)),
       }),
     });
     await world.record_visit();

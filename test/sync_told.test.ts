@@ -10,7 +10,7 @@ import { add_technician, install_fleet_rules, type Tfleet_server } from "../scri
 import { SYNC_RETRY_FIRST_MS, type Tsync_status } from "../src/sync/sync_engine";
 import { phone_fetch } from "./fleet/node_sync";
 import { sync_world, type Tsync_world } from "./fleet/sync_world";
-import { server_visits, use_fleet_server } from "./fleet/fleet_server_world";
+import { of_phone, server_visits, use_fleet_server } from "./fleet/fleet_server_world";
 
 const ana = { name: "ana", password: "pw-ana-told" };
 const server = use_fleet_server([ana]);
@@ -31,7 +31,7 @@ async function visits_of(world: Tsync_world, db?: string): Promise<Record<string
   const phone = await world.sync.phone_id();
   const s = server();
   const all = db ? await server_visits({ ...s, db_url: s.base + "/" + db }) : await server_visits(s);
-  return all.filter((doc) => String(doc._id).startsWith(phone + ":"));
+  return of_phone(all, phone);
 }
 
 /** The statuses told, each change once: the same status never comes twice in a row. */

@@ -5,12 +5,16 @@ import { Tmanual_clock, Tmemory_view_screen } from "../src/platform/test_platfor
 import { is_view_attribute } from "../src/platform/view_screen";
 import { Toutcome_stream } from "../src/station/outcome_stream";
 import type { Tmeasured_value, Tmodem_step, Tstation_outcome } from "../src/station/outcomes";
-import { ACTIVITY_PARTS, MEASUREMENT_QUIET_MS, Ttechnician_view } from "../src/view/technician_view";
+import { TIME_OUTS } from "../src/platform/time_outs";
+import { Tquiet_ends } from "../src/station/quiet_ends";
+import { ACTIVITY_PARTS, Ttechnician_view } from "../src/view/technician_view";
 import { view_tables } from "../src/view/view_texts";
 
 const START_MS = Date.UTC(2026, 5, 1, 8, 0, 0);
 const ID = "SIM:00:00:00:00:01";
 const NAME = "Vesk-3 SIMULATED 01";
+/** After an answer at once, the station layer tells a measurement's values over when none came for this long. */
+const MEASUREMENT_QUIET_MS = TIME_OUTS.measurement_quiet.ms;
 
 /** A step of a sequence: an outcome, or time passing on the manual clock. */
 type Tstep = Tstation_outcome | { wait_ms: number };
@@ -29,6 +33,8 @@ function make_view(language = "english") {
   };
   const view = new Ttechnician_view({ outcomes: stream, screen, timers: clock, clock, language: lang });
   view.start();
+  // The station layer's part the view listens to: the ends only a quiet time tells.
+  new Tquiet_ends({ outcomes: stream, timers: clock, clock }).start();
   const feed = (steps: readonly Tstep[]) => {
     for (const s of steps) {
       if ("wait_ms" in s) clock.advance(s.wait_ms);
@@ -500,7 +506,7 @@ describe("results where the eye is", () => {
   const found = (n: number): Tstep => ({ kind: "station_found", device_id: `SIM:00:00:00:00:0${n}`, device_name: `Vesk-3 ${n}`, rssi: null });
 
   it.each<[string, Tstep[], Tstep[], string[]]>([
-    ["the first station a scan finds, not the ones after it", [{ kind: "scan_started" }], [found(1), found(2), found(3)], ["list_area"]],
+    ["the list of stations as a scan finds them, the second and third too", [{ kind: "scan_started" }], [found(1), found(2), found(3)], ["list_area", "list_area", "list_area"]],
     ["the first station of the next scan too", [{ kind: "scan_started" }, found(1), { kind: "scan_ended", failed: false }], [{ kind: "scan_started" }, found(1)], ["list_area"]],
     ["the measurement card when a measurement starts and when it ends", connected, [acq_started, ...value_outcomes(full_values), acq_late_ok], ["measurement_card", "measurement_card"]],
     ["the clock card with the station's clock", connected, [{ kind: "clock_read", station_unix_s: START_MS / 1000, phone_ms: START_MS, clock_not_set: false }], ["clock_card"]],
@@ -510,7 +516,7 @@ describe("results where the eye is", () => {
       [gsm_started, gsm_ok, ...modem([{ step: "power_on" }, { step: "sim", state: "ready" }, { step: "power_off" }])],
       ["transmission_card", "transmission_card", "transmission_card", "transmission_card"],
     ],
-    ["nothing for a ping or a connection", [], [...connected, { kind: "request_started", request: "ping", device_id: ID }, { kind: "ping_answered", text: "PONG" }], []],
+    ["the station card when the link comes up, and nothing for a ping", [], [...connected, { kind: "request_started", request: "ping", device_id: ID }, { kind: "ping_answered", text: "PONG" }], ["station_card"]],
   ])("%s", (_name, before, steps, expected) => {
     expect(shown_by(before, steps)).toEqual(expected);
   });

@@ -18,6 +18,8 @@ function socket(): Tmscp_ccpSocket {
     request_pending: () => undefined,
     final_answer: () => undefined,
     request_timed_out: () => undefined,
+    answer_awaited: () => undefined,
+    answer_not_taken: () => undefined,
   };
   return new Tmscp_ccpSocket(sys, listener, 0x81, 0x01);
 }

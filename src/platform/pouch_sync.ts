@@ -15,6 +15,7 @@ import {
   type Tsign_in_result,
   type Tsync_database,
   type Tvisit_document,
+  type Tvisit_part_document,
 } from "./sync";
 import { TIME_OUTS } from "./time_outs";
 
@@ -60,14 +61,59 @@ function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-/** The station and start of an outbox id (phone:start:station). */
-export function parse_visit_id(id: string): { started_ms: number; station_id: string } | null {
-  const first = id.indexOf(":");
-  const second = first < 0 ? -1 : id.indexOf(":", first + 1);
-  if (second < 0) return null;
-  const started_ms = Number(id.slice(first + 1, second));
-  if (!Number.isFinite(started_ms)) return null;
-  return { started_ms, station_id: id.slice(second + 1) };
+/** What an outbox id says: whose visit, which, and whether it is one of a visit's parts. */
+export interface Toutbox_id {
+  /** the id of the visit it is or is a part of */
+  visit_id: string;
+  /** null for an id of the form before (phone, start, station) */
+  technician: string | null;
+  started_ms: number;
+  station_id: string;
+  part: boolean;
+}
+
+/**
+ * Reads an outbox id of this phone: `<technician>:<phone>:<start>:<station>`,
+ * a part's `<technician>:<phone>:<start>.<n>:<station>`, or the form before,
+ * `<phone>:<start>:<station>` (docs/visit-format.md). Null for any other.
+ */
+export function parse_outbox_id(id: string, phone_id: string): Toutbox_id | null {
+  let technician: string | null = null;
+  let rest: string;
+  if (id.startsWith(phone_id + ":")) {
+    rest = id.slice(phone_id.length + 1);
+  } else {
+    const colon = id.indexOf(":");
+    if (colon <= 0 || !id.startsWith(phone_id + ":", colon + 1)) return null;
+    technician = id.slice(0, colon);
+    rest = id.slice(colon + 1 + phone_id.length + 1);
+  }
+  const end = rest.indexOf(":");
+  if (end < 0) return null;
+  const start = rest.slice(0, end);
+  const station_id = rest.slice(end + 1);
+  const match = /^(\d{1,16})(?:\.(\d{1,6}))?$/.exec(start);
+  if (!match || (technician === null && match[2] !== undefined)) return null;
+  const started_ms = Number(match[1]);
+  const part = match[2] !== undefined;
+  const visit_id = part ? `${technician}:${phone_id}:${match[1]}:${station_id}` : id;
+  return { visit_id, technician, started_ms, station_id, part };
+}
+
+function part_no_of(part_id: string): number {
+  const match = /^[^:]*:[^:]*:\d+\.(\d+):/.exec(part_id);
+  return match ? Number(match[1]) : 0;
+}
+
+/**
+ * The server refused what was sent (its size, or content it cannot take),
+ * rather than failing: any 4xx answer but 401 and 403 (signed out, or no
+ * longer let in: the whole database refuses), 404 (no such database), 408
+ * and 429 (try later). A document the rules refuse comes as "denied".
+ */
+function refused_by_server(error: unknown): boolean {
+  const status = status_of(error);
+  return status !== undefined && status >= 400 && status < 500 && ![401, 403, 404, 408, 429].includes(status);
 }
 
 function status_of(error: unknown): number | undefined {
@@ -128,27 +174,89 @@ class Tpouch_sync implements Tsync_database {
     return phone_id;
   }
 
-  async add_to_outbox(doc: Tvisit_document): Promise<boolean> {
+  async add_to_outbox(docs: readonly (Tvisit_document | Tvisit_part_document)[]): Promise<boolean> {
+    const visit = docs[docs.length - 1];
+    if (visit === undefined) return false;
     try {
-      await this.outbox_db.put(doc);
-      return true;
+      await this.outbox_db.get(visit._id);
+      return false;
     } catch (error) {
-      if (status_of(error) === 409) return false;
+      if (status_of(error) !== 404) throw error;
+    }
+    await this.write_all(docs);
+    return true;
+  }
+
+  /** Writes documents in one go (one transaction on IndexedDB): all of them, or an error. */
+  private async write_all(docs: readonly object[]): Promise<void> {
+    let results: unknown[];
+    try {
+      results = await this.outbox_db.bulkDocs(docs as Record<string, unknown>[]);
+    } catch (error) {
       if (is_storage_full(error)) throw new Tstorage_full_error(words_of(error));
+      throw error;
+    }
+    const failed = results.find((r) => is_record(r) && r.error !== undefined && r.error !== false);
+    if (failed === undefined) return;
+    if (is_storage_full(failed)) throw new Tstorage_full_error(words_of(failed));
+    throw new Error("outbox not written: " + words_of(failed));
+  }
+
+  /** The outbox's ids of this phone, read: each visit's, and its parts' in order. */
+  private async outbox_ids(): Promise<Map<string, { id: Toutbox_id; parts: string[] }>> {
+    const [all, phone] = await Promise.all([this.outbox_db.allDocs(), this.phone_id()]);
+    const visits = new Map<string, { id: Toutbox_id; parts: string[] }>();
+    const parts: Toutbox_id[] = [];
+    const part_ids = new Map<Toutbox_id, string>();
+    for (const row of all.rows) {
+      const parsed = parse_outbox_id(row.id, phone);
+      if (!parsed) continue;
+      if (parsed.part) {
+        parts.push(parsed);
+        part_ids.set(parsed, row.id);
+      } else {
+        visits.set(row.id, { id: parsed, parts: [] });
+      }
+    }
+    for (const part of parts) visits.get(part.visit_id)?.parts.push(part_ids.get(part) ?? "");
+    for (const visit of visits.values()) visit.parts.sort((x, y) => part_no_of(x) - part_no_of(y));
+    return visits;
+  }
+
+  async outbox(): Promise<Toutbox_entry[]> {
+    const [visits, marks] = await Promise.all([this.outbox_ids(), this.read_marks()]);
+    const entries: Toutbox_entry[] = [];
+    for (const [id, { id: parsed }] of visits) {
+      const mark = marks.marks[id];
+      entries.push({ id, technician: parsed.technician, started_ms: parsed.started_ms, station_id: parsed.station_id, state: mark?.state ?? "waiting", reason: mark?.reason ?? "" });
+    }
+    return entries;
+  }
+
+  async outbox_doc(id: string): Promise<Tvisit_document | null> {
+    try {
+      const doc: unknown = await this.outbox_db.get(id);
+      if (!is_record(doc)) return null;
+      const { _rev: _ignored, ...content } = doc;
+      return content as unknown as Tvisit_document;
+    } catch (error) {
+      if (status_of(error) === 404) return null;
       throw error;
     }
   }
 
-  async outbox(): Promise<Toutbox_entry[]> {
-    const [all, marks] = await Promise.all([this.outbox_db.allDocs(), this.read_marks()]);
-    const entries: Toutbox_entry[] = [];
-    for (const row of all.rows) {
-      const parsed = parse_visit_id(row.id);
-      if (!parsed) continue;
-      const mark = marks.marks[row.id];
-      entries.push({ id: row.id, ...parsed, state: mark?.state ?? "waiting", reason: mark?.reason ?? "" });
+  async renew_in_outbox(old_id: string, docs: readonly (Tvisit_document | Tvisit_part_document)[]): Promise<void> {
+    const old = await this.outbox_db.get(old_id);
+    const fresh = [];
+    // A part or visit of the new id already there (a renewal cut short) is left as it is.
+    const there = await this.outbox_db.allDocs({ keys: docs.map((d) => d._id) });
+    for (const [index, row] of there.rows.entries()) if (!("value" in row) || !row.value || row.value.deleted) fresh.push(docs[index]);
+    await this.write_all([...fresh, { _id: old_id, _rev: old._rev, _deleted: true }]);
+    const marks = await this.read_marks();
+    if (Object.hasOwn(marks.marks, old_id)) {
+      delete marks.marks[old_id];
+      await this.write_marks(marks);
     }
-    return entries;
   }
 
   sign_in(db_url: string, name: string, password: string): Promise<Tsign_in_result> {
@@ -186,55 +294,113 @@ class Tpouch_sync implements Tsync_database {
     return remote;
   }
 
-  async push(db_url: string): Promise<Tpush_result> {
+  async push(db_url: string, technician: string): Promise<Tpush_result> {
     const remote = this.remote(db_url);
     const denied = new Map<string, string>();
+    const marks = await this.read_marks();
+    // Visits refused or in conflict are not sent again.
+    const settled = new Set(Object.entries(marks.marks).filter(([, mark]) => mark.state !== "sent").map(([id]) => id));
     try {
       // What the phone lets go of (prune_sent) stays on the server: removals do not travel.
-      const replication = this.outbox_db.replicate.to(remote, { batch_size: PUSH_BATCH_SIZE, filter: (doc: { _deleted?: boolean }) => doc._deleted !== true });
+      // The technician is a query parameter, so each technician's replication keeps its own checkpoint.
+      const replication = this.outbox_db.replicate.to(remote, {
+        batch_size: PUSH_BATCH_SIZE,
+        filter: (doc, req) =>
+          doc._deleted !== true && doc.technician === req.query.technician && !settled.has(typeof doc.part_of === "string" ? doc.part_of : String(doc._id)),
+        query_params: { technician },
+      });
       replication.on("denied", (error: unknown) => {
         if (is_record(error) && typeof error.id === "string") denied.set(error.id, words_of(error));
       });
       await replication;
-      return await this.learn_states(remote, denied);
     } catch (error) {
-      // What was denied before the failure is kept marked all the same.
-      if (denied.size > 0) await this.learn_states(remote, denied).catch(() => undefined);
-      return await this.failure(db_url, error);
+      if (!refused_by_server(error)) {
+        // What was denied before the failure is kept marked all the same.
+        if (denied.size > 0) await this.learn_states(remote, technician, denied).catch(() => undefined);
+        return await this.failure(db_url, error);
+      }
+      // A batch refused whole (its size, or a document the server cannot take): each visit alone.
+      const alone = await this.push_one_by_one(db_url, remote, technician, settled, denied);
+      if (alone !== null) return alone;
     }
+    return await this.learn_states(remote, technician, denied);
   }
 
   /**
-   * Where each waiting visit stands after a push: on the server with our
-   * revision (sent), on the server with another content (conflict, kept on
-   * both sides), refused by the rules, or still waiting.
+   * Sends the technician's waiting visits one document at a time, a visit's
+   * parts before it, so that what the server refuses holds back none of the
+   * others: a document it refuses marks its visit, whose other documents
+   * are not sent. Null when done; the failure that stopped it otherwise.
    */
-  private async learn_states(remote: PouchDB.Database, denied: Map<string, string>): Promise<Tpush_result> {
+  private async push_one_by_one(db_url: string, remote: PouchDB.Database, technician: string, settled: ReadonlySet<string>, denied: Map<string, string>): Promise<Tserver_failure | null> {
+    for (const [visit_id, { id, parts }] of await this.outbox_ids()) {
+      if (id.technician !== technician || settled.has(visit_id)) continue;
+      for (const doc_id of [...parts, visit_id]) {
+        try {
+          const one = this.outbox_db.replicate.to(remote, { doc_ids: [doc_id], checkpoint: false });
+          one.on("denied", (error: unknown) => denied.set(visit_id, words_of(error)));
+          await one;
+        } catch (error) {
+          if (!refused_by_server(error)) return await this.failure(db_url, error);
+          denied.set(visit_id, words_of(error));
+        }
+        if (denied.has(visit_id) || denied.has(doc_id)) {
+          denied.set(visit_id, denied.get(visit_id) ?? denied.get(doc_id) ?? "");
+          break;
+        }
+      }
+    }
+    return null;
+  }
+
+  /**
+   * Where each of the technician's waiting visits stands after a push: on
+   * the server with our revision of it and of each of its parts (sent), on
+   * the server with another content (conflict, kept on both sides), refused
+   * (by the rules, or any document of it by the server), or still waiting.
+   */
+  private async learn_states(remote: PouchDB.Database, technician: string, denied: Map<string, string>): Promise<Tpush_result> {
     const marks = await this.read_marks();
-    const waiting = (await this.outbox()).filter((e) => e.state === "waiting").map((e) => e.id);
-    if (waiting.length === 0) return { kind: "done", sent: 0, refused: 0, conflicts: 0 };
-    const [local, there] = await Promise.all([this.outbox_db.allDocs({ keys: waiting }), remote.allDocs({ keys: waiting })]);
-    const local_rev = new Map<string, string>();
-    for (const row of local.rows) if ("value" in row && row.value) local_rev.set(row.id, row.value.rev);
+    const visits = [...(await this.outbox_ids())].filter(([id, v]) => v.id.technician === technician && marks.marks[id] === undefined);
+    if (visits.length === 0) return { kind: "done", sent: 0, refused: 0, conflicts: 0 };
+    const keys = visits.flatMap(([id, v]) => [...v.parts, id]);
+    const [local, there] = await Promise.all([this.outbox_db.allDocs({ keys }), remote.allDocs({ keys })]);
+    const rev_of = (rows: typeof local.rows): Map<string, string> => {
+      const revs = new Map<string, string>();
+      for (const row of rows) if ("value" in row && row.value && !row.value.deleted) revs.set(row.key, row.value.rev);
+      return revs;
+    };
+    const mine = rev_of(local.rows);
+    const theirs = rev_of(there.rows);
     let sent = 0;
     let refused = 0;
     let conflicts = 0;
-    for (const row of there.rows) {
-      const on_server = "value" in row && row.value && !row.value.deleted ? row.value.rev : null;
-      const reason = denied.get(row.key) ?? "";
-      if (on_server !== null && on_server === local_rev.get(row.key)) {
-        marks.marks[row.key] = { state: "sent", reason: "" };
+    for (const [id, v] of visits) {
+      const reason = denied.get(id) ?? [...v.parts].map((p) => denied.get(p)).find((r) => r !== undefined) ?? "";
+      const on_server = theirs.get(id);
+      if (on_server !== undefined && on_server === mine.get(id) && v.parts.every((p) => theirs.get(p) === mine.get(p))) {
+        marks.marks[id] = { state: "sent", reason: "" };
         sent++;
-      } else if (on_server !== null) {
-        marks.marks[row.key] = { state: "conflict", reason };
+      } else if (on_server !== undefined && on_server !== mine.get(id)) {
+        marks.marks[id] = { state: "conflict", reason };
         conflicts++;
-      } else if (denied.has(row.key)) {
-        marks.marks[row.key] = { state: "refused", reason };
+      } else if (denied.has(id) || v.parts.some((p) => denied.has(p))) {
+        marks.marks[id] = { state: "refused", reason };
         refused++;
       }
     }
     await this.write_marks(marks);
     return { kind: "done", sent, refused, conflicts };
+  }
+
+  async server_holds(db_url: string, ids: readonly string[]): Promise<{ kind: "done"; held: number } | Tserver_failure> {
+    if (ids.length === 0) return { kind: "done", held: 0 };
+    try {
+      const there = await this.remote(db_url).allDocs({ keys: [...ids] });
+      return { kind: "done", held: there.rows.filter((row) => "value" in row && row.value && !row.value.deleted).length };
+    } catch (error) {
+      return server_failure(error);
+    }
   }
 
   private async read_marks(): Promise<Tstates_doc> {
@@ -257,15 +423,16 @@ class Tpouch_sync implements Tsync_database {
   }
 
   async prune_sent(kept: ReadonlySet<string>): Promise<number> {
-    const old = (await this.outbox()).filter((entry) => entry.state === "sent" && !kept.has(entry.id));
+    const marks = await this.read_marks();
+    const old = [...(await this.outbox_ids())].filter(([id]) => marks.marks[id]?.state === "sent" && !kept.has(id));
     if (old.length === 0) return 0;
-    const revs = await this.outbox_db.allDocs({ keys: old.map((entry) => entry.id) });
+    // A visit's parts go with it.
+    const revs = await this.outbox_db.allDocs({ keys: old.flatMap(([id, v]) => [...v.parts, id]) });
     const removals = revs.rows.filter((row) => row.value && !row.value.deleted).map((row) => ({ _id: row.id, _rev: row.value?.rev, _deleted: true }));
     await this.outbox_db.bulkDocs(removals);
-    const marks = await this.read_marks();
-    for (const entry of old) delete marks.marks[entry.id];
+    for (const [id] of old) delete marks.marks[id];
     await this.write_marks(marks);
-    return removals.length;
+    return old.length;
   }
 
   async pull_station(db_url: string, station_id: string): Promise<Tpull_result> {
@@ -290,7 +457,13 @@ class Tpouch_sync implements Tsync_database {
       const doc: unknown = row.doc;
       if (is_record(doc) && is_record(doc.station) && doc.station.id === station_id) by_id.set(row.id, doc);
     }
-    const own = ids.rows.filter((row) => parse_visit_id(row.id)?.station_id === station_id && !by_id.has(row.id)).map((row) => row.id);
+    const phone = await this.phone_id();
+    const own = ids.rows
+      .filter((row) => {
+        const parsed = parse_outbox_id(row.id, phone);
+        return parsed !== null && !parsed.part && parsed.station_id === station_id && !by_id.has(row.id);
+      })
+      .map((row) => row.id);
     if (own.length > 0) {
       const docs = await this.outbox_db.allDocs({ keys: own, include_docs: true });
       for (const row of docs.rows) if ("doc" in row && row.doc) by_id.set(row.id, row.doc);

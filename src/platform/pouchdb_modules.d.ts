@@ -33,8 +33,12 @@ declare module "pouchdb-core" {
       batch_size?: number;
       batches_limit?: number;
       /** a design document's filter on the server, or a function run on the phone's changes */
-      filter?: string | ((doc: { _deleted?: boolean }) => boolean);
+      filter?: string | ((doc: Record<string, unknown>, req: { query: Record<string, string> }) => boolean);
       query_params?: Record<string, string>;
+      /** only these documents */
+      doc_ids?: string[];
+      /** false: no checkpoint is written on either side */
+      checkpoint?: false | "source" | "target";
       live?: boolean;
       retry?: boolean;
     }

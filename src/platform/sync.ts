@@ -5,16 +5,27 @@
 // use); the tests run the same one on PouchDB's in-memory adapter against a
 // real pouchdb-server.
 
-/** A visit as the server keeps it: the visit file's JSON, its `_id` and the technician. */
+/** A visit as the server keeps it: the visit file's JSON, its `_id` and the technician (docs/visit-format.md). */
 export interface Tvisit_document {
-  /** phone id + ":" + start (ms) + ":" + station id, fixed by the phone and the visit */
+  /** technician + ":" + phone id + ":" + start (ms) + ":" + station id (before: without the technician) */
   _id: string;
-  schema_version: 1;
+  /** 1: the whole visit in this document; 2: the visit in parts */
+  schema_version: number;
   station: { id: string; name: string };
   started: { at_ms: number; local: string };
-  /** the technician signed in when the visit went into the outbox */
+  /** the technician who made the visit: signed in on the phone when it ended, or the first to sign in after */
   technician: string;
   [field: string]: unknown;
+}
+
+/** A part of a visit too big for one document (docs/visit-format.md). */
+export interface Tvisit_part_document {
+  _id: string;
+  part_of: string;
+  part_no: number;
+  technician: string;
+  lines: unknown[];
+  outcomes: unknown[];
 }
 
 /** Where an outbox visit stands with the server. */
@@ -22,6 +33,8 @@ export type Tsent_state = "waiting" | "sent" | "refused" | "conflict";
 
 export interface Toutbox_entry {
   id: string;
+  /** the technician its id names; null for an id of the form before (phone, start, station) */
+  technician: string | null;
   station_id: string;
   started_ms: number;
   state: Tsent_state;
@@ -56,10 +69,23 @@ export class Tstorage_full_error extends Error {
 export interface Tsync_database {
   /** This phone's id, made once and kept with the outbox. */
   phone_id(): Promise<string>;
-  /** Keeps the visit in the outbox; false when one of that id is there already (it is left as it is). Rejects with `Tstorage_full_error` when the phone is full. */
-  add_to_outbox(doc: Tvisit_document): Promise<boolean>;
-  /** Every visit of the outbox with where it stands. */
+  /**
+   * Keeps a visit in the outbox, all its documents or none: its parts, then
+   * the visit (the last one given); false when a visit of that id is there
+   * already (it is left as it is). Rejects with `Tstorage_full_error` when
+   * the phone is full.
+   */
+  add_to_outbox(docs: readonly (Tvisit_document | Tvisit_part_document)[]): Promise<boolean>;
+  /** Every visit of the outbox with where it stands (its parts apart). */
   outbox(): Promise<Toutbox_entry[]>;
+  /** A visit's document as the outbox holds it, null when it is not there. */
+  outbox_doc(id: string): Promise<Tvisit_document | null>;
+  /**
+   * Puts a visit waiting under an id of the form before under its new id, at
+   * once: the new documents in, the old one out (on the phone only: removals
+   * are never sent). Rejects with `Tstorage_full_error` when the phone is full.
+   */
+  renew_in_outbox(old_id: string, docs: readonly (Tvisit_document | Tvisit_part_document)[]): Promise<void>;
   /** Signs in with CouchDB's `_session` on the server of that database; says how the session is kept. */
   sign_in(db_url: string, name: string, password: string): Promise<Tsign_in_result>;
   /** Who the server says is signed in with the kept session. */
@@ -67,11 +93,15 @@ export interface Tsync_database {
   /** Ends the session on the server and forgets it here. */
   sign_out(db_url: string): Promise<void>;
   /**
-   * Replicates the outbox to the server once (PouchDB's replication:
-   * checkpoints, batches, resumption), then learns where each waiting
-   * visit stands. A visit the rules refuse is marked and not sent again.
+   * Replicates the technician's visits of the outbox to the server once
+   * (PouchDB's replication: checkpoints, batches, resumption), then learns
+   * where each waiting visit stands. A visit the server refuses (the rules,
+   * its size, any answer 4xx but 401) is marked and not sent again, and
+   * holds back none of the others.
    */
-  push(db_url: string): Promise<Tpush_result>;
+  push(db_url: string, technician: string): Promise<Tpush_result>;
+  /** How many of these visits the server holds. */
+  server_holds(db_url: string, ids: readonly string[]): Promise<{ kind: "done"; held: number } | Tserver_failure>;
   /**
    * Lets go of the sent visits whose id is not in `kept` (the visit store
    * no longer holds them: the oldest beyond its bound, or deleted by the

@@ -74,6 +74,13 @@ const time_outs = {
     counted_by: "timer",
     why: "After an answer given at once, a measurement's values still come: it has ended when none has come for this long.",
   },
+  transmission_closed: {
+    ms: 10_000,
+    counted_by: "timer",
+    why:
+      "The modem powers off within a few seconds of closing its connection: once it said the data was sent " +
+      "and the connection closed, a transmission with no power-off for this long has ended (the line was lost on the radio).",
+  },
   server_answer: {
     ms: 30_000,
     counted_by: "timer",

@@ -103,7 +103,7 @@ export interface Tvisit_list_entry {
   when: string;
   summary: string;
   /** whether the visit has reached the organisation's server; shown as "no" when not given */
-  synced?: "yes" | "no";
+  synced?: "yes" | "no" | "refused";
 }
 
 /** The visits screen's own texts, in the current language. */

@@ -59,14 +59,27 @@ export interface Tsocket_listener {
   request_taken(request: Tmlp_message): void;
   /** the request was refused: another was in progress ("busy"), or it cannot fit one frame */
   request_dropped(request: Tmlp_message, reason: "busy" | "malformed"): void;
+  /**
+   * The request's frame, or the NEXT for its next part, is about to go out
+   * (not a repeat): its answer must carry `seq`.
+   */
+  answer_awaited(request: Tmlp_message, seq: number): void;
   /** the station took the request and will answer later */
   request_pending(request: Tmlp_message, seq: number): void;
   /**
    * A final answer (not a PENDING, a part or an INIT's acknowledgement) to a
-   * request that went out. After a time-out only an OK or a FAIL counts, and
+   * request that went out, with the CCP data gathered over its parts (valid
+   * during the call only). After a time-out only an OK or a FAIL counts, and
    * only the first one.
    */
-  final_answer(request: Tmlp_message, answer: Tmlp_message, timing: Tanswer_timing): void;
+  final_answer(request: Tmlp_message, answer: Tmlp_message, timing: Tanswer_timing, data: Uint8Array): void;
+  /**
+   * A final status from the station that the socket did not take: another
+   * sequence number than the one awaited (a duplicate, a late answer, an
+   * INIT's acknowledgement played again), a repeat of a late answer, or an
+   * answer while nothing is awaited. Nothing on the wire changes for it.
+   */
+  answer_not_taken(answer: Tmlp_message): void;
   /** no answer came in time; the socket is closed */
   request_timed_out(request: Tmlp_message, waiting_for: Ttimed_out_waiting_for): void;
 }
@@ -190,7 +203,7 @@ export class Tmscp_ccpSocket {
       this.sendINIT();
     } else {
       this.request_mode_state = REQUEST_MODE_WAIT_REQ_ACK;
-      this.sendWaitingRequest();
+      this.send_request_awaited();
     }
   }
 
@@ -211,15 +224,20 @@ export class Tmscp_ccpSocket {
   /** Handling of an answer that passed the checks of On_Message_Arrival. */
   OnAnsRx(msg: Tmlp_message): void {
     const seq = msg.data[POS_SEQ_NBR];
-    if (seq === this.request_seq_nbr) {
+    const awaited = seq === this.request_seq_nbr;
+    if (awaited) {
       this.sys.log.console("OnAnsRx: request_mode_state " + String(this.request_mode_state));
       this.on_matching_message(msg);
     } else if (!(this.late_control === 1 && seq === this.late_sequence_number)) {
       this.messages_ignored++;
+      this.report_not_taken(msg);
     }
     // Every repeat of a late answer is acknowledged again, matching or not,
     // until late_control is cleared.
-    if (this.late_control === 1 && seq === this.late_sequence_number) this.sendLateAck();
+    if (this.late_control === 1 && seq === this.late_sequence_number) {
+      this.sendLateAck();
+      if (!awaited) this.report_not_taken(msg);
+    }
   }
 
   /** The 1 Hz tick: repeats, time-outs, closing of an idle socket. */
@@ -364,7 +382,9 @@ export class Tmscp_ccpSocket {
         // to a request that went out (an INIT's acknowledgement is none).
         if (this.answer_after_time_out_possible && (status === CCP_STATUS_OK || status === CCP_STATUS_FAIL)) {
           this.answer_after_time_out_possible = false;
-          this.listener.final_answer(this.last_request_sent, msg, "after_time_out");
+          this.listener.final_answer(this.last_request_sent, msg, "after_time_out", this.gathered(msg));
+        } else {
+          this.report_not_taken(msg);
         }
         break;
       case REQUEST_MODE_WAIT_INIT_ACK:
@@ -374,7 +394,7 @@ export class Tmscp_ccpSocket {
           this.request_mode_state = REQUEST_MODE_WAIT_REQ_ACK;
           this.request_waiting_to_tx = false;
           this.reload_retries();
-          this.sendWaitingRequest();
+          this.send_request_awaited();
         } else {
           this.request_mode_state = REQUEST_MODE_READY;
           this.request_init_timer = this.init_timer_duration;
@@ -389,6 +409,7 @@ export class Tmscp_ccpSocket {
       case REQUEST_MODE_READY:
       case REQUEST_MODE_BUSY:
         // Nothing is awaited.
+        this.report_not_taken(msg);
         break;
     }
   }
@@ -408,6 +429,7 @@ export class Tmscp_ccpSocket {
         this.appendDefragmentingData(msg);
         // The NEXT carries the new number; the next part must echo it.
         this.request_seq_nbr = next_seq(this.request_seq_nbr);
+        this.listener.answer_awaited(this.last_request_sent, this.request_seq_nbr);
         this.sendNEXT();
         break;
       default:
@@ -416,7 +438,7 @@ export class Tmscp_ccpSocket {
         this.appendDefragmentingData(msg);
         this.request_seq_nbr = next_seq(this.request_seq_nbr);
         this.deliver_answer(msg);
-        this.listener.final_answer(this.last_request_sent, msg, "at_once");
+        this.listener.final_answer(this.last_request_sent, msg, "at_once", this.gathered(msg));
         break;
     }
   }
@@ -429,6 +451,7 @@ export class Tmscp_ccpSocket {
         this.appendDefragmentingData(msg);
         // Here the NEXT carries the number of the part just received; the
         // next part must carry that number + 1.
+        this.listener.answer_awaited(this.last_request_sent, next_seq(this.request_seq_nbr));
         this.sendNEXT();
         this.request_seq_nbr = next_seq(this.request_seq_nbr);
         break;
@@ -441,12 +464,38 @@ export class Tmscp_ccpSocket {
         this.request_seq_nbr = next_seq(this.request_seq_nbr);
         this.deliver_answer(msg);
         // Told before the late acknowledge goes out (OnAnsRx sends it next).
-        this.listener.final_answer(this.last_request_sent, msg, "late");
+        this.listener.final_answer(this.last_request_sent, msg, "late", this.gathered(msg));
         break;
       default:
         // A further PENDING or an unknown status: keep waiting, no new time-out.
         break;
     }
+  }
+
+  /** The request's frame goes out (not a repeat), its answer awaited under the current number. */
+  private send_request_awaited(): void {
+    this.listener.answer_awaited(this.last_request_sent, this.request_seq_nbr);
+    this.sendWaitingRequest();
+  }
+
+  /**
+   * The CCP data of the final answer in hand: what was gathered over its
+   * parts, its own frame's included. A copy is the caller's to take.
+   */
+  private gathered(msg: Tmlp_message): Uint8Array {
+    // An answer after the time-out was never appended: its own frame's data.
+    if (this.request_mode_state === REQUEST_MODE_CLOSED) {
+      const count = Math.min(msg.size, msg.data.length) - CCP_MLP_OVERHEAD;
+      return count > 0 ? msg.data.subarray(POS_CCP_DATA, POS_CCP_DATA + count) : new Uint8Array(0);
+    }
+    return this.defragment_buffer.subarray(0, this.defragment_buffer_wr_index);
+  }
+
+  /** A final status the socket set aside is told; PENDING and parts are no answer. */
+  private report_not_taken(msg: Tmlp_message): void {
+    const status = msg.data[POS_CMD_STATUS];
+    if (status === CCP_STATUS_PENDING || status === CCP_PART_FIRST || status === CCP_PART) return;
+    this.listener.answer_not_taken(msg);
   }
 
   private deliver_answer(msg: Tmlp_message): void {

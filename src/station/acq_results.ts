@@ -10,9 +10,7 @@
 import type { Tmlp_message } from "../link/mscp_lib";
 import { MLP_BUFFER_SIZE, POS_MLP_DATA } from "../link/mscp_lib";
 import { CCP_MLP_OVERHEAD, CCP_STATUS_OK, POS_CCP_DATA, POS_CMD_STATUS } from "../protocol/ccp";
-import { is_clock_read } from "../protocol/gtp";
 import type { Tclock } from "../platform/types";
-import type { Tmscp_ccpSocket } from "../protocol/gtp_socket";
 import type { Tdic_key } from "../shell/dic_keys";
 import type { Tlog_sink } from "../shell/log";
 import {
@@ -36,16 +34,14 @@ import type { Toutcome_stream } from "./outcome_stream";
 import type { Tmeasured_value } from "./outcomes";
 import { timestamp_text } from "./timestamp_text";
 import { visible_text } from "./visible_text";
+import type { Tanswer_in_hand } from "./waiters";
 
-/** What the decoders use of the system: the log, texts, the stream, the phone's clock, the socket's answer, the owner of what is awaited. */
+/** What the decoders use of the system: the log, texts, the stream, the phone's clock. */
 export interface Tacq_deps {
   readonly platform: { readonly clock: Tclock };
   readonly log: Pick<Tlog_sink, "printLog" | "printLog_append" | "show_debug_setting">;
   readonly dictionary: { dictionary_get(key: Tdic_key): string };
   readonly outcomes: Pick<Toutcome_stream, "publish">;
-  readonly mscp_gtp_socket: Pick<Tmscp_ccpSocket, "last_request_sent" | "getDefragmentedData" | "getDefragmentedDataSize">;
-  /** the clock read awaited for the answer in hand: when it was asked for, ms, or null */
-  readonly awaited_requests: { take_clock_read(): number | null };
 }
 
 /** What the decoders read and change of the controller that holds their state between frames. */
@@ -288,37 +284,31 @@ function write_clock_not_set_warning(master: Tacq_decoder): void {
 
 /**
  * Where the four clock bytes of the answer stand: the first four bytes of its
- * CCP data. An answer sent in parts has them spread over its parts, which the
- * socket gathers (its last frame alone would hold a checksum and leftovers
- * there); an answer in one frame is gathered too, and is read from its frame
- * if the gathering was emptied meanwhile. Null when the answer holds fewer.
+ * CCP data. An answer sent in parts has them spread over its parts, which its
+ * waiter holds gathered (its last frame alone would hold a checksum and
+ * leftovers there). Null when the answer holds fewer.
  */
-function clock_value_bytes(master: Tacq_decoder, answer: Tmlp_message): { data: ArrayLike<number>; offset: number } | null {
-  const socket = master.sys.mscp_gtp_socket;
-  if (socket.getDefragmentedDataSize() >= CLOCK_VALUE_LENGTH) return { data: socket.getDefragmentedData(), offset: 0 };
+function clock_value_bytes(in_hand: Tanswer_in_hand): { data: ArrayLike<number>; offset: number } | null {
+  if (in_hand.data.length >= CLOCK_VALUE_LENGTH) return { data: in_hand.data, offset: 0 };
+  const { answer } = in_hand;
   if (answer.size - CCP_MLP_OVERHEAD >= CLOCK_VALUE_LENGTH) return { data: answer.data, offset: POS_CCP_DATA };
   return null;
 }
 
 /**
- * Every final answer of the socket comes here, whatever request it answers.
- * Only the answer to the clock read of Get time is shown, and only while that
- * read is awaited: an answer to an ACQ or GSM control carries no clock (its
- * bytes at the clock's place are a checksum and leftovers), so it must never
- * be shown as one. The socket serves one request at a time, so the request it
- * last sent is the one answered, and a Get time tapped while that request was
- * in progress was dropped.
+ * Every final answer of the socket comes here with the waiter it resolved,
+ * whatever request it answers. Only the answer to a clock read (the read of
+ * Get time) is shown: an answer to an ACQ or GSM control carries no clock
+ * (its bytes at the clock's place are a checksum and leftovers), so it must
+ * never be shown as one. What the answer answers is its waiter's kind, never
+ * what the socket sent last.
  */
-export function OnGTP_RX(master: Tacq_decoder, gtp_message: Tmlp_message): void {
-  // No clock read is awaited after this answer, whatever it answers: the
-  // clock read has ended, whatever its status (a FAIL, or an answer too short
-  // to hold the clock, shows nothing), or it was dropped while this request
-  // was in progress.
-  const asked_ms = master.sys.awaited_requests.take_clock_read();
-  if (asked_ms === null) return;
-  if (!is_clock_read(master.sys.mscp_gtp_socket.last_request_sent)) return;
+export function OnGTP_RX(master: Tacq_decoder, in_hand: Tanswer_in_hand): void {
+  if (in_hand.waiter.kind !== "clock") return;
+  const gtp_message = in_hand.answer;
+  const asked_ms = in_hand.waiter.asked_ms;
   if (byte_at(gtp_message.data, POS_CMD_STATUS) !== CCP_STATUS_OK) return;
-  const clock = clock_value_bytes(master, gtp_message);
+  const clock = clock_value_bytes(in_hand);
   if (clock === null) return;
   const t = read_uint32_be(clock.data, clock.offset);
   const phone_clock = master.sys.platform.clock;

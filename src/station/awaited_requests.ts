@@ -1,9 +1,12 @@
 // The one owner of what the technician is waiting for: a clock read, a
 // measurement, a transmission, a ping. The screen's taps start requests
 // here; the CCP socket and the variable reader report facts here (through
-// the wiring); and this is the one place that decides what those facts mean:
-// the line at the end of a measurement, or of its refusal, and the outcomes
-// published on the stream. No other component sets or clears these flags.
+// the wiring). Each request sent has one waiter (waiters.ts): the socket's
+// facts, a ping's answer, the tick and a connection to another station each
+// resolve exactly one, through a matcher on its kind, station and sequence
+// number, and this is the one place that decides what that means: the line
+// at the end of a measurement, or of its refusal, the outcomes published on
+// the stream, and the answer handed to the decoders.
 import { MLP_ADDRESS_PC, MLP_ADDRESS_STATION, POS_MLP_DATA, Tmlp_message } from "../link/mscp_lib";
 import { CCP_STATUS_FAIL, CCP_STATUS_OK, POS_CMD_STATUS, POS_SEQ_NBR } from "../protocol/ccp";
 import {
@@ -22,6 +25,7 @@ import type { Tlog_sink } from "../shell/log";
 import type { Toutcome_stream } from "./outcome_stream";
 import type { Tanswer_status, Trequest_kind } from "./outcomes";
 import { visible_text } from "./visible_text";
+import { Twaitress, type Tanswer_in_hand, type Tunmatched_kind, type Twaiter } from "./waiters";
 
 /** bytes of the frame shown as hex digits under a ping answer, in debug mode */
 const PING_DEBUG_HEX_BYTES = 250;
@@ -35,7 +39,7 @@ const PING_DEBUG_HEX_BYTES = 250;
  */
 export interface Tawaited_requests_deps {
   readonly platform: { readonly clock: Pick<Tclock, "now_ms"> };
-  readonly log: Pick<Tlog_sink, "printLog" | "show_debug_setting">;
+  readonly log: Pick<Tlog_sink, "printLog" | "console" | "show_debug_setting">;
   readonly dictionary: { dictionary_get(key: Tdic_key): string };
   readonly outcomes: Pick<Toutcome_stream, "publish">;
   readonly master: {
@@ -44,7 +48,8 @@ export interface Tawaited_requests_deps {
     network_refused_has_been_displayed: boolean;
     SIM_not_inserted_has_been_displayed: boolean;
     EVENT_GUI_test1(): void;
-    OnGTP_RX(gtp_message: Tmlp_message): void;
+    /** the decoders of a final answer, given it with its waiter */
+    OnGTP_RX(in_hand: Tanswer_in_hand): void;
   };
   readonly mscp_gtp_socket: { sendRequest(msg: Tmlp_message, size: number): void; abort(): void };
   readonly mlp_io_ble: { CMD_START_send_message(mlp_message: Tmlp_message): void };
@@ -54,6 +59,10 @@ export interface Tawaited_requests_deps {
 
 /** Ticks a ping waits for its answer (`ping` of the table of time-outs). */
 const PING_TIMEOUT_TICKS = ticks_of(TIME_OUTS.ping);
+/** Ticks a CCP request's answer is due in after its frame went out: the socket times it out then (`ccp_answer`). */
+const CCP_ANSWER_TICKS = ticks_of(TIME_OUTS.ccp_answer);
+/** Ticks a request taken for later is due in after its PENDING (`ccp_late_answer`). */
+const CCP_LATE_ANSWER_TICKS = ticks_of(TIME_OUTS.ccp_late_answer);
 /** Ticks with no modem line after which a transmission under way is told silent (`modem_silent`). */
 const MODEM_SILENT_TICKS = ticks_of(TIME_OUTS.modem_silent);
 
@@ -62,19 +71,6 @@ interface Tmodem_watch {
   quiet_ticks: number;
   /** told silent, and no line since */
   silent: boolean;
-}
-
-/** A request from the moment it started to its end. */
-interface Trequest_record {
-  readonly request: Trequest_kind;
-  /** the station it was made for */
-  readonly device_id: string;
-  readonly started_ms: number;
-}
-
-interface Tping_record extends Trequest_record {
-  /** ticks since the ping went out */
-  ticks: number;
 }
 
 /** The kind of a request the technician starts; null for any other request. */
@@ -109,33 +105,60 @@ function acq_line_key(status: Tanswer_status): Tdic_key | null {
   return null;
 }
 
+function hex2(byte: number): string {
+  return byte.toString(16).padStart(2, "0").toUpperCase();
+}
+
+// The matchers: each fact about an answer is offered to the waiters through
+// one of these, and at most one waiter of the socket or one ping is listed
+// that any of them accepts.
+
+/** The socket's request that has not timed out: the one the socket serves. */
+const is_served = (w: Twaiter): boolean => w.carrier === "socket" && w.phase !== "after_time_out";
+/** The socket's request that timed out after it went out. */
+const is_after_time_out = (w: Twaiter): boolean => w.carrier === "socket" && w.phase === "after_time_out";
+const is_socket_waiter = (w: Twaiter): boolean => w.carrier === "socket";
+
 export class Tawaited_requests implements Tsocket_listener, Treader_listener {
-  /**
-   * The ACQ control was taken by the socket and its final answer is
-   * awaited: the line that ends the measurement is written once, for that
-   * answer. Still set after a time-out while the control went out (its
-   * answer may come late); cleared when another request is taken.
-   */
-  vesk3_acq_has_been_launched = false;
-  /** a clock read was tapped, or taken by the socket, and its answer is awaited */
-  acq_time_request_has_been_launched = false;
+  /** the waiters of what is awaited: one per request sent, until its answer, time-out or link's end */
+  private readonly waitress = new Twaitress();
+  /** the final answer that resolved its waiter, until the reader hands it to the decoders */
+  private in_hand: Tanswer_in_hand | null = null;
   /** line of an ACQ control answered at once, written when the reader's sequence is over */
   private acq_line_due: Tdic_key | null = null;
-
-  /** the request the socket serves, from taken to its end */
-  private in_progress: Trequest_record | null = null;
-  /** the request that timed out after it went out: its answer may still come, once */
-  private timed_out: Trequest_record | null = null;
-  /** the ping that went out and whose answer is awaited */
-  private ping: Tping_record | null = null;
-  /** the station the socket's last request was taken for; null once the socket is aborted */
+  /** the station the socket's last request was taken for (its session's); null once the socket is aborted */
   private socket_station: string | null = null;
-  /** the phone's clock when the clock read awaited was asked for, ms */
-  private clock_asked_ms = 0;
+  /** ticks counted since start: the waiters' deadlines are on this count */
+  private ticks = 0;
   /** a modem transmission is under way (asked for, or heard): ticks since its last line */
   private modem: Tmodem_watch | null = null;
 
   constructor(protected readonly sys: Tawaited_requests_deps) {}
+
+  /**
+   * The ACQ control was taken by the socket and its final answer is
+   * awaited: the line that ends the measurement is written once, for that
+   * answer. Still true after a time-out while the control went out (its
+   * answer may come late); false once another request is taken.
+   */
+  get vesk3_acq_has_been_launched(): boolean {
+    return this.waitress.find((w) => is_socket_waiter(w) && w.kind === "acq") !== null;
+  }
+
+  /** a clock read went out and its answer is awaited, or is in hand for the decoders */
+  get acq_time_request_has_been_launched(): boolean {
+    return this.waitress.find((w) => is_served(w) && w.kind === "clock") !== null || this.in_hand?.waiter.kind === "clock";
+  }
+
+  /** The waiters listed now, oldest first. */
+  waiters(): readonly Twaiter[] {
+    return this.waitress.list();
+  }
+
+  /** Answers that matched no waiter, by what they were. */
+  get unmatched_answers(): Readonly<Record<Tunmatched_kind, number>> {
+    return this.waitress.unmatched;
+  }
 
   // ---- requests started by the technician ----
 
@@ -164,27 +187,30 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     mscp_gtp_sendControl_GSM(this.sys);
   }
 
-  /** Get time: awaited from the tap on, so that its answer is decoded as the clock. */
+  /** Get time: the read goes to the socket, which makes its waiter when it takes it. */
   start_clock_read(): void {
     if (this.not_sent_without_link("clock")) return;
-    this.acq_time_request_has_been_launched = true;
-    this.clock_asked_ms = this.sys.platform.clock.now_ms();
     this.sys.master.EVENT_GUI_test1();
   }
 
   /**
    * Ping: the frame goes straight to the link manager. A ping tapped while
-   * one is awaited goes out too, and the first answer ends the wait.
+   * one is awaited goes out too: its waiter is due again from now, and the
+   * first answer resolves it.
    */
   start_ping(): void {
     if (this.not_sent_without_link("ping")) return;
     const ping = new Tmlp_message();
     ping.CreatePipoPingMsg(MLP_ADDRESS_STATION, MLP_ADDRESS_PC);
-    if (this.ping === null) {
-      this.ping = { ...this.new_record("ping"), ticks: 0 };
-      this.sys.outcomes.publish({ kind: "request_started", request: "ping", device_id: this.ping.device_id });
+    const device_id = this.request_device_id();
+    const deadline_tick = this.ticks + PING_TIMEOUT_TICKS;
+    const waiter = this.waitress.find((w) => w.carrier === "ping");
+    if (waiter === null) {
+      this.waitress.wait({ kind: "ping", carrier: "ping", device_id, seq: null, deadline_tick, phase: "sent", asked_ms: this.now_ms() });
+      this.sys.outcomes.publish({ kind: "request_started", request: "ping", device_id });
+    } else {
+      waiter.deadline_tick = deadline_tick;
     }
-    this.ping.ticks = 0;
     this.sys.mlp_io_ble.CMD_START_send_message(ping);
   }
 
@@ -199,14 +225,17 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     return true;
   }
 
-  /** The tick (from the controller's): a ping that nothing answered is over; a modem long silent is told. */
+  /**
+   * The tick (from the controller's): a ping past its deadline has timed out;
+   * a modem long silent is told. The socket's waiters are timed out by the
+   * socket, whose counters are the firmware's contract; their deadlines say
+   * when.
+   */
   On_1Hz(): void {
+    this.ticks++;
     this.watch_modem_silence();
-    const ping = this.ping;
+    const ping = this.waitress.resolve((w) => w.carrier === "ping" && w.deadline_tick !== null && w.deadline_tick <= this.ticks, "unanswered");
     if (ping === null) return;
-    ping.ticks++;
-    if (ping.ticks < PING_TIMEOUT_TICKS) return;
-    this.ping = null;
     this.sys.outcomes.publish({ kind: "request_timed_out", request: "ping", after_s: this.seconds_since(ping) });
   }
 
@@ -224,9 +253,10 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     }
     log.printLog(visible_text(text));
     this.sys.outcomes.publish({ kind: "ping_answered", text });
-    const ping = this.ping;
+    const station = this.request_device_id();
+    const ping = this.waitress.resolve((w) => w.carrier === "ping" && w.device_id === station, "answered");
+    // An answer to no ping awaited (a second answer, or one sent unasked): its text is all there is.
     if (ping === null) return;
-    this.ping = null;
     // A ping has no status and no sequence number: its code byte stands for both.
     const code = data[POS_MLP_DATA];
     this.sys.outcomes.publish({
@@ -242,51 +272,53 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   // ---- the link ----
 
   /**
-   * A connection to `device_id` is about to start. What was requested of
-   * another station is abandoned: the socket is aborted (its repeats, its
-   * late acknowledgements and its open session belong to that station; sent
-   * to the new one they would make it run what nobody asked of it) and
-   * nothing of it is awaited any more.
+   * A connection to `device_id` is about to start: the end of the link to
+   * any other station, for what was asked of it. The socket is aborted (its
+   * repeats, its late acknowledgements and its open session belong to that
+   * station; sent to the new one they would make it run what nobody asked of
+   * it) and each waiter of that station is resolved: abandoned.
    */
   connection_starting(device_id: string): void {
     // What the modem of the station left does is heard no more.
     this.modem = null;
-    const socket_for_other = this.socket_station !== null && this.socket_station !== device_id;
-    const ping = this.ping !== null && this.ping.device_id !== device_id ? this.ping : null;
-    if (socket_for_other) {
-      const in_progress = this.in_progress;
+    if (this.socket_station !== null && this.socket_station !== device_id) {
       this.sys.mscp_gtp_socket.abort();
       this.socket_station = null;
-      this.in_progress = null;
-      this.timed_out = null;
-      this.vesk3_acq_has_been_launched = false;
-      this.acq_time_request_has_been_launched = false;
+      this.in_hand = null;
       this.acq_line_due = null;
-      if (in_progress !== null) {
-        this.sys.outcomes.publish({ kind: "request_abandoned", request: in_progress.request, cause: "other_station" });
+      // A request of that station that timed out ended then: only the one served gets an end now.
+      for (const w of this.waitress.resolve_all(is_socket_waiter, "unanswered")) {
+        if (w.phase !== "after_time_out" && w.kind !== null) {
+          this.sys.outcomes.publish({ kind: "request_abandoned", request: w.kind, cause: "other_station" });
+        }
       }
     }
-    if (ping !== null) {
-      this.ping = null;
-      this.sys.outcomes.publish({ kind: "request_abandoned", request: "ping", cause: "other_station" });
-    }
+    const ping = this.waitress.resolve((w) => w.carrier === "ping" && w.device_id !== device_id, "unanswered");
+    if (ping !== null) this.sys.outcomes.publish({ kind: "request_abandoned", request: "ping", cause: "other_station" });
   }
 
   // ---- facts from the socket ----
 
   request_taken(request: Tmlp_message): void {
     const kind = request_kind(request);
-    // One request at a time: whatever the socket served before is over.
-    this.timed_out = null;
+    // One request at a time: whatever the socket served before is over, and
+    // its answer after a time-out can no longer come (the socket takes none).
+    this.waitress.resolve_all(is_socket_waiter, "unanswered");
+    this.in_hand = null;
     this.acq_line_due = null;
-    this.vesk3_acq_has_been_launched = kind === "acq";
-    this.acq_time_request_has_been_launched = kind === "clock";
-    this.in_progress = kind === null ? null : this.new_record(kind);
-    this.socket_station = this.request_device_id();
+    const device_id = this.request_device_id();
+    this.socket_station = device_id;
+    this.waitress.wait({
+      kind,
+      carrier: "socket",
+      device_id,
+      seq: null,
+      deadline_tick: this.ticks + CCP_ANSWER_TICKS,
+      phase: "init",
+      asked_ms: this.now_ms(),
+    });
     if (kind === "gsm") this.modem = { quiet_ticks: 0, silent: false };
-    if (this.in_progress !== null) {
-      this.sys.outcomes.publish({ kind: "request_started", request: this.in_progress.request, device_id: this.in_progress.device_id });
-    }
+    if (kind !== null) this.sys.outcomes.publish({ kind: "request_started", request: kind, device_id });
   }
 
   request_dropped(request: Tmlp_message, reason: "busy" | "malformed"): void {
@@ -296,59 +328,93 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     this.sys.outcomes.publish({ kind: "request_dropped_busy", request: kind });
   }
 
-  request_pending(_request: Tmlp_message, _seq: number): void {
-    if (this.in_progress !== null) this.sys.outcomes.publish({ kind: "request_pending", request: this.in_progress.request });
+  answer_awaited(_request: Tmlp_message, seq: number): void {
+    const waiter = this.waitress.find(is_served);
+    if (waiter === null) return;
+    waiter.seq = seq;
+    // A part taken while pending keeps the late wait; else the answer is due after the repeats.
+    if (waiter.phase === "pending") return;
+    waiter.phase = "sent";
+    waiter.deadline_tick = this.ticks + CCP_ANSWER_TICKS;
   }
 
-  final_answer(_request: Tmlp_message, answer: Tmlp_message, timing: Tanswer_timing): void {
+  request_pending(_request: Tmlp_message, seq: number): void {
+    const waiter = this.waitress.find((w) => is_served(w) && w.seq === seq);
+    if (waiter === null) return;
+    waiter.phase = "pending";
+    waiter.deadline_tick = this.ticks + CCP_LATE_ANSWER_TICKS;
+    if (waiter.kind !== null) this.sys.outcomes.publish({ kind: "request_pending", request: waiter.kind });
+  }
+
+  final_answer(_request: Tmlp_message, answer: Tmlp_message, timing: Tanswer_timing, data: Uint8Array): void {
     const status_code = answer.data[POS_CMD_STATUS];
     const status = answer_status(status_code);
     const seq = answer.data[POS_SEQ_NBR];
+    const station = this.request_device_id();
+    const of_answer = (w: Twaiter) => w.device_id === station && w.seq === seq;
     if (timing === "after_time_out") {
-      const record = this.timed_out;
-      this.timed_out = null;
-      if (record === null) return;
-      this.sys.outcomes.publish({ kind: "request_answered_after_time_out", request: record.request, status, status_code, seq });
-      if (record.request === "acq") this.end_measurement(status, "now");
+      const waiter = this.waitress.resolve((w) => is_after_time_out(w) && of_answer(w), "answered");
+      if (waiter === null) return this.no_waiter_for(answer, station);
+      if (waiter.kind === null) return;
+      this.sys.outcomes.publish({ kind: "request_answered_after_time_out", request: waiter.kind, status, status_code, seq });
+      if (waiter.kind === "acq") this.end_measurement(status, "now");
       return;
     }
-    const record = this.in_progress;
-    this.in_progress = null;
-    if (record === null) return;
-    this.sys.outcomes.publish({ kind: "request_answered", request: record.request, timing, status, status_code, seq });
+    const waiter = this.waitress.resolve((w) => is_served(w) && of_answer(w), "answered");
+    if (waiter === null) return this.no_waiter_for(answer, station);
+    // Kept for the reader, which hands the answer to the decoders in the event that follows.
+    const frame = new Tmlp_message();
+    frame.CopyFrom(answer);
+    this.in_hand = { waiter, answer: frame, data: data.slice() };
+    if (waiter.kind === null) return;
+    this.sys.outcomes.publish({ kind: "request_answered", request: waiter.kind, timing, status, status_code, seq });
     // A control refused, or answered with a status this app does not know: no transmission is known to run.
-    if (record.request === "gsm" && status !== "ok") this.modem = null;
+    if (waiter.kind === "gsm" && status !== "ok") this.modem = null;
     // A late answer's line comes at once, before its answer event is
     // handled; an answer at once gets its line when the reader is done.
-    if (record.request === "acq") this.end_measurement(status, timing === "late" ? "now" : "after_reader");
+    if (waiter.kind === "acq") this.end_measurement(status, timing === "late" ? "now" : "after_reader");
   }
 
   request_timed_out(_request: Tmlp_message, waiting_for: Ttimed_out_waiting_for): void {
-    const record = this.in_progress;
-    this.in_progress = null;
     this.acq_line_due = null;
-    // No answer of it reaches the decoder any more: a clock read awaited is
-    // over, else the next OK answer of any request would be shown as the clock.
-    this.acq_time_request_has_been_launched = false;
-    if (waiting_for === "init_acknowledge") {
-      // The request itself never went out: nothing of it can be answered.
-      this.vesk3_acq_has_been_launched = false;
-      this.timed_out = null;
-    } else {
-      this.timed_out = record;
-    }
-    if (record?.request === "gsm") this.modem = null;
-    if (record === null) return;
-    const after_s = this.seconds_since(record);
-    const line_key = NO_ANSWER_LINE[record.request];
+    const waiter = this.waitress.resolve(is_served, "unanswered");
+    if (waiter === null) return;
+    // The request itself went out: the station may still answer it, once.
+    // Not after an INIT never acknowledged: nothing of it can be answered.
+    if (waiting_for !== "init_acknowledge") this.waitress.wait({ ...waiter, phase: "after_time_out", deadline_tick: null });
+    if (waiter.kind === "gsm") this.modem = null;
+    if (waiter.kind === null) return;
+    const after_s = this.seconds_since(waiter);
+    const line_key = NO_ANSWER_LINE[waiter.kind];
     if (line_key !== undefined) this.sys.log.printLog(this.text(line_key) + `${after_s} s`);
-    this.sys.outcomes.publish({ kind: "request_timed_out", request: record.request, after_s });
+    this.sys.outcomes.publish({ kind: "request_timed_out", request: waiter.kind, after_s });
+  }
+
+  answer_not_taken(answer: Tmlp_message): void {
+    this.no_waiter_for(answer, this.request_device_id());
+  }
+
+  /**
+   * An answer that no waiter matches (late, for another station, a
+   * duplicate) is counted and told in the debug log; nothing decodes it.
+   */
+  private no_waiter_for(answer: Tmlp_message, station: string): void {
+    const seq = answer.data[POS_SEQ_NBR];
+    const kind = this.waitress.unmatched_answer(station, seq);
+    const line = `answer matching no waiter (${kind}): status ${hex2(answer.data[POS_CMD_STATUS])}, number ${hex2(seq)}`;
+    this.sys.log.console(line);
+    if (this.sys.log.show_debug_setting === 1) this.sys.log.printLog(line);
   }
 
   // ---- facts from the variable reader ----
 
+  /** The socket's answer event: the answer in hand, from its waiter, goes to the decoders. */
   answer_arrived(answer: Tmlp_message): void {
-    this.sys.master.OnGTP_RX(answer);
+    const in_hand = this.in_hand;
+    this.in_hand = null;
+    // The answer the event was for was abandoned meanwhile (another station): nothing to decode.
+    if (in_hand === null || in_hand.answer.data[POS_SEQ_NBR] !== answer.data[POS_SEQ_NBR]) return;
+    this.sys.master.OnGTP_RX(in_hand);
   }
 
   sequence_over(): void {
@@ -357,19 +423,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     if (key !== null) this.write_measurement_line(key, false);
   }
 
-  // ---- for the decoders ----
-
-  /**
-   * Whether a clock read is awaited for the answer in hand: the phone's
-   * clock when it was asked for, ms, or null. Either way no clock read is
-   * awaited after it: it ended, whatever its status, or it was dropped while
-   * the answered request was in progress.
-   */
-  take_clock_read(): number | null {
-    const awaited = this.acq_time_request_has_been_launched;
-    this.acq_time_request_has_been_launched = false;
-    return awaited ? this.clock_asked_ms : null;
-  }
+  // ---- the modem ----
 
   /**
    * A line of the modem's log came (before its step is published); `ends`
@@ -413,7 +467,6 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
    * no second answer of it comes here.
    */
   private end_measurement(status: Tanswer_status, when: "now" | "after_reader"): void {
-    this.vesk3_acq_has_been_launched = false;
     const key = acq_line_key(status);
     if (key === null) return;
     if (when === "after_reader") this.acq_line_due = key;
@@ -426,12 +479,12 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     this.sys.log.printLog(this.text(key));
   }
 
-  private new_record(request: Trequest_kind): Trequest_record {
-    return { request, device_id: this.request_device_id(), started_ms: this.sys.platform.clock.now_ms() };
+  private now_ms(): number {
+    return this.sys.platform.clock.now_ms();
   }
 
-  private seconds_since(record: Trequest_record): number {
-    return Math.round((this.sys.platform.clock.now_ms() - record.started_ms) / 1000);
+  private seconds_since(waiter: Twaiter): number {
+    return Math.round((this.now_ms() - waiter.asked_ms) / 1000);
   }
 
   private text(key: Tdic_key): string {

@@ -14,6 +14,7 @@ import * as acq from "./acq_results";
 import { BLE_LIST, find_transition, type Tworkflow_deps } from "./connection_workflow";
 import * as gsm from "./gsm_log";
 import { KEPT_STATION_NAME_KEY, kept_name_of } from "./kept_station_name";
+import type { Tanswer_in_hand } from "./waiters";
 import {
   TMASTER_EVENT_CONNECT_ERROR,
   TMASTER_EVENT_CONNECT_START,
@@ -57,7 +58,6 @@ export interface Tmaster_deps extends Tworkflow_deps, acq.Tacq_deps, gsm.Tgsm_de
     CMD_start_sequence(): void;
   };
   readonly awaited_requests: Tworkflow_deps["awaited_requests"] &
-    acq.Tacq_deps["awaited_requests"] &
     gsm.Tgsm_deps["awaited_requests"] & {
       On_1Hz(): void;
       ping_answered(mlp_message: Tmlp_message): void;
@@ -243,8 +243,9 @@ export class Tmaster {
   OnBasicIO_RX(mlp_message: Tmlp_message): void {
     acq.OnBasicIO_RX(this, mlp_message);
   }
-  OnGTP_RX(gtp_message: Tmlp_message): void {
-    acq.OnGTP_RX(this, gtp_message);
+  /** A final answer with the waiter it resolved (from the owner of what is awaited). */
+  OnGTP_RX(in_hand: Tanswer_in_hand): void {
+    acq.OnGTP_RX(this, in_hand);
   }
   /** A ping answer (PIPO), from the router. */
   OnPing_RX(mlp_message: Tmlp_message): void {

@@ -416,7 +416,7 @@ export function add_outcome(readings: Treadings, stamped: Tstamped_outcome): voi
 }
 
 /** Whether a measurement asked for goes on. */
-function measurement_open(m: Tmeasurement_reading): boolean {
+export function measurement_open(m: Tmeasurement_reading): boolean {
   return m.started_ms !== null && measurement_over(m) === null;
 }
 

@@ -86,9 +86,11 @@ export class Tlazy_sync {
     this.loaded?.relabel();
   }
 
-  /** Where a stored visit stands with the server: "yes" once it is there. */
-  synced(visit_id: string): "yes" | "no" {
-    return this.loaded?.sent_state(visit_id) === "sent" ? "yes" : "no";
+  /** Where a stored visit stands with the server: "yes" once it is there, "refused" when it refused it or holds another under its id (kept on the phone, not sent again), "no" while it waits. */
+  synced(visit_id: string): "yes" | "no" | "refused" {
+    const state = this.loaded?.sent_state(visit_id);
+    if (state === "sent") return "yes";
+    return state === "refused" || state === "conflict" ? "refused" : "no";
   }
 
   /** Resolves when the work asked for so far is done, the engine's included. */

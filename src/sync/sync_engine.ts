@@ -14,9 +14,9 @@ import type { Tlocal_time_of } from "../visits/visit_export";
 import type { Tlisted_visit } from "../visits/visit_reader";
 import type { Tvisit_summary } from "../visits/visit_summary";
 import type { Tvisit } from "../visits/visit_types";
-import { station_history_of, type Tstation_visit } from "./station_history";
-import { check_sync_url, read_sync_settings, write_sync_settings, type Tsync_settings } from "./sync_settings";
-import { visit_doc_id, visit_document } from "./visit_document";
+import { station_record_of, type Tstation_record, type Tstation_visit } from "./station_history";
+import { check_sync_url, read_holder, read_sync_settings, write_holder, write_sync_settings, type Tsync_settings } from "./sync_settings";
+import { server_documents, visit_doc_id, visit_document } from "./visit_document";
 
 export const SYNC_STATES = ["off", "signed_out", "waiting_network", "sending", "up_to_date", "refused", "no_rules", "error"] as const;
 export type Tsync_state = (typeof SYNC_STATES)[number];
@@ -46,10 +46,31 @@ export interface Tsync_status {
   waiting: number;
   /** visits the server refused or holds with other content: kept on the phone, not sent again */
   refused: number;
+  /** the waiting visits by the technician each waits for (null: the next to sign in), most first */
+  waiting_by: readonly Twaiting_group[];
+  /** after a run that reached the server: how many of this phone's sent visits it holds */
+  server_holds: { held: number; sent: number } | null;
   /** when a send last went through, ms; null before the first */
   last_sent_ms: number | null;
   cause: Tsync_cause;
 }
+
+/** Visits waiting for one technician's sign-in on this phone; technician null: for whoever signs in next. */
+export interface Twaiting_group {
+  technician: string | null;
+  count: number;
+}
+
+/** Where a stored visit stands with the server. */
+export type Tvisit_sent_state = "waiting" | "sent" | "refused" | "conflict";
+
+/** The key that matches a visit of the store with its outbox entry, whatever the id's form. */
+function visit_key(started_ms: number, station_id: string): string {
+  return `${started_ms}:${station_id}`;
+}
+
+/** Refusals the server gave for the form of an id, or for the technician, that a new id mends. */
+const MENDED_BY_NEW_ID = /technician must be the writer|id begins with its writer|id is its (phone|technician)/;
 
 /** What the technician is told once, in a message, beside the status line. */
 export type Tsync_notice = "refused" | "conflict" | "storage_full";
@@ -124,13 +145,17 @@ export class Tsync_engine {
   /** the phone refused a write of this run for want of room */
   private full_this_run = false;
   /** visits of the store the outbox has; refreshed at each run */
-  private sent_by_visit = new Map<string, "waiting" | "sent" | "refused" | "conflict">();
+  private sent_by_visit = new Map<string, Tvisit_sent_state>();
+  /** the technician the visits that end now belong to: the last accepted sign-in, "" after a sign-out */
+  private holder: string;
   private pending_sign_in: Tpending_sign_in | null = null;
   /** the last pull found the server without the history's filter */
   private rules_missing = false;
 
   constructor(private readonly deps: Tsync_engine_deps) {
     this.settings = read_sync_settings(deps.storage);
+    // A phone of a version before kept no holder: the technician signed in holds it.
+    this.holder = read_holder(deps.storage) ?? (this.settings.signed_in ? this.settings.user : "");
     let cause: Tsync_cause = null;
     if (this.settings.signed_in && this.settings.page_session) {
       // The name and password lived in the memory of a page that is gone.
@@ -138,7 +163,7 @@ export class Tsync_engine {
       this.save_settings();
       cause = "page_session_ended";
     }
-    this.status = { state: this.idle_state(), waiting: 0, refused: 0, last_sent_ms: null, cause };
+    this.status = { state: this.idle_state(), waiting: 0, refused: 0, waiting_by: [], server_holds: null, last_sent_ms: null, cause };
   }
 
   get current(): Tsync_status {
@@ -221,6 +246,7 @@ export class Tsync_engine {
       case "signed_in":
         this.settings = { url: attempt.url, user: result.name, signed_in: true, page_session: result.session === "page_memory" };
         this.save_settings();
+        this.set_holder(result.name);
         this.retry_ms = SYNC_RETRY_FIRST_MS;
         this.set_status({ state: "sending", cause: null });
         this.request_run();
@@ -259,6 +285,8 @@ export class Tsync_engine {
     this.pending_sign_in = null;
     this.settings = { ...this.settings, signed_in: false, page_session: false };
     this.save_settings();
+    // The phone is handed back: visits that end from now on wait for the next sign-in.
+    this.set_holder("");
     this.cancel_retry();
     this.set_status({ state: url ? "signed_out" : "off", cause: null });
     if (url) await this.deps.database.sign_out(url);
@@ -267,17 +295,22 @@ export class Tsync_engine {
   // --- what the screens read ---
 
   /** Where each stored visit stands with the server, by the store's visit id; absent: not in the outbox yet. */
-  sent_states(): ReadonlyMap<string, "waiting" | "sent" | "refused" | "conflict"> {
+  sent_states(): ReadonlyMap<string, Tvisit_sent_state> {
     return this.sent_by_visit;
   }
 
   /** The station's history the phone holds, newest first; works offline. */
   async station_history(station_id: string): Promise<Tstation_visit[]> {
+    return (await this.station_record(station_id)).visits;
+  }
+
+  /** The station's history the phone holds, and how many of its documents cannot be read; works offline. */
+  async station_record(station_id: string): Promise<Tstation_record> {
     try {
-      return station_history_of(await this.deps.database.station_visits(station_id));
+      return station_record_of(await this.deps.database.station_visits(station_id));
     } catch (error) {
       this.deps.console.log("sync: history of " + station_id + " not read: " + String(error));
-      return [];
+      return { visits: [], unreadable: 0 };
     }
   }
 
@@ -330,20 +363,21 @@ export class Tsync_engine {
     }
     this.full_this_run = false;
     await this.feed_outbox();
+    await this.renew_legacy_ids();
     if (!signed_in) {
       // Why the technician is signed out stays said until the next sign-in.
       this.set_status({ state: "signed_out" });
       return;
     }
     if (this.status.waiting > 0) this.set_status({ state: "sending", cause: null });
-    const pushed = await this.deps.database.push(url);
+    const pushed = await this.deps.database.push(url, this.settings.user);
     switch (pushed.kind) {
       case "done": {
         this.retry_ms = SYNC_RETRY_FIRST_MS;
         this.status = { ...this.status, last_sent_ms: this.deps.clock.now_ms() };
         if (pushed.refused > 0) this.tell("refused");
         if (pushed.conflicts > 0) this.tell("conflict");
-        const counts = await this.count_waiting();
+        const counts = { ...(await this.count_waiting()), server_holds: await this.server_count(url) };
         if (this.full_this_run) {
           this.set_status({ ...counts, state: "error", cause: "storage_full" });
         } else {
@@ -446,20 +480,47 @@ export class Tsync_engine {
   private async feed_outbox(): Promise<void> {
     const database = this.deps.database;
     await this.deps.recorder.idle();
+    // A visit belongs to the technician holding the phone; with nobody, it waits for the next sign-in.
+    if (this.holder !== "") {
+      const phone = await database.phone_id();
+      const in_outbox = new Set((await database.outbox()).map((entry) => visit_key(entry.started_ms, entry.station_id)));
+      const others = await this.deps.tabs.others_started_ms();
+      const held = (await this.deps.liveness?.held().catch(() => null)) ?? new Set<string>();
+      const live_id = this.deps.recorder.live_visit_id;
+      for (const head of await readable(this.deps.visits)) {
+        if (head.id === live_id || held.has(head.id)) continue;
+        if (head.ended_ms === null && (head.started_ms >= this.deps.started_ms || others.some((t) => t <= head.started_ms))) continue;
+        if (in_outbox.has(visit_key(head.started_ms, head.station_id))) continue;
+        const visit = await this.deps.visits.visit(head.id);
+        if (!visit) continue;
+        try {
+          await database.add_to_outbox(server_documents(visit_document(visit, phone, this.holder, this.deps.local_time)));
+        } catch (error) {
+          if (!is_storage_full(error)) throw error;
+          this.storage_full(error);
+          break;
+        }
+      }
+    }
+    this.set_status(await this.count_waiting());
+  }
+
+  /**
+   * Visits put in the outbox before ids named their technician, and not on
+   * the server yet (waiting, or refused for their id or their technician),
+   * get the new id, in parts when they need them, before they are sent.
+   */
+  private async renew_legacy_ids(): Promise<void> {
+    const database = this.deps.database;
+    const old = (await database.outbox()).filter((e) => e.technician === null && (e.state === "waiting" || (e.state === "refused" && MENDED_BY_NEW_ID.test(e.reason))));
+    if (old.length === 0) return;
     const phone = await database.phone_id();
-    const in_outbox = new Set((await database.outbox()).map((entry) => entry.id));
-    const others = await this.deps.tabs.others_started_ms();
-    const held = (await this.deps.liveness?.held().catch(() => null)) ?? new Set<string>();
-    const live_id = this.deps.recorder.live_visit_id;
-    for (const head of await readable(this.deps.visits)) {
-      if (head.id === live_id || held.has(head.id)) continue;
-      if (head.ended_ms === null && (head.started_ms >= this.deps.started_ms || others.some((t) => t <= head.started_ms))) continue;
-      const id = visit_doc_id(phone, head.started_ms, head.station_id);
-      if (in_outbox.has(id)) continue;
-      const visit = await this.deps.visits.visit(head.id);
-      if (!visit) continue;
+    for (const entry of old) {
+      const doc = await database.outbox_doc(entry.id);
+      if (!doc || typeof doc.technician !== "string" || doc.technician === "" || doc.technician.includes(":")) continue;
+      const renewed = { ...doc, _id: visit_doc_id(doc.technician, phone, entry.started_ms, entry.station_id) };
       try {
-        await database.add_to_outbox(visit_document(visit, phone, this.settings.user, this.deps.local_time));
+        await database.renew_in_outbox(entry.id, server_documents(renewed));
       } catch (error) {
         if (!is_storage_full(error)) throw error;
         this.storage_full(error);
@@ -472,10 +533,22 @@ export class Tsync_engine {
   /** The outbox lets go of what was sent of the visits the store no longer holds. */
   private async prune_outbox(): Promise<void> {
     const database = this.deps.database;
-    const [phone, summaries] = await Promise.all([database.phone_id(), readable(this.deps.visits)]);
-    const kept = new Set(summaries.map((s) => visit_doc_id(phone, s.started_ms, s.station_id)));
+    const [entries, summaries] = await Promise.all([database.outbox(), readable(this.deps.visits)]);
+    const stored = new Set(summaries.map((s) => visit_key(s.started_ms, s.station_id)));
+    const kept = new Set(entries.filter((e) => stored.has(visit_key(e.started_ms, e.station_id))).map((e) => e.id));
     const gone = await database.prune_sent(kept);
     if (gone > 0) this.deps.console.log(`sync: ${gone} sent visit(s) no longer in the store let go from the outbox`);
+  }
+
+  /** How many of the visits this phone sent the server holds now; null when it could not be asked. */
+  private async server_count(url: string): Promise<Tsync_status["server_holds"]> {
+    const sent = (await this.deps.database.outbox()).filter((e) => e.state === "sent").map((e) => e.id);
+    const answer = await this.deps.database.server_holds(url, sent);
+    if (answer.kind !== "done") {
+      this.deps.console.log("sync: the server's count not read: " + ("detail" in answer ? answer.detail : answer.kind));
+      return null;
+    }
+    return { held: answer.held, sent: sent.length };
   }
 
   private storage_full(error: Tstorage_full_error): void {
@@ -489,21 +562,29 @@ export class Tsync_engine {
   }
 
   /** The counts of the status, and each stored visit's state, from the outbox and the store. */
-  private async count_waiting(): Promise<Pick<Tsync_status, "waiting" | "refused">> {
+  private async count_waiting(): Promise<Pick<Tsync_status, "waiting" | "refused" | "waiting_by">> {
     const database = this.deps.database;
-    const [phone, entries, heads] = await Promise.all([database.phone_id(), database.outbox(), readable(this.deps.visits)]);
-    const by_id = new Map(entries.map((entry) => [entry.id, entry.state]));
-    const states = new Map<string, "waiting" | "sent" | "refused" | "conflict">();
-    let waiting = 0;
+    const [entries, heads] = await Promise.all([database.outbox(), readable(this.deps.visits)]);
+    const by_key = new Map(entries.map((entry) => [visit_key(entry.started_ms, entry.station_id), entry.state]));
+    const states = new Map<string, Tvisit_sent_state>();
+    const groups = new Map<string | null, number>();
+    const add = (technician: string | null): void => {
+      groups.set(technician, (groups.get(technician) ?? 0) + 1);
+    };
     for (const head of heads) {
-      const state = by_id.get(visit_doc_id(phone, head.started_ms, head.station_id));
+      const state = by_key.get(visit_key(head.started_ms, head.station_id));
       if (state) states.set(head.id, state);
-      else if (head.id !== this.deps.recorder.live_visit_id) waiting++;
+      else if (head.id !== this.deps.recorder.live_visit_id) add(null);
     }
     // The outbox may hold visits the technician deleted from the list: they still go.
-    for (const entry of entries) if (entry.state === "waiting") waiting++;
+    for (const entry of entries) if (entry.state === "waiting") add(entry.technician);
     this.sent_by_visit = states;
-    return { waiting, refused: entries.filter((e) => e.state === "refused" || e.state === "conflict").length };
+    const waiting_by = [...groups].map(([technician, count]) => ({ technician, count })).sort((a, b) => b.count - a.count || String(a.technician).localeCompare(String(b.technician)));
+    return {
+      waiting: waiting_by.reduce((n, g) => n + g.count, 0),
+      waiting_by,
+      refused: entries.filter((e) => e.state === "refused" || e.state === "conflict").length,
+    };
   }
 
   private schedule_retry(): void {
@@ -528,6 +609,11 @@ export class Tsync_engine {
     return this.retry_ms;
   }
 
+  private set_holder(technician: string): void {
+    this.holder = technician;
+    if (!write_holder(this.deps.storage, technician)) this.deps.console.log("sync: settings not saved (storage refused)");
+  }
+
   private save_settings(): void {
     if (!write_sync_settings(this.deps.storage, this.settings)) this.deps.console.log("sync: settings not saved (storage refused)");
   }
@@ -538,7 +624,7 @@ export class Tsync_engine {
 
   private set_status(change: Partial<Tsync_status>): void {
     const next = { ...this.status, ...change };
-    const same = (Object.keys(next) as (keyof Tsync_status)[]).every((key) => next[key] === this.status[key]);
+    const same = (Object.keys(next) as (keyof Tsync_status)[]).every((key) => JSON.stringify(next[key]) === JSON.stringify(this.status[key]));
     this.status = next;
     if (same) return;
     for (const listener of this.status_listeners) listener({ ...next });

@@ -44,6 +44,27 @@ export function write_sync_settings(storage: Tkey_value_storage, settings: Tsync
   }
 }
 
+/** The technician the phone's visits belong to: the last accepted sign-in, until a sign-out. */
+const KEY_HOLDER = "sync_holder";
+
+/** Who holds the phone: "" after a sign-out; null when never kept (a phone of a version before). */
+export function read_holder(storage: Tkey_value_storage): string | null {
+  try {
+    return storage.get_item(KEY_HOLDER);
+  } catch {
+    return null;
+  }
+}
+
+export function write_holder(storage: Tkey_value_storage, technician: string): boolean {
+  try {
+    storage.set_item(KEY_HOLDER, technician);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Why an address is refused, or the address made plain. */
 export type Turl_check = { ok: true; url: string } | { ok: false; why: "not_an_address" | "not_https" | "has_credentials" };
 

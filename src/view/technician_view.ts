@@ -7,8 +7,7 @@
 // whose request runs shows aria-busy, and the scan button aria-pressed while
 // a scan runs. Where an action's result shows (the first station found, a
 // card), the view asks the page to bring it into view.
-import { TIME_OUTS } from "../platform/time_outs";
-import type { Tclock, Ttimer_handle, Ttimers } from "../platform/types";
+import type { Tclock, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
 import type {
   Tlink_end_cause,
@@ -18,7 +17,7 @@ import type {
   Tstamped_outcome,
   Tstation_outcome,
 } from "../station/outcomes";
-import { add_outcome, empty_readings, transmission_open, transmission_status } from "../station/readings";
+import { add_outcome, empty_readings, measurement_open, measurement_over, transmission_open, transmission_status } from "../station/readings";
 import { Tactivity_line, type Trunning_kind } from "./activity_line";
 import { Tclock_card } from "./clock_card";
 import { Tmeasurement_card } from "./measurement_card";
@@ -38,7 +37,7 @@ export const VIEW_ELEMENTS = {
   transmission_card: "transmission_card",
 } as const;
 
-/** The main screen's list of the stations a scan found, brought into view when the first is found. */
+/** The main screen's list of the stations a scan found, brought into view as it grows. */
 export const SCAN_LIST_ELEMENT = "list_area";
 /** The scan button, which shows aria-pressed while a scan runs. */
 export const SCAN_BUTTON = "bt_scan";
@@ -51,8 +50,6 @@ export const REQUEST_BUTTONS: Readonly<Record<Trequest_kind, string>> = {
   ping: "bt_ping",
 };
 
-/** After an answer given at once, a measurement has ended when no value has come for this long (ms). */
-export const MEASUREMENT_QUIET_MS = TIME_OUTS.measurement_quiet.ms;
 
 /** The page's language, as the main screen's texts follow it. */
 export interface Tview_language {
@@ -147,10 +144,6 @@ export class Ttechnician_view {
   private abandoned_since_link_up = false;
   /** requests whose link ended while they were awaited: their own end adds no words */
   private readonly cut_by_link = new Set<Trequest_kind>();
-  /** runs while an answered measurement waits for its last values */
-  private quiet_timer: Ttimer_handle | null = null;
-  /** the clock's time at which an answered measurement with no new value has ended */
-  private quiet_until_ms = 0;
   /** what each element was last given, to leave unchanged ones alone */
   private readonly rendered = new Map<string, string>();
   private readonly unsubscribe: (() => void)[] = [];
@@ -188,7 +181,6 @@ export class Ttechnician_view {
   stop(): void {
     for (const u of this.unsubscribe.splice(0)) u();
     this.render_due = false;
-    this.stop_quiet_timer();
     this.activity.stop_ticking();
   }
 
@@ -199,6 +191,7 @@ export class Ttechnician_view {
     const before = this.readings.transmission;
     const was_open = before !== null && transmission_open(before);
     const was_silent = was_open && before.silent_s !== undefined;
+    const measurement_was_open = this.readings.measurement !== null && measurement_open(this.readings.measurement);
     add_outcome(this.readings, stamped);
     const transmission = this.readings.transmission;
     switch (o.kind) {
@@ -208,8 +201,8 @@ export class Ttechnician_view {
         break;
       case "station_found":
         this.station.found(o.device_id, o.device_name, o.rssi);
-        // The first station found, where the technician taps it; the next ones come under it.
-        if (this.station.found_count === 1) this.results_to_show.add(SCAN_LIST_ELEMENT);
+        // The stations found, where the technician taps them: the list as it grows.
+        this.results_to_show.add(SCAN_LIST_ELEMENT);
         break;
       case "scan_ended": {
         this.activity.stop("scan");
@@ -249,6 +242,8 @@ export class Ttechnician_view {
         this.link_count++;
         this.link_station = name;
         this.busy_notices.clear();
+        // The station card, whole, under the line.
+        this.results_to_show.add(VIEW_ELEMENTS.station_card);
         this.end_with("connected", (l) => view_text(l, "dic_view_connected_to", { name }));
         break;
       }
@@ -322,6 +317,8 @@ export class Ttechnician_view {
         if (was_open && transmission !== null && !transmission_open(transmission)) this.transmission_ended();
         break;
       case "measurement_quiet":
+        // The station layer says that the values of the measurement answered at once are over.
+        if (measurement_was_open) this.end_measurement_as_read();
         break;
       case "request_answered_after_time_out":
         // The request has ended with its time-out; what the station sends
@@ -359,7 +356,6 @@ export class Ttechnician_view {
     const card = card_of_request[request];
     if (card !== null) this.busy_notices.delete(card);
     if (request === "acq") {
-      this.stop_quiet_timer();
       this.measurement.start();
       this.own("measurement", at_ms);
       this.results_to_show.add(VIEW_ELEMENTS.measurement_card);
@@ -381,7 +377,6 @@ export class Ttechnician_view {
     if (status === "other") {
       // Neither done nor refused: the station said something this app does not know.
       this.activity.stop(request);
-      if (request === "acq") this.stop_quiet_timer();
       this.finish_card(request, { kind: "unknown_answer", status_code });
       this.end_with("unknown_answer", (l) => unknown_answer_text(l, status_code));
       return;
@@ -395,10 +390,9 @@ export class Ttechnician_view {
           this.end_with("refused", (l) => view_text(l, "dic_view_acq_refused"));
         } else if (timing === "late" || this.measurement.missing === 0) {
           this.measurement_ended();
-        } else {
-          // Answered at once: the values are still to come.
-          this.restart_quiet_timer();
         }
+        // Else answered at once: the values are still to come, and the
+        // station layer says when they are over (`measurement_quiet`).
         return;
       case "gsm":
         // The modem's steps go on after the answer, until its power-off.
@@ -431,10 +425,14 @@ export class Ttechnician_view {
       return;
     }
     this.measurement.add(value);
-    // A measurement asked for waits for its answer.
-    if (!this.measurement_answered) return;
-    if (this.measurement.missing === 0) this.measurement_ended();
-    else this.restart_quiet_timer();
+    // Answered at once, its last value ends it.
+    this.end_measurement_as_read();
+  }
+
+  /** The measurement's end as the one reading has it, once its values are over. */
+  private end_measurement_as_read(): void {
+    const m = this.readings.measurement;
+    if (m !== null && !measurement_open(m) && measurement_over(m)?.kind === "answered") this.measurement_ended();
   }
 
   /**
@@ -453,7 +451,6 @@ export class Ttechnician_view {
     for (const request of cut) {
       this.cut_by_link.add(request);
       this.activity.stop(request);
-      if (request === "acq") this.stop_quiet_timer();
       this.finish_card(request, { kind: "abandoned", cause });
     }
     const named = cut.at(-1);
@@ -472,7 +469,6 @@ export class Ttechnician_view {
   private request_ended(request: Trequest_kind): boolean {
     this.busy.delete(request);
     this.activity.stop(request);
-    if (request === "acq") this.stop_quiet_timer();
     return this.cut_by_link.delete(request);
   }
 
@@ -482,7 +478,6 @@ export class Ttechnician_view {
   }
 
   private measurement_ended(): void {
-    this.stop_quiet_timer();
     this.activity.stop("acq");
     if (!this.measurement.finish({ kind: "answered" })) return;
     this.results_to_show.add(VIEW_ELEMENTS.measurement_card);
@@ -545,41 +540,6 @@ export class Ttechnician_view {
 
   private end_with(kind: string, text: (language: string) => string): void {
     this.activity.end_with(kind, text);
-  }
-
-  /**
-   * Moves the end of the quiet wait to MEASUREMENT_QUIET_MS from now. Values
-   * come one a frame: rather than cancel and set a timer for each, one timer
-   * runs, and when it fires early it waits again for the time left.
-   */
-  private restart_quiet_timer(): void {
-    this.quiet_until_ms = this.deps.clock.now_ms() + MEASUREMENT_QUIET_MS;
-    if (this.quiet_timer === null) this.wait_quiet(MEASUREMENT_QUIET_MS);
-  }
-
-  private wait_quiet(delay_ms: number): void {
-    this.quiet_timer = this.deps.timers.set_timeout(() => {
-      this.quiet_timer = null;
-      // At most a full wait, should the phone's clock have been set back meanwhile.
-      const left_ms = Math.min(this.quiet_until_ms - this.deps.clock.now_ms(), MEASUREMENT_QUIET_MS);
-      if (left_ms > 0) {
-        this.wait_quiet(left_ms);
-        return;
-      }
-      this.measurement_ended();
-      this.stale.add("activity").add("measurement");
-      this.render();
-    }, delay_ms);
-  }
-
-  /** An answered measurement waits for its last values while its quiet wait runs. */
-  private get measurement_answered(): boolean {
-    return this.quiet_timer !== null;
-  }
-
-  private stop_quiet_timer(): void {
-    if (this.quiet_timer !== null) this.deps.timers.clear_timeout(this.quiet_timer);
-    this.quiet_timer = null;
   }
 
   private mark_all_stale(): void {

@@ -28,7 +28,7 @@ export interface Tlazy_visits_screen_deps {
   /** tells the technician something that needs an answer (the page's message box) */
   message_box: (text: string) => void;
   /** whether a stored visit has reached the organisation's server */
-  synced?: (visit_id: string) => "yes" | "no";
+  synced?: (visit_id: string) => "yes" | "no" | "refused";
 }
 
 export class Tlazy_visits_screen {

@@ -50,7 +50,7 @@ export interface Tvisits_screen_deps {
   /** the one-shot timer after which a done action's notice leaves */
   timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
   /** whether a stored visit has reached the organisation's server; "no" without a sync */
-  synced?: (visit_id: string) => "yes" | "no";
+  synced?: (visit_id: string) => "yes" | "no" | "refused";
 }
 
 /**

@@ -37,3 +37,8 @@ export async function server_visits(server: Tfleet_server): Promise<Record<strin
   const body = (await response.json()) as { rows: { id: string; doc: Record<string, unknown> }[] };
   return body.rows.filter((row) => !row.id.startsWith("_design/")).map((row) => row.doc);
 }
+
+/** The visits of one phone among the server's: their id is <technician>:<phone>:<start>:<station>. */
+export function of_phone(docs: readonly Record<string, unknown>[], phone_id: string): Record<string, unknown>[] {
+  return docs.filter((doc) => String(doc._id).split(":")[1] === phone_id);
+}

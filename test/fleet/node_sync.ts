@@ -61,7 +61,7 @@ export function phone_fetch(options: { refuse_cookies?: boolean } = {}): Tphone_
 }
 
 /** One phone: its own outbox and history, its own cookie jar. */
-export function node_phone(options: { name?: string; fetch?: Tphone_fetch } = {}): { sync: Tsync_database; net: Tphone_fetch; prefix: string } {
+export function node_phone(options: { name?: string; fetch?: Tphone_fetch; phone_id?: string } = {}): { sync: Tsync_database; net: Tphone_fetch; prefix: string } {
   phones++;
   const net = options.fetch ?? phone_fetch();
   const prefix = (options.name ?? "phone" + phones) + "_";
@@ -70,7 +70,7 @@ export function node_phone(options: { name?: string; fetch?: Tphone_fetch } = {}
     local_adapter: "memory",
     name_prefix: prefix,
     fetch: (url, init) => net.fetch(url, init),
-    new_phone_id: () => "ph" + phones + Math.random().toString(36).slice(2, 8),
+    new_phone_id: () => options.phone_id ?? "ph" + phones + Math.random().toString(36).slice(2, 8),
     answer_timeout_ms: 10_000,
   });
   return { sync, net, prefix };

@@ -3,6 +3,7 @@
 // engine, for tests against a real pouchdb-server.
 import { Ttest_tabs } from "../../src/platform/sync_test_platform";
 import type { Tsync_database } from "../../src/platform/sync";
+import type { Tstation_outcome } from "../../src/station/outcomes";
 import { Tsync_engine, type Tsync_notice, type Tsync_status } from "../../src/sync/sync_engine";
 import { Tvisit_reader } from "../../src/visits/visit_reader";
 import { down, measurement_outcomes, up, visit_world, type Tvisit_world } from "../visit_world";
@@ -11,6 +12,8 @@ import { node_phone, type Tphone_fetch } from "./node_sync";
 export interface Tsync_world {
   visits: Tvisit_world;
   sync: Tsync_database;
+  /** the prefix of the phone's own PouchDB databases (its outbox is prefix + "pellion_outbox") */
+  prefix: string;
   net: Tphone_fetch;
   tabs: Ttest_tabs;
   engine: Tsync_engine;
@@ -20,8 +23,8 @@ export interface Tsync_world {
   run(): Promise<void>;
   /** moves the clock (retry timers fire) and waits for the runs it started */
   advance(ms: number): Promise<void>;
-  /** one visit of a whole measurement, ended by Disconnect, written to the store */
-  record_visit(station_id?: string): Promise<void>;
+  /** one visit of a whole measurement (and the outcomes given after it), ended by Disconnect, written to the store */
+  record_visit(station_id?: string, more?: readonly Tstation_outcome[]): Promise<void>;
 }
 
 let worlds = 0;
@@ -48,6 +51,7 @@ export function sync_world(options: { phone?: string; net?: Tphone_fetch; visits
   const world: Tsync_world = {
     visits,
     sync: database,
+    prefix: phone.prefix,
     net: phone.net,
     tabs,
     engine,
@@ -61,9 +65,9 @@ export function sync_world(options: { phone?: string; net?: Tphone_fetch; visits
       clock.advance(ms);
       await engine.settled();
     },
-    record_visit: async (station_id = "VESK3-0042") => {
+    record_visit: async (station_id = "VESK3-0042", more = []) => {
       const device = { device_id: station_id, device_name: "Vesk-3 " + station_id };
-      visits.publish(up(device), ...measurement_outcomes(), down("disconnect", station_id));
+      visits.publish(up(device), ...measurement_outcomes(), ...more, down("disconnect", station_id));
       await visits.advance(1000);
       clock.advance(60_000);
     },
