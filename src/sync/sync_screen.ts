@@ -33,7 +33,7 @@ export interface Tsync_screen_deps {
   /** the page's language name */
   language: () => string;
   message_box: (text: string) => void;
-  view_screen: Pick<Tview_screen, "render" | "set_attribute">;
+  view_screen: Pick<Tview_screen, "render" | "set_attribute" | "bring_into_view">;
   /** when the page started, ms */
   started_ms: number;
   /** where visits stand with the server changed: the visit list shows it */
@@ -52,6 +52,8 @@ export class Tsync_screen {
   private unreadable = 0;
   /** the last visit's line waits to be drawn again with the battery measured now */
   private last_visit_timer: Ttimer_handle | null = null;
+  /** the last-visit line as last shown, null while hidden */
+  private last_visit_text: string | null = null;
   private work: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: Tsync_screen_deps) {
@@ -124,6 +126,7 @@ export class Tsync_screen {
   visit_ended(): void {
     this.station_id = null;
     this.deps.view_screen.set_attribute(LAST_VISIT_ID, "hidden", "");
+    this.last_visit_text = null;
     this.engine.visit_ended();
   }
 
@@ -230,6 +233,7 @@ export class Tsync_screen {
     const screen = this.deps.view_screen;
     if (this.station_id === null) {
       screen.set_attribute(LAST_VISIT_ID, "hidden", "");
+      this.last_visit_text = null;
       return;
     }
     const t = this.texts;
@@ -241,6 +245,9 @@ export class Tsync_screen {
     const unreadable = this.unreadable_text();
     screen.render(LAST_VISIT_ID, [{ tag: "p", text: unreadable === null ? text : text + " · " + unreadable }]);
     screen.set_attribute(LAST_VISIT_ID, "hidden", null);
+    // A result of connecting that comes later: in view, under the station card, when it arrives or changes.
+    if (text !== this.last_visit_text) screen.bring_into_view(LAST_VISIT_ID);
+    this.last_visit_text = text;
   }
 
   /** "1 visit unreadable", "3 visits unreadable", or null when every document was read. */
