@@ -45,7 +45,7 @@ export const VIEW_ELEMENTS = {
   transmission_card: "transmission_card",
 } as const;
 
-/** The main screen's list of the stations a scan found, brought into view when the first is found. */
+/** The main screen's list of the stations a scan found, brought into view as it grows. */
 export const SCAN_LIST_ELEMENT = "list_area";
 /** The scan button, which shows aria-pressed while a scan runs. */
 export const SCAN_BUTTON = "bt_scan";
@@ -213,8 +213,8 @@ export class Ttechnician_view {
         break;
       case "station_found":
         this.station.found(o.device_id, o.device_name, o.rssi);
-        // The first station found, where the technician taps it; the next ones come under it.
-        if (this.station.found_count === 1) this.results_to_show.add(SCAN_LIST_ELEMENT);
+        // The stations found, where the technician taps them: the list as it grows.
+        this.results_to_show.add(SCAN_LIST_ELEMENT);
         break;
       case "scan_ended": {
         this.activity.stop("scan");
@@ -254,6 +254,8 @@ export class Ttechnician_view {
         this.link_count++;
         this.link_station = name;
         this.busy_notices.clear();
+        // The station card, whole, under the line.
+        this.results_to_show.add(VIEW_ELEMENTS.station_card);
         this.end_with("connected", (l) => view_text(l, "dic_view_connected_to", { name }));
         break;
       }
