@@ -3,7 +3,6 @@
 // ?station=simulated) and starts the system. Apart from the entry
 // (src/main.ts), so that it travels in the one chunk of the phone's start,
 // which the office's page shares (vite.config.ts), without starting there.
-import { create_capacitor_central } from "./link/capacitor_central";
 import { browser_clock, browser_console, browser_storage, browser_timers } from "./platform/browser";
 import { create_browser_screen } from "./platform/browser_screen";
 import { Tlazy_central } from "./platform/lazy_central";
@@ -58,7 +57,11 @@ function choose_central(timers: Ttimers, params: URLSearchParams): Tble_central 
     if (params.get("bench") === "1") void central.loaded().then((loaded) => Object.assign(window, { __pellion_bench: loaded }));
     return central;
   }
-  return create_capacitor_central(timers);
+  // The phone's Bluetooth central and its plugin load on the first command,
+  // out of the page's first scripts (src/platform/lazy_central.ts). The chunk
+  // is in the offline copy, so the first Scan's chooser opens well within the
+  // browser's few seconds of a tap's activation.
+  return new Tlazy_central(false, async () => (await import("./link/capacitor_central")).create_capacitor_central(timers), "on_first_command");
 }
 
 /** Builds the browser's platform and the system, and starts it. */
@@ -80,6 +83,7 @@ export function start_phone_page(): void {
     visits: {
       store: open_idb_visit_store(),
       liveness: create_browser_visit_liveness(),
+      tab_tag: String(crypto.getRandomValues(new Uint32Array(1))[0]),
       button: create_browser_visits_button(document),
       // Loaded on the first tap of the visits button (src/visits/lazy_visits_screen.ts).
       load_screen: async () => {

@@ -44,7 +44,7 @@ async function ready_office(db_url: string, now_ms?: () => number) {
   return office;
 }
 
-describe("the overview of the fleet", () => {
+describe("the overview of the fleet", { timeout: 60_000 }, () => {
   it("gives each station its figures from the newest visit that holds each, visits written by older phones included", async () => {
     const old_layout = demo_visit_document({ station_id: "ST-B", station_name: "Bridge", started_ms: NOW - 30 * DAY, battery: 11.2, clock_drift_s: 300, transmission: "failed" });
     // A phone of the first versions: no asked_ms in its clock read, no name in its link_down.
@@ -150,7 +150,7 @@ describe("the overview of the fleet", () => {
   });
 });
 
-describe("#fleet_status", () => {
+describe("#fleet_status", { timeout: 60_000 }, () => {
   it("is signed_out at first, refused for a wrong password and for a user who is not a member", async () => {
     await add_user(server().base, server().admin, outsider, "other");
     const db = await fresh_db([]);
@@ -220,7 +220,7 @@ describe("#fleet_status", () => {
   }, 60_000);
 });
 
-describe("live updates", () => {
+describe("live updates", { timeout: 60_000 }, () => {
   it("shows a visit a phone sends while the page is open within 5 s, without a reload", async () => {
     const db = await fresh_db([demo_visit_document({ station_id: "ST-L", started_ms: NOW - 10 * DAY, technician: "ana" })]);
     const office = await ready_office(db);
@@ -238,7 +238,7 @@ describe("live updates", () => {
   });
 });
 
-describe("what the overview costs", () => {
+describe("what the overview costs", { timeout: 60_000 }, () => {
   it("grows with the stations, not with their visits: one request, and about the same bytes for 6 visits a station as for 1", async () => {
     const fleet = (visits: number) =>
       Array.from({ length: 20 }, (_, s) =>

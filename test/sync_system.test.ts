@@ -12,6 +12,10 @@ import { create_system, type Tsystem } from "../src/system";
 import { node_phone } from "./fleet/node_sync";
 import { of_phone, server_visits } from "./fleet/fleet_server_world";
 import { measurement_outcomes } from "./visit_world";
+import type { Tstation_outcome } from "../src/station/outcomes";
+import { SHOWN_TEXT_MAX } from "../src/sync/shown_text";
+import { visit_document } from "../src/sync/visit_document";
+import { sample_visit, utc_local_time } from "./fleet/sample_visits";
 
 const ana = { name: "ana", password: "pw-ana-sys" };
 let server: Tfleet_server;
@@ -28,7 +32,7 @@ interface Tworld {
   sys: Tsystem;
   view: Tmemory_sync_view;
   settle(): Promise<void>;
-  visit(station_id?: string): Promise<void>;
+  visit(station_id?: string, more?: readonly Tstation_outcome[]): Promise<void>;
 }
 
 function world(options: { storage?: Record<string, string>; phone?: ReturnType<typeof node_phone>; no_code?: boolean } = {}): Tworld {
@@ -52,10 +56,10 @@ function world(options: { storage?: Record<string, string>; phone?: ReturnType<t
     sys,
     view,
     settle,
-    visit: async (station_id = "VESK3-0042") => {
+    visit: async (station_id = "VESK3-0042", more = []) => {
       platform.clock.turn(() => {
         sys.outcomes.publish({ kind: "link_up", device_id: station_id, device_name: "" });
-        for (const o of measurement_outcomes()) sys.outcomes.publish(o);
+        for (const o of [...measurement_outcomes(), ...more]) sys.outcomes.publish(o);
         sys.outcomes.publish({ kind: "link_down", device_id: station_id, device_name: "", cause: "disconnect" });
       });
       platform.clock.advance(1000);
@@ -110,6 +114,30 @@ describe("the sync on first use", () => {
     w.platform.clock.turn(() => w.platform.visits.view.tap_open());
     await w.settle();
     expect(w.platform.visits.view.entries.map((e) => e.synced)).toEqual(["yes"]);
+  });
+
+  it("marks a visit the server refused as refused in the list, tells it once, and sends the others", async () => {
+    const w = world();
+    await w.visit("ST-OK-1");
+    await w.visit("ST-REFUSED", [{ kind: "measured_value", value: { kind: "battery", value: 1e308, unit: "V" } }]);
+    await w.visit("ST-OK-2");
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await w.settle();
+    expect(w.view.status.state).toBe("refused");
+    expect(w.platform.screen.messages).toEqual([sync_texts_of("french").dic_sync_notice_refused]);
+    w.platform.clock.turn(() => w.platform.visits.view.tap_open());
+    await w.settle();
+    const marks = w.platform.visits.view.entries.map((e) => [e.station, e.synced]);
+    expect(marks).toEqual([
+      [expect.stringContaining("ST-OK-2"), "yes"],
+      [expect.stringContaining("ST-REFUSED"), "refused"],
+      [expect.stringContaining("ST-OK-1"), "yes"],
+    ]);
+    w.platform.clock.turn(() => w.platform.sync.go_online());
+    await w.settle();
+    expect(w.platform.screen.messages).toHaveLength(1);
   });
 
   it("runs in a tab that opened it from its dialog, set up since that tab started (by another tab): the visit waiting goes", async () => {
@@ -168,5 +196,44 @@ describe("the sync on first use", () => {
     w.platform.clock.turn(() => w.sys.outcomes.publish({ kind: "link_down", device_id: "ST-LAST", device_name: "", cause: "disconnect" }));
     await w.settle();
     expect(w.platform.view.attribute("station_last_visit", "hidden")).toBe("");
+  });
+
+  it("the last visit and the history skip what they cannot read, count it in the page's language, show the rest, and cut others' names", async () => {
+    const admin = { Authorization: "Basic " + Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64"), "Content-Type": "application/json" };
+    const doc = (started_ms: number, battery: number, technician = "ana"): Record<string, unknown> => ({
+      ...visit_document(sample_visit({ station_id: "ST-ODD", started_ms, battery }), "phx", technician, utc_local_time),
+      _id: `${technician.slice(0, 8)}:phx:${started_ms}:ST-ODD`,
+    });
+    const long_name = "n".repeat(1_000_000);
+    // Written past the rules (by the admin, or before they held): one dated 9999, one of a battery of 1e308.
+    const odd = [
+      doc(1_780_600_000_000, Math.fround(12.5)),
+      doc(1_780_700_000_000, Math.fround(12.25), long_name),
+      { ...doc(1_780_650_000_000, 1e308), _id: "ana:phx:big-battery:ST-ODD" },
+      { ...doc(1_780_660_000_000, Math.fround(11)), _id: "ana:phx:9999:ST-ODD", started: { at_ms: 253_370_764_800_000, local: "9999-01-01T00:00:00+00:00" } },
+    ];
+    const put = await fetch(server.db_url + "/_bulk_docs", { method: "POST", headers: admin, body: JSON.stringify({ docs: odd }) });
+    expect(put.status).toBe(201);
+    const phone = node_phone();
+    await phone.sync.sign_in(server.db_url, ana.name, ana.password);
+    const w = world({ storage: { sync_url: server.db_url, sync_user: "ana", sync_on: "1" }, phone });
+    await w.settle();
+    w.platform.clock.turn(() => w.sys.outcomes.publish({ kind: "link_up", device_id: "ST-ODD", device_name: "" }));
+    await w.settle();
+    const shown_name = "n".repeat(SHOWN_TEXT_MAX - 1) + "\u2026";
+    const last = w.platform.view.text("station_last_visit");
+    expect(last).toMatch(/^Dernière visite : \d{4}-\d\d-\d\d \d\d:\d\d[^·]* · n+… · batterie alors \/ maintenant : 12,25 V \/ – · 2 visites illisibles$/);
+    expect(last).toContain(" · " + shown_name + " · ");
+    const history = w.platform.view.text("station_history");
+    expect(history.length).toBeLessThan(2000);
+    expect(history).toContain(shown_name);
+    expect(history).toMatch(/ana · 12,50 V/);
+    expect(history).not.toMatch(/9999|Infinity|NaN/);
+    for (const [language, words] of [["english", "2 visits unreadable"], ["german", "2 Besuche unlesbar"]] as const) {
+      w.platform.clock.turn(() => w.sys.dictionary.set_language(language));
+      await w.settle();
+      expect(w.platform.view.text("station_last_visit")).toMatch(new RegExp(" · " + words + "$"));
+      expect(w.platform.view.text("station_history")).toContain(words);
+    }
   });
 });

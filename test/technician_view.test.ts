@@ -506,7 +506,7 @@ describe("results where the eye is", () => {
   const found = (n: number): Tstep => ({ kind: "station_found", device_id: `SIM:00:00:00:00:0${n}`, device_name: `Vesk-3 ${n}`, rssi: null });
 
   it.each<[string, Tstep[], Tstep[], string[]]>([
-    ["the first station a scan finds, not the ones after it", [{ kind: "scan_started" }], [found(1), found(2), found(3)], ["list_area"]],
+    ["the list of stations as a scan finds them, the second and third too", [{ kind: "scan_started" }], [found(1), found(2), found(3)], ["list_area", "list_area", "list_area"]],
     ["the first station of the next scan too", [{ kind: "scan_started" }, found(1), { kind: "scan_ended", failed: false }], [{ kind: "scan_started" }, found(1)], ["list_area"]],
     ["the measurement card when a measurement starts and when it ends", connected, [acq_started, ...value_outcomes(full_values), acq_late_ok], ["measurement_card", "measurement_card"]],
     ["the clock card with the station's clock", connected, [{ kind: "clock_read", station_unix_s: START_MS / 1000, phone_ms: START_MS, clock_not_set: false }], ["clock_card"]],
@@ -516,7 +516,7 @@ describe("results where the eye is", () => {
       [gsm_started, gsm_ok, ...modem([{ step: "power_on" }, { step: "sim", state: "ready" }, { step: "power_off" }])],
       ["transmission_card", "transmission_card", "transmission_card", "transmission_card"],
     ],
-    ["nothing for a ping or a connection", [], [...connected, { kind: "request_started", request: "ping", device_id: ID }, { kind: "ping_answered", text: "PONG" }], []],
+    ["the station card when the link comes up, and nothing for a ping", [], [...connected, { kind: "request_started", request: "ping", device_id: ID }, { kind: "ping_answered", text: "PONG" }], ["station_card"]],
   ])("%s", (_name, before, steps, expected) => {
     expect(shown_by(before, steps)).toEqual(expected);
   });

@@ -84,6 +84,18 @@ describe("a waiter per awaited answer", () => {
     expect(w.told()).toEqual(["answer matching no waiter (duplicate): status F0, number 20"]);
   });
 
+  it("an answer no waiter matches is told in the log in debug mode, and only there", () => {
+    const w = world();
+    w.get_time();
+    w.answer(CCP_STATUS_OK, SEQ);
+    const lines = () => w.platform.screen.text("log_area").split("\n").filter((line) => line.startsWith("answer matching"));
+    w.answer(CCP_STATUS_OK, SEQ);
+    expect(lines()).toEqual([]);
+    w.sys.log.show_debug_setting = 1;
+    w.answer(CCP_STATUS_OK, SEQ);
+    expect(lines()).toEqual(["answer matching no waiter (duplicate): status F0, number 20"]);
+  });
+
   it("a time-out resolves the waiter it ends; the one answer after it resolves the waiter left for it, shown as no clock", () => {
     const w = world();
     w.get_time();
@@ -166,5 +178,17 @@ describe("a waiter per awaited answer", () => {
     act(w);
     expect(w.ids()).toEqual([]);
     expect(w.ends().map((o) => [o.kind, "request" in o ? o.request : ""])).toEqual([[end, "ping"]]);
+  });
+
+  it("a second answer to a ping resolves nothing: its text is written, and it is counted as a duplicate", () => {
+    const w = world();
+    w.ping();
+    const pong = () => w.platform.clock.turn(() => w.sys.master.OnPing_RX(station_frame(PROTO_PIPO, [0x01, 0x4f, 0x4b])));
+    pong();
+    pong();
+    expect(w.ends()).toHaveLength(1);
+    expect(w.of_kind("ping_answered")).toHaveLength(2);
+    expect(w.unmatched()).toEqual({ ...NONE_UNMATCHED, duplicate: 1 });
+    expect(w.platform.console.entries).toContain("ping answer matching no waiter (duplicate)");
   });
 });

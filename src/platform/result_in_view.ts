@@ -1,14 +1,21 @@
 // Where the technician's eye is, in the page: a result brought into the
 // viewport when an action ends, unless the technician has scrolled since
-// their last tap (they are reading something else) or has a finger on the
-// page (the page never moves under a tap), and the activity line's whole
-// text shown over the page on a tap.
+// their last tap (they are reading something else), and the activity line's
+// whole text shown over the page on a tap.
 //
 // A result is scrolled to, never moved: the controls keep their place in the
-// page, and the page scrolls only as far as the result needs.
+// page, and the page scrolls only as far as the result needs, into the room
+// between the activity line at the top and the action bar at the bottom. The
+// page holds still under a finger: while one is on the page, and for
+// HOLD_STILL_MS after a tap, a result waits to be scrolled to, so that a
+// second tap at the same point lands on the same control.
 
 /** The element whose bottom edge is the top of the room for results: the sticky activity line. */
 const ACTIVITY_LINE = "activity";
+/** The bar of the next requests, fixed at the bottom: its top is the bottom of the room for results. */
+const ACTION_BAR = "action_bar";
+/** How long the page holds still after a tap, in ms: a second tap at the same point lands on the same control. */
+export const HOLD_STILL_MS = 1000;
 /** Room left between a result and the viewport's edges, in px. */
 const MARGIN_PX = 8;
 /** Keys that scroll the page when the focus is not in a text field. */
@@ -25,7 +32,11 @@ export function scroll_to_show(box: { top: number; bottom: number }, room: { top
 }
 
 export interface Tresult_in_view {
-  /** Scrolls the element into the viewport, below the activity line, unless the technician scrolled since the last tap or touches the page. */
+  /**
+   * Scrolls the element into the viewport, between the activity line and the
+   * action bar, unless the technician scrolled since the last tap; while a
+   * finger is on the page or a tap is recent, once the page may move again.
+   */
   bring_into_view(element_id: string): void;
 }
 
@@ -39,8 +50,21 @@ export function create_result_in_view(doc: Document): Tresult_in_view {
   let scrolled_since_tap = false;
   /** the fingers (or the mouse's button) on the page: the page never moves under them */
   const pointers_down = new Set<number>();
+  /** when the last finger came down or the last tap ended, on the page's clock (ms) */
+  let touched_at_ms = -Infinity;
+  /** results that wait until the page may move, in the order they came */
+  const waiting: string[] = [];
+  let hold_timer: number | null = null;
+  const now_ms = () => win?.performance.now() ?? 0;
   if (win) {
-    win.addEventListener("pointerdown", (event) => pointers_down.add(event.pointerId), { capture: true, passive: true });
+    win.addEventListener(
+      "pointerdown",
+      (event) => {
+        pointers_down.add(event.pointerId);
+        touched_at_ms = now_ms();
+      },
+      { capture: true, passive: true },
+    );
     for (const end of ["pointerup", "pointercancel"] as const) {
       win.addEventListener(end, (event) => pointers_down.delete(event.pointerId), { capture: true, passive: true });
     }
@@ -61,20 +85,51 @@ export function create_result_in_view(doc: Document): Tresult_in_view {
       () => {
         scrolled_since_tap = false;
         pointers_down.clear();
+        touched_at_ms = now_ms();
       },
       { capture: true },
     );
   }
   bind_activity_expander(doc);
+
+  const scroll_to = (element_id: string) => {
+    const element = doc.getElementById(element_id);
+    if (!win || !element || element.getClientRects().length === 0) return;
+    const line = doc.getElementById(ACTIVITY_LINE)?.getBoundingClientRect();
+    const bar = doc.getElementById(ACTION_BAR)?.getBoundingClientRect();
+    const room = {
+      top: line ? Math.max(0, line.bottom) : 0,
+      bottom: bar && bar.height > 0 ? Math.min(win.innerHeight, bar.top) : win.innerHeight,
+    };
+    const delta = scroll_to_show(element.getBoundingClientRect(), room);
+    if (delta !== 0) win.scrollBy({ top: delta, behavior: "instant" });
+  };
+  /** How long the page must still hold still, in ms; a finger on it holds it a full while more. */
+  const hold_left_ms = () => (pointers_down.size > 0 ? HOLD_STILL_MS : touched_at_ms + HOLD_STILL_MS - now_ms());
+  const wait_for_stillness = () => {
+    if (hold_timer !== null || !win) return;
+    hold_timer = win.setTimeout(() => {
+      hold_timer = null;
+      if (hold_left_ms() > 0) {
+        wait_for_stillness();
+        return;
+      }
+      const due = waiting.splice(0);
+      if (scrolled_since_tap) return;
+      for (const element_id of due) scroll_to(element_id);
+    }, Math.max(0, hold_left_ms()));
+  };
   return {
     bring_into_view: (element_id) => {
-      if (!win || scrolled_since_tap || pointers_down.size > 0) return;
-      const element = doc.getElementById(element_id);
-      if (!element || element.getClientRects().length === 0) return;
-      const line = doc.getElementById(ACTIVITY_LINE)?.getBoundingClientRect();
-      const room = { top: line ? Math.max(0, line.bottom) : 0, bottom: win.innerHeight };
-      const delta = scroll_to_show(element.getBoundingClientRect(), room);
-      if (delta !== 0) win.scrollBy({ top: delta, behavior: "instant" });
+      if (!win || scrolled_since_tap) return;
+      if (hold_left_ms() <= 0 && waiting.length === 0) {
+        scroll_to(element_id);
+        return;
+      }
+      const at = waiting.indexOf(element_id);
+      if (at >= 0) waiting.splice(at, 1);
+      waiting.push(element_id);
+      wait_for_stillness();
     },
   };
 }

@@ -14,7 +14,7 @@ import type { Tlocal_time_of } from "../visits/visit_export";
 import type { Tlisted_visit } from "../visits/visit_reader";
 import type { Tvisit_summary } from "../visits/visit_summary";
 import type { Tvisit } from "../visits/visit_types";
-import { station_history_of, type Tstation_visit } from "./station_history";
+import { station_record_of, type Tstation_record, type Tstation_visit } from "./station_history";
 import { check_sync_url, read_holder, read_sync_settings, write_holder, write_sync_settings, type Tsync_settings } from "./sync_settings";
 import { server_documents, visit_doc_id, visit_document } from "./visit_document";
 
@@ -301,11 +301,16 @@ export class Tsync_engine {
 
   /** The station's history the phone holds, newest first; works offline. */
   async station_history(station_id: string): Promise<Tstation_visit[]> {
+    return (await this.station_record(station_id)).visits;
+  }
+
+  /** The station's history the phone holds, and how many of its documents cannot be read; works offline. */
+  async station_record(station_id: string): Promise<Tstation_record> {
     try {
-      return station_history_of(await this.deps.database.station_visits(station_id));
+      return station_record_of(await this.deps.database.station_visits(station_id));
     } catch (error) {
       this.deps.console.log("sync: history of " + station_id + " not read: " + String(error));
-      return [];
+      return { visits: [], unreadable: 0 };
     }
   }
 

@@ -33,7 +33,7 @@ export interface Tsync_screen_deps {
   /** the page's language name */
   language: () => string;
   message_box: (text: string) => void;
-  view_screen: Pick<Tview_screen, "render" | "set_attribute">;
+  view_screen: Pick<Tview_screen, "render" | "set_attribute" | "bring_into_view">;
   /** when the page started, ms */
   started_ms: number;
   /** where visits stand with the server changed: the visit list shows it */
@@ -48,8 +48,12 @@ export class Tsync_screen {
   private battery_now: number | null = null;
   /** the history last read of the linked station, newest first */
   private history: readonly Tstation_visit[] = [];
+  /** documents of that history that could not be read */
+  private unreadable = 0;
   /** the last visit's line waits to be drawn again with the battery measured now */
   private last_visit_timer: Ttimer_handle | null = null;
+  /** the last-visit line as last shown, null while hidden */
+  private last_visit_text: string | null = null;
   private work: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: Tsync_screen_deps) {
@@ -122,6 +126,7 @@ export class Tsync_screen {
   visit_ended(): void {
     this.station_id = null;
     this.deps.view_screen.set_attribute(LAST_VISIT_ID, "hidden", "");
+    this.last_visit_text = null;
     this.engine.visit_ended();
   }
 
@@ -129,6 +134,7 @@ export class Tsync_screen {
     this.station_id = station_id;
     this.history_station = station_id;
     this.history = [];
+    this.unreadable = 0;
     this.battery_now = null;
     // What the phone holds already, at once and offline; then what the pull brings.
     this.run(() => this.show_history());
@@ -203,9 +209,10 @@ export class Tsync_screen {
   private async show_history(): Promise<void> {
     const station_id = this.history_station;
     if (station_id === null) return;
-    const history = await this.engine.station_history(station_id);
+    const { visits: history, unreadable } = await this.engine.station_record(station_id);
     if (station_id !== this.history_station) return;
     this.history = history;
+    this.unreadable = unreadable;
     this.show_last_visit(history);
     this.show_station_history(station_id, history);
   }
@@ -226,16 +233,28 @@ export class Tsync_screen {
     const screen = this.deps.view_screen;
     if (this.station_id === null) {
       screen.set_attribute(LAST_VISIT_ID, "hidden", "");
+      this.last_visit_text = null;
       return;
     }
     const t = this.texts;
     const last = history[0];
     const text = last
       ? t.dic_sync_last_visit +
-        [date_time_text(this.deps.local_time(last.started_ms)), last.technician, t.dic_sync_battery_then_now + this.volts(last.battery_v) + " / " + this.volts(this.battery_now)].join(" · ")
+        [date_time_text(this.deps.local_time(last.started_ms)), shown_text(last.technician), t.dic_sync_battery_then_now + this.volts(last.battery_v) + " / " + this.volts(this.battery_now)].join(" · ")
       : t.dic_sync_no_last_visit;
-    screen.render(LAST_VISIT_ID, [{ tag: "p", text }]);
+    const unreadable = this.unreadable_text();
+    screen.render(LAST_VISIT_ID, [{ tag: "p", text: unreadable === null ? text : text + " · " + unreadable }]);
     screen.set_attribute(LAST_VISIT_ID, "hidden", null);
+    // A result of connecting that comes later: in view, under the station card, when it arrives or changes.
+    if (text !== this.last_visit_text) screen.bring_into_view(LAST_VISIT_ID);
+    this.last_visit_text = text;
+  }
+
+  /** "1 visit unreadable", "3 visits unreadable", or null when every document was read. */
+  private unreadable_text(): string | null {
+    if (this.unreadable === 0) return null;
+    const t = this.texts;
+    return this.unreadable === 1 ? t.dic_sync_unreadable_one : this.unreadable + t.dic_sync_unreadable_many;
   }
 
   private show_station_history(station_id: string, history: readonly Tstation_visit[]): void {
@@ -245,14 +264,16 @@ export class Tsync_screen {
       attrs: { "data-visit": visit.id },
       text: [
         date_time_text(this.deps.local_time(visit.started_ms)),
-        visit.technician,
+        shown_text(visit.technician),
         this.volts(visit.battery_v),
         quantity_text(this.deps.language(), visit.pipe_pressure_mbar, 0, "mbar"),
         signed_quantity_text(this.deps.language(), visit.clock_drift_s, 0, "s"),
       ].join(" · "),
     }));
-    const nodes: Tview_node[] = [{ tag: "h2", text: t.dic_sync_history_title + station_id }];
+    const nodes: Tview_node[] = [{ tag: "h2", text: t.dic_sync_history_title + shown_text(station_id) }];
     nodes.push(items.length > 0 ? { tag: "ul", children: items } : { tag: "p", text: t.dic_sync_history_empty });
+    const unreadable = this.unreadable_text();
+    if (unreadable !== null) nodes.push({ tag: "p", attrs: { "data-unreadable": String(this.unreadable) }, text: unreadable });
     this.deps.view_screen.render(HISTORY_ID, nodes);
     this.deps.view_screen.set_attribute(HISTORY_ID, "hidden", null);
     const oldest_first = [...history].reverse();

@@ -50,14 +50,17 @@ async function watch_page(page: Page): Promise<void> {
       for (const e of document.querySelectorAll("main button, main input")) {
         if (e.id === "" || e.getClientRects().length === 0) continue;
         const box = e.getBoundingClientRect();
-        at[e.id] = [box.left + window.scrollX, box.top + window.scrollY];
+        // The action bar's buttons keep their place on the screen, the others theirs in the page.
+        const fixed = e.closest("#action_bar") !== null;
+        at[e.id] = fixed ? [box.left, box.top] : [box.left + window.scrollX, box.top + window.scrollY];
       }
       return at;
     };
     const in_view = (e: Element) => {
       const box = e.getBoundingClientRect();
       const line = document.getElementById("activity")?.getBoundingClientRect();
-      return box.top >= (line?.bottom ?? 0) - 0.5 && box.bottom <= window.innerHeight + 0.5;
+      const bar = document.getElementById("action_bar")?.getBoundingClientRect();
+      return box.top >= (line?.bottom ?? 0) - 0.5 && box.bottom <= (bar?.top ?? window.innerHeight) + 0.5;
     };
     let watch: { base: Record<string, [number, number]>; moves: Record<string, number>; heights: number[]; listed_at: number | null; listed_in_view_at: number | null } | null = null;
     w.__start_watch = () => {
@@ -112,15 +115,26 @@ async function place_of(app: Tapp_page, selector: string): Promise<{ top: number
   return app.page.evaluate((s) => {
     const box = document.querySelector(s)?.getBoundingClientRect();
     const line = document.getElementById("activity")?.getBoundingClientRect();
-    return { top: box?.top ?? NaN, bottom: box?.bottom ?? NaN, room_top: line?.bottom ?? 0, room_bottom: window.innerHeight };
+    const bar = document.getElementById("action_bar")?.getBoundingClientRect();
+    return { top: box?.top ?? NaN, bottom: box?.bottom ?? NaN, room_top: line?.bottom ?? 0, room_bottom: bar?.top ?? window.innerHeight };
   }, selector);
 }
 
-/** Whether the whole element shows in the viewport, under the activity line. */
+/**
+ * Waits until the whole element shows in the viewport, under the activity
+ * line and above the action bar: the page brings a result there once it is
+ * drawn, and once the page may move after the last tap.
+ */
 async function expect_in_view(app: Tapp_page, selector: string): Promise<void> {
-  const place = await place_of(app, selector);
-  expect(place.top, `${selector} starts under the activity line (${JSON.stringify(place)})`).toBeGreaterThanOrEqual(place.room_top - 0.5);
-  expect(place.bottom, `${selector} ends in the viewport (${JSON.stringify(place)})`).toBeLessThanOrEqual(place.room_bottom + 0.5);
+  await expect
+    .poll(
+      async () => {
+        const place = await place_of(app, selector);
+        return place.top >= place.room_top - 0.5 && place.bottom <= place.room_bottom + 0.5 ? "in view" : JSON.stringify(place);
+      },
+      { timeout: 3000, interval: 50, message: `${selector} shows whole between the activity line and the action bar` },
+    )
+    .toBe("in view");
 }
 
 async function ending(app: Tapp_page): Promise<string | null> {
@@ -194,10 +208,10 @@ describe("the result is where the eye is, at 360 × 740 on a touch screen", () =
       await expect.poll(() => app.text("activity_now")).toBe(t.dic_view_scanning.replace("{n}", "2"));
       // The count shows whole, not cut by the line's ellipsis.
       expect(await app.element("activity_now").evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      await expect_in_view(app, "#list_area button");
       const scan = await stop_watch(app);
       expect(scan.list_in_view_after_ms, "the first station found comes into view").not.toBeNull();
       expect(scan.list_in_view_after_ms ?? Infinity).toBeLessThanOrEqual(1000);
-      await expect_in_view(app, "#list_area button");
       expect(scan.moves).toEqual({});
 
       // Connect from the list.

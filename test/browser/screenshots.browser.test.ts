@@ -22,12 +22,13 @@ async function take(app: Tapp_page, name: string): Promise<void> {
   await app.page.screenshot({ path: join(folder, `${name}.png`), animations: "disabled" });
 }
 
-/** Whether the whole element shows in the viewport, under the activity line. */
+/** Whether the whole element shows in the viewport, under the activity line and above the action bar. */
 async function in_view(app: Tapp_page, selector: string): Promise<boolean> {
   return app.page.evaluate((s) => {
     const box = document.querySelector(s)?.getBoundingClientRect();
     const line = document.getElementById("activity")?.getBoundingClientRect();
-    return box !== undefined && box.top >= (line?.bottom ?? 0) - 0.5 && box.bottom <= window.innerHeight + 0.5;
+    const bar = document.getElementById("action_bar")?.getBoundingClientRect();
+    return box !== undefined && box.top >= (line?.bottom ?? 0) - 0.5 && box.bottom <= (bar?.top ?? window.innerHeight) + 0.5;
   }, selector);
 }
 

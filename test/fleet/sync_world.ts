@@ -12,6 +12,8 @@ import { node_phone, type Tphone_fetch } from "./node_sync";
 export interface Tsync_world {
   visits: Tvisit_world;
   sync: Tsync_database;
+  /** the prefix of the phone's own PouchDB databases (its outbox is prefix + "pellion_outbox") */
+  prefix: string;
   net: Tphone_fetch;
   tabs: Ttest_tabs;
   engine: Tsync_engine;
@@ -49,6 +51,7 @@ export function sync_world(options: { phone?: string; net?: Tphone_fetch; visits
   const world: Tsync_world = {
     visits,
     sync: database,
+    prefix: phone.prefix,
     net: phone.net,
     tabs,
     engine,
