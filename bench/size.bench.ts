@@ -27,7 +27,8 @@ export const PAGE_GZIP_TARGET_BYTES = 60_000;
 /**
  * The modules the page imports only when the technician taps their button
  * (src/visits/lazy_visits_screen.ts and main.ts's load_screen): the visits
- * screen with its exports, and its view with the file sharing.
+ * screen with its exports, and its view with the file sharing; the sync; the
+ * phone's Bluetooth central.
  */
 export const LOADED_ON_TAP = [
   "src/visits/visits_screen.ts",
@@ -35,6 +36,8 @@ export const LOADED_ON_TAP = [
   // the sync: on the first tap of its button, or after the start when it is set up
   "src/sync/sync_screen.ts",
   "src/platform/sync_browser.ts",
+  // the phone's Bluetooth central: on the first Scan or Connect (src/platform/lazy_central.ts)
+  "src/link/capacitor_central.ts",
 ];
 
 /**
@@ -100,8 +103,12 @@ export function service_worker_files(dir: string, entry: string): Set<string> {
   return files;
 }
 
-/** The files of the chunks `from` and of every chunk they import statically, with their styles. */
-function static_closure(manifest: Tbuild_manifest, from: string[]): Set<string> {
+/**
+ * The files of the chunks `from` and of every chunk they import statically,
+ * with their styles; with `dynamic`, also of the chunks they import by
+ * `import()`, which cannot load before the chunk that imports them.
+ */
+function closure(manifest: Tbuild_manifest, from: string[], dynamic = false): Set<string> {
   const seen = new Set<string>();
   const files = new Set<string>();
   const visit = (key: string) => {
@@ -111,6 +118,7 @@ function static_closure(manifest: Tbuild_manifest, from: string[]): Set<string> 
     files.add(chunk.file);
     for (const css of chunk.css ?? []) files.add(css);
     for (const imported of chunk.imports ?? []) visit(imported);
+    if (dynamic) for (const imported of chunk.dynamicImports ?? []) visit(imported);
   };
   for (const key of from) visit(key);
   return files;
@@ -118,13 +126,19 @@ function static_closure(manifest: Tbuild_manifest, from: string[]): Set<string> 
 
 /**
  * The files loaded on a tap: those of the LOADED_ON_TAP chunks and of what
- * they import, but not those the start loads anyway. Every other file,
- * whatever the manifest says of it, is taken as loaded at start.
+ * they import, statically or by `import()` (a plugin's web part, say), but
+ * not those the start loads anyway, nor those the start may import itself.
+ * Every other file, whatever the manifest says of it, is taken as loaded at
+ * start.
  */
 export function files_on_tap(manifest: Tbuild_manifest, on_tap: readonly string[]): { files: Set<string>; not_split: string[] } {
   const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
-  const at_start = static_closure(manifest, entries);
-  const lazy = static_closure(manifest, on_tap.filter((src) => src in manifest));
+  const at_start = closure(manifest, entries);
+  const tapped = on_tap.filter((src) => src in manifest);
+  const start_may_import = entries.flatMap((key) => manifest[key].dynamicImports ?? []).filter((key) => !tapped.includes(key));
+  const lazy = closure(manifest, tapped);
+  const start_may_load = closure(manifest, start_may_import);
+  for (const file of closure(manifest, tapped, true)) if (!start_may_load.has(file)) lazy.add(file);
   for (const file of at_start) lazy.delete(file);
   const not_split = on_tap.filter((src) => !(src in manifest) || at_start.has(manifest[src].file));
   return { files: lazy, not_split };

@@ -2,7 +2,6 @@
 // (the phone's radio, or the simulated station when the URL says
 // ?station=simulated) and starts the system on the ready notice, as soon as
 // the page is parsed.
-import { create_capacitor_central } from "./link/capacitor_central";
 import { browser_clock, browser_console, browser_storage, browser_timers } from "./platform/browser";
 import { create_browser_screen } from "./platform/browser_screen";
 import { Tlazy_central } from "./platform/lazy_central";
@@ -58,7 +57,11 @@ function choose_central(timers: Ttimers, params: URLSearchParams): Tble_central 
     if (params.get("bench") === "1") void central.loaded().then((loaded) => Object.assign(window, { __pellion_bench: loaded }));
     return central;
   }
-  return create_capacitor_central(timers);
+  // The phone's Bluetooth central and its plugin load on the first command,
+  // out of the page's first scripts (src/platform/lazy_central.ts). The chunk
+  // is in the offline copy, so the first Scan's chooser opens well within the
+  // browser's few seconds of a tap's activation.
+  return new Tlazy_central(false, async () => (await import("./link/capacitor_central")).create_capacitor_central(timers), "on_first_command");
 }
 
 function start(): void {
