@@ -7,6 +7,7 @@
 // whose request runs shows aria-busy, and the scan button aria-pressed while
 // a scan runs. Where an action's result shows (the first station found, a
 // card), the view asks the page to bring it into view.
+import { Tphone_clock_watch } from "../station/clock_comparison";
 import type { Tclock, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
 import type {
@@ -154,6 +155,8 @@ export class Ttechnician_view {
   private readonly busy = new Set<Trequest_kind>();
   /** a request was given up since the link came up: its words say more than "link lost" */
   private abandoned_since_link_up = false;
+  /** the phone's clock over the link's outcomes */
+  private phone_clock = new Tphone_clock_watch();
   /** requests whose link ended while they were awaited: their own end adds no words */
   private readonly cut_by_link = new Set<Trequest_kind>();
   /** what each element was last given, to leave unchanged ones alone */
@@ -198,6 +201,9 @@ export class Ttechnician_view {
 
   private on_outcome(stamped: Tstamped_outcome): void {
     const { at_ms, outcome: o } = stamped;
+    // A link's times, watched for the phone's clock set back (a new link, a new watch).
+    if (o.kind === "link_up") this.phone_clock = new Tphone_clock_watch();
+    this.phone_clock.seen(at_ms);
     for (const part of parts_touched(o.kind)) this.stale.add(part);
     // The transmission as it stood before this outcome, and as the reading has it after.
     const before = this.readings.transmission;
@@ -298,7 +304,7 @@ export class Ttechnician_view {
         break;
       case "clock_read":
         // The clock as the one reading has it, as the report and the history read it.
-        if (this.readings.clock !== null) this.clock_card.show(this.readings.clock);
+        if (this.readings.clock !== null) this.clock_card.show({ ...this.readings.clock, phone_clock_set_back_ms: this.phone_clock.set_back_ms });
         this.own("clock", at_ms);
         this.results_to_show.add(VIEW_ELEMENTS.clock_card);
         break;
