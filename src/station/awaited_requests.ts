@@ -443,6 +443,14 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     this.modem = ends ? null : { quiet_ticks: 0, silent: false };
   }
 
+  /**
+   * The transmission was told over without its power-off (`transmission_over`):
+   * its silence is no news. A later line of the modem begins a new one.
+   */
+  transmission_over(): void {
+    this.modem = null;
+  }
+
   /** A transmission under way with no modem line for MODEM_SILENT_TICKS is told silent, once. */
   private watch_modem_silence(): void {
     const modem = this.modem;
