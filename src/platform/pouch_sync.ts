@@ -305,7 +305,9 @@ class Tpouch_sync implements Tsync_database {
     try {
       // The parts of visits in parts first, then the visits: a visit whose part the server
       // refused is not sent, so a visit on the server has its parts there.
-      for (const pass of ["parts", "visits"] as const) {
+      // No pass for parts when none of this technician's visits waiting has any.
+      const with_parts = [...(await this.outbox_ids())].some(([id, v]) => v.id.technician === technician && v.parts.length > 0 && !skipped.has(id));
+      for (const pass of with_parts ? (["parts", "visits"] as const) : (["visits"] as const)) {
         for (const id of denied.keys()) skipped.add(visit_of(id));
         // What the phone lets go of (prune_sent) stays on the server: removals do not travel.
         // The technician and the pass are query parameters, so each keeps its own checkpoint.
