@@ -178,6 +178,11 @@ export class Tsync_engine {
     return this.pending_sign_in?.user ?? this.settings.user;
   }
 
+  /** Signed in now (a sign-in still trying to reach the server is not one yet). */
+  get signed_in(): boolean {
+    return this.settings.signed_in && this.pending_sign_in === null;
+  }
+
   /** Signed in for this page's life only: the browser keeps no cookie of the server. */
   get page_session(): boolean {
     return this.settings.signed_in && this.settings.page_session;
