@@ -282,7 +282,10 @@ class Tpouch_sync implements Tsync_database {
     if (status !== 401 && status !== 403) return failed;
     const session = await this.server.session(db_url);
     if (session.kind === "signed_in") return { kind: "not_member", name: session.name };
-    return session.kind === "signed_out" ? { kind: "signed_out" } : failed;
+    if (session.kind !== "signed_out") return failed;
+    // A name and password the server no longer takes are not kept either.
+    this.server.forget();
+    return { kind: "signed_out" };
   }
 
   private remote(db_url: string): PouchDB.Database {
