@@ -48,6 +48,7 @@ async function recorded_visits(count: number): Promise<{ heads: unknown[]; chunk
     on_storage_problem: () => undefined,
     liveness: new Tmemory_visit_liveness(),
     unsaved: new Tmemory_storage(),
+    tab_tag: "",
   });
   recorder.start();
   await recorder.idle();

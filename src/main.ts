@@ -79,6 +79,7 @@ function start(): void {
     visits: {
       store: open_idb_visit_store(),
       liveness: create_browser_visit_liveness(),
+      tab_tag: String(crypto.getRandomValues(new Uint32Array(1))[0]),
       button: create_browser_visits_button(document),
       // Loaded on the first tap of the visits button (src/visits/lazy_visits_screen.ts).
       load_screen: async () => {

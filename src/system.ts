@@ -22,7 +22,7 @@ import { app_version } from "./shell/version";
 import { Tlazy_sync } from "./sync/lazy_sync";
 import { Tlazy_visits_screen } from "./visits/lazy_visits_screen";
 import { Tvisit_recorder } from "./visits/visit_recorder";
-import { visit_start_texts_of } from "./visits/visit_start_texts";
+import { STORAGE_NEWS_TEXT, visit_start_texts_of } from "./visits/visit_start_texts";
 import { Ttechnician_view } from "./view/technician_view";
 
 export interface Tsystem {
@@ -133,9 +133,9 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     // In the log, where every outcome is read, not in a box that would stop
     // the technician's work and read as a failed connection.
     liveness: platform.visits.liveness,
+    tab_tag: platform.visits.tab_tag,
     unsaved: platform.storage,
-    on_storage_problem: (problem) =>
-      sys.log.printLog(problem === "unavailable" ? texts().dic_visits_not_kept : texts().dic_visits_storage_refused),
+    on_storage_problem: (news) => sys.log.printLog(texts()[STORAGE_NEWS_TEXT[news]]),
   });
   sys.visits_screen = new Tlazy_visits_screen({
     visits: platform.visits,

@@ -105,7 +105,7 @@ describe("sending the visits", () => {
 });
 
 describe("signing out", () => {
-  it("stops the sends and keeps the visits waiting until the next sign-in", async () => {
+  it("stops the sends and keeps the visits waiting until the next sign-in, whose they then are", async () => {
     const world = sync_world();
     await world.engine.sign_in(server().db_url, ana.name, ana.password);
     await world.run();
@@ -115,12 +115,13 @@ describe("signing out", () => {
     await world.record_visit();
     world.engine.visit_ended();
     await world.run();
-    expect(world.engine.current).toMatchObject({ state: "signed_out", waiting: 1 });
+    // Ended after the sign-out: it is nobody's yet, and waits for whoever signs in next.
+    expect(world.engine.current).toMatchObject({ state: "signed_out", waiting: 1, waiting_by: [{ technician: null, count: 1 }] });
     expect(await visits_of(await world.sync.phone_id())).toHaveLength(0);
-    await world.engine.sign_in(server().db_url, ana.name, ana.password);
+    await world.engine.sign_in(server().db_url, bo.name, bo.password);
     await world.run();
-    expect(world.engine.current).toMatchObject({ state: "up_to_date", waiting: 0 });
-    expect(await visits_of(await world.sync.phone_id())).toHaveLength(1);
+    expect(world.engine.current).toMatchObject({ state: "up_to_date", waiting: 0, waiting_by: [] });
+    expect((await visits_of(await world.sync.phone_id())).map((d) => d.technician)).toEqual(["bo"]);
   });
 });
 

@@ -12,6 +12,7 @@ import { create_system, type Tsystem } from "../src/system";
 import { node_phone } from "./fleet/node_sync";
 import { of_phone, server_visits } from "./fleet/fleet_server_world";
 import { measurement_outcomes } from "./visit_world";
+import type { Tstation_outcome } from "../src/station/outcomes";
 import { SHOWN_TEXT_MAX } from "../src/sync/shown_text";
 import { visit_document } from "../src/sync/visit_document";
 import { sample_visit, utc_local_time } from "./fleet/sample_visits";
@@ -31,7 +32,7 @@ interface Tworld {
   sys: Tsystem;
   view: Tmemory_sync_view;
   settle(): Promise<void>;
-  visit(station_id?: string): Promise<void>;
+  visit(station_id?: string, more?: readonly Tstation_outcome[]): Promise<void>;
 }
 
 function world(options: { storage?: Record<string, string>; phone?: ReturnType<typeof node_phone>; no_code?: boolean } = {}): Tworld {
@@ -55,10 +56,10 @@ function world(options: { storage?: Record<string, string>; phone?: ReturnType<t
     sys,
     view,
     settle,
-    visit: async (station_id = "VESK3-0042") => {
+    visit: async (station_id = "VESK3-0042", more = []) => {
       platform.clock.turn(() => {
         sys.outcomes.publish({ kind: "link_up", device_id: station_id, device_name: "" });
-        for (const o of measurement_outcomes()) sys.outcomes.publish(o);
+        for (const o of [...measurement_outcomes(), ...more]) sys.outcomes.publish(o);
         sys.outcomes.publish({ kind: "link_down", device_id: station_id, device_name: "", cause: "disconnect" });
       });
       platform.clock.advance(1000);
@@ -113,6 +114,30 @@ describe("the sync on first use", () => {
     w.platform.clock.turn(() => w.platform.visits.view.tap_open());
     await w.settle();
     expect(w.platform.visits.view.entries.map((e) => e.synced)).toEqual(["yes"]);
+  });
+
+  it("marks a visit the server refused as refused in the list, tells it once, and sends the others", async () => {
+    const w = world();
+    await w.visit("ST-OK-1");
+    await w.visit("ST-REFUSED", [{ kind: "measured_value", value: { kind: "battery", value: 1e308, unit: "V" } }]);
+    await w.visit("ST-OK-2");
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await w.settle();
+    expect(w.view.status.state).toBe("refused");
+    expect(w.platform.screen.messages).toEqual([sync_texts_of("french").dic_sync_notice_refused]);
+    w.platform.clock.turn(() => w.platform.visits.view.tap_open());
+    await w.settle();
+    const marks = w.platform.visits.view.entries.map((e) => [e.station, e.synced]);
+    expect(marks).toEqual([
+      [expect.stringContaining("ST-OK-2"), "yes"],
+      [expect.stringContaining("ST-REFUSED"), "refused"],
+      [expect.stringContaining("ST-OK-1"), "yes"],
+    ]);
+    w.platform.clock.turn(() => w.platform.sync.go_online());
+    await w.settle();
+    expect(w.platform.screen.messages).toHaveLength(1);
   });
 
   it("runs in a tab that opened it from its dialog, set up since that tab started (by another tab): the visit waiting goes", async () => {

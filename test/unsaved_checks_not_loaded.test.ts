@@ -38,6 +38,7 @@ describe("the checks of a visit left unsaved, not loaded", () => {
       on_storage_problem: () => {},
       liveness: new Tmemory_visit_liveness(),
       unsaved,
+      tab_tag: "",
     });
     recorder.start();
     await recorder.idle();

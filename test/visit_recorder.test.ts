@@ -183,7 +183,8 @@ describe("a refused write", () => {
     w.log.printLog("second visit");
     await w.advance(VISIT_WRITE_PERIOD_MS);
     expect(w.problems).toEqual(["refused"]);
-    expect(w.recorder.refused_writes).toBe(2);
+    // every try was refused: the first visit's (again at its end and with the second's), the second's
+    expect(w.recorder.refused_writes).toBe(4);
     expect(w.platform.console.entries.some((e) => e.includes("QuotaExceededError"))).toBe(true);
     // the live log shows every line
     expect(w.platform.screen.log_lines()).toEqual(["kept", "refused", "after the refusal", "second visit", ""]);
@@ -193,6 +194,53 @@ describe("a refused write", () => {
     expect(visits).toHaveLength(1);
     expect(visits[0].lines.map((l) => l.text)).toEqual(["kept"]);
     expect(visits[0].head.ended_ms).toBeNull();
+  });
+
+  it("recording resumes when the storage takes writes again, nothing of the refused time lost, and that is told", async () => {
+    const w = visit_world();
+    w.publish(up());
+    w.log.printLog("kept");
+    await w.advance(VISIT_WRITE_PERIOD_MS);
+    w.store.refuse = true;
+    w.log.printLog("refused");
+    await w.advance(VISIT_WRITE_PERIOD_MS);
+    w.publish(down("disconnect"));
+    await w.recorder.idle();
+    w.publish(up());
+    w.log.printLog("second visit");
+    await w.advance(VISIT_WRITE_PERIOD_MS);
+    expect(w.recorder.storage_problem).toBe("refused");
+    w.store.refuse = false;
+    await w.advance(VISIT_WRITE_PERIOD_MS);
+    expect(w.problems).toEqual(["refused", "resumed"]);
+    expect(w.recorder.storage_problem).toBeNull();
+    w.publish(down("disconnect"));
+    await w.recorder.idle();
+    const visits = await w.read_back();
+    expect(visits.map((v) => [v.lines.map((l) => l.text), v.head.end_cause, v.cut])).toEqual([
+      [["second visit"], "disconnect", null],
+      [["kept", "refused"], "disconnect", null],
+    ]);
+    // refused again later: told again, once
+    w.store.refuse = true;
+    w.publish(up());
+    await w.advance(VISIT_WRITE_PERIOD_MS * 3);
+    expect(w.problems).toEqual(["refused", "resumed", "refused"]);
+  });
+
+  it("a copy the synchronous storage refuses when the page goes away is told once", async () => {
+    const w = visit_world();
+    w.publish(up());
+    w.log.printLog("the last second");
+    w.unsaved.fail_writes = true;
+    w.recorder.save_before_leaving();
+    w.log.printLog("and another");
+    w.recorder.save_before_leaving();
+    await w.recorder.idle();
+    expect(w.problems).toEqual(["unsaved_refused"]);
+    expect(w.recorder.unsaved_refused).toBe(true);
+    // the visit itself is stored as usual
+    expect((await w.read_back())[0].lines.map((l) => l.text)).toEqual(["the last second", "and another"]);
   });
 
   it("a store that cannot even open (private mode) is told once and nothing throws", async () => {

@@ -198,8 +198,37 @@ describe("damaged or foreign records", () => {
     await write_raw(w.db_name, "chunks", { visit_id: "nobody", chunk_no: 0, lines: "x", outcomes: 3 });
     await write_raw(w.db_name, "summaries", { id: "ghost", started_ms: 5 }, { id: good[0], started_ms: "soon" });
     await write_raw(w.db_name, "heads", { id: "foreign", note: "another app's record" });
-    const listed = await new Tvisit_reader(w.store).list();
-    expect(ids_by_state(listed)).toEqual({ readable: good, unreadable: ["foreign"], newer: [] });
+    const { visits, unlisted } = await new Tvisit_reader(w.store).survey();
+    expect(ids_by_state(visits)).toEqual({ readable: good, unreadable: ["foreign"], newer: [] });
+    // the chunk of no head and the summary of no head are counted; good[0]'s damaged summary is its head's to make again
+    expect(unlisted).toBe(2);
+    expect(await read_raw(w.db_name, "summaries", good[0])).toMatchObject({ id: good[0], started_ms: expect.any(Number) as number });
+  });
+
+  it("a damaged head beside its intact summary is listed as unreadable, a newer head beside one as newer", async () => {
+    const w = visit_world();
+    const [newest, middle, oldest] = await three_good_visits(w);
+    const head = await a_good_head(w, middle);
+    await write_raw(w.db_name, "heads", { ...head, chunk_count: "many" }, { ...(await a_good_head(w, oldest)), schema_version: 2 });
+    // their summaries still read as whole visits
+    expect(await read_raw(w.db_name, "summaries", middle)).toMatchObject({ values_received: 14 });
+    const reader = new Tvisit_reader(w.store);
+    expect(ids_by_state(await reader.list())).toEqual({ readable: [newest], unreadable: [middle], newer: [oldest] });
+    expect(await reader.read(middle)).toEqual({ kind: "unreadable" });
+  });
+
+  it("counts what belongs to no visit listed: chunks beyond the head's count, of no head, summaries of no head, numeric ids", async () => {
+    const w = visit_world();
+    const good = await three_good_visits(w);
+    const chunk = { lines: [], outcomes: [] };
+    await write_raw(w.db_name, "chunks", { ...chunk, visit_id: good[1], chunk_no: 99 }, { ...chunk, visit_id: "gone", chunk_no: 0 }, { ...chunk, visit_id: 12, chunk_no: 0 });
+    await write_raw(w.db_name, "summaries", { id: "gone", started_ms: 5 }, { id: 8, started_ms: 5 });
+    await write_raw(w.db_name, "heads", { ...(await a_good_head(w, "x")), id: 7 });
+    const { visits, unlisted } = await new Tvisit_reader(w.store).survey();
+    expect(ids_by_state(visits)).toEqual({ readable: good, unreadable: [], newer: [] });
+    expect(unlisted).toBe(6);
+    // the visit with a chunk beyond its count reads whole, up to its count
+    expect((await new Tvisit_reader(w.store).visit(good[1]))?.cut).toBeNull();
   });
 
   it("a database of the first layout holding a foreign store beside ours is upgraded and works", async () => {
@@ -340,6 +369,46 @@ describe("the bound of 500 visits", () => {
     const newest = await new Tvisit_reader(w.store).visit(by.readable[0]);
     expect(newest?.lines.map((l) => l.text)).toEqual(["the new visit", "its second part"]);
     expect(newest?.cut).toBeNull();
+  });
+
+  it("never removes a visit another tab is recording, nor a newer version's record: the next oldest goes instead", async () => {
+    const w = visit_world({ bounds: { visits: 3 } });
+    // The other tab's visit began first (its phone's clock was set back): the oldest start of all.
+    const other = visit_world({ db_name: w.db_name, liveness: w.liveness, tab_tag: "2", bounds: { visits: 3 } });
+    other.platform.clock.set_wall_clock_by(-3_600_000);
+    other.publish(up());
+    other.log.printLog("the other tab's visit");
+    await other.advance(1000);
+    const other_id = other.recorder.live_visit_id ?? "";
+    await write_raw(w.db_name, "heads", { ...(await a_good_head(other, "newer-1")), schema_version: 2, started_ms: 1 });
+    const good = await three_good_visits(w);
+    const ids = (await w.store.head_ids()) as string[];
+    // five visits, three kept: the two spared, and the newest of this tab's
+    expect(ids.sort()).toEqual([other_id, "newer-1", good[0]].sort());
+    other.log.printLog("still going");
+    other.publish(down("disconnect"));
+    await other.recorder.idle();
+    const kept = await new Tvisit_reader(w.store).visit(other_id);
+    expect(kept?.lines.map((l) => l.text)).toEqual(["the other tab's visit", "still going"]);
+  });
+
+  it("two tabs whose links come up in the same millisecond make two visits, each whole", async () => {
+    const a = visit_world({ tab_tag: "1" });
+    const b = visit_world({ db_name: a.db_name, liveness: a.liveness, tab_tag: "2" });
+    expect(a.platform.clock.now_ms()).toBe(b.platform.clock.now_ms());
+    a.publish(up({ device_id: "VESK3-0001", device_name: "one" }));
+    b.publish(up({ device_id: "VESK3-0002", device_name: "two" }));
+    expect(a.recorder.live_visit_id).not.toBe(b.recorder.live_visit_id);
+    a.log.printLog("line of one");
+    b.log.printLog("line of two");
+    a.publish(down("disconnect", "VESK3-0001"));
+    b.publish(down("disconnect", "VESK3-0002"));
+    await Promise.all([a.recorder.idle(), b.recorder.idle()]);
+    const visits = await a.read_back();
+    expect(visits.map((v) => [v.head.station_id, v.lines.map((l) => l.text)]).sort()).toEqual([
+      ["VESK3-0001", ["line of one"]],
+      ["VESK3-0002", ["line of two"]],
+    ]);
   });
 
   it("removes the oldest visit whole: head, chunks and summary, never the visit being written", async () => {

@@ -38,6 +38,7 @@ export class Tcounting_store implements Tvisit_store {
   heads = () => this.inner.heads();
   head = (id: string) => this.inner.head(id);
   chunks = (id: string) => this.inner.chunks(id);
+  chunk_keys = () => this.inner.chunk_keys();
   remove = (id: string) => this.inner.remove(id);
   remove_visits = (ids: readonly string[]) => this.inner.remove_visits(ids);
 }
@@ -72,6 +73,8 @@ export interface Tvisit_world_options {
   unsaved?: Tmemory_storage;
   /** start the recorder (default true) */
   start?: boolean;
+  /** the digits that set this tab's visit ids apart (default none) */
+  tab_tag?: string;
 }
 
 export function visit_world(options: Tvisit_world_options = {}): Tvisit_world {
@@ -103,6 +106,7 @@ export function visit_world(options: Tvisit_world_options = {}): Tvisit_world {
       on_storage_problem: (problem) => world.problems.push(problem),
       liveness,
       unsaved,
+      tab_tag: options.tab_tag ?? "",
       bounds: options.bounds,
     }),
     publish: (...list) => platform.clock.turn(() => list.forEach((o) => outcomes.publish(o))),

@@ -1,4 +1,5 @@
 import { parse } from "csv-parse/sync";
+import { openDB } from "idb";
 import { describe, expect, it } from "vitest";
 import { Tmemory_visits_view, Trecording_files } from "../src/platform/visits_test_platform";
 import { VISIT_ACTIONS } from "../src/platform/visits";
@@ -132,6 +133,26 @@ describe("visits screen", () => {
     await screen.settled();
     w.platform.clock.advance(DONE_NOTICE_MS * 2);
     expect(view.notice).toBe("The phone refuses to copy");
+  });
+
+  it("says above the list what the phone did not keep or cannot read: the refused copy, records of no visit", async () => {
+    const { w, view, screen, list_two_visits } = screen_world();
+    await list_two_visits();
+    expect(view.storage_notice).toBe("");
+    const db = await openDB(w.db_name);
+    await db.put("chunks", { visit_id: "gone", chunk_no: 0, lines: [], outcomes: [] });
+    await db.put("summaries", { id: "gone too", started_ms: 5 });
+    db.close();
+    w.publish(up());
+    w.unsaved.fail_writes = true;
+    w.recorder.save_before_leaving();
+    view.tap_open();
+    await screen.settled();
+    expect(view.storage_notice).toBe(
+      "Visits: the phone refused to keep the last second of the visit when the page was left; a reload may lose it. " +
+        "2 stored record(s) could not be read and are not listed.",
+    );
+    expect(w.problems).toEqual(["unsaved_refused"]);
   });
 
   it("copies the report, and says when the phone refuses", async () => {

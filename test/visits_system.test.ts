@@ -92,6 +92,28 @@ describe("visit records in the system", () => {
     expect(platform.visits.view.storage_notice).toBe(told);
   });
 
+  it("tell in the log when recording resumes after a refusal, and when the copy kept on leaving is refused, once", async () => {
+    const { platform, sys } = build_system();
+    const fr = visit_texts_of("french");
+    platform.visits.store.fail_writes = true;
+    platform.clock.turn(() => sys.outcomes.publish(up()));
+    sys.log.printLog("line");
+    platform.clock.advance(1000);
+    await sys.visit_recorder.idle();
+    platform.visits.store.fail_writes = false;
+    platform.clock.advance(1000);
+    await sys.visit_recorder.idle();
+    platform.storage.fail_writes = true;
+    sys.visit_recorder.save_before_leaving();
+    sys.visit_recorder.save_before_leaving();
+    await sys.visit_recorder.idle();
+    const told = platform.screen.log_lines().filter((l) => l.startsWith("Visites : "));
+    expect(told).toEqual([fr.dic_visits_storage_refused, fr.dic_visits_storage_resumed, fr.dic_visits_unsaved_refused]);
+    platform.visits.button.tap_open();
+    await sys.visits_screen.settled();
+    expect(platform.visits.view.storage_notice).toBe(fr.dic_visits_unsaved_refused);
+  });
+
   it("start on a store that cannot keep visits, say so once in the log and on the visits screen, and record nothing", async () => {
     const platform = create_test_platform();
     platform.visits.store.unavailable = "no IndexedDB";

@@ -179,4 +179,16 @@ describe("a waiter per awaited answer", () => {
     expect(w.ids()).toEqual([]);
     expect(w.ends().map((o) => [o.kind, "request" in o ? o.request : ""])).toEqual([[end, "ping"]]);
   });
+
+  it("a second answer to a ping resolves nothing: its text is written, and it is counted as a duplicate", () => {
+    const w = world();
+    w.ping();
+    const pong = () => w.platform.clock.turn(() => w.sys.master.OnPing_RX(station_frame(PROTO_PIPO, [0x01, 0x4f, 0x4b])));
+    pong();
+    pong();
+    expect(w.ends()).toHaveLength(1);
+    expect(w.of_kind("ping_answered")).toHaveLength(2);
+    expect(w.unmatched()).toEqual({ ...NONE_UNMATCHED, duplicate: 1 });
+    expect(w.platform.console.entries).toContain("ping answer matching no waiter (duplicate)");
+  });
 });

@@ -75,7 +75,7 @@ class Tidb_visit_store implements Tvisit_store {
       requests.push(tx.objectStore("heads").put(write.head));
       for (const chunk of write.chunks) requests.push(tx.objectStore("chunks").put(chunk));
       requests.push(tx.objectStore("summaries").put(write.summary));
-      if (write.keep_newest !== undefined) requests.push(drop_oldest(tx, write.keep_newest, write.head.id));
+      if (write.keep_newest !== undefined) requests.push(drop_oldest(tx, write.keep_newest, write.head.id, write.spared));
     } catch (error) {
       // A put can throw at once (a value that cannot be cloned, a bad key):
       // the requests already made must not commit without it.
@@ -106,6 +106,10 @@ class Tidb_visit_store implements Tvisit_store {
 
   async chunks(visit_id: string): Promise<unknown[]> {
     return (await this.open()).getAll("chunks", chunks_of(visit_id));
+  }
+
+  async chunk_keys(): Promise<unknown[]> {
+    return (await this.open()).getAllKeys("chunks");
   }
 
   async fill_summaries(visit_ids: readonly string[], summarize: (head: unknown) => Tstored_summary | null): Promise<void> {
@@ -186,17 +190,18 @@ async function settle(tx: { abort(): void; done: Promise<void> }, requests: Prom
 
 /**
  * Removes the oldest visits beyond `keep`, each whole (head, chunks and
- * summary), never the one being written. Only the heads the start index
- * holds are counted, since only those can be found to be removed: a record
- * without a start (a foreign or damaged one) is neither counted nor removed.
+ * summary), never the one being written nor one `spared` keeps. Only the
+ * heads the start index holds are counted, since only those can be found to
+ * be removed: a record without a start (a foreign or damaged one) is neither
+ * counted nor removed.
  */
-async function drop_oldest(tx: Twrite_tx, keep: number, written_id: string): Promise<void> {
+async function drop_oldest(tx: Twrite_tx, keep: number, written_id: string, spared?: (head: unknown) => boolean): Promise<void> {
   const by_start = tx.objectStore("heads").index("by_start");
   let excess = (await by_start.count()) - keep;
-  let cursor = excess > 0 ? await by_start.openKeyCursor() : null;
+  let cursor = excess > 0 ? await by_start.openCursor() : null;
   while (cursor && excess > 0) {
     const visit_id = cursor.primaryKey;
-    if (visit_id !== written_id) {
+    if (visit_id !== written_id && !(spared?.(cursor.value) ?? false)) {
       await Promise.all([
         tx.objectStore("heads").delete(visit_id),
         tx.objectStore("chunks").delete(chunks_of(visit_id)),

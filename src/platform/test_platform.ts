@@ -44,12 +44,24 @@ export class Tmanual_clock implements Ttimers, Tclock {
   errors: unknown[] = [];
   throw_errors = true;
 
+  /** how far the phone's wall clock was set away from the time the timers run on, ms */
+  private wall_offset_ms = 0;
+
   constructor(start_ms = Date.UTC(2026, 5, 1, 8, 0, 0)) {
     this.now = start_ms;
   }
 
   now_ms(): number {
-    return this.now;
+    return this.now + this.wall_offset_ms;
+  }
+
+  /**
+   * The phone's clock is set by `delta_ms` (back when negative), as by the
+   * technician or the network: the wall clock jumps, the timers keep their
+   * pace, as a browser's do.
+   */
+  set_wall_clock_by(delta_ms: number): void {
+    this.wall_offset_ms += delta_ms;
   }
 
   local_time(unix_ms: number) {

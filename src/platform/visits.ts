@@ -38,6 +38,12 @@ export interface Tvisit_write {
    * transaction; the visit written is never one of them.
    */
   keep_newest?: number;
+  /**
+   * A visit beyond the bound whose head this says true of is kept all the
+   * same (a visit another tab is recording, a newer version's record); the
+   * next oldest goes in its place.
+   */
+  spared?: (head: unknown) => boolean;
 }
 
 /** Whether the store can keep visits on this phone. */
@@ -63,6 +69,8 @@ export interface Tvisit_store {
   head(visit_id: string): Promise<unknown>;
   /** The visit's chunks, in chunk order. */
   chunks(visit_id: string): Promise<unknown[]>;
+  /** The key of every chunk: [visit id, chunk number], as stored. */
+  chunk_keys(): Promise<unknown[]>;
   /**
    * For each visit id, reads its head and stores what `summarize` makes of
    * it (nothing for null), each head read and its summary written in one
@@ -180,6 +188,12 @@ export interface Tvisit_liveness {
 export interface Tvisits_platform {
   store: Tvisit_store;
   liveness: Tvisit_liveness;
+  /**
+   * Digits that set this tab's visit ids apart from another tab's made in
+   * the same millisecond: random in the page, "" (none) in the tests unless
+   * a test gives them
+   */
+  tab_tag: string;
   button: Tvisits_button;
   /**
    * The screen's parts. The page loads their code on the first call only

@@ -47,16 +47,17 @@ export class Tmemory_visit_store implements Tvisit_store {
   save(write: Tvisit_write): Promise<void> {
     const refused = this.refusal();
     if (refused) return refused;
-    const { head, chunks, summary, keep_newest } = write;
+    const { head, chunks, summary, keep_newest, spared } = write;
     this.heads_by_id.set(head.id, structuredClone(head));
     for (const chunk of chunks) this.chunks_by_key.set(chunk_key(chunk.visit_id, chunk.chunk_no), structuredClone(chunk));
     this.summaries_by_id.set(summary.id, structuredClone(summary));
     if (keep_newest !== undefined) {
-      const oldest_first = [...this.heads_by_id.values()]
-        .filter((h) => h.id !== head.id && typeof h.started_ms === "number")
+      const counted = [...this.heads_by_id.values()].filter((h) => typeof h.started_ms === "number");
+      const removable = counted
+        .filter((h) => h.id !== head.id && !(spared?.(structuredClone(h)) ?? false))
         .sort((a, b) => a.started_ms - b.started_ms);
-      const excess = oldest_first.length + 1 - keep_newest;
-      for (const old of oldest_first.slice(0, Math.max(0, excess))) this.drop(old.id);
+      const excess = counted.length - keep_newest;
+      for (const old of removable.slice(0, Math.max(0, excess))) this.drop(old.id);
     }
     return Promise.resolve();
   }
@@ -88,6 +89,11 @@ export class Tmemory_visit_store implements Tvisit_store {
     if (this.unavailable !== null) return this.refusal() as Promise<never>;
     const chunks = [...this.chunks_by_key.values()].filter((c) => c.visit_id === visit_id);
     return Promise.resolve(chunks.sort((a, b) => a.chunk_no - b.chunk_no).map((c) => structuredClone(c)));
+  }
+
+  chunk_keys(): Promise<unknown[]> {
+    if (this.unavailable !== null) return this.refusal() as Promise<never>;
+    return Promise.resolve([...this.chunks_by_key.values()].map((c) => [c.visit_id, c.chunk_no]));
   }
 
   fill_summaries(visit_ids: readonly string[], summarize: (head: unknown) => Tstored_summary | null): Promise<void> {
@@ -277,6 +283,7 @@ export function create_test_visits_platform(): Ttest_visits_platform {
   const platform: Ttest_visits_platform = {
     store: new Tmemory_visit_store(),
     liveness: new Tmemory_visit_liveness(),
+    tab_tag: "",
     button: view,
     view,
     files: new Trecording_files(),

@@ -256,7 +256,10 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     const station = this.request_device_id();
     const ping = this.waitress.resolve((w) => w.carrier === "ping" && w.device_id === station, "answered");
     // An answer to no ping awaited (a second answer, or one sent unasked): its text is all there is.
-    if (ping === null) return;
+    if (ping === null) {
+      this.tell_unmatched("ping answer", this.waitress.unmatched_answer("ping", station, null));
+      return;
+    }
     // A ping has no status and no sequence number: its code byte stands for both.
     const code = data[POS_MLP_DATA];
     this.sys.outcomes.publish({
@@ -400,8 +403,13 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
    */
   private no_waiter_for(answer: Tmlp_message, station: string): void {
     const seq = answer.data[POS_SEQ_NBR];
-    const kind = this.waitress.unmatched_answer(station, seq);
-    const line = `answer matching no waiter (${kind}): status ${hex2(answer.data[POS_CMD_STATUS])}, number ${hex2(seq)}`;
+    const kind = this.waitress.unmatched_answer("socket", station, seq);
+    this.tell_unmatched("answer", kind, `: status ${hex2(answer.data[POS_CMD_STATUS])}, number ${hex2(seq)}`);
+  }
+
+  /** The debug log's line about an answer no waiter matched: on the console, and in the log in debug mode. */
+  private tell_unmatched(what: string, kind: Tunmatched_kind, detail = ""): void {
+    const line = `${what} matching no waiter (${kind})${detail}`;
     this.sys.log.console(line);
     if (this.sys.log.show_debug_setting === 1) this.sys.log.printLog(line);
   }

@@ -95,13 +95,14 @@ export class Twaitress {
   }
 
   /**
-   * An answer from `device_id` under `seq` that no waiter took: counted, by
-   * what it is. The last waiter of that number resolved lately tells: of
-   * another station, it is an answer for that one; answered already, a
-   * duplicate; else (or with none) it is late, its request over.
+   * An answer from `device_id` that no waiter took, under `seq` (a ping's has
+   * none): counted, by what it is. The last waiter of that carrier and
+   * number resolved lately tells: of another station, it is an answer for
+   * that one; answered already, a duplicate; else (or with none) it is late,
+   * its request over.
    */
-  unmatched_answer(device_id: string, seq: number): Tunmatched_kind {
-    const earlier = [...this.resolved].reverse().find((r) => r.waiter.seq === seq);
+  unmatched_answer(carrier: Twaiter["carrier"], device_id: string, seq: number | null): Tunmatched_kind {
+    const earlier = [...this.resolved].reverse().find((r) => r.waiter.carrier === carrier && r.waiter.seq === seq);
     let kind: Tunmatched_kind = "late";
     if (earlier !== undefined && earlier.waiter.device_id !== device_id) kind = "other_station";
     else if (earlier?.by === "answered") kind = "duplicate";

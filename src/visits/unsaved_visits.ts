@@ -98,9 +98,10 @@ export class Tunsaved_visits {
     return visits;
   }
 
-  /** Keeps these visits under the key at once, replacing what it held of them. */
-  keep(visits: readonly Tunsaved_visit[]): void {
-    if (visits.length === 0) return;
+  /** Keeps these visits under the key at once, replacing what it held of them; false when one was not kept. */
+  keep(visits: readonly Tunsaved_visit[]): boolean {
+    if (visits.length === 0) return true;
+    let all_kept = true;
     const map = this.read();
     for (const visit of visits) {
       const previous = map[visit.head.id];
@@ -111,9 +112,11 @@ export class Tunsaved_visits {
         // It does not fit: what was there of it stays, the others are kept.
         if (previous === undefined) delete map[visit.head.id];
         else map[visit.head.id] = previous;
-        this.console.log("visits: visit " + visit.head.id + " too large to keep while the page goes away");
+        all_kept = false;
+        this.console.log("visits: visit " + visit.head.id + " not kept while the page goes away (too large, or refused)");
       }
     }
+    return all_kept;
   }
 
   /** Removes the visit from under the key (it is stored, or merged). */

@@ -6,7 +6,10 @@
 // - a head or summary of a later schema version is listed as made by a newer
 //   version and left untouched;
 // - a chunk that is missing or damaged cuts the visit there: what came before
-//   is read, and the visit says where it stops and why.
+//   is read, and the visit says where it stops and why;
+// - a record that belongs to no visit that can be listed (a summary or chunk
+//   of no head, a chunk beyond its head's count, a head under a number) is
+//   counted, so the list can say that some records could not be read.
 // Every good visit is listed as usual whatever the others hold.
 //
 // This is the one door through which the visits are read: the visits screen
@@ -27,6 +30,13 @@ export type Tlisted_visit =
   | { state: "unreadable"; id: string; started_ms: number | null }
   /** written by a newer version of the app: left untouched */
   | { state: "newer"; id: string; started_ms: number | null };
+
+/** The visits stored, and how many records belong to none that can be listed. */
+export interface Tvisit_survey {
+  visits: Tlisted_visit[];
+  /** heads under a key that is not a text, summaries and chunks of no head, chunks beyond their head's count */
+  unlisted: number;
+}
 
 /** A visit read whole, or why it is not. */
 export type Tread_result =
@@ -57,39 +67,52 @@ export class Tvisit_reader {
     private readonly console?: Tdev_console,
   ) {}
 
-  /**
-   * Every visit stored, newest first: from the summaries, and from the head
-   * of any visit whose summary is missing or damaged (a visit stored before
-   * summaries were, or a record written by something else). The summaries
-   * of readable heads found that way are stored, so the next list is quick.
-   */
+  /** Every visit stored, newest first (see `survey`). */
   async list(): Promise<Tlisted_visit[]> {
-    const [summaries, ids] = await Promise.all([this.store.summaries(), this.store.head_ids()]);
-    const head_ids = new Set(ids.filter((id): id is string => typeof id === "string"));
+    return (await this.survey()).visits;
+  }
+
+  /**
+   * Every visit stored, newest first, each as its head reads: a damaged
+   * head is unreadable and a newer version's head is newer, whatever its
+   * summary says. Records that belong to no visit that can be listed are
+   * counted: a head under a key that is not a text, a summary or a chunk of
+   * no head, a chunk beyond its head's count. The summaries that readable
+   * heads lack are stored, so that other readers find them.
+   */
+  async survey(): Promise<Tvisit_survey> {
+    const [summaries, heads, chunk_keys] = await Promise.all([this.store.summaries(), this.store.heads(), this.store.chunk_keys()]);
     const listed: Tlisted_visit[] = [];
-    const seen = new Set<string>();
-    for (const value of summaries) {
-      const summary = as_summary(value);
-      if (summary && head_ids.has(summary.id) && !seen.has(summary.id)) {
-        seen.add(summary.id);
-        listed.push({ state: "readable", summary });
-      } else if (is_newer(value) && is_record(value) && typeof value.id === "string" && head_ids.has(value.id) && !seen.has(value.id)) {
-        seen.add(value.id);
-        listed.push({ state: "newer", id: value.id, started_ms: start_of(value) });
+    const head_ids = new Set<string>();
+    const chunk_count_of = new Map<string, number>();
+    let unlisted = 0;
+    for (const value of heads) {
+      const id = is_record(value) ? value.id : undefined;
+      if (typeof id !== "string" || head_ids.has(id)) {
+        unlisted++;
+        continue;
       }
-    }
-    const to_fill: string[] = [];
-    for (const id of head_ids) {
-      if (seen.has(id)) continue;
-      const value = await this.store.head(id);
-      const head = as_visit_head(value);
+      head_ids.add(id);
+      const head = is_newer(value) ? null : as_visit_head(value);
       if (head && head.id === id) {
+        chunk_count_of.set(id, head.chunk_count);
         listed.push({ state: "readable", summary: summary_of(head) });
-        to_fill.push(id);
       } else {
         listed.push({ state: is_newer(value) ? "newer" : "unreadable", id, started_ms: start_of(value) });
       }
     }
+    const summarized = new Set<string>();
+    for (const value of summaries) {
+      const id = is_record(value) ? value.id : undefined;
+      if (typeof id !== "string" || !head_ids.has(id)) unlisted++;
+      else if (as_summary(value)) summarized.add(id);
+    }
+    for (const key of chunk_keys) {
+      const [visit_id, chunk_no] = Array.isArray(key) ? (key as unknown[]) : [];
+      if (typeof visit_id !== "string" || !head_ids.has(visit_id)) unlisted++;
+      else if (typeof chunk_no === "number" && chunk_no >= (chunk_count_of.get(visit_id) ?? Infinity)) unlisted++;
+    }
+    const to_fill = [...chunk_count_of.keys()].filter((id) => !summarized.has(id));
     if (to_fill.length > 0) {
       await this.store
         .fill_summaries(to_fill, (value) => {
@@ -98,7 +121,7 @@ export class Tvisit_reader {
         })
         .catch((error: unknown) => this.console?.log("visits: summaries not stored: " + String(error)));
     }
-    return listed.sort(newest_first);
+    return { visits: listed.sort(newest_first), unlisted };
   }
 
   /** The whole visit, cut at its first missing or damaged chunk, or why it cannot be read. */

@@ -6,17 +6,21 @@
 // Nothing is written on the receive path: lines and outcomes are gathered in
 // memory and written at most once a second (and at once when the link ends
 // or the page is hidden), so a crash loses at most the last second. A write
-// that the storage refuses is told to the technician once; the visit then
-// stops being written, so what is stored of it stays whole up to its last
-// good write, its end recorded as the refusal where the storage still takes
-// that much, and the live app goes on as before. A store that cannot keep
-// anything (no IndexedDB on the phone, a database of a newer version) is
-// told once at start, and nothing is written.
+// that the storage refuses is told to the technician once: what is stored of
+// the visit stays whole up to its last good write, its end recorded as the
+// refusal where the storage still takes that much, and the live app goes on
+// as before. What came since stays in memory and the write is tried again
+// each second; when the storage takes it again, recording resumes, nothing
+// of it lost, and that is told too. A store that cannot keep anything (no
+// IndexedDB on the phone, a database of a newer version) is told once at
+// start, and nothing is written. The copy kept when the page goes away
+// (unsaved_visits.ts) that the synchronous storage refuses is told once.
 import type { Tclock, Tdev_console, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tvisit_liveness, Tvisit_store } from "../platform/visits";
 import type { Tkey_value_storage } from "../platform/types";
 import type { Tlink_end_cause, Toutcome_source, Tstamped_outcome, Tstation_outcome } from "../station/outcomes";
 import { add_to_sheet, empty_check_sheet } from "./check_sheet";
+import { is_record, schema_version_of } from "./record_basics";
 import { summary_of } from "./visit_summary";
 import { Tunsaved_visits, type Tunsaved_visit } from "./unsaved_visits";
 import {
@@ -47,6 +51,13 @@ export interface Tcut_visit {
   outcomes: Tstamped_outcome[];
 }
 
+/**
+ * What the technician is told of the storage: a problem; the storage taking
+ * writes again after a refusal; the copy kept when the page goes away
+ * refused (a reload would lose the last second).
+ */
+export type Tstorage_news = Tstorage_problem | "resumed" | "unsaved_refused";
+
 /** Longest wait between a line or outcome and its write, ms. */
 export const VISIT_WRITE_PERIOD_MS = 1000;
 
@@ -65,14 +76,22 @@ export interface Tvisit_recorder_deps {
   app_version: string;
   /** the line that closes a log cut at its bound, in the current language */
   log_cut_text: () => string;
-  /** visits are not being kept: called once per session, for the first problem */
-  on_storage_problem: (problem: Tstorage_problem) => void;
+  /**
+   * News of the storage: "unavailable" once per session; "refused" once until
+   * a write goes through again, then "resumed"; "unsaved_refused" once per session
+   */
+  on_storage_problem: (news: Tstorage_news) => void;
   /** marks the visit going on as live for the visits screens of every tab */
   liveness: Pick<Tvisit_liveness, "hold" | "held">;
   /** synchronous storage where what is not yet stored goes when the page goes away */
   unsaved: Tkey_value_storage;
   /** the latest visit an earlier page left going, once merged at start */
   on_visit_cut?: (cut: Tcut_visit) => void;
+  /**
+   * This tab's part of every visit id it makes (digits), so that two tabs
+   * whose links come up in the same millisecond make two visits; "" adds none
+   */
+  tab_tag: string;
   bounds?: Partial<Tvisit_bounds>;
 }
 
@@ -93,8 +112,10 @@ class Tvisit_writer {
   written_once = false;
   /** the head as last stored */
   stored: Tvisit_head | null = null;
-  /** refused by the storage, or deleted by the technician: never written again */
+  /** deleted by the technician, or the store keeps nothing: never written again */
   stopped = false;
+  /** its last write was refused: the refusal is recorded in its stored head once */
+  refused = false;
 
   constructor(readonly head: Tvisit_head) {}
 }
@@ -123,6 +144,8 @@ export class Tvisit_recorder {
   private readonly unsubscribe: (() => void)[] = [];
   /** writes the storage refused */
   refused_writes = 0;
+  /** the copy kept when the page went away was refused this session */
+  unsaved_refused = false;
 
   private readonly unsaved: Tunsaved_visits;
 
@@ -182,7 +205,10 @@ export class Tvisit_recorder {
       this.cut_chunk(writer);
       kept.push(structuredClone({ head: this.head_to_store(writer), chunks: writer.unconfirmed }));
     }
-    this.unsaved.keep(kept);
+    if (!this.unsaved.keep(kept) && !this.unsaved_refused) {
+      this.unsaved_refused = true;
+      this.deps.on_storage_problem("unsaved_refused");
+    }
     void this.flush();
   }
 
@@ -223,7 +249,7 @@ export class Tvisit_recorder {
     this.visits_started++;
     const writer = new Tvisit_writer({
       schema_version: STORED_SCHEMA_VERSION,
-      id: `${at_ms}-${this.visits_started}`,
+      id: this.deps.tab_tag === "" ? `${at_ms}-${this.visits_started}` : `${at_ms}-${this.visits_started}-${this.deps.tab_tag}`,
       station_id: up.device_id,
       station_name: up.device_name,
       app_version: this.deps.app_version,
@@ -346,6 +372,28 @@ export class Tvisit_recorder {
     this.deps.on_storage_problem(problem);
   }
 
+  /** A write went through: after a refusal, recording has resumed. */
+  private told_resumed(): void {
+    if (this.problem !== "refused") return;
+    this.problem = null;
+    this.deps.on_storage_problem("resumed");
+  }
+
+  /**
+   * Whether a visit beyond the bound is kept all the same: one a tab is
+   * recording (its start may be the oldest, after the phone's clock was set
+   * back), or a newer version's record, which this version leaves alone.
+   */
+  private async spared_heads(): Promise<(head: unknown) => boolean> {
+    let live: ReadonlySet<string>;
+    try {
+      live = await this.deps.liveness.held();
+    } catch {
+      live = new Set();
+    }
+    return (head) => is_record(head) && ((typeof head.id === "string" && live.has(head.id)) || schema_version_of(head) > STORED_SCHEMA_VERSION);
+  }
+
   /** What the writer gathered since its last chunk becomes one more unconfirmed chunk. */
   private cut_chunk(writer: Tvisit_writer): void {
     if (writer.lines.length === 0 && writer.outcomes.length === 0) return;
@@ -378,25 +426,32 @@ export class Tvisit_recorder {
     this.cut_chunk(writer);
     const chunks = [...writer.unconfirmed];
     const stored_head = this.head_to_store(writer);
+    const bounded = !writer.written_once;
     try {
       await this.deps.store.save({
         head: stored_head,
         chunks,
         summary: summary_of(stored_head),
-        keep_newest: writer.written_once ? undefined : this.bounds.visits,
+        keep_newest: bounded ? this.bounds.visits : undefined,
+        spared: bounded ? await this.spared_heads() : undefined,
       });
       head.chunk_count = stored_head.chunk_count;
       writer.unconfirmed.splice(0, chunks.length);
       writer.written_once = true;
       writer.stored = stored_head;
+      writer.refused = false;
+      this.told_resumed();
       // Everything kept aside for this visit is stored now: it is not merged again.
       const all_stored = !writer.dirty && writer.unconfirmed.length === 0 && writer.lines.length === 0 && writer.outcomes.length === 0;
       if (all_stored && this.unsaved.holds(head.id)) this.unsaved.forget(head.id);
     } catch (error) {
-      writer.stopped = true;
       this.refused_writes++;
       this.deps.console.log("visit " + head.id + " not written: " + String(error));
       this.tell("refused");
+      // What it gathered stays, in the chunks cut: the write is tried again.
+      this.touch(writer);
+      if (writer.refused) return;
+      writer.refused = true;
       if (writer.stored) await this.record_refusal(writer.stored);
     }
   }

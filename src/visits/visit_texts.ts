@@ -12,6 +12,7 @@ export type Tvisit_texts = Readonly<Record<Tvisit_text_key, string>>;
 const visit_texts_fr: Tvisit_texts = {
   ...visit_start_texts.french,
   dic_visits_title: "Visites enregistrées",
+  dic_visits_unlisted: "{n} enregistrement(s) du téléphone illisible(s), absent(s) de la liste.",
   dic_visits_close: "Fermer",
   dic_visits_delete_all: "Tout supprimer",
   dic_visits_empty: "Aucune visite enregistrée",
@@ -75,6 +76,7 @@ const visit_texts_fr: Tvisit_texts = {
 const visit_texts_de: Tvisit_texts = {
   ...visit_start_texts.german,
   dic_visits_title: "Gespeicherte Besuche",
+  dic_visits_unlisted: "{n} gespeicherte Einträge nicht lesbar, nicht in der Liste.",
   dic_visits_close: "Schließen",
   dic_visits_delete_all: "Alle löschen",
   dic_visits_empty: "Keine Besuche gespeichert",
@@ -138,6 +140,7 @@ const visit_texts_de: Tvisit_texts = {
 const visit_texts_en = {
   ...visit_start_texts.english,
   dic_visits_title: "Recorded visits",
+  dic_visits_unlisted: "{n} stored record(s) could not be read and are not listed.",
   dic_visits_close: "Close",
   dic_visits_delete_all: "Delete all",
   dic_visits_empty: "No visits recorded",

@@ -29,6 +29,8 @@ export interface Trecorder_link {
   readonly live_visit_id: string | null;
   /** why visits are not being kept this session, or null */
   readonly storage_problem: Tstorage_problem | null;
+  /** the copy kept when the page went away was refused this session */
+  readonly unsaved_refused: boolean;
   forget(visit_id: string | null): void;
 }
 
@@ -152,24 +154,35 @@ export class Tvisits_screen {
     await this.refresh();
   }
 
-  /** The line above the list that says visits are not being kept, if they are not. */
-  private show_storage_notice(): void {
+  /**
+   * The line above the list that says what the phone did not keep or cannot
+   * read: visits not being kept, the copy refused when the page went away,
+   * stored records that belong to no visit listed.
+   */
+  private show_storage_notice(unlisted: number): void {
     const t = this.deps.texts();
-    const problem = this.deps.recorder.storage_problem;
-    this.deps.view.set_storage_notice(problem === null ? "" : problem === "unavailable" ? t.dic_visits_not_kept : t.dic_visits_storage_refused);
+    const recorder = this.deps.recorder;
+    const problem = recorder.storage_problem;
+    const said = [
+      problem === null ? "" : problem === "unavailable" ? t.dic_visits_not_kept : t.dic_visits_storage_refused,
+      recorder.unsaved_refused ? t.dic_visits_unsaved_refused : "",
+      unlisted > 0 ? t.dic_visits_unlisted.replace("{n}", String(unlisted)) : "",
+    ];
+    this.deps.view.set_storage_notice(said.filter((text) => text !== "").join(" "));
   }
 
   private async refresh(): Promise<void> {
     // What the recorder holds of the live visit is written first, so the list is current.
     await this.deps.recorder.flush();
-    this.show_storage_notice();
     if (this.deps.recorder.storage_problem === "unavailable") {
+      this.show_storage_notice(0);
       this.deps.view.set_list([]);
       return;
     }
     await this.ask_liveness();
-    const listed = await this.reader.list();
-    this.deps.view.set_list(listed.map((visit) => this.entry(visit)));
+    const { visits, unlisted } = await this.reader.survey();
+    this.show_storage_notice(unlisted);
+    this.deps.view.set_list(visits.map((visit) => this.entry(visit)));
   }
 
   /** One item of the list; whatever a record holds, it never throws. */
