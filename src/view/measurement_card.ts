@@ -182,6 +182,7 @@ export class Tmeasurement_card {
       case "unknown_answer":
       case "timed_out":
       case "abandoned":
+      case "cut":
         return request_end_text(language, "acq", end) + ". " + received;
     }
   }

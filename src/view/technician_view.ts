@@ -21,7 +21,7 @@ import { add_outcome, empty_readings, measurement_open, measurement_over, transm
 import { Tactivity_line, type Trunning_kind } from "./activity_line";
 import { Tclock_card } from "./clock_card";
 import { Tmeasurement_card } from "./measurement_card";
-import { abandoned_text, unknown_answer_text, type Trequest_card_end } from "./request_endings";
+import { line_end_text, type Trequest_card_end } from "./request_endings";
 import { Tstation_card } from "./station_card";
 import { transmission_card_nodes, transmission_status_text } from "./transmission_card";
 import { local_clock_text } from "./view_format";
@@ -121,6 +121,19 @@ interface Tcard_owner {
   link: number;
   station: string;
   at_ms: number;
+  /** the visit it came in was cut by the page going away; when its last line came */
+  cut_at_ms?: number;
+}
+
+/** A visit the page left going when it went away (a reload), as its record has it. */
+export interface Tcut_visit_record {
+  station_id: string;
+  /** "" when the station was not scanned */
+  station_name: string;
+  /** when its last line or outcome came, ms */
+  last_at_ms: number;
+  /** its outcomes, oldest first */
+  outcomes: readonly Tstamped_outcome[];
 }
 
 export class Ttechnician_view {
@@ -176,6 +189,30 @@ export class Ttechnician_view {
     );
     this.mark_all_stale();
     this.render();
+  }
+
+  /**
+   * A visit the page left going when it went away: its cards shown again as
+   * its record has them, each marked as cut, and the line says so. Nothing
+   * of it runs on this page: its link is not this page's.
+   */
+  show_cut_visit(cut: Tcut_visit_record): void {
+    for (const stamped of cut.outcomes) this.on_outcome(stamped);
+    this.results_to_show.clear();
+    for (const request of [...this.busy]) this.activity.stop(request);
+    this.busy.clear();
+    for (const kind of ["scan", "connect", "acq", "gsm", "clock", "ping"] as const) this.activity.stop(kind);
+    if (this.measurement.is_open) this.measurement.finish({ kind: "cut" });
+    this.activity.set_link("down");
+    this.station.down(cut.station_id, "down");
+    for (const owner of this.owners.values()) owner.cut_at_ms = cut.last_at_ms;
+    // The next link's results are its own.
+    this.link_count++;
+    const name = cut.station_name || cut.station_id;
+    const time = local_clock_text(this.deps.clock, cut.last_at_ms);
+    this.end_with("visit_cut", (l) => view_text(l, "dic_view_visit_cut", { name, time }));
+    this.mark_all_stale();
+    this.render_soon();
   }
 
   stop(): void {
@@ -257,11 +294,12 @@ export class Ttechnician_view {
         // On its card too: the ending of the request in progress will replace this one.
         const card = card_of_request[o.request];
         if (card !== null) this.busy_notices.set(card, at_ms);
-        this.end_with("dropped_busy", (l) => view_text(l, "dic_view_dropped_busy"));
+        const request = o.request;
+        this.end_with("dropped_busy", (l) => line_end_text(l, request, { kind: "dropped_busy" }));
         break;
       }
       case "request_not_sent":
-        this.end_with("not_sent_no_link", (l) => view_text(l, "dic_view_not_sent_no_link"));
+        this.end_with("not_sent_no_link", (l) => line_end_text(l, o.request, { kind: "not_sent" }));
         break;
       case "request_pending":
         break;
@@ -272,7 +310,7 @@ export class Ttechnician_view {
         if (this.request_ended(o.request)) break;
         const after_s = o.after_s;
         this.finish_card(o.request, { kind: "timed_out", after_s });
-        this.end_with("timed_out", (l) => view_text(l, "dic_view_timed_out", { n: after_s }));
+        this.end_with("timed_out", (l) => line_end_text(l, o.request, { kind: "timed_out", after_s }));
         break;
       }
       case "request_abandoned": {
@@ -280,7 +318,7 @@ export class Ttechnician_view {
         this.abandoned_since_link_up = true;
         if (this.request_ended(request)) break;
         this.finish_card(request, { kind: "abandoned", cause });
-        this.end_with(cause === "lost" ? "lost" : "stopped", (l) => abandoned_text(l, request, cause));
+        this.end_with(cause === "lost" ? "lost" : "stopped", (l) => line_end_text(l, request, { kind: "abandoned", cause }));
         break;
       }
       case "measured_value":
@@ -378,7 +416,7 @@ export class Ttechnician_view {
       // Neither done nor refused: the station said something this app does not know.
       this.activity.stop(request);
       this.finish_card(request, { kind: "unknown_answer", status_code });
-      this.end_with("unknown_answer", (l) => unknown_answer_text(l, status_code));
+      this.end_with("unknown_answer", (l) => line_end_text(l, request, { kind: "unknown_answer", status_code }));
       return;
     }
     const refused = status === "failed";
@@ -387,7 +425,7 @@ export class Ttechnician_view {
         if (refused) {
           this.activity.stop("acq");
           this.measurement.finish({ kind: "refused" });
-          this.end_with("refused", (l) => view_text(l, "dic_view_acq_refused"));
+          this.end_with("refused", (l) => line_end_text(l, "acq", { kind: "refused" }));
         } else if (timing === "late" || this.measurement.missing === 0) {
           this.measurement_ended();
         }
@@ -398,13 +436,13 @@ export class Ttechnician_view {
         // The modem's steps go on after the answer, until its power-off.
         if (refused) {
           this.activity.stop("gsm");
-          this.end_with("refused", (l) => view_text(l, "dic_view_request_refused"));
+          this.end_with("refused", (l) => line_end_text(l, "gsm", { kind: "refused" }));
         }
         return;
       case "clock":
       case "ping":
         this.activity.stop(request);
-        if (refused) this.end_with("refused", (l) => view_text(l, "dic_view_request_refused"));
+        if (refused) this.end_with("refused", (l) => line_end_text(l, request, { kind: "refused" }));
         else
           this.end_with("answered", (l) =>
             view_text(l, request === "clock" ? "dic_view_clock_answered" : "dic_view_ping_answered"),
@@ -455,7 +493,7 @@ export class Ttechnician_view {
     }
     const named = cut.at(-1);
     if (named !== undefined) {
-      this.end_with(cause === "lost" ? "lost" : "stopped", (l) => abandoned_text(l, named, cause));
+      this.end_with(cause === "lost" ? "lost" : "stopped", (l) => line_end_text(l, named, { kind: "abandoned", cause }));
       return;
     }
     // A request given up just before says more than the link's end.
@@ -509,7 +547,14 @@ export class Ttechnician_view {
     const clock = this.deps.clock;
     const notes: Tview_node[] = [];
     const owner = this.owners.get(card);
-    if (nodes.length > 0 && owner !== undefined && owner.link !== this.link_count) {
+    if (nodes.length > 0 && owner?.cut_at_ms !== undefined) {
+      notes.push({
+        tag: "p",
+        class: "card_note",
+        attrs: { "data-note": "visit_cut" },
+        text: view_text(language, "dic_view_visit_cut_note", { time: local_clock_text(clock, owner.cut_at_ms) }),
+      });
+    } else if (nodes.length > 0 && owner !== undefined && owner.link !== this.link_count) {
       notes.push({
         tag: "p",
         class: "card_note",

@@ -488,8 +488,10 @@ export class Tvisit_recorder {
           const stored_count = stored?.chunk_count ?? 0;
           const missing = chunks.filter((c) => c.chunk_no >= stored_count && c.chunk_no < head.chunk_count);
           await this.deps.store.save({ head, chunks: missing, summary: summary_of(head), keep_newest: stored ? undefined : this.bounds.visits });
-          if (head.ended_ms === null && (cut === null || last_at(head) > last_at(cut))) cut = head;
         }
+        // Not ended, in its latest state: the page went away during it.
+        const latest = later ? stored : head;
+        if (latest.ended_ms === null && (cut === null || last_at(latest) > last_at(cut))) cut = latest;
         this.unsaved.forget(head.id);
       } catch (error) {
         // Kept for the next start.
