@@ -4,9 +4,11 @@
 // names. Prints the functions with the most time of their own, and those
 // with the most time in them and in what they call.
 //
-//   node --import tsx bench/profile_pipeline.ts [batches] [--muted] [--save profile.cpuprofile]
+//   node --import tsx bench/profile_pipeline.ts [batches] [--muted] [--without view] [--save profile.cpuprofile]
 //
 // --muted makes the page's console.log do nothing, to see the rest.
+// --without visits|view|sync stops that listener, to compare with it listening.
+// PROFILE_SHOWN=N in the environment lists N functions instead of 25.
 // A saved profile opens in Chromium's DevTools (Performance panel). Layout,
 // style and painting are not JavaScript: they count as "(program)".
 import { writeFileSync } from "node:fs";
@@ -18,7 +20,7 @@ import { FRAMES_PER_BATCH, prepared_page, probe, serve_isolated } from "./pipeli
 
 /** microseconds between two samples */
 const SAMPLING_INTERVAL_US = 50;
-const SHOWN = 25;
+const SHOWN = Number(process.env.PROFILE_SHOWN ?? 25);
 
 interface Tprofile_node {
   id: number;
@@ -77,8 +79,11 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const save_at = args.indexOf("--save");
   const save = save_at === -1 ? undefined : args[save_at + 1];
-  const batches = Number(args.find((a, i) => /^\d+$/.test(a) && i !== save_at + 1) ?? 250);
+  const batches = Number(args.find((a, i) => /^\d+$/.test(a) && (save_at === -1 || i !== save_at + 1)) ?? 250);
   const muted = args.includes("--muted");
+  const without_at = args.indexOf("--without");
+  const without = without_at === -1 ? undefined : args[without_at + 1];
+  if (without !== undefined && !["visits", "view", "sync"].includes(without)) throw new Error("--without takes visits, view or sync");
   const served = await serve_isolated(unminified_app_dir());
   let browser: Tcdp_browser | undefined;
   try {
@@ -86,13 +91,14 @@ async function main(): Promise<void> {
     const { page } = await prepared_page(browser, served.url, one_line_frames().map(stuffed));
     await probe(page, "pipeline_run", 50, false); // warm-up
     await probe(page, "mute_console", muted);
+    if (without !== undefined) await page.evaluate(`window.__pellion_bench_${without}.stop()`);
     await page.send("Profiler.enable");
     await page.send("Profiler.setSamplingInterval", { interval: SAMPLING_INTERVAL_US });
     await page.send("Profiler.start");
     const run = await probe(page, "pipeline_run", batches, false);
     const { profile } = (await page.send("Profiler.stop")) as unknown as { profile: Tprofile };
     const frames = batches * FRAMES_PER_BATCH;
-    const console_state = muted ? ", the page's console.log muted" : "";
+    const console_state = (muted ? ", the page's console.log muted" : "") + (without !== undefined ? `, ${without} not listening` : "");
     console.log(`${frames} frames in ${run.total_ms.toFixed(1)} ms: ${Math.round((frames / run.total_ms) * 1000)} frames/s while profiled${console_state}`);
     const { self, total, span_ms } = summarise(profile);
     console.log(`profile of ${span_ms.toFixed(1)} ms, sampled every ${SAMPLING_INTERVAL_US} µs`);

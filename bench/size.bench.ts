@@ -27,7 +27,8 @@ export const PAGE_GZIP_TARGET_BYTES = 60_000;
 /**
  * The modules the page imports only when the technician taps their button
  * (src/visits/lazy_visits_screen.ts and main.ts's load_screen): the visits
- * screen with its exports, and its view with the file sharing.
+ * screen with its exports, and its view with the file sharing; the sync; the
+ * phone's Bluetooth central.
  */
 export const LOADED_ON_TAP = [
   "src/visits/visits_screen.ts",
@@ -35,6 +36,8 @@ export const LOADED_ON_TAP = [
   // the sync: on the first tap of its button, or after the start when it is set up
   "src/sync/sync_screen.ts",
   "src/platform/sync_browser.ts",
+  // the phone's Bluetooth central: on the first Scan or Connect (src/platform/lazy_central.ts)
+  "src/link/capacitor_central.ts",
 ];
 
 /**
@@ -42,6 +45,9 @@ export const LOADED_ON_TAP = [
  * src/platform/lazy_central.ts): the simulated station.
  */
 export const LOADED_ON_SIMULATED = ["src/sim/simulated_central.ts"];
+
+/** The office's page (fleet.html), a second entry of the build: the phone never loads it. */
+export const FLEET_ENTRY = "fleet.html";
 
 export interface Tasset_size {
   /** path inside the build, with forward slashes */
@@ -57,6 +63,8 @@ export interface Tbuild_sizes {
   on_tap: Tasset_size[];
   /** loaded only on the simulated station (LOADED_ON_SIMULATED), reported */
   simulated: Tasset_size[];
+  /** loaded only by the office's page (FLEET_ENTRY), reported */
+  fleet: Tasset_size[];
   service_worker: Tasset_size[];
   html: Tasset_size[];
   /** modules of LOADED_ON_TAP or LOADED_ON_SIMULATED the build did not split out of the start */
@@ -100,8 +108,12 @@ export function service_worker_files(dir: string, entry: string): Set<string> {
   return files;
 }
 
-/** The files of the chunks `from` and of every chunk they import statically, with their styles. */
-function static_closure(manifest: Tbuild_manifest, from: string[]): Set<string> {
+/**
+ * The files of the chunks `from` and of every chunk they import statically,
+ * with their styles; with `dynamic`, also of the chunks they import by
+ * `import()`, which cannot load before the chunk that imports them.
+ */
+function closure(manifest: Tbuild_manifest, from: string[], dynamic = false): Set<string> {
   const seen = new Set<string>();
   const files = new Set<string>();
   const visit = (key: string) => {
@@ -111,6 +123,7 @@ function static_closure(manifest: Tbuild_manifest, from: string[]): Set<string> 
     files.add(chunk.file);
     for (const css of chunk.css ?? []) files.add(css);
     for (const imported of chunk.imports ?? []) visit(imported);
+    if (dynamic) for (const imported of chunk.dynamicImports ?? []) visit(imported);
   };
   for (const key of from) visit(key);
   return files;
@@ -118,13 +131,22 @@ function static_closure(manifest: Tbuild_manifest, from: string[]): Set<string> 
 
 /**
  * The files loaded on a tap: those of the LOADED_ON_TAP chunks and of what
- * they import, but not those the start loads anyway. Every other file,
- * whatever the manifest says of it, is taken as loaded at start.
+ * they import, statically or by `import()` (a plugin's web part, say), but
+ * not those the start loads anyway, nor those the start may import itself.
+ * Every other file, whatever the manifest says of it, is taken as loaded at
+ * start.
  */
 export function files_on_tap(manifest: Tbuild_manifest, on_tap: readonly string[]): { files: Set<string>; not_split: string[] } {
-  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
-  const at_start = static_closure(manifest, entries);
-  const lazy = static_closure(manifest, on_tap.filter((src) => src in manifest));
+  // The phone's page: every entry but the office's page.
+  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry && key !== FLEET_ENTRY);
+  const at_start = closure(manifest, entries);
+  const tapped = on_tap.filter((src) => src in manifest);
+  // What any chunk of the start may import (the start's own code is a chunk apart from its entry).
+  const start_chunks = Object.keys(manifest).filter((key) => at_start.has(manifest[key].file));
+  const start_may_import = start_chunks.flatMap((key) => manifest[key].dynamicImports ?? []).filter((key) => !tapped.includes(key));
+  const lazy = closure(manifest, tapped);
+  const start_may_load = closure(manifest, start_may_import);
+  for (const file of closure(manifest, tapped, true)) if (!start_may_load.has(file)) lazy.add(file);
   for (const file of at_start) lazy.delete(file);
   const not_split = on_tap.filter((src) => !(src in manifest) || at_start.has(manifest[src].file));
   return { files: lazy, not_split };
@@ -139,8 +161,9 @@ export function build_sizes(dir: string): Tbuild_sizes {
   const manifest = read_manifest(dir);
   const tap = files_on_tap(manifest, LOADED_ON_TAP);
   const simulated = files_on_tap(manifest, LOADED_ON_SIMULATED);
+  const fleet = files_on_tap(manifest, [FLEET_ENTRY]);
   const not_split = [...tap.not_split, ...simulated.not_split];
-  const sizes: Tbuild_sizes = { page: [], on_tap: [], simulated: [], service_worker: [], html: [], not_split };
+  const sizes: Tbuild_sizes = { page: [], on_tap: [], simulated: [], fleet: [], service_worker: [], html: [], not_split };
   for (const file of files_under(dir).sort()) {
     const path = relative(dir, file).split(sep).join("/");
     const kind = /\.(js|css)$/.test(path)
@@ -150,7 +173,9 @@ export function build_sizes(dir: string): Tbuild_sizes {
           ? "on_tap"
           : simulated.files.has(path)
             ? "simulated"
-            : "page"
+            : fleet.files.has(path)
+              ? "fleet"
+              : "page"
       : /\.html$/.test(path)
         ? "html"
         : null;
@@ -178,6 +203,9 @@ export function format_sizes(sizes: Tbuild_sizes): string[] {
   lines.push("loaded only on the simulated station (?station=simulated), never on a real one, not counted:");
   for (const a of sizes.simulated) lines.push(asset_line(a));
   lines.push(`  all of them: ${kb(total(sizes.simulated))} gzipped`);
+  lines.push("loaded only by the office's page (fleet.html), never by the phone, not counted:");
+  for (const a of sizes.fleet) lines.push(asset_line(a));
+  lines.push(`  all of them: ${kb(total(sizes.fleet))} gzipped`);
   if (sizes.not_split.length > 0) lines.push(`  not split out of the start, counted there: ${sizes.not_split.join(", ")}`);
   const worker = sizes.service_worker.map((a) => a.path).join(", ");
   lines.push(

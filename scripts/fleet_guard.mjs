@@ -7,11 +7,13 @@
 // What pouchdb-server 4.2 stops on, and what the guard answers instead:
 // - creating or deleting a database without being a server admin (an
 //   anonymous `PUT /anything`; a member's refused `DELETE` of the database,
-//   after which its next write brings it down): 401, "You are not a server
+//   after which its next write brings it down; a refused `DELETE /_users`,
+//   after which no sign-in is answered): 401, "You are not a server
 //   admin.", as CouchDB;
 // - a filtered `_changes` whose filter (or view) the design document lacks,
 //   or whose design document is missing (a member's unknown filter, a
-//   database without the history's filter): 404 not_found, as CouchDB.
+//   database without the history's filter): 404 not_found, as CouchDB;
+// - the built-in filter `_design`, which pouchdb-server 4.2 fails on: 400.
 import { createServer, request as http_request } from "node:http";
 
 /** Headers a page may send to the database (PouchDB's, and the sign-in's). */
@@ -55,8 +57,8 @@ function ask(upstream, path, req) {
 async function refusal(upstream, req, url) {
   const segments = url.pathname.split("/").filter((s) => s !== "").map((s) => decodeURIComponent(s));
   const method = req.method ?? "GET";
-  // A database created or deleted: server admins only.
-  if (segments.length === 1 && !segments[0].startsWith("_") && (method === "PUT" || method === "DELETE")) {
+  // A database created or deleted, system databases included: server admins only. (DELETE /_session is the sign-out.)
+  if (segments.length === 1 && segments[0] !== "_session" && (method === "PUT" || method === "DELETE")) {
     const session = await ask(upstream, "/_session", req);
     const roles = session.body?.userCtx?.roles;
     if (Array.isArray(roles) && roles.includes("_admin")) return null;
@@ -64,6 +66,9 @@ async function refusal(upstream, req, url) {
   }
   // A filtered feed: its filter must be there.
   const filter = url.searchParams.get("filter");
+  if (segments.length === 2 && segments[1] === "_changes" && filter !== null && filter.startsWith("_") && !["_doc_ids", "_selector", "_view"].includes(filter)) {
+    return { status: 400, body: { error: "bad_request", reason: `the stand-in does not serve the filter ${filter}` } };
+  }
   if (segments.length === 2 && segments[1] === "_changes" && filter !== null && (filter === "_view" || !filter.startsWith("_"))) {
     const named = filter === "_view" ? (url.searchParams.get("view") ?? "") : filter;
     const [ddoc, name] = named.split("/");

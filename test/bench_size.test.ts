@@ -29,6 +29,18 @@ describe("the size benchmark's files loaded on a tap", () => {
     expect(files_on_tap(manifest, ["src/screen.ts"]).files.has("assets/web.js")).toBe(false);
   });
 
+  it("take what only a tapped chunk imports by import() with it, but not what the start may import itself", () => {
+    const lazy_radio: Tbuild_manifest = {
+      ...manifest,
+      "index.html": { ...manifest["index.html"], dynamicImports: ["src/screen.ts", "src/central.ts", "src/sim.ts"] },
+      "src/central.ts": { file: "assets/central.js", imports: ["index.html"], dynamicImports: ["node_modules/radio/web.js", "src/sim.ts"] },
+      "src/sim.ts": { file: "assets/sim.js", imports: ["index.html"] },
+    };
+    const { files, not_split } = files_on_tap(lazy_radio, ["src/central.ts"]);
+    expect([...files].sort()).toEqual(["assets/central.js", "assets/web.js"]);
+    expect(not_split).toEqual([]);
+  });
+
   it.each([
     ["not in the build", "src/gone.ts"],
     ["imported statically by the start", "_shared.js"],

@@ -8,7 +8,8 @@ import "fake-indexeddb/auto";
 import PouchDB from "pouchdb-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { OUTBOX_DB_NAME } from "../src/platform/pouch_sync";
-import { legacy_visit_doc_id, visit_document, whole_of_parts } from "../src/sync/visit_document";
+import { legacy_visit_doc_id, server_documents, visit_document, whole_of_parts } from "../src/sync/visit_document";
+import { node_phone } from "./fleet/node_sync";
 import { sync_world, type Tsync_world } from "./fleet/sync_world";
 import { of_phone, server_visits, use_fleet_server } from "./fleet/fleet_server_world";
 import { sample_visit, utc_local_time } from "./fleet/sample_visits";
@@ -126,6 +127,29 @@ describe("a visit the server refuses", () => {
       await set_size_limit(COUCHDB_DEFAULT_MAX_BYTES);
     }
   }, 60_000);
+});
+
+describe("a visit in parts", () => {
+  it("whose part the rules refuse is not sent, and marked refused, holding back none of the others", async () => {
+    const { sync } = node_phone();
+    const phone = await sync.phone_id();
+    const whole = visit_document(sample_visit({ station_id: "ST-PART", started_ms: 1_780_800_000_000 }), phone, "ana", utc_local_time);
+    const at_ms = 1_780_800_000_100;
+    const battery = (value: number) => ({ at_ms, kind: "measured_value", value: { kind: "battery", value, unit: "V" } });
+    // The impossible value comes first, so it is in a part, not among the visit's own last outcomes.
+    const spoiled = { ...whole, outcomes: [battery(1e308), ...Array.from({ length: 5000 }, () => battery(Math.fround(12.5)))] };
+    const docs = server_documents(spoiled);
+    expect(JSON.stringify(docs.slice(0, -1))).toContain("1e+308");
+    expect(await sync.add_to_outbox(docs)).toBe(true);
+    const other = visit_document(sample_visit({ station_id: "ST-PART-OK", started_ms: 1_780_800_100_000 }), phone, "ana", utc_local_time);
+    expect(await sync.add_to_outbox([other])).toBe(true);
+    await sync.sign_in(server().db_url, ana.name, ana.password);
+    expect(await sync.push(server().db_url, "ana")).toEqual({ kind: "done", sent: 1, refused: 1, conflicts: 0 });
+    const held = await all_docs();
+    expect(held.filter((d) => d._id === spoiled._id)).toEqual([]);
+    expect(held.filter((d) => d._id === other._id)).toHaveLength(1);
+    expect((await sync.outbox()).map((e) => [e.station_id, e.state]).sort()).toEqual([["ST-PART", "refused"], ["ST-PART-OK", "sent"]]);
+  });
 });
 
 describe("visits in the outbox under ids of the form before", () => {

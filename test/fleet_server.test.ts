@@ -42,6 +42,10 @@ const cases: [string, (s: Tfleet_server) => Promise<Response>, number, string][]
   ["a member's unknown filter", (s) => fetch(s.db_url + "/_changes?filter=nope/nope", { headers: basic(ana) }), 404, "not_found"],
   ["a member's unknown filter of the history's design document", (s) => fetch(s.db_url + "/_changes?filter=pellion_history/nope", { headers: basic(ana) }), 404, "not_found"],
   ["a member's unknown view as a filter", (s) => fetch(s.db_url + "/_changes?filter=_view&view=nope/nope", { headers: basic(ana) }), 404, "not_found"],
+  ["a member's filter of a form no design document has", (s) => fetch(s.db_url + "/_changes?filter=a/b/c", { headers: basic(ana) }), 404, "not_found"],
+  ["a member's built-in filter _design", (s) => fetch(s.db_url + "/_changes?filter=_design", { headers: basic(ana) }), 400, "bad_request"],
+  ["an anonymous DELETE /_users, after which sign-ins are still answered", (s) => fetch(s.base + "/_users", { method: "DELETE" }), 401, "unauthorized"],
+  ["a member's DELETE /_users", (s) => fetch(s.base + "/_users", { method: "DELETE", headers: basic(ana) }), 401, "unauthorized"],
   ["an anonymous filtered pull", (s) => fetch(s.db_url + "/_changes?filter=pellion_history/by_station&station_id=ST-1"), 401, "unauthorized"],
   [
     "a refused DELETE of the database, followed by a write",

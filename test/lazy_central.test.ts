@@ -70,4 +70,22 @@ describe("a central loaded on first use", () => {
     expect(calls).toEqual(["disconnect D1"]);
     expect(later).toEqual(["ok"]);
   });
+
+  it("loaded on the first command loads nothing until a command comes, then runs it on the loaded central", async () => {
+    const calls: string[] = [];
+    let loads = 0;
+    const lazy = new Tlazy_central(false, () => (++loads, Promise.resolve(recording_central(calls))), "on_first_command");
+    await Promise.resolve();
+    expect(loads).toBe(0);
+    const ended: string[] = [];
+    lazy.scan(["s"], () => {}, (error) => ended.push(error));
+    expect(loads).toBe(1);
+    await lazy.loaded();
+    await Promise.resolve();
+    expect(calls).toEqual(["scan s"]);
+    expect(ended).toEqual(["scan refused"]);
+    lazy.connect("D1", () => {}, (error) => ended.push(error), () => {});
+    expect(calls.at(-1)).toBe("connect D1");
+    expect(loads).toBe(1);
+  });
 });

@@ -22,7 +22,8 @@ function world() {
   stream.subscribe(({ outcome }) => {
     if (outcome.kind === "measurement_quiet" || outcome.kind === "transmission_over") ends.push(`${outcome.kind} ${outcome.quiet_s}`);
   });
-  const quiet = new Tquiet_ends({ outcomes: stream, timers: clock, clock });
+  const modem_watch_stopped: number[] = [];
+  const quiet = new Tquiet_ends({ outcomes: stream, modem_watch: { transmission_over: () => modem_watch_stopped.push(clock.now_ms()) }, timers: clock, clock });
   quiet.start();
   const feed = (steps: readonly Tstep[]) => {
     for (const s of steps) {
@@ -30,7 +31,7 @@ function world() {
       else clock.turn(() => stream.publish(s));
     }
   };
-  return { clock, ends, feed, quiet };
+  return { clock, ends, feed, quiet, modem_watch_stopped };
 }
 
 const acq_started: Tstation_outcome = { kind: "request_started", request: "acq", device_id: ID };
@@ -74,6 +75,8 @@ describe("the ends a quiet time tells", () => {
     const w = world();
     w.feed(steps);
     expect(w.ends).toEqual(expected);
+    // The modem's silence is watched no more once its transmission was told over.
+    expect(w.modem_watch_stopped).toHaveLength(expected.filter((e) => e.startsWith("transmission_over")).length);
   });
 
   it("tells each end once, and nothing after it is stopped", () => {

@@ -180,6 +180,8 @@ describe("over a lossy link", () => {
     }
     expect(w.card("transmission_card").status).toBe("running");
     expect(w.attr_list("transmission_card", "data-step")).toContain("sim:pending");
+    const told: string[] = [];
+    w.sys.outcomes.subscribe(({ outcome }) => told.push(outcome.kind));
     w.platform.clock.advance(TIME_OUTS.transmission_closed.ms);
     expect(w.card("transmission_card")).toEqual({ status: "data_sent", text: "Data sent: 1 step(s) not confirmed" });
     expect(w.attr_list("transmission_card", "data-step")).toEqual([
@@ -196,6 +198,7 @@ describe("over a lossy link", () => {
     // Nothing more is said of it: no silence two minutes on.
     w.platform.clock.advance(TIME_OUTS.modem_silent.ms + 5000);
     expect(w.card("transmission_card").status).toBe("data_sent");
+    expect(told).toEqual(["transmission_over"]);
   });
 
   it("a transmission whose power-off was lost is silent 2 min after its last line, and the counter stops", () => {

@@ -34,7 +34,7 @@ function make_view(language = "english") {
   const view = new Ttechnician_view({ outcomes: stream, screen, timers: clock, clock, language: lang });
   view.start();
   // The station layer's part the view listens to: the ends only a quiet time tells.
-  new Tquiet_ends({ outcomes: stream, timers: clock, clock }).start();
+  new Tquiet_ends({ outcomes: stream, modem_watch: { transmission_over: () => undefined }, timers: clock, clock }).start();
   const feed = (steps: readonly Tstep[]) => {
     for (const s of steps) {
       if ("wait_ms" in s) clock.advance(s.wait_ms);
@@ -368,6 +368,22 @@ describe("measurement card", () => {
 
 describe("clock card", () => {
   const phone_ms = START_MS + 250;
+  it("a phone clock set back during the visit is named as the clock that moved, not the station's", () => {
+    const v = make_view();
+    v.feed(connected);
+    v.clock.set_wall_clock_by(-3_600_000);
+    v.feed([{ kind: "request_started", request: "clock", device_id: ID }]);
+    // The station's clock is right: the phone's now reads an hour early.
+    v.feed([{ kind: "clock_read", station_unix_s: START_MS / 1000, phone_ms: v.clock.now_ms(), clock_not_set: false }]);
+    expect(v.screen.nodes_with("clock_card", "data-warning").map((n) => [n.attrs?.["data-warning"], n.text])).toEqual([
+      ["phone_clock_changed", "This phone's clock was set back 1 h 0 min 0 s during the visit: the difference may be the phone's, not the station's."],
+    ]);
+    // The next link's own reading, with no clock moved on it, reads as usual.
+    v.feed([{ kind: "link_down", device_id: ID, device_name: NAME, cause: "disconnect" }, ...connected]);
+    v.feed([{ kind: "clock_read", station_unix_s: START_MS / 1000, phone_ms: v.clock.now_ms(), clock_not_set: false }]);
+    expect(v.screen.nodes_with("clock_card", "data-warning").map((n) => n.attrs?.["data-warning"])).toEqual(["off"]);
+  });
+
   // A clock that counts from 1970 is never told as an offset of decades ("20604 T 4 h").
   it.each([
     ["french", "horloge jamais réglée"],

@@ -25,9 +25,13 @@ function socket(): Tmscp_ccpSocket {
 }
 
 describe("the table of time-outs", () => {
-  it.each(entries)("%s: a wait with its reason, whole ticks where the tick counts it", (_name, time_out) => {
+  /** The reason written above each entry of the table, in its source. */
+  const source = readFileSync(join(ROOT, "src/platform/time_outs.ts"), "utf8");
+  const reasons = new Map([...source.matchAll(/\/\*\*\n((?:\s+\*.*\n)+?)\s+\*\/\n\s+([a-z_]+): \{/g)].map((m) => [m[2], m[1]]));
+
+  it.each(entries)("%s: a wait with its reason, whole ticks where the tick counts it", (name, time_out) => {
     expect(time_out.ms).toBeGreaterThan(0);
-    expect(time_out.why.length).toBeGreaterThan(30);
+    expect(reasons.get(name)?.length ?? 0).toBeGreaterThan(60);
     if (time_out.counted_by === "tick") expect(time_out.ms % TICK_MS).toBe(0);
   });
 

@@ -28,6 +28,7 @@ import { Tlog_sink } from "../src/shell/log";
 import type { Tview_node } from "../src/platform/view_screen";
 import type { Tmeasured_value, Tstation_outcome } from "../src/station/outcomes";
 import { Tmeasurement_card } from "../src/view/measurement_card";
+import { read_outcomes } from "../src/station/readings";
 import { empty_check_sheet } from "../src/visits/check_sheet";
 import { visit_report_text } from "../src/visits/visit_export";
 import type { Tvisit } from "../src/visits/visit_types";
@@ -184,14 +185,16 @@ describe("a value's note travels with it", () => {
   /** The text of the card's row of the value's kind, as the card draws it. */
   function card_row(language: string, value: Tmeasured_value): string {
     const card = new Tmeasurement_card();
-    card.start();
-    card.add(value);
+    const measurement = read_outcomes([
+      { at_ms: 0, outcome: { kind: "request_started", request: "acq", device_id: STATION.device_id } },
+      { at_ms: 0, outcome: { kind: "measured_value", value } },
+    ]).measurement;
     const rows: Tview_node[] = [];
     const walk = (node: Tview_node) => {
       if (node.attrs?.["data-kind"] === value.kind) rows.push(node);
       for (const child of node.children ?? []) walk(child);
     };
-    for (const node of card.render(language, { local_time: (ms) => local_time_in_zone(ms, "UTC") })) walk(node);
+    for (const node of card.render(language, { local_time: (ms) => local_time_in_zone(ms, "UTC") }, measurement)) walk(node);
     expect(rows).toHaveLength(1);
     const texts = rows[0].children!.map(text_of);
     expect(texts[0]).toBe(value_label(language, value.kind));

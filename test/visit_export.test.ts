@@ -19,7 +19,7 @@ import { visit_texts_of } from "../src/visits/visit_texts";
 import { empty_check_sheet } from "../src/visits/check_sheet";
 import { as_visit_head } from "../src/visits/visit_reader";
 import type { Tvisit, Tvisit_head } from "../src/visits/visit_types";
-import { STATION, measurement_outcomes, step, transmission_outcomes, up, value } from "./visit_world";
+import { STATION, down, measurement_outcomes, step, transmission_outcomes, up, value, visit_world } from "./visit_world";
 
 const START = Date.UTC(2026, 5, 1, 8, 0, 0);
 const paris = (ms: number) => local_time_in_zone(ms, "Europe/Paris");
@@ -283,6 +283,38 @@ describe("text report", () => {
     expect(ended({ ended_ms: null, end_cause: null }, true)).toBe("End: in progress");
     expect(ended({ end_cause: "storage_refused" })).toBe("End: 2026-06-01 10:01:00 UTC+02:00, recording stopped: the phone refused to keep more");
     expect(ended({ end_cause: null })).toBe("End: 2026-06-01 10:01:00 UTC+02:00, end not known");
+  });
+});
+
+describe("a phone clock set back during the visit", () => {
+  it("is said under the end, and beside the clock reading it may have made, never an end before the start left silent", async () => {
+    const w = visit_world();
+    const start = w.platform.clock.now_ms();
+    w.publish(up());
+    w.log.printLog("before");
+    await w.advance(2000);
+    w.platform.clock.set_wall_clock_by(-3_600_000);
+    w.log.printLog("after");
+    // the station's clock is right; the phone's now reads an hour early
+    w.publish({ kind: "clock_read", station_unix_s: Math.floor(start / 1000) + 3, phone_ms: w.platform.clock.now_ms(), clock_not_set: false });
+    w.publish(down("disconnect"));
+    await w.recorder.idle();
+    const [visit] = await w.read_back();
+    expect(visit.head.ended_ms ?? Infinity).toBeLessThan(visit.head.started_ms);
+    const lines = visit_report_text(visit, { language: "english", local_time: paris }).split("\n");
+    const end_at = lines.findIndex((l) => l.startsWith("End: "));
+    expect(lines[end_at + 1]).toBe("Note: the phone's clock was set back 59 min 58 s during the visit; the times of this report follow it.");
+    expect(lines.find((l) => l.startsWith("Clock: "))).toMatch(
+      / · This phone's clock was set back 59 min 58 s during the visit: the difference may be the phone's, not the station's\.$/,
+    );
+  });
+
+  it("a visit whose clock never moved has no such note", async () => {
+    const w = visit_world();
+    w.publish(up(), clock_read(0), down("disconnect"));
+    await w.recorder.idle();
+    const [visit] = await w.read_back();
+    expect(visit_report_text(visit, { language: "english", local_time: paris })).not.toMatch(/set back/);
   });
 });
 

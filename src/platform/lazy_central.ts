@@ -1,9 +1,11 @@
-// A BLE central whose code is fetched when the page starts, but not as part
-// of the page's first scripts: the simulated station, which the page needs
-// only with ?station=simulated, is a chunk of its own that the phone in the
-// field never loads. The load starts at once; a command given before it is
-// there waits for it, and the commands run on the loaded central in the
-// order they were given. A load that fails ends every command waiting for it
+// A BLE central whose code is not part of the page's first scripts. The
+// simulated station, which the page needs only with ?station=simulated, is a
+// chunk of its own that the phone in the field never loads; its load starts
+// at once. The phone's own central (the Bluetooth plugin) loads on the first
+// command, the technician's first Scan or Connect (or the reconnect at start
+// when auto-connect is on): a page opened only to read its visits never
+// fetches it. A command given before the central is there waits for it, and
+// the commands run on the loaded central in the order they were given. A load that fails ends every command waiting for it
 // in that command's failure callback, with the reason; the next command
 // tries the load again.
 import type { Tble_central, Tble_choice_listener, Tble_connect_failure, Tble_scan_result } from "./types";
@@ -15,7 +17,10 @@ export class Tlazy_central implements Tble_central {
   constructor(
     readonly simulated: boolean,
     private readonly load: () => Promise<Tble_central>,
+    /** "at_once": the load starts now; "on_first_command": it starts with the first command */
+    when: "at_once" | "on_first_command" = "at_once",
   ) {
+    if (when === "on_first_command") return;
     this.loaded().catch(() => {
       // told to the first command that waits for it
     });

@@ -282,7 +282,10 @@ class Tpouch_sync implements Tsync_database {
     if (status !== 401 && status !== 403) return failed;
     const session = await this.server.session(db_url);
     if (session.kind === "signed_in") return { kind: "not_member", name: session.name };
-    return session.kind === "signed_out" ? { kind: "signed_out" } : failed;
+    if (session.kind !== "signed_out") return failed;
+    // A name and password the server no longer takes are not kept either.
+    this.server.forget();
+    return { kind: "signed_out" };
   }
 
   private remote(db_url: string): PouchDB.Database {
@@ -298,21 +301,33 @@ class Tpouch_sync implements Tsync_database {
     const remote = this.remote(db_url);
     const denied = new Map<string, string>();
     const marks = await this.read_marks();
+    const phone = await this.phone_id();
+    const visit_of = (id: string): string => parse_outbox_id(id, phone)?.visit_id ?? id;
     // Visits refused or in conflict are not sent again.
-    const settled = new Set(Object.entries(marks.marks).filter(([, mark]) => mark.state !== "sent").map(([id]) => id));
+    const skipped = new Set(Object.entries(marks.marks).filter(([, mark]) => mark.state !== "sent").map(([id]) => id));
     try {
-      // What the phone lets go of (prune_sent) stays on the server: removals do not travel.
-      // The technician is a query parameter, so each technician's replication keeps its own checkpoint.
-      const replication = this.outbox_db.replicate.to(remote, {
-        batch_size: PUSH_BATCH_SIZE,
-        filter: (doc, req) =>
-          doc._deleted !== true && doc.technician === req.query.technician && !settled.has(typeof doc.part_of === "string" ? doc.part_of : String(doc._id)),
-        query_params: { technician },
-      });
-      replication.on("denied", (error: unknown) => {
-        if (is_record(error) && typeof error.id === "string") denied.set(error.id, words_of(error));
-      });
-      await replication;
+      // The parts of visits in parts first, then the visits: a visit whose part the server
+      // refused is not sent, so a visit on the server has its parts there.
+      // No pass for parts when none of this technician's visits waiting has any.
+      const with_parts = [...(await this.outbox_ids())].some(([id, v]) => v.id.technician === technician && v.parts.length > 0 && !skipped.has(id));
+      for (const pass of with_parts ? (["parts", "visits"] as const) : (["visits"] as const)) {
+        for (const id of denied.keys()) skipped.add(visit_of(id));
+        // What the phone lets go of (prune_sent) stays on the server: removals do not travel.
+        // The technician and the pass are query parameters, so each keeps its own checkpoint.
+        const replication = this.outbox_db.replicate.to(remote, {
+          batch_size: PUSH_BATCH_SIZE,
+          filter: (doc, req) =>
+            doc._deleted !== true &&
+            doc.technician === req.query.technician &&
+            (typeof doc.part_of === "string") === (req.query.pass === "parts") &&
+            !skipped.has(typeof doc.part_of === "string" ? doc.part_of : String(doc._id)),
+          query_params: { technician, pass },
+        });
+        replication.on("denied", (error: unknown) => {
+          if (is_record(error) && typeof error.id === "string") denied.set(error.id, words_of(error));
+        });
+        await replication;
+      }
     } catch (error) {
       if (!refused_by_server(error)) {
         // What was denied before the failure is kept marked all the same.
@@ -320,7 +335,7 @@ class Tpouch_sync implements Tsync_database {
         return await this.failure(db_url, error);
       }
       // A batch refused whole (its size, or a document the server cannot take): each visit alone.
-      const alone = await this.push_one_by_one(db_url, remote, technician, settled, denied);
+      const alone = await this.push_one_by_one(db_url, remote, technician, skipped, denied);
       if (alone !== null) return alone;
     }
     return await this.learn_states(remote, technician, denied);

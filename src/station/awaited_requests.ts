@@ -187,7 +187,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     mscp_gtp_sendControl_GSM(this.sys);
   }
 
-  /** Get time: the read goes to the socket, which makes its waiter when it takes it. */
+  /** Get time: the read goes to the socket; its waiter is made when the socket takes it. */
   start_clock_read(): void {
     if (this.not_sent_without_link("clock")) return;
     this.sys.master.EVENT_GUI_test1();
@@ -441,6 +441,14 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   modem_line(ends: boolean): void {
     if (this.modem?.silent === true) this.sys.outcomes.publish({ kind: "transmission_heard_again" });
     this.modem = ends ? null : { quiet_ticks: 0, silent: false };
+  }
+
+  /**
+   * The transmission was told over without its power-off (`transmission_over`):
+   * its silence is no news. A later line of the modem begins a new one.
+   */
+  transmission_over(): void {
+    this.modem = null;
   }
 
   /** A transmission under way with no modem line for MODEM_SILENT_TICKS is told silent, once. */

@@ -48,3 +48,36 @@ export function compare_clocks(r: Tclock_reading): Tclock_comparison {
     within_s: range <= ON_TIME_S + 1 ? null : Math.ceil(range),
   };
 }
+
+/**
+ * A step back of the phone's wall clock smaller than this is the clock's own
+ * correction, not a clock set back, in ms.
+ */
+export const PHONE_CLOCK_STEP_MS = 1000;
+
+/**
+ * Watches the phone's wall-clock times of what happened, in the order it
+ * happened: a time earlier than the one before it means the phone's clock
+ * was set back in between (by the technician or the network). A clock set
+ * forward cannot be told from time passing, so only steps back are known.
+ * The clock card and the visit's report read it, so that a difference with
+ * the station's clock that the phone made is not laid at the station's door.
+ */
+export class Tphone_clock_watch {
+  private last_ms: number | null = null;
+  /** how far the phone's clock was set back since the watch began, ms */
+  set_back_ms = 0;
+
+  seen(at_ms: number): void {
+    const last = this.last_ms;
+    if (last !== null && at_ms < last - PHONE_CLOCK_STEP_MS) this.set_back_ms += last - at_ms;
+    this.last_ms = at_ms;
+  }
+}
+
+/** How far the phone's clock was set back over these times, in their order, ms. */
+export function phone_clock_set_back_ms(times_ms: Iterable<number>): number {
+  const watch = new Tphone_clock_watch();
+  for (const at_ms of times_ms) watch.seen(at_ms);
+  return watch.set_back_ms;
+}

@@ -15,6 +15,8 @@ import { add_outcome, data_sent, empty_readings, measurement_open, transmission_
 
 export interface Tquiet_ends_deps {
   readonly outcomes: Toutcome_source & Pick<Toutcome_stream, "publish">;
+  /** the owner of what is awaited, which stops watching the modem's silence once a transmission is over */
+  readonly modem_watch: { transmission_over(): void };
   readonly timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
   readonly clock: Pick<Tclock, "now_ms">;
 }
@@ -71,9 +73,10 @@ export class Tquiet_ends {
     this.measurement = new Tquiet_wait(deps, measurement_quiet.ms, () =>
       deps.outcomes.publish({ kind: "measurement_quiet", quiet_s: measurement_quiet.ms / 1000 }),
     );
-    this.transmission = new Tquiet_wait(deps, transmission_closed.ms, () =>
-      deps.outcomes.publish({ kind: "transmission_over", quiet_s: transmission_closed.ms / 1000 }),
-    );
+    this.transmission = new Tquiet_wait(deps, transmission_closed.ms, () => {
+      deps.modem_watch.transmission_over();
+      deps.outcomes.publish({ kind: "transmission_over", quiet_s: transmission_closed.ms / 1000 });
+    });
   }
 
   start(): void {

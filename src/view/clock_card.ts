@@ -15,6 +15,8 @@ export const CLOCK_OFF_WARNING_S = 60;
 
 export interface Tclock_reading extends Tstation_clock_reading {
   clock_not_set: boolean;
+  /** how far the phone's clock was seen set back during the link before this reading, ms (0: not seen) */
+  phone_clock_set_back_ms?: number;
 }
 
 export class Tclock_card {
@@ -38,11 +40,15 @@ export class Tclock_card {
       : within_s === null
         ? said
         : said + " " + view_text(language, "dic_view_clock_within", { n: within_s });
+    const set_back_s = Math.round((r.phone_clock_set_back_ms ?? 0) / 1000);
+    // The phone's clock moved during the visit: the difference may be the phone's, not the station's.
     const warning = r.clock_not_set
       ? { key: "not_set", text: view_text(language, "dic_view_clock_not_set_warning") }
-      : size > CLOCK_OFF_WARNING_S
-        ? { key: "off", text: view_text(language, "dic_view_clock_off_warning") }
-        : null;
+      : set_back_s > 0
+        ? { key: "phone_clock_changed", text: view_text(language, "dic_view_phone_clock_set_back", { d: duration_text(language, set_back_s) }) }
+        : size > CLOCK_OFF_WARNING_S
+          ? { key: "off", text: view_text(language, "dic_view_clock_off_warning") }
+          : null;
     const field = (name: string, label: string, value: string): Tview_node[] => [
       { tag: "dt", text: label },
       { tag: "dd", attrs: { "data-field": name }, text: value },

@@ -9,10 +9,7 @@ import { view_text, type Tview_key } from "./view_texts";
  * end (the last value, the modem's power-off): refused, answered with a
  * status this app does not know, timed out or given up.
  */
-export type Trequest_card_end =
-  | Trequest_cut
-  /** the page went away during it (a reload): the card is shown again from the visit's record */
-  | { kind: "cut" };
+export type Trequest_card_end = Trequest_cut;
 
 const lost_during: Readonly<Record<Trequest_kind, Tview_key>> = {
   acq: "dic_view_lost_during_acq",
@@ -54,8 +51,6 @@ export function request_end_text(language: string, request: Trequest_kind, end: 
       return view_text(language, "dic_view_timed_out", { n: end.after_s });
     case "abandoned":
       return abandoned_text(language, request, end.cause);
-    case "cut":
-      return view_text(language, "dic_view_cut_by_reload");
   }
 }
 
@@ -87,8 +82,6 @@ export function line_end_text(language: string, request: Trequest_kind, end: Tli
       return view_text(language, "dic_view_line_dropped_busy", { action });
     case "not_sent":
       return view_text(language, "dic_view_line_not_sent", { action });
-    case "cut":
-      return view_text(language, "dic_view_cut_by_reload");
     case "abandoned":
       switch (end.cause) {
         case "lost":

@@ -7,6 +7,7 @@
 // whose request runs shows aria-busy, and the scan button aria-pressed while
 // a scan runs. Where an action's result shows (the first station found, a
 // card), the view asks the page to bring it into view.
+import { Tphone_clock_watch } from "../station/clock_comparison";
 import type { Tclock, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
 import type {
@@ -17,11 +18,19 @@ import type {
   Tstamped_outcome,
   Tstation_outcome,
 } from "../station/outcomes";
-import { add_outcome, empty_readings, measurement_open, measurement_over, transmission_open, transmission_status } from "../station/readings";
+import {
+  add_outcome,
+  empty_readings,
+  measurement_open,
+  measurement_over,
+  transmission_open,
+  transmission_status,
+  type Tmeasurement_reading,
+} from "../station/readings";
 import { Tactivity_line, type Trunning_kind } from "./activity_line";
 import { Tclock_card } from "./clock_card";
-import { Tmeasurement_card } from "./measurement_card";
-import { line_end_text, type Trequest_card_end } from "./request_endings";
+import { Tmeasurement_card, missing_value_count } from "./measurement_card";
+import { line_end_text } from "./request_endings";
 import { Tstation_card } from "./station_card";
 import { transmission_card_nodes, transmission_status_text } from "./transmission_card";
 import { local_clock_text } from "./view_format";
@@ -140,8 +149,12 @@ export class Ttechnician_view {
   private readonly station = new Tstation_card();
   private readonly measurement = new Tmeasurement_card();
   private readonly clock_card = new Tclock_card();
-  /** the station layer's reading of the outcomes: the transmission card shows its transmission */
+  /** the station layer's reading of the outcomes: the measurement and transmission cards show its own */
   private readonly readings = empty_readings();
+  /** whether the reading's measurement went on before the outcome in hand */
+  private measurement_was_open = false;
+  /** a measurement of an earlier link the card no longer shows, since a value came outside it on this one */
+  private hidden_measurement: Tmeasurement_reading | null = null;
   private readonly activity: Tactivity_line;
   /** links that came up since the view started: each card's content belongs to one */
   private link_count = 0;
@@ -155,6 +168,8 @@ export class Ttechnician_view {
   private readonly busy = new Set<Trequest_kind>();
   /** a request was given up since the link came up: its words say more than "link lost" */
   private abandoned_since_link_up = false;
+  /** the phone's clock over the link's outcomes */
+  private phone_clock = new Tphone_clock_watch();
   /** requests whose link ended while they were awaited: their own end adds no words */
   private readonly cut_by_link = new Set<Trequest_kind>();
   /** what each element was last given, to leave unchanged ones alone */
@@ -202,7 +217,6 @@ export class Ttechnician_view {
     for (const request of [...this.busy]) this.activity.stop(request);
     this.busy.clear();
     for (const kind of ["scan", "connect", "acq", "gsm", "clock", "ping"] as const) this.activity.stop(kind);
-    if (this.measurement.is_open) this.measurement.finish({ kind: "cut" });
     this.activity.set_link("down");
     this.station.down(cut.station_id, "down");
     for (const owner of this.owners.values()) owner.cut_at_ms = cut.last_at_ms;
@@ -223,12 +237,15 @@ export class Ttechnician_view {
 
   private on_outcome(stamped: Tstamped_outcome): void {
     const { at_ms, outcome: o } = stamped;
+    // A link's times, watched for the phone's clock set back (a new link, a new watch).
+    if (o.kind === "link_up") this.phone_clock = new Tphone_clock_watch();
+    this.phone_clock.seen(at_ms);
     for (const part of parts_touched(o.kind)) this.stale.add(part);
     // The transmission as it stood before this outcome, and as the reading has it after.
     const before = this.readings.transmission;
     const was_open = before !== null && transmission_open(before);
     const was_silent = was_open && before.silent_s !== undefined;
-    const measurement_was_open = this.readings.measurement !== null && measurement_open(this.readings.measurement);
+    this.measurement_was_open = this.readings.measurement !== null && measurement_open(this.readings.measurement);
     add_outcome(this.readings, stamped);
     const transmission = this.readings.transmission;
     switch (o.kind) {
@@ -304,12 +321,11 @@ export class Ttechnician_view {
       case "request_pending":
         break;
       case "request_answered":
-        this.on_answered(o.request, o.status, o.status_code, o.timing);
+        this.on_answered(o.request, o.status, o.status_code);
         break;
       case "request_timed_out": {
         if (this.request_ended(o.request)) break;
         const after_s = o.after_s;
-        this.finish_card(o.request, { kind: "timed_out", after_s });
         this.end_with("timed_out", (l) => line_end_text(l, o.request, { kind: "timed_out", after_s }));
         break;
       }
@@ -317,7 +333,6 @@ export class Ttechnician_view {
         const { request, cause } = o;
         this.abandoned_since_link_up = true;
         if (this.request_ended(request)) break;
-        this.finish_card(request, { kind: "abandoned", cause });
         this.end_with(cause === "lost" ? "lost" : "stopped", (l) => line_end_text(l, request, { kind: "abandoned", cause }));
         break;
       }
@@ -325,7 +340,8 @@ export class Ttechnician_view {
         this.on_value(o.value, at_ms);
         break;
       case "clock_read":
-        this.clock_card.show(o);
+        // The clock as the one reading has it, as the report and the history read it.
+        if (this.readings.clock !== null) this.clock_card.show({ ...this.readings.clock, phone_clock_set_back_ms: this.phone_clock.set_back_ms });
         this.own("clock", at_ms);
         this.results_to_show.add(VIEW_ELEMENTS.clock_card);
         break;
@@ -356,7 +372,7 @@ export class Ttechnician_view {
         break;
       case "measurement_quiet":
         // The station layer says that the values of the measurement answered at once are over.
-        if (measurement_was_open) this.end_measurement_as_read();
+        this.end_measurement_as_read();
         break;
       case "request_answered_after_time_out":
         // The request has ended with its time-out; what the station sends
@@ -395,6 +411,7 @@ export class Ttechnician_view {
     if (card !== null) this.busy_notices.delete(card);
     if (request === "acq") {
       this.measurement.start();
+      this.hidden_measurement = null;
       this.own("measurement", at_ms);
       this.results_to_show.add(VIEW_ELEMENTS.measurement_card);
     }
@@ -404,18 +421,12 @@ export class Ttechnician_view {
     }
   }
 
-  private on_answered(
-    request: Trequest_kind,
-    status: "ok" | "failed" | "other",
-    status_code: number,
-    timing: "at_once" | "late",
-  ): void {
+  private on_answered(request: Trequest_kind, status: "ok" | "failed" | "other", status_code: number): void {
     this.busy.delete(request);
     this.cut_by_link.delete(request);
     if (status === "other") {
       // Neither done nor refused: the station said something this app does not know.
       this.activity.stop(request);
-      this.finish_card(request, { kind: "unknown_answer", status_code });
       this.end_with("unknown_answer", (l) => line_end_text(l, request, { kind: "unknown_answer", status_code }));
       return;
     }
@@ -424,13 +435,13 @@ export class Ttechnician_view {
       case "acq":
         if (refused) {
           this.activity.stop("acq");
-          this.measurement.finish({ kind: "refused" });
           this.end_with("refused", (l) => line_end_text(l, "acq", { kind: "refused" }));
-        } else if (timing === "late" || this.measurement.missing === 0) {
-          this.measurement_ended();
+        } else {
+          // Answered late, or at once with every value in, it has ended; else
+          // its values are still to come, and the station layer says when
+          // they are over (`measurement_quiet`).
+          this.end_measurement_as_read();
         }
-        // Else answered at once: the values are still to come, and the
-        // station layer says when they are over (`measurement_quiet`).
         return;
       case "gsm":
         // The modem's steps go on after the answer, until its power-off.
@@ -452,25 +463,31 @@ export class Ttechnician_view {
   }
 
   private on_value(value: Tmeasured_value, at_ms: number): void {
-    if (!this.measurement.is_open) {
+    if (!this.measurement_was_open) {
       // Late, after the link's end, or unasked: a row of its own, never one
       // of the last measurement's. A card of an earlier link is not this link's.
       if (this.owners.get("measurement")?.link !== this.link_count) {
         this.measurement.clear();
+        this.hidden_measurement = this.readings.measurement;
         this.own("measurement", at_ms);
       }
-      this.measurement.add(value);
+      this.measurement.add_outside(value);
       return;
     }
-    this.measurement.add(value);
     // Answered at once, its last value ends it.
     this.end_measurement_as_read();
   }
 
-  /** The measurement's end as the one reading has it, once its values are over. */
+  /** The measurement's end as the one reading has it, when this outcome ended its values. */
   private end_measurement_as_read(): void {
     const m = this.readings.measurement;
-    if (m !== null && !measurement_open(m) && measurement_over(m)?.kind === "answered") this.measurement_ended();
+    if (this.measurement_was_open && m !== null && !measurement_open(m) && measurement_over(m)?.kind === "answered") this.measurement_ended();
+  }
+
+  /** The measurement the card shows: the reading's, unless a value outside it came on a later link. */
+  private shown_measurement(): Tmeasurement_reading | null {
+    const m = this.readings.measurement;
+    return m === this.hidden_measurement ? null : m;
   }
 
   /**
@@ -484,12 +501,11 @@ export class Ttechnician_view {
     this.station.down(device_id, cause === "lost" ? "lost" : "down");
     // The innermost first: the request that started last names the end.
     const cut: Trequest_kind[] = [...this.busy];
-    if (this.measurement.is_open && !cut.includes("acq")) cut.push("acq");
+    if (this.measurement_was_open && !cut.includes("acq")) cut.push("acq");
     if (transmission_was_open && !cut.includes("gsm")) cut.unshift("gsm");
     for (const request of cut) {
       this.cut_by_link.add(request);
       this.activity.stop(request);
-      this.finish_card(request, { kind: "abandoned", cause });
     }
     const named = cut.at(-1);
     if (named !== undefined) {
@@ -510,16 +526,13 @@ export class Ttechnician_view {
     return this.cut_by_link.delete(request);
   }
 
-  /** Ends the card of a measurement; a transmission's end is its reading's. */
-  private finish_card(request: Trequest_kind, end: Trequest_card_end): void {
-    if (request === "acq") this.measurement.finish(end);
-  }
-
+  /** The measurement asked for has ended with its answer and its values. */
   private measurement_ended(): void {
+    const m = this.readings.measurement;
+    if (m === null) return;
     this.activity.stop("acq");
-    if (!this.measurement.finish({ kind: "answered" })) return;
     this.results_to_show.add(VIEW_ELEMENTS.measurement_card);
-    const missing = this.measurement.missing;
+    const missing = missing_value_count(m);
     if (missing === 0) this.end_with("answered", (l) => view_text(l, "dic_view_acq_answered"));
     else this.end_with("incomplete", (l) => view_text(l, "dic_view_acq_incomplete", { n: missing }));
   }
@@ -548,6 +561,8 @@ export class Ttechnician_view {
     const notes: Tview_node[] = [];
     const owner = this.owners.get(card);
     if (nodes.length > 0 && owner?.cut_at_ms !== undefined) {
+      // A measurement the reload cut short ended there, in this page's eyes: no value of it comes here any more.
+      if (card === "measurement") nodes = nodes.map((node) => (node.attrs?.["data-status"] === "running" ? this.cut_status(node, language) : node));
       notes.push({
         tag: "p",
         class: "card_note",
@@ -579,6 +594,11 @@ export class Ttechnician_view {
     return [title, ...notes, ...rest];
   }
 
+  /** The status line of a measurement cut by the page going away. */
+  private cut_status(node: Tview_node, language: string): Tview_node {
+    return { ...node, attrs: { ...node.attrs, "data-status": "cut" }, text: view_text(language, "dic_view_cut_by_reload") + ". " + (node.text ?? "") };
+  }
+
   private run(kind: Trunning_kind, since_ms: number, name = ""): void {
     this.activity.run(kind, since_ms, name);
   }
@@ -601,7 +621,7 @@ export class Ttechnician_view {
     }
     if (stale.has("station")) this.show(VIEW_ELEMENTS.station_card, this.station.render(language, clock), true);
     if (stale.has("measurement")) {
-      this.show(VIEW_ELEMENTS.measurement_card, this.card_nodes("measurement", this.measurement.render(language, clock), language), true);
+      this.show(VIEW_ELEMENTS.measurement_card, this.card_nodes("measurement", this.measurement.render(language, clock, this.shown_measurement()), language), true);
     }
     if (stale.has("clock")) this.show(VIEW_ELEMENTS.clock_card, this.card_nodes("clock", this.clock_card.render(language, clock), language), true);
     if (stale.has("transmission")) {

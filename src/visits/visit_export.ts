@@ -5,12 +5,12 @@
 import type { Tlocal_time } from "../platform/types";
 import type { Texport_file } from "../platform/visits";
 import { MEASURED_VALUE_KINDS, type Tmeasured_value } from "../station/outcomes";
-import { compare_clocks } from "../station/clock_comparison";
+import { compare_clocks, phone_clock_set_back_ms } from "../station/clock_comparison";
 import { plain_decimal_text } from "../station/number_format";
 import { decimal_minus, decimal_text, shortest_single_decimal, times_power_of_ten, type Tdecimal } from "./single_precision_text";
 import { visible_text } from "../station/visible_text";
 import { labelled_text, value_label, value_text } from "../view/value_text";
-import { date_text, date_time_text, offset_text, time_of_day_text } from "../view/view_format";
+import { date_text, date_time_text, duration_text, offset_text, time_of_day_text } from "../view/view_format";
 import { view_text } from "../view/view_texts";
 import {
   EXPECTED_VALUE_COUNT,
@@ -145,6 +145,14 @@ const TRANSMISSION_TEXTS: Record<Ttransmission_state, { summary: Tvisit_text_key
   unconfirmed: { summary: "dic_visits_transmission_unconfirmed", word: "dic_visits_not_confirmed" },
 };
 
+/** "transmission failed": a transmission's state as the visits list and the office's overview say it. */
+export function transmission_summary_text(state: Ttransmission_state, texts: Tvisit_texts): string {
+  return texts[TRANSMISSION_TEXTS[state].summary];
+}
+
+/** "14/14": values received of the expected, as the list and the report write them. */
+export { values_received_text };
+
 /**
  * measured (values received / expected), where the transmission stands,
  * clock drift. `live`: the visit goes on now, in this tab or another.
@@ -276,6 +284,28 @@ function measurement_lines(language: string, texts: Tvisit_texts, m: Tmeasuremen
   return lines;
 }
 
+/**
+ * How far the phone's clock was seen set back during the visit, ms: over its
+ * outcomes and over its lines, each in the order they came, and its end
+ * against its start. And the same over the outcomes up to its last clock
+ * reading, which is all that reading can owe the phone.
+ */
+function phone_clock_moves(visit: Tvisit): { visit_ms: number; before_clock_ms: number } {
+  const outcome_times = visit.outcomes.map((o) => o.at_ms);
+  const { started_ms, ended_ms } = visit.head;
+  const visit_ms = Math.max(
+    phone_clock_set_back_ms([started_ms, ...outcome_times]),
+    phone_clock_set_back_ms([started_ms, ...visit.lines.map((l) => l.at_ms)]),
+    ended_ms !== null && ended_ms < started_ms ? started_ms - ended_ms : 0,
+  );
+  let last_clock = -1;
+  visit.outcomes.forEach((o, index) => {
+    if (o.outcome.kind === "clock_read") last_clock = index;
+  });
+  const before_clock_ms = last_clock < 0 ? 0 : phone_clock_set_back_ms([started_ms, ...outcome_times.slice(0, last_clock + 1)]);
+  return { visit_ms, before_clock_ms };
+}
+
 /** The report a person reads: header, check sheet, timed log. */
 export function visit_report_text(visit: Tvisit, options: Treport_options): string {
   const { language, local_time } = options;
@@ -290,6 +320,9 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
   const ended = head.ended_ms !== null ? date_time_text(local_time(head.ended_ms)) + ", " : "";
   const end = { ended_ms: head.ended_ms, end_cause: head.end_cause, last_at_ms: last_at_ms(visit) };
   out.push(texts.dic_visits_end + ended + end_text(end, texts, live, local_time));
+  // An end before the start, or times that go back, are the phone's clock set back: said, never left silent.
+  const moved = phone_clock_moves(visit);
+  if (moved.visit_ms > 0) out.push(texts.dic_visits_phone_clock_set_back.replace("{d}", duration_text(language, Math.round(moved.visit_ms / 1000))));
   out.push(texts.dic_visits_app_version + one_line(head.app_version));
   out.push(texts.dic_visits_time_zone + (head.time_zone !== "" ? one_line(head.time_zone) : "?"));
   out.push("");
@@ -312,7 +345,10 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
     out.push(texts.dic_visits_clock + texts.dic_visits_clock_not_read);
   } else {
     const station_time = date_time_text(local_time(clock.station_unix_s * 1000));
-    out.push(texts.dic_visits_clock + station_time + ", " + clock_summary(clock, texts));
+    const set_back_s = Math.round(moved.before_clock_ms / 1000);
+    // As the clock card says it: the difference may be the phone's.
+    const phone_moved = set_back_s > 0 ? " · " + view_text(language, "dic_view_phone_clock_set_back", { d: duration_text(language, set_back_s) }) : "";
+    out.push(texts.dic_visits_clock + station_time + ", " + clock_summary(clock, texts) + phone_moved);
   }
 
   const t = sheet.transmission;

@@ -12,6 +12,7 @@ export type Tvisit_texts = Readonly<Record<Tvisit_text_key, string>>;
 const visit_texts_fr: Tvisit_texts = {
   ...visit_start_texts.french,
   dic_visits_title: "Visites enregistrées",
+  dic_visits_phone_clock_set_back: "Note : l'horloge du téléphone a été reculée de {d} pendant la visite ; les heures de ce rapport la suivent.",
   dic_visits_unlisted: "{n} enregistrement(s) du téléphone illisible(s), absent(s) de la liste.",
   dic_visits_close: "Fermer",
   dic_visits_delete_all: "Tout supprimer",
@@ -76,6 +77,7 @@ const visit_texts_fr: Tvisit_texts = {
 const visit_texts_de: Tvisit_texts = {
   ...visit_start_texts.german,
   dic_visits_title: "Gespeicherte Besuche",
+  dic_visits_phone_clock_set_back: "Hinweis: Die Uhr des Telefons wurde während des Besuchs um {d} zurückgestellt; die Zeiten dieses Berichts folgen ihr.",
   dic_visits_unlisted: "{n} gespeicherte Einträge nicht lesbar, nicht in der Liste.",
   dic_visits_close: "Schließen",
   dic_visits_delete_all: "Alle löschen",
@@ -140,6 +142,7 @@ const visit_texts_de: Tvisit_texts = {
 const visit_texts_en = {
   ...visit_start_texts.english,
   dic_visits_title: "Recorded visits",
+  dic_visits_phone_clock_set_back: "Note: the phone's clock was set back {d} during the visit; the times of this report follow it.",
   dic_visits_unlisted: "{n} stored record(s) could not be read and are not listed.",
   dic_visits_close: "Close",
   dic_visits_delete_all: "Delete all",
