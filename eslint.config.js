@@ -34,7 +34,7 @@ export default tseslint.config(
   {
     // No import cycle, not even through a type: each component declares in
     // its own file the narrow interface of what it uses, and only the
-    // composition root (src/system.ts, src/main.ts) knows the whole system.
+    // composition root (src/system.ts, src/phone_page.ts) knows the whole system.
     files: ["src/**/*.ts", "test/**/*.ts", "bench/**/*.ts", "fuzz/**/*.ts"],
     plugins: { "import-x": importX },
     settings: {
@@ -60,7 +60,7 @@ export default tseslint.config(
             layer_pattern("station", "the platform is below every layer: it never imports one"),
             layer_pattern("visits", "the platform is below every layer: it never imports one"),
             { regex: "(^|/)\\.\\./sync/", message: "the platform is below every layer: it never imports one" },
-            layer_pattern("sim", "the platform never imports the simulated station: src/main.ts chooses the central"),
+            layer_pattern("sim", "the platform never imports the simulated station: src/phone_page.ts chooses the central"),
             { regex: "(^|/)system$", message: "the platform never imports the composition root" },
           ],
         },
@@ -113,6 +113,25 @@ export default tseslint.config(
             layer_pattern("link", "the sync never decodes frames: it listens to the station's outcomes"),
             layer_pattern("protocol", "the sync never decodes frames: it listens to the station's outcomes"),
             { regex: "(^|/)system$", message: "the sync gets what it uses from the composition root, never imports it" },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The office's page reads the visits the server holds through the
+    // phone's own readings and words: it never decodes frames, never drives
+    // a station, and is built by its own entry (src/fleet_main.ts).
+    files: ["src/fleet/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            layer_pattern("sim", "the office's page never depends on the simulated station"),
+            layer_pattern("link", "the office's page never decodes frames: it reads the visits' outcomes"),
+            layer_pattern("protocol", "the office's page never decodes frames: it reads the visits' outcomes"),
+            { regex: "(^|/)system$", message: "the office's page never builds the phone's system" },
           ],
         },
       ],
@@ -192,7 +211,7 @@ export default tseslint.config(
             },
             {
               group: ["**/sim/*", "**/system"],
-              message: "Only the composition root (src/system.ts, src/main.ts) builds the system and chooses the simulated station.",
+              message: "Only the composition root (src/system.ts, src/phone_page.ts) builds the system and chooses the simulated station.",
             },
           ],
         },

@@ -18,6 +18,32 @@ const render_blocking_scripts: Plugin = {
   },
 };
 
+/**
+ * The phone's start (src/main.ts and every module it imports statically) is
+ * one chunk, the entry's own code apart. The office's page imports from it
+ * the few functions it shares with the phone (the phone's words for values,
+ * clock and transmission): were they split into a chunk of their own, the
+ * phone's start would be one file more, and weigh more gzipped, than the
+ * start alone. The office's page fetches that chunk; the phone never
+ * fetches the office's code.
+ */
+function phone_start_chunk(): (id: string, ctx: { getModuleInfo(id: string): { importers: readonly string[]; isEntry: boolean } | null }) => string | null {
+  const known = new Map<string, boolean>();
+  const in_start = (id: string, ctx: Parameters<ReturnType<typeof phone_start_chunk>>[1], path: Set<string>): boolean => {
+    const kept = known.get(id);
+    if (kept !== undefined) return kept;
+    if (path.has(id)) return false;
+    path.add(id);
+    const info = ctx.getModuleInfo(id);
+    const found = info !== null && info.importers.some((importer) => importer.endsWith("/src/main.ts") || in_start(importer, ctx, path));
+    path.delete(id);
+    known.set(id, found);
+    return found;
+  };
+  // Styles stay with their page: the phone's style sheet is no part of the office's page.
+  return (id, ctx) => (!id.endsWith("/src/main.ts") && !/\.css($|\?)/.test(id) && in_start(id, ctx, new Set()) ? "index_start" : null);
+}
+
 /** Where index.html has its language buttons written, one per language (src/shell/page_languages.ts). */
 const LANGUAGE_BUTTONS_MARK = /^([ \t]*)<!-- language buttons: [^>]*-->$/m;
 
@@ -25,7 +51,9 @@ const language_buttons: Plugin = {
   name: "pellion-language-buttons",
   transformIndexHtml: {
     order: "pre",
-    handler: (html) => {
+    handler: (html, ctx) => {
+      // The office's page (fleet.html) has a language control of its own.
+      if (!ctx.path.endsWith("/index.html")) return html;
       if (!LANGUAGE_BUTTONS_MARK.test(html)) throw new Error("index.html has no place for the language buttons");
       return html.replace(LANGUAGE_BUTTONS_MARK, (_whole, indent: string) => language_buttons_html(indent));
     },
@@ -35,7 +63,18 @@ const language_buttons: Plugin = {
 export default defineConfig({
   // Relative asset paths: the build can be served from any folder or packaged for a phone.
   base: "./",
-  build: { outDir: "dist", sourcemap: true },
+  // Two pages of one build: the phone's app, and the office's overview of the
+  // fleet, whose code loads only on its own page.
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    // Both pages run on browsers that preload modules themselves: no shared polyfill chunk at start.
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: { index: "index.html", fleet: "fleet.html" },
+      output: { codeSplitting: { groups: [{ name: phone_start_chunk() }] } },
+    },
+  },
   // Web app manifest and the service worker that keeps the page for offline use.
   plugins: [language_buttons, VitePWA(pwa_options), render_blocking_scripts],
   test: {

@@ -46,6 +46,9 @@ export const LOADED_ON_TAP = [
  */
 export const LOADED_ON_SIMULATED = ["src/sim/simulated_central.ts"];
 
+/** The office's page (fleet.html), a second entry of the build: the phone never loads it. */
+export const FLEET_ENTRY = "fleet.html";
+
 export interface Tasset_size {
   /** path inside the build, with forward slashes */
   path: string;
@@ -60,6 +63,8 @@ export interface Tbuild_sizes {
   on_tap: Tasset_size[];
   /** loaded only on the simulated station (LOADED_ON_SIMULATED), reported */
   simulated: Tasset_size[];
+  /** loaded only by the office's page (FLEET_ENTRY), reported */
+  fleet: Tasset_size[];
   service_worker: Tasset_size[];
   html: Tasset_size[];
   /** modules of LOADED_ON_TAP or LOADED_ON_SIMULATED the build did not split out of the start */
@@ -132,10 +137,13 @@ function closure(manifest: Tbuild_manifest, from: string[], dynamic = false): Se
  * start.
  */
 export function files_on_tap(manifest: Tbuild_manifest, on_tap: readonly string[]): { files: Set<string>; not_split: string[] } {
-  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
+  // The phone's page: every entry but the office's page.
+  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry && key !== FLEET_ENTRY);
   const at_start = closure(manifest, entries);
   const tapped = on_tap.filter((src) => src in manifest);
-  const start_may_import = entries.flatMap((key) => manifest[key].dynamicImports ?? []).filter((key) => !tapped.includes(key));
+  // What any chunk of the start may import (the start's own code is a chunk apart from its entry).
+  const start_chunks = Object.keys(manifest).filter((key) => at_start.has(manifest[key].file));
+  const start_may_import = start_chunks.flatMap((key) => manifest[key].dynamicImports ?? []).filter((key) => !tapped.includes(key));
   const lazy = closure(manifest, tapped);
   const start_may_load = closure(manifest, start_may_import);
   for (const file of closure(manifest, tapped, true)) if (!start_may_load.has(file)) lazy.add(file);
@@ -153,8 +161,9 @@ export function build_sizes(dir: string): Tbuild_sizes {
   const manifest = read_manifest(dir);
   const tap = files_on_tap(manifest, LOADED_ON_TAP);
   const simulated = files_on_tap(manifest, LOADED_ON_SIMULATED);
+  const fleet = files_on_tap(manifest, [FLEET_ENTRY]);
   const not_split = [...tap.not_split, ...simulated.not_split];
-  const sizes: Tbuild_sizes = { page: [], on_tap: [], simulated: [], service_worker: [], html: [], not_split };
+  const sizes: Tbuild_sizes = { page: [], on_tap: [], simulated: [], fleet: [], service_worker: [], html: [], not_split };
   for (const file of files_under(dir).sort()) {
     const path = relative(dir, file).split(sep).join("/");
     const kind = /\.(js|css)$/.test(path)
@@ -164,7 +173,9 @@ export function build_sizes(dir: string): Tbuild_sizes {
           ? "on_tap"
           : simulated.files.has(path)
             ? "simulated"
-            : "page"
+            : fleet.files.has(path)
+              ? "fleet"
+              : "page"
       : /\.html$/.test(path)
         ? "html"
         : null;
@@ -192,6 +203,9 @@ export function format_sizes(sizes: Tbuild_sizes): string[] {
   lines.push("loaded only on the simulated station (?station=simulated), never on a real one, not counted:");
   for (const a of sizes.simulated) lines.push(asset_line(a));
   lines.push(`  all of them: ${kb(total(sizes.simulated))} gzipped`);
+  lines.push("loaded only by the office's page (fleet.html), never by the phone, not counted:");
+  for (const a of sizes.fleet) lines.push(asset_line(a));
+  lines.push(`  all of them: ${kb(total(sizes.fleet))} gzipped`);
   if (sizes.not_split.length > 0) lines.push(`  not split out of the start, counted there: ${sizes.not_split.join(", ")}`);
   const worker = sizes.service_worker.map((a) => a.path).join(", ");
   lines.push(

@@ -6,6 +6,9 @@
 function (newDoc, oldDoc, userCtx) {
   var roles = userCtx.roles || [];
   if (roles.indexOf("_admin") !== -1) return;
+  if (roles.indexOf("supervisors") !== -1 && roles.indexOf("technicians") === -1) {
+    throw { forbidden: "supervisors read the visits and never write" };
+  }
   if (roles.indexOf("technicians") === -1) {
     throw { unauthorized: "only technicians may write visits" };
   }

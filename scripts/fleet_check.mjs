@@ -170,7 +170,9 @@ export async function check_fleet_server({ db_url, origin, name, password, fetch
     fail("database", `${name} may not use ${db_path} (${as_technician.status}; roles: ${roles.join(", ") || "none"})`, in_role ? "install the rules: FLEET_ADMIN=admin npm run fleet-rules -- " + db_path : `give ${name} the role ${TECHNICIANS_ROLE} in _users`);
     return lines;
   }
+  const challenge = as_anyone.headers.get("www-authenticate");
   if (as_anyone.status === 200) fail("database", `${db_path} is open to anyone without signing in`, "install the rules' _security: FLEET_ADMIN=admin npm run fleet-rules -- " + db_path);
+  else if (challenge && /basic/i.test(challenge)) warn("database", `${name} reads it, anyone else is refused, but with WWW-Authenticate: ${challenge}: a browser shows its own sign-in box over the app's`, "remove httpd/WWW-Authenticate from CouchDB's configuration");
   else ok("database", `${db_path}: ${name} reads it, anyone else is refused`);
 
   const shipped = fleet_rules();

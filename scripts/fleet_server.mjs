@@ -19,6 +19,11 @@ export const FLEET_DB = "pellion_visits";
 export const RULES_DOC_ID = "_design/pellion_rules";
 /** The design document that holds the filter of a station's history. */
 export const HISTORY_DOC_ID = "_design/pellion_history";
+/** The design document of the office's page: the view of the stations and their visits. */
+export const FLEET_DOC_ID = "_design/pellion_fleet";
+/** The roles of the database's members: technicians write their visits, supervisors read. */
+export const TECHNICIANS_ROLE = "technicians";
+export const SUPERVISORS_ROLE = "supervisors";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fleet_dir = join(here, "..", "fleet");
@@ -34,6 +39,11 @@ export function fleet_rules() {
   return {
     design: { _id: RULES_DOC_ID, validate_doc_update: function_source("validate_doc_update.js") },
     history: { _id: HISTORY_DOC_ID, filters: { by_station: function_source("history_filter.js") } },
+    fleet: {
+      _id: FLEET_DOC_ID,
+      language: "javascript",
+      views: { stations: { map: function_source("fleet_map.js"), reduce: function_source("fleet_reduce.js") } },
+    },
     security: JSON.parse(readFileSync(join(fleet_dir, "security.json"), "utf8")),
   };
 }
@@ -83,7 +93,7 @@ async function wait_for_server(base, child, ms) {
 
 /**
  * Installs (or replaces) the rules in a visits database: its `_security`
- * object and the two design documents. The same on CouchDB 3 and on the
+ * object and the three design documents. The same on CouchDB 3 and on the
  * stand-in; `npm run fleet-rules` calls it for a real server.
  * @param {string} db_url the database's address, no credentials in it
  * @param {{name: string, password: string}} admin
@@ -94,11 +104,27 @@ export async function install_fleet_rules(db_url, admin) {
   const db = url.pathname.replace(/\/+$/, "");
   const rules = fleet_rules();
   await call(base, "PUT", db + "/_security", rules.security, admin);
-  for (const doc of [rules.design, rules.history]) {
+  for (const doc of [rules.design, rules.history, rules.fleet]) {
     const response = await fetch(base + db + "/" + doc._id, { headers: { Authorization: basic(admin) } });
     const stored = response.ok ? await response.json() : null;
     await call(base, "PUT", db + "/" + doc._id, stored && stored._rev ? { ...doc, _rev: stored._rev } : doc, admin);
   }
+}
+
+/**
+ * Adds a user of one role (`technicians` or `supervisors`), or replaces it.
+ * @param {string} base the server's address
+ * @param {{name: string, password: string}} admin
+ * @param {{name: string, password: string}} user
+ * @param {string} role
+ */
+export async function add_user(base, admin, user, role) {
+  const id = "org.couchdb.user:" + user.name;
+  const path = "/_users/" + encodeURIComponent(id);
+  const response = await fetch(base + path, { headers: { Authorization: basic(admin) } });
+  const stored = response.ok ? await response.json() : null;
+  const doc = { _id: id, name: user.name, password: user.password, roles: [role], type: "user" };
+  await call(base, "PUT", path, stored && stored._rev ? { ...doc, _rev: stored._rev } : doc, admin);
 }
 
 /**
@@ -108,8 +134,7 @@ export async function install_fleet_rules(db_url, admin) {
  * @param {{name: string, password: string}} technician
  */
 export async function add_technician(base, admin, technician) {
-  const id = "org.couchdb.user:" + technician.name;
-  await call(base, "PUT", "/_users/" + encodeURIComponent(id), { _id: id, name: technician.name, password: technician.password, roles: ["technicians"], type: "user" }, admin);
+  await add_user(base, admin, technician, TECHNICIANS_ROLE);
 }
 
 /**
@@ -158,6 +183,7 @@ export async function start_fleet_server(options = {}) {
     await call(base, "PUT", "/" + FLEET_DB, undefined, admin);
     await install_fleet_rules(base + "/" + FLEET_DB, admin);
     for (const technician of technicians) await add_technician(base, admin, technician);
+    for (const supervisor of options.supervisors ?? []) await add_user(base, admin, supervisor, SUPERVISORS_ROLE);
   } catch (error) {
     await stop();
     throw new Error(String(error instanceof Error ? error.message : error) + (stderr ? "\n" + stderr : ""));

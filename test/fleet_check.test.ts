@@ -90,6 +90,17 @@ describe("npm run fleet-check", () => {
     expect(s.alive()).toBe(true);
   });
 
+  it("warns of a server whose refusals ask the browser for a password (WWW-Authenticate: Basic), with the mend", async () => {
+    const s = server();
+    const challenging: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (answer.status !== 401) return answer;
+      return new Response(await answer.text(), { status: 401, headers: { "Content-Type": "application/json", "WWW-Authenticate": 'Basic realm="server"' } });
+    };
+    const lines = await check_fleet_server({ db_url: s.db_url, origin: same_site_page, ...ana, fetch: challenging });
+    expect_line(lines, "database", "warn", /sign-in box/, /httpd\/WWW-Authenticate/);
+  });
+
   it("fails on a server that refuses the app's documents for their size, with the mend", async () => {
     const s = server();
     const refusing: typeof fetch = (input, init) =>

@@ -6,7 +6,8 @@ import { use_fleet_server } from "./fleet/fleet_server_world";
 
 const ana = { name: "ana", password: "pw-ana-1" };
 const bo = { name: "bo", password: "pw-bo-2" };
-const server = use_fleet_server([ana, bo]);
+const sue = { name: "sue", password: "pw-sue-3" };
+const server = use_fleet_server([ana, bo], { supervisors: [sue] });
 
 function auth(user: { name: string; password: string }): Record<string, string> {
   return { Authorization: "Basic " + Buffer.from(`${user.name}:${user.password}`).toString("base64") };
@@ -56,6 +57,21 @@ describe("the visits database's rules", () => {
     expect((await request("GET", "/_all_docs", undefined, { name: "ana", password: "wrong" })).status).toBe(401);
     expect((await request("PUT", path_of(doc), doc, ana)).status).toBe(201);
     expect((await request("GET", path_of(doc), undefined, bo)).body.technician).toBe("ana");
+  });
+
+  it("lets a supervisor read every visit and write none, not even a visit in the supervisor's own name", async () => {
+    const doc = visit("p1", T0 + 1500, "ST-1", "ana");
+    expect((await request("PUT", path_of(doc), doc, ana)).status).toBe(201);
+    expect((await request("GET", path_of(doc), undefined, sue)).body.technician).toBe("ana");
+    expect((await request("GET", "/_design/pellion_fleet/_view/stations?group_level=1", undefined, sue)).status).toBe(200);
+    const own = visit("p9", T0 + 1600, "ST-1", "sue");
+    const answer = await request("PUT", path_of(own), own, sue);
+    expect(answer.status).toBe(403);
+    expect(answer.body.reason).toMatch(/supervisors read the visits and never write/);
+    const stored = await request("GET", path_of(doc), undefined, sue);
+    expect((await request("PUT", path_of(doc), { ...stored.body, battery: 1 }, sue)).status).toBe(403);
+    const security = (await request("GET", "/_security", undefined, ana)).body as { members?: { roles: string[] } };
+    expect(security.members?.roles).toEqual(["technicians", "supervisors"]);
   });
 
   it.each([
@@ -195,7 +211,7 @@ describe("installing the rules on a server", () => {
     const rules = (await (await fetch(db + "/_design/pellion_rules", { headers: admin })).json()) as { validate_doc_update: string };
     expect(rules.validate_doc_update).toMatch(/technician must be the writer/);
     const security = (await (await fetch(db + "/_security", { headers: admin })).json()) as { members: { roles: string[] } };
-    expect(security.members.roles).toEqual(["technicians"]);
+    expect(security.members.roles).toEqual(["technicians", "supervisors"]);
     const anonymous = await fetch(db + "/_all_docs");
     expect(anonymous.status).toBe(401);
   });

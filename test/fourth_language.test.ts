@@ -48,6 +48,7 @@ const families: readonly (readonly [string, string])[] = [
   ["the visit records at start", "src/visits/visit_start_texts.ts"],
   ["the sync", "src/sync/sync_texts.ts"],
   ["the sync at start (its button)", "src/sync/sync_button_text.ts"],
+  ["the office's page", "src/fleet/fleet_texts.ts"],
 ];
 
 describe("a fourth language", () => {

@@ -105,6 +105,12 @@ describe("the layers' import rules", () => {
     ["src/sim/virtual_station.ts", "../view/station_card", "no-restricted-imports"],
     ["src/sim/virtual_station.ts", "../system", "no-restricted-imports"],
     ["src/main.ts", "./sim/simulated_central", null],
+    ["src/phone_page.ts", "./sim/simulated_central", null],
+    ["src/fleet/fleet_page.ts", "../visits/visit_export", null],
+    ["src/fleet/fleet_page.ts", "../link/mlp_io_ble", "no-restricted-imports"],
+    ["src/fleet/fleet_page.ts", "../protocol/gtp_socket", "no-restricted-imports"],
+    ["src/fleet/fleet_page.ts", "../sim/simulated_central", "no-restricted-imports"],
+    ["src/fleet/fleet_page.ts", "../system", "no-restricted-imports"],
   ];
 
   it.each(cases)("in %s, an import of %s: refused by %s", async (path, imported, rule) => {

@@ -1,5 +1,5 @@
 // The simulated central keeps the BLE central contract, as built and as the
-// page loads it: a chunk of its own (src/main.ts) behind the lazy central,
+// page loads it: a chunk of its own (src/phone_page.ts) behind the lazy central,
 // whose first commands wait for the load.
 import { Tlazy_central } from "../src/platform/lazy_central";
 import { Tmanual_clock } from "../src/platform/test_platform";

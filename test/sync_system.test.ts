@@ -140,6 +140,25 @@ describe("the sync on first use", () => {
     expect(w.platform.screen.messages).toHaveLength(1);
   });
 
+  it("on a server without the rules, the status reads no_rules with the words to install them, and the last visit's line says why no history comes", async () => {
+    const bare = server.base + "/bare_system";
+    const admin = { Authorization: "Basic " + Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64") };
+    expect((await fetch(bare, { method: "PUT", headers: admin })).status).toBe(201);
+    const w = world();
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(bare, ana.name, ana.password);
+    await w.settle();
+    w.platform.clock.turn(() => w.sys.outcomes.publish({ kind: "link_up", device_id: "ST-NR", device_name: "" }));
+    await w.settle();
+    const t = sync_texts_of("french");
+    expect(w.view.status.state).toBe("no_rules");
+    expect(w.view.status.text).toContain(t.dic_sync_cause_no_rules);
+    expect(w.view.status.text).toContain("npm run fleet-rules");
+    expect(w.platform.view.text("station_last_visit")).toBe(t.dic_sync_history_no_rules);
+    expect(w.platform.view.text("station_history")).toContain(t.dic_sync_history_no_rules);
+  });
+
   it("runs in a tab that opened it from its dialog, set up since that tab started (by another tab): the visit waiting goes", async () => {
     const w = world();
     await w.visit("ST-TAB");

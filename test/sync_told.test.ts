@@ -8,7 +8,7 @@ import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { add_technician, install_fleet_rules, type Tfleet_server } from "../scripts/fleet_server.mjs";
 import { SYNC_RETRY_FIRST_MS, type Tsync_status } from "../src/sync/sync_engine";
-import { phone_fetch } from "./fleet/node_sync";
+import { phone_fetch, type Tphone_fetch } from "./fleet/node_sync";
 import { sync_world, type Tsync_world } from "./fleet/sync_world";
 import { of_phone, server_visits, use_fleet_server } from "./fleet/fleet_server_world";
 
@@ -72,14 +72,32 @@ describe("a browser that keeps no cookie of the server (page and database on dif
   });
 });
 
+/**
+ * A phone's network to a server that answers as CouchDB 3 does a signed-in
+ * user who is not a member of the database: 403, where the stand-in says 401.
+ */
+function couchdb_refusals(): Tphone_fetch {
+  const net = phone_fetch();
+  const inner = net.fetch;
+  net.fetch = async (url, init) => {
+    const answer = await inner(url, init);
+    if (answer.status !== 401 || url.includes("/_session")) return answer;
+    return new Response(JSON.stringify({ error: "forbidden", reason: "You are not allowed to access this db." }), { status: 403, headers: { "Content-Type": "application/json" } });
+  };
+  return net;
+}
+
 describe("a technician removed from the role", () => {
-  it("reads refused with plain words, is not tried again on a timer, keeps the visits, and sends them once put back", async () => {
-    await add_technician(server().base, server().admin, { name: "dee", password: "pw-dee" });
-    const world = sync_world();
-    await world.engine.sign_in(server().db_url, "dee", "pw-dee");
+  it.each([
+    ["the stand-in's 401", "dee", () => phone_fetch()],
+    ["CouchDB's 403", "dex", couchdb_refusals],
+  ])("reads refused with plain words (%s), is not tried again on a timer, keeps the visits, and sends them once put back", async (_server, name, net) => {
+    await add_technician(server().base, server().admin, { name, password: "pw-" + name });
+    const world = sync_world({ net: net() });
+    await world.engine.sign_in(server().db_url, name, "pw-" + name);
     await world.run();
     expect(world.engine.current.state).toBe("up_to_date");
-    await set_roles(server(), "dee", []);
+    await set_roles(server(), name, []);
     await world.record_visit();
     world.engine.visit_ended();
     await world.run();
@@ -95,7 +113,7 @@ describe("a technician removed from the role", () => {
     told_once(world.statuses);
     expect(world.notices).toEqual([]);
     expect(await visits_of(world)).toHaveLength(0);
-    await set_roles(server(), "dee", ["technicians"]);
+    await set_roles(server(), name, ["technicians"]);
     world.engine.network_back();
     await world.run();
     expect(world.engine.current).toMatchObject({ state: "up_to_date", cause: null, waiting: 0 });

@@ -282,7 +282,10 @@ class Tpouch_sync implements Tsync_database {
     if (status !== 401 && status !== 403) return failed;
     const session = await this.server.session(db_url);
     if (session.kind === "signed_in") return { kind: "not_member", name: session.name };
-    return session.kind === "signed_out" ? { kind: "signed_out" } : failed;
+    if (session.kind !== "signed_out") return failed;
+    // A name and password the server no longer takes are not kept either.
+    this.server.forget();
+    return { kind: "signed_out" };
   }
 
   private remote(db_url: string): PouchDB.Database {
@@ -305,7 +308,9 @@ class Tpouch_sync implements Tsync_database {
     try {
       // The parts of visits in parts first, then the visits: a visit whose part the server
       // refused is not sent, so a visit on the server has its parts there.
-      for (const pass of ["parts", "visits"] as const) {
+      // No pass for parts when none of this technician's visits waiting has any.
+      const with_parts = [...(await this.outbox_ids())].some(([id, v]) => v.id.technician === technician && v.parts.length > 0 && !skipped.has(id));
+      for (const pass of with_parts ? (["parts", "visits"] as const) : (["visits"] as const)) {
         for (const id of denied.keys()) skipped.add(visit_of(id));
         // What the phone lets go of (prune_sent) stays on the server: removals do not travel.
         // The technician and the pass are query parameters, so each keeps its own checkpoint.

@@ -82,6 +82,22 @@ const time_outs = {
    * not kept waiting long.
    */
   sync_retry_longest: { ms: 5 * 60_000, counted_by: "timer" },
+  /**
+   * The office's page, on a desk with a network, tries an unreachable server again after sync_retry_first,
+   * doubled at each failure up to this, so that the overview is back within a minute of the server.
+   */
+  fleet_retry_longest: { ms: 60_000, counted_by: "timer" },
+  /**
+   * One long poll of the changes feed by the office's page waits this long for a change before the server
+   * answers with none and the page asks again: short enough for proxies that close quiet requests.
+   */
+  fleet_changes_wait: { ms: 20_000, counted_by: "timer" },
+  /**
+   * After the changes feed tells of a change, the office's page reads the overview again this long after, once
+   * for all the changes that came meanwhile: a phone's push of many visits costs one read, and a visit shows
+   * within seconds.
+   */
+  fleet_refresh: { ms: 1_000, counted_by: "timer" },
 } satisfies Record<string, Ttime_out>;
 
 export type Ttime_out_name = keyof typeof time_outs;

@@ -3,7 +3,8 @@
 // answers in parts. It reports through the event queue, where the variable
 // reader fetches the answer and releases the socket, and it tells its
 // listener (the station layer, through the wiring) what became of each
-// request: taken, dropped, pending, answered, timed out.
+// request: taken, dropped, awaited under which number, pending, answered,
+// timed out; and which final statuses it set aside.
 //
 // The transitions below are the contract with the station's firmware: which
 // frame goes out, with which sequence number, in which state. Change nothing

@@ -187,7 +187,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     mscp_gtp_sendControl_GSM(this.sys);
   }
 
-  /** Get time: the read goes to the socket, which makes its waiter when it takes it. */
+  /** Get time: the read goes to the socket; its waiter is made when the socket takes it. */
   start_clock_read(): void {
     if (this.not_sent_without_link("clock")) return;
     this.sys.master.EVENT_GUI_test1();

@@ -2,8 +2,8 @@
 // layer is the one owner of what is awaited (a clock read, a measurement, a
 // transmission); it publishes every fact below once, when it is known, and
 // screens and records listen. A listener renders or stores; it never decodes
-// frames or log text again, and by convention it infers no outcome the stream
-// did not say (ARCHITECTURE.md names the one exception left).
+// frames or log text again, and by convention (no test enforces it) it infers
+// no outcome the stream did not say.
 
 /** The requests the technician can start. */
 export type Trequest_kind = "clock" | "acq" | "gsm" | "ping";

@@ -241,13 +241,19 @@ export class Tsync_screen {
     const text = last
       ? t.dic_sync_last_visit +
         [date_time_text(this.deps.local_time(last.started_ms)), shown_text(last.technician), t.dic_sync_battery_then_now + this.volts(last.battery_v) + " / " + this.volts(this.battery_now)].join(" · ")
-      : t.dic_sync_no_last_visit;
+      : this.no_history_text();
     const unreadable = this.unreadable_text();
     screen.render(LAST_VISIT_ID, [{ tag: "p", text: unreadable === null ? text : text + " · " + unreadable }]);
     screen.set_attribute(LAST_VISIT_ID, "hidden", null);
     // A result of connecting that comes later: in view, under the station card, when it arrives or changes.
     if (text !== this.last_visit_text) screen.bring_into_view(LAST_VISIT_ID);
     this.last_visit_text = text;
+  }
+
+  /** Why no earlier visit shows: none known, or none can come while the server lacks the rules. */
+  private no_history_text(): string {
+    const t = this.texts;
+    return this.engine.current.state === "no_rules" ? t.dic_sync_history_no_rules : t.dic_sync_no_last_visit;
   }
 
   /** "1 visit unreadable", "3 visits unreadable", or null when every document was read. */
@@ -271,7 +277,7 @@ export class Tsync_screen {
       ].join(" · "),
     }));
     const nodes: Tview_node[] = [{ tag: "h2", text: t.dic_sync_history_title + shown_text(station_id) }];
-    nodes.push(items.length > 0 ? { tag: "ul", children: items } : { tag: "p", text: t.dic_sync_history_empty });
+    nodes.push(items.length > 0 ? { tag: "ul", children: items } : { tag: "p", text: this.engine.current.state === "no_rules" ? t.dic_sync_history_no_rules : t.dic_sync_history_empty });
     const unreadable = this.unreadable_text();
     if (unreadable !== null) nodes.push({ tag: "p", attrs: { "data-unreadable": String(this.unreadable) }, text: unreadable });
     this.deps.view_screen.render(HISTORY_ID, nodes);

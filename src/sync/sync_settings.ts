@@ -5,12 +5,17 @@
 // memory (the browser refused the cookie) ends with the page.
 import type { Tkey_value_storage } from "../platform/types";
 
-const KEY_URL = "sync_url";
-const KEY_USER = "sync_user";
-/** "1" while the technician is signed in (the last sign-in was not followed by a sign-out) */
-const KEY_ON = "sync_on";
-/** "page" when the session lived in the page's memory only (server_session.ts), so ended with it */
-const KEY_SESSION = "sync_session";
+/** The storage keys of the settings: the phone's sync keeps its own, the office's page its own. */
+export interface Tsync_setting_keys {
+  url: string;
+  user: string;
+  /** "1" while signed in (the last sign-in was not followed by a sign-out) */
+  on: string;
+  /** "page" when the session lived in the page's memory only (server_session.ts), so ended with it */
+  session: string;
+}
+
+export const SYNC_SETTING_KEYS: Tsync_setting_keys = { url: "sync_url", user: "sync_user", on: "sync_on", session: "sync_session" };
 
 export interface Tsync_settings {
   url: string;
@@ -20,7 +25,7 @@ export interface Tsync_settings {
   page_session: boolean;
 }
 
-export function read_sync_settings(storage: Tkey_value_storage): Tsync_settings {
+export function read_sync_settings(storage: Tkey_value_storage, keys: Tsync_setting_keys = SYNC_SETTING_KEYS): Tsync_settings {
   const read = (key: string): string => {
     try {
       return storage.get_item(key) ?? "";
@@ -28,16 +33,16 @@ export function read_sync_settings(storage: Tkey_value_storage): Tsync_settings 
       return "";
     }
   };
-  return { url: read(KEY_URL), user: read(KEY_USER), signed_in: read(KEY_ON) === "1", page_session: read(KEY_SESSION) === "page" };
+  return { url: read(keys.url), user: read(keys.user), signed_in: read(keys.on) === "1", page_session: read(keys.session) === "page" };
 }
 
 /** Writes the settings; false when the storage refused (they then hold until the app closes). */
-export function write_sync_settings(storage: Tkey_value_storage, settings: Tsync_settings): boolean {
+export function write_sync_settings(storage: Tkey_value_storage, settings: Tsync_settings, keys: Tsync_setting_keys = SYNC_SETTING_KEYS): boolean {
   try {
-    storage.set_item(KEY_URL, settings.url);
-    storage.set_item(KEY_USER, settings.user);
-    storage.set_item(KEY_ON, settings.signed_in ? "1" : "0");
-    storage.set_item(KEY_SESSION, settings.page_session ? "page" : "cookie");
+    storage.set_item(keys.url, settings.url);
+    storage.set_item(keys.user, settings.user);
+    storage.set_item(keys.on, settings.signed_in ? "1" : "0");
+    storage.set_item(keys.session, settings.page_session ? "page" : "cookie");
     return true;
   } catch {
     return false;

@@ -6,8 +6,11 @@
 // default limit of 8 000 000 bytes a document (and a batch of them under
 // the same bound, as the stand-in counts the whole request).
 import type { Tvisit_document, Tvisit_part_document } from "../platform/sync";
+import { add_to_sheet, empty_check_sheet } from "../visits/check_sheet";
+import { outcomes_of_document } from "../visits/document_readings";
 import { visit_json_document, type Tlocal_time_of } from "../visits/visit_export";
-import type { Tvisit } from "../visits/visit_types";
+import { as_line, as_visit_head } from "../visits/visit_shapes";
+import type { Tvisit, Tvisit_cut, Tvisit_line } from "../visits/visit_types";
 
 /** The most bytes of JSON (UTF-8) one document holds; 25 of them, a push's batch, stay under 8 000 000. */
 export const DOC_BUDGET_BYTES = 256 * 1024;
@@ -198,4 +201,59 @@ export function whole_of_parts(visit: Record<string, unknown>, parts: readonly u
   if (open) lines.push({ at_ms: open.at_ms, local: open.local, text: open.text });
   const { parts: _parts, outcomes_from: _from, outcomes: tail, ...rest } = visit;
   return { ...rest, schema_version: WHOLE_SCHEMA_VERSION, lines, outcomes: [...outcomes, ...(tail as unknown[])] };
+}
+
+function is_object(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A document of the server back as the visit it was made of, for the
+ * phone's own report; null when it is not a whole visit (layout 1, or a
+ * visit in parts made whole by `whole_of_parts`) in the documented layout
+ * (docs/visit-format.md), down to each line and outcome.
+ */
+export function visit_of_document(doc: unknown): Tvisit | null {
+  if (!is_object(doc) || doc.schema_version !== 1 || typeof doc._id !== "string") return null;
+  const { station, started, ended } = doc;
+  if (!is_object(station) || !is_object(started) || !Array.isArray(doc.lines) || !Array.isArray(doc.outcomes)) return null;
+  if (ended !== null && ended !== undefined && !is_object(ended)) return null;
+  const lines: Tvisit_line[] = [];
+  for (const line of doc.lines as unknown[]) {
+    const read = is_object(line) ? as_line({ at_ms: line.at_ms, text: line.text }) : null;
+    if (!read) return null;
+    lines.push(read);
+  }
+  const read = outcomes_of_document(doc);
+  if (!read || read.skipped > 0) return null;
+  const outcomes = read.outcomes;
+  const sheet = empty_check_sheet();
+  for (const o of outcomes) add_to_sheet(sheet, o);
+  const head = as_visit_head({
+    schema_version: 1,
+    id: doc._id,
+    station_id: station.id,
+    station_name: station.name,
+    app_version: doc.app_version,
+    time_zone: doc.time_zone,
+    started_ms: started.at_ms,
+    ended_ms: is_object(ended) ? ended.at_ms : null,
+    end_cause: is_object(ended) ? ended.cause : null,
+    open_line: null,
+    log_chars: lines.reduce((n, l) => n + l.text.length, 0),
+    log_cut: doc.log_cut,
+    outcome_count: outcomes.length,
+    outcomes_cut: doc.outcomes_cut,
+    chunk_count: 1,
+    sheet,
+  });
+  if (!head) return null;
+  const cut = doc.cut === null || doc.cut === undefined ? null : as_cut(doc.cut);
+  if (cut === undefined) return null;
+  return { head, lines, outcomes, cut };
+}
+
+function as_cut(value: unknown): Tvisit_cut | null | undefined {
+  if (!is_object(value) || !Number.isSafeInteger(value.chunk_no) || (value.reason !== "missing" && value.reason !== "damaged")) return undefined;
+  return { chunk_no: value.chunk_no as number, reason: value.reason };
 }

@@ -145,6 +145,14 @@ const TRANSMISSION_TEXTS: Record<Ttransmission_state, { summary: Tvisit_text_key
   unconfirmed: { summary: "dic_visits_transmission_unconfirmed", word: "dic_visits_not_confirmed" },
 };
 
+/** "transmission failed": a transmission's state as the visits list and the office's overview say it. */
+export function transmission_summary_text(state: Ttransmission_state, texts: Tvisit_texts): string {
+  return texts[TRANSMISSION_TEXTS[state].summary];
+}
+
+/** "14/14": values received of the expected, as the list and the report write them. */
+export { values_received_text };
+
 /**
  * measured (values received / expected), where the transmission stands,
  * clock drift. `live`: the visit goes on now, in this tab or another.

@@ -11,7 +11,7 @@ import { dictionary_fr } from "../../src/shell/lang_fr";
 import { app_version } from "../../src/shell/version";
 import { view_tables } from "../../src/view/view_texts";
 import { visit_texts_of } from "../../src/visits/visit_texts";
-import { STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
+import { STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, Tapp_page, open_app, shared_browser } from "./page_helpers";
 
 /** The narrowest phone the screen is made for. */
 const NARROW_PHONE = { width: 360, height: 740 } as const;
@@ -233,6 +233,62 @@ describe("visit records in the page", () => {
     expect(await entry.locator(".visit_report").textContent()).toContain(fr.dic_visits_end + fr.dic_visits_end_ongoing);
     await other.close();
   }, TRANSMISSION_TIMEOUT_MS);
+
+  it("the bound of 500 visits never removes the visit another tab is recording, nor a newer version's record", async () => {
+    const app = await open_app(browser(), { viewport: NARROW_PHONE });
+    await app.connect_by_scan(STATION_01);
+    // Its first write (the link's lines) is in IndexedDB within the second.
+    const heads_of = (page: typeof app.page) =>
+      page.evaluate(
+        () =>
+          new Promise<{ id: string; started_ms: number }[]>((resolve, reject) => {
+            const open = indexedDB.open("pellion_visits");
+            open.onerror = () => reject(open.error ?? new Error("open"));
+            open.onsuccess = () => {
+              const get = open.result.transaction("heads").objectStore("heads").getAll();
+              get.onsuccess = () => {
+                open.result.close();
+                resolve((get.result as { id: string; started_ms: number }[]).map(({ id, started_ms }) => ({ id, started_ms })));
+              };
+            };
+          }),
+      );
+    await expect.poll(async () => (await heads_of(app.page)).length, { timeout: STEP_TIMEOUT_MS }).toBe(1);
+    const [live] = await heads_of(app.page);
+    // 498 visits newer than the live one, and a newer version's record older than all.
+    await app.page.evaluate(
+      (live_start) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("pellion_visits");
+          open.onerror = () => reject(open.error ?? new Error("open"));
+          open.onsuccess = () => {
+            const tx = open.result.transaction("heads", "readwrite");
+            for (let i = 0; i < 498; i++) tx.objectStore("heads").put({ id: `filler-${i}`, started_ms: live_start + 1 + i });
+            tx.objectStore("heads").put({ id: "newer", schema_version: 2, started_ms: 1 });
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+          };
+        }),
+      live.started_ms,
+    );
+    // A second tab connects: its first write brings the count to 501, one beyond the bound.
+    const other = await app.page.context().newPage();
+    await other.goto(app.page.url());
+    const second = new Tapp_page(other, app.page.context());
+    await second.connect_by_scan(STATION_01);
+    // its own visit, under an id of its own, once written
+    const own = async () => (await heads_of(other)).filter((h) => !h.id.startsWith("filler-") && h.id !== "newer" && h.id !== live.id);
+    await expect.poll(async () => (await own()).length, { timeout: STEP_TIMEOUT_MS }).toBe(1);
+    const ids = (await heads_of(other)).map((h) => h.id);
+    expect(ids).toHaveLength(500);
+    expect(ids).toContain(live.id);
+    expect(ids).toContain("newer");
+    // the oldest filler went in their place
+    expect(Array.from({ length: 498 }, (_, i) => `filler-${i}`).filter((id) => !ids.includes(id))).toEqual(["filler-0"]);
+    await other.close();
+  });
 
   it("a damaged record is listed as unreadable with Delete only, a newer one with nothing, the good visit as usual", async () => {
     const app = await open_app(browser(), { viewport: NARROW_PHONE });

@@ -13,12 +13,15 @@ export interface Ttechnician {
 /**
  * Starts the server for this file's tests; the getter gives it once
  * started. `origins`: the pages' origins its CORS answers (a browser test's
- * page), none by default.
+ * page), none by default; `supervisors`: users who read and never write.
  */
-export function use_fleet_server(technicians: readonly Ttechnician[], options: { origins?: readonly string[] } = {}): () => Tfleet_server {
+export function use_fleet_server(
+  technicians: readonly Ttechnician[],
+  options: { origins?: readonly string[]; supervisors?: readonly Ttechnician[] } = {},
+): () => Tfleet_server {
   let server: Tfleet_server | undefined;
   beforeAll(async () => {
-    server = await start_fleet_server({ technicians: [...technicians], origins: options.origins });
+    server = await start_fleet_server({ technicians: [...technicians], origins: options.origins, supervisors: [...(options.supervisors ?? [])] });
   }, 30_000);
   afterAll(async () => {
     await server?.stop();
@@ -41,4 +44,19 @@ export async function server_visits(server: Tfleet_server): Promise<Record<strin
 /** The visits of one phone among the server's: their id is <technician>:<phone>:<start>:<station>. */
 export function of_phone(docs: readonly Record<string, unknown>[], phone_id: string): Record<string, unknown>[] {
   return docs.filter((doc) => String(doc._id).split(":")[1] === phone_id);
+}
+
+/** The admin's Authorization header. */
+export function admin_auth(server: Tfleet_server): Record<string, string> {
+  return { Authorization: "Basic " + Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64") };
+}
+
+/** Stores documents as the admin (past the rules, as a hand or a foreign script could). */
+export async function put_as_admin(server: Tfleet_server, docs: readonly unknown[], db_url = server.db_url): Promise<void> {
+  const response = await fetch(db_url + "/_bulk_docs", {
+    method: "POST",
+    headers: { ...admin_auth(server), "Content-Type": "application/json" },
+    body: JSON.stringify({ docs }),
+  });
+  if (!response.ok) throw new Error(`_bulk_docs: ${response.status} ${await response.text()}`);
 }

@@ -1,0 +1,113 @@
+// The map of the office's overview (_design/pellion_fleet, view `stations`):
+// one row per visit, keyed by station, start and id, whose value holds the
+// visit's figures as the visit's own outcomes, copied as they were recorded
+// (of a visit in parts, schema_version 2, from the last outcomes its own
+// document holds),
+// so that the page reads them with the phone's own rules. A visit that breaks
+// the layout (docs/visit-format.md) gives a row counted as unreadable.
+// Kept in ES5, as the rules.
+function (doc) {
+  // A station's id and name, a technician: texts the app writes are short.
+  var TEXT_MAX = 1024;
+  // A start outside these years is no phone's clock: 2000 to 2100.
+  var FIRST_MS = 946684800000;
+  var LAST_MS = 4102444800000;
+  // Outcomes kept of one measurement or one transmission.
+  var KEPT = 64;
+  function is_text(v) {
+    return typeof v === "string" && v.length <= TEXT_MAX;
+  }
+  function is_number(v) {
+    return typeof v === "number" && isFinite(v);
+  }
+  function is_object(v) {
+    return v !== null && typeof v === "object" && !(v instanceof Array);
+  }
+  function keep(list, o) {
+    list.push(o);
+    // The outcome that began the list stays first: it starts the measurement or the transmission.
+    if (list.length > KEPT) list.splice(1, 1);
+  }
+  if (doc._id.charAt(0) === "_") return;
+  // A part of a visit too long for one document holds its log and its first
+  // outcomes: its visit's own document holds the last ones, which are read.
+  if (typeof doc.part_of === "string" && doc.station === undefined) return;
+  var station = is_object(doc.station) && is_text(doc.station.id) ? doc.station.id : null;
+  var started = is_object(doc.started) ? doc.started.at_ms : null;
+  var readable =
+    (doc.schema_version === 1 || doc.schema_version === 2) &&
+    station !== null &&
+    is_text(doc.station.name) &&
+    is_number(started) &&
+    started >= FIRST_MS &&
+    started < LAST_MS &&
+    (doc.technician === undefined || is_text(doc.technician)) &&
+    (doc.ended === null || doc.ended === undefined || (is_object(doc.ended) && is_number(doc.ended.at_ms))) &&
+    doc.outcomes instanceof Array;
+  var m = [];
+  var t = null;
+  var clock = null;
+  var last_at = readable ? started : 0;
+  for (var i = 0; readable && i < doc.outcomes.length; i++) {
+    var o = doc.outcomes[i];
+    if (!is_object(o) || !is_number(o.at_ms) || typeof o.kind !== "string") {
+      readable = false;
+      break;
+    }
+    if (o.at_ms > last_at) last_at = o.at_ms;
+    var kind = o.kind;
+    if (kind === "request_started") {
+      if (o.request === "acq") m = [o];
+      if (o.request === "gsm") t = [o];
+    } else if (kind === "request_answered" || kind === "request_timed_out" || kind === "request_abandoned") {
+      if (o.request === "acq") keep(m, o);
+      if (o.request === "gsm" && t) keep(t, o);
+    } else if (kind === "measured_value") {
+      var value = o.value;
+      if (!is_object(value) || typeof value.kind !== "string" || (value.unit !== undefined && value.value !== null && !is_number(value.value))) {
+        readable = false;
+        break;
+      }
+      // A value the station sent as not-a-number is null in the document: no figure.
+      if (value.unit === undefined || value.value !== null) keep(m, o);
+    } else if (kind === "clock_read") {
+      if (!is_number(o.station_unix_s) || !is_number(o.phone_ms) || typeof o.clock_not_set !== "boolean") {
+        readable = false;
+        break;
+      }
+      clock = o;
+    } else if (kind === "modem_step" || kind === "transmission_silent" || kind === "transmission_heard_again") {
+      if (t) keep(t, o);
+    }
+  }
+  if (!readable) {
+    emit([station, 0, doc._id], { n: 0, u: 1 });
+    return;
+  }
+  var lines = doc.lines instanceof Array ? doc.lines : [];
+  var last_line = lines.length > 0 ? lines[lines.length - 1] : null;
+  if (is_object(last_line) && is_number(last_line.at_ms) && last_line.at_ms > last_at) last_at = last_line.at_ms;
+  // The measurement's last battery value and GPS fix: the figures of the overview.
+  var battery = null;
+  var gps = null;
+  for (var j = 0; j < m.length; j++) {
+    var v = m[j].value;
+    if (m[j].kind !== "measured_value") continue;
+    if (v.kind === "battery" && is_number(v.value)) battery = m[j];
+    if (v.kind === "gps" && v.fix === true && is_number(v.latitude) && is_number(v.longitude)) gps = m[j];
+  }
+  var id = doc._id;
+  var ended = is_object(doc.ended) ? { at_ms: doc.ended.at_ms, cause: is_text(doc.ended.cause) ? doc.ended.cause : null } : null;
+  emit([station, started, id], {
+    n: 1,
+    u: 0,
+    last: { ms: started, id: id, technician: is_text(doc.technician) ? doc.technician : "", name: doc.station.name, sim: doc.simulated === true },
+    ended: ended,
+    last_at_ms: last_at,
+    m: m,
+    battery: battery ? { ms: started, id: id, o: battery } : null,
+    gps: gps ? { ms: started, id: id, o: gps } : null,
+    clock: clock ? { ms: started, id: id, o: clock } : null,
+    tx: t ? { ms: started, id: id, o: t } : null
+  });
+}

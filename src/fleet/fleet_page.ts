@@ -1,0 +1,540 @@
+// The office's page: the one holder of what it shows (where the sign-in
+// stands, the stations read, the filter, the sort, the station open) and of
+// every word it says. It reaches the server and the page only through the
+// platform's interfaces (src/platform/fleet.ts).
+import type { Tfleet_controls, Tfleet_failure, Tfleet_node, Tfleet_screen, Tfleet_server } from "../platform/fleet";
+import type { Tplot_figure } from "../platform/plot";
+import { TIME_OUTS } from "../platform/time_outs";
+import type { Tclock, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
+import { LANGUAGES, PAGE_LANGUAGE_CODE, language_of, type Tlanguage } from "../shell/language";
+import { compare_clocks } from "../station/clock_comparison";
+import { visible_text } from "../station/visible_text";
+import { check_sync_url, read_sync_settings, write_sync_settings, type Tsync_setting_keys, type Tsync_settings } from "../sync/sync_settings";
+import { visit_of_document } from "../sync/visit_document";
+import { position_plot, time_plot, type Tplot_value } from "../view/plot_layout";
+import { position_text, value_text } from "../view/value_text";
+import { date_time_text } from "../view/view_format";
+import { clock_summary, drift_text, end_text, transmission_summary_text, values_received_text, visit_report_text } from "../visits/visit_export";
+import { visit_texts_of } from "../visits/visit_texts";
+import { fleet_csv, fleet_csv_name } from "./fleet_csv";
+import { BATTERY_RANGE, FLEET_FLAGS, OVERDUE_RANGE, flag_counts, flags_of, read_thresholds, threshold_of, write_thresholds, type Tfleet_thresholds } from "./fleet_flags";
+import { stations_of_rows, visits_of_rows, type Tfleet_station, type Tfleet_visit } from "./fleet_stations";
+import { FLEET_COLUMNS, is_column, is_filter, next_sort, visible_rows, type Tfleet_column, type Tfleet_row, type Tfleet_view_state } from "./fleet_table";
+import { FIXED_TEXT_IDS, fleet_text, type Tfleet_text_key } from "./fleet_texts";
+
+/** The page's own settings: never the phone's sync (the office signs in as someone else), never the password. */
+export const FLEET_SETTING_KEYS: Tsync_setting_keys = { url: "fleet_url", user: "fleet_user", on: "fleet_on", session: "fleet_session" };
+/** The page's language of its own; the phone's stored language ("lang") until one is chosen here. */
+const KEY_LANGUAGE = "fleet_lang";
+const KEY_PHONE_LANGUAGE = "lang";
+
+
+export type Tfleet_state = "signed_out" | "loading" | "ready" | "refused" | "no_rules" | "error";
+
+export interface Tfleet_page_deps {
+  readonly server: Tfleet_server;
+  readonly screen: Tfleet_screen;
+  readonly storage: Tkey_value_storage;
+  readonly clock: Pick<Tclock, "now_ms" | "local_time">;
+  readonly timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
+}
+
+const COLUMN_TEXT: Record<Tfleet_column, Tfleet_text_key> = {
+  station: "col_station",
+  last_visit: "col_last_visit",
+  visits: "col_visits",
+  battery: "col_battery",
+  clock: "col_clock",
+  transmission: "col_transmission",
+  position: "col_position",
+};
+
+export class Tfleet_page {
+  private language: Tlanguage;
+  private settings: Tsync_settings;
+  private thresholds: Tfleet_thresholds;
+  private state: Tfleet_state = "signed_out";
+  private status_key: Tfleet_text_key = "status_signed_out";
+  private status_values: Record<string, string | number> = {};
+  private stations: Tfleet_station[] = [];
+  private unreadable = 0;
+  private updated_ms: number | null = null;
+  private view: Tfleet_view_state = { filter: "all", search: "", sort: { column: "station", direction: "ascending" } };
+  private open_station: string | null = null;
+  private open_visits: Tfleet_visit[] = [];
+  private open_unreadable = 0;
+  private report: { visit_id: string; text: string } | null = null;
+  /** a new sign-in or a sign-out ends what the one before started */
+  private generation = 0;
+  private watching = -1;
+  private refresh_timer: Ttimer_handle | null = null;
+  private retry_timer: Ttimer_handle | null = null;
+  private retry_ms = TIME_OUTS.sync_retry_first.ms;
+
+  constructor(private readonly deps: Tfleet_page_deps) {
+    this.settings = read_sync_settings(deps.storage, FLEET_SETTING_KEYS);
+    this.thresholds = read_thresholds(deps.storage);
+    this.language = language_of(this.read(KEY_LANGUAGE) || this.read(KEY_PHONE_LANGUAGE) || "french");
+  }
+
+  private read(key: string): string {
+    try {
+      return this.deps.storage.get_item(key) ?? "";
+    } catch {
+      return "";
+    }
+  }
+
+  /** Binds the controls, draws the page and signs in again from the kept session. */
+  start(): void {
+    const s = this.deps.screen;
+    s.on_sign_in((controls) => void this.sign_in(controls));
+    s.on_sign_out(() => void this.sign_out());
+    s.on_language((name) => this.set_language(name));
+    s.on_filter((flag) => {
+      if (is_filter(flag)) this.view.filter = flag;
+      this.draw_overview();
+    });
+    s.on_search((text) => {
+      this.view.search = text;
+      this.draw_overview();
+    });
+    s.on_sort((column) => {
+      if (is_column(column)) this.view.sort = next_sort(this.view.sort, column);
+      this.draw_overview();
+    });
+    s.on_select_station((id) => void this.open(id));
+    s.on_close_station(() => this.close_station());
+    s.on_report((visit_id) => void this.show_report(visit_id));
+    s.on_thresholds((battery, days) => this.set_thresholds(battery, days));
+    s.on_csv(() => this.download_csv());
+    s.set_fields(this.settings.url, this.settings.user);
+    s.set_thresholds(String(this.thresholds.battery_low_v), String(this.thresholds.overdue_days));
+    this.draw_all();
+    if (this.settings.signed_in && check_sync_url(this.settings.url).ok) void this.resume(this.generation);
+  }
+
+  private t(key: Tfleet_text_key, values?: Readonly<Record<string, string | number>>): string {
+    return fleet_text(this.language, key, values);
+  }
+
+  private set_status(state: Tfleet_state, key: Tfleet_text_key, values: Record<string, string | number> = {}): void {
+    this.state = state;
+    this.status_key = key;
+    this.status_values = values;
+    this.deps.screen.set_status(state, this.t(key, values));
+    this.deps.screen.set_signed_in(state !== "signed_out");
+  }
+
+  private keep_settings(signed_in: boolean): void {
+    this.settings = { ...this.settings, signed_in };
+    write_sync_settings(this.deps.storage, this.settings, FLEET_SETTING_KEYS);
+  }
+
+  private async sign_in(controls: Tfleet_controls): Promise<void> {
+    const gen = ++this.generation;
+    this.stop_timers();
+    this.deps.screen.clear_password();
+    const checked = check_sync_url(controls.url);
+    if (!checked.ok) {
+      this.set_status("signed_out", checked.why === "not_https" ? "status_not_https" : "status_not_an_address");
+      return;
+    }
+    this.settings = { url: checked.url, user: controls.user.trim(), signed_in: false, page_session: false };
+    write_sync_settings(this.deps.storage, this.settings, FLEET_SETTING_KEYS);
+    this.set_status("loading", "status_loading");
+    const result = await this.deps.server.sign_in(checked.url, this.settings.user, controls.password);
+    if (gen !== this.generation) return;
+    switch (result.kind) {
+      case "signed_in":
+        this.keep_settings(true);
+        await this.load(gen);
+        return;
+      case "wrong_password":
+        this.set_status("refused", "status_wrong_password");
+        return;
+      case "error":
+        // The password is not kept: only the office can try the sign-in again.
+        this.set_status("error", "status_error_sign_in", { detail: visible_text(result.detail).slice(0, 200) });
+        return;
+      default:
+        this.failed(gen, result);
+    }
+  }
+
+  private async sign_out(): Promise<void> {
+    ++this.generation;
+    this.stop_timers();
+    this.keep_settings(false);
+    this.stations = [];
+    this.unreadable = 0;
+    this.close_station();
+    this.set_status("signed_out", "status_signed_out");
+    this.draw_overview();
+    await this.deps.server.sign_out(this.settings.url);
+  }
+
+  /** A reload: the session cookie may still be valid. */
+  private async resume(gen: number): Promise<void> {
+    this.set_status("loading", "status_loading");
+    const session = await this.deps.server.session(this.settings.url);
+    if (gen !== this.generation) return;
+    if (session.kind === "ok") await this.load(gen);
+    else this.failed(gen, session);
+  }
+
+  private failed(gen: number, failure: Tfleet_failure): void {
+    if (gen !== this.generation) return;
+    switch (failure.kind) {
+      case "signed_out":
+        ++this.generation;
+        this.stop_timers();
+        this.keep_settings(false);
+        this.set_status("signed_out", "status_session_ended");
+        return;
+      case "refused":
+        this.set_status("refused", "status_not_member");
+        return;
+      case "no_rules":
+        this.set_status("no_rules", "status_no_rules");
+        return;
+      case "error": {
+        const wait_ms = this.retry_ms;
+        this.retry_ms = Math.min(TIME_OUTS.fleet_retry_longest.ms, this.retry_ms * 2);
+        this.set_status("error", "status_error", { detail: visible_text(failure.detail).slice(0, 200), n: Math.round(wait_ms / 1000) });
+        if (this.retry_timer !== null) this.deps.timers.clear_timeout(this.retry_timer);
+        this.retry_timer = this.deps.timers.set_timeout(() => {
+          this.retry_timer = null;
+          if (gen === this.generation) void this.load(gen);
+        }, wait_ms);
+        return;
+      }
+    }
+  }
+
+  /**
+   * A 401 from the database with a valid session is a user who is not a
+   * member (CouchDB answers 403, its stand-in 401): the session says which.
+   */
+  private async refusal_or(failure: Tfleet_failure): Promise<Tfleet_failure> {
+    if (failure.kind !== "signed_out") return failure;
+    const session = await this.deps.server.session(this.settings.url);
+    return session.kind === "ok" ? { kind: "refused", detail: "" } : failure;
+  }
+
+  private stop_timers(): void {
+    if (this.retry_timer !== null) this.deps.timers.clear_timeout(this.retry_timer);
+    if (this.refresh_timer !== null) this.deps.timers.clear_timeout(this.refresh_timer);
+    this.retry_timer = null;
+    this.refresh_timer = null;
+    this.retry_ms = TIME_OUTS.sync_retry_first.ms;
+  }
+
+  /** Reads the overview (and the open station's visits), then listens to the changes feed. */
+  private async load(gen: number): Promise<void> {
+    if (this.state !== "ready") this.set_status("loading", "status_loading");
+    const [stations, visits] = await Promise.all([
+      this.deps.server.stations(this.settings.url),
+      this.open_station === null ? null : this.deps.server.station_visits(this.settings.url, this.open_station),
+    ]);
+    if (gen !== this.generation) return;
+    if (stations.kind !== "ok") return this.failed(gen, await this.refusal_or(stations));
+    const read = stations_of_rows(stations.value);
+    this.stations = read.items;
+    this.unreadable = read.unreadable;
+    if (visits?.kind === "ok") this.take_visits(visits.value);
+    this.updated_ms = this.deps.clock.now_ms();
+    this.retry_ms = TIME_OUTS.sync_retry_first.ms;
+    this.set_status("ready", "status_ready", { n: this.stations.length, time: date_time_text(this.deps.clock.local_time(this.updated_ms)) });
+    this.draw_overview();
+    this.draw_station();
+    if (this.watching !== gen) void this.watch(gen);
+  }
+
+  /** Long polls of the changes feed: a change brings a fresh overview, at most once a `fleet_refresh`. */
+  private async watch(gen: number): Promise<void> {
+    this.watching = gen;
+    const now = await this.deps.server.changes_now(this.settings.url);
+    if (gen !== this.generation) return;
+    if (now.kind !== "ok") {
+      this.watching = -1;
+      return this.failed(gen, now);
+    }
+    let since = now.value;
+    // Visits that came between the overview's read and the feed's position are not missed.
+    this.schedule_refresh(gen);
+    while (gen === this.generation) {
+      const changes = await this.deps.server.changes_since(this.settings.url, since, TIME_OUTS.fleet_changes_wait.ms);
+      if (gen !== this.generation) return;
+      if (changes.kind !== "ok") {
+        this.watching = -1;
+        return this.failed(gen, changes);
+      }
+      since = changes.value.last_seq;
+      if (changes.value.changed > 0) this.schedule_refresh(gen);
+    }
+  }
+
+  private schedule_refresh(gen: number): void {
+    if (this.refresh_timer !== null) return;
+    this.refresh_timer = this.deps.timers.set_timeout(() => {
+      this.refresh_timer = null;
+      if (gen === this.generation && this.state === "ready") void this.load(gen);
+    }, TIME_OUTS.fleet_refresh.ms);
+  }
+
+  private rows(): Tfleet_row[] {
+    const now = this.deps.clock.now_ms();
+    return this.stations.map((station) => ({ station, flags: flags_of(station, this.thresholds, now) }));
+  }
+
+  private set_language(name: string): void {
+    if (!(LANGUAGES as readonly string[]).includes(name)) return;
+    this.language = name as Tlanguage;
+    try {
+      this.deps.storage.set_item(KEY_LANGUAGE, name);
+    } catch {
+      // the choice holds until the page closes
+    }
+    this.draw_all();
+  }
+
+  private set_thresholds(battery: string, days: string): void {
+    const battery_low_v = threshold_of(battery, BATTERY_RANGE.min, BATTERY_RANGE.max) ?? this.thresholds.battery_low_v;
+    const overdue_days = threshold_of(days, OVERDUE_RANGE.min, OVERDUE_RANGE.max) ?? this.thresholds.overdue_days;
+    this.thresholds = { battery_low_v, overdue_days };
+    write_thresholds(this.deps.storage, this.thresholds);
+    this.deps.screen.set_thresholds(String(battery_low_v), String(overdue_days));
+    this.draw_overview();
+  }
+
+  private draw_all(): void {
+    const texts: Record<string, string> = {};
+    for (const id of FIXED_TEXT_IDS) texts[id] = this.t(id);
+    texts.fleet_filter_all = this.t("filter_all");
+    for (const flag of FLEET_FLAGS) texts["fleet_filter_" + flag] = this.t(`flag_${flag}`);
+    this.deps.screen.set_texts(texts, PAGE_LANGUAGE_CODE[this.language]);
+    this.deps.screen.set_status(this.state, this.t(this.status_key, this.status_values));
+    this.deps.screen.set_signed_in(this.state !== "signed_out");
+    this.draw_overview();
+    this.draw_station();
+  }
+
+  // --- the overview ---
+
+  private draw_overview(): void {
+    const all = this.rows();
+    const shown = visible_rows(all, this.view);
+    const counts = flag_counts(all.map((r) => r.flags));
+    const count_nodes: Tfleet_node[] = FLEET_FLAGS.map((flag) => ({
+      tag: "li",
+      attrs: { "data-flag": flag, "data-count": String(counts[flag]) },
+      children: [
+        { tag: "span", class: "flag", attrs: { "data-flag": flag }, text: this.t(`flag_${flag}`) },
+        { tag: "strong", text: String(counts[flag]) },
+      ],
+    }));
+    if (this.unreadable > 0) {
+      count_nodes.push({ tag: "li", attrs: { "data-unreadable": String(this.unreadable) }, text: this.t("unreadable", { n: this.unreadable }) });
+    }
+    this.deps.screen.render("fleet_counts", count_nodes);
+    this.deps.screen.render("fleet_table", [this.table_head(), { tag: "tbody", children: shown.map((row) => this.table_row(row)) }]);
+    this.deps.screen.draw_plots("fleet_positions", [this.positions_figure(shown)]);
+  }
+
+  private table_head(): Tfleet_node {
+    const cells: Tfleet_node[] = FLEET_COLUMNS.map((column) => {
+      const sorted = this.view.sort.column === column;
+      return {
+        tag: "th",
+        attrs: { scope: "col", "data-column": column, "aria-sort": sorted ? this.view.sort.direction : "none" },
+        children: [{ tag: "button", attrs: { "data-column": column }, text: this.t(COLUMN_TEXT[column]) }],
+      };
+    });
+    return { tag: "thead", children: [{ tag: "tr", children: cells }] };
+  }
+
+  private date_text(ms: number): string {
+    return date_time_text(this.deps.clock.local_time(ms));
+  }
+
+  private table_row({ station: s, flags }: Tfleet_row): Tfleet_node {
+    const texts = visit_texts_of(this.language);
+    const none = this.t("none");
+    const cell = (column: Tfleet_column, children: Tfleet_node[]): Tfleet_node => ({ tag: "td", attrs: { "data-column": column }, children });
+    const plain = (text: string): Tfleet_node => ({ tag: "span", text });
+    const station_cell: Tfleet_node[] = [
+      { tag: "strong", text: visible_text(s.name || s.id) },
+      { tag: "span", class: "station_id", text: visible_text(s.id) },
+      ...flags.map((flag): Tfleet_node => ({ tag: "span", class: "flag", attrs: { "data-flag": flag }, text: this.t(`flag_${flag}`) })),
+    ];
+    if (s.simulated) station_cell.push({ tag: "span", class: "simulated", attrs: { "data-simulated": "true" }, text: this.t("simulated") });
+    if (s.unreadable > 0) station_cell.push({ tag: "span", class: "unreadable", attrs: { "data-unreadable": String(s.unreadable) }, text: this.t("unreadable", { n: s.unreadable }) });
+    const last = s.last_visit_ms === null ? this.t("never") : `${this.date_text(s.last_visit_ms)} · ${visible_text(s.technician)}`;
+    const battery = s.battery ? value_text(this.language, s.battery, (ms) => this.date_text(ms)).join(" ") : none;
+    const clock = s.clock ? clock_summary(s.clock, texts) : none;
+    const transmission = s.transmission ? transmission_summary_text(s.transmission, texts) : none;
+    const position = s.position ? position_text(this.language, s.position.latitude, s.position.longitude) : none;
+    return {
+      tag: "tr",
+      attrs: {
+        "data-station-id": s.id,
+        "data-last-visit-ms": s.last_visit_ms === null ? "" : String(s.last_visit_ms),
+        "data-visits": String(s.visits),
+        "data-flags": flags.join(" "),
+        "aria-selected": this.open_station === s.id ? "true" : "false",
+        tabindex: "0",
+      },
+      children: [
+        cell("station", station_cell),
+        cell("last_visit", [plain(last)]),
+        cell("visits", [plain(String(s.visits))]),
+        cell("battery", [plain(battery)]),
+        cell("clock", [plain(clock)]),
+        cell("transmission", [plain(transmission)]),
+        cell("position", [plain(position)]),
+      ],
+    };
+  }
+
+  private positions_figure(rows: readonly Tfleet_row[]): Tplot_figure {
+    const places = rows.flatMap(({ station: s }) =>
+      s.position
+        ? [{ ...s.position, id: s.id, label: `${visible_text(s.name || s.id)} (${visible_text(s.id)}): ${position_text(this.language, s.position.latitude, s.position.longitude)}` }]
+        : [],
+    );
+    return position_plot(this.language, places, {
+      title: this.t("fleet_positions_title"),
+      y_label: this.t("plot_latitude"),
+      x_label: this.t("plot_longitude"),
+      empty_text: this.t("plot_empty"),
+    });
+  }
+
+  private download_csv(): void {
+    const shown = visible_rows(this.rows(), this.view);
+    const local_time = (ms: number) => this.deps.clock.local_time(ms);
+    this.deps.screen.download(fleet_csv_name(local_time(this.deps.clock.now_ms())), "text/csv;charset=utf-8", fleet_csv(shown, local_time));
+  }
+
+  // --- a station's detail ---
+
+  private async open(station_id: string): Promise<void> {
+    if (!this.stations.some((s) => s.id === station_id)) return;
+    const gen = this.generation;
+    this.open_station = station_id;
+    this.open_visits = [];
+    this.open_unreadable = 0;
+    this.report = null;
+    this.draw_station();
+    this.draw_overview();
+    const visits = await this.deps.server.station_visits(this.settings.url, station_id);
+    if (gen !== this.generation || this.open_station !== station_id) return;
+    if (visits.kind !== "ok") return this.failed(gen, visits);
+    this.take_visits(visits.value);
+    this.draw_station();
+  }
+
+  private take_visits(rows: Parameters<typeof visits_of_rows>[0]): void {
+    const read = visits_of_rows(rows);
+    this.open_visits = read.items;
+    this.open_unreadable = read.unreadable;
+  }
+
+  private close_station(): void {
+    this.open_station = null;
+    this.open_visits = [];
+    this.report = null;
+    this.draw_station();
+  }
+
+  private async show_report(visit_id: string): Promise<void> {
+    const gen = this.generation;
+    const doc = await this.deps.server.visit(this.settings.url, visit_id);
+    if (gen !== this.generation) return;
+    if (doc.kind !== "ok") return this.failed(gen, doc);
+    const visit = visit_of_document(doc.value);
+    const local_time = (ms: number) => this.deps.clock.local_time(ms);
+    this.report = { visit_id, text: visit ? visit_report_text(visit, { language: this.language, local_time }) : this.t("report_unreadable") };
+    this.draw_station();
+  }
+
+  private draw_station(): void {
+    const s = this.deps.screen;
+    const station = this.stations.find((st) => st.id === this.open_station);
+    if (!station) {
+      s.set_attribute("fleet_station", "hidden", "");
+      s.set_attribute("fleet_station", "data-station-id", null);
+      s.render("fleet_station_body", []);
+      s.draw_plots("fleet_station_plots", []);
+      return;
+    }
+    s.set_attribute("fleet_station", "hidden", null);
+    s.set_attribute("fleet_station", "data-station-id", station.id);
+    const texts = visit_texts_of(this.language);
+    const local_time = (ms: number) => this.deps.clock.local_time(ms);
+    const head: Tfleet_node = {
+      tag: "tr",
+      children: (["col_date", "col_technician", "col_end", "col_values", "col_transmission", "col_clock", "bt_report"] as const).map(
+        (key): Tfleet_node => ({ tag: "th", attrs: { scope: "col" }, text: this.t(key) }),
+      ),
+    };
+    const rows = this.open_visits.map(
+      (v): Tfleet_node => ({
+        tag: "tr",
+        attrs: { "data-visit-id": v.id },
+        children: [
+          { tag: "td", text: this.date_text(v.started_ms) },
+          { tag: "td", text: visible_text(v.technician) },
+          { tag: "td", text: end_text(v, texts, false, local_time) },
+          { tag: "td", text: v.values_received === null ? texts.dic_visits_not_measured : values_received_text(v.values_received) },
+          { tag: "td", text: v.transmission ? transmission_summary_text(v.transmission, texts) : texts.dic_visits_no_transmission },
+          { tag: "td", text: clock_summary(v.clock, texts) },
+          { tag: "td", children: [{ tag: "button", attrs: { "data-report-visit-id": v.id }, text: this.t("bt_report") }] },
+        ],
+      }),
+    );
+    const body: Tfleet_node[] = [
+      { tag: "h2", text: this.t("station_visits", { station: visible_text(station.name ? `${station.id} (${station.name})` : station.id) }) },
+    ];
+    if (this.open_unreadable > 0) body.push({ tag: "p", attrs: { "data-unreadable": String(this.open_unreadable) }, text: this.t("unreadable", { n: this.open_unreadable }) });
+    body.push({ tag: "table", class: "visits", children: [{ tag: "thead", children: [head] }, { tag: "tbody", children: rows }] });
+    if (this.report) body.push({ tag: "pre", attrs: { "data-report-of": this.report.visit_id }, text: this.report.text });
+    s.render("fleet_station_body", body);
+    s.draw_plots("fleet_station_plots", this.station_plots());
+  }
+
+  private station_plots(): Tplot_figure[] {
+    const local_time = (ms: number) => this.deps.clock.local_time(ms);
+    const visit_words = (v: Tfleet_visit) => `${this.date_text(v.started_ms)}, ${visible_text(v.technician)}`;
+    const words = (key: Tfleet_text_key, unit: string) => ({
+      title: this.t(key),
+      y_label: `${this.t(key)} (${unit})`,
+      x_label: this.t("plot_date"),
+      empty_text: this.t("plot_empty"),
+      named: (visit: string, value: string) => this.t("plot_named", { visit, value }),
+    });
+    const series = (pick: (v: Tfleet_visit) => { value: number; text: string } | null): Tplot_value[] =>
+      this.open_visits.flatMap((v) => {
+        const got = pick(v);
+        return got ? [{ at_ms: v.started_ms, value: got.value, value_text: got.text, visit: visit_words(v), id: v.id }] : [];
+      });
+    const measured = (value: Tfleet_visit["battery"] | Tfleet_visit["pipe_pressure"]) =>
+      value ? { value: value.value, text: value_text(this.language, value, (ms) => this.date_text(ms)).join(" ") } : null;
+    return [
+      time_plot("battery", this.language, series((v) => measured(v.battery)), words("plot_battery", "V"), local_time),
+      time_plot("pipe_pressure", this.language, series((v) => measured(v.pipe_pressure)), words("plot_pipe_pressure", "mbar"), local_time),
+      time_plot(
+        "clock_drift",
+        this.language,
+        series((v) => {
+          if (!v.clock || v.clock.clock_not_set) return null;
+          const drift = compare_clocks(v.clock).difference_s;
+          return { value: drift, text: drift_text(drift) };
+        }),
+        words("plot_clock_drift", "s"),
+        local_time,
+      ),
+    ];
+  }
+}

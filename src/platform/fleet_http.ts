@@ -1,0 +1,164 @@
+// The office's page's client of the organisation's CouchDB: its session and
+// the view `stations` of `_design/pellion_fleet`, over a fetch (the
+// browser's, with its cookie; a test's, with a cookie jar of its own).
+// Nothing here reads the visits: it hands on what the server said.
+import { TIME_OUTS } from "./time_outs";
+import type { Tfleet_changes, Tfleet_failure, Tfleet_result, Tfleet_server, Tfleet_sign_in, Tfleet_view_row } from "./fleet";
+
+export type Tfleet_fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+
+/** The design document and view the page reads (fleet/fleet_map.js, fleet/fleet_reduce.js). */
+const STATIONS_VIEW = "_design/pellion_fleet/_view/stations";
+
+function is_record(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The server's address from the database's: the path's last segment dropped. */
+function server_of(db_url: string): string {
+  const url = new URL(db_url);
+  url.pathname = url.pathname.replace(/\/+$/, "").replace(/\/[^/]*$/, "/");
+  url.search = "";
+  url.hash = "";
+  return url.toString();
+}
+
+function words_of(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+const enc = encodeURIComponent;
+
+/** A position in the changes feed: CouchDB 3 gives a string, the stand-in a number. */
+function seq_text(seq: unknown): string {
+  return typeof seq === "string" || typeof seq === "number" ? String(seq) : "0";
+}
+
+class Tfleet_http implements Tfleet_server {
+  private requests = 0;
+  private bytes = 0;
+
+  constructor(
+    private readonly fetch: Tfleet_fetch,
+    private readonly timeout_ms: number,
+  ) {}
+
+  traffic(): { requests: number; bytes: number } {
+    return { requests: this.requests, bytes: this.bytes };
+  }
+
+  /** One request; its answer's body as text, or why there is none. */
+  private async call(url: string, init: RequestInit = {}, timeout_ms = this.timeout_ms): Promise<{ status: number; text: string } | { failed: string }> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error(`no answer after ${Math.round(timeout_ms / 1000)} s`)), timeout_ms);
+    try {
+      this.requests++;
+      const response = await this.fetch(url, { ...init, headers: { Accept: "application/json", ...init.headers }, signal: controller.signal });
+      const text = await response.text();
+      this.bytes += text.length;
+      return { status: response.status, text };
+    } catch (error) {
+      return { failed: controller.signal.aborted ? words_of(controller.signal.reason) : words_of(error) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** What an answer other than 2xx means to the office. */
+  private failure(status: number, text: string): Tfleet_failure {
+    let body: unknown = null;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // a proxy's page, or nothing
+    }
+    const reason = is_record(body) && typeof body.reason === "string" ? body.reason : "";
+    if (status === 401) return { kind: "signed_out" };
+    if (status === 403) return { kind: "refused", detail: reason };
+    // A view asked of a database without the design document: "missing", "deleted" or "missing_named_view".
+    if (status === 404 && !/database/i.test(reason)) return { kind: "no_rules" };
+    return { kind: "error", detail: `${status} ${reason || text.slice(0, 200)}`.trim() };
+  }
+
+  private async json(url: string, init?: RequestInit, timeout_ms?: number): Promise<Tfleet_result<unknown>> {
+    const answer = await this.call(url, init, timeout_ms);
+    if ("failed" in answer) return { kind: "error", detail: answer.failed };
+    if (answer.status < 200 || answer.status >= 300) return this.failure(answer.status, answer.text);
+    try {
+      return { kind: "ok", value: JSON.parse(answer.text) as unknown };
+    } catch {
+      return { kind: "error", detail: `${answer.status}: not JSON` };
+    }
+  }
+
+  async sign_in(db_url: string, name: string, password: string): Promise<Tfleet_sign_in> {
+    const answer = await this.json(server_of(db_url) + "_session", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ name, password }),
+    });
+    if (answer.kind === "signed_out") return { kind: "wrong_password" };
+    if (answer.kind !== "ok") return answer;
+    const signed = is_record(answer.value) && typeof answer.value.name === "string" ? answer.value.name : name;
+    return { kind: "signed_in", name: signed };
+  }
+
+  async session(db_url: string): Promise<Tfleet_result<string>> {
+    const answer = await this.json(server_of(db_url) + "_session");
+    if (answer.kind !== "ok") return answer;
+    const ctx = is_record(answer.value) && is_record(answer.value.userCtx) ? answer.value.userCtx : null;
+    return ctx && typeof ctx.name === "string" ? { kind: "ok", value: ctx.name } : { kind: "signed_out" };
+  }
+
+  async sign_out(db_url: string): Promise<void> {
+    // The session is forgotten here all the same; the server's runs out.
+    await this.call(server_of(db_url) + "_session", { method: "DELETE" });
+  }
+
+  private async rows(url: string): Promise<Tfleet_result<Tfleet_view_row[]>> {
+    const answer = await this.json(url);
+    if (answer.kind !== "ok") return answer;
+    const rows = is_record(answer.value) ? answer.value.rows : null;
+    if (!Array.isArray(rows)) return { kind: "error", detail: "the view's answer holds no rows" };
+    return { kind: "ok", value: (rows as unknown[]).filter(is_record).map((row) => ({ key: row.key, value: row.value })) };
+  }
+
+  stations(db_url: string): Promise<Tfleet_result<Tfleet_view_row[]>> {
+    return this.rows(`${db_url}/${STATIONS_VIEW}?group_level=1`);
+  }
+
+  station_visits(db_url: string, station_id: string): Promise<Tfleet_result<Tfleet_view_row[]>> {
+    const start = enc(JSON.stringify([station_id, {}]));
+    const end = enc(JSON.stringify([station_id]));
+    return this.rows(`${db_url}/${STATIONS_VIEW}?reduce=false&descending=true&startkey=${start}&endkey=${end}`);
+  }
+
+  visit(db_url: string, visit_id: string): Promise<Tfleet_result<unknown>> {
+    return this.json(`${db_url}/${enc(visit_id)}`);
+  }
+
+  async changes_now(db_url: string): Promise<Tfleet_result<string>> {
+    const answer = await this.json(`${db_url}/_changes?descending=true&limit=1`);
+    if (answer.kind !== "ok") return answer;
+    const seq = is_record(answer.value) ? answer.value.last_seq : undefined;
+    return { kind: "ok", value: seq_text(seq) };
+  }
+
+  async changes_since(db_url: string, since: string, wait_ms: number): Promise<Tfleet_result<Tfleet_changes>> {
+    const answer = await this.json(`${db_url}/_changes?feed=longpoll&since=${enc(since)}&timeout=${wait_ms}`, {}, wait_ms + this.timeout_ms);
+    if (answer.kind !== "ok") return answer;
+    const value = answer.value;
+    if (!is_record(value) || (typeof value.last_seq !== "string" && typeof value.last_seq !== "number")) {
+      return { kind: "error", detail: "the changes feed's answer holds no last_seq" };
+    }
+    const results = Array.isArray(value.results) ? value.results.length : 0;
+    return { kind: "ok", value: { last_seq: seq_text(value.last_seq), changed: results } };
+  }
+}
+
+/** `answer_ms`: the longest wait for one answer (a long poll of the changes feed waits that much more). */
+export function create_fleet_http(fetch: Tfleet_fetch, answer_ms = TIME_OUTS.server_answer.ms): Tfleet_server {
+  return new Tfleet_http(fetch, answer_ms);
+}

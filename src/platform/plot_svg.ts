@@ -1,0 +1,96 @@
+// Draws a plot laid out above the platform as inline SVG: axes with their
+// ticks and names, the points (joined for a series over time), and the
+// point nearest the pointer or the finger named in the plot's caption line.
+// Texts are set as text nodes, never markup.
+import type { Tplot_figure } from "./plot";
+
+const SVG = "http://www.w3.org/2000/svg";
+const WIDTH = 480;
+const HEIGHT = 200;
+const LEFT = 56;
+const RIGHT = 12;
+const TOP = 10;
+const BOTTOM = 40;
+
+function svg_element(doc: Document, tag: string, attrs: Record<string, string | number>): SVGElement {
+  const e = doc.createElementNS(SVG, tag);
+  for (const [name, value] of Object.entries(attrs)) e.setAttribute(name, String(value));
+  return e;
+}
+
+function text_element(doc: Document, text: string, attrs: Record<string, string | number>): SVGElement {
+  const e = svg_element(doc, "text", attrs);
+  e.textContent = text;
+  return e;
+}
+
+/** One figure: its title, the svg (data-series) and the line naming the point under the pointer. */
+export function plot_element(doc: Document, figure: Tplot_figure): HTMLElement {
+  const host = doc.createElement("figure");
+  host.className = "plot";
+  const caption = doc.createElement("figcaption");
+  caption.textContent = figure.title;
+  const named = doc.createElement("p");
+  named.className = "plot_named";
+  named.setAttribute("aria-live", "polite");
+  named.setAttribute("data-plot-named", figure.series);
+  const svg = svg_element(doc, "svg", { viewBox: `0 0 ${WIDTH} ${HEIGHT}`, role: "img", "data-series": figure.series, "aria-label": figure.title });
+  const w = WIDTH - LEFT - RIGHT;
+  const h = HEIGHT - TOP - BOTTOM;
+  const px = (x: number) => LEFT + x * w;
+  const py = (y: number) => TOP + (1 - y) * h;
+  svg.append(svg_element(doc, "line", { class: "axis", x1: LEFT, y1: TOP, x2: LEFT, y2: TOP + h }));
+  svg.append(svg_element(doc, "line", { class: "axis", x1: LEFT, y1: TOP + h, x2: LEFT + w, y2: TOP + h }));
+  for (const tick of figure.y_ticks) {
+    svg.append(svg_element(doc, "line", { class: "grid", x1: LEFT, y1: py(tick.at), x2: LEFT + w, y2: py(tick.at) }));
+    svg.append(text_element(doc, tick.text, { class: "tick", x: LEFT - 4, y: py(tick.at) + 4, "text-anchor": "end", "data-axis": "y" }));
+  }
+  for (const tick of figure.x_ticks) {
+    const anchor = tick.at < 0.15 ? "start" : tick.at > 0.85 ? "end" : "middle";
+    svg.append(text_element(doc, tick.text, { class: "tick", x: px(tick.at), y: TOP + h + 16, "text-anchor": anchor, "data-axis": "x" }));
+  }
+  svg.append(text_element(doc, figure.x_label, { class: "axis_name", x: LEFT + w / 2, y: HEIGHT - 4, "text-anchor": "middle", "data-axis-name": "x" }));
+  svg.append(text_element(doc, figure.y_label, { class: "axis_name", x: 12, y: TOP + h / 2, "text-anchor": "middle", transform: `rotate(-90 12 ${TOP + h / 2})`, "data-axis-name": "y" }));
+  if (figure.points.length === 0) {
+    svg.append(text_element(doc, figure.empty_text, { class: "plot_empty", x: LEFT + w / 2, y: TOP + h / 2, "text-anchor": "middle" }));
+  }
+  if (figure.line && figure.points.length > 1) {
+    svg.append(svg_element(doc, "polyline", { class: "plot_line", points: figure.points.map((p) => `${px(p.x).toFixed(1)},${py(p.y).toFixed(1)}`).join(" ") }));
+  }
+  const dots = figure.points.map((p) => {
+    const dot = svg_element(doc, "circle", { class: "plot_point", cx: px(p.x).toFixed(1), cy: py(p.y).toFixed(1), r: 4, "data-point-id": p.id });
+    const title = svg_element(doc, "title", {});
+    title.textContent = p.label;
+    dot.append(title);
+    svg.append(dot);
+    return dot;
+  });
+  // The point nearest the pointer or the finger across the plot is named below it.
+  const name_nearest = (event: PointerEvent) => {
+    if (figure.points.length === 0) return;
+    const box = svg.getBoundingClientRect();
+    if (box.width === 0) return;
+    const x = ((event.clientX - box.left) / box.width) * WIDTH;
+    const y = ((event.clientY - box.top) / box.height) * HEIGHT;
+    let best = 0;
+    let best_d = Infinity;
+    figure.points.forEach((p, index) => {
+      const d = figure.line ? Math.abs(px(p.x) - x) : Math.hypot(px(p.x) - x, py(p.y) - y);
+      if (d < best_d) {
+        best_d = d;
+        best = index;
+      }
+    });
+    named.textContent = figure.points[best].label;
+    named.setAttribute("data-point-id", figure.points[best].id);
+    dots.forEach((dot, index) => dot.setAttribute("data-near", index === best ? "true" : "false"));
+  };
+  svg.addEventListener("pointermove", name_nearest);
+  svg.addEventListener("pointerdown", name_nearest);
+  host.append(caption, svg, named);
+  return host;
+}
+
+export function draw_plots(doc: Document, host: HTMLElement, figures: readonly Tplot_figure[]): void {
+  host.replaceChildren(...figures.map((figure) => plot_element(doc, figure)));
+}

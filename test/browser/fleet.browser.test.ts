@@ -1,0 +1,105 @@
+// The office's page in Chromium, against a real pouchdb-server on a free
+// port of 127.0.0.1 filled with the demo's fleet: signed in as a
+// supervisor at a desk (1280 × 800) and on a small phone (360 × 740).
+import { describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { demo_fleet, demo_visit_document } from "../../scripts/fleet_demo";
+import { put_as_admin, use_fleet_server } from "../fleet/fleet_server_world";
+import { keep_evidence } from "./browser";
+import { shared_browser } from "./page_helpers";
+
+const sue = { name: "sue", password: "pw-sue-browser" };
+const server = use_fleet_server([], { supervisors: [sue], origins: [new URL(inject("base_url")).origin] });
+const NOW = Date.now();
+const MARKUP_NAME = '<img src=x onerror="window.__hacked=1">Pont';
+let filled = false;
+
+async function fill_once(): Promise<void> {
+  if (filled) return;
+  filled = true;
+  await put_as_admin(server(), [
+    ...demo_fleet(NOW),
+    demo_visit_document({ station_id: "ST-MARKUP", station_name: MARKUP_NAME, started_ms: NOW - 86_400_000, battery: 11.2 }),
+  ]);
+}
+
+async function open_fleet(browser: Browser, viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
+  await fill_once();
+  const context = await browser.newContext({ viewport, timezoneId: "Europe/Paris", locale: "fr-FR" });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(inject("base_url") + "fleet.html");
+  await page.locator("#fleet_url").fill(server().db_url);
+  await page.locator("#fleet_user").fill(sue.name);
+  await page.locator("#fleet_password").fill(sue.password);
+  await page.locator("#bt_fleet_sign_in").click();
+  await expect.poll(() => page.locator("#fleet_status").getAttribute("data-state"), { timeout: 30_000 }).toBe("ready");
+  return { page, errors };
+}
+
+describe("the office's page", () => {
+  const browser = shared_browser();
+
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 360, height: 740 },
+  ]) {
+    it(`shows the fleet at ${viewport.width} × ${viewport.height}: flags, counts, sort, filter, a station's visits and plots`, async () => {
+      const { page, errors } = await open_fleet(browser(), viewport);
+      try {
+        const rows = page.locator("#fleet_table tbody tr[data-station-id]");
+        await expect.poll(() => rows.count()).toBe(37);
+        // A name holding markup is text: no element was made of it.
+        await expect.poll(() => page.locator('tr[data-station-id="ST-MARKUP"] strong').textContent()).toBe(MARKUP_NAME);
+        expect(await page.locator("#fleet_table img").count()).toBe(0);
+        expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
+        expect(await page.locator('tr[data-station-id="ST-MARKUP"]').getAttribute("data-flags")).toContain("battery_low");
+        // The counts above the table and the filter agree.
+        const low = Number(await page.locator('#fleet_counts li[data-flag="battery_low"]').getAttribute("data-count"));
+        expect(low).toBeGreaterThan(0);
+        await page.locator("#fleet_filter").selectOption("battery_low");
+        await expect.poll(() => rows.count()).toBe(low);
+        await page.locator("#fleet_filter").selectOption("all");
+        await page.locator("#fleet_search").fill("ST-MARK");
+        await expect.poll(() => rows.count()).toBe(1);
+        await page.locator("#fleet_search").fill("");
+        // Sorting by the battery: the header says so, and the lowest comes first.
+        const battery_header = page.locator('#fleet_table th[data-column="battery"]');
+        await battery_header.locator("button").click();
+        await expect.poll(() => battery_header.getAttribute("aria-sort")).toBe("ascending");
+        await expect.poll(() => rows.first().getAttribute("data-station-id")).toBe("ST-MARKUP");
+        await page.locator('#fleet_table th[data-column="battery"] button').click();
+        await expect.poll(() => page.locator('#fleet_table th[data-column="battery"]').getAttribute("aria-sort")).toBe("descending");
+        expect(await page.locator('#fleet_table th[data-column="station"]').getAttribute("aria-sort")).toBe("none");
+        // The positions on a plain plot of latitude and longitude.
+        expect(await page.locator('#fleet_positions svg[data-series="position"] circle').count()).toBeGreaterThan(30);
+        // A station's detail: its visits, its plots with axes and units, the visit under the pointer named.
+        await page.locator('tr[data-station-id="VESK3-0101"]').click();
+        await expect.poll(() => page.locator('#fleet_station[data-station-id="VESK3-0101"] [data-visit-id]').count()).toBeGreaterThan(2);
+        const plot = page.locator('#fleet_station svg[data-series="battery"]');
+        await expect.poll(() => plot.locator("circle").count()).toBeGreaterThan(2);
+        expect(await plot.locator('[data-axis-name="y"]').textContent()).toBe("Batterie (V)");
+        expect(await plot.locator('[data-axis="y"]').first().textContent()).toMatch(/^\d+(,\d+)?$/);
+        await plot.scrollIntoViewIfNeeded();
+        const box = await plot.boundingBox();
+        if (!box) throw new Error("the battery plot is not laid out");
+        await page.mouse.move(box.x + box.width - 14, box.y + box.height / 2);
+        await expect.poll(() => page.locator('[data-plot-named="battery"]').textContent()).toMatch(/V$/);
+        expect(await page.locator('#fleet_station svg[data-series="pipe_pressure"]').count()).toBe(1);
+        expect(await page.locator('#fleet_station svg[data-series="clock_drift"]').count()).toBe(1);
+        // The report of a visit, in the phone's words.
+        await page.locator("#fleet_station button[data-report-visit-id]").first().click();
+        await expect.poll(() => page.locator("#fleet_station pre").textContent()).toContain("Batterie : ");
+        // Nothing is wider than the screen.
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+        expect(errors).toEqual([]);
+      } catch (error) {
+        await keep_evidence(page, `fleet ${viewport.width}`);
+        throw error;
+      } finally {
+        await page.context().close();
+      }
+    });
+  }
+});

@@ -1,0 +1,262 @@
+// The office's page against a real pouchdb-server on a free port of
+// 127.0.0.1: the view of the stations, what the overview says of each, the
+// states of #fleet_status, the visits that break the layout, live updates,
+// and what the overview costs as the visits grow.
+import { describe, expect, it } from "vitest";
+import { add_user, install_fleet_rules } from "../scripts/fleet_server.mjs";
+import { demo_visit_document } from "../scripts/fleet_demo";
+import { all_nodes, node_text } from "../src/platform/fleet_test_platform";
+import { admin_auth, put_as_admin, use_fleet_server } from "./fleet/fleet_server_world";
+import { open_office } from "./fleet/fleet_page_world";
+
+const ana = { name: "ana", password: "pw-ana-fleet" };
+const sue = { name: "sue", password: "pw-sue-fleet" };
+const outsider = { name: "olga", password: "pw-olga-fleet" };
+const server = use_fleet_server([ana], { supervisors: [sue] });
+
+const DAY = 86_400_000;
+/** Long enough for a sign-in and a view's read on a machine others share. */
+const SERVER = { timeout: 15_000 };
+const NOW = Date.now();
+let db_count = 0;
+
+/** A database of its own for a test, with the rules, filled as the admin. */
+async function fresh_db(docs: readonly unknown[], rules = true): Promise<string> {
+  const db_url = `${server().base}/fleet_${++db_count}`;
+  const made = await fetch(db_url, { method: "PUT", headers: admin_auth(server()) });
+  expect(made.status).toBe(201);
+  if (rules) await install_fleet_rules(db_url, server().admin);
+  else {
+    await fetch(db_url + "/_security", {
+      method: "PUT",
+      headers: { ...admin_auth(server()), "Content-Type": "application/json" },
+      body: JSON.stringify({ admins: { names: [], roles: [] }, members: { names: [], roles: ["technicians", "supervisors"] } }),
+    });
+  }
+  if (docs.length > 0) await put_as_admin(server(), docs, db_url);
+  return db_url;
+}
+
+async function ready_office(db_url: string, now_ms?: () => number) {
+  const office = open_office({ now_ms });
+  office.sign_in(db_url, sue.name, sue.password);
+  await expect.poll(() => office.state(), { timeout: 15_000 }).toBe("ready");
+  return office;
+}
+
+describe("the overview of the fleet", { timeout: 60_000 }, () => {
+  it("gives each station its figures from the newest visit that holds each, visits written by older phones included", async () => {
+    const old_layout = demo_visit_document({ station_id: "ST-B", station_name: "Bridge", started_ms: NOW - 30 * DAY, battery: 11.2, clock_drift_s: 300, transmission: "failed" });
+    // A phone of the first versions: no asked_ms in its clock read, no name in its link_down.
+    for (const o of old_layout.outcomes as Record<string, unknown>[]) {
+      if (o.kind === "clock_read") delete o.asked_ms;
+      if (o.kind === "link_down") delete o.device_name;
+    }
+    const db = await fresh_db([
+      demo_visit_document({ station_id: "ST-A", station_name: "Alpha", started_ms: NOW - 50 * DAY, battery: 12.9, gps: { latitude: 45.5, longitude: 6.25 }, transmission: "sent", technician: "ana" }),
+      // The newest visit of ST-A measured nothing and read no clock: the figures come from the one before.
+      demo_visit_document({ station_id: "ST-A", station_name: "Alpha", started_ms: NOW - 5 * DAY, battery: null, clock_drift_s: null, transmission: "unconfirmed", technician: "bruno" }),
+      old_layout,
+      demo_visit_document({ station_id: "ST-C", station_name: "Col", started_ms: NOW - 400 * DAY, clock_drift_s: "not_set", transmission: null }),
+      demo_visit_document({ station_id: "ST-D", station_name: "Dune", started_ms: NOW - 2 * DAY, clock_drift_s: 1, battery: 12.1 }),
+    ]);
+    const office = await ready_office(db);
+    const rows = office.rows();
+    expect([...rows.keys()].sort()).toEqual(["ST-A", "ST-B", "ST-C", "ST-D"]);
+    const a = rows.get("ST-A");
+    expect(a?.attrs["data-visits"]).toBe("2");
+    expect(a?.attrs["data-last-visit-ms"]).toBe(String(NOW - 5 * DAY));
+    expect(a?.attrs["data-flags"]).toBe("transmission_unconfirmed");
+    // In French by default, in the phone's words: the battery as the measurement card writes it.
+    expect(a?.text).toContain("12,90 V");
+    expect(a?.text).toContain("bruno");
+    expect(a?.text).toContain("45,50000 ; 6,25000");
+    expect(rows.get("ST-B")?.attrs["data-flags"]).toBe("battery_low clock_off transmission_failed");
+    expect(rows.get("ST-B")?.text).toContain("écart d'horloge +5 min");
+    expect(rows.get("ST-C")?.attrs["data-flags"]).toBe("clock_not_set overdue");
+    // A drift of 1 s is on time by the clock card's rule.
+    expect(rows.get("ST-D")?.attrs["data-flags"]).toBe("");
+    expect(rows.get("ST-D")?.text).toContain("horloge à l'heure");
+    const counts = all_nodes(office.screen.parts.get("fleet_counts") ?? []).filter((n) => n.attrs?.["data-count"] !== undefined);
+    expect(Object.fromEntries(counts.map((n) => [n.attrs?.["data-flag"], n.attrs?.["data-count"]]))).toEqual({
+      battery_low: "1",
+      clock_off: "1",
+      clock_not_set: "1",
+      transmission_failed: "1",
+      transmission_unconfirmed: "1",
+      overdue: "1",
+    });
+    office.screen.handlers.sign_out?.();
+  });
+
+  it("counts the visits that break the layout as unreadable, and shows every other visit", async () => {
+    const good = (id: string, days: number) => demo_visit_document({ station_id: id, station_name: "<b>Good</b>", started_ms: NOW - days * DAY, battery: 12.5 });
+    const broken = (id: string, change: (doc: Record<string, unknown>) => void) => {
+      const doc = good("ST-X", 1) as unknown as Record<string, unknown>;
+      doc._id = id;
+      change(doc);
+      return doc;
+    };
+    const db = await fresh_db([
+      good("ST-X", 10),
+      good("ST-Y", 3),
+      broken("x:wrong_types", (d) => (d.started = { at_ms: "yesterday" })),
+      broken("x:missing_station", (d) => delete d.station),
+      broken("x:year_9999", (d) => (d.started = { at_ms: Date.UTC(9999, 0, 1), local: "" })),
+      broken("x:huge_name", (d) => (d.station = { id: "ST-X", name: "n".repeat(1_000_000) })),
+      broken("x:huge_id", (d) => (d.station = { id: "i".repeat(1_000_000), name: "" })),
+      broken("x:outcome_not_object", (d) => (d.outcomes = [null])),
+      broken("x:battery_text", (d) => {
+        const outcomes = d.outcomes as Record<string, unknown>[];
+        for (const o of outcomes) if (o.kind === "measured_value" && (o.value as Record<string, unknown>).kind === "battery") (o.value as Record<string, unknown>).value = "12.8";
+      }),
+      broken("x:schema_3", (d) => (d.schema_version = 3)),
+    ]);
+    const office = await ready_office(db);
+    const rows = office.rows();
+    expect([...rows.keys()].sort()).toEqual(["ST-X", "ST-Y"]);
+    // ST-X keeps its readable visit's figures: the broken ones hide nothing.
+    expect(rows.get("ST-X")?.attrs["data-visits"]).toBe("1");
+    expect(rows.get("ST-X")?.attrs["data-last-visit-ms"]).toBe(String(NOW - 10 * DAY));
+    expect(rows.get("ST-X")?.text).toContain("12,50 V");
+    const unreadable = all_nodes(office.screen.parts.get("fleet_counts") ?? []).find((n) => n.attrs?.["data-unreadable"] !== undefined);
+    expect(unreadable?.attrs?.["data-unreadable"]).toBe("8");
+    // A name holding markup is a text node's text.
+    expect(rows.get("ST-Y")?.text).toContain("<b>Good</b>");
+    office.screen.handlers.sign_out?.();
+  });
+
+  it("opens a station's visits newest first, with the phone's report of a visit and its plots", async () => {
+    const db = await fresh_db([
+      demo_visit_document({ station_id: "ST-P", station_name: "Pont", started_ms: NOW - 60 * DAY, battery: 12.6, clock_drift_s: 0 }),
+      demo_visit_document({ station_id: "ST-P", station_name: "Pont", started_ms: NOW - 20 * DAY, battery: 12.2, clock_drift_s: 600, technician: "chloe" }),
+      demo_visit_document({ station_id: "ST-Q", started_ms: NOW - 1 * DAY }),
+    ]);
+    const office = await ready_office(db);
+    office.screen.handlers.select_station?.("ST-P");
+    const visit_rows = () => all_nodes(office.screen.parts.get("fleet_station_body") ?? []).filter((n) => n.attrs?.["data-visit-id"] !== undefined);
+    await expect.poll(() => visit_rows().length, SERVER).toBe(2);
+    expect(office.screen.attributes.get("fleet_station")?.get("data-station-id")).toBe("ST-P");
+    expect(visit_rows().map((n) => n.attrs?.["data-visit-id"])).toEqual([`chloe:demo-phone:${NOW - 20 * DAY}:ST-P`, `demo:demo-phone:${NOW - 60 * DAY}:ST-P`]);
+    expect(node_text(visit_rows()[0])).toContain("écart d'horloge +10 min");
+    const plots = office.screen.plots.get("fleet_station_plots") ?? [];
+    expect(plots.map((p) => p.series)).toEqual(["battery", "pipe_pressure", "clock_drift"]);
+    expect(plots[0].points.map((p) => p.label)).toEqual([expect.stringContaining("12,60 V"), expect.stringContaining("12,20 V")]);
+    expect(plots[0].y_label).toBe("Batterie (V)");
+    office.screen.handlers.report?.(`chloe:demo-phone:${NOW - 20 * DAY}:ST-P`);
+    const report = () => all_nodes(office.screen.parts.get("fleet_station_body") ?? []).find((n) => n.tag === "pre");
+    await expect.poll(() => report()?.text ?? "", SERVER).toContain("Batterie : 12,20 V");
+    office.screen.handlers.sign_out?.();
+  });
+});
+
+describe("#fleet_status", { timeout: 60_000 }, () => {
+  it("is signed_out at first, refused for a wrong password and for a user who is not a member", async () => {
+    await add_user(server().base, server().admin, outsider, "other");
+    const db = await fresh_db([]);
+    const office = open_office();
+    expect(office.state()).toBe("signed_out");
+    office.sign_in("http://couch.example.org/pellion_visits", sue.name, sue.password);
+    expect(office.state()).toBe("signed_out");
+    expect(office.screen.status.text).toMatch(/https:\/\//);
+    office.sign_in(db, sue.name, "wrong");
+    await expect.poll(() => office.state(), SERVER).toBe("refused");
+    expect(office.screen.status.text).toBe("nom ou mot de passe faux");
+    office.sign_in(db, outsider.name, outsider.password);
+    await expect.poll(() => office.state(), SERVER).toBe("refused");
+    expect(office.screen.status.text).toMatch(/pas membre/);
+    // The password is kept nowhere.
+    expect([...office.storage.items.values()].join(" ")).not.toContain(outsider.password);
+    expect(office.screen.fields.password).toBe("");
+  });
+
+  it("is no_rules when the database lacks the project's design documents", async () => {
+    const db = await fresh_db([], false);
+    const office = open_office();
+    office.sign_in(db, sue.name, sue.password);
+    await expect.poll(() => office.state(), SERVER).toBe("no_rules");
+    expect(office.screen.status.text).toContain("npm run fleet-rules");
+  });
+
+  it("signs in again from the kept session after a reload, and turns signed_out when the session ends", async () => {
+    const db = await fresh_db([demo_visit_document({ station_id: "ST-S", started_ms: NOW - DAY })]);
+    const office = await ready_office(db);
+    // A reload: the same browser (cookie jar and storage), a new page.
+    const again = open_office({ storage: office.storage, net: office.net });
+    await expect.poll(() => again.state(), SERVER).toBe("ready");
+    expect(again.rows().has("ST-S")).toBe(true);
+    // The session has run out: the next page finds none, and says so.
+    again.net.cookie = "";
+    const third = open_office({ storage: again.storage, net: again.net });
+    await expect.poll(() => third.state(), SERVER).toBe("signed_out");
+    expect(third.screen.status.text).toBe("session terminée, reconnectez-vous");
+    // An open page learns it at its next request: a visit sent now brings a refresh, refused.
+    await put_as_admin(server(), [demo_visit_document({ station_id: "ST-S", started_ms: NOW - 1000 })], db);
+    await expect.poll(() => again.state(), SERVER).toBe("signed_out");
+    expect(again.screen.status.text).toBe("session terminée, reconnectez-vous");
+    expect(office.storage.items.get("fleet_on")).toBe("0");
+  });
+
+  it("is error with the reason while the server cannot be reached, and ready once it answers again", async () => {
+    const db = await fresh_db([demo_visit_document({ station_id: "ST-E", started_ms: NOW - DAY })]);
+    const office = open_office();
+    office.net.offline = true;
+    office.sign_in(db, sue.name, sue.password);
+    await expect.poll(() => office.state(), SERVER).toBe("error");
+    expect(office.screen.status.text).toMatch(/offline/);
+    expect(office.screen.status.text).toMatch(/connexion non faite/);
+    office.net.offline = false;
+    // The password was not kept: the office signs in again.
+    office.sign_in(db, sue.name, sue.password);
+    await expect.poll(() => office.state(), { timeout: 15_000 }).toBe("ready");
+    office.net.offline = true;
+    // The changes feed fails: the page tells it, and tries again on its own.
+    await expect.poll(() => office.state(), { timeout: 30_000 }).toBe("error");
+    expect(office.screen.status.text).toMatch(/nouvel essai dans 5 s/);
+    office.net.offline = false;
+    await expect.poll(() => office.state(), { timeout: 15_000 }).toBe("ready");
+    expect(office.rows().has("ST-E")).toBe(true);
+    office.screen.handlers.sign_out?.();
+  }, 60_000);
+});
+
+describe("live updates", { timeout: 60_000 }, () => {
+  it("shows a visit a phone sends while the page is open within 5 s, without a reload", async () => {
+    const db = await fresh_db([demo_visit_document({ station_id: "ST-L", started_ms: NOW - 10 * DAY, technician: "ana" })]);
+    const office = await ready_office(db);
+    expect(office.rows().get("ST-L")?.attrs["data-visits"]).toBe("1");
+    const doc = demo_visit_document({ station_id: "ST-L", started_ms: NOW - 1000, technician: "ana", phone_id: "ph-live" });
+    const put = await fetch(`${db}/${encodeURIComponent(doc._id)}`, {
+      method: "PUT",
+      headers: { Authorization: "Basic " + Buffer.from(`${ana.name}:${ana.password}`).toString("base64"), "Content-Type": "application/json" },
+      body: JSON.stringify(doc),
+    });
+    expect(put.status).toBe(201);
+    await expect.poll(() => office.rows().get("ST-L")?.attrs["data-visits"], { timeout: 5_000 }).toBe("2");
+    expect(office.rows().get("ST-L")?.attrs["data-last-visit-ms"]).toBe(String(NOW - 1000));
+    office.screen.handlers.sign_out?.();
+  });
+});
+
+describe("what the overview costs", { timeout: 60_000 }, () => {
+  it("grows with the stations, not with their visits: one request, and about the same bytes for 6 visits a station as for 1", async () => {
+    const fleet = (visits: number) =>
+      Array.from({ length: 20 }, (_, s) =>
+        Array.from({ length: visits }, (_, v) => demo_visit_document({ station_id: `ST-${s}`, station_name: `Station ${s}`, started_ms: NOW - (v + 1) * 7 * DAY, lines: 40 })),
+      ).flat();
+    const weigh = async (visits: number) => {
+      const office = await ready_office(await fresh_db(fleet(visits)));
+      office.screen.handlers.sign_out?.();
+      const before = office.server.traffic();
+      const answer = await office.server.stations(office.screen.fields.url || String(office.storage.items.get("fleet_url")));
+      expect(answer.kind).toBe("ok");
+      const after = office.server.traffic();
+      return { requests: after.requests - before.requests, bytes: after.bytes - before.bytes };
+    };
+    const one = await weigh(1);
+    const six = await weigh(6);
+    expect(one.requests).toBe(1);
+    expect(six.requests).toBe(1);
+    expect(six.bytes / one.bytes).toBeLessThanOrEqual(1.3);
+  });
+});
