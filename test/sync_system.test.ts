@@ -7,6 +7,7 @@ import { Tmemory_sync_view, Ttest_tabs } from "../src/platform/sync_test_platfor
 import { create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
 import { onDeviceReady } from "../src/shell/index";
 import { SYNC_BUTTON_TEXT } from "../src/sync/sync_button_text";
+import { SYNC_RETRY_FIRST_MS } from "../src/sync/sync_engine";
 import { sync_text_tables, sync_texts_of } from "../src/sync/sync_texts";
 import { create_system, type Tsystem } from "../src/system";
 import { node_phone } from "./fleet/node_sync";
@@ -157,6 +158,30 @@ describe("the sync on first use", () => {
     expect(w.view.status.text).toContain("npm run fleet-rules");
     expect(w.platform.view.text("station_last_visit")).toBe(t.dic_sync_history_no_rules);
     expect(w.platform.view.text("station_history")).toContain(t.dic_sync_history_no_rules);
+  });
+
+  it("a sign-in that could not reach the server says so, not that the technician is signed in, and signs in by itself once the server answers", async () => {
+    const phone = node_phone();
+    const w = world({ phone });
+    w.platform.clock.turn(() => w.sys.dictionary.set_language("english"));
+    await w.visit("ST-OFF");
+    w.platform.sync.tap();
+    await w.settle();
+    phone.net.offline = true;
+    w.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await w.settle();
+    const t = sync_texts_of("english");
+    expect(w.view.status.state).toBe("waiting_network");
+    expect(w.view.status.text).toContain(t.dic_sync_cause_unreachable);
+    expect(w.view.status.text).not.toContain(t.dic_sync_signed_in_as);
+    expect(w.view.fields.password).toBe("");
+    phone.net.offline = false;
+    w.platform.clock.advance(SYNC_RETRY_FIRST_MS);
+    await w.settle();
+    expect(w.view.status.state).toBe("up_to_date");
+    expect(w.view.status.text).toContain(t.dic_sync_signed_in_as + "ana");
+    const phone_id = await phone.sync.phone_id();
+    expect((await server_visits(server)).filter((doc) => String(doc._id).includes(phone_id)).length).toBe(1);
   });
 
   it("runs in a tab that opened it from its dialog, set up since that tab started (by another tab): the visit waiting goes", async () => {

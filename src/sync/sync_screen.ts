@@ -185,11 +185,11 @@ export class Tsync_screen {
     const parts = [t[`dic_sync_state_${status.state}`]];
     if (status.cause !== null) parts.push(t[`dic_sync_cause_${status.cause}`]);
     if (status.state === "off") return parts.join(" · ");
-    if (status.state !== "signed_out" && this.engine.user !== "") parts.push(t.dic_sync_signed_in_as + this.engine.user);
-    if (status.state !== "signed_out" && this.engine.page_session) parts.push(t.dic_sync_page_session);
+    if (this.engine.signed_in && this.engine.user !== "") parts.push(t.dic_sync_signed_in_as + this.engine.user);
+    if (this.engine.signed_in && this.engine.page_session) parts.push(t.dic_sync_page_session);
     parts.push(status.waiting + t.dic_sync_waiting);
     // Whose visits wait, once they are not all the signed-in technician's.
-    const signed = status.state === "signed_out" ? null : this.engine.user;
+    const signed = this.engine.signed_in ? this.engine.user : null;
     if (status.waiting_by.some((g) => g.technician !== signed)) {
       const whose = status.waiting_by.map((g) => (g.technician === null ? t.dic_sync_next_sign_in : shown_text(g.technician)) + " " + g.count);
       parts.push(t.dic_sync_waiting_for + whose.join(", "));
