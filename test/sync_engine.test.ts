@@ -245,7 +245,11 @@ describe("faults", () => {
     await world.run();
     const phone = await world.sync.phone_id();
     expect((await visits_of(phone)).map((d) => [d.technician, (d.station as { id: string }).id])).toEqual([["bo", "VESK3-0050"]]);
-    expect(world.engine.current).toMatchObject({ state: "sending", refused: 0, waiting: 1, waiting_by: [{ technician: "ana", count: 1 }] });
+    // Nothing of bo's waits: up to date for him, and ana's visit said to wait for her; no retries on a timer for it.
+    expect(world.engine.current).toMatchObject({ state: "up_to_date", refused: 0, waiting: 1, waiting_by: [{ technician: "ana", count: 1 }] });
+    const requests = world.net.requests;
+    await world.advance(10 * 60_000);
+    expect(world.net.requests).toBe(requests);
     expect(world.notices).toEqual([]);
     expect([...world.engine.sent_states().values()].sort()).toEqual(["sent", "waiting"]);
     // ana signs back in: her visit goes under her name.

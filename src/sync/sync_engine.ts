@@ -374,7 +374,7 @@ export class Tsync_engine {
       this.set_status({ state: "signed_out" });
       return;
     }
-    if (this.status.waiting > 0) this.set_status({ state: "sending", cause: null });
+    if (this.sendable(this.status) > 0) this.set_status({ state: "sending", cause: null });
     const pushed = await this.deps.database.push(url, this.settings.user);
     switch (pushed.kind) {
       case "done": {
@@ -390,7 +390,7 @@ export class Tsync_engine {
         }
         await this.prune_outbox();
         await this.pull_stations(url, counts);
-        if (counts.waiting > 0) this.schedule_retry();
+        if (this.sendable(counts) > 0) this.schedule_retry();
         return;
       }
       case "signed_out":
@@ -412,10 +412,16 @@ export class Tsync_engine {
     }
   }
 
+  /** The waiting visits the technician signed in sends. */
+  private sendable(counts: Pick<Tsync_status, "waiting_by">): number {
+    return counts.waiting_by.filter((g) => g.technician === this.settings.user).reduce((n, g) => n + g.count, 0);
+  }
+
   /** The state after a push that went through: refused visits first, then waiting ones, then missing rules. */
-  private sent_state(counts: Pick<Tsync_status, "waiting" | "refused">): Pick<Tsync_status, "state" | "cause"> {
+  private sent_state(counts: Pick<Tsync_status, "waiting" | "refused" | "waiting_by">): Pick<Tsync_status, "state" | "cause"> {
     if (counts.refused > 0) return { state: "refused", cause: null };
-    if (counts.waiting > 0) return { state: "sending", cause: null };
+    // Visits waiting for another technician's sign-in are not this one's to send.
+    if (this.sendable(counts) > 0) return { state: "sending", cause: null };
     if (this.rules_missing) return { state: "no_rules", cause: "no_rules" };
     return { state: "up_to_date", cause: null };
   }
@@ -439,7 +445,7 @@ export class Tsync_engine {
     this.set_status({ state: "signed_out", cause: "session_ended" });
   }
 
-  private async pull_stations(url: string, counts: Pick<Tsync_status, "waiting" | "refused">): Promise<void> {
+  private async pull_stations(url: string, counts: Pick<Tsync_status, "waiting" | "refused" | "waiting_by">): Promise<void> {
     for (const station_id of [...this.pulls]) {
       this.pulls.delete(station_id);
       try {

@@ -11,9 +11,10 @@ import { server_visits, use_fleet_server } from "../fleet/fleet_server_world";
 const ana = { name: "ana", password: "pw-ana-browser" };
 const bo = { name: "bo", password: "pw-bo-browser" };
 const cy = { name: "cy", password: "pw-cy-browser" };
+const di = { name: "di", password: "pw-di-browser" };
 /** The page by the name localhost, the database on 127.0.0.1: two sites. */
 const OTHER_SITE_HOST = "localhost";
-const server = use_fleet_server([ana, bo, cy], { origins: [new URL(inject("base_url")).origin, new URL(page_base_url(OTHER_SITE_HOST)).origin] });
+const server = use_fleet_server([ana, bo, cy, di], { origins: [new URL(inject("base_url")).origin, new URL(page_base_url(OTHER_SITE_HOST)).origin] });
 /** Long enough for the first wait of the sync's retries (5 s) and a push. */
 const SYNC_TIMEOUT_MS = 30_000;
 
@@ -130,6 +131,80 @@ describe("the sync in the page", () => {
     await expect.poll(async () => (await server_visits(server())).filter((d) => d.technician === "bo").length - before, { timeout: SYNC_TIMEOUT_MS }).toBe(2);
     await open_sync(app);
     await expect.poll(() => sync_state(app), { timeout: STEP_TIMEOUT_MS }).toBe("up_to_date");
+    expect(app.page_errors).toEqual([]);
+  });
+});
+
+describe("the organisation's record in the page", () => {
+  const browser = shared_browser();
+  const fr = sync_texts_of("french");
+
+  it("a hand-over: the first technician's visit waits for her while another is signed in, the sync says whose it is, and it goes under her name", async () => {
+    const app = await open_app(browser(), { viewport: PHONE_360 });
+    await sign_in(app, di);
+    await close_dialogs(app);
+    // The server takes sign-ins but no visits meanwhile: di's visit waits.
+    const no_sends = (route: { abort: () => Promise<void> }) => route.abort();
+    await app.context.route(server().db_url + "/_revs_diff*", no_sends);
+    await make_a_visit(app);
+    await open_sync(app);
+    await expect.poll(() => sync_state(app), { timeout: SYNC_TIMEOUT_MS }).toBe("waiting_network");
+    const di_before = (await server_visits(server())).filter((d) => d.technician === "di").length;
+    await sign_in(app, bo);
+    await expect.poll(() => app.text("sync_status"), { timeout: SYNC_TIMEOUT_MS }).toContain(fr.dic_sync_waiting_for + "di 1");
+    await app.context.unroute(server().db_url + "/_revs_diff*", no_sends);
+    // bo's runs leave it waiting: it is di's.
+    await app.click("bt_sync_close");
+    await app.click("bt_sync");
+    await expect.poll(() => app.text("sync_status"), { timeout: SYNC_TIMEOUT_MS }).toContain(fr.dic_sync_waiting_for + "di 1");
+    expect((await server_visits(server())).filter((d) => d.technician === "di").length).toBe(di_before);
+    await sign_in(app, di);
+    await expect.poll(async () => (await server_visits(server())).filter((d) => d.technician === "di").length, { timeout: SYNC_TIMEOUT_MS }).toBe(di_before + 1);
+    const mine = (await server_visits(server())).filter((d) => d.technician === "di");
+    expect(mine.every((d) => String(d._id).startsWith("di:"))).toBe(true);
+    await close_dialogs(app);
+    await app.click("bt_visits");
+    await expect.poll(() => app.page.locator("#visit_list > li").first().getAttribute("data-synced"), { timeout: SYNC_TIMEOUT_MS }).toBe("yes");
+    expect(app.page_errors).toEqual([]);
+  });
+
+  it("the station's last visit and history skip what they cannot read, count it, show the rest, and cut a name of a megabyte", async () => {
+    const admin = { Authorization: "Basic " + Buffer.from(`${server().admin.name}:${server().admin.password}`).toString("base64"), "Content-Type": "application/json" };
+    const visit = (id: string, started_ms: number, technician: string, outcomes: unknown[] = []) => ({
+      _id: id,
+      schema_version: 1,
+      station: { id: STATION_01, name: "" },
+      app_version: "test",
+      time_zone: "UTC",
+      started: { at_ms: started_ms, local: "" },
+      ended: null,
+      log_cut: false,
+      outcomes_cut: false,
+      cut: null,
+      lines: [],
+      outcomes,
+      technician,
+    });
+    const name = "n".repeat(1_000_000);
+    // Written past the rules, by the admin: the newest readable visit has a name of a megabyte; one is dated 9999; one holds a battery of 1e308.
+    const docs = [
+      visit("odd:1", 4_000_000_000_000, name),
+      visit("odd:2", 253_370_764_800_000, "ana"),
+      visit("odd:3", 1_780_000_000_000, "ana", [{ at_ms: 1_780_000_000_001, kind: "measured_value", value: { kind: "battery", value: 1e308, unit: "V" } }]),
+    ];
+    expect((await fetch(server().db_url + "/_bulk_docs", { method: "POST", headers: admin, body: JSON.stringify({ docs }) })).status).toBe(201);
+    const app = await open_app(browser(), { viewport: PHONE_360 });
+    await sign_in(app, bo);
+    await close_dialogs(app);
+    await app.connect_by_scan(STATION_01);
+    const cut = "n".repeat(63) + "\u2026";
+    await expect.poll(() => app.text("station_last_visit"), { timeout: SYNC_TIMEOUT_MS }).toMatch(new RegExp(" · " + cut + " · .* · 2" + fr.dic_sync_unreadable_many + "$"));
+    await app.click("bt_visits");
+    await expect.poll(() => app.page.locator("#station_history [data-unreadable]").getAttribute("data-unreadable"), { timeout: SYNC_TIMEOUT_MS }).toBe("2");
+    const history = (await app.page.locator("#station_history").textContent()) ?? "";
+    expect(history).toContain(cut);
+    expect(history).not.toContain("n".repeat(65));
+    expect(history).not.toMatch(/9999|NaN|Infinity/);
     expect(app.page_errors).toEqual([]);
   });
 });
