@@ -3,6 +3,7 @@
 // A missed target makes the run exit with status 1; `npm run bench -- --no-fail`
 // (or BENCH_NO_FAIL=1) only reports it, for exploring.
 import { codec_bench } from "./codec.bench";
+import { fleet_bench } from "./fleet.bench";
 import { bench_sink, run_suites, type Tbench_suite } from "./measure";
 import { pipeline_bench } from "./pipeline.bench";
 import { replication_bench } from "./replication.bench";
@@ -11,7 +12,7 @@ import { visits_screen_bench } from "./visits_screen.bench";
 import { waiting_line_bench } from "./waiting_line.bench";
 import { bench_exit_code, bench_summary, read_bench_request } from "./verdict";
 
-const SUITES: Tbench_suite[] = [codec_bench, size_bench, pipeline_bench, replication_bench, waiting_line_bench, visits_screen_bench];
+const SUITES: Tbench_suite[] = [codec_bench, size_bench, pipeline_bench, replication_bench, waiting_line_bench, visits_screen_bench, fleet_bench];
 
 async function main(): Promise<void> {
   const request = read_bench_request(process.argv.slice(2), process.env);

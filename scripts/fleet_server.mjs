@@ -138,7 +138,8 @@ export async function add_technician(base, admin, technician) {
 }
 
 /**
- * Starts pouchdb-server in memory behind its guard and sets it up as the
+ * Starts pouchdb-server in memory (or with `on_disk`, in files of a folder
+ * of its own, removed when it stops) behind its guard and sets it up as the
  * organisation's server: CORS with credentials for the pages' origins given
  * (`origins`, none by default: no page of another origin may use it), an
  * admin, the visits database with its rules, and the technicians given.
@@ -155,7 +156,9 @@ export async function start_fleet_server(options = {}) {
   const bin = join(dirname(createRequire(import.meta.url).resolve("pouchdb-server/package.json")), "bin", "pouchdb-server");
   // Its config and log files go to a folder of its own, never the project's.
   const keep_running = pathToFileURL(join(here, "fleet_server_keep_running.mjs")).href;
-  const child = spawn(process.execPath, ["--import", keep_running, bin, "--in-memory", "--port", String(inner_port), "--host", "127.0.0.1", "--config", join(work_dir, "config.json"), "--dir", work_dir, "--no-stdout-logs", "--no-color"], {
+  // In memory, or (`on_disk`) in LevelDB files of its folder: leveldown's own prebuilt binary, no build needed.
+  const storage = options.on_disk ? [] : ["--in-memory"];
+  const child = spawn(process.execPath, ["--import", keep_running, bin, ...storage, "--port", String(inner_port), "--host", "127.0.0.1", "--config", join(work_dir, "config.json"), "--dir", work_dir, "--no-stdout-logs", "--no-color"], {
     cwd: work_dir,
     stdio: ["ignore", "ignore", "pipe"],
   });
