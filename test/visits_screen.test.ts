@@ -135,6 +135,25 @@ describe("visits screen", () => {
     expect(view.notice).toBe("The phone refuses to copy");
   });
 
+  it("lists a visit by its head: damaged beside an intact summary, unreadable; newer, nothing offered and never deleted", async () => {
+    const { w, view, screen, list_two_visits } = screen_world();
+    const [newest, oldest] = await list_two_visits();
+    const db = await openDB(w.db_name);
+    const head = (await db.get("heads", newest)) as Record<string, unknown>;
+    await db.put("heads", { ...head, sheet: "torn" });
+    await db.put("heads", { ...((await db.get("heads", oldest)) as Record<string, unknown>), schema_version: 2 });
+    db.close();
+    view.tap_open();
+    await screen.settled();
+    expect(view.entries.map((e) => [e.visit_id, e.state, e.summary])).toEqual([
+      [newest, "unreadable", "Unreadable visit"],
+      [oldest, "newer", "Made by a newer version of Pellion"],
+    ]);
+    view.tap_action("delete", oldest);
+    await screen.settled();
+    expect(await w.store.head(oldest)).toMatchObject({ schema_version: 2 });
+  });
+
   it("says above the list what the phone did not keep or cannot read: the refused copy, records of no visit", async () => {
     const { w, view, screen, list_two_visits } = screen_world();
     await list_two_visits();

@@ -73,6 +73,34 @@ export class Tvisit_reader {
   }
 
   /**
+   * The visits as their summaries say, quickly: a few hundred bytes a visit
+   * instead of the heads with their check sheets; a head read only where its
+   * summary is missing or damaged. What a screen shows at once, before
+   * `survey` has read every head and confirmed or corrected it.
+   */
+  async list_by_summaries(): Promise<Tlisted_visit[]> {
+    const [summaries, ids] = await Promise.all([this.store.summaries(), this.store.head_ids()]);
+    const head_ids = new Set(ids.filter((id): id is string => typeof id === "string"));
+    const listed: Tlisted_visit[] = [];
+    const seen = new Set<string>();
+    for (const value of summaries) {
+      const summary = as_summary(value);
+      if (summary && head_ids.has(summary.id) && !seen.has(summary.id)) {
+        seen.add(summary.id);
+        listed.push({ state: "readable", summary });
+      }
+    }
+    for (const id of head_ids) {
+      if (seen.has(id)) continue;
+      const value = await this.store.head(id);
+      const head = is_newer(value) ? null : as_visit_head(value);
+      if (head && head.id === id) listed.push({ state: "readable", summary: summary_of(head) });
+      else listed.push({ state: is_newer(value) ? "newer" : "unreadable", id, started_ms: start_of(value) });
+    }
+    return listed.sort(newest_first);
+  }
+
+  /**
    * Every visit stored, newest first, each as its head reads: a damaged
    * head is unreadable and a newer version's head is newer, whatever its
    * summary says. Records that belong to no visit that can be listed are

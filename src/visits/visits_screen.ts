@@ -180,9 +180,13 @@ export class Tvisits_screen {
       return;
     }
     await this.ask_liveness();
+    // At once as the summaries say; then as every head reads, drawn again only where that differs.
+    const quick = (await this.reader.list_by_summaries()).map((visit) => this.entry(visit));
+    this.deps.view.set_list(quick);
     const { visits, unlisted } = await this.reader.survey();
     this.show_storage_notice(unlisted);
-    this.deps.view.set_list(visits.map((visit) => this.entry(visit)));
+    const checked = visits.map((visit) => this.entry(visit));
+    if (JSON.stringify(checked) !== JSON.stringify(quick)) this.deps.view.set_list(checked);
   }
 
   /** One item of the list; whatever a record holds, it never throws. */
@@ -263,6 +267,8 @@ export class Tvisits_screen {
     const t = this.deps.texts();
     const view = this.deps.view;
     if (action === "delete") {
+      // A newer version's record is left alone, whatever the list showed of it.
+      if ((await this.reader.read(visit_id)).kind === "newer") return;
       if (!(await view.confirm(t.dic_visits_confirm_delete))) return;
       this.deps.recorder.forget(visit_id);
       await this.deps.store.remove(visit_id);
