@@ -135,6 +135,8 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     liveness: platform.visits.liveness,
     tab_tag: platform.visits.tab_tag,
     unsaved: platform.storage,
+    // A visit cut by a reload: told on the activity line, its cards shown again from its record.
+    on_visit_cut: (cut) => sys.view.show_cut_visit(cut),
     on_storage_problem: (news) => sys.log.printLog(texts()[STORAGE_NEWS_TEXT[news]]),
   });
   sys.visits_screen = new Tlazy_visits_screen({

@@ -13,7 +13,8 @@ import { create_test_platform } from "../src/platform/test_platform";
 
 const root = path.resolve(import.meta.dirname, "..");
 const language_file = path.join(root, "src/shell/language.ts");
-const LANGUAGES_LINE = 'export const LANGUAGES = ["french", "german", "english"] as const;';
+/** The declaration of the languages, whatever they are. */
+const LANGUAGES_DECLARATION = /export const LANGUAGES = \[([^\]]*)\] as const;/;
 
 /** The files of src/ that do not compile when `change` is made to language.ts, with their first error. */
 function files_failing(change: (source: string) => string): Map<string, string> {
@@ -58,8 +59,8 @@ describe("a fourth language", () => {
 
   it("does not compile until every family of texts has its table", { timeout: 120_000 }, () => {
     const failing = files_failing((source) => {
-      if (!source.includes(LANGUAGES_LINE)) throw new Error("the languages are no longer declared as this test expects");
-      return source.replace(LANGUAGES_LINE, 'export const LANGUAGES = ["french", "german", "english", "klingon"] as const;');
+      if (!LANGUAGES_DECLARATION.test(source)) throw new Error("the languages are no longer declared as this test expects");
+      return source.replace(LANGUAGES_DECLARATION, (_whole, names: string) => `export const LANGUAGES = [${names}, "klingon"] as const;`);
     });
     for (const [family, file] of families) {
       expect(failing.get(file), `${family}: ${file}`).toMatch(/klingon/);

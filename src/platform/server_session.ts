@@ -102,12 +102,6 @@ export class Tserver_session {
     this.timeout_ms = answer_timeout_ms;
   }
 
-  /** How the session of that server is kept now (null: none known in this page). */
-  kind(db_url: string): Tsession_kind | null {
-    if (this.kept?.server === server_of(db_url)) return "page_memory";
-    return null;
-  }
-
   /**
    * The fetch of every request to the server: the answer's deadline, and
    * the session (the cookie goes with it, or the kept name and password
