@@ -241,7 +241,10 @@ describe("visit records in the page", () => {
         if (key === "pellion_visits_unsaved") throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
         return set.call(this, key, value);
       };`;
-    const app = await open_app(browser(), { viewport: NARROW_PHONE, before_load: (page) => page.addInitScript({ content: refuse }) });
+    const app = await open_app(browser(), { viewport: NARROW_PHONE, before_load: async (page) => {
+        await page.addInitScript({ content: refuse });
+      },
+    });
     await app.connect_by_scan(STATION_01);
     for (let i = 0; i < 2; i++) await app.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
     await expect.poll(async () => (await app.log_lines()).filter((line) => line === fr.dic_visits_unsaved_refused).length).toBe(1);
