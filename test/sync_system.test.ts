@@ -285,8 +285,15 @@ describe("the sync on first use", () => {
     const history = w.platform.view.text("station_history");
     expect(history.length).toBeLessThan(2000);
     expect(history).toContain(shown_name);
-    expect(history).toMatch(/ana · 12,50 V/);
+    // Labelled figures in the page's words, and the office's plots: a date axis, the unit, the separator, the visit named.
+    expect(history).toMatch(/ana · Batterie : 12,50 V · Pression de la conduite \(absolue\) : \d+ mbar · Dérive horloge : [+-]?\d+ s/);
     expect(history).not.toMatch(/9999|Infinity|NaN/);
+    const battery = w.view.plots.find((plot) => plot.series === "battery");
+    expect(w.view.plots.map((plot) => plot.series)).toEqual(["battery", "pipe_pressure", "clock_drift"]);
+    expect(battery?.y_label).toBe("Batterie (V)");
+    expect(battery?.x_ticks[0]?.text).toMatch(/^\d{4}-\d\d-\d\d$/);
+    expect(battery?.y_ticks.some((tick) => tick.text.includes(","))).toBe(true);
+    expect(battery?.points.map((point) => point.label)).toEqual([expect.stringMatching(/, ana: 12,50 V$/), expect.stringMatching(/n…: 12,25 V$/)]);
     for (const [language, words] of [["english", "2 visits unreadable"], ["german", "2 Besuche unlesbar"]] as const) {
       w.platform.clock.turn(() => w.sys.dictionary.set_language(language));
       await w.settle();
