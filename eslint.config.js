@@ -32,6 +32,20 @@ export default tseslint.config(
     },
   },
   {
+    // System code reaches the page, the storage, the timers and the network
+    // only through the platform's interfaces (src/platform), whose test
+    // implementation the tests run on: no product layer names the browser's globals.
+    files: ["src/{shell,link,protocol,station,view,visits,sync}/**/*.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...["document", "window", "localStorage", "sessionStorage", "indexedDB", "navigator", "fetch", "setTimeout", "setInterval", "requestAnimationFrame", "queueMicrotask"].map(
+          (name) => ({ name, message: "system code reaches the outside world only through the platform's interfaces (src/platform)" }),
+        ),
+      ],
+    },
+  },
+  {
     // No import cycle, not even through a type: each component declares in
     // its own file the narrow interface of what it uses, and only the
     // composition root (src/system.ts, src/phone_page.ts) knows the whole system.

@@ -135,6 +135,8 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     liveness: platform.visits.liveness,
     tab_tag: platform.visits.tab_tag,
     unsaved: platform.storage,
+    // A visit cut by a reload: told on the activity line, its cards shown again from its record.
+    on_visit_cut: (cut) => sys.view.show_cut_visit(cut),
     on_storage_problem: (news) => sys.log.printLog(texts()[STORAGE_NEWS_TEXT[news]]),
   });
   sys.visits_screen = new Tlazy_visits_screen({
@@ -162,6 +164,7 @@ function wire_sync(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void {
     sync: platform.sync,
     storage: platform.storage,
     outcomes: sys.outcomes,
+    station: sys.current_station,
     language: () => sys.dictionary.language,
     console: platform.console,
     message_box,
@@ -173,6 +176,7 @@ function wire_sync(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void {
       clock: platform.clock,
       local_time: (unix_ms) => platform.clock.local_time(unix_ms),
       console: platform.console,
+      station: sys.current_station,
       language: () => sys.dictionary.language,
       message_box,
       view_screen: platform.view,

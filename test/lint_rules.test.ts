@@ -130,6 +130,32 @@ describe("the layers' import rules", () => {
   });
 });
 
+describe("the browser's globals", () => {
+  /** [file the global is used in, global, refused or not] */
+  const cases: [string, string, boolean][] = [
+    ["src/view/station_card.ts", "document.title", true],
+    ["src/visits/visit_recorder.ts", "setTimeout(() => {}, 1)", true],
+    ["src/sync/sync_engine.ts", "fetch(\"/\")", true],
+    ["src/shell/settings.ts", "localStorage.getItem(\"lang\")", true],
+    ["src/station/master.ts", "window.innerHeight", true],
+    ["src/link/ble_adapter.ts", "navigator.onLine", true],
+    ["src/protocol/gtp_socket.ts", "queueMicrotask(() => {})", true],
+    ["src/platform/browser.ts", "document.title", false],
+    ["src/phone_page.ts", "document.title", false],
+  ];
+
+  it.each(cases)("in %s, %s: refused %s", async (path, use, refused) => {
+    const config = (await project.calculateConfigForFile(join(ROOT, path))) as Linter.Config;
+    const entry = config.rules?.["no-restricted-globals"];
+    if (entry === undefined) {
+      expect(refused).toBe(false);
+      return;
+    }
+    const [result] = await lint_with(ROOT, "no-restricted-globals", entry, {}).lintText(`export const y = ${use};\n`, { filePath: join(ROOT, path) });
+    expect(result.messages.filter((m) => m.ruleId === "no-restricted-globals")).toHaveLength(refused ? 1 : 0);
+  });
+});
+
 describe("the simulated station, from every product layer", () => {
   // Every folder of src/ but the simulated station's own, read when the test runs: a new layer is covered too.
   const layers = readdirSync(join(ROOT, "src"), { withFileTypes: true })

@@ -69,14 +69,14 @@ describe("a request with no station connected", () => {
     const w = world();
     w.sim.drop_link(STATION_01);
     w.platform.clock.advance(1000);
-    for (const [button, log] of [
-      ["bt_ping", []],
-      ["bt_get_time", []],
-      ["bt_acq", ["", "Starting a measurement", "Measurement not sent: no station connected"]],
-      ["bt_gsm", []],
+    for (const [button, log, action] of [
+      ["bt_ping", [], "Ping"],
+      ["bt_get_time", [], "Clock"],
+      ["bt_acq", ["", "Starting a measurement", "Measurement not sent: no station connected"], "Measurement"],
+      ["bt_gsm", [], "Transmission"],
     ] as const) {
       expect(w.run(button, 0)).toEqual(log);
-      expect(w.ending()).toEqual({ kind: "not_sent_no_link", text: "Not sent: no station is connected" });
+      expect(w.ending()).toEqual({ kind: "not_sent_no_link", text: action + ": not sent, no station connected" });
     }
     expect(w.card("measurement_card").status).toBeNull();
     expect(w.card("transmission_card").status).toBeNull();
@@ -106,7 +106,7 @@ describe("an answer the app does not know", () => {
     }, 1000);
     expect(w.writes).toEqual([written(STATION_01, "01 00 02 81 01 14 66"), written(STATION_01, "01 00 03 81 " + request_tail)]);
     expect(lines).toEqual(log);
-    expect(w.ending()).toEqual({ kind: "unknown_answer", text: "Answer unknown to this app (status 0xF3)" });
+    expect(w.ending()).toEqual({ kind: "unknown_answer", text: (button === "bt_acq" ? "Measurement" : "Transmission") + ": unknown answer (status 0xF3)" });
     expect(w.card(card).status).toBe("unknown_answer");
   });
 });

@@ -54,6 +54,7 @@ function make_view(language = "english") {
     clock,
     stream,
     screen,
+    view,
     feed,
     switch_language,
     /** what runs now ("idle" when nothing) */
@@ -153,42 +154,42 @@ describe("activity line", () => {
     [
       "a time-out",
       [...connected, acq_started, { wait_ms: 20_000 }, { kind: "request_timed_out", request: "acq", after_s: 20 }],
-      { link: "up", activity: "idle", ending: "timed_out", text: "No answer from the station after 20 s" },
+      { link: "up", activity: "idle", ending: "timed_out", text: "Measurement: no answer after 20 s" },
     ],
     [
       "a tap dropped as busy, while the measurement goes on",
       [...connected, acq_started, { kind: "request_dropped_busy", request: "gsm" }],
-      { link: "up", activity: "acq", ending: "dropped_busy", text: "Not sent: the station is busy with another request" },
+      { link: "up", activity: "acq", ending: "dropped_busy", text: "Transmission: not sent, the station is busy" },
     ],
     [
       "a measurement refused",
       [...connected, acq_started, { ...(acq_late_ok as object), status: "failed", status_code: 1 } as Tstation_outcome],
-      { link: "up", activity: "idle", ending: "refused", text: "The station refused the measurement" },
+      { link: "up", activity: "idle", ending: "refused", text: "Measurement: refused by the station" },
     ],
     [
       "the link lost during a measurement (link first)",
       [...connected, acq_started, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }, { kind: "request_abandoned", request: "acq", cause: "lost" }],
-      { link: "down", activity: "idle", ending: "lost", text: "Link lost during the measurement" },
+      { link: "down", activity: "idle", ending: "lost", text: "Measurement: link lost" },
     ],
     [
       "the link lost during a measurement (request first)",
       [...connected, acq_started, { kind: "request_abandoned", request: "acq", cause: "lost" }, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }],
-      { link: "down", activity: "idle", ending: "lost", text: "Link lost during the measurement" },
+      { link: "down", activity: "idle", ending: "lost", text: "Measurement: link lost" },
     ],
     [
       "the link lost during a measurement, then its time-out",
       [...connected, acq_started, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }, { wait_ms: 20_000 }, { kind: "request_timed_out", request: "acq", after_s: 20 }],
-      { link: "down", activity: "idle", ending: "lost", text: "Link lost during the measurement" },
+      { link: "down", activity: "idle", ending: "lost", text: "Measurement: link lost" },
     ],
     [
       "the link lost while reading the clock",
       [...connected, { kind: "request_started", request: "clock", device_id: ID }, { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }],
-      { link: "down", activity: "idle", ending: "lost", text: "Link lost while reading the clock" },
+      { link: "down", activity: "idle", ending: "lost", text: "Clock: link lost" },
     ],
     [
       "the link lost during a transmission, after its answer",
       [...connected, gsm_started, gsm_ok, ...modem([{ step: "power_on" }, { step: "sim", state: "ready" }]), { kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }],
-      { link: "down", activity: "idle", ending: "lost", text: "Link lost during the transmission" },
+      { link: "down", activity: "idle", ending: "lost", text: "Transmission: link lost" },
     ],
     [
       "the link lost with nothing running",
@@ -248,15 +249,15 @@ describe("activity line", () => {
     expect(v.screen.attribute("bt_gsm", "aria-busy")).toBe("true");
     v.feed([{ kind: "request_timed_out", request: "gsm", after_s: 20 }]);
     expect(v.screen.attribute("bt_gsm", "aria-busy")).toBeNull();
-    expect(v.last_text()).toBe("Link lost during the transmission");
+    expect(v.last_text()).toBe("Transmission: link lost");
   });
 
   it("follows the page's language, and an unchanged view is not rendered again", () => {
     const v = make_view("french");
     v.feed([...connected, acq_started, { kind: "request_timed_out", request: "acq", after_s: 20 }]);
-    expect(v.last_text()).toBe("Pas de réponse de la station après 20 s");
+    expect(v.last_text()).toBe("Mesure : pas de réponse après 20 s");
     v.switch_language("german");
-    expect(v.last_text()).toBe("Keine Antwort der Station nach 20 s");
+    expect(v.last_text()).toBe("Messung: keine Antwort nach 20 s");
     const renders = v.screen.renders;
     v.feed([{ kind: "request_pending", request: "acq" }, { wait_ms: 5_000 }]);
     expect(v.screen.renders).toBe(renders);
@@ -585,7 +586,7 @@ describe("every request ends in words that are true", () => {
     for (const request of ["acq", "gsm", "clock", "ping"] as const) {
       v.feed([{ kind: "request_not_sent", request, reason: "no_link" }]);
       expect(v.ending()).toBe("not_sent_no_link");
-      expect(v.last_text()).toBe("Not sent: no station is connected");
+      expect(v.last_text()).toBe({ acq: "Measurement", gsm: "Transmission", clock: "Clock", ping: "Ping" }[request] + ": not sent, no station connected");
       expect(v.activity()).toBe("idle");
     }
     v.feed([{ wait_ms: 40_000 }]);
@@ -602,7 +603,7 @@ describe("every request ends in words that are true", () => {
     const kind = request === "ACQ" ? "acq" : "gsm";
     v.feed([...connected, ...started, { kind: "request_answered", request: kind, timing: "at_once", status: "other", status_code: 0xf3, seq: 7 }]);
     expect(v.ending()).toBe("unknown_answer");
-    expect(v.last_text()).toBe("Unbekannte Antwort der Station (Status 0xF3)");
+    expect(v.last_text()).toBe((kind === "acq" ? "Messung" : "Übermittlung") + ": unbekannte Antwort (Status 0xF3)");
     expect(card_status(v, card).status).toBe(status);
     expect(card_status(v, card).text).toContain("0xF3");
     expect(v.activity()).toBe("idle");
@@ -726,5 +727,40 @@ describe("every request ends in words that are true", () => {
     v.feed([{ kind: "request_started", request: "acq", device_id: other }]);
     expect(notes(v, "measurement_card")).toEqual([]);
     expect(notes(v, "clock_card")).toHaveLength(1);
+  });
+});
+
+describe("a visit cut by a reload", () => {
+  const stamped = (steps: Tstation_outcome[]) => steps.map((outcome, i) => ({ at_ms: START_MS + i * 100, outcome }));
+  const cut_measuring = stamped([
+    { kind: "connecting", device_id: ID, device_name: NAME },
+    { kind: "link_up", device_id: ID, device_name: NAME },
+    { kind: "request_started", request: "acq", device_id: ID },
+    ...full_values.slice(0, 3).map((value) => ({ kind: "measured_value", value }) as const),
+  ]);
+
+  it("is told on the line with the station and its last line's time; its cards come back marked as cut, nothing runs", () => {
+    const v = make_view("french");
+    v.clock.turn(() => v.view.show_cut_visit({ station_id: ID, station_name: NAME, last_at_ms: START_MS + 5000, outcomes: cut_measuring }));
+    expect(v.ending()).toBe("visit_cut");
+    expect(v.last_text()).toMatch(new RegExp(`^Visite coupée à \\d\\d:\\d\\d:\\d\\d : ${NAME} transmet peut-être$`));
+    expect({ link: v.link(), activity: v.activity() }).toEqual({ link: "down", activity: "idle" });
+    expect(v.screen.attribute("bt_acq", "aria-busy")).toBeNull();
+    const status = v.screen.nodes_with("measurement_card", "data-status")[0];
+    expect(status?.attrs?.["data-status"]).toBe("cut");
+    expect(status?.text).toBe("Coupée par un rechargement de la page. 3 valeur(s) reçue(s) sur 14");
+    expect(v.screen.nodes_with("measurement_card", "data-note").map((n) => n.attrs?.["data-note"])).toEqual(["visit_cut"]);
+    // No result of the cut visit is scrolled to: the technician reads the line.
+    expect(v.screen.brought_into_view).toEqual([]);
+  });
+
+  it("gives way to the next link's results: a new measurement is this link's, unmarked", () => {
+    const v = make_view("english");
+    v.clock.turn(() => v.view.show_cut_visit({ station_id: ID, station_name: "", last_at_ms: START_MS + 5000, outcomes: cut_measuring }));
+    expect(v.last_text()).toMatch(new RegExp(`^Visit cut at \\d\\d:\\d\\d:\\d\\d: ${ID} may still transmit$`));
+    v.feed([...connected, acq_started]);
+    expect(v.screen.nodes_with("measurement_card", "data-note")).toEqual([]);
+    expect(v.screen.nodes_with("measurement_card", "data-status")[0]?.attrs?.["data-status"]).toBe("running");
+    expect(v.ending()).toBe("connected");
   });
 });

@@ -134,11 +134,35 @@ export function create_result_in_view(doc: Document): Tresult_in_view {
   };
 }
 
-/** A tap on the activity line (or Enter or Space on it) shows its whole text over the page, the next hides it. */
+/** The parts of the activity line whose text may be cut short. */
+const ACTIVITY_TEXTS = "#activity_box, #activity_link, #activity_now, #activity_last";
+
+/**
+ * A tap on the activity line (or Enter or Space on it) shows its whole text
+ * over the page, the next hides it. While a part of its text is cut short,
+ * the line carries data-cut, and shows a sign that a tap shows the whole.
+ */
 function bind_activity_expander(doc: Document): void {
   const line = doc.getElementById(ACTIVITY_LINE);
   if (!line) return;
-  const toggle = () => line.toggleAttribute("data-expanded");
+  const mark_cut = () => {
+    if (line.hasAttribute("data-expanded")) return;
+    const cut = [...line.querySelectorAll<HTMLElement>(ACTIVITY_TEXTS)].some(
+      (e) => e.getClientRects().length > 0 && (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1),
+    );
+    if (cut !== line.hasAttribute("data-cut")) line.toggleAttribute("data-cut", cut);
+  };
+  const box = doc.getElementById("activity_box");
+  const win = doc.defaultView;
+  if (box && win) {
+    // Measured once the new text is laid out, before it is painted.
+    new win.MutationObserver(mark_cut).observe(box, { subtree: true, childList: true, characterData: true, attributes: true });
+    win.addEventListener("resize", mark_cut, { passive: true });
+  }
+  const toggle = () => {
+    line.toggleAttribute("data-expanded");
+    mark_cut();
+  };
   line.addEventListener("click", toggle);
   line.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" && event.key !== " ") return;

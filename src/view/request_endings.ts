@@ -53,3 +53,43 @@ export function request_end_text(language: string, request: Trequest_kind, end: 
       return abandoned_text(language, request, end.cause);
   }
 }
+
+const action_words: Readonly<Record<Trequest_kind, Tview_key>> = {
+  acq: "dic_view_action_acq",
+  gsm: "dic_view_action_gsm",
+  clock: "dic_view_action_clock",
+  ping: "dic_view_action_ping",
+};
+
+/** How a request ended on the activity line, besides its card's own ends. */
+export type Tline_end = Trequest_card_end | { kind: "dropped_busy" } | { kind: "not_sent" };
+
+/**
+ * The activity line's words for a request that got no answer of its own:
+ * the action first, so that the line says which one ended
+ * ("Clock: no answer after 14 s"); short enough for the line's two lines.
+ */
+export function line_end_text(language: string, request: Trequest_kind, end: Tline_end): string {
+  const action = view_text(language, action_words[request]);
+  switch (end.kind) {
+    case "refused":
+      return view_text(language, "dic_view_line_refused", { action });
+    case "unknown_answer":
+      return view_text(language, "dic_view_line_unknown_answer", { action, code: status_code_text(end.status_code) });
+    case "timed_out":
+      return view_text(language, "dic_view_line_timed_out", { action, n: end.after_s });
+    case "dropped_busy":
+      return view_text(language, "dic_view_line_dropped_busy", { action });
+    case "not_sent":
+      return view_text(language, "dic_view_line_not_sent", { action });
+    case "abandoned":
+      switch (end.cause) {
+        case "lost":
+          return view_text(language, "dic_view_line_lost", { action });
+        case "disconnect":
+          return view_text(language, "dic_view_line_stopped_disconnect", { action });
+        case "other_station":
+          return view_text(language, "dic_view_line_stopped_other_station", { action });
+      }
+  }
+}

@@ -30,7 +30,7 @@ import {
 import { Tactivity_line, type Trunning_kind } from "./activity_line";
 import { Tclock_card } from "./clock_card";
 import { Tmeasurement_card, missing_value_count } from "./measurement_card";
-import { abandoned_text, unknown_answer_text } from "./request_endings";
+import { line_end_text } from "./request_endings";
 import { Tstation_card } from "./station_card";
 import { transmission_card_nodes, transmission_status_text } from "./transmission_card";
 import { local_clock_text } from "./view_format";
@@ -130,6 +130,19 @@ interface Tcard_owner {
   link: number;
   station: string;
   at_ms: number;
+  /** the visit it came in was cut by the page going away; when its last line came */
+  cut_at_ms?: number;
+}
+
+/** A visit the page left going when it went away (a reload), as its record has it. */
+export interface Tcut_visit_record {
+  station_id: string;
+  /** "" when the station was not scanned */
+  station_name: string;
+  /** when its last line or outcome came, ms */
+  last_at_ms: number;
+  /** its outcomes, oldest first */
+  outcomes: readonly Tstamped_outcome[];
 }
 
 export class Ttechnician_view {
@@ -191,6 +204,29 @@ export class Ttechnician_view {
     );
     this.mark_all_stale();
     this.render();
+  }
+
+  /**
+   * A visit the page left going when it went away: its cards shown again as
+   * its record has them, each marked as cut, and the line says so. Nothing
+   * of it runs on this page: its link is not this page's.
+   */
+  show_cut_visit(cut: Tcut_visit_record): void {
+    for (const stamped of cut.outcomes) this.on_outcome(stamped);
+    this.results_to_show.clear();
+    for (const request of [...this.busy]) this.activity.stop(request);
+    this.busy.clear();
+    for (const kind of ["scan", "connect", "acq", "gsm", "clock", "ping"] as const) this.activity.stop(kind);
+    this.activity.set_link("down");
+    this.station.down(cut.station_id, "down");
+    for (const owner of this.owners.values()) owner.cut_at_ms = cut.last_at_ms;
+    // The next link's results are its own.
+    this.link_count++;
+    const name = cut.station_name || cut.station_id;
+    const time = local_clock_text(this.deps.clock, cut.last_at_ms);
+    this.end_with("visit_cut", (l) => view_text(l, "dic_view_visit_cut", { name, time }));
+    this.mark_all_stale();
+    this.render_soon();
   }
 
   stop(): void {
@@ -275,11 +311,12 @@ export class Ttechnician_view {
         // On its card too: the ending of the request in progress will replace this one.
         const card = card_of_request[o.request];
         if (card !== null) this.busy_notices.set(card, at_ms);
-        this.end_with("dropped_busy", (l) => view_text(l, "dic_view_dropped_busy"));
+        const request = o.request;
+        this.end_with("dropped_busy", (l) => line_end_text(l, request, { kind: "dropped_busy" }));
         break;
       }
       case "request_not_sent":
-        this.end_with("not_sent_no_link", (l) => view_text(l, "dic_view_not_sent_no_link"));
+        this.end_with("not_sent_no_link", (l) => line_end_text(l, o.request, { kind: "not_sent" }));
         break;
       case "request_pending":
         break;
@@ -289,14 +326,14 @@ export class Ttechnician_view {
       case "request_timed_out": {
         if (this.request_ended(o.request)) break;
         const after_s = o.after_s;
-        this.end_with("timed_out", (l) => view_text(l, "dic_view_timed_out", { n: after_s }));
+        this.end_with("timed_out", (l) => line_end_text(l, o.request, { kind: "timed_out", after_s }));
         break;
       }
       case "request_abandoned": {
         const { request, cause } = o;
         this.abandoned_since_link_up = true;
         if (this.request_ended(request)) break;
-        this.end_with(cause === "lost" ? "lost" : "stopped", (l) => abandoned_text(l, request, cause));
+        this.end_with(cause === "lost" ? "lost" : "stopped", (l) => line_end_text(l, request, { kind: "abandoned", cause }));
         break;
       }
       case "measured_value":
@@ -390,7 +427,7 @@ export class Ttechnician_view {
     if (status === "other") {
       // Neither done nor refused: the station said something this app does not know.
       this.activity.stop(request);
-      this.end_with("unknown_answer", (l) => unknown_answer_text(l, status_code));
+      this.end_with("unknown_answer", (l) => line_end_text(l, request, { kind: "unknown_answer", status_code }));
       return;
     }
     const refused = status === "failed";
@@ -398,7 +435,7 @@ export class Ttechnician_view {
       case "acq":
         if (refused) {
           this.activity.stop("acq");
-          this.end_with("refused", (l) => view_text(l, "dic_view_acq_refused"));
+          this.end_with("refused", (l) => line_end_text(l, "acq", { kind: "refused" }));
         } else {
           // Answered late, or at once with every value in, it has ended; else
           // its values are still to come, and the station layer says when
@@ -410,13 +447,13 @@ export class Ttechnician_view {
         // The modem's steps go on after the answer, until its power-off.
         if (refused) {
           this.activity.stop("gsm");
-          this.end_with("refused", (l) => view_text(l, "dic_view_request_refused"));
+          this.end_with("refused", (l) => line_end_text(l, "gsm", { kind: "refused" }));
         }
         return;
       case "clock":
       case "ping":
         this.activity.stop(request);
-        if (refused) this.end_with("refused", (l) => view_text(l, "dic_view_request_refused"));
+        if (refused) this.end_with("refused", (l) => line_end_text(l, request, { kind: "refused" }));
         else
           this.end_with("answered", (l) =>
             view_text(l, request === "clock" ? "dic_view_clock_answered" : "dic_view_ping_answered"),
@@ -472,7 +509,7 @@ export class Ttechnician_view {
     }
     const named = cut.at(-1);
     if (named !== undefined) {
-      this.end_with(cause === "lost" ? "lost" : "stopped", (l) => abandoned_text(l, named, cause));
+      this.end_with(cause === "lost" ? "lost" : "stopped", (l) => line_end_text(l, named, { kind: "abandoned", cause }));
       return;
     }
     // A request given up just before says more than the link's end.
@@ -523,7 +560,16 @@ export class Ttechnician_view {
     const clock = this.deps.clock;
     const notes: Tview_node[] = [];
     const owner = this.owners.get(card);
-    if (nodes.length > 0 && owner !== undefined && owner.link !== this.link_count) {
+    if (nodes.length > 0 && owner?.cut_at_ms !== undefined) {
+      // A measurement the reload cut short ended there, in this page's eyes: no value of it comes here any more.
+      if (card === "measurement") nodes = nodes.map((node) => (node.attrs?.["data-status"] === "running" ? this.cut_status(node, language) : node));
+      notes.push({
+        tag: "p",
+        class: "card_note",
+        attrs: { "data-note": "visit_cut" },
+        text: view_text(language, "dic_view_visit_cut_note", { time: local_clock_text(clock, owner.cut_at_ms) }),
+      });
+    } else if (nodes.length > 0 && owner !== undefined && owner.link !== this.link_count) {
       notes.push({
         tag: "p",
         class: "card_note",
@@ -546,6 +592,11 @@ export class Ttechnician_view {
     if (notes.length === 0) return nodes;
     const [title, ...rest] = nodes.length > 0 ? nodes : [{ tag: "h2", class: "card_title", text: view_text(language, card_title[card]) } as const];
     return [title, ...notes, ...rest];
+  }
+
+  /** The status line of a measurement cut by the page going away. */
+  private cut_status(node: Tview_node, language: string): Tview_node {
+    return { ...node, attrs: { ...node.attrs, "data-status": "cut" }, text: view_text(language, "dic_view_cut_by_reload") + ". " + (node.text ?? "") };
   }
 
   private run(kind: Trunning_kind, since_ms: number, name = ""): void {

@@ -39,6 +39,19 @@ import {
 export type Tstorage_problem = "unavailable" | "refused";
 
 /**
+ * A visit the page left going when it went away (a reload, a closed tab),
+ * as the next start found it: its station, when its last line or outcome
+ * came, and its outcomes as recorded, oldest first.
+ */
+export interface Tcut_visit {
+  station_id: string;
+  /** as the scan gave it; "" when the station was not scanned */
+  station_name: string;
+  last_at_ms: number;
+  outcomes: Tstamped_outcome[];
+}
+
+/**
  * What the technician is told of the storage: a problem; the storage taking
  * writes again after a refusal; the copy kept when the page goes away
  * refused (a reload would lose the last second).
@@ -72,6 +85,8 @@ export interface Tvisit_recorder_deps {
   liveness: Pick<Tvisit_liveness, "hold" | "held">;
   /** synchronous storage where what is not yet stored goes when the page goes away */
   unsaved: Tkey_value_storage;
+  /** the latest visit an earlier page left going, once merged at start */
+  on_visit_cut?: (cut: Tcut_visit) => void;
   /**
    * This tab's part of every visit id it makes (digits), so that two tabs
    * whose links come up in the same millisecond make two visits; "" adds none
@@ -103,6 +118,17 @@ class Tvisit_writer {
   refused = false;
 
   constructor(readonly head: Tvisit_head) {}
+}
+
+/** When the visit's last line or outcome came; its start in the heads of the first versions. */
+function last_at(head: Tvisit_head): number {
+  return head.last_at_ms ?? head.started_ms;
+}
+
+function is_chunk_like(value: unknown): value is { chunk_no: number; outcomes: unknown[] } {
+  if (typeof value !== "object" || value === null) return false;
+  const chunk = value as { chunk_no?: unknown; outcomes?: unknown };
+  return Number.isSafeInteger(chunk.chunk_no) && Array.isArray(chunk.outcomes);
 }
 
 export class Tvisit_recorder {
@@ -438,17 +464,20 @@ export class Tvisit_recorder {
   private async merge_unsaved(): Promise<void> {
     let waiting: Tunsaved_visit[];
     let as_visit_head: (value: unknown) => Tvisit_head | null;
+    let as_outcome: (value: unknown) => Tstamped_outcome | null;
     try {
       waiting = await this.unsaved.all();
       if (waiting.length === 0) return;
       // Loaded with the reading of what waits (./unsaved_visits.ts).
-      ({ as_visit_head } = await import("./visit_shapes"));
+      ({ as_visit_head, as_outcome } = await import("./visit_shapes"));
     } catch (error) {
       // What waits stays under its key, for the next start.
       this.deps.console.log("visits: the visits left unsaved are not merged yet: " + String(error));
       return;
     }
     const live_elsewhere = await this.deps.liveness.held();
+    /** the latest visit merged that the page left going, not ended */
+    let cut: Tvisit_head | null = null;
     for (const { head, chunks } of waiting) {
       if (live_elsewhere.has(head.id)) continue;
       try {
@@ -460,12 +489,38 @@ export class Tvisit_recorder {
           const missing = chunks.filter((c) => c.chunk_no >= stored_count && c.chunk_no < head.chunk_count);
           await this.deps.store.save({ head, chunks: missing, summary: summary_of(head), keep_newest: stored ? undefined : this.bounds.visits });
         }
+        // Not ended, in its latest state: the page went away during it.
+        const latest = later ? stored : head;
+        if (latest.ended_ms === null && (cut === null || last_at(latest) > last_at(cut))) cut = latest;
         this.unsaved.forget(head.id);
       } catch (error) {
         // Kept for the next start.
         this.deps.console.log("visits: visit " + head.id + " left unsaved is not merged yet: " + String(error));
       }
     }
+    if (cut !== null) await this.tell_cut(cut, as_outcome);
+  }
+
+  /** Tells the visit cut by the page going away, with its outcomes as stored; unreadable ones are left out. */
+  private async tell_cut(head: Tvisit_head, as_outcome: (value: unknown) => Tstamped_outcome | null): Promise<void> {
+    const on_cut = this.deps.on_visit_cut;
+    if (!on_cut) return;
+    const outcomes: Tstamped_outcome[] = [];
+    try {
+      const chunks = await this.deps.store.chunks(head.id);
+      const ordered = chunks
+        .filter((c): c is { chunk_no: number; outcomes: unknown[] } => is_chunk_like(c))
+        .sort((a, b) => a.chunk_no - b.chunk_no);
+      for (const chunk of ordered) {
+        for (const o of chunk.outcomes) {
+          const outcome = as_outcome(o);
+          if (outcome) outcomes.push(outcome);
+        }
+      }
+    } catch (error) {
+      this.deps.console.log("visits: the cut visit " + head.id + " cannot be read back: " + String(error));
+    }
+    on_cut({ station_id: head.station_id, station_name: head.station_name, last_at_ms: last_at(head), outcomes });
   }
 
   /**

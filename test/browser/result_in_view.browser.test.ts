@@ -393,13 +393,16 @@ describe("names no line can hold, at 360 × 740", () => {
     const widths = await app.page.evaluate(() => ({ page: document.documentElement.scrollWidth, viewport: document.documentElement.clientWidth }));
     expect(widths.page).toBe(widths.viewport);
     // The line cuts the name with an ellipsis and keeps its height; screen readers get it whole.
+    // Nothing runs: the ending has both lines, and a sign says that a tap shows the whole.
+    await expect.poll(() => app.element("activity").getAttribute("data-cut")).toBe("");
     const last = await app.element("activity_last").evaluate((e) => ({
-      cut: e.scrollWidth > e.clientWidth,
+      cut: ((box) => box.scrollWidth > box.clientWidth || box.scrollHeight > box.clientHeight)(document.getElementById("activity_box") as Element),
       ellipsis: getComputedStyle(e).textOverflow,
       text: e.textContent,
       height: document.getElementById("activity")?.getBoundingClientRect().height,
+      sign: getComputedStyle(document.getElementById("activity_box") as Element, "::after").content,
     }));
-    expect(last).toEqual({ cut: true, ellipsis: "ellipsis", text: "Connected to " + name, height: collapsed });
+    expect(last).toEqual({ cut: true, ellipsis: "ellipsis", text: "Connected to " + name, height: collapsed, sign: '"▼"' });
     // The station card shows it whole, inside the page.
     const card = await app.page.locator('#station_card [data-field="name"]').evaluate((e) => ({ text: e.textContent, right: e.getBoundingClientRect().right }));
     expect(card.text).toBe(name);

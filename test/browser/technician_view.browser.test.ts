@@ -230,7 +230,7 @@ describe("the technician's view at 360 × 740", () => {
     await wait_for_running(app, "acq");
     await app.click("bt_get_time");
     const dropped = await wait_for_ending(app, "dropped_busy");
-    expect(dropped).toMatchObject({ now: "acq", last: en.dic_view_dropped_busy });
+    expect(dropped).toMatchObject({ now: "acq", last: "Clock: not sent, the station is busy" });
     expect(await app.element("bt_acq").getAttribute("aria-busy")).toBe("true");
     expect(await app.element("bt_get_time").getAttribute("aria-busy")).toBeNull();
     expect(await app.page.locator("button:disabled, [aria-disabled='true']").count()).toBe(0);
@@ -244,10 +244,13 @@ describe("the technician's view at 360 × 740", () => {
   it("a tap with no station connected: not sent, said at once, and no card opens", async () => {
     const app = await open_in_english(browser());
     const mark = await app.log_mark();
-    for (const button of ["bt_ping", "bt_get_time", "bt_acq", "bt_gsm"]) {
+    for (const button of ["bt_ping", "bt_get_time", "bt_acq", "bt_gsm"] as const) {
       await app.click(button);
+      // Each tap writes the same kind of ending: what is drawn is waited for by its words, which name the action.
+      const action = { bt_ping: "Ping", bt_get_time: "Clock", bt_acq: "Measurement", bt_gsm: "Transmission" }[button];
+      await expect.poll(async () => (await activity(app)).last).toBe(action + ": not sent, no station connected");
       const ended = await wait_for_ending(app, "not_sent_no_link");
-      expect(ended).toMatchObject({ now: "idle", last: en.dic_view_not_sent_no_link });
+      expect(ended).toMatchObject({ now: "idle", last: action + ": not sent, no station connected" });
     }
     expect(await app.page.locator("#measurement_card:not([hidden]), #transmission_card:not([hidden]), #clock_card:not([hidden])").count()).toBe(0);
     expect(await app.lines_after(mark)).toEqual(["", "Starting a measurement", en_log.dic_acq_not_sent_no_link]);
@@ -259,7 +262,7 @@ describe("the technician's view at 360 × 740", () => {
     await app.click("bt_get_time");
     await wait_for_running(app, "clock");
     const ended = await wait_for_ending(app, "timed_out", 45_000);
-    expect(ended.last).toMatch(/^No answer from the station after \d+ s$/);
+    expect(ended.last).toMatch(/^Clock: no answer after \d+ s$/);
     expect(ended.now).toBe("idle");
     expect(await app.element("bt_get_time").getAttribute("aria-busy")).toBeNull();
   }, 60_000);
@@ -281,7 +284,7 @@ describe("the technician's view at 360 × 740", () => {
     await connect(app);
     await app.click("bt_acq");
     const ended = await wait_for_ending(app, "lost");
-    expect(ended).toMatchObject({ link: "down", last: en.dic_view_lost_during_acq });
+    expect(ended).toMatchObject({ link: "down", last: "Measurement: link lost" });
     const status = await card_status(app, "measurement_card");
     expect(status.status).toBe("lost");
     expect(status.text).toMatch(/^Link lost during the measurement\. \d+ of 14 values received$/);
