@@ -76,7 +76,17 @@ function (doc) {
         break;
       }
       clock = o;
-    } else if (kind === "modem_step" || kind === "transmission_silent" || kind === "transmission_heard_again") {
+    } else if (kind === "modem_step") {
+      // The modem transmits by itself too: its first step begins a transmission.
+      if (!t) t = [];
+      keep(t, o);
+    } else if (kind === "transmission_silent" || kind === "transmission_heard_again" || kind === "transmission_over") {
+      if (t) keep(t, o);
+    } else if (kind === "measurement_quiet") {
+      keep(m, o);
+    } else if (kind === "link_down") {
+      // The link's end ends what ran on it: the reading needs to see it.
+      if (m.length > 0) keep(m, o);
       if (t) keep(t, o);
     }
   }

@@ -1,9 +1,14 @@
 // One reading of a transmission: a table of outcome streams, each run through
 // every reader of a transmission (the technician's card, the visit recorder's
 // check sheet and stored summary, the visits list's line, the report, the
-// station's history of the document sent to the server), which must give the
-// same result, and the same words for it in the three languages.
+// station's history of the document sent to the server, the office's view of
+// it), which must give the same result, and the same words for it in the
+// three languages.
+import { readFileSync } from "node:fs";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
+import { stations_of_rows, visits_of_rows } from "../src/fleet/fleet_stations";
+import type { Tfleet_view_row } from "../src/platform/fleet";
 import { local_time_in_zone } from "../src/platform/time_zone";
 import type { Tview_node } from "../src/platform/view_screen";
 import type { Tstation_outcome } from "../src/station/outcomes";
@@ -12,7 +17,7 @@ import { station_history_of } from "../src/sync/station_history";
 import { visit_document } from "../src/sync/visit_document";
 import { Ttechnician_view } from "../src/view/technician_view";
 import { labelled_text } from "../src/view/value_text";
-import { summary_line, visit_report_text } from "../src/visits/visit_export";
+import { summary_line, transmission_state, visit_report_text } from "../src/visits/visit_export";
 import { as_summary } from "../src/visits/visit_summary";
 import { visit_texts_of } from "../src/visits/visit_texts";
 import { STATION, down, measurement_outcomes, step, up, visit_world } from "./visit_world";
@@ -214,6 +219,18 @@ function row_parts(node: Tview_node): { label: string; word: string; detail: str
   return { label: part("step_label"), word: part("step_state"), detail: part("step_detail") };
 }
 
+/** The office's view of the visits (fleet/fleet_map.js), run on a document as CouchDB's query server runs it. */
+function fleet_rows(doc: unknown): Tfleet_view_row[] {
+  const source = readFileSync(new URL("../fleet/fleet_map.js", import.meta.url), "utf8");
+  const rows: Tfleet_view_row[] = [];
+  // The document is made in the function's own context, as the query server hands it over.
+  runInNewContext("(" + source.slice(source.indexOf("function")) + ")(JSON.parse(doc_json))", {
+    emit: (key: unknown, value: unknown) => rows.push(JSON.parse(JSON.stringify({ key, value })) as Tfleet_view_row),
+    doc_json: JSON.stringify(doc),
+  });
+  return rows;
+}
+
 async function read_everywhere(stream: Tstation_outcome[]) {
   const w = visit_world({ time_zone: "UTC" });
   const language = { language: "english", listeners: [] as (() => void)[] };
@@ -260,7 +277,16 @@ async function read_everywhere(stream: Tstation_outcome[]) {
   if (summary === null) throw new Error("no summary stored");
   const live = visit.head.ended_ms === null;
   const doc = visit_document(visit, "phone-1", "ana", (ms) => w.platform.clock.local_time(ms));
-  return { card, measurement_card, visit, summary, live, history: station_history_of([doc])[0] };
+  const office = fleet_rows(doc);
+  return {
+    card,
+    measurement_card,
+    visit,
+    summary,
+    live,
+    history: station_history_of([doc])[0],
+    office: { visit: visits_of_rows(office).items[0], station: stations_of_rows(office).items[0] },
+  };
 }
 
 describe("one reading of a transmission, through every reader", () => {
@@ -270,6 +296,9 @@ describe("one reading of a transmission, through every reader", () => {
     expect(transmission_status(read.visit.head.sheet.transmission!)).toBe(row.status);
     expect(read.summary.transmission).toBe(row.progress);
     expect(read.history.transmission).toBe(row.progress);
+    // The office reads records of visits that are over.
+    expect(read.office.visit?.transmission).toBe(transmission_state(row.progress, false));
+    expect(read.office.station?.transmission).toBe(transmission_state(row.progress, false));
     for (const language of LANGUAGES) {
       const card = read.card(language);
       expect(card.status).toBe(row.status);

@@ -54,6 +54,7 @@ function make_view(language = "english") {
     clock,
     stream,
     screen,
+    view,
     feed,
     switch_language,
     /** what runs now ("idle" when nothing) */
@@ -726,5 +727,40 @@ describe("every request ends in words that are true", () => {
     v.feed([{ kind: "request_started", request: "acq", device_id: other }]);
     expect(notes(v, "measurement_card")).toEqual([]);
     expect(notes(v, "clock_card")).toHaveLength(1);
+  });
+});
+
+describe("a visit cut by a reload", () => {
+  const stamped = (steps: Tstation_outcome[]) => steps.map((outcome, i) => ({ at_ms: START_MS + i * 100, outcome }));
+  const cut_measuring = stamped([
+    { kind: "connecting", device_id: ID, device_name: NAME },
+    { kind: "link_up", device_id: ID, device_name: NAME },
+    { kind: "request_started", request: "acq", device_id: ID },
+    ...full_values.slice(0, 3).map((value) => ({ kind: "measured_value", value }) as const),
+  ]);
+
+  it("is told on the line with the station and its last line's time; its cards come back marked as cut, nothing runs", () => {
+    const v = make_view("french");
+    v.clock.turn(() => v.view.show_cut_visit({ station_id: ID, station_name: NAME, last_at_ms: START_MS + 5000, outcomes: cut_measuring }));
+    expect(v.ending()).toBe("visit_cut");
+    expect(v.last_text()).toMatch(new RegExp(`^Visite coupée à \\d\\d:\\d\\d:\\d\\d : ${NAME} transmet peut-être$`));
+    expect({ link: v.link(), activity: v.activity() }).toEqual({ link: "down", activity: "idle" });
+    expect(v.screen.attribute("bt_acq", "aria-busy")).toBeNull();
+    const status = v.screen.nodes_with("measurement_card", "data-status")[0];
+    expect(status?.attrs?.["data-status"]).toBe("cut");
+    expect(status?.text).toBe("Coupée par un rechargement de la page. 3 valeur(s) reçue(s) sur 14");
+    expect(v.screen.nodes_with("measurement_card", "data-note").map((n) => n.attrs?.["data-note"])).toEqual(["visit_cut"]);
+    // No result of the cut visit is scrolled to: the technician reads the line.
+    expect(v.screen.brought_into_view).toEqual([]);
+  });
+
+  it("gives way to the next link's results: a new measurement is this link's, unmarked", () => {
+    const v = make_view("english");
+    v.clock.turn(() => v.view.show_cut_visit({ station_id: ID, station_name: "", last_at_ms: START_MS + 5000, outcomes: cut_measuring }));
+    expect(v.last_text()).toMatch(new RegExp(`^Visit cut at \\d\\d:\\d\\d:\\d\\d: ${ID} may still transmit$`));
+    v.feed([...connected, acq_started]);
+    expect(v.screen.nodes_with("measurement_card", "data-note")).toEqual([]);
+    expect(v.screen.nodes_with("measurement_card", "data-status")[0]?.attrs?.["data-status"]).toBe("running");
+    expect(v.ending()).toBe("connected");
   });
 });

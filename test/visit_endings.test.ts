@@ -9,7 +9,7 @@ import { UNSAVED_VISITS_KEY } from "../src/visits/unsaved_visits";
 import { visit_file } from "../src/visits/visit_export";
 import { Tvisits_screen } from "../src/visits/visits_screen";
 import { visit_texts_of } from "../src/visits/visit_texts";
-import { down, measurement_outcomes, transmission_outcomes, up, visit_world, type Tvisit_world } from "./visit_world";
+import { STATION, down, measurement_outcomes, transmission_outcomes, up, visit_world, type Tvisit_world } from "./visit_world";
 
 const en = visit_texts_of("english");
 
@@ -45,6 +45,31 @@ async function next_start(w: Tvisit_world): Promise<Tvisit_world> {
   await next.recorder.idle();
   return next;
 }
+
+describe("a visit the page left going", () => {
+  it("is told at the next start, with its station, its last line's time and its outcomes; a visit that ended is not", async () => {
+    const w = visit_world();
+    w.publish(up());
+    w.publish(...measurement_outcomes().slice(0, 5));
+    w.platform.clock.advance(300);
+    w.log.printLog("the last line before the reload");
+    const last_at = w.platform.clock.now_ms();
+    w.recorder.save_before_leaving();
+    const again = await next_start(w);
+    expect(again.cuts).toHaveLength(1);
+    const [cut] = again.cuts;
+    expect(cut).toMatchObject({ station_id: STATION.device_id, station_name: STATION.device_name, last_at_ms: last_at });
+    expect(cut.outcomes.map((o) => o.outcome.kind)).toEqual(["link_up", ...measurement_outcomes().slice(0, 5).map((o) => o.kind)]);
+
+    // Ended before the page went: nothing to tell.
+    again.publish(up());
+    again.publish(down("disconnect"));
+    await again.recorder.idle();
+    again.recorder.save_before_leaving();
+    const third = await next_start(again);
+    expect(third.cuts).toEqual([]);
+  });
+});
 
 describe("what the log showed is kept up to the moment the page goes away", () => {
   it("lines and values not yet stored when the page goes are merged into their visit at the next start, once", async () => {

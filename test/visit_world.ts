@@ -9,7 +9,7 @@ import { Tlog_sink } from "../src/shell/log";
 import { Toutcome_stream } from "../src/station/outcome_stream";
 import type { Tmeasured_value, Tmodem_step, Tstation_outcome } from "../src/station/outcomes";
 import { Tvisit_reader } from "../src/visits/visit_reader";
-import { Tvisit_recorder, type Tvisit_recorder_deps } from "../src/visits/visit_recorder";
+import { Tvisit_recorder, type Tcut_visit, type Tvisit_recorder_deps } from "../src/visits/visit_recorder";
 import type { Tvisit } from "../src/visits/visit_types";
 
 let db_count = 0;
@@ -54,6 +54,8 @@ export interface Tvisit_world {
   unsaved: Tmemory_storage;
   /** the storage problems told, in order */
   problems: string[];
+  /** the visits an earlier page left going, as the recorder told them at start */
+  cuts: Tcut_visit[];
   /** publishes outcomes as the station layer does, in one turn */
   publish(...outcomes: Tstation_outcome[]): void;
   /** moves the clock and waits for the writes it started */
@@ -94,6 +96,7 @@ export function visit_world(options: Tvisit_world_options = {}): Tvisit_world {
     liveness,
     unsaved,
     problems: [],
+    cuts: [],
     recorder: new Tvisit_recorder({
       outcomes,
       log,
@@ -104,6 +107,7 @@ export function visit_world(options: Tvisit_world_options = {}): Tvisit_world {
       app_version: "soft_test_a01",
       log_cut_text: () => "LOG CUT",
       on_storage_problem: (problem) => world.problems.push(problem),
+      on_visit_cut: (cut) => world.cuts.push(cut),
       liveness,
       unsaved,
       tab_tag: options.tab_tag ?? "",
