@@ -186,11 +186,11 @@ describe("#fleet_status", { timeout: 60_000 }, () => {
     await expect.poll(() => again.state(), SERVER).toBe("ready");
     expect(again.rows().has("ST-S")).toBe(true);
     // The session has run out: the next page finds none, and says so.
-    again.net.cookie = "";
-    const third = open_office({ storage: again.storage, net: again.net });
+    const third = open_office({ storage: again.storage });
     await expect.poll(() => third.state(), SERVER).toBe("signed_out");
     expect(third.screen.status.text).toBe("session terminée, reconnectez-vous");
     // An open page learns it at its next request: a visit sent now brings a refresh, refused.
+    again.end_session();
     await put_as_admin(server(), [demo_visit_document({ station_id: "ST-S", started_ms: NOW - 1000 })], db);
     await expect.poll(() => again.state(), SERVER).toBe("signed_out");
     expect(again.screen.status.text).toBe("session terminée, reconnectez-vous");

@@ -3,6 +3,7 @@
 // point nearest the pointer or the finger named in the plot's caption line.
 // Texts are set as text nodes, never markup.
 import type { Tplot_figure } from "./plot";
+import "../plot.css";
 
 const SVG = "http://www.w3.org/2000/svg";
 const WIDTH = 480;

@@ -4,6 +4,7 @@
 // implementation is PouchDB on IndexedDB (pouch_sync.ts, loaded on first
 // use); the tests run the same one on PouchDB's in-memory adapter against a
 // real pouchdb-server.
+import type { Tplot_figure } from "./plot";
 
 /** A visit as the server keeps it: the visit file's JSON, its `_id` and the technician (docs/visit-format.md). */
 export interface Tvisit_document {
@@ -141,14 +142,6 @@ export interface Tsync_labels {
   close: string;
 }
 
-/** One series of the history's plot: a value per visit, oldest first; null where a visit has none. */
-export interface Tplot_series {
-  label: string;
-  /** the label with the range of the values, in the page's words (the sync's screen writes it) */
-  caption: string;
-  values: readonly (number | null)[];
-}
-
 /** The sync dialog (`#sync_dialog`) and the history's plot. */
 export interface Tsync_view {
   on_sign_in(handler: (url: string, user: string, password: string) => void): void;
@@ -162,8 +155,8 @@ export interface Tsync_view {
   set_signed_in(signed_in: boolean): void;
   set_status(line: Tsync_status_line): void;
   show(): void;
-  /** Draws the plot of a station's history in its element; no series hides it. */
-  draw_plot(series: readonly Tplot_series[]): void;
+  /** Draws the plots of a station's history in its element (as the office's page draws its own); none hides it. */
+  draw_plots(figures: readonly Tplot_figure[]): void;
 }
 
 /** What the sync works with, loaded on its first use. */

@@ -8,8 +8,9 @@ import http_adapter from "pouchdb-adapter-http";
 import idb_adapter from "pouchdb-adapter-idb";
 import replication from "pouchdb-replication";
 import { create_pouch_sync } from "./pouch_sync";
+import { draw_plots } from "./plot_svg";
 import "../sync.css";
-import type { Tplot_series, Tsync_labels, Tsync_parts, Tsync_status_line, Tsync_view, Ttab_registry } from "./sync";
+import type { Tsync_labels, Tsync_parts, Tsync_status_line, Tsync_view, Ttab_registry } from "./sync";
 
 PouchDB.plugin(idb_adapter).plugin(http_adapter).plugin(replication);
 
@@ -39,48 +40,6 @@ function browser_tabs(started_ms: number): Ttab_registry {
 
 function element<T extends HTMLElement>(doc: Document, id: string): T | null {
   return doc.getElementById(id) as T | null;
-}
-
-const SVG = "http://www.w3.org/2000/svg";
-const PLOT_WIDTH = 300;
-const PLOT_HEIGHT = 48;
-
-/** One small plot per series, the values joined by a line, each on its own scale, with its range as text. */
-function draw_plot(doc: Document, host: HTMLElement, series: readonly Tplot_series[]): void {
-  host.replaceChildren();
-  host.hidden = series.length === 0;
-  for (const one of series) {
-    const known = one.values.filter((v): v is number => v !== null && Number.isFinite(v));
-    const figure = doc.createElement("figure");
-    figure.className = "history_plot";
-    const caption = doc.createElement("figcaption");
-    const low = known.length > 0 ? Math.min(...known) : 0;
-    const high = known.length > 0 ? Math.max(...known) : 0;
-    caption.textContent = one.caption;
-    const svg = doc.createElementNS(SVG, "svg");
-    svg.setAttribute("viewBox", `0 0 ${PLOT_WIDTH} ${PLOT_HEIGHT}`);
-    svg.setAttribute("role", "img");
-    svg.setAttribute("aria-label", caption.textContent);
-    const span = high - low || 1;
-    const step = one.values.length > 1 ? PLOT_WIDTH / (one.values.length - 1) : 0;
-    const points: string[] = [];
-    one.values.forEach((value, index) => {
-      if (value === null || !Number.isFinite(value)) return;
-      const x = index * step;
-      const y = PLOT_HEIGHT - 4 - ((value - low) / span) * (PLOT_HEIGHT - 8);
-      points.push(`${x.toFixed(1)},${y.toFixed(1)}`);
-      const dot = doc.createElementNS(SVG, "circle");
-      dot.setAttribute("cx", x.toFixed(1));
-      dot.setAttribute("cy", y.toFixed(1));
-      dot.setAttribute("r", "3");
-      svg.append(dot);
-    });
-    const line = doc.createElementNS(SVG, "polyline");
-    line.setAttribute("points", points.join(" "));
-    svg.prepend(line);
-    figure.append(caption, svg);
-    host.append(figure);
-  }
 }
 
 export function create_browser_sync_view(doc: Document): Tsync_view {
@@ -135,9 +94,11 @@ export function create_browser_sync_view(doc: Document): Tsync_view {
     show() {
       if (dialog && !dialog.open) dialog.showModal();
     },
-    draw_plot(series) {
+    draw_plots(figures) {
       const host = element(doc, "station_history_plot");
-      if (host) draw_plot(doc, host, series);
+      if (!host) return;
+      host.hidden = figures.length === 0;
+      draw_plots(doc, host, figures);
     },
   };
 }

@@ -1,6 +1,7 @@
 // Deterministic parts of the sync's platform for tests: the tabs of one
 // phone, which take turns as the page's do (Web Locks there).
-import type { Tplot_series, Tsync_labels, Tsync_parts, Tsync_platform, Tsync_status_line, Tsync_view, Ttab_registry } from "./sync";
+import type { Tplot_figure } from "./plot";
+import type { Tsync_labels, Tsync_parts, Tsync_platform, Tsync_status_line, Tsync_view, Ttab_registry } from "./sync";
 
 /** The tabs open on one test phone; each tab gets its registry with `tab(started_ms)`. */
 export class Ttest_tabs {
@@ -42,7 +43,7 @@ export class Tmemory_sync_view implements Tsync_view {
   signed_in = false;
   status: Tsync_status_line = { state: "", text: "" };
   shown = 0;
-  plot: readonly Tplot_series[] = [];
+  plots: readonly Tplot_figure[] = [];
   private sign_in_handler: ((url: string, user: string, password: string) => void) | null = null;
   private sign_out_handler: (() => void) | null = null;
 
@@ -71,8 +72,8 @@ export class Tmemory_sync_view implements Tsync_view {
   show(): void {
     this.shown++;
   }
-  draw_plot(series: readonly Tplot_series[]): void {
-    this.plot = series;
+  draw_plots(figures: readonly Tplot_figure[]): void {
+    this.plots = figures;
   }
   /** The technician fills the form and taps Sign in. */
   tap_sign_in(url: string, user: string, password: string): void {

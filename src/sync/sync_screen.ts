@@ -2,11 +2,13 @@
 // and its status line, the station's last visit beside the station card, and
 // the station's history in the visits screen. It is the one place that
 // decides what the technician reads of the sync.
-import type { Tplot_series, Tsync_parts } from "../platform/sync";
+import type { Tplot_figure } from "../platform/plot";
+import type { Tsync_parts } from "../platform/sync";
 import type { Tclock, Tdev_console, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
 import type { Tvisit_liveness, Tvisit_store } from "../platform/visits";
-import { quantity_text, range_text, signed_quantity_text } from "../view/value_text";
+import { time_plot, type Tplot_value } from "../view/plot_layout";
+import { labelled_text, quantity_text, signed_quantity_text, value_label } from "../view/value_text";
 import { date_time_text, type Tlocal_time_of } from "../visits/visit_export";
 import { Tvisit_reader } from "../visits/visit_reader";
 import type { Tstation_visit } from "./station_history";
@@ -30,6 +32,8 @@ export interface Tsync_screen_deps {
   clock: Pick<Tclock, "now_ms">;
   local_time: Tlocal_time_of;
   console: Tdev_console;
+  /** the owner of the current station: the station the link is up to, "" when none */
+  station: { readonly link_up_to: string };
   /** the page's language name */
   language: () => string;
   message_box: (text: string) => void;
@@ -42,7 +46,6 @@ export interface Tsync_screen_deps {
 
 export class Tsync_screen {
   private readonly engine: Tsync_engine;
-  private station_id: string | null = null;
   /** the last station linked this session, whose history the visits screen shows */
   private history_station: string | null = null;
   private battery_now: number | null = null;
@@ -119,19 +122,22 @@ export class Tsync_screen {
     this.engine.app_started();
   }
 
+  /** Whether a link is up, asked of the current station's owner. */
+  private get linked(): boolean {
+    return this.deps.station.link_up_to !== "";
+  }
+
   network_back(): void {
     this.engine.network_back();
   }
 
   visit_ended(): void {
-    this.station_id = null;
     this.deps.view_screen.set_attribute(LAST_VISIT_ID, "hidden", "");
     this.last_visit_text = null;
     this.engine.visit_ended();
   }
 
   station_connected(station_id: string): void {
-    this.station_id = station_id;
     this.history_station = station_id;
     this.history = [];
     this.unreadable = 0;
@@ -148,7 +154,7 @@ export class Tsync_screen {
    */
   battery_measured(volts_now: number): void {
     this.battery_now = volts_now;
-    if (this.station_id === null || this.last_visit_timer !== null) return;
+    if (!this.linked || this.last_visit_timer !== null) return;
     this.last_visit_timer = this.deps.timers.set_timeout(() => {
       this.last_visit_timer = null;
       this.show_last_visit(this.history);
@@ -222,16 +228,27 @@ export class Tsync_screen {
     return quantity_text(this.deps.language(), v, 2, "V");
   }
 
-  /** A plot's series, captioned with its name and the range of its figures in the page's words. */
-  private plot_series(label: string, values: readonly (number | null)[]): Tplot_series {
-    const known = values.filter((v): v is number => v !== null && Number.isFinite(v));
-    const caption = known.length > 0 ? `${label}: ${range_text(this.deps.language(), Math.min(...known), Math.max(...known))}` : label;
-    return { label, caption, values };
+  /**
+   * One plot of the history, as the office's page draws its own: a date
+   * axis, the value's axis named with its unit in the page's separator, and
+   * each point naming its visit and its value.
+   */
+  private plot(series: string, label: string, history: readonly Tstation_visit[], figure: (v: Tstation_visit) => number | null, text: (v: number) => string): Tplot_figure {
+    const t = this.texts;
+    const language = this.deps.language();
+    const values: Tplot_value[] = history.flatMap((visit) => {
+      const value = figure(visit);
+      if (value === null) return [];
+      const when = `${date_time_text(this.deps.local_time(visit.started_ms))}, ${shown_text(visit.technician)}`;
+      return [{ at_ms: visit.started_ms, value, visit: when, value_text: text(value), id: visit.id }];
+    });
+    const words = { title: label, y_label: label, x_label: t.dic_sync_plot_date, empty_text: t.dic_sync_plot_none, named: (visit: string, value: string) => `${visit}: ${value}` };
+    return time_plot(series, language, values, words, this.deps.local_time);
   }
 
   private show_last_visit(history: readonly Tstation_visit[]): void {
     const screen = this.deps.view_screen;
-    if (this.station_id === null) {
+    if (!this.linked) {
       screen.set_attribute(LAST_VISIT_ID, "hidden", "");
       this.last_visit_text = null;
       return;
@@ -265,15 +282,19 @@ export class Tsync_screen {
 
   private show_station_history(station_id: string, history: readonly Tstation_visit[]): void {
     const t = this.texts;
+    const language = this.deps.language();
+    const pressure = (v: number | null) => quantity_text(language, v, 0, "mbar");
+    const drift = (v: number | null) => signed_quantity_text(language, v, 0, "s");
+    // Each figure with its name, in the page's words: "Batterie : 12,80 V".
     const items: Tview_node[] = history.map((visit) => ({
       tag: "li",
       attrs: { "data-visit": visit.id },
       text: [
         date_time_text(this.deps.local_time(visit.started_ms)),
         shown_text(visit.technician),
-        this.volts(visit.battery_v),
-        quantity_text(this.deps.language(), visit.pipe_pressure_mbar, 0, "mbar"),
-        signed_quantity_text(this.deps.language(), visit.clock_drift_s, 0, "s"),
+        labelled_text(language, value_label(language, "battery"), this.volts(visit.battery_v)),
+        labelled_text(language, value_label(language, "pipe_pressure"), pressure(visit.pipe_pressure_mbar)),
+        labelled_text(language, t.dic_sync_drift, drift(visit.clock_drift_s)),
       ].join(" · "),
     }));
     const nodes: Tview_node[] = [{ tag: "h2", text: t.dic_sync_history_title + shown_text(station_id) }];
@@ -282,16 +303,15 @@ export class Tsync_screen {
     if (unreadable !== null) nodes.push({ tag: "p", attrs: { "data-unreadable": String(this.unreadable) }, text: unreadable });
     this.deps.view_screen.render(HISTORY_ID, nodes);
     this.deps.view_screen.set_attribute(HISTORY_ID, "hidden", null);
-    const oldest_first = [...history].reverse();
-    const series: Tplot_series[] =
+    const plots: Tplot_figure[] =
       history.length < 2
         ? []
         : [
-            this.plot_series(t.dic_sync_plot_battery, oldest_first.map((v) => v.battery_v)),
-            this.plot_series(t.dic_sync_plot_pressure, oldest_first.map((v) => v.pipe_pressure_mbar)),
-            this.plot_series(t.dic_sync_plot_drift, oldest_first.map((v) => v.clock_drift_s)),
+            this.plot("battery", t.dic_sync_plot_battery, history, (v) => v.battery_v, (v) => this.volts(v)),
+            this.plot("pipe_pressure", t.dic_sync_plot_pressure, history, (v) => v.pipe_pressure_mbar, pressure),
+            this.plot("clock_drift", t.dic_sync_plot_drift, history, (v) => v.clock_drift_s, drift),
           ];
     // A value no visit gave has nothing to draw.
-    this.deps.parts.view.draw_plot(series.filter((one) => one.values.some((v) => v !== null)));
+    this.deps.parts.view.draw_plots(plots.filter((plot) => plot.points.length > 0));
   }
 }

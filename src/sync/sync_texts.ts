@@ -63,6 +63,9 @@ const sync_texts_fr: Tsync_texts = {
   dic_sync_plot_battery: "Batterie (V)",
   dic_sync_plot_pressure: "Pression conduite (mbar)",
   dic_sync_plot_drift: "Dérive horloge (s)",
+  dic_sync_plot_date: "Date",
+  dic_sync_plot_none: "aucune valeur",
+  dic_sync_drift: "Dérive horloge",
 };
 
 const sync_texts_de: Tsync_texts = {
@@ -121,6 +124,9 @@ const sync_texts_de: Tsync_texts = {
   dic_sync_plot_battery: "Batterie (V)",
   dic_sync_plot_pressure: "Leitungsdruck (mbar)",
   dic_sync_plot_drift: "Uhrabweichung (s)",
+  dic_sync_plot_date: "Datum",
+  dic_sync_plot_none: "kein Wert",
+  dic_sync_drift: "Uhrabweichung",
 };
 
 const sync_texts_en = {
@@ -179,6 +185,9 @@ const sync_texts_en = {
   dic_sync_plot_battery: "Battery (V)",
   dic_sync_plot_pressure: "Pipe pressure (mbar)",
   dic_sync_plot_drift: "Clock drift (s)",
+  dic_sync_plot_date: "Date",
+  dic_sync_plot_none: "no value",
+  dic_sync_drift: "Clock drift",
 } satisfies Record<string, string>;
 
 /** The sync's texts, one table per language. */

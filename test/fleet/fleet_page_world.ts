@@ -47,11 +47,15 @@ export interface Toffice {
   /** the table's rows: station id → the row's data- attributes and its text */
   rows(): Map<string, { attrs: Readonly<Record<string, string>>; text: string }>;
   state(): string;
+  /** From now on this page's requests carry no session: the server's session has run out for it. */
+  end_session(): void;
 }
 
 export function open_office(options: { storage?: ReturnType<typeof memory_storage>; net?: Tphone_fetch; now_ms?: () => number } = {}): Toffice {
   const net = options.net ?? phone_fetch();
-  const server = create_fleet_http((url, init) => net.fetch(url, init), 10_000);
+  let session_over = false;
+  // Once its session is over, a page's requests go without the jar: a late answer's fresh cookie cannot bring it back.
+  const server = create_fleet_http((url, init) => (session_over ? fetch(url, init) : net.fetch(url, init)), 10_000);
   const screen = create_test_fleet_screen();
   const storage = options.storage ?? memory_storage();
   const page = new Tfleet_page({ server, screen, storage, clock: { now_ms: options.now_ms ?? (() => Date.now()), local_time: utc_local_time }, timers: node_timers() });
@@ -72,5 +76,6 @@ export function open_office(options: { storage?: ReturnType<typeof memory_storag
       return rows;
     },
     state: () => screen.status.state,
+    end_session: () => (session_over = true),
   };
 }
