@@ -18,6 +18,20 @@ import { SHOWN_TEXT_MAX } from "../src/sync/shown_text";
 import { visit_document } from "../src/sync/visit_document";
 import { sample_visit, utc_local_time } from "./fleet/sample_visits";
 
+/**
+ * The link's outcomes as the station layer publishes them: its owner of the
+ * current station says the link is up (or ended) before the outcome goes out.
+ */
+function link_up(sys: Pick<Tsystem, "current_station" | "outcomes">, device_id: string): void {
+  sys.current_station.choose(device_id);
+  sys.current_station.link_came_up();
+  sys.outcomes.publish({ kind: "link_up", device_id, device_name: "" });
+}
+function link_down(sys: Pick<Tsystem, "current_station" | "outcomes">, device_id: string): void {
+  sys.current_station.link_ended();
+  sys.outcomes.publish({ kind: "link_down", device_id, device_name: "", cause: "disconnect" });
+}
+
 const ana = { name: "ana", password: "pw-ana-sys" };
 let server: Tfleet_server;
 
@@ -59,9 +73,9 @@ function world(options: { storage?: Record<string, string>; phone?: ReturnType<t
     settle,
     visit: async (station_id = "VESK3-0042", more = []) => {
       platform.clock.turn(() => {
-        sys.outcomes.publish({ kind: "link_up", device_id: station_id, device_name: "" });
+        link_up(sys, station_id);
         for (const o of [...measurement_outcomes(), ...more]) sys.outcomes.publish(o);
-        sys.outcomes.publish({ kind: "link_down", device_id: station_id, device_name: "", cause: "disconnect" });
+        link_down(sys, station_id);
       });
       platform.clock.advance(1000);
       await settle();
@@ -150,7 +164,7 @@ describe("the sync on first use", () => {
     await w.settle();
     w.view.tap_sign_in(bare, ana.name, ana.password);
     await w.settle();
-    w.platform.clock.turn(() => w.sys.outcomes.publish({ kind: "link_up", device_id: "ST-NR", device_name: "" }));
+    w.platform.clock.turn(() => link_up(w.sys, "ST-NR"));
     await w.settle();
     const t = sync_texts_of("french");
     expect(w.view.status.state).toBe("no_rules");
@@ -222,7 +236,7 @@ describe("the sync on first use", () => {
     expect(w.platform.sync.loads).toBe(1);
     expect(w.view.status.state).toBe("up_to_date");
     w.platform.clock.turn(() => {
-      w.sys.outcomes.publish({ kind: "link_up", device_id: "ST-LAST", device_name: "" });
+      link_up(w.sys, "ST-LAST");
       w.sys.outcomes.publish({ kind: "measured_value", value: { kind: "battery", value: 12.25, unit: "V" } });
     });
     await w.settle();
@@ -237,7 +251,7 @@ describe("the sync on first use", () => {
     expect(w.platform.view.text("station_last_visit")).toMatch(/12,25 V$/);
     w.platform.clock.advance(1);
     expect(w.platform.view.text("station_last_visit")).toMatch(/12,80 V \/ 11,90 V$/);
-    w.platform.clock.turn(() => w.sys.outcomes.publish({ kind: "link_down", device_id: "ST-LAST", device_name: "", cause: "disconnect" }));
+    w.platform.clock.turn(() => link_down(w.sys, "ST-LAST"));
     await w.settle();
     expect(w.platform.view.attribute("station_last_visit", "hidden")).toBe("");
   });
@@ -262,7 +276,7 @@ describe("the sync on first use", () => {
     await phone.sync.sign_in(server.db_url, ana.name, ana.password);
     const w = world({ storage: { sync_url: server.db_url, sync_user: "ana", sync_on: "1" }, phone });
     await w.settle();
-    w.platform.clock.turn(() => w.sys.outcomes.publish({ kind: "link_up", device_id: "ST-ODD", device_name: "" }));
+    w.platform.clock.turn(() => link_up(w.sys, "ST-ODD"));
     await w.settle();
     const shown_name = "n".repeat(SHOWN_TEXT_MAX - 1) + "\u2026";
     const last = w.platform.view.text("station_last_visit");

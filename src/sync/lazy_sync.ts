@@ -15,6 +15,8 @@ export interface Tlazy_sync_deps {
   sync: Tsync_platform;
   storage: Tkey_value_storage;
   outcomes: Toutcome_source;
+  /** the owner of the current station: the station the link is up to, "" when none */
+  station: { readonly link_up_to: string };
   /** the page's language name ("french", "german", "english") */
   language: () => string;
   console: Tdev_console;
@@ -27,8 +29,6 @@ export class Tlazy_sync {
   private screen: Promise<Tsync_screen> | null = null;
   private loaded: Tsync_screen | null = null;
   private work: Promise<void> = Promise.resolve();
-  /** the station the phone is linked to now, null between links */
-  private station_id: string | null = null;
   private battery_now: number | null = null;
   private unsubscribe: (() => void) | null = null;
 
@@ -48,12 +48,10 @@ export class Tlazy_sync {
       // On the receive path: remember and hand on, nothing more.
       switch (outcome.kind) {
         case "link_up":
-          this.station_id = outcome.device_id;
           this.battery_now = null;
           this.loaded?.station_connected(outcome.device_id);
           break;
         case "link_down":
-          this.station_id = null;
           this.loaded?.visit_ended();
           break;
         case "measured_value":
@@ -122,7 +120,9 @@ export class Tlazy_sync {
     const [{ Tsync_screen }, parts] = await Promise.all([import("./sync_screen"), this.deps.sync.load()]);
     const screen = new Tsync_screen({ ...this.deps.screen_deps, parts, storage: this.deps.storage });
     screen.bind();
-    if (this.station_id !== null) screen.station_connected(this.station_id);
+    // The station the link is up to, asked of its owner.
+    const linked = this.deps.station.link_up_to;
+    if (linked !== "") screen.station_connected(linked);
     if (this.battery_now !== null) screen.battery_measured(this.battery_now);
     // However its code came to load (at start, or by the dialog in a tab
     // started before the sync was set up, perhaps by another tab), the sync

@@ -32,6 +32,8 @@ export interface Tsync_screen_deps {
   clock: Pick<Tclock, "now_ms">;
   local_time: Tlocal_time_of;
   console: Tdev_console;
+  /** the owner of the current station: the station the link is up to, "" when none */
+  station: { readonly link_up_to: string };
   /** the page's language name */
   language: () => string;
   message_box: (text: string) => void;
@@ -44,7 +46,6 @@ export interface Tsync_screen_deps {
 
 export class Tsync_screen {
   private readonly engine: Tsync_engine;
-  private station_id: string | null = null;
   /** the last station linked this session, whose history the visits screen shows */
   private history_station: string | null = null;
   private battery_now: number | null = null;
@@ -121,19 +122,22 @@ export class Tsync_screen {
     this.engine.app_started();
   }
 
+  /** Whether a link is up, asked of the current station's owner. */
+  private get linked(): boolean {
+    return this.deps.station.link_up_to !== "";
+  }
+
   network_back(): void {
     this.engine.network_back();
   }
 
   visit_ended(): void {
-    this.station_id = null;
     this.deps.view_screen.set_attribute(LAST_VISIT_ID, "hidden", "");
     this.last_visit_text = null;
     this.engine.visit_ended();
   }
 
   station_connected(station_id: string): void {
-    this.station_id = station_id;
     this.history_station = station_id;
     this.history = [];
     this.unreadable = 0;
@@ -150,7 +154,7 @@ export class Tsync_screen {
    */
   battery_measured(volts_now: number): void {
     this.battery_now = volts_now;
-    if (this.station_id === null || this.last_visit_timer !== null) return;
+    if (!this.linked || this.last_visit_timer !== null) return;
     this.last_visit_timer = this.deps.timers.set_timeout(() => {
       this.last_visit_timer = null;
       this.show_last_visit(this.history);
@@ -244,7 +248,7 @@ export class Tsync_screen {
 
   private show_last_visit(history: readonly Tstation_visit[]): void {
     const screen = this.deps.view_screen;
-    if (this.station_id === null) {
+    if (!this.linked) {
       screen.set_attribute(LAST_VISIT_ID, "hidden", "");
       this.last_visit_text = null;
       return;
