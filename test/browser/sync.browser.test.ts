@@ -168,6 +168,36 @@ describe("the organisation's record in the page", () => {
     expect(app.page_errors).toEqual([]);
   });
 
+  it("a visit the server refuses for its size is marked refused in the list, told once, kept, and the next one goes", async () => {
+    const app = await open_app(browser(), { viewport: PHONE_360 });
+    await sign_in(app, di);
+    await close_dialogs(app);
+    // The server answers 413 to every write for a while, as a server of a small max_document_size would.
+    const too_large = (route: { fulfill: (answer: { status: number; contentType: string; body: string }) => Promise<void> }) =>
+      route.fulfill({ status: 413, contentType: "application/json", body: JSON.stringify({ error: "too_large", reason: "the request entity is too large" }) });
+    await app.context.route(server().db_url + "/_bulk_docs", too_large);
+    const before = (await server_visits(server())).filter((d) => d.technician === "di").length;
+    await make_a_visit(app);
+    await open_sync(app);
+    await expect.poll(() => sync_state(app), { timeout: SYNC_TIMEOUT_MS }).toBe("refused");
+    await app.context.unroute(server().db_url + "/_bulk_docs", too_large);
+    // Told once, in the message box.
+    await expect.poll(() => app.message_box_open()).toBe(true);
+    expect(await app.text("message_box_text")).toBe(fr.dic_sync_notice_refused);
+    await app.click("message_box_ok");
+    await close_dialogs(app);
+    await app.click("bt_visits");
+    await expect.poll(() => app.page.locator("#visit_list > li").first().getAttribute("data-synced"), { timeout: SYNC_TIMEOUT_MS }).toBe("refused");
+    await close_dialogs(app);
+    await make_a_visit(app);
+    await expect.poll(async () => (await server_visits(server())).filter((d) => d.technician === "di").length, { timeout: SYNC_TIMEOUT_MS }).toBe(before + 1);
+    await app.click("bt_visits");
+    await expect.poll(() => app.page.locator("#visit_list > li").nth(0).getAttribute("data-synced"), { timeout: SYNC_TIMEOUT_MS }).toBe("yes");
+    expect(await app.page.locator("#visit_list > li").nth(1).getAttribute("data-synced")).toBe("refused");
+    expect(await app.message_box_open()).toBe(false);
+    expect(app.page_errors).toEqual([]);
+  });
+
   it("the station's last visit and history skip what they cannot read, count it, show the rest, and cut a name of a megabyte", async () => {
     const admin = { Authorization: "Basic " + Buffer.from(`${server().admin.name}:${server().admin.password}`).toString("base64"), "Content-Type": "application/json" };
     const visit = (id: string, started_ms: number, technician: string, outcomes: unknown[] = []) => ({
