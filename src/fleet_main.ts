@@ -9,8 +9,8 @@ import "./fleet.css";
 
 function start(): void {
   const page = new Tfleet_page({
-    // The session cookie goes with every request, also to another origin (CORS with credentials).
-    server: create_fleet_http((url, init) => fetch(url, { ...init, credentials: "include" })),
+    // The session (server_session.ts) sends the cookie with each request, also to another origin (CORS with credentials), or the name and password kept in memory.
+    server: create_fleet_http((url, init) => fetch(url, init)),
     screen: create_browser_fleet_screen(document),
     storage: browser_storage(),
     clock: browser_clock(),

@@ -3,21 +3,8 @@ import { dic_keys, type Tdic_key, type Tlanguage_table } from "../src/shell/dic_
 import { dictionary_de } from "../src/shell/lang_de";
 import { dictionary_en } from "../src/shell/lang_en";
 import { dictionary_fr } from "../src/shell/lang_fr";
-import { create_test_platform } from "../src/platform/test_platform";
-import { Tdictionary } from "../src/shell/dictionary";
-import { Tlog_sink } from "../src/shell/log";
+import { dictionary_alone } from "./texts_world";
 
-/** The texts alone on a test platform, before any language switch; nothing is stored. */
-function dictionary_alone() {
-  const platform = create_test_platform();
-  const dictionary = new Tdictionary({
-    platform,
-    current_station: { kept: "" },
-    gui: { GUI_update: () => {}, caption_connect_to: () => {}, badge_state: null },
-    log: new Tlog_sink(platform),
-  });
-  return { platform, sys: { dictionary } };
-}
 
 const tables: [string, Tlanguage_table][] = [
   ["french", dictionary_fr],

@@ -8,6 +8,7 @@ import { demo_visit_document } from "../scripts/fleet_demo";
 import { all_nodes, node_text } from "../src/platform/fleet_test_platform";
 import { admin_auth, put_as_admin, use_fleet_server } from "./fleet/fleet_server_world";
 import { open_office } from "./fleet/fleet_page_world";
+import { phone_fetch } from "./fleet/node_sync";
 
 const ana = { name: "ana", password: "pw-ana-fleet" };
 const sue = { name: "sue", password: "pw-sue-fleet" };
@@ -197,6 +198,21 @@ describe("#fleet_status", { timeout: 60_000 }, () => {
     expect(office.storage.items.get("fleet_on")).toBe("0");
   });
 
+  it("signs in for the page's life where the browser keeps no cookie of the server, and after a reload says why to sign in again", async () => {
+    const db = await fresh_db([demo_visit_document({ station_id: "ST-M", started_ms: NOW - DAY })]);
+    // Third-party cookies blocked: the browser sends none and keeps none.
+    const no_cookies = { ...phone_fetch(), fetch: (url: string, init?: RequestInit) => fetch(url, init) };
+    const office = open_office({ net: no_cookies });
+    office.sign_in(db, sue.name, sue.password);
+    await expect.poll(() => office.state(), SERVER).toBe("ready");
+    expect(office.rows().has("ST-M")).toBe(true);
+    expect([...office.storage.items.values()].join(" ")).not.toContain(sue.password);
+    const reloaded = open_office({ net: no_cookies, storage: office.storage });
+    expect(reloaded.state()).toBe("signed_out");
+    expect(reloaded.screen.status.text).toMatch(/pour la page seulement/);
+    office.screen.handlers.sign_out?.();
+  });
+
   it("is error with the reason while the server cannot be reached, and ready once it answers again", async () => {
     const db = await fresh_db([demo_visit_document({ station_id: "ST-E", started_ms: NOW - DAY })]);
     const office = open_office();
@@ -239,6 +255,19 @@ describe("live updates", { timeout: 60_000 }, () => {
 });
 
 describe("what the overview costs", { timeout: 60_000 }, () => {
+  it("shows 500 stations from one request, each with its row", async () => {
+    const docs = Array.from({ length: 500 }, (_, n) => demo_visit_document({ station_id: `ST-${String(n).padStart(3, "0")}`, station_name: `Station ${n}`, started_ms: NOW - (n % 300) * DAY }));
+    const office = await ready_office(await fresh_db(docs));
+    const rows = office.rows();
+    expect(rows.size).toBe(500);
+    expect(rows.get("ST-250")?.attrs["data-flags"]).toBe("overdue");
+    expect(rows.get("ST-010")?.attrs["data-flags"]).toBe("");
+    const before = office.server.traffic();
+    expect((await office.server.stations(String(office.storage.items.get("fleet_url")))).kind).toBe("ok");
+    expect(office.server.traffic().requests - before.requests).toBe(1);
+    office.screen.handlers.sign_out?.();
+  });
+
   it("grows with the stations, not with their visits: one request, and about the same bytes for 6 visits a station as for 1", async () => {
     const fleet = (visits: number) =>
       Array.from({ length: 20 }, (_, s) =>

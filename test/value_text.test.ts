@@ -22,17 +22,13 @@ import {
 import { date_time_text, time_of_day_text } from "../src/view/view_format";
 import { view_tables } from "../src/view/view_texts";
 import { visit_text_tables } from "../src/visits/visit_texts";
-import { create_test_platform } from "../src/platform/test_platform";
-import { Tdictionary } from "../src/shell/dictionary";
-import { Tlog_sink } from "../src/shell/log";
 import type { Tview_node } from "../src/platform/view_screen";
 import type { Tmeasured_value, Tstation_outcome } from "../src/station/outcomes";
 import { Tmeasurement_card } from "../src/view/measurement_card";
 import { read_outcomes } from "../src/station/readings";
-import { empty_check_sheet } from "../src/visits/check_sheet";
 import { visit_report_text } from "../src/visits/visit_export";
-import type { Tvisit } from "../src/visits/visit_types";
-import { STATION } from "./visit_world";
+import { dictionary_alone } from "./texts_world";
+import { STATION, ended_visit } from "./visit_world";
 
 describe("decimal_text", () => {
   it.each([
@@ -129,14 +125,7 @@ describe("languages", () => {
 
   it("the main screen's texts follow the dictionary's language, any other name reading English", () => {
     // The dictionary alone: the screen it writes into is the test platform's.
-    const platform = create_test_platform();
-    const dictionary = new Tdictionary({
-      platform,
-      current_station: { kept: "" },
-      gui: { GUI_update: () => {}, caption_connect_to: () => {}, badge_state: null },
-      log: new Tlog_sink(platform),
-    });
-    const sys = { dictionary };
+    const { platform, sys } = dictionary_alone();
     sys.dictionary.set_language("german");
     expect([sys.dictionary.text_language, sys.dictionary.dictionary_get("dic_bt_acq")]).toEqual(["german", dictionary_de.dic_bt_acq]);
     expect(platform.screen.page_language).toBe("de");
@@ -209,28 +198,7 @@ describe("a value's note travels with it", () => {
       { kind: "measured_value", value },
       { kind: "request_answered", request: "acq", timing: "late", status: "ok", status_code: 0xf0, seq: 3 },
     ];
-    const visit: Tvisit = {
-      head: {
-        id: "v1",
-        station_id: STATION.device_id,
-        station_name: STATION.device_name,
-        app_version: "soft_409183_a01",
-        time_zone: "UTC",
-        started_ms: START,
-        ended_ms: START + 60_000,
-        end_cause: "disconnect",
-        open_line: null,
-        log_chars: 0,
-        log_cut: false,
-        outcome_count: outcomes.length,
-        outcomes_cut: false,
-        chunk_count: 1,
-        sheet: empty_check_sheet(),
-      },
-      lines: [],
-      outcomes: outcomes.map((outcome, i) => ({ at_ms: START + i * 1000, outcome })),
-      cut: null,
-    };
+    const visit = ended_visit(outcomes, START, "UTC");
     const label = "  " + labelled_text(language, value_label(language, value.kind), "");
     const lines = visit_report_text(visit, { language, local_time: (ms) => local_time_in_zone(ms, "UTC"), live: false })
       .split("\n")

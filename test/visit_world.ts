@@ -8,6 +8,7 @@ import type { Tvisit_store, Tvisit_write } from "../src/platform/visits";
 import { Tlog_sink } from "../src/shell/log";
 import { Toutcome_stream } from "../src/station/outcome_stream";
 import type { Tmeasured_value, Tmodem_step, Tstation_outcome } from "../src/station/outcomes";
+import { empty_check_sheet } from "../src/visits/check_sheet";
 import { Tvisit_reader } from "../src/visits/visit_reader";
 import { Tvisit_recorder, type Tcut_visit, type Tvisit_recorder_deps } from "../src/visits/visit_recorder";
 import type { Tvisit } from "../src/visits/visit_types";
@@ -185,4 +186,30 @@ export function transmission_outcomes(): Tstation_outcome[] {
     step({ step: "power_off" }),
     { kind: "request_answered", request: "gsm", timing: "late", status: "ok", status_code: 0xf0, seq: 4 },
   ];
+}
+
+/** An ended visit of STATION made of these outcomes, one a second from `start_ms`, recorded in `time_zone`. */
+export function ended_visit(outcomes: Tstation_outcome[], start_ms: number, time_zone: string): Tvisit {
+  return {
+    head: {
+      id: "v1",
+      station_id: STATION.device_id,
+      station_name: STATION.device_name,
+      app_version: "soft_409183_a01",
+      time_zone,
+      started_ms: start_ms,
+      ended_ms: start_ms + 60_000,
+      end_cause: "disconnect",
+      open_line: null,
+      log_chars: 0,
+      log_cut: false,
+      outcome_count: outcomes.length,
+      outcomes_cut: false,
+      chunk_count: 1,
+      sheet: empty_check_sheet(),
+    },
+    lines: [],
+    outcomes: outcomes.map((outcome, i) => ({ at_ms: start_ms + i * 1000, outcome })),
+    cut: null,
+  };
 }

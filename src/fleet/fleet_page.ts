@@ -147,6 +147,7 @@ export class Tfleet_page {
     if (gen !== this.generation) return;
     switch (result.kind) {
       case "signed_in":
+        this.settings = { ...this.settings, page_session: result.page_memory };
         this.keep_settings(true);
         await this.load(gen);
         return;
@@ -174,8 +175,13 @@ export class Tfleet_page {
     await this.deps.server.sign_out(this.settings.url);
   }
 
-  /** A reload: the session cookie may still be valid. */
+  /** A reload: the session cookie may still be valid; a session kept in the page's memory ended with the page. */
   private async resume(gen: number): Promise<void> {
+    if (this.settings.page_session) {
+      this.keep_settings(false);
+      this.set_status("signed_out", "status_page_session_ended");
+      return;
+    }
     this.set_status("loading", "status_loading");
     const session = await this.deps.server.session(this.settings.url);
     if (gen !== this.generation) return;

@@ -19,7 +19,8 @@ export type Tfleet_failure =
 
 export type Tfleet_result<T> = { kind: "ok"; value: T } | Tfleet_failure;
 
-export type Tfleet_sign_in = { kind: "signed_in"; name: string } | { kind: "wrong_password" } | Tfleet_failure;
+/** `page_memory`: the browser keeps no cookie of the server; the session lives in the page's memory, for its life only. */
+export type Tfleet_sign_in = { kind: "signed_in"; name: string; page_memory: boolean } | { kind: "wrong_password" } | Tfleet_failure;
 
 /** One row of the view `stations` of `_design/pellion_fleet`, unchecked: the server's data is untrusted. */
 export interface Tfleet_view_row {

@@ -1,27 +1,18 @@
-// The office's page's client of the organisation's CouchDB: its session and
-// the view `stations` of `_design/pellion_fleet`, over a fetch (the
-// browser's, with its cookie; a test's, with a cookie jar of its own).
-// Nothing here reads the visits: it hands on what the server said.
-import { TIME_OUTS } from "./time_outs";
+// The office's page's client of the organisation's CouchDB: the session as
+// the phone's sync keeps it (server_session.ts: the cookie, or the name and
+// password in the page's memory where the browser keeps no cookie of the
+// server), and the view `stations` of `_design/pellion_fleet`, over a fetch
+// (the browser's; a test's, with a cookie jar of its own). Nothing here
+// reads the visits: it hands on what the server said.
 import type { Tfleet_changes, Tfleet_failure, Tfleet_result, Tfleet_server, Tfleet_sign_in, Tfleet_view_row } from "./fleet";
-
-export type Tfleet_fetch = (url: string, init?: RequestInit) => Promise<Response>;
-
+import { Tserver_session, type Tfetch, type Tserver_failure } from "./server_session";
+import { TIME_OUTS } from "./time_outs";
 
 /** The design document and view the page reads (fleet/fleet_map.js, fleet/fleet_reduce.js). */
 const STATIONS_VIEW = "_design/pellion_fleet/_view/stations";
 
 function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The server's address from the database's: the path's last segment dropped. */
-function server_of(db_url: string): string {
-  const url = new URL(db_url);
-  url.pathname = url.pathname.replace(/\/+$/, "").replace(/\/[^/]*$/, "/");
-  url.search = "";
-  url.hash = "";
-  return url.toString();
 }
 
 function words_of(error: unknown): string {
@@ -36,33 +27,46 @@ function seq_text(seq: unknown): string {
   return typeof seq === "string" || typeof seq === "number" ? String(seq) : "0";
 }
 
+/** What the session's failures mean to the office. */
+function office_failure(failure: Tserver_failure): Tfleet_failure {
+  switch (failure.kind) {
+    case "signed_out":
+      return { kind: "signed_out" };
+    case "not_member":
+      return { kind: "refused", detail: failure.name };
+    case "unreachable":
+    case "error":
+      return { kind: "error", detail: failure.detail };
+  }
+}
+
 class Tfleet_http implements Tfleet_server {
   private requests = 0;
   private bytes = 0;
+  /** The phone's own session with the server: its cookie, or the name and password in this page's memory. */
+  private readonly session_keeper: Tserver_session;
 
-  constructor(
-    private readonly fetch: Tfleet_fetch,
-    private readonly timeout_ms: number,
-  ) {}
+  constructor(fetch: Tfetch, answer_ms: number) {
+    const counted: Tfetch = (url, init) => {
+      this.requests++;
+      return fetch(url, init);
+    };
+    this.session_keeper = new Tserver_session(counted, answer_ms);
+  }
 
   traffic(): { requests: number; bytes: number } {
     return { requests: this.requests, bytes: this.bytes };
   }
 
-  /** One request; its answer's body as text, or why there is none. */
-  private async call(url: string, init: RequestInit = {}, timeout_ms = this.timeout_ms): Promise<{ status: number; text: string } | { failed: string }> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error(`no answer after ${Math.round(timeout_ms / 1000)} s`)), timeout_ms);
+  /** One request with the session; its answer's body as text, or why there is none. */
+  private async call(url: string, init: RequestInit = {}): Promise<{ status: number; text: string } | { failed: string }> {
     try {
-      this.requests++;
-      const response = await this.fetch(url, { ...init, headers: { Accept: "application/json", ...init.headers }, signal: controller.signal });
+      const response = await this.session_keeper.fetch(url, { ...init, headers: { Accept: "application/json", ...init.headers } });
       const text = await response.text();
       this.bytes += text.length;
       return { status: response.status, text };
     } catch (error) {
-      return { failed: controller.signal.aborted ? words_of(controller.signal.reason) : words_of(error) };
-    } finally {
-      clearTimeout(timer);
+      return { failed: words_of(error) };
     }
   }
 
@@ -82,8 +86,8 @@ class Tfleet_http implements Tfleet_server {
     return { kind: "error", detail: `${status} ${reason || text.slice(0, 200)}`.trim() };
   }
 
-  private async json(url: string, init?: RequestInit, timeout_ms?: number): Promise<Tfleet_result<unknown>> {
-    const answer = await this.call(url, init, timeout_ms);
+  private async json(url: string, init?: RequestInit): Promise<Tfleet_result<unknown>> {
+    const answer = await this.call(url, init);
     if ("failed" in answer) return { kind: "error", detail: answer.failed };
     if (answer.status < 200 || answer.status >= 300) return this.failure(answer.status, answer.text);
     try {
@@ -94,27 +98,26 @@ class Tfleet_http implements Tfleet_server {
   }
 
   async sign_in(db_url: string, name: string, password: string): Promise<Tfleet_sign_in> {
-    const answer = await this.json(server_of(db_url) + "_session", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ name, password }),
-    });
-    if (answer.kind === "signed_out") return { kind: "wrong_password" };
-    if (answer.kind !== "ok") return answer;
-    const signed = is_record(answer.value) && typeof answer.value.name === "string" ? answer.value.name : name;
-    return { kind: "signed_in", name: signed };
+    const result = await this.session_keeper.sign_in(db_url, name, password);
+    switch (result.kind) {
+      case "signed_in":
+        return { kind: "signed_in", name: result.name, page_memory: result.session === "page_memory" };
+      case "wrong_password":
+        return { kind: "wrong_password" };
+      case "no_session":
+        return { kind: "error", detail: "the browser keeps no cookie of this server, and it refuses a name and password with each request" };
+      default:
+        return office_failure(result);
+    }
   }
 
   async session(db_url: string): Promise<Tfleet_result<string>> {
-    const answer = await this.json(server_of(db_url) + "_session");
-    if (answer.kind !== "ok") return answer;
-    const ctx = is_record(answer.value) && is_record(answer.value.userCtx) ? answer.value.userCtx : null;
-    return ctx && typeof ctx.name === "string" ? { kind: "ok", value: ctx.name } : { kind: "signed_out" };
+    const result = await this.session_keeper.session(db_url);
+    return result.kind === "signed_in" ? { kind: "ok", value: result.name } : office_failure(result);
   }
 
-  async sign_out(db_url: string): Promise<void> {
-    // The session is forgotten here all the same; the server's runs out.
-    await this.call(server_of(db_url) + "_session", { method: "DELETE" });
+  sign_out(db_url: string): Promise<void> {
+    return this.session_keeper.sign_out(db_url);
   }
 
   private async rows(url: string): Promise<Tfleet_result<Tfleet_view_row[]>> {
@@ -147,7 +150,8 @@ class Tfleet_http implements Tfleet_server {
   }
 
   async changes_since(db_url: string, since: string, wait_ms: number): Promise<Tfleet_result<Tfleet_changes>> {
-    const answer = await this.json(`${db_url}/_changes?feed=longpoll&since=${enc(since)}&timeout=${wait_ms}`, {}, wait_ms + this.timeout_ms);
+    // The server answers by `wait_ms`, well within the deadline of one answer (fleet_changes_wait, server_answer).
+    const answer = await this.json(`${db_url}/_changes?feed=longpoll&since=${enc(since)}&timeout=${wait_ms}`);
     if (answer.kind !== "ok") return answer;
     const value = answer.value;
     if (!is_record(value) || (typeof value.last_seq !== "string" && typeof value.last_seq !== "number")) {
@@ -158,7 +162,7 @@ class Tfleet_http implements Tfleet_server {
   }
 }
 
-/** `answer_ms`: the longest wait for one answer (a long poll of the changes feed waits that much more). */
-export function create_fleet_http(fetch: Tfleet_fetch, answer_ms = TIME_OUTS.server_answer.ms): Tfleet_server {
+/** `answer_ms`: the longest wait for one answer, a long poll of the changes feed included. */
+export function create_fleet_http(fetch: Tfetch, answer_ms = TIME_OUTS.server_answer.ms): Tfleet_server {
   return new Tfleet_http(fetch, answer_ms);
 }

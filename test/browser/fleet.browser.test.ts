@@ -9,7 +9,8 @@ import { keep_evidence } from "./browser";
 import { shared_browser } from "./page_helpers";
 
 const sue = { name: "sue", password: "pw-sue-browser" };
-const server = use_fleet_server([], { supervisors: [sue], origins: [new URL(inject("base_url")).origin] });
+const ana = { name: "ana", password: "pw-ana-browser" };
+const server = use_fleet_server([ana], { supervisors: [sue], origins: [new URL(inject("base_url")).origin] });
 const NOW = Date.now();
 const MARKUP_NAME = '<img src=x onerror="window.__hacked=1">Pont';
 let filled = false;
@@ -30,8 +31,13 @@ async function open_fleet(browser: Browser, viewport: { width: number; height: n
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   await page.goto(inject("base_url") + "fleet.html");
+  expect(await page.locator("#fleet_status").getAttribute("data-state")).toBe("signed_out");
   await page.locator("#fleet_url").fill(server().db_url);
   await page.locator("#fleet_user").fill(sue.name);
+  await page.locator("#fleet_password").fill("wrong");
+  await page.locator("#bt_fleet_sign_in").click();
+  await expect.poll(() => page.locator("#fleet_status").getAttribute("data-state"), { timeout: 30_000 }).toBe("refused");
+  expect(await page.locator("#fleet_password").inputValue()).toBe("");
   await page.locator("#fleet_password").fill(sue.password);
   await page.locator("#bt_fleet_sign_in").click();
   await expect.poll(() => page.locator("#fleet_status").getAttribute("data-state"), { timeout: 30_000 }).toBe("ready");
@@ -49,7 +55,8 @@ describe("the office's page", () => {
       const { page, errors } = await open_fleet(browser(), viewport);
       try {
         const rows = page.locator("#fleet_table tbody tr[data-station-id]");
-        await expect.poll(() => rows.count()).toBe(37);
+        // The demo's 36 stations, the one of markup, and those a test before sent live.
+        await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(37);
         // A name holding markup is text: no element was made of it.
         await expect.poll(() => page.locator('tr[data-station-id="ST-MARKUP"] strong').textContent()).toBe(MARKUP_NAME);
         expect(await page.locator("#fleet_table img").count()).toBe(0);
@@ -91,6 +98,16 @@ describe("the office's page", () => {
         // The report of a visit, in the phone's words.
         await page.locator("#fleet_station button[data-report-visit-id]").first().click();
         await expect.poll(() => page.locator("#fleet_station pre").textContent()).toContain("Batterie : ");
+        // Live: a visit a phone sends now shows within 5 s, without a reload.
+        const station = `ST-LIVE-${viewport.width}`;
+        const doc = demo_visit_document({ station_id: station, station_name: "Live", started_ms: Date.now() - 1000, technician: ana.name, phone_id: "ph-live" });
+        const put = await fetch(`${server().db_url}/${encodeURIComponent(doc._id)}`, {
+          method: "PUT",
+          headers: { Authorization: "Basic " + Buffer.from(`${ana.name}:${ana.password}`).toString("base64"), "Content-Type": "application/json" },
+          body: JSON.stringify(doc),
+        });
+        expect(put.status).toBe(201);
+        await expect.poll(() => page.locator(`tr[data-station-id="${station}"]`).count(), { timeout: 5_000 }).toBe(1);
         // Nothing is wider than the screen.
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
         expect(errors).toEqual([]);

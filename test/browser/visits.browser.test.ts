@@ -234,6 +234,25 @@ describe("visit records in the page", () => {
     await other.close();
   }, TRANSMISSION_TIMEOUT_MS);
 
+  it("a copy on leaving that localStorage refuses is told once, in the log and on the visits screen", async () => {
+    // The page's own localStorage refuses the copy of what is not yet stored (full, or switched off for it).
+    const refuse = `const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key, value) {
+        if (key === "pellion_visits_unsaved") throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        return set.call(this, key, value);
+      };`;
+    const app = await open_app(browser(), { viewport: NARROW_PHONE, before_load: async (page) => {
+        await page.addInitScript({ content: refuse });
+      },
+    });
+    await app.connect_by_scan(STATION_01);
+    for (let i = 0; i < 2; i++) await app.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
+    await expect.poll(async () => (await app.log_lines()).filter((line) => line === fr.dic_visits_unsaved_refused).length).toBe(1);
+    await open_visits(app);
+    await expect.poll(() => app.text("visits_storage")).toBe(fr.dic_visits_unsaved_refused);
+    expect(app.page_errors).toEqual([]);
+  });
+
   it("the bound of 500 visits never removes the visit another tab is recording, nor a newer version's record", async () => {
     const app = await open_app(browser(), { viewport: NARROW_PHONE });
     await app.connect_by_scan(STATION_01);
