@@ -262,10 +262,12 @@ describe("what the overview costs", { timeout: 60_000 }, () => {
     expect(rows.size).toBe(500);
     expect(rows.get("ST-250")?.attrs["data-flags"]).toBe("overdue");
     expect(rows.get("ST-010")?.attrs["data-flags"]).toBe("");
-    const before = office.server.traffic();
-    expect((await office.server.stations(String(office.storage.items.get("fleet_url")))).kind).toBe("ok");
-    expect(office.server.traffic().requests - before.requests).toBe(1);
+    // Signed out first, as the test below: the page's live feed would otherwise start a request of its own meanwhile.
+    const url = String(office.storage.items.get("fleet_url"));
     office.screen.handlers.sign_out?.();
+    const before = office.server.traffic();
+    expect((await office.server.stations(url)).kind).toBe("ok");
+    expect(office.server.traffic().requests - before.requests).toBe(1);
   });
 
   it("grows with the stations, not with their visits: one request, and about the same bytes for 6 visits a station as for 1", async () => {
