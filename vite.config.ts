@@ -72,7 +72,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: { index: "index.html", fleet: "fleet.html" },
-      output: { codeSplitting: { groups: [{ name: phone_start_chunk() }] } },
+      output: { codeSplitting: { groups: [{ name: phone_start_chunk(), debugName: "index_start" }] } },
     },
   },
   // Web app manifest and the service worker that keeps the page for offline use.

@@ -5,6 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { add_user, install_fleet_rules } from "../scripts/fleet_server.mjs";
 import { demo_visit_document } from "../scripts/fleet_demo";
+import { create_fleet_http } from "../src/platform/fleet_http";
 import { all_nodes, node_text } from "../src/platform/fleet_test_platform";
 import { admin_auth, put_as_admin, use_fleet_server } from "./fleet/fleet_server_world";
 import { open_office } from "./fleet/fleet_page_world";
@@ -36,6 +37,11 @@ async function fresh_db(docs: readonly unknown[], rules = true): Promise<string>
   }
   if (docs.length > 0) await put_as_admin(server(), docs, db_url);
   return db_url;
+}
+
+/** The page's own server client, as the admin: its traffic is that of the calls the test makes. */
+function admin_client() {
+  return create_fleet_http((url, init) => fetch(url, { ...init, headers: { ...admin_auth(server()), ...(init?.headers as Record<string, string>) } }), 30_000);
 }
 
 async function ready_office(db_url: string, now_ms?: () => number) {
@@ -138,6 +144,7 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
     const visit_rows = () => all_nodes(office.screen.parts.get("fleet_station_body") ?? []).filter((n) => n.attrs?.["data-visit-id"] !== undefined);
     await expect.poll(() => visit_rows().length, SERVER).toBe(2);
     expect(office.screen.attributes.get("fleet_station")?.get("data-station-id")).toBe("ST-P");
+    expect(office.screen.revealed).toEqual(["fleet_station"]);
     expect(visit_rows().map((n) => n.attrs?.["data-visit-id"])).toEqual([`chloe:demo-phone:${NOW - 20 * DAY}:ST-P`, `demo:demo-phone:${NOW - 60 * DAY}:ST-P`]);
     expect(node_text(visit_rows()[0])).toContain("écart d'horloge +10 min");
     const plots = office.screen.plots.get("fleet_station_plots") ?? [];
@@ -262,10 +269,10 @@ describe("what the overview costs", { timeout: 60_000 }, () => {
     expect(rows.size).toBe(500);
     expect(rows.get("ST-250")?.attrs["data-flags"]).toBe("overdue");
     expect(rows.get("ST-010")?.attrs["data-flags"]).toBe("");
-    const before = office.server.traffic();
-    expect((await office.server.stations(String(office.storage.items.get("fleet_url")))).kind).toBe("ok");
-    expect(office.server.traffic().requests - before.requests).toBe(1);
     office.screen.handlers.sign_out?.();
+    const client = admin_client();
+    expect((await client.stations(String(office.storage.items.get("fleet_url")))).kind).toBe("ok");
+    expect(client.traffic().requests).toBe(1);
   });
 
   it("grows with the stations, not with their visits: one request, and about the same bytes for 6 visits a station as for 1", async () => {
@@ -274,13 +281,12 @@ describe("what the overview costs", { timeout: 60_000 }, () => {
         Array.from({ length: visits }, (_, v) => demo_visit_document({ station_id: `ST-${s}`, station_name: `Station ${s}`, started_ms: NOW - (v + 1) * 7 * DAY, lines: 40 })),
       ).flat();
     const weigh = async (visits: number) => {
-      const office = await ready_office(await fresh_db(fleet(visits)));
+      const db = await fresh_db(fleet(visits));
+      const office = await ready_office(db);
       office.screen.handlers.sign_out?.();
-      const before = office.server.traffic();
-      const answer = await office.server.stations(office.screen.fields.url || String(office.storage.items.get("fleet_url")));
-      expect(answer.kind).toBe("ok");
-      const after = office.server.traffic();
-      return { requests: after.requests - before.requests, bytes: after.bytes - before.bytes };
+      const client = admin_client();
+      expect((await client.stations(db)).kind).toBe("ok");
+      return client.traffic();
     };
     const one = await weigh(1);
     const six = await weigh(6);

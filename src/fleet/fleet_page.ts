@@ -434,6 +434,8 @@ export class Tfleet_page {
     this.report = null;
     this.draw_station();
     this.draw_overview();
+    // Below a long table on a desk, or the whole screen down on a phone: the detail comes into view.
+    this.deps.screen.reveal("fleet_station");
     const visits = await this.deps.server.station_visits(this.settings.url, station_id);
     if (gen !== this.generation || this.open_station !== station_id) return;
     if (visits.kind !== "ok") return this.failed(gen, visits);

@@ -218,5 +218,4 @@ export const FIXED_TEXT_IDS = [
   "fleet_battery_threshold_label",
   "fleet_overdue_days_label",
   "bt_fleet_station_close",
-  "fleet_positions_title",
 ] as const satisfies readonly Tfleet_text_key[];

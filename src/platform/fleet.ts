@@ -132,6 +132,8 @@ export interface Tfleet_screen {
   set_attribute(element_id: string, name: string, value: string | null): void;
   /** Draws the plots in the element, replacing what it held. */
   draw_plots(element_id: string, plots: readonly Tplot_figure[]): void;
+  /** Scrolls the element into view (a station's detail, once opened). */
+  reveal(element_id: string): void;
   /** Hands a file to the browser as a download. */
   download(name: string, mime: string, text: string): void;
 }

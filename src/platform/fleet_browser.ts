@@ -125,6 +125,9 @@ export function create_browser_fleet_screen(doc: Document): Tfleet_screen {
       const host = by_id(element_id);
       if (host) draw_plots(doc, host, plots);
     },
+    reveal(element_id) {
+      by_id(element_id)?.scrollIntoView({ block: "start" });
+    },
     download(name, mime, text) {
       const url = URL.createObjectURL(new Blob([text], { type: mime }));
       const link = doc.createElement("a");

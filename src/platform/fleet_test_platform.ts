@@ -30,6 +30,8 @@ export interface Tfleet_test_screen extends Tfleet_screen {
   readonly attributes: Map<string, Map<string, string>>;
   readonly plots: Map<string, readonly Tplot_figure[]>;
   readonly files: { name: string; mime: string; text: string }[];
+  /** the elements brought into view, in order */
+  readonly revealed: string[];
 }
 
 export function create_test_fleet_screen(): Tfleet_test_screen {
@@ -46,6 +48,7 @@ export function create_test_fleet_screen(): Tfleet_test_screen {
     attributes: new Map(),
     plots: new Map(),
     files: [],
+    revealed: [],
     on_sign_in: (h) => (handlers.sign_in = h),
     on_sign_out: (h) => (handlers.sign_out = h),
     on_language: (h) => (handlers.language = h),
@@ -87,6 +90,9 @@ export function create_test_fleet_screen(): Tfleet_test_screen {
     },
     draw_plots(element_id, plots) {
       screen.plots.set(element_id, plots);
+    },
+    reveal(element_id) {
+      screen.revealed.push(element_id);
     },
     download(name, mime, text) {
       screen.files.push({ name, mime, text });

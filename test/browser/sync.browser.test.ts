@@ -91,7 +91,7 @@ describe("the sync in the page", () => {
     await make_a_visit(app);
     await open_sync(app);
     await expect.poll(() => sync_state(app), { timeout: SYNC_TIMEOUT_MS }).toBe("waiting_network");
-    expect(await app.text("sync_status")).toMatch(/1 visite\(s\) en attente/);
+    await expect.poll(() => app.text("sync_status")).toMatch(/1 visite\(s\) en attente/);
     await close_dialogs(app);
     await app.click("bt_visits");
     await expect.poll(() => app.page.locator("#visit_list > li").first().getAttribute("data-synced")).toBe("no");
@@ -108,7 +108,7 @@ describe("the sync in the page", () => {
     await expect.poll(() => other.text("station_last_visit"), { timeout: SYNC_TIMEOUT_MS }).toMatch(/ana/);
     await other.click("bt_visits");
     await expect.poll(() => other.page.locator("#station_history li").count(), { timeout: SYNC_TIMEOUT_MS }).toBe(1);
-    expect(await other.page.locator("#station_history li").first().textContent()).toMatch(/ana/);
+    await expect.poll(() => other.page.locator("#station_history li").first().textContent()).toMatch(/ana/);
     expect(app.page_errors).toEqual([]);
     expect(other.page_errors).toEqual([]);
   });
@@ -183,7 +183,7 @@ describe("the organisation's record in the page", () => {
     await app.context.unroute(server().db_url + "/_bulk_docs", too_large);
     // Told once, in the message box.
     await expect.poll(() => app.message_box_open()).toBe(true);
-    expect(await app.text("message_box_text")).toBe(fr.dic_sync_notice_refused);
+    await expect.poll(() => app.text("message_box_text")).toBe(fr.dic_sync_notice_refused);
     await app.click("message_box_ok");
     await close_dialogs(app);
     await app.click("bt_visits");
@@ -193,7 +193,7 @@ describe("the organisation's record in the page", () => {
     await expect.poll(async () => (await server_visits(server())).filter((d) => d.technician === "di").length, { timeout: SYNC_TIMEOUT_MS }).toBe(before + 1);
     await app.click("bt_visits");
     await expect.poll(() => app.page.locator("#visit_list > li").nth(0).getAttribute("data-synced"), { timeout: SYNC_TIMEOUT_MS }).toBe("yes");
-    expect(await app.page.locator("#visit_list > li").nth(1).getAttribute("data-synced")).toBe("refused");
+    await expect.poll(() => app.page.locator("#visit_list > li").nth(1).getAttribute("data-synced")).toBe("refused");
     expect(await app.message_box_open()).toBe(false);
     expect(app.page_errors).toEqual([]);
   });
@@ -261,12 +261,12 @@ describe("the sync from another site than the database's, in a default Chromium 
     await expect.poll(() => app.text("dv_app_version_text")).not.toBe("");
     await open_sync(app);
     await expect.poll(() => sync_state(app), { timeout: SYNC_TIMEOUT_MS }).toBe("signed_out");
-    expect(await app.text("sync_status")).toContain(fr.dic_sync_cause_page_session_ended);
+    await expect.poll(() => app.text("sync_status")).toContain(fr.dic_sync_cause_page_session_ended);
     await close_dialogs(app);
     await make_a_visit(app);
     await open_sync(app);
     await expect.poll(() => app.text("sync_status"), { timeout: SYNC_TIMEOUT_MS }).toMatch(/1 visite\(s\) en attente/);
-    expect(await app.text("sync_status")).toContain(fr.dic_sync_cause_page_session_ended);
+    await expect.poll(() => app.text("sync_status")).toContain(fr.dic_sync_cause_page_session_ended);
     await sign_in(app, cy);
     await expect.poll(async () => (await of_cy()).length, { timeout: SYNC_TIMEOUT_MS }).toBe(2);
     const ids = (await of_cy()).map((d) => d._id);

@@ -115,19 +115,19 @@ describe("the technician's view at 360 × 740", () => {
       await app.element("ble_list_:" + STATION_01).click();
       const up = await wait_for_ending(app, "connected");
       expect(up).toMatchObject({ link: "up", link_text: en.dic_view_link_up, last: "Connected to " + NAME_01 });
-      expect(await app.text("station_card")).toContain(NAME_01);
+      await expect.poll(() => app.text("station_card")).toContain(NAME_01);
 
       await app.click("bt_get_time");
       await wait_for_ending(app, "answered", STEP_TIMEOUT_MS, en.dic_view_clock_answered);
-      expect(await app.element("clock_card").isVisible()).toBe(true);
+      await expect.poll(() => app.element("clock_card").isVisible()).toBe(true);
 
       await app.click("bt_acq");
       await wait_for_running(app, "acq");
-      expect(await app.element("bt_acq").getAttribute("aria-busy")).toBe("true");
+      await expect.poll(() => app.element("bt_acq").getAttribute("aria-busy")).toBe("true");
       // The counter moves while the station measures.
       await expect.poll(async () => (await activity(app)).seconds, { timeout: STEP_TIMEOUT_MS, interval: 25 }).toBe("1 s");
       await wait_for_ending(app, "answered", STEP_TIMEOUT_MS, en.dic_view_acq_answered);
-      expect(await app.element("bt_acq").getAttribute("aria-busy")).toBeNull();
+      await expect.poll(() => app.element("bt_acq").getAttribute("aria-busy")).toBeNull();
       const rows = await card_rows(app, "measurement_card", "data-kind");
       expect(Object.keys(rows).sort()).toEqual(
         [
@@ -231,8 +231,8 @@ describe("the technician's view at 360 × 740", () => {
     await app.click("bt_get_time");
     const dropped = await wait_for_ending(app, "dropped_busy");
     expect(dropped).toMatchObject({ now: "acq", last: "Clock: not sent, the station is busy" });
-    expect(await app.element("bt_acq").getAttribute("aria-busy")).toBe("true");
-    expect(await app.element("bt_get_time").getAttribute("aria-busy")).toBeNull();
+    await expect.poll(() => app.element("bt_acq").getAttribute("aria-busy")).toBe("true");
+    await expect.poll(() => app.element("bt_get_time").getAttribute("aria-busy")).toBeNull();
     expect(await app.page.locator("button:disabled, [aria-disabled='true']").count()).toBe(0);
     await wait_for_ending(app, "answered", STEP_TIMEOUT_MS, en.dic_view_acq_answered);
     // The log tells the measurement as before: one start, one end.
@@ -264,7 +264,7 @@ describe("the technician's view at 360 × 740", () => {
     const ended = await wait_for_ending(app, "timed_out", 45_000);
     expect(ended.last).toMatch(/^Clock: no answer after \d+ s$/);
     expect(ended.now).toBe("idle");
-    expect(await app.element("bt_get_time").getAttribute("aria-busy")).toBeNull();
+    await expect.poll(() => app.element("bt_get_time").getAttribute("aria-busy")).toBeNull();
   }, 60_000);
 
   it("connect_refused: connecting names the station with its seconds, then says the connection failed", async () => {
@@ -272,11 +272,11 @@ describe("the technician's view at 360 × 740", () => {
     await app.scan_and_pick(STATION_01);
     await wait_for_running(app, "connect");
     expect((await activity(app)).link).toBe("connecting");
-    expect(await app.page.locator("#activity [data-activity]").textContent()).toBe("Connecting to " + NAME_01);
+    await expect.poll(() => app.page.locator("#activity [data-activity]").textContent()).toBe("Connecting to " + NAME_01);
     expect((await activity(app)).seconds).toMatch(/^\d+ s$/);
     const ended = await wait_for_ending(app, "connect_failed");
     expect(ended).toMatchObject({ link: "down", link_text: en.dic_view_disconnected, last: "Could not connect to " + NAME_01 });
-    expect(await app.page.locator('#station_card [data-link="failed"]').count()).toBe(1);
+    await expect.poll(() => app.page.locator('#station_card [data-link="failed"]').count()).toBe(1);
   });
 
   it("link_drop_measuring: a link lost mid-measurement says so and keeps what came", async () => {
@@ -291,7 +291,7 @@ describe("the technician's view at 360 × 740", () => {
     const states = Object.values(await card_rows(app, "measurement_card", "data-kind")).map(([s]) => s);
     expect(states).toContain("not_received");
     expect(states).not.toContain("waiting");
-    expect(await app.page.locator('#station_card [data-link="lost"]').count()).toBe(1);
+    await expect.poll(() => app.page.locator('#station_card [data-link="lost"]').count()).toBe(1);
   });
 });
 
@@ -371,8 +371,8 @@ describe("station texts never widen the page", () => {
       }
       await app.element("ble_list_:" + id).click();
       await wait_for_ending(app, "connected");
-      expect(await app.page.locator('#station_card [data-field="name"]').textContent()).toBe(name);
-      expect(await app.page.locator('#station_card [data-field="device_id"]').textContent()).toBe(id);
+      await expect.poll(() => app.page.locator('#station_card [data-field="name"]').textContent()).toBe(name);
+      await expect.poll(() => app.page.locator('#station_card [data-field="device_id"]').textContent()).toBe(id);
       // Markup in a name stays text: nothing of it is built or run.
       expect(await app.page.evaluate(() => document.querySelectorAll("#station_card *:is(b, img), #activity *:is(b, img)").length)).toBe(0);
       expect(await app.page.evaluate(() => (window as unknown as { pellion_markup_ran?: number }).pellion_markup_ran ?? 0)).toBe(0);

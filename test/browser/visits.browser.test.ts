@@ -158,7 +158,7 @@ describe("visit records in the page", () => {
     await expect.poll(() => app.text("visits_confirm_text")).toBe(fr.dic_visits_confirm_delete_all);
     await app.click("bt_visits_confirm_yes");
     await expect.poll(() => items.count()).toBe(0);
-    expect(await app.element("visits_empty").isVisible()).toBe(true);
+    await expect.poll(() => app.element("visits_empty").isVisible()).toBe(true);
 
     // gone for good: a reload finds none
     await app.page.reload();

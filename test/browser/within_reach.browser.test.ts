@@ -131,7 +131,7 @@ describe("within reach and in view, at 360 × 740 on a touch screen", () => {
       // Its cards, from the record, marked as cut.
       await expect.poll(() => app.page.locator('#measurement_card [data-note="visit_cut"]').count()).toBe(1);
       await expect.poll(() => status_of(app, "measurement_card")).toBe("cut");
-      expect(await app.page.locator('#transmission_card [data-note="visit_cut"]').count()).toBe(1);
+      await expect.poll(() => app.page.locator('#transmission_card [data-note="visit_cut"]').count()).toBe(1);
       // One tap reaches the station again.
       await expect.poll(() => app.text("bt_connect")).toBe(dictionary.dic_bt_connect_to + STATION_01);
       await app.element("bt_connect").tap();

@@ -84,7 +84,7 @@ describe("the app's words at 360 px", () => {
     // where the phone knows the language's hyphenation, long words break at its points
     const hyphens = await app.page.evaluate(() => getComputedStyle(document.querySelector(".card .card_title") as Element).hyphens);
     expect(hyphens).toBe("auto");
-    expect(await app.page.locator('#measurement_card [data-kind="battery"] .value_text').textContent()).toMatch(battery);
+    await expect.poll(() => app.page.locator('#measurement_card [data-kind="battery"] .value_text').textContent()).toMatch(battery);
     expect(app.page_errors).toEqual([]);
   });
 });
