@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { add_user, install_fleet_rules } from "../scripts/fleet_server.mjs";
 import { demo_visit_document } from "../scripts/fleet_demo";
 import { create_fleet_http } from "../src/platform/fleet_http";
+import { server_documents } from "../src/sync/visit_document";
 import { all_nodes, node_text } from "../src/platform/fleet_test_platform";
 import { admin_auth, put_as_admin, use_fleet_server } from "./fleet/fleet_server_world";
 import { open_office } from "./fleet/fleet_page_world";
@@ -154,6 +155,27 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
     office.screen.handlers.report?.(`chloe:demo-phone:${NOW - 20 * DAY}:ST-P`);
     const report = () => all_nodes(office.screen.parts.get("fleet_station_body") ?? []).find((n) => n.tag === "pre");
     await expect.poll(() => report()?.text ?? "", SERVER).toContain("Batterie : 12,20 V");
+    office.screen.handlers.sign_out?.();
+  });
+});
+
+describe("a visit too long for one document", { timeout: 60_000 }, () => {
+  it("counts in the overview from its own document, and its report reads the whole visit from its parts", async () => {
+    const whole = demo_visit_document({ station_id: "ST-LONG", station_name: "Long", started_ms: NOW - 3 * DAY, battery: 11.5, lines: 6000, technician: "ana" });
+    const sent = server_documents(whole);
+    expect(sent.length).toBeGreaterThan(2);
+    const office = await ready_office(await fresh_db(sent));
+    const row = office.rows().get("ST-LONG");
+    expect(row?.attrs["data-visits"]).toBe("1");
+    expect(row?.attrs["data-flags"]).toContain("battery_low");
+    office.screen.handlers.select_station?.("ST-LONG");
+    const visit_rows = () => all_nodes(office.screen.parts.get("fleet_station_body") ?? []).filter((n) => n.attrs?.["data-visit-id"] !== undefined);
+    await expect.poll(() => visit_rows().length, SERVER).toBe(1);
+    office.screen.handlers.report?.(whole._id);
+    const report = () => all_nodes(office.screen.parts.get("fleet_station_body") ?? []).find((n) => n.tag === "pre")?.text ?? "";
+    await expect.poll(report, SERVER).toContain("Batterie : 11,50 V");
+    expect(report()).toContain("5999 Vesk-3 log line of the visit");
+    expect(report()).toContain("  000 Vesk-3 log line of the visit");
     office.screen.handlers.sign_out?.();
   });
 });

@@ -10,7 +10,7 @@ import { LANGUAGES, PAGE_LANGUAGE_CODE, language_of, type Tlanguage } from "../s
 import { compare_clocks } from "../station/clock_comparison";
 import { visible_text } from "../station/visible_text";
 import { check_sync_url, read_sync_settings, write_sync_settings, type Tsync_setting_keys, type Tsync_settings } from "../sync/sync_settings";
-import { visit_of_document } from "../sync/visit_document";
+import { PARTS_SCHEMA_VERSION, id_fields, part_doc_id, visit_of_document, whole_of_parts } from "../sync/visit_document";
 import { position_plot, time_plot, type Tplot_value } from "../view/plot_layout";
 import { position_text, value_text } from "../view/value_text";
 import { date_time_text } from "../view/view_format";
@@ -28,6 +28,9 @@ export const FLEET_SETTING_KEYS: Tsync_setting_keys = { url: "fleet_url", user: 
 const KEY_LANGUAGE = "fleet_lang";
 const KEY_PHONE_LANGUAGE = "lang";
 
+
+/** A visit's parts read for its report, at most: the rules allow 100 000, a real visit has a few dozen. */
+const MAX_PARTS_READ = 2_000;
 
 export type Tfleet_state = "signed_out" | "loading" | "ready" | "refused" | "no_rules" | "error";
 
@@ -461,10 +464,28 @@ export class Tfleet_page {
     const doc = await this.deps.server.visit(this.settings.url, visit_id);
     if (gen !== this.generation) return;
     if (doc.kind !== "ok") return this.failed(gen, doc);
-    const visit = visit_of_document(doc.value);
+    const whole = await this.whole_visit(doc.value);
+    if (gen !== this.generation) return;
+    if (whole !== null && "kind" in whole) return this.failed(gen, whole);
+    const visit = whole === null ? null : visit_of_document(whole.doc);
     const local_time = (ms: number) => this.deps.clock.local_time(ms);
     this.report = { visit_id, text: visit ? visit_report_text(visit, { language: this.language, local_time }) : this.t("report_unreadable") };
     this.draw_station();
+  }
+
+  /** The visit's whole document: itself, or (a visit in parts) made whole from its parts; null when it cannot be. */
+  private async whole_visit(doc: unknown): Promise<{ doc: Record<string, unknown> } | Tfleet_failure | null> {
+    if (typeof doc !== "object" || doc === null) return null;
+    const visit = doc as Record<string, unknown>;
+    if (visit.schema_version !== PARTS_SCHEMA_VERSION) return { doc: visit };
+    if (typeof visit._id !== "string" || typeof visit.technician !== "string" || !Number.isSafeInteger(visit.parts)) return null;
+    const count = Math.min(visit.parts as number, MAX_PARTS_READ);
+    const f = id_fields({ _id: visit._id, technician: visit.technician });
+    const ids = Array.from({ length: count }, (_, n) => part_doc_id(f.technician, f.phone_id, f.started_ms, n, f.station_id));
+    const parts = await this.deps.server.docs(this.settings.url, ids);
+    if (parts.kind !== "ok") return parts;
+    const whole = whole_of_parts(visit, parts.value);
+    return whole === null ? null : { doc: whole };
   }
 
   private draw_station(): void {

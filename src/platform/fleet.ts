@@ -53,6 +53,8 @@ export interface Tfleet_server {
   station_visits(db_url: string, station_id: string): Promise<Tfleet_result<Tfleet_view_row[]>>;
   /** One visit's whole document, unchecked. */
   visit(db_url: string, visit_id: string): Promise<Tfleet_result<unknown>>;
+  /** Documents by id (a visit's parts), unchecked; an id the server lacks is left out. */
+  docs(db_url: string, ids: readonly string[]): Promise<Tfleet_result<unknown[]>>;
   /** The feed's position now. */
   changes_now(db_url: string): Promise<Tfleet_result<string>>;
   /** Waits (long poll, at most `wait_ms`) for documents changed after `since`. */

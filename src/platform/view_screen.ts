@@ -62,13 +62,60 @@ function build_node(doc: Document, node: Tview_node): HTMLElement {
   return e;
 }
 
+function same_attrs(a: Tview_node["attrs"], b: Tview_node["attrs"]): boolean {
+  const a_names = Object.keys(a ?? {});
+  const b_names = Object.keys(b ?? {});
+  return a_names.length === b_names.length && a_names.every((name, i) => name === b_names[i] && a?.[name] === b?.[name]);
+}
+
+/** Whether two trees differ in their texts at most: same tags, classes, attributes, children and texts present. */
+function same_shape(a: readonly Tview_node[], b: readonly Tview_node[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((x, i) => {
+    const y = b[i];
+    return (
+      y !== undefined &&
+      x.tag === y.tag &&
+      x.class === y.class &&
+      (x.text ?? "") !== "" === ((y.text ?? "") !== "") &&
+      same_attrs(x.attrs, y.attrs) &&
+      same_shape(x.children ?? [], y.children ?? [])
+    );
+  });
+}
+
+/** Writes the texts of `nodes` into the elements built from a tree of the same shape. */
+function write_texts(parent: Element, was: readonly Tview_node[], nodes: readonly Tview_node[]): void {
+  nodes.forEach((node, i) => {
+    const e = parent.children[i];
+    const old = was[i];
+    if (e === undefined || old === undefined) return;
+    if (node.text !== undefined && node.text !== "" && node.text !== old.text && e.firstChild) e.firstChild.nodeValue = node.text;
+    write_texts(e, old.children ?? [], node.children ?? []);
+  });
+}
+
 /** The view's operations on the page's DOM. */
 export function create_browser_view_screen(doc: Document): Tview_screen {
   const results = create_result_in_view(doc);
+  /** what each element was last rendered from, and how many children that gave it */
+  const drawn = new WeakMap<Element, { nodes: readonly Tview_node[]; children: number }>();
   return {
     bring_into_view: (element_id) => results.bring_into_view(element_id),
     render: (element_id, nodes) => {
-      doc.getElementById(element_id)?.replaceChildren(...nodes.map((n) => build_node(doc, n)));
+      const e = doc.getElementById(element_id);
+      if (!e) return;
+      // A card whose count or value changed and nothing else (values that
+      // stream in) gets its texts changed in place: the page then restyles
+      // and lays out those texts, not the whole card. Any other change
+      // builds the element's content again.
+      const last = drawn.get(e);
+      if (last !== undefined && last.children === e.children.length && e.childNodes.length === e.children.length && same_shape(last.nodes, nodes)) {
+        write_texts(e, last.nodes, nodes);
+      } else {
+        e.replaceChildren(...nodes.map((n) => build_node(doc, n)));
+      }
+      drawn.set(e, { nodes, children: e.children.length });
     },
     set_attribute: (element_id, name, value) => {
       const e = doc.getElementById(element_id);
