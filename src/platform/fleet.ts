@@ -5,6 +5,7 @@
 // against a real pouchdb-server and a recording surface
 // (fleet_test_platform.ts).
 import type { Tplot_figure } from "./plot";
+import type { Tplain_node } from "./view_screen";
 
 /** How a call to the server ended when it did not end well. */
 export type Tfleet_failure =
@@ -82,15 +83,8 @@ export type Tfleet_tag =
   | "button"
   | "pre";
 
-/** One element of the page, with its text or its children; texts are plain text, never markup. */
-export interface Tfleet_node {
-  readonly tag: Tfleet_tag;
-  readonly class?: string;
-  /** data-*, aria-*, role, hidden, lang, scope, tabindex; any other name is left out */
-  readonly attrs?: Readonly<Record<string, string>>;
-  readonly text?: string;
-  readonly children?: readonly Tfleet_node[];
-}
+/** One element of the page, with its text or its children; texts are plain text, never markup. Attributes: data-*, aria-*, role, hidden, lang, scope, tabindex. */
+export type Tfleet_node = Tplain_node<Tfleet_tag>;
 
 /** Whether the page may set an attribute. */
 export function is_fleet_attribute(name: string): boolean {

@@ -10,17 +10,20 @@ import { create_result_in_view } from "./result_in_view";
 /** The elements a view node may be. */
 export type Tview_tag = "div" | "span" | "p" | "h2" | "ul" | "li" | "dl" | "dt" | "dd" | "strong";
 
-/** One element of the view, with its text or its children. */
-export interface Tview_node {
-  readonly tag: Tview_tag;
+/** One element of plain nodes (the view's, the office's page's), with its text or its children. */
+export interface Tplain_node<Ttag extends string> {
+  readonly tag: Ttag;
   /** style names from the page's style sheet */
   readonly class?: string;
-  /** data-*, aria-*, role, hidden or lang; any other name is left out */
+  /** attributes; those the page's own rule refuses are left out (the view's: data-*, aria-*, role, hidden or lang) */
   readonly attrs?: Readonly<Record<string, string>>;
   /** shown as plain text, before the children */
   readonly text?: string;
-  readonly children?: readonly Tview_node[];
+  readonly children?: readonly Tplain_node<Ttag>[];
 }
+
+/** One element of the view, with its text or its children. */
+export type Tview_node = Tplain_node<Tview_tag>;
 
 /** Whether an attribute may be set by the view. */
 export function is_view_attribute(name: string): boolean {
@@ -51,15 +54,22 @@ export interface Tview_screen {
   bring_into_view(element_id: string): void;
 }
 
-function build_node(doc: Document, node: Tview_node): HTMLElement {
+/** The element of a plain node, its text a text node (never markup), with the attributes `allowed` lets through. */
+export function build_plain_node(doc: Document, node: Tplain_node<string>, allowed: (name: string) => boolean): HTMLElement {
   const e = doc.createElement(node.tag);
   if (node.class) e.className = node.class;
+  // A button of the page submits nothing.
+  if (node.tag === "button") e.setAttribute("type", "button");
   for (const [name, value] of Object.entries(node.attrs ?? {})) {
-    if (is_view_attribute(name)) e.setAttribute(name, value);
+    if (allowed(name)) e.setAttribute(name, value);
   }
   if (node.text !== undefined && node.text !== "") e.append(doc.createTextNode(node.text));
-  for (const child of node.children ?? []) e.append(build_node(doc, child));
+  for (const child of node.children ?? []) e.append(build_plain_node(doc, child, allowed));
   return e;
+}
+
+function build_node(doc: Document, node: Tview_node): HTMLElement {
+  return build_plain_node(doc, node, is_view_attribute);
 }
 
 function same_attrs(a: Tview_node["attrs"], b: Tview_node["attrs"]): boolean {
