@@ -9,7 +9,7 @@ import { create_fleet_http } from "../src/platform/fleet_http";
 import { server_documents } from "../src/sync/visit_document";
 import { all_nodes, node_text } from "../src/platform/fleet_test_platform";
 import { admin_auth, put_as_admin, use_fleet_server } from "./fleet/fleet_server_world";
-import { open_office } from "./fleet/fleet_page_world";
+import { memory_storage, open_office } from "./fleet/fleet_page_world";
 import { phone_fetch } from "./fleet/node_sync";
 
 const ana = { name: "ana", password: "pw-ana-fleet" };
@@ -94,6 +94,20 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
       transmission_unconfirmed: "1",
       overdue: "1",
     });
+    // The office's thresholds, kept in the page's storage: ST-A (12.9 V, 5 days ago) becomes low and overdue.
+    office.screen.handlers.thresholds?.("12,95", "3");
+    expect(office.rows().get("ST-A")?.attrs["data-flags"]).toBe("battery_low transmission_unconfirmed overdue");
+    expect(office.storage.items.get("fleet_battery_low_v")).toBe("12.95");
+    expect(office.screen.thresholds).toEqual({ battery_v: "12.95", overdue_days: "3" });
+    // A value out of range is not taken.
+    office.screen.handlers.thresholds?.("-1", "3");
+    expect(office.screen.thresholds.battery_v).toBe("12.95");
+    // Its own language control: the same figures in German words, the page's lang code with them.
+    office.screen.handlers.language?.("german");
+    expect(office.screen.lang_code).toBe("de");
+    expect(office.rows().get("ST-D")?.text).toContain("12,10 V");
+    expect(office.rows().get("ST-B")?.text).toContain("Uhrabweichung +5 min");
+    expect(office.storage.items.get("fleet_lang")).toBe("german");
     office.screen.handlers.sign_out?.();
   });
 
@@ -186,6 +200,15 @@ describe("a visit too long for one document", { timeout: 60_000 }, () => {
 });
 
 describe("#fleet_status", { timeout: 60_000 }, () => {
+  it("speaks the phone's stored language until one is chosen on the page", async () => {
+    const storage = memory_storage();
+    storage.set_item("lang", "english");
+    const office = open_office({ storage });
+    expect(office.screen.lang_code).toBe("en");
+    expect(office.screen.status.text).toBe("signed out");
+    expect(office.screen.texts.bt_fleet_sign_in).toBe("Sign in");
+  });
+
   it("is signed_out at first, refused for a wrong password and for a user who is not a member", async () => {
     await add_user(server().base, server().admin, outsider, "other");
     const db = await fresh_db([]);
