@@ -108,6 +108,7 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
     const db = await fresh_db([
       good("ST-X", 10),
       good("ST-Y", 3),
+      { ...good("ST-Z", 2), station: { id: "ST-Z", name: "z".repeat(1000) } },
       broken("x:wrong_types", (d) => (d.started = { at_ms: "yesterday" })),
       broken("x:missing_station", (d) => delete d.station),
       broken("x:year_9999", (d) => (d.started = { at_ms: Date.UTC(9999, 0, 1), local: "" })),
@@ -122,7 +123,9 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
     ]);
     const office = await ready_office(db);
     const rows = office.rows();
-    expect([...rows.keys()].sort()).toEqual(["ST-X", "ST-Y"]);
+    expect([...rows.keys()].sort()).toEqual(["ST-X", "ST-Y", "ST-Z"]);
+    expect(rows.get("ST-Z")?.text).toContain("z".repeat(63) + "\u2026");
+    expect(rows.get("ST-Z")?.text).not.toContain("z".repeat(64));
     // ST-X keeps its readable visit's figures: the broken ones hide nothing.
     expect(rows.get("ST-X")?.attrs["data-visits"]).toBe("1");
     expect(rows.get("ST-X")?.attrs["data-last-visit-ms"]).toBe(String(NOW - 10 * DAY));
@@ -131,6 +134,8 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
     expect(unreadable?.attrs?.["data-unreadable"]).toBe("8");
     // A name holding markup is a text node's text.
     expect(rows.get("ST-Y")?.text).toContain("<b>Good</b>");
+    // Others' texts are shown cut, as the phone shows them: a name of a megabyte costs no more than a short one.
+    expect(rows.get("ST-X")?.text.length).toBeLessThan(1000);
     office.screen.handlers.sign_out?.();
   });
 
