@@ -200,7 +200,7 @@ describe("a visit too long for one document", { timeout: 60_000 }, () => {
 });
 
 describe("#fleet_status", { timeout: 60_000 }, () => {
-  it("speaks the phone's stored language until one is chosen on the page", async () => {
+  it("speaks the phone's stored language until one is chosen on the page", () => {
     const storage = memory_storage();
     storage.set_item("lang", "english");
     const office = open_office({ storage });
