@@ -7,7 +7,7 @@ import type { Tvisit_document } from "../src/platform/sync";
 import type { Tmeasured_value, Tmodem_step, Tstamped_outcome, Tstation_outcome } from "../src/station/outcomes";
 import { visit_document } from "../src/sync/visit_document";
 import { add_to_sheet, empty_check_sheet } from "../src/visits/check_sheet";
-import type { Tvisit } from "../src/visits/visit_types";
+import type { Tvisit, Tvisit_line } from "../src/visits/visit_types";
 
 export interface Tdemo_visit {
   station_id: string;
@@ -80,6 +80,42 @@ function transmission(v: Tdemo_visit): Tstation_outcome[] {
   }
 }
 
+/** An ended visit (Disconnect) of the outcomes and log lines given, as the phone's recorder keeps it, read whole. */
+export function ended_visit(v: {
+  station_id: string;
+  station_name: string;
+  app_version: string;
+  started_ms: number;
+  ended_ms: number;
+  outcomes: Tstamped_outcome[];
+  lines: Tvisit_line[];
+}): Tvisit {
+  const sheet = empty_check_sheet();
+  for (const o of v.outcomes) add_to_sheet(sheet, o);
+  return {
+    head: {
+      id: `${v.started_ms}-1`,
+      station_id: v.station_id,
+      station_name: v.station_name,
+      app_version: v.app_version,
+      time_zone: "UTC",
+      started_ms: v.started_ms,
+      ended_ms: v.ended_ms,
+      end_cause: "disconnect",
+      open_line: null,
+      log_chars: v.lines.reduce((n, l) => n + l.text.length, 0),
+      log_cut: false,
+      outcome_count: v.outcomes.length,
+      outcomes_cut: false,
+      chunk_count: 1,
+      sheet,
+    },
+    lines: v.lines,
+    outcomes: v.outcomes,
+    cut: null,
+  };
+}
+
 /** One ended visit as its phone sends it. */
 export function demo_visit_document(v: Tdemo_visit): Tvisit_document & { simulated?: true } {
   const name = v.station_name ?? "";
@@ -97,32 +133,17 @@ export function demo_visit_document(v: Tdemo_visit): Tvisit_document & { simulat
   ];
   let at_ms = v.started_ms;
   const outcomes: Tstamped_outcome[] = published.map((outcome) => ({ at_ms: (at_ms += 700), outcome }));
-  const sheet = empty_check_sheet();
-  for (const o of outcomes) add_to_sheet(sheet, o);
   const line_count = v.lines ?? outcomes.length;
   const lines = Array.from({ length: line_count }, (_, i) => ({ at_ms: v.started_ms + 200 + i * 100, text: `${String(i).padStart(3, "0")} Vesk-3 log line of the visit` }));
-  const visit: Tvisit = {
-    head: {
-      id: `${v.started_ms}-1`,
-      station_id: v.station_id,
-      station_name: name,
-      app_version: v.simulated ? "simulated" : "soft_409183_a01",
-      time_zone: "UTC",
-      started_ms: v.started_ms,
-      ended_ms: at_ms + 500,
-      end_cause: "disconnect",
-      open_line: null,
-      log_chars: lines.reduce((n, l) => n + l.text.length, 0),
-      log_cut: false,
-      outcome_count: outcomes.length,
-      outcomes_cut: false,
-      chunk_count: 1,
-      sheet,
-    },
-    lines,
+  const visit = ended_visit({
+    station_id: v.station_id,
+    station_name: name,
+    app_version: v.simulated ? "simulated" : "soft_409183_a01",
+    started_ms: v.started_ms,
+    ended_ms: at_ms + 500,
     outcomes,
-    cut: null,
-  };
+    lines,
+  });
   const doc = visit_document(visit, v.phone_id ?? "demo-phone", v.technician ?? "demo", utc);
   return v.simulated ? { ...doc, simulated: true } : doc;
 }

@@ -6,9 +6,10 @@ import { describe, expect, it } from "vitest";
 import { add_user, install_fleet_rules } from "../scripts/fleet_server.mjs";
 import { demo_visit_document } from "../scripts/fleet_demo";
 import { create_fleet_http } from "../src/platform/fleet_http";
+import { server_documents } from "../src/sync/visit_document";
 import { all_nodes, node_text } from "../src/platform/fleet_test_platform";
 import { admin_auth, put_as_admin, use_fleet_server } from "./fleet/fleet_server_world";
-import { open_office } from "./fleet/fleet_page_world";
+import { memory_storage, open_office } from "./fleet/fleet_page_world";
 import { phone_fetch } from "./fleet/node_sync";
 
 const ana = { name: "ana", password: "pw-ana-fleet" };
@@ -93,6 +94,20 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
       transmission_unconfirmed: "1",
       overdue: "1",
     });
+    // The office's thresholds, kept in the page's storage: ST-A (12.9 V, 5 days ago) becomes low and overdue.
+    office.screen.handlers.thresholds?.("12,95", "3");
+    expect(office.rows().get("ST-A")?.attrs["data-flags"]).toBe("battery_low transmission_unconfirmed overdue");
+    expect(office.storage.items.get("fleet_battery_low_v")).toBe("12.95");
+    expect(office.screen.thresholds).toEqual({ battery_v: "12.95", overdue_days: "3" });
+    // A value out of range is not taken.
+    office.screen.handlers.thresholds?.("-1", "3");
+    expect(office.screen.thresholds.battery_v).toBe("12.95");
+    // Its own language control: the same figures in German words, the page's lang code with them.
+    office.screen.handlers.language?.("german");
+    expect(office.screen.lang_code).toBe("de");
+    expect(office.rows().get("ST-D")?.text).toContain("12,10 V");
+    expect(office.rows().get("ST-B")?.text).toContain("Uhrabweichung +5 min");
+    expect(office.storage.items.get("fleet_lang")).toBe("german");
     office.screen.handlers.sign_out?.();
   });
 
@@ -107,6 +122,7 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
     const db = await fresh_db([
       good("ST-X", 10),
       good("ST-Y", 3),
+      { ...good("ST-Z", 2), station: { id: "ST-Z", name: "z".repeat(1000) } },
       broken("x:wrong_types", (d) => (d.started = { at_ms: "yesterday" })),
       broken("x:missing_station", (d) => delete d.station),
       broken("x:year_9999", (d) => (d.started = { at_ms: Date.UTC(9999, 0, 1), local: "" })),
@@ -121,7 +137,9 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
     ]);
     const office = await ready_office(db);
     const rows = office.rows();
-    expect([...rows.keys()].sort()).toEqual(["ST-X", "ST-Y"]);
+    expect([...rows.keys()].sort()).toEqual(["ST-X", "ST-Y", "ST-Z"]);
+    expect(rows.get("ST-Z")?.text).toContain("z".repeat(63) + "\u2026");
+    expect(rows.get("ST-Z")?.text).not.toContain("z".repeat(64));
     // ST-X keeps its readable visit's figures: the broken ones hide nothing.
     expect(rows.get("ST-X")?.attrs["data-visits"]).toBe("1");
     expect(rows.get("ST-X")?.attrs["data-last-visit-ms"]).toBe(String(NOW - 10 * DAY));
@@ -130,6 +148,8 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
     expect(unreadable?.attrs?.["data-unreadable"]).toBe("8");
     // A name holding markup is a text node's text.
     expect(rows.get("ST-Y")?.text).toContain("<b>Good</b>");
+    // Others' texts are shown cut, as the phone shows them: a name of a megabyte costs no more than a short one.
+    expect(rows.get("ST-X")?.text.length).toBeLessThan(1000);
     office.screen.handlers.sign_out?.();
   });
 
@@ -158,7 +178,37 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
   });
 });
 
+describe("a visit too long for one document", { timeout: 60_000 }, () => {
+  it("counts in the overview from its own document, and its report reads the whole visit from its parts", async () => {
+    const whole = demo_visit_document({ station_id: "ST-LONG", station_name: "Long", started_ms: NOW - 3 * DAY, battery: 11.5, lines: 6000, technician: "ana" });
+    const sent = server_documents(whole);
+    expect(sent.length).toBeGreaterThan(2);
+    const office = await ready_office(await fresh_db(sent));
+    const row = office.rows().get("ST-LONG");
+    expect(row?.attrs["data-visits"]).toBe("1");
+    expect(row?.attrs["data-flags"]).toContain("battery_low");
+    office.screen.handlers.select_station?.("ST-LONG");
+    const visit_rows = () => all_nodes(office.screen.parts.get("fleet_station_body") ?? []).filter((n) => n.attrs?.["data-visit-id"] !== undefined);
+    await expect.poll(() => visit_rows().length, SERVER).toBe(1);
+    office.screen.handlers.report?.(whole._id);
+    const report = () => all_nodes(office.screen.parts.get("fleet_station_body") ?? []).find((n) => n.tag === "pre")?.text ?? "";
+    await expect.poll(report, SERVER).toContain("Batterie : 11,50 V");
+    expect(report()).toContain("5999 Vesk-3 log line of the visit");
+    expect(report()).toContain("  000 Vesk-3 log line of the visit");
+    office.screen.handlers.sign_out?.();
+  });
+});
+
 describe("#fleet_status", { timeout: 60_000 }, () => {
+  it("speaks the phone's stored language until one is chosen on the page", () => {
+    const storage = memory_storage();
+    storage.set_item("lang", "english");
+    const office = open_office({ storage });
+    expect(office.screen.lang_code).toBe("en");
+    expect(office.screen.status.text).toBe("signed out");
+    expect(office.screen.texts.bt_fleet_sign_in).toBe("Sign in");
+  });
+
   it("is signed_out at first, refused for a wrong password and for a user who is not a member", async () => {
     await add_user(server().base, server().admin, outsider, "other");
     const db = await fresh_db([]);

@@ -221,6 +221,29 @@ describe("the sync on first use", () => {
     expect(sent.map((doc) => (doc.station as { id: string }).id)).toEqual(["ST-TAB"]);
   });
 
+  it("runs in a tab that had opened its dialog before another tab signed in, once its dialog opens again", async () => {
+    const w = world();
+    w.platform.sync.tap();
+    await w.settle();
+    expect(w.view.status.state).toBe("off");
+    await w.visit("ST-TAB2");
+    const other = world({ phone: node_phone() });
+    other.platform.sync.tap();
+    await other.settle();
+    other.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await other.settle();
+    for (const [key, value] of other.platform.storage.values) w.platform.storage.values.set(key, value);
+    const phone = w.platform.sync.parts?.database;
+    if (!phone) throw new Error("the tab has no sync parts");
+    await phone.sign_in(server.db_url, ana.name, ana.password);
+    w.platform.sync.tap();
+    await w.settle();
+    expect(w.view.status.state).toBe("up_to_date");
+    const phone_id = await phone.phone_id();
+    const sent = (await server_visits(server)).filter((doc) => String(doc._id).includes(phone_id));
+    expect(sent.map((doc) => (doc.station as { id: string }).id)).toEqual(["ST-TAB2"]);
+  });
+
   it("loads by itself at start when it is set up, and shows the station's last visit beside its card", async () => {
     const maker = world();
     maker.platform.sync.tap();

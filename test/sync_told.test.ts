@@ -202,3 +202,20 @@ describe("why a technician is signed out", () => {
     expect(await visits_of(world)).toHaveLength(1);
   });
 });
+
+describe("opening the sync's dialog", () => {
+  it("runs the sync, and keeps this tab's sign-in where the storage refused to keep it (private mode)", async () => {
+    const world = sync_world();
+    world.visits.platform.storage.fail_reads = true;
+    world.visits.platform.storage.fail_writes = true;
+    expect(await world.engine.sign_in(server().db_url, ana.name, ana.password)).toBe("signed_in");
+    await world.run();
+    await world.record_visit();
+    world.engine.dialog_opened();
+    await world.run();
+    expect(world.engine.current).toMatchObject({ state: "up_to_date", waiting: 0 });
+    expect(world.engine.signed_in).toBe(true);
+    expect(await visits_of(world)).toHaveLength(1);
+  });
+});
+

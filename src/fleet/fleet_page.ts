@@ -9,8 +9,9 @@ import type { Tclock, Tkey_value_storage, Ttimer_handle, Ttimers } from "../plat
 import { LANGUAGES, PAGE_LANGUAGE_CODE, language_of, type Tlanguage } from "../shell/language";
 import { compare_clocks } from "../station/clock_comparison";
 import { visible_text } from "../station/visible_text";
+import { shown_text } from "../sync/shown_text";
 import { check_sync_url, read_sync_settings, write_sync_settings, type Tsync_setting_keys, type Tsync_settings } from "../sync/sync_settings";
-import { visit_of_document } from "../sync/visit_document";
+import { PARTS_SCHEMA_VERSION, id_fields, part_doc_id, visit_of_document, whole_of_parts } from "../sync/visit_document";
 import { position_plot, time_plot, type Tplot_value } from "../view/plot_layout";
 import { position_text, value_text } from "../view/value_text";
 import { date_time_text } from "../view/view_format";
@@ -28,6 +29,9 @@ export const FLEET_SETTING_KEYS: Tsync_setting_keys = { url: "fleet_url", user: 
 const KEY_LANGUAGE = "fleet_lang";
 const KEY_PHONE_LANGUAGE = "lang";
 
+
+/** A visit's parts read for its report, at most: the rules allow 100 000, a real visit has a few dozen. */
+const MAX_PARTS_READ = 2_000;
 
 export type Tfleet_state = "signed_out" | "loading" | "ready" | "refused" | "no_rules" | "error";
 
@@ -370,13 +374,13 @@ export class Tfleet_page {
     const cell = (column: Tfleet_column, children: Tfleet_node[]): Tfleet_node => ({ tag: "td", attrs: { "data-column": column }, children });
     const plain = (text: string): Tfleet_node => ({ tag: "span", text });
     const station_cell: Tfleet_node[] = [
-      { tag: "strong", text: visible_text(s.name || s.id) },
-      { tag: "span", class: "station_id", text: visible_text(s.id) },
+      { tag: "strong", text: shown_text(s.name || s.id) },
+      { tag: "span", class: "station_id", text: shown_text(s.id) },
       ...flags.map((flag): Tfleet_node => ({ tag: "span", class: "flag", attrs: { "data-flag": flag }, text: this.t(`flag_${flag}`) })),
     ];
     if (s.simulated) station_cell.push({ tag: "span", class: "simulated", attrs: { "data-simulated": "true" }, text: this.t("simulated") });
     if (s.unreadable > 0) station_cell.push({ tag: "span", class: "unreadable", attrs: { "data-unreadable": String(s.unreadable) }, text: this.t("unreadable", { n: s.unreadable }) });
-    const last = s.last_visit_ms === null ? this.t("never") : `${this.date_text(s.last_visit_ms)} · ${visible_text(s.technician)}`;
+    const last = s.last_visit_ms === null ? this.t("never") : `${this.date_text(s.last_visit_ms)} · ${shown_text(s.technician)}`;
     const battery = s.battery ? value_text(this.language, s.battery, (ms) => this.date_text(ms)).join(" ") : none;
     const clock = s.clock ? clock_summary(s.clock, texts) : none;
     const transmission = s.transmission ? transmission_summary_text(s.transmission, texts) : none;
@@ -406,7 +410,7 @@ export class Tfleet_page {
   private positions_figure(rows: readonly Tfleet_row[]): Tplot_figure {
     const places = rows.flatMap(({ station: s }) =>
       s.position
-        ? [{ ...s.position, id: s.id, label: `${visible_text(s.name || s.id)} (${visible_text(s.id)}): ${position_text(this.language, s.position.latitude, s.position.longitude)}` }]
+        ? [{ ...s.position, id: s.id, label: `${shown_text(s.name || s.id)} (${shown_text(s.id)}): ${position_text(this.language, s.position.latitude, s.position.longitude)}` }]
         : [],
     );
     return position_plot(this.language, places, {
@@ -461,10 +465,28 @@ export class Tfleet_page {
     const doc = await this.deps.server.visit(this.settings.url, visit_id);
     if (gen !== this.generation) return;
     if (doc.kind !== "ok") return this.failed(gen, doc);
-    const visit = visit_of_document(doc.value);
+    const whole = await this.whole_visit(doc.value);
+    if (gen !== this.generation) return;
+    if (whole !== null && "kind" in whole) return this.failed(gen, whole);
+    const visit = whole === null ? null : visit_of_document(whole.doc);
     const local_time = (ms: number) => this.deps.clock.local_time(ms);
     this.report = { visit_id, text: visit ? visit_report_text(visit, { language: this.language, local_time }) : this.t("report_unreadable") };
     this.draw_station();
+  }
+
+  /** The visit's whole document: itself, or (a visit in parts) made whole from its parts; null when it cannot be. */
+  private async whole_visit(doc: unknown): Promise<{ doc: Record<string, unknown> } | Tfleet_failure | null> {
+    if (typeof doc !== "object" || doc === null) return null;
+    const visit = doc as Record<string, unknown>;
+    if (visit.schema_version !== PARTS_SCHEMA_VERSION) return { doc: visit };
+    if (typeof visit._id !== "string" || typeof visit.technician !== "string" || !Number.isSafeInteger(visit.parts)) return null;
+    const count = Math.min(visit.parts as number, MAX_PARTS_READ);
+    const f = id_fields({ _id: visit._id, technician: visit.technician });
+    const ids = Array.from({ length: count }, (_, n) => part_doc_id(f.technician, f.phone_id, f.started_ms, n, f.station_id));
+    const parts = await this.deps.server.docs(this.settings.url, ids);
+    if (parts.kind !== "ok") return parts;
+    const whole = whole_of_parts(visit, parts.value);
+    return whole === null ? null : { doc: whole };
   }
 
   private draw_station(): void {
@@ -493,7 +515,7 @@ export class Tfleet_page {
         attrs: { "data-visit-id": v.id },
         children: [
           { tag: "td", text: this.date_text(v.started_ms) },
-          { tag: "td", text: visible_text(v.technician) },
+          { tag: "td", text: shown_text(v.technician) },
           { tag: "td", text: end_text(v, texts, false, local_time) },
           { tag: "td", text: v.values_received === null ? texts.dic_visits_not_measured : values_received_text(v.values_received) },
           { tag: "td", text: v.transmission ? transmission_summary_text(v.transmission, texts) : texts.dic_visits_no_transmission },
@@ -503,7 +525,7 @@ export class Tfleet_page {
       }),
     );
     const body: Tfleet_node[] = [
-      { tag: "h2", text: this.t("station_visits", { station: visible_text(station.name ? `${station.id} (${station.name})` : station.id) }) },
+      { tag: "h2", text: this.t("station_visits", { station: station.name ? `${shown_text(station.id)} (${shown_text(station.name)})` : shown_text(station.id) }) },
     ];
     if (this.open_unreadable > 0) body.push({ tag: "p", attrs: { "data-unreadable": String(this.open_unreadable) }, text: this.t("unreadable", { n: this.open_unreadable }) });
     body.push({ tag: "table", class: "visits", children: [{ tag: "thead", children: [head] }, { tag: "tbody", children: rows }] });
@@ -514,7 +536,7 @@ export class Tfleet_page {
 
   private station_plots(): Tplot_figure[] {
     const local_time = (ms: number) => this.deps.clock.local_time(ms);
-    const visit_words = (v: Tfleet_visit) => `${this.date_text(v.started_ms)}, ${visible_text(v.technician)}`;
+    const visit_words = (v: Tfleet_visit) => `${this.date_text(v.started_ms)}, ${shown_text(v.technician)}`;
     const words = (key: Tfleet_text_key, unit: string) => ({
       title: this.t(key),
       y_label: `${this.t(key)} (${unit})`,

@@ -5,6 +5,7 @@
 // against a real pouchdb-server and a recording surface
 // (fleet_test_platform.ts).
 import type { Tplot_figure } from "./plot";
+import type { Tplain_node } from "./view_screen";
 
 /** How a call to the server ended when it did not end well. */
 export type Tfleet_failure =
@@ -53,6 +54,8 @@ export interface Tfleet_server {
   station_visits(db_url: string, station_id: string): Promise<Tfleet_result<Tfleet_view_row[]>>;
   /** One visit's whole document, unchecked. */
   visit(db_url: string, visit_id: string): Promise<Tfleet_result<unknown>>;
+  /** Documents by id (a visit's parts), unchecked; an id the server lacks is left out. */
+  docs(db_url: string, ids: readonly string[]): Promise<Tfleet_result<unknown[]>>;
   /** The feed's position now. */
   changes_now(db_url: string): Promise<Tfleet_result<string>>;
   /** Waits (long poll, at most `wait_ms`) for documents changed after `since`. */
@@ -80,15 +83,8 @@ export type Tfleet_tag =
   | "button"
   | "pre";
 
-/** One element of the page, with its text or its children; texts are plain text, never markup. */
-export interface Tfleet_node {
-  readonly tag: Tfleet_tag;
-  readonly class?: string;
-  /** data-*, aria-*, role, hidden, lang, scope, tabindex; any other name is left out */
-  readonly attrs?: Readonly<Record<string, string>>;
-  readonly text?: string;
-  readonly children?: readonly Tfleet_node[];
-}
+/** One element of the page, with its text or its children; texts are plain text, never markup. Attributes: data-*, aria-*, role, hidden, lang, scope, tabindex. */
+export type Tfleet_node = Tplain_node<Tfleet_tag>;
 
 /** Whether the page may set an attribute. */
 export function is_fleet_attribute(name: string): boolean {

@@ -3,15 +3,10 @@
 // station's name, technician or log line ever becomes markup.
 import { is_fleet_attribute, type Tfleet_node, type Tfleet_screen } from "./fleet";
 import { draw_plots } from "./plot_svg";
+import { build_plain_node } from "./view_screen";
 
 function build_node(doc: Document, node: Tfleet_node): HTMLElement {
-  const e = doc.createElement(node.tag);
-  if (node.class) e.className = node.class;
-  if (node.tag === "button") e.setAttribute("type", "button");
-  for (const [name, value] of Object.entries(node.attrs ?? {})) if (is_fleet_attribute(name)) e.setAttribute(name, value);
-  if (node.text !== undefined && node.text !== "") e.append(doc.createTextNode(node.text));
-  for (const child of node.children ?? []) e.append(build_node(doc, child));
-  return e;
+  return build_plain_node(doc, node, is_fleet_attribute);
 }
 
 export function create_browser_fleet_screen(doc: Document): Tfleet_screen {

@@ -142,6 +142,18 @@ class Tfleet_http implements Tfleet_server {
     return this.json(`${db_url}/${enc(visit_id)}`);
   }
 
+  async docs(db_url: string, ids: readonly string[]): Promise<Tfleet_result<unknown[]>> {
+    const answer = await this.json(`${db_url}/_all_docs?include_docs=true`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ keys: ids }),
+    });
+    if (answer.kind !== "ok") return answer;
+    const rows = is_record(answer.value) ? answer.value.rows : null;
+    if (!Array.isArray(rows)) return { kind: "error", detail: "the answer holds no rows" };
+    return { kind: "ok", value: (rows as unknown[]).flatMap((row) => (is_record(row) && is_record(row.doc) ? [row.doc] : [])) };
+  }
+
   async changes_now(db_url: string): Promise<Tfleet_result<string>> {
     const answer = await this.json(`${db_url}/_changes?descending=true&limit=1`);
     if (answer.kind !== "ok") return answer;

@@ -151,6 +151,8 @@ export class Tsync_engine {
   private pending_sign_in: Tpending_sign_in | null = null;
   /** the last pull found the server without the history's filter */
   private rules_missing = false;
+  /** the storage took the settings' last write: what it holds is theirs, or another tab's since */
+  private settings_stored = true;
 
   constructor(private readonly deps: Tsync_engine_deps) {
     this.settings = read_sync_settings(deps.storage);
@@ -168,6 +170,25 @@ export class Tsync_engine {
 
   get current(): Tsync_status {
     return { ...this.status };
+  }
+
+  /**
+   * The sync's dialog was opened: the sync runs. Another tab of the phone
+   * may have signed in or out since this one read the settings; unless a
+   * sign-in of this tab is under way, what is stored now holds. A session
+   * another tab keeps in its own memory is not this tab's.
+   */
+  dialog_opened(): void {
+    const stored = read_sync_settings(this.deps.storage);
+    const changed = stored.url !== this.settings.url || stored.user !== this.settings.user || stored.signed_in !== this.settings.signed_in;
+    // A storage that refused this tab's settings holds nothing of them: they stand until the app closes.
+    if (changed && this.pending_sign_in === null && this.settings_stored) {
+      const other_page = stored.signed_in && stored.page_session;
+      this.settings = other_page ? { ...stored, signed_in: false } : stored;
+      this.holder = read_holder(this.deps.storage) ?? (this.settings.signed_in ? this.settings.user : "");
+      this.set_status({ state: this.idle_state(), cause: other_page ? "page_session_ended" : null });
+    }
+    this.request_run();
   }
 
   get address(): string {
@@ -626,7 +647,8 @@ export class Tsync_engine {
   }
 
   private save_settings(): void {
-    if (!write_sync_settings(this.deps.storage, this.settings)) this.deps.console.log("sync: settings not saved (storage refused)");
+    this.settings_stored = write_sync_settings(this.deps.storage, this.settings);
+    if (!this.settings_stored) this.deps.console.log("sync: settings not saved (storage refused)");
   }
 
   private tell(notice: Tsync_notice): void {

@@ -110,6 +110,7 @@ export class Tsync_screen {
 
   open(): void {
     const view = this.deps.parts.view;
+    this.engine.dialog_opened();
     view.set_fields(this.engine.address, this.engine.user);
     view.clear_password();
     this.show_status(this.engine.current);

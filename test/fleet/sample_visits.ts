@@ -2,7 +2,7 @@
 // for the sync's tests: a whole measurement each, with its log lines.
 import type { Tlocal_time } from "../../src/platform/types";
 import type { Tstamped_outcome, Tstation_outcome } from "../../src/station/outcomes";
-import { add_to_sheet, empty_check_sheet } from "../../src/visits/check_sheet";
+import { ended_visit } from "../../scripts/fleet_demo";
 import type { Tvisit } from "../../src/visits/visit_types";
 import { measurement_outcomes } from "../visit_world";
 
@@ -34,29 +34,6 @@ export function sample_visit(options: { station_id?: string; started_ms?: number
     { kind: "link_down", device_id: station_id, device_name: "", cause: "disconnect" },
   ];
   const outcomes: Tstamped_outcome[] = published.map((outcome) => ({ at_ms: (at_ms += 100), outcome }));
-  const sheet = empty_check_sheet();
-  for (const o of outcomes) add_to_sheet(sheet, o);
   const lines = outcomes.map((o, index) => ({ at_ms: o.at_ms, text: `line ${index}: ${o.outcome.kind}` }));
-  return {
-    head: {
-      id: `${started_ms}-1`,
-      station_id,
-      station_name: "Vesk-3 " + station_id,
-      app_version: "soft_test",
-      time_zone: "UTC",
-      started_ms,
-      ended_ms: at_ms,
-      end_cause: "disconnect",
-      open_line: null,
-      log_chars: lines.reduce((n, l) => n + l.text.length, 0),
-      log_cut: false,
-      outcome_count: outcomes.length,
-      outcomes_cut: false,
-      chunk_count: 1,
-      sheet,
-    },
-    lines,
-    outcomes,
-    cut: null,
-  };
+  return ended_visit({ station_id, station_name: "Vesk-3 " + station_id, app_version: "soft_test", started_ms, ended_ms: at_ms, outcomes, lines });
 }
