@@ -47,6 +47,37 @@ async function open_fleet(browser: Browser, viewport: { width: number; height: n
 describe("the office's page", () => {
   const browser = shared_browser();
 
+  it("says no_rules for a database without the project's design documents, and error with the reason for a server that does not answer", async () => {
+    const bare = server().base + "/bare_visits";
+    const admin = { Authorization: "Basic " + Buffer.from(`${server().admin.name}:${server().admin.password}`).toString("base64"), "Content-Type": "application/json" };
+    expect((await fetch(bare, { method: "PUT", headers: admin })).status).toBe(201);
+    const members = { admins: { names: [], roles: [] }, members: { names: [], roles: ["technicians", "supervisors"] } };
+    expect((await fetch(bare + "/_security", { method: "PUT", headers: admin, body: JSON.stringify(members) })).ok).toBe(true);
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 }, locale: "fr-FR" });
+    const page = await context.newPage();
+    try {
+      await page.goto(inject("base_url") + "fleet.html");
+      const sign_in = async (url: string) => {
+        await page.locator("#fleet_url").fill(url);
+        await page.locator("#fleet_user").fill(sue.name);
+        await page.locator("#fleet_password").fill(sue.password);
+        await page.locator("#bt_fleet_sign_in").click();
+      };
+      await sign_in(bare);
+      await expect.poll(() => page.locator("#fleet_status").getAttribute("data-state"), { timeout: 30_000 }).toBe("no_rules");
+      expect(await page.locator("#fleet_status").textContent()).toContain("npm run fleet-rules");
+      // A port nothing listens on.
+      await sign_in("http://127.0.0.1:9/pellion_visits");
+      await expect.poll(() => page.locator("#fleet_status").getAttribute("data-state"), { timeout: 30_000 }).toBe("error");
+      expect(await page.locator("#fleet_status").textContent()).toMatch(/serveur non joint \(.+\)/);
+    } catch (error) {
+      await keep_evidence(page, "fleet statuses");
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
+
   for (const viewport of [
     { width: 1280, height: 800 },
     { width: 360, height: 740 },
