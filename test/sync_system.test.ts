@@ -265,6 +265,8 @@ describe("the sync on first use", () => {
     await w.settle();
     expect(w.platform.view.attribute("station_last_visit", "hidden")).toBeNull();
     expect(w.platform.view.text("station_last_visit")).toMatch(/^Dernière visite : \d{4}-\d\d-\d\d \d\d:\d\d[^·]* · ana · batterie alors \/ maintenant : 12,80 V \/ 12,25 V$/);
+    // Arriving after the link came up, it is brought into view.
+    expect(w.platform.view.brought_into_view).toContain("station_last_visit");
     expect(w.platform.view.text("station_history")).toMatch(/ana/);
     // A later measurement: the line follows it, drawn once after a burst of values, without reading the history again.
     w.platform.clock.turn(() => {

@@ -6,7 +6,10 @@ import type { Tplot_figure } from "./plot";
 import "../plot.css";
 
 const SVG = "http://www.w3.org/2000/svg";
-const WIDTH = 480;
+/** The drawing's width when its box is not laid out yet (hidden); otherwise the box's own, so that texts keep their size. */
+const DEFAULT_WIDTH = 480;
+const MIN_WIDTH = 260;
+const MAX_WIDTH = 720;
 const HEIGHT = 200;
 const LEFT = 56;
 const RIGHT = 12;
@@ -26,7 +29,8 @@ function text_element(doc: Document, text: string, attrs: Record<string, string 
 }
 
 /** One figure: its title, the svg (data-series) and the line naming the point under the pointer. */
-export function plot_element(doc: Document, figure: Tplot_figure): HTMLElement {
+export function plot_element(doc: Document, figure: Tplot_figure, box_width = 0): HTMLElement {
+  const WIDTH = box_width > 0 ? Math.max(MIN_WIDTH, Math.min(MAX_WIDTH, Math.round(box_width))) : DEFAULT_WIDTH;
   const host = doc.createElement("figure");
   host.className = "plot";
   const caption = doc.createElement("figcaption");
@@ -93,5 +97,8 @@ export function plot_element(doc: Document, figure: Tplot_figure): HTMLElement {
 }
 
 export function draw_plots(doc: Document, host: HTMLElement, figures: readonly Tplot_figure[]): void {
-  host.replaceChildren(...figures.map((figure) => plot_element(doc, figure)));
+  // The plots' width: one column of the host's grid, or the host itself.
+  const columns = getComputedStyle(host).gridTemplateColumns.split(" ").filter((c) => c.endsWith("px")).length || 1;
+  const width = host.getBoundingClientRect().width / columns;
+  host.replaceChildren(...figures.map((figure) => plot_element(doc, figure, width)));
 }

@@ -21,6 +21,10 @@ const text = dictionary_fr;
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0").toUpperCase()).join(" ");
 
+
+/** What a CDP answer gets when the page it was for, or the emulation, went away with the test's context. */
+const TEARDOWN_ERROR = /BluetoothEmulation not enabled|Target page, context or browser has been closed|Session closed|Target closed/;
+
 /** How the log writes a Unix time in Paris in summer (GMT+2). */
 function paris_summer_time(t: number): string {
   const d = new Date((t + 2 * 3600) * 1000);
@@ -97,9 +101,13 @@ describe.each(BROWSERS)("the page on a real Bluetooth station (emulated in Chrom
   afterEach(async (test) => {
     if (test.task.result?.state === "fail") await keep_evidence(page, "web_bluetooth " + test.task.name);
     station.stop();
+    const during_test = [...gatt.errors];
     await context.close();
     expect(page_errors).toEqual([]);
-    expect(gatt.errors).toEqual([]);
+    expect(during_test).toEqual([]);
+    // An answer to an operation of the page still in flight as its context closes finds the page or its
+    // emulation gone (a loaded machine makes that window wide): that is the close, not the station.
+    expect(gatt.errors.slice(during_test.length).filter((e) => !TEARDOWN_ERROR.test(e))).toEqual([]);
   });
 
   /** The log's lines, as written (the line still open at its end, empty, left out). */
