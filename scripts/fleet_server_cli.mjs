@@ -5,6 +5,7 @@
 // PAGE_ORIGINS only. `-- --demo` also fills it with a few dozen stations of
 // visits, marked as simulated.
 import { FLEET_DB, start_fleet_server } from "./fleet_server.mjs";
+import { npm_start_origins, npm_start_origins_text } from "./serve_options.mjs";
 
 const args = process.argv.slice(2);
 const unknown = args.filter((a) => a !== "--demo");
@@ -13,11 +14,17 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const port = Number(process.env.PORT ?? 5984);
-// The pages allowed to use it from another origin: `npm start`'s by default.
-const origins = (process.env.PAGE_ORIGINS ?? "http://127.0.0.1:5173, http://localhost:5173")
-  .split(",")
-  .map((origin) => origin.trim())
-  .filter((origin) => origin !== "");
+// The pages allowed to use it from another origin: by default every one
+// `npm start` may take on this machine (it moves on when its port is taken).
+const given = process.env.PAGE_ORIGINS;
+const origins =
+  given === undefined
+    ? npm_start_origins()
+    : given
+        .split(",")
+        .map((origin) => origin.trim())
+        .filter((origin) => origin !== "");
+const origins_text = given === undefined ? npm_start_origins_text() : origins.join(", ") || "none";
 const demo = { name: "demo", password: "demo-visits" };
 const supervisor = { name: "office", password: "office-fleet" };
 const admin = { name: "admin", password: "admin-" + Math.random().toString(36).slice(2, 10) };
@@ -29,7 +36,7 @@ try {
   console.log(`The office's page (npm start, then /fleet.html): address ${server.db_url}`);
   console.log(`  supervisor ${supervisor.name}, password ${supervisor.password} (reads, never writes)`);
   console.log(`Administrator: ${admin.name}, password ${admin.password} (database ${FLEET_DB})`);
-  console.log(`Pages allowed (CORS, with credentials): ${origins.join(", ") || "none"} (PAGE_ORIGINS to change)`);
+  console.log(`Pages allowed (CORS, with credentials): ${origins_text} (PAGE_ORIGINS to change, comma-separated)`);
   if (args.includes("--demo")) {
     const { demo_fleet } = await import("./fleet_demo.ts");
     const docs = demo_fleet(Date.now());

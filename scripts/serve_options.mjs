@@ -5,6 +5,10 @@
 //   npm start -- --https          HTTPS with a local certificate
 // HOST, HTTPS=1 and PORT say the same; a folder other than dist/ may be named.
 import { networkInterfaces } from "node:os";
+import { PORTS_TRIED } from "./static_server.mjs";
+
+/** The port `npm start` serves on unless PORT says another. */
+export const DEFAULT_PORT = 5173;
 
 /** Every interface, IPv4 and IPv6. */
 export const ALL_INTERFACES = "0.0.0.0";
@@ -18,7 +22,7 @@ export function serve_options(argv, env) {
   const options = {
     root: "dist",
     host: env.HOST || "127.0.0.1",
-    port: Number(env.PORT ?? 5173),
+    port: Number(env.PORT ?? DEFAULT_PORT),
     https: env.HTTPS === "1" || env.HTTPS === "true",
   };
   for (let i = 0; i < argv.length; i++) {
@@ -52,4 +56,23 @@ export function reachable_hosts(host, interfaces = networkInterfaces()) {
     .filter((a) => a.family === "IPv4" && !a.internal)
     .map((a) => a.address);
   return ["127.0.0.1", ...external];
+}
+
+/**
+ * The origins a page of `npm start` on this machine may have without PORT:
+ * http and https, 127.0.0.1 and localhost, on the default port or one of
+ * those it moves on to when that is taken. `npm run fleet-server`'s CORS
+ * answers these by default, so the page works wherever npm start put it.
+ */
+export function npm_start_origins() {
+  const origins = [];
+  for (let port = DEFAULT_PORT; port <= DEFAULT_PORT + PORTS_TRIED; port++) {
+    for (const scheme of ["http", "https"]) for (const host of ["127.0.0.1", "localhost"]) origins.push(`${scheme}://${host}:${port}`);
+  }
+  return origins;
+}
+
+/** The same in a few words, for printing. */
+export function npm_start_origins_text() {
+  return `npm start's (http and https, 127.0.0.1 and localhost, ports ${DEFAULT_PORT} to ${DEFAULT_PORT + PORTS_TRIED})`;
 }

@@ -15,6 +15,7 @@ function start(): void {
     storage: browser_storage(),
     clock: browser_clock(),
     timers: browser_timers(),
+    page_origin: location.origin,
   });
   page.start();
 }

@@ -228,6 +228,14 @@ describe("#fleet_status", { timeout: 60_000 }, () => {
     expect(office.screen.fields.password).toBe("");
   });
 
+  it("names the page's origin and PAGE_ORIGINS when the server is not reached at sign-in, as when its CORS refuses the page", async () => {
+    // Nothing listens there: the browser says the same "Failed to fetch" for a server whose CORS refuses the page.
+    const office = open_office();
+    office.sign_in("http://127.0.0.1:9/pellion_visits", sue.name, sue.password);
+    await expect.poll(() => office.state(), SERVER).toBe("error");
+    expect(office.screen.status.text).toMatch(/^serveur non joint \(.+\) : connexion non faite ; s'il tourne, son CORS n'autorise peut-être pas cette page \(http:\/\/127\.0\.0\.1:5391\) : voir PAGE_ORIGINS de npm run fleet-server$/);
+  });
+
   it("is no_rules when the database lacks the project's design documents", async () => {
     const db = await fresh_db([], false);
     const office = open_office();

@@ -8,7 +8,7 @@ import type { Tmeasured_value, Tmodem_step, Tstation_outcome } from "../src/stat
 import { TIME_OUTS } from "../src/platform/time_outs";
 import { Tquiet_ends } from "../src/station/quiet_ends";
 import { ACTIVITY_PARTS, Ttechnician_view } from "../src/view/technician_view";
-import { view_tables } from "../src/view/view_texts";
+import { view_tables, view_text } from "../src/view/view_texts";
 
 const START_MS = Date.UTC(2026, 5, 1, 8, 0, 0);
 const ID = "SIM:00:00:00:00:01";
@@ -753,6 +753,24 @@ describe("a visit cut by a reload", () => {
     // No result of the cut visit is scrolled to: the technician reads the line.
     expect(v.screen.brought_into_view).toEqual([]);
   });
+
+  it.each(["french", "german", "english"] as const)(
+    "in %s, the values of the cut measurement that never came read not received, and still do once the link is up again",
+    (language) => {
+      const v = make_view(language);
+      v.clock.turn(() => v.view.show_cut_visit({ station_id: ID, station_name: NAME, last_at_ms: START_MS + 5000, outcomes: cut_measuring }));
+      const rows = () => v.screen.nodes_with("measurement_card", "data-state").map((n) => n.attrs?.["data-state"]);
+      const expected = [...Array<string>(3).fill("received"), ...Array<string>(11).fill("not_received")].sort();
+      expect(rows().sort()).toEqual(expected);
+      const words = v.screen
+        .nodes_with("measurement_card", "data-state")
+        .filter((n) => n.attrs?.["data-state"] === "not_received")
+        .filter((n) => JSON.stringify(n).includes(JSON.stringify(view_text(language, "dic_view_not_received"))));
+      expect(words).toHaveLength(11);
+      v.feed(connected);
+      expect(rows().sort()).toEqual(expected);
+    },
+  );
 
   it("gives way to the next link's results: a new measurement is this link's, unmarked", () => {
     const v = make_view("english");

@@ -41,6 +41,8 @@ export interface Tfleet_page_deps {
   readonly storage: Tkey_value_storage;
   readonly clock: Pick<Tclock, "now_ms" | "local_time">;
   readonly timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
+  /** This page's origin, named when the server is not reached: its CORS may not allow it. */
+  readonly page_origin: string;
 }
 
 const COLUMN_TEXT: Record<Tfleet_column, Tfleet_text_key> = {
@@ -160,7 +162,7 @@ export class Tfleet_page {
         return;
       case "error":
         // The password is not kept: only the office can try the sign-in again.
-        this.set_status("error", "status_error_sign_in", { detail: visible_text(result.detail).slice(0, 200) });
+        this.set_status("error", "status_error_sign_in", { detail: visible_text(result.detail).slice(0, 200), origin: visible_text(this.deps.page_origin).slice(0, 200) });
         return;
       default:
         this.failed(gen, result);

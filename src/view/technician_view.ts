@@ -621,7 +621,10 @@ export class Ttechnician_view {
     }
     if (stale.has("station")) this.show(VIEW_ELEMENTS.station_card, this.station.render(language, clock), true);
     if (stale.has("measurement")) {
-      this.show(VIEW_ELEMENTS.measurement_card, this.card_nodes("measurement", this.measurement.render(language, clock, this.shown_measurement()), language), true);
+      // A measurement the reload cut short is over: a value of it that never came is not received.
+      const cut = this.owners.get("measurement")?.cut_at_ms !== undefined;
+      const nodes = this.measurement.render(language, clock, this.shown_measurement(), cut);
+      this.show(VIEW_ELEMENTS.measurement_card, this.card_nodes("measurement", nodes, language), true);
     }
     if (stale.has("clock")) this.show(VIEW_ELEMENTS.clock_card, this.card_nodes("clock", this.clock_card.render(language, clock), language), true);
     if (stale.has("transmission")) {

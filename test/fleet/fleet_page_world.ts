@@ -58,7 +58,7 @@ export function open_office(options: { storage?: ReturnType<typeof memory_storag
   const server = create_fleet_http((url, init) => (session_over ? fetch(url, init) : net.fetch(url, init)), 10_000);
   const screen = create_test_fleet_screen();
   const storage = options.storage ?? memory_storage();
-  const page = new Tfleet_page({ server, screen, storage, clock: { now_ms: options.now_ms ?? (() => Date.now()), local_time: utc_local_time }, timers: node_timers() });
+  const page = new Tfleet_page({ server, screen, storage, clock: { now_ms: options.now_ms ?? (() => Date.now()), local_time: utc_local_time }, timers: node_timers(), page_origin: "http://127.0.0.1:5391" });
   page.start();
   return {
     page,
