@@ -12,8 +12,11 @@ function (doc) {
   // A start outside these years is no phone's clock: 2000 to 2100.
   var FIRST_MS = 946684800000;
   var LAST_MS = 4102444800000;
-  // Outcomes kept of one measurement or one transmission.
-  var KEPT = 64;
+  // Outcomes kept of one measurement (a row of the detail only), and of one
+  // transmission (also in the reduce's result, which CouchDB wants under 4 KB
+  // a station: its reduce_limit).
+  var KEPT_MEASUREMENT = 64;
+  var KEPT_TRANSMISSION = 24;
   function is_text(v) {
     return typeof v === "string" && v.length <= TEXT_MAX;
   }
@@ -23,10 +26,10 @@ function (doc) {
   function is_object(v) {
     return v !== null && typeof v === "object" && !(v instanceof Array);
   }
-  function keep(list, o) {
+  function keep(list, o, most) {
     list.push(o);
     // The outcome that began the list stays first: it starts the measurement or the transmission.
-    if (list.length > KEPT) list.splice(1, 1);
+    if (list.length > most) list.splice(1, 1);
   }
   if (doc._id.charAt(0) === "_") return;
   // A part of a visit too long for one document holds its log and its first
@@ -60,8 +63,8 @@ function (doc) {
       if (o.request === "acq") m = [o];
       if (o.request === "gsm") t = [o];
     } else if (kind === "request_answered" || kind === "request_timed_out" || kind === "request_abandoned") {
-      if (o.request === "acq") keep(m, o);
-      if (o.request === "gsm" && t) keep(t, o);
+      if (o.request === "acq") keep(m, o, KEPT_MEASUREMENT);
+      if (o.request === "gsm" && t) keep(t, o, KEPT_TRANSMISSION);
     } else if (kind === "measured_value") {
       var value = o.value;
       if (!is_object(value) || typeof value.kind !== "string" || (value.unit !== undefined && value.value !== null && !is_number(value.value))) {
@@ -69,7 +72,7 @@ function (doc) {
         break;
       }
       // A value the station sent as not-a-number is null in the document: no figure.
-      if (value.unit === undefined || value.value !== null) keep(m, o);
+      if (value.unit === undefined || value.value !== null) keep(m, o, KEPT_MEASUREMENT);
     } else if (kind === "clock_read") {
       if (!is_number(o.station_unix_s) || !is_number(o.phone_ms) || typeof o.clock_not_set !== "boolean") {
         readable = false;
@@ -79,15 +82,15 @@ function (doc) {
     } else if (kind === "modem_step") {
       // The modem transmits by itself too: its first step begins a transmission.
       if (!t) t = [];
-      keep(t, o);
+      keep(t, o, KEPT_TRANSMISSION);
     } else if (kind === "transmission_silent" || kind === "transmission_heard_again" || kind === "transmission_over") {
-      if (t) keep(t, o);
+      if (t) keep(t, o, KEPT_TRANSMISSION);
     } else if (kind === "measurement_quiet") {
-      keep(m, o);
+      keep(m, o, KEPT_MEASUREMENT);
     } else if (kind === "link_down") {
       // The link's end ends what ran on it: the reading needs to see it.
-      if (m.length > 0) keep(m, o);
-      if (t) keep(t, o);
+      if (m.length > 0) keep(m, o, KEPT_MEASUREMENT);
+      if (t) keep(t, o, KEPT_TRANSMISSION);
     }
   }
   if (!readable) {

@@ -39,7 +39,7 @@ describe("the fleet's CSV", () => {
       "2026-06-01T10:00:05+00:00",
       "'@ana",
       "3",
-      String(Math.fround(12.8)),
+      "12.8",
       "300",
       "failed",
       "45.123456789",
@@ -48,5 +48,21 @@ describe("the fleet's CSV", () => {
     ]);
     expect(parsed[2]).toEqual(["ST-2", "", "", "ana", "0", "", "", "", "", "", "overdue"]);
     expect(fleet_csv_name(utc_local_time(AT))).toBe("pellion-fleet-20260601-100005.csv");
+  });
+
+  it("writes the battery as the shortest decimal that reads back as the station's single-precision value, as the visit CSV does", () => {
+    const cases: [number, string][] = [
+      [Math.fround(12.69), "12.69"],
+      [Math.fround(12.817225), "12.817225"],
+      [Math.fround(3.3), "3.3"],
+      [12, "12"],
+      // No single-precision value: the shortest text of the double.
+      [12.345678901234, "12.345678901234"],
+      [Number.NaN, ""],
+    ];
+    const rows = cases.map(([value], i) => ({ station: station({ id: `ST-${i}`, battery: { kind: "battery" as const, value, unit: "V" } }), flags: [] }));
+    const parsed: string[][] = parse(fleet_csv(rows, utc_local_time));
+    const battery = FLEET_CSV_HEADER.indexOf("battery_v");
+    expect(parsed.slice(1).map((row) => row[battery])).toEqual(cases.map(([, text]) => text));
   });
 });

@@ -81,6 +81,9 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
     expect(a?.text).toContain("45,50000 ; 6,25000");
     expect(rows.get("ST-B")?.attrs["data-flags"]).toBe("battery_low clock_off transmission_failed");
     expect(rows.get("ST-B")?.text).toContain("écart d'horloge +5 min");
+    // Each figure stays on one line with its unit: a part of its own, which the page keeps from wrapping.
+    const figures = all_nodes(office.screen.parts.get("fleet_table") ?? []).filter((n) => n.class === "figure").map((n) => n.text);
+    expect(figures.sort()).toEqual(["+5 min", "11,20 V", "12,10 V", "12,80 V", "12,90 V"]);
     expect(rows.get("ST-C")?.attrs["data-flags"]).toBe("clock_not_set overdue");
     // A drift of 1 s is on time by the clock card's rule.
     expect(rows.get("ST-D")?.attrs["data-flags"]).toBe("");
@@ -320,6 +323,22 @@ describe("live updates", { timeout: 60_000 }, () => {
 });
 
 describe("what the overview costs", { timeout: 60_000 }, () => {
+  it("keeps a station's reduced figures under CouchDB's reduce_limit (4 KB), however long its last transmission", async () => {
+    const doc = demo_visit_document({ station_id: "ST-CHATTY", started_ms: NOW - DAY, transmission: "sent" }) as unknown as { outcomes: Record<string, unknown>[] };
+    const at = (doc.outcomes.find((o) => o.kind === "request_started" && o.request === "gsm")?.at_ms as number) + 1;
+    const chatter = Array.from({ length: 400 }, (_, n) => ({ at_ms: at + n, kind: "modem_step", step: { step: "network", state: "searching" } }));
+    const start = doc.outcomes.findIndex((o) => o.kind === "request_started" && o.request === "gsm");
+    doc.outcomes.splice(start + 1, 0, ...chatter);
+    const db = await fresh_db([doc]);
+    const answer = await admin_client().stations(db);
+    if (answer.kind !== "ok") throw new Error(answer.kind);
+    expect(JSON.stringify(answer.value[0].value).length).toBeLessThan(4096);
+    // The transmission still reads as the phone reads it: its start and its last steps are kept.
+    const office = await ready_office(db);
+    expect(office.rows().get("ST-CHATTY")?.text).toContain("transmission réussie");
+    office.screen.handlers.sign_out?.();
+  });
+
   it("shows 500 stations from one request, each with its row", async () => {
     const docs = Array.from({ length: 500 }, (_, n) => demo_visit_document({ station_id: `ST-${String(n).padStart(3, "0")}`, station_name: `Station ${n}`, started_ms: NOW - (n % 300) * DAY }));
     const office = await ready_office(await fresh_db(docs));

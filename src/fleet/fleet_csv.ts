@@ -1,8 +1,9 @@
-// The fleet's CSV: one row per station, RFC 4180 as the visit's CSV, and
-// the station's texts under the same guard against spreadsheet formulas.
+// The fleet's CSV: one row per station, RFC 4180 as the visit's CSV, the
+// station's texts under the same guard against spreadsheet formulas, and its
+// readings in the same shortest single-precision decimals.
 import type { Tlocal_time } from "../platform/types";
 import { compare_clocks } from "../station/clock_comparison";
-import { csv_field, csv_number, csv_text_cell, iso_local_text, one_line, type Tlocal_time_of } from "../visits/visit_export";
+import { csv_field, csv_number, csv_reading, csv_text_cell, iso_local_text, one_line, type Tlocal_time_of } from "../visits/visit_export";
 import type { Tfleet_row } from "./fleet_table";
 
 export const FLEET_CSV_HEADER = [
@@ -37,7 +38,7 @@ export function fleet_csv(rows: readonly Tfleet_row[], local_time: Tlocal_time_o
       s.last_visit_ms === null ? "" : iso_local_text(local_time(s.last_visit_ms)),
       csv_text_cell(one_line(s.technician)),
       String(s.visits),
-      s.battery ? csv_number(s.battery.value) : "",
+      s.battery ? csv_reading(s.battery.value) : "",
       clock,
       s.transmission ?? "",
       s.position ? csv_number(s.position.latitude) : "",

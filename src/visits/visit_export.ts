@@ -397,6 +397,20 @@ export function csv_number(value: number): string {
   return Number.isFinite(value) ? plain_decimal_text(value) : "";
 }
 
+/** A decimal as the CSV writes it, or for a value that has none the shortest text of its double. */
+function decimal_or_number_text(decimal: Tdecimal | null, value: number): string {
+  return decimal === null ? csv_number(value) : decimal_text(decimal);
+}
+
+/**
+ * A station's reading as the CSV writes it: the shortest decimal that reads
+ * back as the same single-precision value (12.69, not 12.6899995803833);
+ * any other number as csv_number writes it.
+ */
+export function csv_reading(value: number): string {
+  return decimal_or_number_text(shortest_single_decimal(value), value);
+}
+
 export const CSV_HEADER = ["time", "station_id", "station_name", "kind", "value", "unit"] as const;
 
 /** The station's pipe pressure comes in bar; the app keeps it in mbar. */
@@ -455,7 +469,7 @@ function csv_value(value: Tmeasured_value, seen: Tpressures_seen): [string, stri
       return value.fix ? [`${csv_number(value.latitude)},${csv_number(value.longitude)}`, "deg"] : ["", ""];
     default: {
       const decimal = Number.isFinite(value.value) ? reading_decimal(value.value, value.kind, seen) : null;
-      return [decimal === null ? csv_number(value.value) : decimal_text(decimal), value.unit];
+      return [decimal_or_number_text(decimal, value.value), value.unit];
     }
   }
 }
