@@ -81,6 +81,9 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
     expect(a?.text).toContain("45,50000 ; 6,25000");
     expect(rows.get("ST-B")?.attrs["data-flags"]).toBe("battery_low clock_off transmission_failed");
     expect(rows.get("ST-B")?.text).toContain("écart d'horloge +5 min");
+    // Each figure stays on one line with its unit: a part of its own, which the page keeps from wrapping.
+    const figures = all_nodes(office.screen.parts.get("fleet_table") ?? []).filter((n) => n.class === "figure").map((n) => n.text);
+    expect(figures.sort()).toEqual(["+5 min", "11,20 V", "12,10 V", "12,80 V", "12,90 V"]);
     expect(rows.get("ST-C")?.attrs["data-flags"]).toBe("clock_not_set overdue");
     // A drift of 1 s is on time by the clock card's rule.
     expect(rows.get("ST-D")?.attrs["data-flags"]).toBe("");

@@ -55,6 +55,25 @@ const COLUMN_TEXT: Record<Tfleet_column, Tfleet_text_key> = {
   position: "col_position",
 };
 
+/** A figure and the unit after it ("+96 s", "12,80 V", "±3 s"): one line each. */
+const FIGURE_WITH_UNIT = /[^\s]*\d[^\s]* [^\s\d]+/g;
+
+/**
+ * A cell's text as nodes in which each figure stays on one line with its
+ * unit (class "figure", white-space: nowrap); the text around it still wraps.
+ */
+function figure_nodes(text: string): Tfleet_node[] {
+  const nodes: Tfleet_node[] = [];
+  let at = 0;
+  for (const match of text.matchAll(FIGURE_WITH_UNIT)) {
+    if (match.index > at) nodes.push({ tag: "span", text: text.slice(at, match.index) });
+    nodes.push({ tag: "span", class: "figure", text: match[0] });
+    at = match.index + match[0].length;
+  }
+  if (at < text.length) nodes.push({ tag: "span", text: text.slice(at) });
+  return nodes;
+}
+
 export class Tfleet_page {
   private language: Tlanguage;
   private settings: Tsync_settings;
@@ -401,8 +420,8 @@ export class Tfleet_page {
         cell("station", station_cell),
         cell("last_visit", [plain(last)]),
         cell("visits", [plain(String(s.visits))]),
-        cell("battery", [plain(battery)]),
-        cell("clock", [plain(clock)]),
+        cell("battery", figure_nodes(battery)),
+        cell("clock", figure_nodes(clock)),
         cell("transmission", [plain(transmission)]),
         cell("position", [plain(position)]),
       ],
@@ -521,7 +540,7 @@ export class Tfleet_page {
           { tag: "td", text: end_text(v, texts, false, local_time) },
           { tag: "td", text: v.values_received === null ? texts.dic_visits_not_measured : values_received_text(v.values_received) },
           { tag: "td", text: v.transmission ? transmission_summary_text(v.transmission, texts) : texts.dic_visits_no_transmission },
-          { tag: "td", text: clock_summary(v.clock, texts) },
+          { tag: "td", children: figure_nodes(clock_summary(v.clock, texts)) },
           { tag: "td", children: [{ tag: "button", attrs: { "data-report-visit-id": v.id }, text: this.t("bt_report") }] },
         ],
       }),

@@ -108,5 +108,9 @@ export function all_nodes(nodes: readonly Tfleet_node[]): Tfleet_node[] {
 
 /** A node's text with its children's, as the page would show it. */
 export function node_text(node: Tfleet_node): string {
-  return [node.text ?? "", ...(node.children ?? []).map(node_text)].filter((t) => t !== "").join(" ");
+  // As a browser shows it: the spaces between and around the parts collapsed to one.
+  return [node.text ?? "", ...(node.children ?? []).map(node_text)]
+    .filter((t) => t !== "")
+    .join(" ")
+    .replace(/ {2,}/g, " ");
 }
