@@ -533,6 +533,13 @@ describe("results where the eye is", () => {
       [gsm_started, gsm_ok, ...modem([{ step: "power_on" }, { step: "sim", state: "ready" }, { step: "power_off" }])],
       ["transmission_card", "transmission_card", "transmission_card", "transmission_card"],
     ],
+    ["Connect when the link is closed", connected, [{ kind: "link_down", device_id: ID, device_name: NAME, cause: "disconnect" }], ["bt_connect"]],
+    [
+      "Connect when a lost link cuts a measurement",
+      [...connected, acq_started],
+      [{ kind: "link_down", device_id: ID, device_name: NAME, cause: "lost" }, { kind: "request_abandoned", request: "acq", cause: "lost" }],
+      ["bt_connect"],
+    ],
     ["the station card when the link comes up, and nothing for a ping", [], [...connected, { kind: "request_started", request: "ping", device_id: ID }, { kind: "ping_answered", text: "PONG" }], ["station_card"]],
   ])("%s", (_name, before, steps, expected) => {
     expect(shown_by(before, steps)).toEqual(expected);

@@ -57,6 +57,9 @@ export function create_result_in_view(doc: Document): Tresult_in_view {
   let hold_timer: number | null = null;
   const now_ms = () => win?.performance.now() ?? 0;
   if (win) {
+    // A reload starts the page at its top, where Connect is: the visit it cut
+    // is told on the activity line, and the next action is to connect again.
+    win.history.scrollRestoration = "manual";
     win.addEventListener(
       "pointerdown",
       (event) => {

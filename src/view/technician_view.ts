@@ -50,6 +50,8 @@ export const VIEW_ELEMENTS = {
 export const SCAN_LIST_ELEMENT = "list_area";
 /** The scan button, which shows aria-pressed while a scan runs. */
 export const SCAN_BUTTON = "bt_scan";
+/** The Connect button: the next action once the link is down, brought into view then. */
+export const CONNECT_BUTTON = "bt_connect";
 
 /** The control that starts each request, which shows aria-busy while it runs. */
 export const REQUEST_BUTTONS: Readonly<Record<Trequest_kind, string>> = {
@@ -181,6 +183,8 @@ export class Ttechnician_view {
   private render_due = false;
   /** elements that show an action's result, to bring into view once drawn */
   private readonly results_to_show = new Set<string>();
+  /** The link went down since the last drawing: Connect is brought into view after the results. */
+  private connect_to_show = false;
 
   constructor(private readonly deps: Tview_deps) {
     this.activity = new Tactivity_line({
@@ -214,6 +218,7 @@ export class Ttechnician_view {
   show_cut_visit(cut: Tcut_visit_record): void {
     for (const stamped of cut.outcomes) this.on_outcome(stamped);
     this.results_to_show.clear();
+    this.connect_to_show = false;
     for (const request of [...this.busy]) this.activity.stop(request);
     this.busy.clear();
     for (const kind of ["scan", "connect", "acq", "gsm", "clock", "ping"] as const) this.activity.stop(kind);
@@ -497,6 +502,7 @@ export class Ttechnician_view {
    */
   private on_link_down(device_id: string, cause: Tlink_end_cause, transmission_was_open: boolean): void {
     this.activity.set_link("down");
+    this.connect_to_show = true;
     this.activity.stop("connect");
     this.station.down(device_id, cause === "lost" ? "lost" : "down");
     // The innermost first: the request that started last names the end.
@@ -639,6 +645,9 @@ export class Ttechnician_view {
     // Once drawn, where the result shows.
     for (const element_id of this.results_to_show) this.deps.screen.bring_into_view(element_id);
     this.results_to_show.clear();
+    // Once the link is down the next action is Connect: it comes into view last, so that it is in reach.
+    if (this.connect_to_show) this.deps.screen.bring_into_view(CONNECT_BUTTON);
+    this.connect_to_show = false;
     this.activity.keep_ticking();
   }
 

@@ -78,6 +78,21 @@ describe("the office's page", () => {
     }
   });
 
+  it("opens from the network where the phone's offline copy holds the phone's page, never that page in its place", async () => {
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 }, locale: "fr-FR" });
+    const page = await context.newPage();
+    try {
+      await page.goto(inject("base_url") + "?station=simulated");
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+      await page.goto(inject("base_url") + "fleet.html");
+      await expect.poll(() => page.locator("#fleet_status").count()).toBe(1);
+      expect(await page.locator("#bt_scan").count()).toBe(0);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   for (const viewport of [
     { width: 1280, height: 800 },
     { width: 360, height: 740 },
