@@ -141,6 +141,14 @@ describe("the office's page", () => {
         await expect.poll(() => page.locator('[data-plot-named="battery"]').textContent()).toMatch(/V$/);
         expect(await page.locator('#fleet_station svg[data-series="pipe_pressure"]').count()).toBe(1);
         expect(await page.locator('#fleet_station svg[data-series="clock_drift"]').count()).toBe(1);
+        // Every visit's Report button is in reach, on the screen, no sideways scroll to find it.
+        const report_button = page.locator("#fleet_station button[data-report-visit-id]").first();
+        await report_button.scrollIntoViewIfNeeded();
+        const report_box = await report_button.boundingBox();
+        if (!report_box) throw new Error("the Report button is not laid out");
+        expect(report_box.x).toBeGreaterThanOrEqual(0);
+        expect(report_box.x + report_box.width).toBeLessThanOrEqual(viewport.width);
+        expect(await page.locator("#fleet_station table.visits").evaluate((t) => t.scrollWidth <= t.clientWidth)).toBe(true);
         // The report of a visit, in the phone's words.
         await page.locator("#fleet_station button[data-report-visit-id]").first().click();
         await expect.poll(() => page.locator("#fleet_station pre").textContent()).toContain("Batterie : ");
