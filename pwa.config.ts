@@ -64,6 +64,11 @@ export const pwa_options: Partial<VitePWAOptions> = {
     // page never fetched them online; the plugin adds the manifest, its
     // icons and includeAssets.
     globPatterns: ["**/*.{html,js,css}"],
+    // The office's page (fleet.html) is a page of its own, for a desk: the
+    // phone's offline copy never fetches it.
+    globIgnores: ["fleet.html", "assets/fleet-*.js", "assets/fleet-*.css"],
+    // ... and a browser holding the phone's copy still opens the office's page from the network, never the phone's page in its place.
+    navigateFallbackDenylist: [/fleet\.html$/],
     // Any address inside the scope, whatever its query (?station=simulated), opens the page.
     navigateFallback: "index.html",
     cleanupOutdatedCaches: true,

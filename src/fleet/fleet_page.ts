@@ -524,17 +524,18 @@ export class Tfleet_page {
     s.set_attribute("fleet_station", "data-station-id", station.id);
     const texts = visit_texts_of(this.language);
     const local_time = (ms: number) => this.deps.clock.local_time(ms);
+    const columns = ["col_date", "col_technician", "col_end", "col_values", "col_transmission", "col_clock", "bt_report"] as const;
     const head: Tfleet_node = {
       tag: "tr",
-      children: (["col_date", "col_technician", "col_end", "col_values", "col_transmission", "col_clock", "bt_report"] as const).map(
-        (key): Tfleet_node => ({ tag: "th", attrs: { scope: "col" }, text: this.t(key) }),
-      ),
+      children: columns.map((key): Tfleet_node => ({ tag: "th", attrs: { scope: "col" }, text: this.t(key) })),
     };
+    // Each cell carries its column's name: on a narrow screen a visit is a block of named lines (fleet.css).
+    const labelled = (cells: Tfleet_node[]): Tfleet_node[] => cells.map((c, i) => ({ ...c, attrs: { ...c.attrs, "data-label": this.t(columns[i]) } }));
     const rows = this.open_visits.map(
       (v): Tfleet_node => ({
         tag: "tr",
         attrs: { "data-visit-id": v.id },
-        children: [
+        children: labelled([
           { tag: "td", text: this.date_text(v.started_ms) },
           { tag: "td", text: shown_text(v.technician) },
           { tag: "td", text: end_text(v, texts, false, local_time) },
@@ -542,7 +543,7 @@ export class Tfleet_page {
           { tag: "td", text: v.transmission ? transmission_summary_text(v.transmission, texts) : texts.dic_visits_no_transmission },
           { tag: "td", children: figure_nodes(clock_summary(v.clock, texts)) },
           { tag: "td", children: [{ tag: "button", attrs: { "data-report-visit-id": v.id }, text: this.t("bt_report") }] },
-        ],
+        ]),
       }),
     );
     const body: Tfleet_node[] = [

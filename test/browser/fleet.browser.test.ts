@@ -78,6 +78,21 @@ describe("the office's page", () => {
     }
   });
 
+  it("opens from the network where the phone's offline copy holds the phone's page, never that page in its place", async () => {
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 }, locale: "fr-FR" });
+    const page = await context.newPage();
+    try {
+      await page.goto(inject("base_url") + "?station=simulated");
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+      await page.goto(inject("base_url") + "fleet.html");
+      await expect.poll(() => page.locator("#fleet_status").count()).toBe(1);
+      expect(await page.locator("#bt_scan").count()).toBe(0);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   for (const viewport of [
     { width: 1280, height: 800 },
     { width: 360, height: 740 },
@@ -126,6 +141,14 @@ describe("the office's page", () => {
         await expect.poll(() => page.locator('[data-plot-named="battery"]').textContent()).toMatch(/V$/);
         expect(await page.locator('#fleet_station svg[data-series="pipe_pressure"]').count()).toBe(1);
         expect(await page.locator('#fleet_station svg[data-series="clock_drift"]').count()).toBe(1);
+        // Every visit's Report button is in reach, on the screen, no sideways scroll to find it.
+        const report_button = page.locator("#fleet_station button[data-report-visit-id]").first();
+        await report_button.scrollIntoViewIfNeeded();
+        const report_box = await report_button.boundingBox();
+        if (!report_box) throw new Error("the Report button is not laid out");
+        expect(report_box.x).toBeGreaterThanOrEqual(0);
+        expect(report_box.x + report_box.width).toBeLessThanOrEqual(viewport.width);
+        expect(await page.locator("#fleet_station table.visits").evaluate((t) => t.scrollWidth <= t.clientWidth)).toBe(true);
         // The report of a visit, in the phone's words.
         await page.locator("#fleet_station button[data-report-visit-id]").first().click();
         await expect.poll(() => page.locator("#fleet_station pre").textContent()).toContain("Batterie : ");
