@@ -195,12 +195,16 @@ const ROWS: Trow[] = [
       { kind: "transmission_over", quiet_s: 10 },
     ],
     status: "data_sent",
-    progress: "sent",
+    progress: "sent_unconfirmed",
     steps: ["unconfirmed", "ok", "ok", "ok", "ok", "ok", "ok"],
     words: {
-      english: { card: "Data sent: 1 step(s) not confirmed", summary: "transmission ok", report: "Transmission: data sent" },
-      french: { card: "Données envoyées : 1 étape(s) non confirmée(s)", summary: "transmission réussie", report: "Transmission : données envoyées" },
-      german: { card: "Daten gesendet: 1 Schritt(e) nicht bestätigt", summary: "Übermittlung erfolgreich", report: "Übermittlung: Daten gesendet" },
+      english: { card: "Data sent: 1 step(s) not confirmed", summary: "data sent, steps not confirmed", report: "Transmission: data sent" },
+      french: {
+        card: "Données envoyées : 1 étape(s) non confirmée(s)",
+        summary: "données envoyées, étapes non confirmées",
+        report: "Transmission : données envoyées",
+      },
+      german: { card: "Daten gesendet: 1 Schritt(e) nicht bestätigt", summary: "Daten gesendet, Schritte nicht bestätigt", report: "Übermittlung: Daten gesendet" },
     },
   },
   {
