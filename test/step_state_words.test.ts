@@ -3,17 +3,17 @@
 // "Réseau : non confirmé"; the card and the visit's report write the same.
 import { describe, expect, it } from "vitest";
 import type { Tview_node } from "../src/platform/view_screen";
+import type { Tstation_outcome } from "../src/station/outcomes";
 import { read_outcomes } from "../src/station/readings";
 import { transmission_card_nodes } from "../src/view/transmission_card";
 
 const START_MS = Date.UTC(2026, 5, 1, 8, 0, 0);
 /** A GSM control that timed out: every step not confirmed. */
-const timed_out = read_outcomes(
-  [
-    { kind: "request_started", request: "gsm", device_id: "SIM:00:00:00:00:00:01" },
-    { kind: "request_timed_out", request: "gsm", after_s: 20 },
-  ].map((outcome, i) => ({ at_ms: START_MS + i * 1000, outcome }) as const),
-).transmission;
+const stream: Tstation_outcome[] = [
+  { kind: "request_started", request: "gsm", device_id: "SIM:00:00:00:00:00:01" },
+  { kind: "request_timed_out", request: "gsm", after_s: 20 },
+];
+const timed_out = read_outcomes(stream.map((outcome, i) => ({ at_ms: START_MS + i * 1000, outcome }))).transmission;
 
 function rows(language: string): string[] {
   const all: Tview_node[] = [];
