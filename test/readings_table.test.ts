@@ -137,8 +137,21 @@ const ROWS: Trow[] = [
     progress: "ended",
     steps: ["ok", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
     words: {
-      english: { card: "Link lost during the transmission", summary: "transmission not confirmed", report: "Transmission: not confirmed" },
-      french: { card: "Liaison perdue pendant la transmission", summary: "transmission non confirmée", report: "Transmission : non confirmée" },
+      english: {
+        card: "Link lost during the transmission",
+        summary: "transmission not confirmed",
+        report: "Transmission: not confirmed · Link lost during the transmission",
+      },
+      french: {
+        card: "Liaison perdue pendant la transmission",
+        summary: "transmission non confirmée",
+        report: "Transmission : non confirmée · Liaison perdue pendant la transmission",
+      },
+      german: {
+        card: "Verbindung während der Übermittlung verloren",
+        summary: "Übermittlung nicht bestätigt",
+        report: "Übermittlung: nicht bestätigt · Verbindung während der Übermittlung verloren",
+      },
     },
   },
   {
@@ -147,7 +160,13 @@ const ROWS: Trow[] = [
     status: "lost",
     progress: "ended",
     steps: ["ok", "ok", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
-    words: { english: { card: "Link lost during the transmission", summary: "transmission not confirmed", report: "Transmission: not confirmed" } },
+    words: {
+      english: {
+        card: "Link lost during the transmission",
+        summary: "transmission not confirmed",
+        report: "Transmission: not confirmed · Link lost during the transmission",
+      },
+    },
   },
   {
     name: "a GSM control that timed out",
@@ -155,7 +174,13 @@ const ROWS: Trow[] = [
     status: "timed_out",
     progress: "ended",
     steps: ["unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
-    words: { english: { card: "No answer from the station after 20 s", summary: "transmission not confirmed", report: "Transmission: not confirmed" } },
+    words: {
+      english: {
+        card: "No answer from the station after 20 s",
+        summary: "transmission not confirmed",
+        report: "Transmission: not confirmed · No answer from the station after 20 s",
+      },
+    },
   },
   {
     name: "a GSM control that timed out, the modem transmitting all the same, its answer late",
@@ -184,7 +209,13 @@ const ROWS: Trow[] = [
     status: "unknown_answer",
     progress: "ended",
     steps: ["unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
-    words: { english: { card: "Answer unknown to this app (status 0xF3)", summary: "transmission not confirmed", report: "Transmission: not confirmed" } },
+    words: {
+      english: {
+        card: "Answer unknown to this app (status 0xF3)",
+        summary: "transmission not confirmed",
+        report: "Transmission: not confirmed · Answer unknown to this app (status 0xF3)",
+      },
+    },
   },
   {
     name: "lines lost on the radio: the data sent and the connection closed, no power-off heard",

@@ -19,6 +19,7 @@ import {
   read_outcomes,
   received_value_count,
   step_state,
+  transmission_over,
   transmission_progress,
   type Tmeasurement_reading,
   type Ttransmission_progress,
@@ -262,7 +263,11 @@ function transmission_lines(language: string, texts: Tvisit_texts, t: Ttransmiss
     state === "silent" && t.silent_s !== undefined
       ? view_text(language, "dic_view_transmission_silent", { n: Math.round(t.silent_s / 60) })
       : texts[TRANSMISSION_TEXTS[state].word];
-  const lines = [texts.dic_visits_transmission + word];
+  // Cut short (timed out, an answer unknown, the link lost or closed), it says how, as its card does.
+  const over = transmission_over(t);
+  const cut = over !== null && over.kind !== "power_off" && over.kind !== "closed" && over.kind !== "refused" && state !== "ok" && state !== "data_sent";
+  const how = cut ? " · " + request_end_text(language, "gsm", over) : "";
+  const lines = [texts.dic_visits_transmission + word + how];
   for (const step of TRANSMISSION_STEPS) {
     const detail = (step === "technology" || step === "signal") && t.steps[step] !== undefined ? step_detail_text(language, t, step) : "";
     const said = detail !== "" ? detail : view_text(language, STEP_STATE_WORD[step_state(t, step, going_on)]);
