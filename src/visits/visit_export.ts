@@ -26,7 +26,7 @@ import {
   type Ttransmission_reading,
 } from "../station/readings";
 import { request_end_text } from "../view/request_endings";
-import { STEP_STATE_WORD, step_detail_text, step_label_text } from "../view/transmission_card";
+import { step_detail_text, step_label_text, step_state_text } from "../view/transmission_card";
 import type { Tcheck_sheet, Tclock_sheet } from "./check_sheet";
 import { summary_of, type Tvisit_summary } from "./visit_summary";
 import { visit_texts_of, type Tvisit_text_key, type Tvisit_texts } from "./visit_texts";
@@ -270,7 +270,7 @@ function transmission_lines(language: string, texts: Tvisit_texts, t: Ttransmiss
   const lines = [texts.dic_visits_transmission + word + how];
   for (const step of TRANSMISSION_STEPS) {
     const detail = (step === "technology" || step === "signal") && t.steps[step] !== undefined ? step_detail_text(language, t, step) : "";
-    const said = detail !== "" ? detail : view_text(language, STEP_STATE_WORD[step_state(t, step, going_on)]);
+    const said = detail !== "" ? detail : step_state_text(language, step, step_state(t, step, going_on));
     lines.push("  " + labelled_text(language, step_label_text(language, step), said));
   }
   return lines;
