@@ -101,16 +101,21 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
     office.screen.handlers.thresholds?.("12,95", "3");
     expect(office.rows().get("ST-A")?.attrs["data-flags"]).toBe("battery_low transmission_unconfirmed overdue");
     expect(office.storage.items.get("fleet_battery_low_v")).toBe("12.95");
-    expect(office.screen.thresholds).toEqual({ battery_v: "12.95", overdue_days: "3" });
+    // Shown again in the page's words: the French decimal comma as typed.
+    expect(office.screen.thresholds).toEqual({ battery_v: "12,95", overdue_days: "3" });
     // A value out of range is not taken.
     office.screen.handlers.thresholds?.("-1", "3");
-    expect(office.screen.thresholds.battery_v).toBe("12.95");
+    expect(office.screen.thresholds.battery_v).toBe("12,95");
     // Its own language control: the same figures in German words, the page's lang code with them.
     office.screen.handlers.language?.("german");
     expect(office.screen.lang_code).toBe("de");
     expect(office.rows().get("ST-D")?.text).toContain("12,10 V");
     expect(office.rows().get("ST-B")?.text).toContain("Uhrabweichung +5 min");
     expect(office.storage.items.get("fleet_lang")).toBe("german");
+    expect(office.screen.thresholds.battery_v).toBe("12,95");
+    office.screen.handlers.language?.("english");
+    expect(office.screen.thresholds.battery_v).toBe("12.95");
+    expect(office.storage.items.get("fleet_battery_low_v")).toBe("12.95");
     office.screen.handlers.sign_out?.();
   });
 

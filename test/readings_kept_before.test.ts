@@ -11,7 +11,7 @@ const kept = (t: Omit<Ttransmission_reading, "started_ms">): Ttransmission_readi
 
 describe("a transmission kept before its end was", () => {
   it.each<[string, Ttransmission_reading, string, string]>([
-    ["answered, data sent, powered off", kept({ end: "answered_ok", steps: { data_sent: { step: "data_sent" }, power_off: { step: "power_off" } } }), "data_sent", "sent"],
+    ["answered, data sent, powered off", kept({ end: "answered_ok", steps: { data_sent: { step: "data_sent" }, power_off: { step: "power_off" } } }), "data_sent", "sent_unconfirmed"],
     ["answered, going on", kept({ end: "answered_ok", steps: { sim: { step: "sim", state: "ready" } } }), "running", "open"],
     ["powered off without a word of the data", kept({ end: "answered_ok", steps: { power_off: { step: "power_off" } } }), "unconfirmed", "ended"],
     ["no SIM, powered off", kept({ end: "answered_ok", steps: { sim: { step: "sim", state: "not_inserted" }, power_off: { step: "power_off" } } }), "failed", "failed"],

@@ -137,8 +137,21 @@ const ROWS: Trow[] = [
     progress: "ended",
     steps: ["ok", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
     words: {
-      english: { card: "Link lost during the transmission", summary: "transmission not confirmed", report: "Transmission: not confirmed" },
-      french: { card: "Liaison perdue pendant la transmission", summary: "transmission non confirmée", report: "Transmission : non confirmée" },
+      english: {
+        card: "Link lost during the transmission",
+        summary: "transmission not confirmed",
+        report: "Transmission: not confirmed · Link lost during the transmission",
+      },
+      french: {
+        card: "Liaison perdue pendant la transmission",
+        summary: "transmission non confirmée",
+        report: "Transmission : non confirmée · Liaison perdue pendant la transmission",
+      },
+      german: {
+        card: "Verbindung während der Übermittlung verloren",
+        summary: "Übermittlung nicht bestätigt",
+        report: "Übermittlung: nicht bestätigt · Verbindung während der Übermittlung verloren",
+      },
     },
   },
   {
@@ -147,7 +160,13 @@ const ROWS: Trow[] = [
     status: "lost",
     progress: "ended",
     steps: ["ok", "ok", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
-    words: { english: { card: "Link lost during the transmission", summary: "transmission not confirmed", report: "Transmission: not confirmed" } },
+    words: {
+      english: {
+        card: "Link lost during the transmission",
+        summary: "transmission not confirmed",
+        report: "Transmission: not confirmed · Link lost during the transmission",
+      },
+    },
   },
   {
     name: "a GSM control that timed out",
@@ -155,7 +174,13 @@ const ROWS: Trow[] = [
     status: "timed_out",
     progress: "ended",
     steps: ["unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
-    words: { english: { card: "No answer from the station after 20 s", summary: "transmission not confirmed", report: "Transmission: not confirmed" } },
+    words: {
+      english: {
+        card: "No answer from the station after 20 s",
+        summary: "transmission not confirmed",
+        report: "Transmission: not confirmed · No answer from the station after 20 s",
+      },
+    },
   },
   {
     name: "a GSM control that timed out, the modem transmitting all the same, its answer late",
@@ -184,7 +209,13 @@ const ROWS: Trow[] = [
     status: "unknown_answer",
     progress: "ended",
     steps: ["unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
-    words: { english: { card: "Answer unknown to this app (status 0xF3)", summary: "transmission not confirmed", report: "Transmission: not confirmed" } },
+    words: {
+      english: {
+        card: "Answer unknown to this app (status 0xF3)",
+        summary: "transmission not confirmed",
+        report: "Transmission: not confirmed · Answer unknown to this app (status 0xF3)",
+      },
+    },
   },
   {
     name: "lines lost on the radio: the data sent and the connection closed, no power-off heard",
@@ -195,12 +226,16 @@ const ROWS: Trow[] = [
       { kind: "transmission_over", quiet_s: 10 },
     ],
     status: "data_sent",
-    progress: "sent",
+    progress: "sent_unconfirmed",
     steps: ["unconfirmed", "ok", "ok", "ok", "ok", "ok", "ok"],
     words: {
-      english: { card: "Data sent: 1 step(s) not confirmed", summary: "transmission ok", report: "Transmission: data sent" },
-      french: { card: "Données envoyées : 1 étape(s) non confirmée(s)", summary: "transmission réussie", report: "Transmission : données envoyées" },
-      german: { card: "Daten gesendet: 1 Schritt(e) nicht bestätigt", summary: "Übermittlung erfolgreich", report: "Übermittlung: Daten gesendet" },
+      english: { card: "Data sent: 1 step(s) not confirmed", summary: "data sent, steps not confirmed", report: "Transmission: data sent" },
+      french: {
+        card: "Données envoyées : 1 étape(s) non confirmée(s)",
+        summary: "données envoyées, étapes non confirmées",
+        report: "Transmission : données envoyées",
+      },
+      german: { card: "Daten gesendet: 1 Schritt(e) nicht bestätigt", summary: "Daten gesendet, Schritte nicht bestätigt", report: "Übermittlung: Daten gesendet" },
     },
   },
   {

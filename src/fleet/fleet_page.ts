@@ -13,7 +13,7 @@ import { shown_text } from "../sync/shown_text";
 import { check_sync_url, read_sync_settings, write_sync_settings, type Tsync_setting_keys, type Tsync_settings } from "../sync/sync_settings";
 import { PARTS_SCHEMA_VERSION, id_fields, part_doc_id, visit_of_document, whole_of_parts } from "../sync/visit_document";
 import { position_plot, time_plot, type Tplot_value } from "../view/plot_layout";
-import { position_text, value_text } from "../view/value_text";
+import { position_text, typed_figure_text, value_text } from "../view/value_text";
 import { date_time_text } from "../view/view_format";
 import { clock_summary, drift_text, end_text, transmission_summary_text, values_received_text, visit_report_text } from "../visits/visit_export";
 import { visit_texts_of } from "../visits/visit_texts";
@@ -134,7 +134,6 @@ export class Tfleet_page {
     s.on_thresholds((battery, days) => this.set_thresholds(battery, days));
     s.on_csv(() => this.download_csv());
     s.set_fields(this.settings.url, this.settings.user);
-    s.set_thresholds(String(this.thresholds.battery_low_v), String(this.thresholds.overdue_days));
     this.draw_all();
     if (this.settings.signed_in && check_sync_url(this.settings.url).ok) void this.resume(this.generation);
   }
@@ -335,8 +334,13 @@ export class Tfleet_page {
     const overdue_days = threshold_of(days, OVERDUE_RANGE.min, OVERDUE_RANGE.max) ?? this.thresholds.overdue_days;
     this.thresholds = { battery_low_v, overdue_days };
     write_thresholds(this.deps.storage, this.thresholds);
-    this.deps.screen.set_thresholds(String(battery_low_v), String(overdue_days));
+    this.show_thresholds();
     this.draw_overview();
+  }
+
+  /** The thresholds in their fields, in the page's language: "12,6" in French. */
+  private show_thresholds(): void {
+    this.deps.screen.set_thresholds(typed_figure_text(this.language, this.thresholds.battery_low_v), String(this.thresholds.overdue_days));
   }
 
   private draw_all(): void {
@@ -347,6 +351,7 @@ export class Tfleet_page {
     this.deps.screen.set_texts(texts, PAGE_LANGUAGE_CODE[this.language]);
     this.deps.screen.set_status(this.state, this.t(this.status_key, this.status_values));
     this.deps.screen.set_signed_in(this.state !== "signed_out");
+    this.show_thresholds();
     this.draw_overview();
     this.draw_station();
   }

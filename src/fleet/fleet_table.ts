@@ -31,7 +31,7 @@ export function is_column(value: string): value is Tfleet_column {
 }
 
 /** Worst first when sorted ascending: a failed transmission before an unconfirmed one before none. */
-const TRANSMISSION_ORDER: Record<Ttransmission_state, number> = { failed: 0, unconfirmed: 1, silent: 2, running: 3, ok: 4 };
+const TRANSMISSION_ORDER: Record<Ttransmission_state, number> = { failed: 0, unconfirmed: 1, silent: 2, running: 3, data_sent: 4, ok: 5 };
 
 /** The value a column sorts by; null sorts last whatever the direction. */
 function sort_value(row: Tfleet_row, column: Tfleet_column): number | string | null {

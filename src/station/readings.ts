@@ -286,16 +286,19 @@ export function transmission_status(t: Ttransmission_reading): Ttransmission_sta
 /**
  * Where a transmission stands for the visit's summary, as stored:
  * - sent: the modem said the data went to the server;
+ * - sent_unconfirmed: the data went, and the transmission ended with a step
+ *   not confirmed (it reads "data sent", not "finished");
  * - failed: the modem said a step failed, or the station refused the control;
  * - ended: it ended without either: whether the data went is not known;
  * - silent: nothing said it ended, and the modem has said nothing for long;
  * - open: nothing said it ended. Once the visit is over, that is not known either.
  */
-export type Ttransmission_progress = "sent" | "failed" | "ended" | "silent" | "open";
+export type Ttransmission_progress = "sent" | "sent_unconfirmed" | "failed" | "ended" | "silent" | "open";
 
 export function transmission_progress(t: Ttransmission_reading): Ttransmission_progress {
-  if (data_sent(t)) return "sent";
-  switch (transmission_status(t)) {
+  const status = transmission_status(t);
+  if (data_sent(t)) return status === "data_sent" ? "sent_unconfirmed" : "sent";
+  switch (status) {
     case "failed":
     case "refused":
       return "failed";

@@ -5,7 +5,7 @@
 import type { Tplot_figure, Tplot_tick } from "../platform/plot";
 import type { Tlocal_time } from "../platform/types";
 import { decimal_text } from "./value_text";
-import { date_text } from "./view_format";
+import { date_text, time_of_day_text } from "./view_format";
 
 /** One value of a series: when, how much, and who/what it was in words. */
 export interface Tplot_value {
@@ -65,6 +65,26 @@ function value_ticks(language: string, low: number, high: number): Tplot_tick[] 
   return values.map((v) => ({ at: (v - low) / (high - low), text: decimal_text(language, v, places) }));
 }
 
+/**
+ * The time axis' ticks at those instants, each said once: its date, or its
+ * time of day when the tick before it fell on the same date (a span of one
+ * day reads "2027-01-03, 08:10:00, 14:20:00", not one date three times);
+ * a tick that would say the same as one before is left out.
+ */
+export function time_ticks(instants_ms: readonly number[], t0: number, t1: number, local_time: (unix_ms: number) => Tlocal_time): Tplot_tick[] {
+  const ticks: Tplot_tick[] = [];
+  let date_before = "";
+  for (const at_ms of instants_ms) {
+    const t = local_time(at_ms);
+    const date = date_text(t);
+    const text = date === date_before ? time_of_day_text(t) : date;
+    date_before = date;
+    if (ticks.some((tick) => tick.text === text)) continue;
+    ticks.push({ at: t1 === t0 ? 0 : (at_ms - t0) / (t1 - t0), text });
+  }
+  return ticks;
+}
+
 /** A series over time, oldest to newest left to right. */
 export function time_plot(
   series: string,
@@ -79,12 +99,8 @@ export function time_plot(
   const [t0, t1] = span(known.map((v) => v.at_ms));
   const [low, high] = span(known.map((v) => v.value));
   const sorted = [...known].sort((a, b) => a.at_ms - b.at_ms);
-  const x_ticks: Tplot_tick[] = [];
-  for (let i = 0; i < 3; i++) {
-    const at_ms = known.length === 1 ? sorted[0].at_ms : t0 + ((t1 - t0) * i) / 2;
-    x_ticks.push({ at: (at_ms - t0) / (t1 - t0), text: date_text(local_time(at_ms)) });
-    if (known.length === 1) break;
-  }
+  const instants = known.length === 1 ? [sorted[0].at_ms] : [0, 1, 2].map((i) => t0 + ((t1 - t0) * i) / 2);
+  const x_ticks = time_ticks(instants, t0, t1, local_time);
   return {
     ...base,
     x_ticks,

@@ -32,6 +32,22 @@ export const STEP_STATE_WORD: Readonly<Record<Tstep_state, Tview_key>> = {
   unconfirmed: "dic_view_state_unconfirmed",
 };
 
+/** "not confirmed" in agreement with each step's name: "Carte SIM : non confirmée", "Données envoyées : non confirmées". */
+const UNCONFIRMED_WORD: Readonly<Record<Ttransmission_step, Tview_key>> = {
+  sim: "dic_view_unconfirmed_sim",
+  network: "dic_view_unconfirmed_network",
+  technology: "dic_view_unconfirmed_technology",
+  signal: "dic_view_unconfirmed_signal",
+  server: "dic_view_unconfirmed_server",
+  data_sent: "dic_view_unconfirmed_data_sent",
+  closed: "dic_view_unconfirmed_closed",
+};
+
+/** The word of a step's state, as the card and the report write it after the step's name. */
+export function step_state_text(language: string, step: Ttransmission_step, state: Tstep_state): string {
+  return view_text(language, state === "unconfirmed" ? UNCONFIRMED_WORD[step] : STEP_STATE_WORD[state]);
+}
+
 /** What a step says beyond its state (the SIM's, the network's, the server's word), or null. */
 function step_detail_key(t: Ttransmission_reading, step: Ttransmission_step): Tview_key | null {
   const s = t.steps[step];
@@ -118,7 +134,7 @@ export function transmission_card_nodes(language: string, t: Ttransmission_readi
       children: [
         { tag: "span", class: "step_mark", attrs: { "aria-hidden": "true" } },
         { tag: "span", class: "step_label", text: step_label_text(language, s) },
-        { tag: "span", class: "step_state", text: view_text(language, STEP_STATE_WORD[state]) },
+        { tag: "span", class: "step_state", text: step_state_text(language, s, state) },
         ...(detail === "" ? [] : [{ tag: "span", class: "step_detail", text: detail } as const]),
       ],
     };

@@ -52,6 +52,11 @@ export function coordinate_text(language: string, value: number): string {
   return /^-[0.,]+$/.test(text) ? text.slice(1) : text;
 }
 
+/** A figure as one types it into a field: its shortest digits with the language's separator ("12,6" in French, "12.6" in English). */
+export function typed_figure_text(language: string, value: number): string {
+  return String(value).replace(".", NUMBER_STYLE[language_of(language)].decimal_separator);
+}
+
 /** "38,86872 ; -9,26091": latitude and longitude, in the language's style. */
 export function position_text(language: string, latitude: number, longitude: number): string {
   const { pair_separator } = NUMBER_STYLE[language_of(language)];

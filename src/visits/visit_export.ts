@@ -19,14 +19,14 @@ import {
   read_outcomes,
   received_value_count,
   step_state,
+  transmission_over,
   transmission_progress,
-  transmission_status,
   type Tmeasurement_reading,
   type Ttransmission_progress,
   type Ttransmission_reading,
 } from "../station/readings";
 import { request_end_text } from "../view/request_endings";
-import { STEP_STATE_WORD, step_detail_text, step_label_text } from "../view/transmission_card";
+import { step_detail_text, step_label_text, step_state_text } from "../view/transmission_card";
 import type { Tcheck_sheet, Tclock_sheet } from "./check_sheet";
 import { summary_of, type Tvisit_summary } from "./visit_summary";
 import { visit_texts_of, type Tvisit_text_key, type Tvisit_texts } from "./visit_texts";
@@ -117,14 +117,17 @@ function values_received_text(received: number): string {
 /**
  * What the technician reads of a transmission: `running`, or `silent` when
  * its modem has said nothing for long, while its visit goes on (here or in
- * another tab); once the visit is over, either is `unconfirmed`.
+ * another tab); once the visit is over, either is `unconfirmed`. `data_sent`:
+ * the data went, but a step after it was not confirmed.
  */
-export type Ttransmission_state = "ok" | "failed" | "running" | "silent" | "unconfirmed";
+export type Ttransmission_state = "ok" | "data_sent" | "failed" | "running" | "silent" | "unconfirmed";
 
 export function transmission_state(progress: Ttransmission_progress, visit_running: boolean): Ttransmission_state {
   switch (progress) {
     case "sent":
       return "ok";
+    case "sent_unconfirmed":
+      return "data_sent";
     case "failed":
       return "failed";
     case "ended":
@@ -139,6 +142,7 @@ export function transmission_state(progress: Ttransmission_progress, visit_runni
 /** How a transmission's state reads: in the one-line summary, and as the word of the report's line. */
 const TRANSMISSION_TEXTS: Record<Ttransmission_state, { summary: Tvisit_text_key; word: Tvisit_text_key }> = {
   ok: { summary: "dic_visits_transmission_ok", word: "dic_visits_ok" },
+  data_sent: { summary: "dic_visits_transmission_data_sent", word: "dic_visits_data_sent" },
   failed: { summary: "dic_visits_transmission_failed", word: "dic_visits_failed" },
   running: { summary: "dic_visits_transmission_running", word: "dic_visits_end_ongoing" },
   silent: { summary: "dic_visits_transmission_silent", word: "dic_visits_transmission_silent" },
@@ -256,15 +260,17 @@ function transmission_lines(language: string, texts: Tvisit_texts, t: Ttransmiss
   const state = transmission_state(transmission_progress(t), going_on);
   // Silent, it reads as the transmission card does: for how long, and that the result is unknown.
   const word =
-    transmission_status(t) === "data_sent"
-      ? texts.dic_visits_data_sent
-      : state === "silent" && t.silent_s !== undefined
-        ? view_text(language, "dic_view_transmission_silent", { n: Math.round(t.silent_s / 60) })
-        : texts[TRANSMISSION_TEXTS[state].word];
-  const lines = [texts.dic_visits_transmission + word];
+    state === "silent" && t.silent_s !== undefined
+      ? view_text(language, "dic_view_transmission_silent", { n: Math.round(t.silent_s / 60) })
+      : texts[TRANSMISSION_TEXTS[state].word];
+  // Cut short (timed out, an answer unknown, the link lost or closed), it says how, as its card does.
+  const over = transmission_over(t);
+  const cut = over !== null && over.kind !== "power_off" && over.kind !== "closed" && over.kind !== "refused" && state !== "ok" && state !== "data_sent";
+  const how = cut ? " · " + request_end_text(language, "gsm", over) : "";
+  const lines = [texts.dic_visits_transmission + word + how];
   for (const step of TRANSMISSION_STEPS) {
     const detail = (step === "technology" || step === "signal") && t.steps[step] !== undefined ? step_detail_text(language, t, step) : "";
-    const said = detail !== "" ? detail : view_text(language, STEP_STATE_WORD[step_state(t, step, going_on)]);
+    const said = detail !== "" ? detail : step_state_text(language, step, step_state(t, step, going_on));
     lines.push("  " + labelled_text(language, step_label_text(language, step), said));
   }
   return lines;

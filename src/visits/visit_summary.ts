@@ -44,7 +44,7 @@ export function summary_of(head: Tvisit_head): Tvisit_summary {
 }
 
 const END_CAUSES: readonly unknown[] = ["disconnect", "lost", "other_station", "storage_refused"];
-const PROGRESS: readonly unknown[] = ["sent", "failed", "ended", "silent", "open"];
+const PROGRESS: readonly unknown[] = ["sent", "sent_unconfirmed", "failed", "ended", "silent", "open"];
 const is_text = (v: unknown): v is string => typeof v === "string" && v.length <= HEAD_TEXT_MAX;
 
 /** The summary when it has the layout this version writes, else null (the list then reads the head). */

@@ -134,6 +134,10 @@ describe("the office's page", () => {
         await expect.poll(() => plot.locator("circle").count()).toBeGreaterThan(2);
         expect(await plot.locator('[data-axis-name="y"]').textContent()).toBe("Batterie (V)");
         expect(await plot.locator('[data-axis="y"]').first().textContent()).toMatch(/^\d+(,\d+)?$/);
+        // The axes read at a glance: labels drawn at least 10 px high, each date of the time axis once.
+        await expect.poll(() => plot.locator(".tick, .axis_name").evaluateAll((labels) => Math.min(...labels.map((l) => l.getBoundingClientRect().height)))).toBeGreaterThanOrEqual(10);
+        const dates = await plot.locator('[data-axis="x"]').allTextContents();
+        expect(new Set(dates).size).toBe(dates.length);
         await plot.scrollIntoViewIfNeeded();
         const box = await plot.boundingBox();
         if (!box) throw new Error("the battery plot is not laid out");
