@@ -6,7 +6,10 @@ import { draw_plots } from "./plot_svg";
 import { build_plain_node } from "./view_screen";
 
 function build_node(doc: Document, node: Tfleet_node): HTMLElement {
-  return build_plain_node(doc, node, is_fleet_attribute);
+  const e = build_plain_node(doc, node, is_fleet_attribute);
+  // A button of the page submits nothing.
+  for (const button of [e, ...e.querySelectorAll("button")]) if (button.tagName === "BUTTON") button.setAttribute("type", "button");
+  return e;
 }
 
 export function create_browser_fleet_screen(doc: Document): Tfleet_screen {

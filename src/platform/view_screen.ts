@@ -58,8 +58,6 @@ export interface Tview_screen {
 export function build_plain_node(doc: Document, node: Tplain_node<string>, allowed: (name: string) => boolean): HTMLElement {
   const e = doc.createElement(node.tag);
   if (node.class) e.className = node.class;
-  // A button of the page submits nothing.
-  if (node.tag === "button") e.setAttribute("type", "button");
   for (const [name, value] of Object.entries(node.attrs ?? {})) {
     if (allowed(name)) e.setAttribute(name, value);
   }
