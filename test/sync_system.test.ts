@@ -113,6 +113,32 @@ describe("the sync on first use", () => {
     expect(w.view.status).toEqual({ state: "off", text: sync_texts_of("french").dic_sync_state_off });
   });
 
+  it.each(["french", "german", "english"] as const)("in %s, signed in with no visit sent yet, it says nothing was sent, and counts none", async (language) => {
+    const w = world();
+    w.platform.clock.turn(() => w.sys.dictionary.set_language(language));
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await w.settle();
+    const t = sync_texts_of(language);
+    expect(w.view.status.state).toBe("up_to_date");
+    expect(w.view.status.text.endsWith(" · " + t.dic_sync_never_sent)).toBe(true);
+    expect(w.view.status.text).not.toContain(t.dic_sync_server_holds);
+    expect(w.view.status.text).not.toContain(t.dic_sync_last_sent);
+  });
+
+  it("in German, the count of what the server holds names the visits", async () => {
+    const w = world();
+    w.platform.clock.turn(() => w.sys.dictionary.set_language("german"));
+    await w.visit();
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await w.settle();
+    expect(w.view.status.state).toBe("up_to_date");
+    expect(w.view.status.text).toContain(" · Server hat 1 von 1 von diesem Telefon gesendeten Besuchen · ");
+  });
+
   it("signs in from the dialog, sends the visits, marks them in the list and says so in words", async () => {
     const w = world();
     w.platform.clock.turn(() => w.sys.dictionary.set_language("english"));

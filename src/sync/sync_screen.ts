@@ -201,9 +201,14 @@ export class Tsync_screen {
       const whose = status.waiting_by.map((g) => (g.technician === null ? t.dic_sync_next_sign_in : shown_text(g.technician)) + " " + g.count);
       parts.push(t.dic_sync_waiting_for + whose.join(", "));
     }
-    if (status.server_holds !== null) parts.push(t.dic_sync_server_holds + status.server_holds.held + t.dic_sync_server_of + status.server_holds.sent + t.dic_sync_server_sent);
+    // No visit of this phone sent yet: no count of them, and no "last sent" for a run that sent nothing.
+    const none_sent = status.server_holds !== null && status.server_holds.sent === 0;
+    if (status.server_holds !== null && !none_sent) {
+      parts.push(t.dic_sync_server_holds + status.server_holds.held + t.dic_sync_server_of + status.server_holds.sent + t.dic_sync_server_sent);
+    }
     if (status.refused > 0) parts.push(status.refused + t.dic_sync_refused_count);
-    parts.push(status.last_sent_ms === null ? t.dic_sync_never_sent : t.dic_sync_last_sent + date_time_text(this.deps.local_time(status.last_sent_ms)));
+    const last_sent = status.last_sent_ms === null || none_sent ? null : status.last_sent_ms;
+    parts.push(last_sent === null ? t.dic_sync_never_sent : t.dic_sync_last_sent + date_time_text(this.deps.local_time(last_sent)));
     return parts.join(" · ");
   }
 

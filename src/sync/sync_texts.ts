@@ -112,7 +112,7 @@ const sync_texts_de: Tsync_texts = {
   dic_sync_next_sign_in: "die nächste Anmeldung",
   dic_sync_server_holds: "Server hat ",
   dic_sync_server_of: " von ",
-  dic_sync_server_sent: " von diesem Telefon gesendeten",
+  dic_sync_server_sent: " von diesem Telefon gesendeten Besuchen",
   dic_sync_unreadable_one: "1 Besuch unlesbar",
   dic_sync_unreadable_many: " Besuche unlesbar",
   dic_sync_last_visit: "Letzter Besuch: ",
