@@ -96,9 +96,22 @@ export function plot_element(doc: Document, figure: Tplot_figure, box_width = 0)
   return host;
 }
 
+/** The watch of each host drawn while hidden (no width yet), until it is laid out. */
+const waiting_for_layout = new WeakMap<HTMLElement, ResizeObserver>();
+
 export function draw_plots(doc: Document, host: HTMLElement, figures: readonly Tplot_figure[]): void {
+  waiting_for_layout.get(host)?.disconnect();
+  waiting_for_layout.delete(host);
   // The plots' width: one column of the host's grid, or the host itself.
   const columns = getComputedStyle(host).gridTemplateColumns.split(" ").filter((c) => c.endsWith("px")).length || 1;
   const width = host.getBoundingClientRect().width / columns;
   host.replaceChildren(...figures.map((figure) => plot_element(doc, figure, width)));
+  // Drawn while hidden (the phone's visits screen closed), they would be scaled to their box once shown, their texts
+  // with them: drawn again at the box's width when it has one.
+  if (width > 0 || figures.length === 0 || typeof ResizeObserver === "undefined") return;
+  const observer = new ResizeObserver(() => {
+    if (host.getBoundingClientRect().width > 0) draw_plots(doc, host, figures);
+  });
+  observer.observe(host);
+  waiting_for_layout.set(host, observer);
 }

@@ -221,6 +221,8 @@ describe("the organisation's record in the page", () => {
       visit("odd:1", 4_000_000_000_000, name),
       visit("odd:2", 253_370_764_800_000, "ana"),
       visit("odd:3", 1_780_000_000_000, "ana", [{ at_ms: 1_780_000_000_001, kind: "measured_value", value: { kind: "battery", value: 1e308, unit: "V" } }]),
+      // A readable visit with a battery: the history has plots.
+      visit("odd:4", 1_700_000_000_000, "ana", [{ at_ms: 1_700_000_000_001, kind: "measured_value", value: { kind: "battery", value: 12.5, unit: "V" } }]),
     ];
     expect((await fetch(server().db_url + "/_bulk_docs", { method: "POST", headers: admin, body: JSON.stringify({ docs }) })).status).toBe(201);
     const app = await open_app(browser(), { viewport: PHONE_360 });
@@ -235,6 +237,10 @@ describe("the organisation's record in the page", () => {
     expect(history).toContain(cut);
     expect(history).not.toContain("n".repeat(65));
     expect(history).not.toMatch(/9999|NaN|Infinity/);
+    // Its plots, drawn while the visits screen was closed, read at a glance once it is open: labels at least 10 px high.
+    const labels = app.page.locator("#station_history_plot svg .tick, #station_history_plot svg .axis_name");
+    await expect.poll(() => labels.count(), { timeout: SYNC_TIMEOUT_MS }).toBeGreaterThan(0);
+    await expect.poll(() => labels.evaluateAll((all) => Math.min(...all.map((l) => l.getBoundingClientRect().height)))).toBeGreaterThanOrEqual(10);
     expect(app.page_errors).toEqual([]);
   });
 });
