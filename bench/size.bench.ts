@@ -2,11 +2,10 @@
 // build, as a phone fetches them. Two parts:
 // - at start: the entry, everything it imports statically and their styles,
 //   and every chunk the page imports by `import()` that is not named below as
-//   loaded on a tap. Those are fetched at start (the offline copy's
-//   workbox-window) or on the first use of the radio (the Bluetooth plugin's
-//   web part), which a technician needs from the first connection: they count.
-// - on a tap: the chunks of LOADED_ON_TAP and what they alone import, fetched
-//   when the technician first opens that screen. Reported, not counted.
+//   loaded on a tap: they count.
+// - on a tap: the chunks of LOADED_ON_TAP and what they alone import (by
+//   `import()` too, such as the Bluetooth plugin's web part), fetched when the
+//   technician first opens that screen or first scans. Reported, not counted.
 // - on the simulated station only: the chunks of LOADED_ON_SIMULATED, which
 //   the page fetches only with ?station=simulated (training, `npm start`,
 //   the tests), never on a real station. Reported, not counted.
