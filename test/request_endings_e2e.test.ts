@@ -5,7 +5,7 @@
 import { system_classes } from "../src/system";
 import { describe, expect, it } from "vitest";
 import { PROTO_BASICIO, PROTO_GTP } from "../src/link/mscp_lib";
-import { CCP_STATUS_OK } from "../src/protocol/ccp";
+import { CCP_STATUS_OK, CCP_STATUS_PENDING } from "../src/protocol/ccp";
 import { BASICIO_ACQ_DUMP, BASICIO_GSM_DUMP } from "../src/station/basicio";
 import { TIME_OUTS } from "../src/platform/time_outs";
 import { concat, sealed, stuffed } from "./link_helpers";
@@ -282,5 +282,86 @@ describe("values and cards that belong to another moment", () => {
     w.run("bt_acq", 8000);
     expect(w.platform.view.nodes_with("measurement_card", "data-note")).toEqual([]);
     expect(w.card("measurement_card").status).toBe("complete");
+  });
+});
+
+describe("a measurement tapped as soon as the clock read has ended", () => {
+  /** The station's clock in an answer: seconds since 1970, most significant byte first. */
+  const CLOCK = [0x6a, 0x4d, 0x5e, 0x11];
+  const gtp = (status: number, seq: number, data: number[] = []) => sealed(PROTO_GTP, [status, seq, ...data]);
+  /** What the station says after the Get time's INIT (0x14) was written: [ms after the tap, frame]. */
+  type Tinjected = [number, Uint8Array][];
+  const roads: [string, string[], number, boolean, Tinjected][] = [
+    // name, scenarios, seed, a Get time before (the socket open), frames injected
+    ["answered at once, after the INIT of a closed socket", [], 1, false, []],
+    ["answered at once, on the socket left open", [], 1, true, []],
+    ["answered in parts", ["answer_in_parts"], 1, false, []],
+    ["answered at once, in notifications shared with other frames", ["merged_notifications"], 1, false, []],
+    ["answered at once, cut into notifications at random", ["random_split"], 3, false, []],
+    ["answered after a repeat of the request", ["lossy_link"], 1, false, []],
+    [
+      "answered PENDING, then late, the late answer played again until acknowledged",
+      ["no_answer"],
+      1,
+      false,
+      [
+        [200, gtp(CCP_STATUS_OK, 0x14)],
+        [400, gtp(CCP_STATUS_PENDING, 0x15)],
+        [2000, gtp(CCP_STATUS_OK, 0x15, CLOCK)],
+        [2600, gtp(CCP_STATUS_OK, 0x15, CLOCK)],
+      ],
+    ],
+    [
+      "answered twice, to the request and to its repeat",
+      ["no_answer"],
+      1,
+      false,
+      [
+        [200, gtp(CCP_STATUS_OK, 0x14)],
+        [4500, gtp(CCP_STATUS_OK, 0x15, CLOCK)],
+        [4600, gtp(CCP_STATUS_OK, 0x15, CLOCK)],
+      ],
+    ],
+    ["timed out, the answer coming after the time-out", ["no_answer"], 1, false, [[200, gtp(CCP_STATUS_OK, 0x14)], [16_500, gtp(CCP_STATUS_OK, 0x15, CLOCK)]]],
+    ["timed out, its INIT never acknowledged", ["no_answer"], 1, false, []],
+    ["answered PENDING, its late answer never coming", ["no_answer"], 1, false, [[200, gtp(CCP_STATUS_OK, 0x14)], [400, gtp(CCP_STATUS_PENDING, 0x15)]]],
+  ];
+  /**
+   * When the ACQ is tapped: in the very turn after the one that told the
+   * clock read's end, then in ms after it, each ms, then around the
+   * repeats and the socket's closing.
+   */
+  const offsets = ["next_turn", ...Array.from({ length: 60 }, (_, i) => i), 100, 500, 1000, 2000, 3000, 5000, 9000, 10_000, 11_000, 12_000] as const;
+  const tap_acq = (w: ReturnType<typeof world>) => {
+    // The view says that nothing runs and how the clock read ended.
+    expect(w.activity()).toBe("idle");
+    expect(["answered", "timed_out"]).toContain(w.ending().kind);
+    w.platform.screen.click("bt_acq");
+  };
+
+  it.each(roads)("%s: the measurement goes out, whenever it is tapped after the clock's end", (_name, scenarios, seed, open, injected) => {
+    for (const offset of offsets) {
+      const w = world(scenarios, seed);
+      if (open) w.run("bt_get_time", 3000);
+      const told: string[] = [];
+      let clock_ended = false;
+      w.sys.outcomes.subscribe(({ outcome: o }) => {
+        if ((o.kind === "request_answered" || o.kind === "request_timed_out") && o.request === "clock" && !clock_ended) {
+          clock_ended = true;
+          if (offset === "next_turn") w.platform.clock.set_timeout(() => tap_acq(w), 0);
+        }
+        if (o.kind === "request_dropped_busy" || o.kind === "request_started") told.push(`${o.kind} ${o.request}`);
+      });
+      w.tap("bt_get_time");
+      for (const [ms, frame] of injected) w.platform.clock.set_timeout(() => w.station_sends(frame), ms);
+      for (let waited = 0; !clock_ended && waited < 40_000; waited++) w.platform.clock.advance(1);
+      expect(clock_ended).toBe(true);
+      if (offset !== "next_turn") {
+        w.platform.clock.advance(offset);
+        w.platform.clock.turn(() => tap_acq(w));
+      }
+      w.platform.clock.flush();
+      expect({ offset, told }).toEqual({ offset, told: ["request_started clock", "request_started acq"] });
+    }
   });
 });
