@@ -20,7 +20,7 @@ import { labelled_text } from "../src/view/value_text";
 import { summary_line, transmission_state, visit_report_text } from "../src/visits/visit_export";
 import { as_summary } from "../src/visits/visit_summary";
 import { visit_texts_of } from "../src/visits/visit_texts";
-import { STATION, down, measurement_outcomes, step, up, visit_world } from "./visit_world";
+import { STATION, down, good_transmission_steps, measurement_outcomes, step, up, visit_world } from "./visit_world";
 
 const LANGUAGES = ["english", "french", "german"] as const;
 type Tlanguage_name = (typeof LANGUAGES)[number];
@@ -38,20 +38,7 @@ const gsm_answer = (status: "ok" | "failed" | "other", timing: "at_once" | "late
 });
 
 /** The modem's steps of a transmission that reaches the server, from its power-on to its power-off. */
-const good_steps: Tstation_outcome[] = [
-  step({ step: "power_on" }),
-  step({ step: "sim", state: "pin_required" }),
-  step({ step: "sim", state: "ready" }),
-  step({ step: "network", state: "searching" }),
-  step({ step: "network", state: "registered" }),
-  step({ step: "technology", generation: "4G" }),
-  step({ step: "signal", signal_class: "good", figure: 18 }),
-  step({ step: "server", state: "connecting" }),
-  step({ step: "server", state: "connected" }),
-  step({ step: "data_sent" }),
-  step({ step: "closed" }),
-  step({ step: "power_off" }),
-];
+const good_steps = good_transmission_steps();
 const no_sim_steps: Tstation_outcome[] = [step({ step: "power_on" }), step({ step: "sim", state: "not_inserted" }), step({ step: "power_off" })];
 
 const ALL_OK = ["ok", "ok", "ok", "ok", "ok", "ok", "ok"];

@@ -168,10 +168,9 @@ export function measurement_outcomes(): Tstation_outcome[] {
   ];
 }
 
-/** A transmission that reaches the server. */
-export function transmission_outcomes(): Tstation_outcome[] {
+/** The modem's steps of a transmission that reaches the server, from its power-on to its power-off. */
+export function good_transmission_steps(): Tstation_outcome[] {
   return [
-    { kind: "request_started", request: "gsm", device_id: STATION.device_id },
     step({ step: "power_on" }),
     step({ step: "sim", state: "pin_required" }),
     step({ step: "sim", state: "ready" }),
@@ -184,6 +183,14 @@ export function transmission_outcomes(): Tstation_outcome[] {
     step({ step: "data_sent" }),
     step({ step: "closed" }),
     step({ step: "power_off" }),
+  ];
+}
+
+/** A transmission that reaches the server. */
+export function transmission_outcomes(): Tstation_outcome[] {
+  return [
+    { kind: "request_started", request: "gsm", device_id: STATION.device_id },
+    ...good_transmission_steps(),
     { kind: "request_answered", request: "gsm", timing: "late", status: "ok", status_code: 0xf0, seq: 4 },
   ];
 }

@@ -98,9 +98,16 @@ export function measurement_over(m: Tmeasurement_reading): Tmeasurement_over | n
 
 /** The end of a reading kept before `over` was: what its request's end says. */
 function legacy_measurement_over(m: Tmeasurement_reading): Tmeasurement_over | null {
-  switch (m.end) {
-    case "answered_ok":
-      return { kind: "answered" };
+  if (m.end === "answered_ok") return { kind: "answered" };
+  return m.end === null ? null : cut_told_by(m.end);
+}
+
+/**
+ * The cut a request's end tells, for readings kept before `over` was (their
+ * figures were not kept: NaN); null for an end that cuts nothing.
+ */
+function cut_told_by(end: Trequest_end): Trequest_cut | null {
+  switch (end) {
     case "answered_failed":
       return { kind: "refused" };
     case "answered_unknown":
@@ -110,7 +117,7 @@ function legacy_measurement_over(m: Tmeasurement_reading): Tmeasurement_over | n
     case "abandoned":
       return { kind: "abandoned", cause: "lost" };
     case "waiting":
-    case null:
+    case "answered_ok":
       return null;
   }
 }
@@ -219,19 +226,7 @@ export function transmission_over(t: Ttransmission_reading): Ttransmission_over 
   if (t.over !== undefined) return t.over;
   // kept before `over` was: its power-off, or its request's end
   if (t.steps.power_off !== undefined) return { kind: "power_off" };
-  switch (t.end) {
-    case "answered_failed":
-      return { kind: "refused" };
-    case "answered_unknown":
-      return { kind: "unknown_answer", status_code: Number.NaN };
-    case "timed_out":
-      return { kind: "timed_out", after_s: Number.NaN };
-    case "abandoned":
-      return { kind: "abandoned", cause: "lost" };
-    case "waiting":
-    case "answered_ok":
-      return null;
-  }
+  return cut_told_by(t.end);
 }
 
 export function transmission_open(t: Ttransmission_reading): boolean {
