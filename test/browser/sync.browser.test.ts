@@ -178,13 +178,13 @@ describe("the organisation's record in the page", () => {
     await app.context.route(server().db_url + "/_bulk_docs", too_large);
     const before = (await server_visits(server())).filter((d) => d.technician === "di").length;
     await make_a_visit(app);
+    // Told once, in the message box, which opens over whatever is on screen as soon as the server refuses.
+    await expect.poll(() => app.message_box_open(), { timeout: SYNC_TIMEOUT_MS }).toBe(true);
+    await expect.poll(() => app.text("message_box_text")).toBe(fr.dic_sync_notice_refused);
+    await app.click("message_box_ok");
     await open_sync(app);
     await expect.poll(() => sync_state(app), { timeout: SYNC_TIMEOUT_MS }).toBe("refused");
     await app.context.unroute(server().db_url + "/_bulk_docs", too_large);
-    // Told once, in the message box.
-    await expect.poll(() => app.message_box_open()).toBe(true);
-    await expect.poll(() => app.text("message_box_text")).toBe(fr.dic_sync_notice_refused);
-    await app.click("message_box_ok");
     await close_dialogs(app);
     await app.click("bt_visits");
     await expect.poll(() => app.page.locator("#visit_list > li").first().getAttribute("data-synced"), { timeout: SYNC_TIMEOUT_MS }).toBe("refused");
