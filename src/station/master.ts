@@ -72,8 +72,6 @@ function tick_is_traced(seconds: number): boolean {
 export class Tmaster {
   /** ticks received by On_1Hz */
   seconds = 0;
-  /** 1 from a successful connection until the next disconnection or failure */
-  connected: 0 | 1 = 0;
   state: Tmaster_state = TMASTER_STATE_OFF;
   /** last pipe pressure decoded, mbar, unrounded */
   vesk3_last_ptube_recorded = 0;
@@ -97,6 +95,15 @@ export class Tmaster {
   chosen_station: Tble_scan_result | null = null;
 
   constructor(readonly sys: Tmaster_deps) {}
+
+  /**
+   * 1 from a successful connection until the next disconnection or failure:
+   * whether the link is up, as its one holder (`current_station`) says. The
+   * workflow's rows change that holder; nothing keeps a copy here.
+   */
+  get connected(): 0 | 1 {
+    return this.sys.current_station.link_up_to === "" ? 0 : 1;
+  }
 
   /** the page's language; the dictionary is its one holder */
   get lang(): string {
