@@ -3,6 +3,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { pwa_options } from "./pwa.config.js";
 import { language_buttons_html } from "./src/shell/page_languages.ts";
+import { STEP_TIMEOUT_MS } from "./test/browser/step_limits.ts";
 
 /**
  * The page's module scripts hold its first paint until they have run
@@ -99,6 +100,10 @@ export default defineConfig({
           globalSetup: ["test/browser/browser_setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // What a test waits for is drawn after the page's own turns, and a
+          // busy machine can take longer than a second over them: a poll
+          // gives it the limit of a step (test/browser/page_helpers.ts).
+          expect: { requireAssertions: true, poll: { timeout: STEP_TIMEOUT_MS } },
           // Each file drives a browser process of its own (Bluetooth emulation
           // is browser-wide), so files may run side by side.
           fileParallelism: true,

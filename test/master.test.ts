@@ -10,6 +10,7 @@ import {
   TMASTER_EVENT_CONNECTED,
   TMASTER_EVENT_DISCONNECT_START,
   TMASTER_EVENT_DISCONNECTED,
+  TMASTER_EVENT_NO_STATION_CHOSEN,
   TMASTER_EVENT_SCAN_FAIL,
   TMASTER_EVENT_SCAN_START,
   TMASTER_EVENT_SCAN_STOP,
@@ -136,8 +137,8 @@ function controller_world(options: { storage?: Record<string, string>; record_ev
       On_1Hz: () => {},
       ping_answered: () => {},
       take_clock_read: () => null,
-      modem_line: () => {},
     },
+    quiet_ends: { modem_line: () => {}, On_1Hz: () => {} },
     current_station: new Tcurrent_station(),
   };
   const master: Tmaster = options.record_events === true ? new Tevent_recording_master(sys, c.raised) : new Tmaster(sys);
@@ -183,7 +184,11 @@ const row_12_calls = [
 ];
 const row_14_calls = ["log <dic_bt_connect_error>", "CONNECT=DISCONNECTED", "notice cleared", ALERT];
 
-/** [row, state, event, next state, calls in order, connected before → after] */
+/**
+ * [row, state, event, next state, calls in order, connected before → after].
+ * A link's end with no link up tells the connect error (rows 4, 8 and 12);
+ * with one up it tells the lost link, below.
+ */
 const workflow_table: [number, Tstate_name, Tevent_name, Tstate_name, string[], [0 | 1, 0 | 1]][] = [
   [1, "OFF", "SCAN_START", "SCANNING",
     [LIST_EMPTIED, "BLE_SCAN_BOUTON=BLE_SCANNING", "log <dic_bt_scan_running>", NOTICE_SHOWN, "link scan"], [1, 1]],
@@ -192,20 +197,20 @@ const workflow_table: [number, Tstate_name, Tevent_name, Tstate_name, string[], 
       `CONNECT_BOUTON=<dic_bt_connect_to>${ID}`, "notice cleared", `link connect [${ID}]`], [1, 1]],
   [3, "OFF", "DISCONNECT_START", "DISCONNECTING",
     ["CONNECT=DISCONNECTING", "log <dic_bt_start_disconnect>", "notice cleared", "link disconnect"], [1, 1]],
-  [4, "OFF", "DISCONNECTED", "OFF", row_4_calls, [1, 0]],
+  [4, "OFF", "DISCONNECTED", "OFF", row_4_calls, [0, 0]],
   [5, "SCANNING", "SCAN_FAIL", "OFF",
     ["message Bluetooth scan error. GPS and bluetooth must be enabled", NOTICE_SHOWN], [0, 0]],
   [6, "SCANNING", "SCAN_STOP", "SCAN_STOPPING", ["notice cleared", "link scan_stop"], [0, 0]],
   [7, "SCANNING", "CONNECT_START", "SCAN_STOPPING_FOR_CONNECT", ["notice cleared", "link scan_stop"], [1, 1]],
-  [8, "SCANNING", "DISCONNECTED", "OFF", row_4_calls, [1, 0]],
+  [8, "SCANNING", "DISCONNECTED", "OFF", row_4_calls, [0, 0]],
   [9, "SCAN_STOPPING", "SCAN_STOPPED", "OFF", row_9_calls, [1, 1]],
   [10, "SCAN_STOPPING_FOR_CONNECT", "SCAN_STOPPED", "CONNECTING",
     [...row_9_calls, "CONNECT=CONNECTING", "notice cleared", `log <dic_bt_start_connect_to>${ID}`, ...STORE_DEVICE,
       `link connect [${ID}]`], [0, 0]],
   [11, "SCAN_STOPPING", "DISCONNECT_START", "DISCONNECTING", row_11_calls, [1, 1]],
   [11, "SCAN_STOPPING_FOR_CONNECT", "DISCONNECT_START", "DISCONNECTING", row_11_calls, [1, 1]],
-  [12, "SCAN_STOPPING", "DISCONNECTED", "OFF", row_12_calls, [1, 0]],
-  [12, "SCAN_STOPPING_FOR_CONNECT", "DISCONNECTED", "OFF", row_12_calls, [1, 0]],
+  [12, "SCAN_STOPPING", "DISCONNECTED", "OFF", row_12_calls, [0, 0]],
+  [12, "SCAN_STOPPING_FOR_CONNECT", "DISCONNECTED", "OFF", row_12_calls, [0, 0]],
   [13, "CONNECTING", "CONNECTED", "OFF",
     ["log <dic_bt_connected>", "CONNECT=CONNECTED", "notice cleared"], [0, 1]],
   [14, "CONNECTING", "CONNECT_ERROR", "OFF", row_14_calls, [1, 0]],
@@ -214,13 +219,14 @@ const workflow_table: [number, Tstate_name, Tevent_name, Tstate_name, string[], 
   [17, "DISCONNECTING", "SCAN_STOPPED", "DISCONNECTING", ["BLE_SCAN_BOUTON=BLE_SCAN", LIST_EMPTIED], [1, 1]],
 ];
 
-/** The controller alone in `state`, its neighbours captured, with ID chosen. */
+/** The controller alone in `state`, its neighbours captured, with ID chosen, and the link up to it when `connected` is 1. */
 function controller_in(state: Tmaster_state, connected: 0 | 1 = 0, options: Parameters<typeof controller_world>[0] = {}) {
   const world = controller_world(options);
   const { master } = world;
   master.state = state;
-  master.connected = connected;
   world.sys.current_station.choose(ID);
+  // The link's state has one holder: the controller's `connected` asks it.
+  if (connected === 1) world.sys.current_station.link_came_up();
   return world;
 }
 
@@ -244,10 +250,11 @@ describe("the workflow's state machine", () => {
     [14, "CONNECTING", ALERT],
   ] as const)("row %i with a link up (%s): the link's end says %s", (_row, state, shown) => {
     const { c, master, sys } = controller_in(states[state], 1);
-    sys.current_station.link_came_up();
+    expect(master.connected).toBe(1);
     master.OnEvent(events.DISCONNECTED);
     expect(c.calls.filter((call) => call.startsWith("message "))).toEqual([shown]);
     expect(sys.current_station.link_up_to).toBe("");
+    expect(master.connected).toBe(0);
   });
 
   it.each([
@@ -307,6 +314,24 @@ describe("the workflow's state machine", () => {
     expect(master.state).toBe(TMASTER_STATE_OFF);
   });
 });
+
+  // Row 16. A connection to the station already linked closes its link first:
+  // when the chooser is then closed, that link has ended, and nothing still
+  // names it up.
+  it.each([
+    ["no link up", 0, ["no_station_chosen"]],
+    ["the link up to the station asked for", 1, [`link_down ${ID} lost`, "no_station_chosen"]],
+  ] as const)("CONNECTING + NO_STATION_CHOSEN with %s: no link is left up", (_case, before, told) => {
+    const { c, master, sys } = controller_in(TMASTER_STATE_CONNECTING, before);
+    const outcomes: string[] = [];
+    sys.outcomes.subscribe(({ outcome: o }) => outcomes.push(o.kind === "link_down" ? `${o.kind} ${o.device_id} ${o.cause}` : o.kind));
+    master.OnEvent(TMASTER_EVENT_NO_STATION_CHOSEN);
+    expect(c.calls).toEqual(["log <dic_bt_no_station_chosen>", "CONNECT=DISCONNECTED", "notice cleared"]);
+    expect(outcomes).toEqual(told);
+    expect(master.state).toBe(TMASTER_STATE_OFF);
+    expect(master.connected).toBe(0);
+    expect(sys.current_station.link_up_to).toBe("");
+  });
 
 describe("entry points", () => {
   it.each([

@@ -8,8 +8,11 @@
 // an answer never runs ahead of the row's own screen updates. A pair of state
 // and event that no row names is dropped.
 //
-// The rows also publish what became of the link on the outcome stream, and
-// tell the owner of what is awaited when a connection starts.
+// Whether the link is up, and to which station, is held by `current_station`
+// alone: the rows are its one writer (`link_came_up` in row 13, `link_ended`
+// wherever a link ends), and the controller's `connected` asks it. The rows
+// also publish what became of the link on the outcome stream, and tell the
+// owner of what is awaited when a connection starts.
 import type { Tble_scan_result, Tscreen } from "../platform/types";
 import type { Tdic_key } from "../shell/dic_keys";
 import type { Tlog_sink } from "../shell/log";
@@ -81,7 +84,6 @@ export interface Tworkflow_deps {
 /** What the rows read and change of the controller they run on. */
 export interface Tworkflow_controller {
   readonly sys: Tworkflow_deps;
-  connected: 0 | 1;
   readonly current_BLE_device_id: string;
   scanned_ids: string[];
   readonly chosen_station: Tble_scan_result | null;
@@ -200,7 +202,6 @@ function follow_chosen_station(m: Tworkflow_controller): void {
 function link_lost(m: Tworkflow_controller): void {
   const was_up = link_down(m, "lost");
   badge(m, "DISCONNECTED");
-  m.connected = 0;
   message(m, was_up ? "dic_bt_alert_link_lost" : "dic_bt_alert_connect_error");
   notice_cleared(m);
 }
@@ -348,7 +349,6 @@ export const master_transitions: readonly Tmaster_transition[] = [
       const was_up = link_down(m, "lost");
       badge(m, "DISCONNECTED");
       notice_cleared(m);
-      m.connected = 0;
       // A link that was up is lost as in rows 4 and 8.
       if (was_up) message(m, "dic_bt_alert_link_lost");
       else m.sys.platform.screen.message_box(LOST_WHILE_STOPPING_SCAN_TEXT);
@@ -362,7 +362,6 @@ export const master_transitions: readonly Tmaster_transition[] = [
     next: OFF,
     actions: (m) => {
       log(m, "dic_bt_connected");
-      m.connected = 1;
       badge(m, "CONNECTED");
       notice_cleared(m);
       follow_chosen_station(m);
@@ -385,7 +384,6 @@ export const master_transitions: readonly Tmaster_transition[] = [
       log(m, "dic_bt_connect_error");
       badge(m, "DISCONNECTED");
       notice_cleared(m);
-      m.connected = 0;
       link_down(m, "lost");
       m.sys.outcomes.publish({ kind: "connect_failed", device_id: m.current_BLE_device_id });
       message(m, "dic_bt_alert_connect_error");
@@ -399,7 +397,6 @@ export const master_transitions: readonly Tmaster_transition[] = [
     actions: (m) => {
       badge(m, "DISCONNECTED");
       notice_cleared(m);
-      m.connected = 0;
       link_down(m, "disconnect");
     },
   },
@@ -408,12 +405,15 @@ export const master_transitions: readonly Tmaster_transition[] = [
     states: [CONNECTING],
     events: [TMASTER_EVENT_NO_STATION_CHOSEN],
     next: OFF,
-    // Nothing failed: the technician closed the chooser. The station stays remembered.
+    // Nothing failed: the technician closed the chooser. The station stays
+    // remembered. A link still up to it when the attempt began was closed for
+    // the attempt (the link closes an open link before it connects): it has
+    // ended, as after a failed attempt (row 14).
     actions: (m) => {
       log(m, "dic_bt_no_station_chosen");
       badge(m, "DISCONNECTED");
       notice_cleared(m);
-      m.connected = 0;
+      link_down(m, "lost");
       m.sys.outcomes.publish({ kind: "no_station_chosen" });
     },
   },

@@ -1,8 +1,11 @@
 // The one owner of which station the technician works with: the station
 // chosen (restored at start, tapped in the list, or picked in the browser's
 // chooser), the station stored for the next start, and the station the link
-// is up to, with the names they were shown with. The controller's workflow is the one that changes it; the owner of
-// what is awaited and the screen read it here, and keep no copy.
+// is up to, with the names they were shown with. It is also the one holder
+// of whether the link is up: up while it names a station the link is up to.
+// The controller's workflow is the one that changes it; the controller's
+// `connected`, the owner of what is awaited, the quiet ends, the sync and
+// the screen read it here, and keep no copy.
 
 export class Tcurrent_station {
   /** the station to connect to; "" while none was stored or tapped */

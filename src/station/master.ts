@@ -41,7 +41,8 @@ export * from "./master_states";
 /**
  * What the controller uses of the system: what its workflow's rows and its
  * decoders use, and for itself the stored settings, the language, the
- * screen's fields, the variable reader and the owner of what is awaited.
+ * screen's fields, the variable reader, and the owner of what is awaited and
+ * the quiet ends, which it ticks.
  */
 export interface Tmaster_deps extends Tworkflow_deps, acq.Tacq_deps, gsm.Tgsm_deps {
   readonly platform: Tworkflow_deps["platform"] & acq.Tacq_deps["platform"];
@@ -57,11 +58,11 @@ export interface Tmaster_deps extends Tworkflow_deps, acq.Tacq_deps, gsm.Tgsm_de
     add_variable_to_read(variable_id: number): void;
     CMD_start_sequence(): void;
   };
-  readonly awaited_requests: Tworkflow_deps["awaited_requests"] &
-    gsm.Tgsm_deps["awaited_requests"] & {
-      On_1Hz(): void;
-      ping_answered(mlp_message: Tmlp_message): void;
-    };
+  readonly awaited_requests: Tworkflow_deps["awaited_requests"] & {
+    On_1Hz(): void;
+    ping_answered(mlp_message: Tmlp_message): void;
+  };
+  readonly quiet_ends: gsm.Tgsm_deps["quiet_ends"] & { On_1Hz(): void };
 }
 
 /** With debug on, the tick is traced at ticks 1 to 4, then every 16 ticks. */
@@ -72,8 +73,6 @@ function tick_is_traced(seconds: number): boolean {
 export class Tmaster {
   /** ticks received by On_1Hz */
   seconds = 0;
-  /** 1 from a successful connection until the next disconnection or failure */
-  connected: 0 | 1 = 0;
   state: Tmaster_state = TMASTER_STATE_OFF;
   /** last pipe pressure decoded, mbar, unrounded */
   vesk3_last_ptube_recorded = 0;
@@ -97,6 +96,15 @@ export class Tmaster {
   chosen_station: Tble_scan_result | null = null;
 
   constructor(readonly sys: Tmaster_deps) {}
+
+  /**
+   * 1 from a successful connection until the next disconnection or failure:
+   * whether the link is up, as its one holder (`current_station`) says. The
+   * workflow's rows change that holder; nothing keeps a copy here.
+   */
+  get connected(): 0 | 1 {
+    return this.sys.current_station.link_up_to === "" ? 0 : 1;
+  }
 
   /** the page's language; the dictionary is its one holder */
   get lang(): string {
@@ -138,6 +146,8 @@ export class Tmaster {
     if (tick_is_traced(this.seconds) && this.sys.log.show_debug_setting === 1) {
       this.sys.log.printLog("master::On_1Hz");
     }
+    // The station layer's waits counted in ticks: the modem's silence, then the waiters' deadlines.
+    this.sys.quiet_ends.On_1Hz();
     this.sys.awaited_requests.On_1Hz();
   }
 

@@ -108,6 +108,13 @@ export class Temulated_station_gatt {
 
   private attributes: Tattributes | null = null;
   private enabled = false;
+  /**
+   * while a fresh module replaces the last one: what the pages of the test
+   * before still asked of the old one (a closing page stops its
+   * notifications, on a busy machine late) is for an emulation going away,
+   * and no part of the next test's record
+   */
+  private renewing = false;
   /** set when Chromium forgot the module's services (after a simulated loss of the link) */
   private services_forgotten = false;
   /** payloads of notifications whose read is under way, oldest first */
@@ -152,6 +159,15 @@ export class Temulated_station_gatt {
    * its own uses it for as long as the emulation runs.
    */
   async renew(): Promise<void> {
+    this.renewing = true;
+    try {
+      await this.renew_module();
+    } finally {
+      this.renewing = false;
+    }
+  }
+
+  private async renew_module(): Promise<void> {
     this.reset();
     await this.keeper?.close();
     this.keeper = null;
@@ -277,6 +293,7 @@ export class Temulated_station_gatt {
   }
 
   private readonly on_gatt_operation = async ({ type }: { address: string; type: string }): Promise<void> => {
+    if (this.renewing) return;
     this.operations.push(type);
     if (type === "connection") {
       const code = this.connection_code;
@@ -309,7 +326,7 @@ export class Temulated_station_gatt {
     writeType?: string;
   }): Promise<void> => {
     const attributes = this.attributes;
-    if (!attributes) return;
+    if (!attributes || this.renewing) return;
     // Reads are the module's own way to notify: not the page's operations.
     if (op.type !== "read") this.operations.push(op.type);
     const answer = (code: number, data?: Uint8Array) =>

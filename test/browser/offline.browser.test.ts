@@ -19,8 +19,8 @@ import { app_version } from "../../src/shell/version";
 import { visit_texts_of } from "../../src/visits/visit_texts";
 import { SIM_DEFAULT_STATIONS } from "../../src/sim/simulated_central";
 import { keep_evidence, launch_browser } from "./browser";
+import { STEP_TIMEOUT_MS } from "./step_limits";
 
-const STEP_TIMEOUT_MS = 15_000;
 const STATION = SIM_DEFAULT_STATIONS[0].device_id;
 
 /** What one page did wrong: uncaught errors and refused loads (the page's Content-Security-Policy). */

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, inject, onTestFailed, onTestFinished } fro
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { SIM_DEFAULT_STATIONS } from "../../src/sim/simulated_central";
 import { keep_evidence, launch_browser } from "./browser";
+import { STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS } from "./step_limits";
 
 /** A phone held upright: the width the screen is made for. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -21,10 +22,7 @@ export const PHONE_360 = { width: 360, height: 740 } as const;
 export const STATION_01 = SIM_DEFAULT_STATIONS[0].device_id;
 export const STATION_02 = SIM_DEFAULT_STATIONS[1].device_id;
 
-/** Long enough for a whole modem transmission of the simulated station (about 21 s). */
-export const TRANSMISSION_TIMEOUT_MS = 45_000;
-/** Long enough for a scan, a connection or an acquisition with its late answer. */
-export const STEP_TIMEOUT_MS = 15_000;
+export { STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS };
 
 /** The developer console's last entries kept for a failed test's evidence. */
 const CONSOLE_ENTRIES_KEPT = 400;

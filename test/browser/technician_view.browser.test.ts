@@ -270,10 +270,20 @@ describe("the technician's view at 360 × 740", () => {
   it("connect_refused: connecting names the station with its seconds, then says the connection failed", async () => {
     const app = await open_in_english(browser(), ["connect_refused"]);
     await app.scan_and_pick(STATION_01);
-    await wait_for_running(app, "connect");
-    expect((await activity(app)).link).toBe("connecting");
-    await expect.poll(() => app.page.locator("#activity [data-activity]").textContent()).toBe("Connecting to " + NAME_01);
-    expect((await activity(app)).seconds).toMatch(/^\d+ s$/);
+    // The attempt fails soon, and a busy machine may take as long between two reads: the line is read whole, at one moment.
+    const while_connecting = () =>
+      app.page.evaluate(() => {
+        const q = (selector: string) => document.querySelector("#activity " + selector);
+        return {
+          now: q("[data-activity]")?.getAttribute("data-activity") ?? null,
+          link: q("[data-link]")?.getAttribute("data-link") ?? null,
+          words: q("[data-activity]")?.textContent ?? "",
+          counts_seconds: /^\d+ s$/.test(q("#activity_seconds")?.textContent ?? ""),
+        };
+      });
+    await expect
+      .poll(while_connecting, { timeout: STEP_TIMEOUT_MS, interval: 25 })
+      .toEqual({ now: "connect", link: "connecting", words: "Connecting to " + NAME_01, counts_seconds: true });
     const ended = await wait_for_ending(app, "connect_failed");
     expect(ended).toMatchObject({ link: "down", link_text: en.dic_view_disconnected, last: "Could not connect to " + NAME_01 });
     await expect.poll(() => app.page.locator('#station_card [data-link="failed"]').count()).toBe(1);

@@ -221,16 +221,19 @@ describe("visit records in the page", () => {
     await app.connect_by_scan(STATION_01);
     await app.click("bt_gsm");
     await app.wait_for_log(dictionary_fr.dic_gsm_starting_transmission);
-    await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    // The recording tab writes what it holds of the visit before its list is drawn: from then on another tab reads it.
+    await open_visits(app);
+    await item(app).waitFor();
+    await app.click("bt_visits_close");
     const other = await app.page.context().newPage();
     await other.goto(app.page.url());
     await other.locator("#bt_visits").click();
     const entry = other.locator("#visit_list > li").first();
     await entry.waitFor();
-    expect(await entry.locator(".visit_summary").textContent()).toContain(fr.dic_visits_transmission_running);
+    await expect.poll(() => entry.locator(".visit_summary").textContent()).toContain(fr.dic_visits_transmission_running);
     await entry.locator(".visit_open").click();
     await entry.locator(".visit_report").waitFor({ state: "visible" });
-    expect(await entry.locator(".visit_report").textContent()).toContain(fr.dic_visits_end + fr.dic_visits_end_ongoing);
+    await expect.poll(() => entry.locator(".visit_report").textContent()).toContain(fr.dic_visits_end + fr.dic_visits_end_ongoing);
     await other.close();
   }, TRANSMISSION_TIMEOUT_MS);
 
