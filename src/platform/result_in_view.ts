@@ -6,16 +6,16 @@
 // A result is scrolled to, never moved: the controls keep their place in the
 // page, and the page scrolls only as far as the result needs, into the room
 // between the activity line at the top and the action bar at the bottom. The
-// page holds still under a finger: while one is on the page, and for
-// HOLD_STILL_MS after a tap, a result waits to be scrolled to, so that a
-// second tap at the same point lands on the same control.
+// page holds still under a finger (src/platform/page_stillness.ts): while
+// one is on the page, and for a second after a tap, a result waits to be
+// scrolled to, so that a second tap at the same point lands on the same
+// control.
+import { page_stillness } from "./page_stillness";
 
 /** The element whose bottom edge is the top of the room for results: the sticky activity line. */
 const ACTIVITY_LINE = "activity";
 /** The bar of the next requests, fixed at the bottom: its top is the bottom of the room for results. */
 const ACTION_BAR = "action_bar";
-/** How long the page holds still after a tap, in ms: a second tap at the same point lands on the same control. */
-export const HOLD_STILL_MS = 1000;
 /** Room left between a result and the viewport's edges, in px. */
 const MARGIN_PX = 8;
 /** Keys that scroll the page when the focus is not in a text field. */
@@ -46,31 +46,17 @@ export interface Tresult_in_view {
  */
 export function create_result_in_view(doc: Document): Tresult_in_view {
   const win = doc.defaultView;
+  const stillness = win ? page_stillness(win) : null;
   /** the technician moved the page (wheel, finger, keys) since their last tap */
   let scrolled_since_tap = false;
-  /** the fingers (or the mouse's button) on the page: the page never moves under them */
-  const pointers_down = new Set<number>();
-  /** when the last finger came down or the last tap ended, on the page's clock (ms) */
-  let touched_at_ms = -Infinity;
   /** results that wait until the page may move, in the order they came */
   const waiting: string[] = [];
-  let hold_timer: number | null = null;
-  const now_ms = () => win?.performance.now() ?? 0;
+  /** whether the page's stillness has been asked to bring the waiting results */
+  let asked = false;
   if (win) {
     // A reload starts the page at its top, where Connect is: the visit it cut
     // is told on the activity line, and the next action is to connect again.
     win.history.scrollRestoration = "manual";
-    win.addEventListener(
-      "pointerdown",
-      (event) => {
-        pointers_down.add(event.pointerId);
-        touched_at_ms = now_ms();
-      },
-      { capture: true, passive: true },
-    );
-    for (const end of ["pointerup", "pointercancel"] as const) {
-      win.addEventListener(end, (event) => pointers_down.delete(event.pointerId), { capture: true, passive: true });
-    }
     const scrolled = () => {
       scrolled_since_tap = true;
     };
@@ -87,8 +73,6 @@ export function create_result_in_view(doc: Document): Tresult_in_view {
       "click",
       () => {
         scrolled_since_tap = false;
-        pointers_down.clear();
-        touched_at_ms = now_ms();
       },
       { capture: true },
     );
@@ -107,32 +91,25 @@ export function create_result_in_view(doc: Document): Tresult_in_view {
     const delta = scroll_to_show(element.getBoundingClientRect(), room);
     if (delta !== 0) win.scrollBy({ top: delta, behavior: "instant" });
   };
-  /** How long the page must still hold still, in ms; a finger on it holds it a full while more. */
-  const hold_left_ms = () => (pointers_down.size > 0 ? HOLD_STILL_MS : touched_at_ms + HOLD_STILL_MS - now_ms());
-  const wait_for_stillness = () => {
-    if (hold_timer !== null || !win) return;
-    hold_timer = win.setTimeout(() => {
-      hold_timer = null;
-      if (hold_left_ms() > 0) {
-        wait_for_stillness();
-        return;
-      }
-      const due = waiting.splice(0);
-      if (scrolled_since_tap) return;
-      for (const element_id of due) scroll_to(element_id);
-    }, Math.max(0, hold_left_ms()));
+  const bring_waiting = () => {
+    asked = false;
+    const due = waiting.splice(0);
+    if (scrolled_since_tap) return;
+    for (const element_id of due) scroll_to(element_id);
   };
   return {
     bring_into_view: (element_id) => {
-      if (!win || scrolled_since_tap) return;
-      if (hold_left_ms() <= 0 && waiting.length === 0) {
+      if (!stillness || scrolled_since_tap) return;
+      if (stillness.hold_left_ms() <= 0 && waiting.length === 0) {
         scroll_to(element_id);
         return;
       }
       const at = waiting.indexOf(element_id);
       if (at >= 0) waiting.splice(at, 1);
       waiting.push(element_id);
-      wait_for_stillness();
+      if (asked) return;
+      asked = true;
+      stillness.when_still(bring_waiting);
     },
   };
 }
