@@ -103,7 +103,7 @@ export function create_system(platform: Tplatform, subclasses: Partial<Tsystem_c
   sys.module_resource = new c.Tmodule_resource(sys, sys.awaited_requests);
   sys.master = new c.Tmaster(sys);
   sys.outcomes = new Toutcome_stream(platform.clock, platform.console);
-  sys.quiet_ends = new Tquiet_ends({ outcomes: sys.outcomes, modem_watch: sys.awaited_requests, timers: platform.timers, clock: platform.clock });
+  sys.quiet_ends = new Tquiet_ends({ outcomes: sys.outcomes, current_station: sys.current_station, timers: platform.timers, clock: platform.clock });
   sys.quiet_ends.start();
   // Built after the stream and the texts it listens to.
   sys.view = new Ttechnician_view({

@@ -264,6 +264,8 @@ export function ccp_harness(options: Tccp_harness_options = {}): Tccp_harness {
     module_resource: parts.reader,
     outcomes,
     awaited_requests: parts.awaited,
+    // The ends a quiet time tells are not this world's subject: modem lines and ticks go nowhere.
+    quiet_ends: { modem_line: none, On_1Hz: none },
     current_station,
   });
   const sys = {

@@ -137,8 +137,8 @@ function controller_world(options: { storage?: Record<string, string>; record_ev
       On_1Hz: () => {},
       ping_answered: () => {},
       take_clock_read: () => null,
-      modem_line: () => {},
     },
+    quiet_ends: { modem_line: () => {}, On_1Hz: () => {} },
     current_station: new Tcurrent_station(),
   };
   const master: Tmaster = options.record_events === true ? new Tevent_recording_master(sys, c.raised) : new Tmaster(sys);

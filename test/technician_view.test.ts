@@ -34,7 +34,7 @@ function make_view(language = "english") {
   const view = new Ttechnician_view({ outcomes: stream, screen, timers: clock, clock, language: lang });
   view.start();
   // The station layer's part the view listens to: the ends only a quiet time tells.
-  new Tquiet_ends({ outcomes: stream, modem_watch: { transmission_over: () => undefined }, timers: clock, clock }).start();
+  new Tquiet_ends({ outcomes: stream, current_station: { link_up_to: "" }, timers: clock, clock }).start();
   const feed = (steps: readonly Tstep[]) => {
     for (const s of steps) {
       if ("wait_ms" in s) clock.advance(s.wait_ms);

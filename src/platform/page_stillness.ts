@@ -1,15 +1,12 @@
-// When the page may change under the technician's finger. While a finger (or
-// the mouse's button) is on the page, and for HOLD_STILL_MS after a tap, the
-// page holds still: a result waits to be scrolled to, and a message waits to
-// open over the screen, so that the tap ends on the control it began on and
-// a second tap at the same point lands on the same control, not on a
-// message's OK that the technician never read.
+// When a message may open over the page: never while a finger (or the mouse's
+// button) is on it, nor within HOLD_STILL_MS of a tap, the same rule by which
+// a result waits to be scrolled to (src/platform/result_in_view.ts): the
+// tap ends on the control it began on, and a second tap at the same point
+// lands on the same control, not on a message's OK that the technician
+// never read.
 //
-// One watch per window: the result in view and the message box ask the same
-// fingers.
-
-/** How long the page holds still after a tap, in ms: a second tap at the same point lands on the same control. */
-export const HOLD_STILL_MS = 1000;
+// One watch per window, whoever asks.
+import { HOLD_STILL_MS } from "./result_in_view";
 
 export interface Tpage_stillness {
   /** How long the page must still hold still, in ms (0 or less: it may change now); a finger on it holds it a full while more. */

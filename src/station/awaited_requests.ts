@@ -63,15 +63,6 @@ const PING_TIMEOUT_TICKS = ticks_of(TIME_OUTS.ping);
 const CCP_ANSWER_TICKS = ticks_of(TIME_OUTS.ccp_answer);
 /** Ticks a request taken for later is due in after its PENDING (`ccp_late_answer`). */
 const CCP_LATE_ANSWER_TICKS = ticks_of(TIME_OUTS.ccp_late_answer);
-/** Ticks with no modem line after which a transmission under way is told silent (`modem_silent`). */
-const MODEM_SILENT_TICKS = ticks_of(TIME_OUTS.modem_silent);
-
-interface Tmodem_watch {
-  /** ticks since the transmission began or its last line came */
-  quiet_ticks: number;
-  /** told silent, and no line since */
-  silent: boolean;
-}
 
 /** The kind of a request the technician starts; null for any other request. */
 function request_kind(request: Tmlp_message): Trequest_kind | null {
@@ -130,8 +121,6 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   private socket_station: string | null = null;
   /** ticks counted since start: the waiters' deadlines are on this count */
   private ticks = 0;
-  /** a modem transmission is under way (asked for, or heard): ticks since its last line */
-  private modem: Tmodem_watch | null = null;
 
   constructor(protected readonly sys: Tawaited_requests_deps) {}
 
@@ -226,14 +215,12 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
   }
 
   /**
-   * The tick (from the controller's): a ping past its deadline has timed out;
-   * a modem long silent is told. The socket's waiters are timed out by the
-   * socket, whose counters are the firmware's contract; their deadlines say
-   * when.
+   * The tick (from the controller's): a ping past its deadline has timed out.
+   * The socket's waiters are timed out by the socket, whose counters are the
+   * firmware's contract; their deadlines say when.
    */
   On_1Hz(): void {
     this.ticks++;
-    this.watch_modem_silence();
     const ping = this.waitress.resolve((w) => w.carrier === "ping" && w.deadline_tick !== null && w.deadline_tick <= this.ticks, "unanswered");
     if (ping === null) return;
     this.sys.outcomes.publish({ kind: "request_timed_out", request: "ping", after_s: this.seconds_since(ping) });
@@ -282,8 +269,6 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
    * it) and each waiter of that station is resolved: abandoned.
    */
   connection_starting(device_id: string): void {
-    // What the modem of the station left does is heard no more.
-    this.modem = null;
     if (this.socket_station !== null && this.socket_station !== device_id) {
       this.sys.mscp_gtp_socket.abort();
       this.socket_station = null;
@@ -320,7 +305,6 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
       phase: "init",
       asked_ms: this.now_ms(),
     });
-    if (kind === "gsm") this.modem = { quiet_ticks: 0, silent: false };
     if (kind !== null) this.sys.outcomes.publish({ kind: "request_started", request: kind, device_id });
   }
 
@@ -371,8 +355,6 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     this.in_hand = { waiter, answer: frame, data: data.slice() };
     if (waiter.kind === null) return;
     this.sys.outcomes.publish({ kind: "request_answered", request: waiter.kind, timing, status, status_code, seq });
-    // A control refused, or answered with a status this app does not know: no transmission is known to run.
-    if (waiter.kind === "gsm" && status !== "ok") this.modem = null;
     // A late answer's line comes at once, before its answer event is
     // handled; an answer at once gets its line when the reader is done.
     if (waiter.kind === "acq") this.end_measurement(status, timing === "late" ? "now" : "after_reader");
@@ -385,7 +367,6 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     // The request itself went out: the station may still answer it, once.
     // Not after an INIT never acknowledged: nothing of it can be answered.
     if (waiting_for !== "init_acknowledge") this.waitress.wait({ ...waiter, phase: "after_time_out", deadline_tick: null });
-    if (waiter.kind === "gsm") this.modem = null;
     if (waiter.kind === null) return;
     const after_s = this.seconds_since(waiter);
     const line_key = NO_ANSWER_LINE[waiter.kind];
@@ -429,41 +410,6 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     const key = this.acq_line_due;
     this.acq_line_due = null;
     if (key !== null) this.write_measurement_line(key, false);
-  }
-
-  // ---- the modem ----
-
-  /**
-   * A line of the modem's log came (before its step is published); `ends`
-   * when it is the modem's power-off. A line heard while no transmission was
-   * known to run begins one: the station transmits by itself too.
-   */
-  modem_line(ends: boolean): void {
-    if (this.modem?.silent === true) this.sys.outcomes.publish({ kind: "transmission_heard_again" });
-    this.modem = ends ? null : { quiet_ticks: 0, silent: false };
-  }
-
-  /**
-   * The transmission was told over without its power-off (`transmission_over`):
-   * its silence is no news. A later line of the modem begins a new one.
-   */
-  transmission_over(): void {
-    this.modem = null;
-  }
-
-  /** A transmission under way with no modem line for MODEM_SILENT_TICKS is told silent, once. */
-  private watch_modem_silence(): void {
-    const modem = this.modem;
-    if (modem === null) return;
-    // No link, no modem lines to hear: the link's end has said what there is to say.
-    if (this.sys.current_station.link_up_to === "") {
-      this.modem = null;
-      return;
-    }
-    modem.quiet_ticks++;
-    if (modem.silent || modem.quiet_ticks < MODEM_SILENT_TICKS) return;
-    modem.silent = true;
-    this.sys.outcomes.publish({ kind: "transmission_silent", silent_s: modem.quiet_ticks });
   }
 
   /** The station a request made now is made for: the one the link is up to, else the one chosen. */

@@ -4,8 +4,8 @@
 // is up to, with the names they were shown with. It is also the one holder
 // of whether the link is up: up while it names a station the link is up to.
 // The controller's workflow is the one that changes it; the controller's
-// `connected`, the owner of what is awaited, the sync and the screen read it
-// here, and keep no copy.
+// `connected`, the owner of what is awaited, the quiet ends, the sync and
+// the screen read it here, and keep no copy.
 
 export class Tcurrent_station {
   /** the station to connect to; "" while none was stored or tapped */

@@ -11,13 +11,13 @@ import type { Tmodem_step, Tsignal_class } from "./outcomes";
 import { signal_strength } from "./signal_quality";
 import { visible_text } from "./visible_text";
 
-/** What the modem log's reading uses of the system: the log, texts, the stream. */
+/** What the modem log's reading uses of the system: the log, texts, the stream, the quiet ends. */
 export interface Tgsm_deps {
   readonly log: Pick<Tlog_sink, "printLog" | "printLog_append" | "show_debug_setting">;
   readonly dictionary: { dictionary_get(key: Tdic_key): string };
   readonly outcomes: Pick<Toutcome_stream, "publish">;
-  /** the owner of what is awaited, which watches a transmission's silence */
-  readonly awaited_requests: { modem_line(ends: boolean): void };
+  /** the quiet ends, which hear every modem line to tell a transmission's silence */
+  readonly quiet_ends: { modem_line(ends: boolean): void };
 }
 
 /** What the modem log's reading changes of the controller: its four once-only flags. */
@@ -171,7 +171,7 @@ const GSM_ROWS: readonly (readonly [prefix: string, handler: Tline_handler, step
 export function GUI_GSM_dump(master: Tgsm_decoder, text_to_display_string: string): void {
   const line = text_to_display_string;
   const row = GSM_ROWS.find(([prefix]) => line.startsWith(prefix));
-  master.sys.awaited_requests.modem_line(line.startsWith(POWER_OFF_PREFIX));
+  master.sys.quiet_ends.modem_line(line.startsWith(POWER_OFF_PREFIX));
   if (row) {
     const [, handler, step_of] = row;
     const modem_step = step_of(line);

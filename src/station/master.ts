@@ -41,7 +41,8 @@ export * from "./master_states";
 /**
  * What the controller uses of the system: what its workflow's rows and its
  * decoders use, and for itself the stored settings, the language, the
- * screen's fields, the variable reader and the owner of what is awaited.
+ * screen's fields, the variable reader, and the owner of what is awaited and
+ * the quiet ends, which it ticks.
  */
 export interface Tmaster_deps extends Tworkflow_deps, acq.Tacq_deps, gsm.Tgsm_deps {
   readonly platform: Tworkflow_deps["platform"] & acq.Tacq_deps["platform"];
@@ -57,11 +58,11 @@ export interface Tmaster_deps extends Tworkflow_deps, acq.Tacq_deps, gsm.Tgsm_de
     add_variable_to_read(variable_id: number): void;
     CMD_start_sequence(): void;
   };
-  readonly awaited_requests: Tworkflow_deps["awaited_requests"] &
-    gsm.Tgsm_deps["awaited_requests"] & {
-      On_1Hz(): void;
-      ping_answered(mlp_message: Tmlp_message): void;
-    };
+  readonly awaited_requests: Tworkflow_deps["awaited_requests"] & {
+    On_1Hz(): void;
+    ping_answered(mlp_message: Tmlp_message): void;
+  };
+  readonly quiet_ends: gsm.Tgsm_deps["quiet_ends"] & { On_1Hz(): void };
 }
 
 /** With debug on, the tick is traced at ticks 1 to 4, then every 16 ticks. */
@@ -145,6 +146,8 @@ export class Tmaster {
     if (tick_is_traced(this.seconds) && this.sys.log.show_debug_setting === 1) {
       this.sys.log.printLog("master::On_1Hz");
     }
+    // The station layer's waits counted in ticks: the modem's silence, then the waiters' deadlines.
+    this.sys.quiet_ends.On_1Hz();
     this.sys.awaited_requests.On_1Hz();
   }
 
