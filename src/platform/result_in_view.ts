@@ -41,100 +41,187 @@ export interface Tresult_in_view {
 }
 
 /**
- * Watches the technician's scrolls and taps on the page, and binds the tap
- * on the activity line that shows its whole text.
+ * What the rules of bringing results into view use of the page: its clock
+ * and timer, its next layout, and the scroll that shows one element.
  */
-export function create_result_in_view(doc: Document): Tresult_in_view {
-  const win = doc.defaultView;
+export interface Tresult_page {
+  /** the page's clock, ms */
+  now_ms(): number;
+  set_timeout(fn: () => void, delay_ms: number): void;
+  /**
+   * Calls `fn` once the page's next layout is done, before that frame is
+   * painted: what is measured then costs no layout of its own, and what is
+   * scrolled then shows in that frame.
+   */
+  after_next_layout(fn: () => void): void;
+  /** Scrolls the page so that the element shows in the room for results; nothing when it is hidden or absent. */
+  scroll_to(element_id: string): void;
+}
+
+/** The rules of bringing results into view, fed with the technician's taps, fingers and scrolls. */
+export interface Tresult_scroller extends Tresult_in_view {
+  finger_down(pointer_id: number): void;
+  finger_up(pointer_id: number): void;
+  /** A tap ended: it starts a new action, and the page holds still a while. */
+  tapped(): void;
+  /** The technician moved the page (wheel, finger, keys). */
+  scrolled(): void;
+}
+
+/**
+ * The results asked for are measured and scrolled to once the page has been
+ * laid out for its next frame, all of one frame together, in the order they
+ * were asked for (one asked again moves last): the drawing that asks never
+ * waits for a layout of its own. The rules are read again then, since a
+ * finger may have come down in between.
+ */
+export function create_result_scroller(page: Tresult_page): Tresult_scroller {
   /** the technician moved the page (wheel, finger, keys) since their last tap */
   let scrolled_since_tap = false;
   /** the fingers (or the mouse's button) on the page: the page never moves under them */
   const pointers_down = new Set<number>();
   /** when the last finger came down or the last tap ended, on the page's clock (ms) */
   let touched_at_ms = -Infinity;
-  /** results that wait until the page may move, in the order they came */
-  const waiting: string[] = [];
-  let hold_timer: number | null = null;
-  const now_ms = () => win?.performance.now() ?? 0;
-  if (win) {
-    // A reload starts the page at its top, where Connect is: the visit it cut
-    // is told on the activity line, and the next action is to connect again.
-    win.history.scrollRestoration = "manual";
-    win.addEventListener(
-      "pointerdown",
-      (event) => {
-        pointers_down.add(event.pointerId);
-        touched_at_ms = now_ms();
-      },
-      { capture: true, passive: true },
-    );
-    for (const end of ["pointerup", "pointercancel"] as const) {
-      win.addEventListener(end, (event) => pointers_down.delete(event.pointerId), { capture: true, passive: true });
-    }
-    const scrolled = () => {
-      scrolled_since_tap = true;
-    };
-    win.addEventListener("wheel", scrolled, { passive: true });
-    win.addEventListener("touchmove", scrolled, { passive: true });
-    win.addEventListener("keydown", (event) => {
-      if (event.defaultPrevented) return;
-      const target = event.target;
-      const in_field = target instanceof HTMLElement && target.closest("input, textarea, button, [contenteditable]") !== null;
-      if (SCROLL_KEYS.has(event.key) && !in_field) scrolled();
-    });
-    // A tap comes after the finger's own small moves: it starts a new action.
-    win.addEventListener(
-      "click",
-      () => {
-        scrolled_since_tap = false;
-        pointers_down.clear();
-        touched_at_ms = now_ms();
-      },
-      { capture: true },
-    );
-  }
-  bind_activity_expander(doc);
-
-  const scroll_to = (element_id: string) => {
-    const element = doc.getElementById(element_id);
-    if (!win || !element || element.getClientRects().length === 0) return;
-    const line = doc.getElementById(ACTIVITY_LINE)?.getBoundingClientRect();
-    const bar = doc.getElementById(ACTION_BAR)?.getBoundingClientRect();
-    const room = {
-      top: line ? Math.max(0, line.bottom) : 0,
-      bottom: bar && bar.height > 0 ? Math.min(win.innerHeight, bar.top) : win.innerHeight,
-    };
-    const delta = scroll_to_show(element.getBoundingClientRect(), room);
-    if (delta !== 0) win.scrollBy({ top: delta, behavior: "instant" });
-  };
+  /** results to scroll to, in the order they came */
+  const due: string[] = [];
+  let layout_asked = false;
+  let hold_timer_set = false;
   /** How long the page must still hold still, in ms; a finger on it holds it a full while more. */
-  const hold_left_ms = () => (pointers_down.size > 0 ? HOLD_STILL_MS : touched_at_ms + HOLD_STILL_MS - now_ms());
+  const hold_left_ms = () => (pointers_down.size > 0 ? HOLD_STILL_MS : touched_at_ms + HOLD_STILL_MS - page.now_ms());
+  const on_layout = () => {
+    layout_asked = false;
+    if (scrolled_since_tap) {
+      due.length = 0;
+      return;
+    }
+    if (hold_left_ms() > 0) {
+      wait_for_stillness();
+      return;
+    }
+    for (const element_id of due.splice(0)) page.scroll_to(element_id);
+  };
+  const ask_layout = () => {
+    if (layout_asked || due.length === 0) return;
+    layout_asked = true;
+    page.after_next_layout(on_layout);
+  };
   const wait_for_stillness = () => {
-    if (hold_timer !== null || !win) return;
-    hold_timer = win.setTimeout(() => {
-      hold_timer = null;
-      if (hold_left_ms() > 0) {
-        wait_for_stillness();
-        return;
-      }
-      const due = waiting.splice(0);
-      if (scrolled_since_tap) return;
-      for (const element_id of due) scroll_to(element_id);
+    if (hold_timer_set) return;
+    hold_timer_set = true;
+    page.set_timeout(() => {
+      hold_timer_set = false;
+      if (hold_left_ms() > 0) wait_for_stillness();
+      else if (scrolled_since_tap) due.length = 0;
+      else ask_layout();
     }, Math.max(0, hold_left_ms()));
   };
   return {
     bring_into_view: (element_id) => {
-      if (!win || scrolled_since_tap) return;
-      if (hold_left_ms() <= 0 && waiting.length === 0) {
-        scroll_to(element_id);
-        return;
-      }
-      const at = waiting.indexOf(element_id);
-      if (at >= 0) waiting.splice(at, 1);
-      waiting.push(element_id);
-      wait_for_stillness();
+      if (scrolled_since_tap) return;
+      const at = due.indexOf(element_id);
+      if (at >= 0) due.splice(at, 1);
+      due.push(element_id);
+      if (hold_left_ms() > 0) wait_for_stillness();
+      else ask_layout();
+    },
+    finger_down: (pointer_id) => {
+      pointers_down.add(pointer_id);
+      touched_at_ms = page.now_ms();
+    },
+    finger_up: (pointer_id) => {
+      pointers_down.delete(pointer_id);
+    },
+    tapped: () => {
+      scrolled_since_tap = false;
+      pointers_down.clear();
+      touched_at_ms = page.now_ms();
+    },
+    scrolled: () => {
+      scrolled_since_tap = true;
     },
   };
+}
+
+/**
+ * Calls the functions given once the page's next layout is done: a
+ * ResizeObserver's first report of a new observation of the root element
+ * comes then, before the frame is painted. Without one, at the next
+ * animation frame.
+ */
+export function after_next_layout_of(win: Window): (fn: () => void) => void {
+  const waiting: (() => void)[] = [];
+  const run = () => {
+    for (const fn of waiting.splice(0)) fn();
+  };
+  if (typeof ResizeObserver !== "function") {
+    return (fn) => {
+      if (waiting.push(fn) === 1) win.requestAnimationFrame(run);
+    };
+  }
+  const root = win.document.documentElement;
+  const observer = new ResizeObserver(() => {
+    observer.unobserve(root);
+    run();
+  });
+  return (fn) => {
+    if (waiting.push(fn) > 1) return;
+    observer.observe(root);
+    // A frame is due even when nothing else changed.
+    win.requestAnimationFrame(() => undefined);
+  };
+}
+
+/**
+ * Watches the technician's scrolls and taps on the page, and binds the tap
+ * on the activity line that shows its whole text.
+ */
+export function create_result_in_view(doc: Document): Tresult_in_view {
+  const win = doc.defaultView;
+  if (!win) {
+    bind_activity_expander(doc, (fn) => fn());
+    return { bring_into_view: () => undefined };
+  }
+  const after_next_layout = after_next_layout_of(win);
+  const scroller = create_result_scroller({
+    now_ms: () => win.performance.now(),
+    set_timeout: (fn, delay_ms) => win.setTimeout(fn, delay_ms),
+    after_next_layout,
+    scroll_to: (element_id) => scroll_to(doc, win, element_id),
+  });
+  // A reload starts the page at its top, where Connect is: the visit it cut
+  // is told on the activity line, and the next action is to connect again.
+  win.history.scrollRestoration = "manual";
+  win.addEventListener("pointerdown", (event) => scroller.finger_down(event.pointerId), { capture: true, passive: true });
+  for (const end of ["pointerup", "pointercancel"] as const) {
+    win.addEventListener(end, (event) => scroller.finger_up(event.pointerId), { capture: true, passive: true });
+  }
+  const scrolled = () => scroller.scrolled();
+  win.addEventListener("wheel", scrolled, { passive: true });
+  win.addEventListener("touchmove", scrolled, { passive: true });
+  win.addEventListener("keydown", (event) => {
+    if (event.defaultPrevented) return;
+    const target = event.target;
+    const in_field = target instanceof HTMLElement && target.closest("input, textarea, button, [contenteditable]") !== null;
+    if (SCROLL_KEYS.has(event.key) && !in_field) scrolled();
+  });
+  // A tap comes after the finger's own small moves: it starts a new action.
+  win.addEventListener("click", () => scroller.tapped(), { capture: true });
+  bind_activity_expander(doc, after_next_layout);
+  return { bring_into_view: (element_id) => scroller.bring_into_view(element_id) };
+}
+
+/** Scrolls the page so that the element shows between the activity line and the action bar. */
+function scroll_to(doc: Document, win: Window, element_id: string): void {
+  const element = doc.getElementById(element_id);
+  if (!element || element.getClientRects().length === 0) return;
+  const line = doc.getElementById(ACTIVITY_LINE)?.getBoundingClientRect();
+  const bar = doc.getElementById(ACTION_BAR)?.getBoundingClientRect();
+  const room = {
+    top: line ? Math.max(0, line.bottom) : 0,
+    bottom: bar && bar.height > 0 ? Math.min(win.innerHeight, bar.top) : win.innerHeight,
+  };
+  const delta = scroll_to_show(element.getBoundingClientRect(), room);
+  if (delta !== 0) win.scrollBy({ top: delta, behavior: "instant" });
 }
 
 /** The parts of the activity line whose text may be cut short. */
@@ -145,7 +232,7 @@ const ACTIVITY_TEXTS = "#activity_box, #activity_link, #activity_now, #activity_
  * over the page, the next hides it. While a part of its text is cut short,
  * the line carries data-cut, and shows a sign that a tap shows the whole.
  */
-function bind_activity_expander(doc: Document): void {
+function bind_activity_expander(doc: Document, after_next_layout: (fn: () => void) => void): void {
   const line = doc.getElementById(ACTIVITY_LINE);
   if (!line) return;
   const mark_cut = () => {
@@ -158,8 +245,19 @@ function bind_activity_expander(doc: Document): void {
   const box = doc.getElementById("activity_box");
   const win = doc.defaultView;
   if (box && win) {
-    // Measured once the new text is laid out, before it is painted.
-    new win.MutationObserver(mark_cut).observe(box, { subtree: true, childList: true, characterData: true, attributes: true });
+    // Measured once the new text is laid out, before it is painted: many
+    // changes of one frame are measured once, and never force a layout.
+    let measure_due = false;
+    const measure = () => {
+      measure_due = false;
+      mark_cut();
+    };
+    const changed = () => {
+      if (measure_due) return;
+      measure_due = true;
+      after_next_layout(measure);
+    };
+    new win.MutationObserver(changed).observe(box, { subtree: true, childList: true, characterData: true, attributes: true });
     win.addEventListener("resize", mark_cut, { passive: true });
   }
   const toggle = () => {
