@@ -4,12 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { add_technician, start_fleet_server, type Tfleet_server } from "../scripts/fleet_server.mjs";
 import { Tmemory_sync_view, Ttest_tabs } from "../src/platform/sync_test_platform";
-import { create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
+import { create_test_platform, type Tmanual_clock, type Ttest_platform } from "../src/platform/test_platform";
+import type { Tble_central } from "../src/platform/types";
 import { onDeviceReady } from "../src/shell/index";
 import { SYNC_BUTTON_TEXT } from "../src/sync/sync_button_text";
 import { SYNC_RETRY_FIRST_MS } from "../src/sync/sync_engine";
 import { sync_text_tables, sync_texts_of } from "../src/sync/sync_texts";
 import { create_system, type Tsystem } from "../src/system";
+import { create_simulated_central } from "../src/sim/simulated_central";
+import { app_version } from "../src/shell/version";
 import { node_phone } from "./fleet/node_sync";
 import { of_phone, server_visits, set_roles } from "./fleet/fleet_server_world";
 import { measurement_outcomes } from "./visit_world";
@@ -50,8 +53,10 @@ interface Tworld {
   visit(station_id?: string, more?: readonly Tstation_outcome[]): Promise<void>;
 }
 
-function world(options: { storage?: Record<string, string>; phone?: ReturnType<typeof node_phone>; no_code?: boolean } = {}): Tworld {
-  const platform = create_test_platform();
+function world(
+  options: { storage?: Record<string, string>; phone?: ReturnType<typeof node_phone>; no_code?: boolean; ble?: (timers: Tmanual_clock) => Tble_central } = {},
+): Tworld {
+  const platform = create_test_platform({ ble: options.ble });
   for (const [key, value] of Object.entries(options.storage ?? {})) platform.storage.values.set(key, value);
   const view = new Tmemory_sync_view();
   const phone = options.phone ?? node_phone();
@@ -155,6 +160,24 @@ describe("the sync on first use", () => {
     w.platform.clock.turn(() => w.platform.visits.view.tap_open());
     await w.settle();
     expect(w.platform.visits.view.entries.map((e) => e.synced)).toEqual(["yes"]);
+  });
+
+  it.each([
+    ["the simulated station (training mode)", "SIM:00:00:00:00:01", true],
+    ["a real station", "VESK3-0042", false],
+  ] as const)("sends a visit made with %s marked as such or not, through the rules", async (_what, station_id, simulated) => {
+    const phone = node_phone();
+    const w = world({ phone, ble: simulated ? (timers) => create_simulated_central(timers) : undefined });
+    await w.visit(station_id);
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await w.settle();
+    expect(w.view.status.state).toBe("up_to_date");
+    const sent = of_phone(await server_visits(server), await phone.sync.phone_id());
+    expect(sent.map((doc) => [(doc.station as { id: string }).id, doc.simulated])).toEqual([[station_id, simulated ? true : undefined]]);
+    // The mark stands beside the app's version, which stays the version that recorded the visit.
+    expect(sent[0].app_version).toBe(app_version);
   });
 
   it("marks a visit the server refused as refused in the list, tells it once, and sends the others", async () => {
