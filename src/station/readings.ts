@@ -311,6 +311,20 @@ export function transmission_progress(t: Ttransmission_reading): Ttransmission_p
   }
 }
 
+// ---- what may go on out of sight ----
+
+/**
+ * What the station may still be doing when nothing more of it will be
+ * heard (its visit was cut by a reload): a transmission whose end was not
+ * seen, else a measurement asked for whose end was not seen; null when
+ * neither, such as a transmission refused or never sent.
+ */
+export function still_running(r: Treadings): "transmission" | "measurement" | null {
+  if (r.transmission !== null && transmission_open(r.transmission)) return "transmission";
+  if (r.measurement !== null && measurement_open(r.measurement)) return "measurement";
+  return null;
+}
+
 // ---- the fold ----
 
 export interface Treadings {

@@ -108,11 +108,17 @@ describe("the office's page", () => {
         expect(await page.locator("#fleet_table img").count()).toBe(0);
         expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
         expect(await page.locator('tr[data-station-id="ST-MARKUP"]').getAttribute("data-flags")).toContain("battery_low");
-        // The counts above the table and the filter agree.
-        const low = Number(await page.locator('#fleet_counts li[data-flag="battery_low"]').getAttribute("data-count"));
+        // The counts above the table and the filter agree: the real stations' count (ST-MARKUP's among them),
+        // and the demo's simulated ones counted apart.
+        const low_count = page.locator('#fleet_counts li[data-flag="battery_low"]');
+        const low = Number(await low_count.getAttribute("data-count"));
+        const low_simulated = Number(await low_count.getAttribute("data-simulated-count"));
         expect(low).toBeGreaterThan(0);
+        expect(low_simulated).toBeGreaterThan(0);
+        expect(await page.locator('tr[data-station-id="VESK3-0101"]').getAttribute("data-simulated")).toBe("true");
+        expect(await page.locator('tr[data-station-id="ST-MARKUP"]').getAttribute("data-simulated")).toBeNull();
         await page.locator("#fleet_filter").selectOption("battery_low");
-        await expect.poll(() => rows.count()).toBe(low);
+        await expect.poll(() => rows.count()).toBe(low + low_simulated);
         await page.locator("#fleet_filter").selectOption("all");
         await page.locator("#fleet_search").fill("ST-MARK");
         await expect.poll(() => rows.count()).toBe(1);

@@ -312,6 +312,26 @@ describe("the technician's view at 360 × 740", () => {
     await expect.poll(() => app.page.locator('#station_card [data-link="failed"]').count()).toBe(1);
   });
 
+  it("a message that comes while a finger is on a control waits: the tap ends on that control, and the message opens after it", async () => {
+    const app = await open_in_english(browser(), ["connect_refused"]);
+    await app.scan_and_pick(STATION_01);
+    await wait_for_running(app, "connect");
+    // The finger comes down on Ping while the attempt runs, and stays until the attempt has failed.
+    const ping = await app.element("bt_ping").boundingBox();
+    if (!ping) throw new Error("no ping button");
+    await app.page.mouse.move(ping.x + ping.width / 2, ping.y + ping.height / 2);
+    await app.page.mouse.down();
+    await wait_for_ending(app, "connect_failed");
+    expect(await app.message_box_open()).toBe(false);
+    await app.page.mouse.up();
+    // The tap was Ping's: said so on the line, no station being connected.
+    await wait_for_ending(app, "not_sent_no_link", STEP_TIMEOUT_MS, "Ping: not sent, no station connected");
+    await expect.poll(() => app.message_box_open()).toBe(true);
+    expect(await app.text("message_box_text")).toBe(en_log.dic_bt_alert_connect_error);
+    await app.click("message_box_ok");
+    await expect.poll(() => app.message_box_open()).toBe(false);
+  });
+
   it("link_drop_measuring: a link lost mid-measurement says so and keeps what came", async () => {
     const app = await open_in_english(browser(), ["link_drop_measuring"]);
     await connect(app);
