@@ -119,6 +119,45 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
     office.screen.handlers.sign_out?.();
   });
 
+  it("marks the stations of the simulated station, counts their flags apart, and marks them in the CSV and on the positions plot", async () => {
+    const low = { battery: 11.2, gps: { latitude: 45.5, longitude: 6.25 } };
+    const db = await fresh_db([
+      demo_visit_document({ station_id: "ST-REAL", station_name: "Real", started_ms: NOW - 3 * DAY, ...low }),
+      // A training visit, as the phone sends it: the app's version, and the mark.
+      { ...demo_visit_document({ station_id: "SIM:00:00:00:00:01", station_name: "Vesk-3 SIMULATED 01", started_ms: NOW - 2 * DAY, ...low, gps: { latitude: 46.2, longitude: 4.8 } }), simulated: true },
+      // One real visit makes a real station, whatever the mark on a later one.
+      demo_visit_document({ station_id: "ST-MIXED", started_ms: NOW - 9 * DAY, ...low }),
+      { ...demo_visit_document({ station_id: "ST-MIXED", started_ms: NOW - 1 * DAY, ...low }), simulated: true },
+    ]);
+    const office = await ready_office(db);
+    const rows = office.rows();
+    expect(rows.get("SIM:00:00:00:00:01")?.attrs["data-simulated"]).toBe("true");
+    expect(rows.get("SIM:00:00:00:00:01")?.text).toContain("données simulées");
+    expect(rows.get("SIM:00:00:00:00:01")?.attrs["data-flags"]).toBe("battery_low");
+    for (const real of ["ST-REAL", "ST-MIXED"]) {
+      expect(rows.get(real)?.attrs["data-simulated"]).toBeUndefined();
+      expect(rows.get(real)?.text).not.toContain("données simulées");
+    }
+    const battery = all_nodes(office.screen.parts.get("fleet_counts") ?? []).find((n) => n.tag === "li" && n.attrs?.["data-flag"] === "battery_low");
+    expect(battery?.attrs?.["data-count"]).toBe("2");
+    expect(battery?.attrs?.["data-simulated-count"]).toBe("1");
+    expect(node_text(battery ?? { tag: "li" })).toBe("batterie basse 2 (+1 simulée(s))");
+    expect(office.screen.status.text).toMatch(/^3 stations dont 1 simulées, à jour à /);
+    office.screen.handlers.csv?.();
+    const csv = office.screen.files[0].text.split("\r\n");
+    expect(csv.find((line) => line.startsWith("SIM:00:00:00:00:01,"))).toMatch(/,battery_low simulated$/);
+    expect(csv.find((line) => line.startsWith("ST-REAL,"))).toMatch(/,battery_low$/);
+    const [positions] = office.screen.plots.get("fleet_positions") ?? [];
+    expect(positions.points.map((p) => [p.id, p.mark])).toEqual(
+      expect.arrayContaining([
+        ["SIM:00:00:00:00:01", "simulated"],
+        ["ST-REAL", undefined],
+      ]),
+    );
+    expect(positions.points.find((p) => p.id === "SIM:00:00:00:00:01")?.label).toContain("données simulées");
+    office.screen.handlers.sign_out?.();
+  });
+
   it("counts the visits that break the layout as unreadable, and shows every other visit", async () => {
     const good = (id: string, days: number) => demo_visit_document({ station_id: id, station_name: "<b>Good</b>", started_ms: NOW - days * DAY, battery: 12.5 });
     const broken = (id: string, change: (doc: Record<string, unknown>) => void) => {

@@ -275,7 +275,10 @@ export class Tfleet_page {
     if (visits?.kind === "ok") this.take_visits(visits.value);
     this.updated_ms = this.deps.clock.now_ms();
     this.retry_ms = TIME_OUTS.sync_retry_first.ms;
-    this.set_status("ready", "status_ready", { n: this.stations.length, time: date_time_text(this.deps.clock.local_time(this.updated_ms)) });
+    const simulated = this.stations.filter((s) => s.simulated).length;
+    const time = date_time_text(this.deps.clock.local_time(this.updated_ms));
+    if (simulated > 0) this.set_status("ready", "status_ready_simulated", { n: this.stations.length, s: simulated, time });
+    else this.set_status("ready", "status_ready", { n: this.stations.length, time });
     this.draw_overview();
     this.draw_station();
     if (this.watching !== gen) void this.watch(gen);
@@ -361,13 +364,16 @@ export class Tfleet_page {
   private draw_overview(): void {
     const all = this.rows();
     const shown = visible_rows(all, this.view);
-    const counts = flag_counts(all.map((r) => r.flags));
+    // Stations of the simulated station (training) or of the demo are counted apart: the counts are the real fleet's.
+    const counts = flag_counts(all.filter((r) => !r.station.simulated).map((r) => r.flags));
+    const simulated_counts = flag_counts(all.filter((r) => r.station.simulated).map((r) => r.flags));
     const count_nodes: Tfleet_node[] = FLEET_FLAGS.map((flag) => ({
       tag: "li",
-      attrs: { "data-flag": flag, "data-count": String(counts[flag]) },
+      attrs: { "data-flag": flag, "data-count": String(counts[flag]), "data-simulated-count": String(simulated_counts[flag]) },
       children: [
         { tag: "span", class: "flag", attrs: { "data-flag": flag }, text: this.t(`flag_${flag}`) },
         { tag: "strong", text: String(counts[flag]) },
+        ...(simulated_counts[flag] > 0 ? [{ tag: "span", class: "simulated", text: this.t("count_simulated", { n: simulated_counts[flag] }) } as const] : []),
       ],
     }));
     if (this.unreadable > 0) {
@@ -387,7 +393,8 @@ export class Tfleet_page {
         children: [{ tag: "button", attrs: { "data-column": column }, text: this.t(COLUMN_TEXT[column]) }],
       };
     });
-    return { tag: "thead", children: [{ tag: "tr", children: cells }] };
+    // Where the overview is a block per station (a phone), its header is a bar of sort buttons named so.
+    return { tag: "thead", children: [{ tag: "tr", attrs: { "data-sort-label": this.t("sort_by") }, children: cells }] };
   }
 
   private date_text(ms: number): string {
@@ -397,7 +404,12 @@ export class Tfleet_page {
   private table_row({ station: s, flags }: Tfleet_row): Tfleet_node {
     const texts = visit_texts_of(this.language);
     const none = this.t("none");
-    const cell = (column: Tfleet_column, children: Tfleet_node[]): Tfleet_node => ({ tag: "td", attrs: { "data-column": column }, children });
+    // Each figure's cell carries its column's name: where the overview is a block per station, it is a named line (fleet.css).
+    const cell = (column: Tfleet_column, children: Tfleet_node[]): Tfleet_node => ({
+      tag: "td",
+      attrs: column === "station" ? { "data-column": column } : { "data-column": column, "data-label": this.t(COLUMN_TEXT[column]) },
+      children,
+    });
     const plain = (text: string): Tfleet_node => ({ tag: "span", text });
     const station_cell: Tfleet_node[] = [
       { tag: "strong", text: shown_text(s.name || s.id) },
@@ -418,6 +430,7 @@ export class Tfleet_page {
         "data-last-visit-ms": s.last_visit_ms === null ? "" : String(s.last_visit_ms),
         "data-visits": String(s.visits),
         "data-flags": flags.join(" "),
+        ...(s.simulated ? { "data-simulated": "true" } : {}),
         "aria-selected": this.open_station === s.id ? "true" : "false",
         tabindex: "0",
       },
@@ -436,7 +449,14 @@ export class Tfleet_page {
   private positions_figure(rows: readonly Tfleet_row[]): Tplot_figure {
     const places = rows.flatMap(({ station: s }) =>
       s.position
-        ? [{ ...s.position, id: s.id, label: `${shown_text(s.name || s.id)} (${shown_text(s.id)}): ${position_text(this.language, s.position.latitude, s.position.longitude)}` }]
+        ? [
+            {
+              ...s.position,
+              id: s.id,
+              label: `${shown_text(s.name || s.id)} (${shown_text(s.id)}): ${position_text(this.language, s.position.latitude, s.position.longitude)}${s.simulated ? `, ${this.t("simulated")}` : ""}`,
+              ...(s.simulated ? { mark: "simulated" } : {}),
+            },
+          ]
         : [],
     );
     return position_plot(this.language, places, {

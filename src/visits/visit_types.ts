@@ -31,6 +31,8 @@ export interface Tvisit_head {
   /** as the scan gave it; "" when the station was not scanned */
   station_name: string;
   app_version: string;
+  /** true when the visit was made with the simulated station (training mode); absent for a real station's */
+  simulated?: boolean;
   /** the phone's time zone (IANA name) when the visit began */
   time_zone: string;
   started_ms: number;

@@ -69,7 +69,7 @@ describe("within reach and in view, at 360 × 740 on a touch screen", () => {
 
   it.each(LANGUAGES)(
     "in %s: after each request its result is in view and the next requests in reach; Scan tapped twice stops; a reload is told",
-    async (_language, language_button, dictionary) => {
+    async (language, language_button, dictionary) => {
       // The page's clock is the test's while Scan is tapped twice: the second tap comes within the second of
       // the page's time however busy the machine, and the page's timers and frames run when the test says.
       const app = await open_app(browser(), { viewport: PHONE_360, touch: true, before_load: (page) => page.clock.install() });
@@ -135,6 +135,8 @@ describe("within reach and in view, at 360 × 740 on a touch screen", () => {
       const told = await app.text("activity_last");
       expect(told).toContain(NAME_01);
       expect(told).toMatch(/\d\d:\d\d:\d\d/);
+      // The station may still be measuring, not transmitting: its transmission had ended.
+      expect(told.replace(/\d\d:\d\d:\d\d/, "TIME")).toBe(view_text(language, "dic_view_visit_cut_measuring", { name: NAME_01, time: "TIME" }));
       // Its cards, from the record, marked as cut.
       await expect.poll(() => app.page.locator('#measurement_card [data-note="visit_cut"]').count()).toBe(1);
       await expect.poll(() => status_of(app, "measurement_card")).toBe("cut");
@@ -190,6 +192,8 @@ function endings(language: string): string[] {
     ...reasons.map((reason) => t("dic_view_gsm_failed", { reason: t(reason) })),
     ...REQUESTS.flatMap((request) => request_ends.map((end) => line_end_text(language, request, end))),
     t("dic_view_visit_cut", { name: NAME_24, time: "23:59:59" }),
+    t("dic_view_visit_cut_measuring", { name: NAME_24, time: "23:59:59" }),
+    t("dic_view_visit_cut_idle", { name: NAME_24, time: "23:59:59" }),
   ];
 }
 
