@@ -2,7 +2,7 @@
 // its code loaded on first use, its status words, the marks of the visit
 // list and the station's last visit, against a real pouchdb-server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start_fleet_server, type Tfleet_server } from "../scripts/fleet_server.mjs";
+import { add_technician, start_fleet_server, type Tfleet_server } from "../scripts/fleet_server.mjs";
 import { Tmemory_sync_view, Ttest_tabs } from "../src/platform/sync_test_platform";
 import { create_test_platform, type Tmanual_clock, type Ttest_platform } from "../src/platform/test_platform";
 import type { Tble_central } from "../src/platform/types";
@@ -14,7 +14,7 @@ import { create_system, type Tsystem } from "../src/system";
 import { create_simulated_central } from "../src/sim/simulated_central";
 import { app_version } from "../src/shell/version";
 import { node_phone } from "./fleet/node_sync";
-import { of_phone, server_visits } from "./fleet/fleet_server_world";
+import { of_phone, server_visits, set_roles } from "./fleet/fleet_server_world";
 import { measurement_outcomes } from "./visit_world";
 import type { Tstation_outcome } from "../src/station/outcomes";
 import { SHOWN_TEXT_MAX } from "../src/sync/shown_text";
@@ -202,6 +202,27 @@ describe("the sync on first use", () => {
     w.platform.clock.turn(() => w.platform.sync.go_online());
     await w.settle();
     expect(w.platform.screen.messages).toHaveLength(1);
+  });
+
+  it.each(["french", "german", "english"] as const)("in %s, tells a technician removed from the role once, in a message where they are, and not at the runs after", async (language) => {
+    const name = "removed-" + language;
+    await add_technician(server.base, server.admin, { name, password: "pw-" + name });
+    const w = world();
+    w.platform.clock.turn(() => w.sys.dictionary.set_language(language));
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(server.db_url, name, "pw-" + name);
+    await w.settle();
+    expect(w.view.status.state).toBe("up_to_date");
+    await set_roles(server, name, []);
+    await w.visit("ST-REMOVED-1");
+    await w.visit("ST-REMOVED-2");
+    w.platform.clock.turn(() => w.platform.sync.go_online());
+    await w.settle();
+    const t = sync_texts_of(language);
+    expect(w.view.status.state).toBe("refused");
+    expect(w.view.status.text).toContain(t.dic_sync_cause_not_member);
+    expect(w.platform.screen.messages).toEqual([t.dic_sync_notice_not_member]);
   });
 
   it("on a server without the rules, the status reads no_rules with the words to install them, and the last visit's line says why no history comes", async () => {

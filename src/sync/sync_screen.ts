@@ -182,7 +182,12 @@ export class Tsync_screen {
 
   private tell(notice: Tsync_notice): void {
     const t = this.texts;
-    const text = { refused: t.dic_sync_notice_refused, conflict: t.dic_sync_notice_conflict, storage_full: t.dic_sync_notice_storage_full }[notice];
+    const text = {
+      refused: t.dic_sync_notice_refused,
+      conflict: t.dic_sync_notice_conflict,
+      storage_full: t.dic_sync_notice_storage_full,
+      not_member: t.dic_sync_notice_not_member,
+    }[notice];
     this.deps.message_box(text);
   }
 
