@@ -393,7 +393,8 @@ export class Tfleet_page {
         children: [{ tag: "button", attrs: { "data-column": column }, text: this.t(COLUMN_TEXT[column]) }],
       };
     });
-    return { tag: "thead", children: [{ tag: "tr", children: cells }] };
+    // Where the overview is a block per station (a phone), its header is a bar of sort buttons named so.
+    return { tag: "thead", children: [{ tag: "tr", attrs: { "data-sort-label": this.t("sort_by") }, children: cells }] };
   }
 
   private date_text(ms: number): string {
@@ -403,7 +404,12 @@ export class Tfleet_page {
   private table_row({ station: s, flags }: Tfleet_row): Tfleet_node {
     const texts = visit_texts_of(this.language);
     const none = this.t("none");
-    const cell = (column: Tfleet_column, children: Tfleet_node[]): Tfleet_node => ({ tag: "td", attrs: { "data-column": column }, children });
+    // Each figure's cell carries its column's name: where the overview is a block per station, it is a named line (fleet.css).
+    const cell = (column: Tfleet_column, children: Tfleet_node[]): Tfleet_node => ({
+      tag: "td",
+      attrs: column === "station" ? { "data-column": column } : { "data-column": column, "data-label": this.t(COLUMN_TEXT[column]) },
+      children,
+    });
     const plain = (text: string): Tfleet_node => ({ tag: "span", text });
     const station_cell: Tfleet_node[] = [
       { tag: "strong", text: shown_text(s.name || s.id) },

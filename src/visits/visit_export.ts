@@ -263,9 +263,11 @@ function transmission_lines(language: string, texts: Tvisit_texts, t: Ttransmiss
     state === "silent" && t.silent_s !== undefined
       ? view_text(language, "dic_view_transmission_silent", { n: Math.round(t.silent_s / 60) })
       : texts[TRANSMISSION_TEXTS[state].word];
-  // Cut short (timed out, an answer unknown, the link lost or closed), it says how, as its card does.
+  // Cut short (timed out, an answer unknown, the link lost or closed) before
+  // its result was known, it says how, as its card does; one that failed or
+  // whose data went reads as such, however it was cut after.
   const over = transmission_over(t);
-  const cut = over !== null && over.kind !== "power_off" && over.kind !== "closed" && over.kind !== "refused" && state !== "ok" && state !== "data_sent";
+  const cut = over !== null && over.kind !== "power_off" && over.kind !== "closed" && state === "unconfirmed";
   const how = cut ? " · " + request_end_text(language, "gsm", over) : "";
   const lines = [texts.dic_visits_transmission + word + how];
   for (const step of TRANSMISSION_STEPS) {

@@ -222,6 +222,29 @@ describe("the technician's view at 360 × 740", () => {
     TRANSMISSION_TIMEOUT_MS + 20_000,
   );
 
+  it(
+    "sim_missing, then Disconnect before the modem's power-off: the transmission still reads failed, its SIM step named",
+    async () => {
+      const app = await open_in_english(browser(), ["sim_missing"]);
+      await connect(app);
+      await app.click("bt_gsm");
+      await expect
+        .poll(async () => (await card_rows(app, "transmission_card", "data-step")).sim?.[0], { timeout: TRANSMISSION_TIMEOUT_MS, interval: 50 })
+        .toBe("failed");
+      await app.click("bt_disconnect");
+      // The Disconnect cut the transmission before its end: the line says so.
+      await wait_for_ending(app, "stopped");
+      await expect.poll(async () => (await card_status(app, "transmission_card")).status).toBe("failed");
+      expect((await card_status(app, "transmission_card")).text).toBe("Transmission failed: " + en.dic_view_no_sim);
+      const steps = await card_rows(app, "transmission_card", "data-step");
+      expect(Object.entries(steps).map(([step, [state]]) => `${step}:${state}`)).toEqual([
+        "sim:failed",
+        ...["network", "technology", "signal", "server", "data_sent", "closed"].map((s) => `${s}:unconfirmed`),
+      ]);
+    },
+    TRANSMISSION_TIMEOUT_MS + 20_000,
+  );
+
   it("a tap while a request runs: not sent, said so, and nothing is disabled", async () => {
     const app = await open_in_english(browser());
     await connect(app);
