@@ -429,8 +429,10 @@ describe("the office's thresholds", () => {
       ["-5", "180", "-5 : de 0 à 30 seulement ; le seuil reste 11,8", ""],
       ["1e3", "180", "« 1e3 » n'est pas un nombre : le seuil reste 11,8", ""],
       ["", "180", "vide : le seuil reste 11,8", ""],
-      ["11,8", "0", "", "0 : de 1 à 3650 seulement ; le seuil reste 180"],
-      ["11,8", "-1", "", "-1 : de 1 à 3650 seulement ; le seuil reste 180"],
+      // The battery's field as the page wrote it back: nothing typed there since, its reason stays.
+      ["11,8", "0", "vide : le seuil reste 11,8", "0 : de 1 à 3650 seulement ; le seuil reste 180"],
+      ["11,8", "-1", "vide : le seuil reste 11,8", "-1 : de 1 à 3650 seulement ; le seuil reste 180"],
+      ["11,80", "-1", "", "-1 : de 1 à 3650 seulement ; le seuil reste 180"],
     ];
     for (const [battery, days, battery_why, days_why] of cases) {
       office.screen.handlers.thresholds?.(battery, days);
@@ -439,6 +441,12 @@ describe("the office's thresholds", () => {
       expect([invalid(office, "fleet_battery_threshold"), invalid(office, "fleet_overdue_days")]).toEqual([battery_why ? "true" : null, days_why ? "true" : null]);
     }
     expect(office.storage.items.get("fleet_overdue_days")).toBe("180");
+    // A change of the other field, this one as the page wrote it: what this one says stays.
+    office.screen.handlers.thresholds?.("abc", "180");
+    office.screen.handlers.thresholds?.("11,8", "30");
+    expect([why(office, "fleet_battery_threshold_why"), why(office, "fleet_overdue_days_why")]).toEqual(["« abc » n'est pas un nombre : le seuil reste 11,8", ""]);
+    expect(office.screen.thresholds).toEqual({ battery_v: "11,8", overdue_days: "30" });
+    office.screen.handlers.thresholds?.("11,8", "180");
     // The reason follows the page's language, with the figures in its style.
     office.screen.handlers.thresholds?.("12.6", "abc");
     office.screen.handlers.language?.("german");

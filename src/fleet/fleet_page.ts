@@ -363,11 +363,16 @@ export class Tfleet_page {
     this.draw_all();
   }
 
-  /** A value not taken leaves the threshold as it was, and its field says why. */
+  /**
+   * A value not taken leaves the threshold as it was, and its field says why.
+   * Both fields come with a change of either: one that still reads as the
+   * page wrote it was not typed in, and keeps what its field says.
+   */
   private set_thresholds(battery: string, days: string): void {
     const typed: Record<keyof Tfleet_thresholds, string> = { battery_low_v: battery, overdue_days: days };
     const next = { ...this.thresholds };
     for (const key of Object.keys(THRESHOLD_FIELDS) as (keyof Tfleet_thresholds)[]) {
+      if (typed[key] === typed_figure_text(this.language, this.thresholds[key])) continue;
       const read = read_threshold(typed[key], THRESHOLD_FIELDS[key].rule);
       if (read.ok) next[key] = read.value;
       this.refused[key] = read.ok ? null : { typed: typed[key].trim(), why: read.why };

@@ -120,6 +120,8 @@ describe("the office's page", () => {
       await days.press("Tab");
       await expect.poll(() => page.locator("#fleet_overdue_days_why").textContent()).toBe("0 : de 1 à 3650 seulement ; le seuil reste 180");
       await expect.poll(() => page.locator("#fleet_overdue_days_why").isVisible()).toBe(true);
+      // Leaving one field for the other keeps what the first says.
+      expect(await page.locator("#fleet_battery_threshold_why").textContent()).toBe("« abc » n'est pas un nombre : le seuil reste 11,8");
       // A value taken clears the reason, a point read as the page's comma.
       await battery.fill("12.6");
       await battery.press("Tab");
@@ -127,12 +129,11 @@ describe("the office's page", () => {
       await expect.poll(() => page.locator("#fleet_battery_threshold_why").textContent()).toBe("");
       expect(await battery.getAttribute("aria-invalid")).toBeNull();
       expect(await page.locator("#fleet_battery_threshold_why").isVisible()).toBe(false);
-      await days.fill("180");
+      expect(await page.locator("#fleet_overdue_days_why").textContent()).toBe("0 : de 1 à 3650 seulement ; le seuil reste 180");
+      await days.fill("30");
       await days.press("Tab");
-      await battery.fill("11,8");
-      await battery.press("Tab");
       await expect.poll(() => page.locator("#fleet_overdue_days_why").textContent()).toBe("");
-      await expect.poll(() => battery.inputValue()).toBe("11,8");
+      await expect.poll(() => days.inputValue()).toBe("30");
       expect(await page.locator("#fleet_overdue_days_label").textContent()).toBe("Sans visite depuis longtemps après (jours)");
       expect(errors).toEqual([]);
     } catch (error) {
