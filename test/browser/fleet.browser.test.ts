@@ -95,6 +95,54 @@ describe("the office's page", () => {
     }
   });
 
+  it("finds a station typed without its accents or with stray spaces, and says why a threshold typed is not taken", async () => {
+    const { page, errors } = await open_fleet(browser(), { width: 1280, height: 800 });
+    try {
+      const rows = page.locator("#fleet_table tbody tr[data-station-id]");
+      const search = page.locator("#fleet_search");
+      await search.fill("démo");
+      await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(36);
+      const demo = await rows.count();
+      await search.fill("DEMO");
+      await expect.poll(() => rows.count()).toBe(demo);
+      await search.fill("  Col  1 ");
+      await expect.poll(() => rows.locator("strong").allTextContents()).toEqual(["Démo Col 1"]);
+      await search.fill("");
+      // A value not taken: the field shows the threshold still in force, and says why beside it.
+      const battery = page.locator("#fleet_battery_threshold");
+      const days = page.locator("#fleet_overdue_days");
+      await battery.fill("abc");
+      await battery.press("Tab");
+      await expect.poll(() => page.locator("#fleet_battery_threshold_why").textContent()).toBe("« abc » n'est pas un nombre : le seuil reste 11,8");
+      await expect.poll(() => battery.inputValue()).toBe("11,8");
+      expect(await battery.getAttribute("aria-invalid")).toBe("true");
+      await days.fill("0");
+      await days.press("Tab");
+      await expect.poll(() => page.locator("#fleet_overdue_days_why").textContent()).toBe("0 : de 1 à 3650 seulement ; le seuil reste 180");
+      await expect.poll(() => page.locator("#fleet_overdue_days_why").isVisible()).toBe(true);
+      // A value taken clears the reason, a point read as the page's comma.
+      await battery.fill("12.6");
+      await battery.press("Tab");
+      await expect.poll(() => battery.inputValue()).toBe("12,6");
+      await expect.poll(() => page.locator("#fleet_battery_threshold_why").textContent()).toBe("");
+      expect(await battery.getAttribute("aria-invalid")).toBeNull();
+      expect(await page.locator("#fleet_battery_threshold_why").isVisible()).toBe(false);
+      await days.fill("180");
+      await days.press("Tab");
+      await battery.fill("11,8");
+      await battery.press("Tab");
+      await expect.poll(() => page.locator("#fleet_overdue_days_why").textContent()).toBe("");
+      await expect.poll(() => battery.inputValue()).toBe("11,8");
+      expect(await page.locator("#fleet_overdue_days_label").textContent()).toBe("Sans visite depuis longtemps après (jours)");
+      expect(errors).toEqual([]);
+    } catch (error) {
+      await keep_evidence(page, "fleet search and thresholds");
+      throw error;
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it.each([
     [{ width: 360, height: 740 }, "block"],
     [{ width: 1280, height: 800 }, "table"],
