@@ -151,6 +151,7 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     timers: platform.timers,
     message_box: (text) => platform.screen.message_box(text),
     synced: (visit_id) => sys.sync.synced(visit_id),
+    sent_states: () => sys.sync.sent_states(),
   });
   sys.dictionary.on_language_change(() => sys.visits_screen.relabel());
   sys.visit_recorder.start();

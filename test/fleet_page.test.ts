@@ -416,3 +416,53 @@ describe("what the overview costs", { timeout: 60_000 }, () => {
     expect(six.bytes / one.bytes).toBeLessThanOrEqual(1.3);
   });
 });
+
+describe("the office's thresholds", () => {
+  const why = (office: ReturnType<typeof open_office>, id: string) => (office.screen.parts.get(id) ?? []).map(node_text).join(" ");
+  const invalid = (office: ReturnType<typeof open_office>, id: string) => office.screen.attributes.get(id)?.get("aria-invalid") ?? null;
+
+  it("says next to its field why a value typed is not taken, and keeps the threshold", () => {
+    const office = open_office();
+    const cases: [string, string, string, string][] = [
+      // battery typed, days typed, what the battery's field says, what the days' field says
+      ["abc", "180", "« abc » n'est pas un nombre : le seuil reste 11,8", ""],
+      ["-5", "180", "-5 : de 0 à 30 seulement ; le seuil reste 11,8", ""],
+      ["1e3", "180", "« 1e3 » n'est pas un nombre : le seuil reste 11,8", ""],
+      ["", "180", "vide : le seuil reste 11,8", ""],
+      ["11,8", "0", "", "0 : de 1 à 3650 seulement ; le seuil reste 180"],
+      ["11,8", "-1", "", "-1 : de 1 à 3650 seulement ; le seuil reste 180"],
+    ];
+    for (const [battery, days, battery_why, days_why] of cases) {
+      office.screen.handlers.thresholds?.(battery, days);
+      expect(office.screen.thresholds, `${battery} / ${days}`).toEqual({ battery_v: "11,8", overdue_days: "180" });
+      expect([why(office, "fleet_battery_threshold_why"), why(office, "fleet_overdue_days_why")]).toEqual([battery_why, days_why]);
+      expect([invalid(office, "fleet_battery_threshold"), invalid(office, "fleet_overdue_days")]).toEqual([battery_why ? "true" : null, days_why ? "true" : null]);
+    }
+    expect(office.storage.items.get("fleet_overdue_days")).toBe("180");
+    // The reason follows the page's language, with the figures in its style.
+    office.screen.handlers.thresholds?.("12.6", "abc");
+    office.screen.handlers.language?.("german");
+    expect(why(office, "fleet_overdue_days_why")).toBe("„abc“ ist keine Zahl: die Schwelle bleibt 180");
+    office.screen.handlers.language?.("english");
+    expect(why(office, "fleet_overdue_days_why")).toBe("“abc” is not a number: the threshold stays 180");
+    expect(office.screen.thresholds.battery_v).toBe("12.6");
+    // A good value clears the reason; a comma and a point read the same for both thresholds.
+    office.screen.handlers.language?.("french");
+    office.screen.handlers.thresholds?.("12,6", "3.5");
+    expect(office.screen.thresholds).toEqual({ battery_v: "12,6", overdue_days: "3,5" });
+    expect([why(office, "fleet_battery_threshold_why"), why(office, "fleet_overdue_days_why")]).toEqual(["", ""]);
+    expect(invalid(office, "fleet_overdue_days")).toBeNull();
+    expect(office.storage.items.get("fleet_overdue_days")).toBe("3.5");
+    office.screen.handlers.thresholds?.("12,6", "3,5");
+    expect(office.storage.items.get("fleet_overdue_days")).toBe("3.5");
+  });
+
+  it("names the overdue flag's threshold after the flag, in each language", () => {
+    const office = open_office();
+    for (const language of ["french", "german", "english"]) {
+      office.screen.handlers.language?.(language);
+      const flag = office.screen.texts.fleet_filter_overdue;
+      expect(office.screen.texts.fleet_overdue_days_label.toLowerCase().startsWith(flag.toLowerCase()), language).toBe(true);
+    }
+  });
+});

@@ -10,6 +10,7 @@ import { onDeviceReady } from "../src/shell/index";
 import { SYNC_BUTTON_TEXT } from "../src/sync/sync_button_text";
 import { SYNC_RETRY_FIRST_MS } from "../src/sync/sync_engine";
 import { sync_text_tables, sync_texts_of } from "../src/sync/sync_texts";
+import { visit_texts_of } from "../src/visits/visit_texts";
 import { create_system, type Tsystem } from "../src/system";
 import { create_simulated_central } from "../src/sim/simulated_central";
 import { app_version } from "../src/shell/version";
@@ -178,6 +179,60 @@ describe("the sync on first use", () => {
     expect(sent.map((doc) => [(doc.station as { id: string }).id, doc.simulated])).toEqual([[station_id, simulated ? true : undefined]]);
     // The mark stands beside the app's version, which stays the version that recorded the visit.
     expect(sent[0].app_version).toBe(app_version);
+  });
+
+  it("asks before a delete how many of the visits the server lacks, as the sync reads them at that moment", async () => {
+    const w = world();
+    await w.visit("ST-OK");
+    await w.visit("ST-REFUSED", [{ kind: "measured_value", value: { kind: "battery", value: 1e308, unit: "V" } }]);
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await w.settle();
+    expect(w.view.status.state).toBe("refused");
+    // Handed back: the next visit waits on the phone for the next sign-in.
+    w.view.tap_sign_out();
+    await w.settle();
+    await w.visit("ST-LATER");
+    const visits = w.platform.visits.view;
+    w.platform.clock.turn(() => visits.tap_open());
+    await w.settle();
+    expect(visits.entries.map((e) => [e.station, e.synced])).toEqual([
+      [expect.stringContaining("ST-LATER"), "no"],
+      [expect.stringContaining("ST-REFUSED"), "refused"],
+      [expect.stringContaining("ST-OK"), "yes"],
+    ]);
+    const [later, refused, ok] = visits.entries.map((e) => e.visit_id);
+    const t = visit_texts_of("french");
+    visits.answers = [false, false, false, false];
+    for (const id of [ok, refused, later]) {
+      w.platform.clock.turn(() => visits.tap_action("delete", id));
+      await w.settle();
+    }
+    w.platform.clock.turn(() => visits.tap_delete_all());
+    await w.settle();
+    expect(visits.questions).toEqual([
+      t.dic_visits_confirm_delete,
+      t.dic_visits_confirm_delete + " " + t.dic_visits_lost_one,
+      t.dic_visits_confirm_delete + " " + t.dic_visits_lost_one,
+      t.dic_visits_confirm_delete_all + " " + t.dic_visits_lost_many.replace("{n}", "2"),
+    ]);
+    expect(visits.entries).toHaveLength(3);
+  });
+
+  it("on a phone where no sync was ever set up, asks before a delete with the visit counted as not on the server, without loading the sync", async () => {
+    const w = world({ no_code: true });
+    await w.visit("ST-ALONE");
+    const visits = w.platform.visits.view;
+    w.platform.clock.turn(() => visits.tap_open());
+    await w.settle();
+    visits.answers = [true];
+    w.platform.clock.turn(() => visits.tap_action("delete", visits.entries[0].visit_id));
+    await w.settle();
+    const t = visit_texts_of("french");
+    expect(visits.questions).toEqual([t.dic_visits_confirm_delete + " " + t.dic_visits_lost_one]);
+    expect(visits.entries).toEqual([]);
+    expect(w.platform.sync.loads).toBe(0);
   });
 
   it("marks a visit the server refused as refused in the list, tells it once, and sends the others", async () => {

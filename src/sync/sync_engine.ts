@@ -13,7 +13,7 @@ import type { Tvisit_liveness } from "../platform/visits";
 import type { Tlocal_time_of } from "../visits/visit_export";
 import type { Tlisted_visit } from "../visits/visit_reader";
 import type { Tvisit_summary } from "../visits/visit_summary";
-import type { Tvisit } from "../visits/visit_types";
+import type { Tvisit, Tvisit_sent_state } from "../visits/visit_types";
 import { station_record_of, type Tstation_record, type Tstation_visit } from "./station_history";
 import { check_sync_url, read_holder, read_sync_settings, write_holder, write_sync_settings, type Tsync_settings } from "./sync_settings";
 import { server_documents, visit_doc_id, visit_document } from "./visit_document";
@@ -61,8 +61,7 @@ export interface Twaiting_group {
   count: number;
 }
 
-/** Where a stored visit stands with the server. */
-export type Tvisit_sent_state = "waiting" | "sent" | "refused" | "conflict";
+export type { Tvisit_sent_state };
 
 /** The key that matches a visit of the store with its outbox entry, whatever the id's form. */
 function visit_key(started_ms: number, station_id: string): string {
@@ -331,6 +330,16 @@ export class Tsync_engine {
 
   /** Where each stored visit stands with the server, by the store's visit id; absent: not in the outbox yet. */
   sent_states(): ReadonlyMap<string, Tvisit_sent_state> {
+    return this.sent_by_visit;
+  }
+
+  /**
+   * Where each stored visit stands, read afresh from the outbox and the
+   * store, without asking the server: what a question about the visits
+   * (before a delete) must rest on, whether a run came since or not.
+   */
+  async read_sent_states(): Promise<ReadonlyMap<string, Tvisit_sent_state>> {
+    this.set_status(await this.count_waiting());
     return this.sent_by_visit;
   }
 
