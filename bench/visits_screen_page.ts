@@ -44,6 +44,7 @@ async function recorded_visits(count: number): Promise<{ heads: unknown[]; chunk
     clock: platform.clock,
     console: platform.console,
     app_version: "bench",
+    simulated: false,
     log_cut_text: () => "cut",
     on_storage_problem: () => undefined,
     liveness: new Tmemory_visit_liveness(),

@@ -94,7 +94,7 @@ function (doc) {
     }
   }
   if (!readable) {
-    emit([station, 0, doc._id], { n: 0, u: 1 });
+    emit([station, 0, doc._id], { n: 0, u: 1, s: 0 });
     return;
   }
   var lines = doc.lines instanceof Array ? doc.lines : [];
@@ -114,7 +114,9 @@ function (doc) {
   emit([station, started, id], {
     n: 1,
     u: 0,
-    last: { ms: started, id: id, technician: is_text(doc.technician) ? doc.technician : "", name: doc.station.name, sim: doc.simulated === true },
+    // A visit made with the simulated station (training mode, or the demo's data): counted apart.
+    s: doc.simulated === true ? 1 : 0,
+    last: { ms: started, id: id, technician: is_text(doc.technician) ? doc.technician : "", name: doc.station.name },
     ended: ended,
     last_at_ms: last_at,
     m: m,

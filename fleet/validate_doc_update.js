@@ -232,6 +232,8 @@ function (newDoc, oldDoc, userCtx) {
   if (e && e.at_ms < newDoc.started.at_ms) refuse("ended: before the visit started");
   if (newDoc.app_version !== undefined && !is_text(newDoc.app_version, TEXT_MAX)) refuse("app_version: a text of at most 1024 characters");
   if (newDoc.time_zone !== undefined && !is_text(newDoc.time_zone, TEXT_MAX)) refuse("time_zone: a text of at most 1024 characters");
+  // A visit made with the simulated station (training mode) says so; nothing else may stand there.
+  if (newDoc.simulated !== undefined && typeof newDoc.simulated !== "boolean") refuse("simulated: true or false");
   var c = newDoc.cut;
   if (c !== null && c !== undefined && !(is_object(c) && is_int(c.chunk_no, 0, 1e9) && one_of(c.reason, ["missing", "damaged"]))) refuse("cut: null or a part and a reason");
   if (id !== name + ":" + phone + ":" + newDoc.started.at_ms + ":" + s.id) refuse("a visit's id is its technician, phone, start and station");

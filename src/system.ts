@@ -129,6 +129,8 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     clock: platform.clock,
     console: platform.console,
     app_version,
+    // The one place that knows the station is simulated: the central the page chose.
+    simulated: platform.ble.simulated,
     log_cut_text: () => texts().dic_visits_log_cut,
     // In the log, where every outcome is read, not in a box that would stop
     // the technician's work and read as a failed connection.
@@ -149,6 +151,7 @@ function wire_visits(sys: { -readonly [K in keyof Tsystem]: Tsystem[K] }): void 
     timers: platform.timers,
     message_box: (text) => platform.screen.message_box(text),
     synced: (visit_id) => sys.sync.synced(visit_id),
+    sent_states: () => sys.sync.sent_states(),
   });
   sys.dictionary.on_language_change(() => sys.visits_screen.relabel());
   sys.visit_recorder.start();

@@ -4,6 +4,7 @@ import { parse } from "csv-parse/sync";
 import { describe, expect, it } from "vitest";
 import { FLEET_CSV_HEADER, fleet_csv, fleet_csv_name } from "../src/fleet/fleet_csv";
 import type { Tfleet_station } from "../src/fleet/fleet_stations";
+import { memory_storage, open_office } from "./fleet/fleet_page_world";
 import { utc_local_time } from "./fleet/sample_visits";
 
 const AT = Date.UTC(2026, 5, 1, 10, 0, 5);
@@ -64,5 +65,19 @@ describe("the fleet's CSV", () => {
     const parsed: string[][] = parse(fleet_csv(rows, utc_local_time));
     const battery = FLEET_CSV_HEADER.indexOf("battery_v");
     expect(parsed.slice(1).map((row) => row[battery])).toEqual(cases.map(([, text]) => text));
+  });
+});
+
+describe("the CSV's button", () => {
+  // The file holds the rows the filter and the search leave: the button says so, not "the fleet".
+  it.each([
+    ["french", "CSV des stations affichées"],
+    ["german", "CSV der angezeigten Stationen"],
+    ["english", "CSV of the stations shown"],
+  ])("names the stations shown in %s", (language, label) => {
+    const storage = memory_storage();
+    storage.set_item("lang", language);
+    const office = open_office({ storage });
+    expect(office.screen.texts.bt_fleet_csv).toBe(label);
   });
 });

@@ -119,6 +119,45 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
     office.screen.handlers.sign_out?.();
   });
 
+  it("marks the stations of the simulated station, counts their flags apart, and marks them in the CSV and on the positions plot", async () => {
+    const low = { battery: 11.2, gps: { latitude: 45.5, longitude: 6.25 } };
+    const db = await fresh_db([
+      demo_visit_document({ station_id: "ST-REAL", station_name: "Real", started_ms: NOW - 3 * DAY, ...low }),
+      // A training visit, as the phone sends it: the app's version, and the mark.
+      { ...demo_visit_document({ station_id: "SIM:00:00:00:00:01", station_name: "Vesk-3 SIMULATED 01", started_ms: NOW - 2 * DAY, ...low, gps: { latitude: 46.2, longitude: 4.8 } }), simulated: true },
+      // One real visit makes a real station, whatever the mark on a later one.
+      demo_visit_document({ station_id: "ST-MIXED", started_ms: NOW - 9 * DAY, ...low }),
+      { ...demo_visit_document({ station_id: "ST-MIXED", started_ms: NOW - 1 * DAY, ...low }), simulated: true },
+    ]);
+    const office = await ready_office(db);
+    const rows = office.rows();
+    expect(rows.get("SIM:00:00:00:00:01")?.attrs["data-simulated"]).toBe("true");
+    expect(rows.get("SIM:00:00:00:00:01")?.text).toContain("données simulées");
+    expect(rows.get("SIM:00:00:00:00:01")?.attrs["data-flags"]).toBe("battery_low");
+    for (const real of ["ST-REAL", "ST-MIXED"]) {
+      expect(rows.get(real)?.attrs["data-simulated"]).toBeUndefined();
+      expect(rows.get(real)?.text).not.toContain("données simulées");
+    }
+    const battery = all_nodes(office.screen.parts.get("fleet_counts") ?? []).find((n) => n.tag === "li" && n.attrs?.["data-flag"] === "battery_low");
+    expect(battery?.attrs?.["data-count"]).toBe("2");
+    expect(battery?.attrs?.["data-simulated-count"]).toBe("1");
+    expect(node_text(battery ?? { tag: "li" })).toBe("batterie basse 2 (+1 simulée(s))");
+    expect(office.screen.status.text).toMatch(/^3 stations dont 1 simulées, à jour à /);
+    office.screen.handlers.csv?.();
+    const csv = office.screen.files[0].text.split("\r\n");
+    expect(csv.find((line) => line.startsWith("SIM:00:00:00:00:01,"))).toMatch(/,battery_low simulated$/);
+    expect(csv.find((line) => line.startsWith("ST-REAL,"))).toMatch(/,battery_low$/);
+    const [positions] = office.screen.plots.get("fleet_positions") ?? [];
+    expect(positions.points.map((p) => [p.id, p.mark])).toEqual(
+      expect.arrayContaining([
+        ["SIM:00:00:00:00:01", "simulated"],
+        ["ST-REAL", undefined],
+      ]),
+    );
+    expect(positions.points.find((p) => p.id === "SIM:00:00:00:00:01")?.label).toContain("données simulées");
+    office.screen.handlers.sign_out?.();
+  });
+
   it("counts the visits that break the layout as unreadable, and shows every other visit", async () => {
     const good = (id: string, days: number) => demo_visit_document({ station_id: id, station_name: "<b>Good</b>", started_ms: NOW - days * DAY, battery: 12.5 });
     const broken = (id: string, change: (doc: Record<string, unknown>) => void) => {
@@ -375,5 +414,55 @@ describe("what the overview costs", { timeout: 60_000 }, () => {
     expect(one.requests).toBe(1);
     expect(six.requests).toBe(1);
     expect(six.bytes / one.bytes).toBeLessThanOrEqual(1.3);
+  });
+});
+
+describe("the office's thresholds", () => {
+  const why = (office: ReturnType<typeof open_office>, id: string) => (office.screen.parts.get(id) ?? []).map(node_text).join(" ");
+  const invalid = (office: ReturnType<typeof open_office>, id: string) => office.screen.attributes.get(id)?.get("aria-invalid") ?? null;
+
+  it("says next to its field why a value typed is not taken, and keeps the threshold", () => {
+    const office = open_office();
+    const cases: [string, string, string, string][] = [
+      // battery typed, days typed, what the battery's field says, what the days' field says
+      ["abc", "180", "« abc » n'est pas un nombre : le seuil reste 11,8", ""],
+      ["-5", "180", "-5 : de 0 à 30 seulement ; le seuil reste 11,8", ""],
+      ["1e3", "180", "« 1e3 » n'est pas un nombre : le seuil reste 11,8", ""],
+      ["", "180", "vide : le seuil reste 11,8", ""],
+      ["11,8", "0", "", "0 : de 1 à 3650 seulement ; le seuil reste 180"],
+      ["11,8", "-1", "", "-1 : de 1 à 3650 seulement ; le seuil reste 180"],
+    ];
+    for (const [battery, days, battery_why, days_why] of cases) {
+      office.screen.handlers.thresholds?.(battery, days);
+      expect(office.screen.thresholds, `${battery} / ${days}`).toEqual({ battery_v: "11,8", overdue_days: "180" });
+      expect([why(office, "fleet_battery_threshold_why"), why(office, "fleet_overdue_days_why")]).toEqual([battery_why, days_why]);
+      expect([invalid(office, "fleet_battery_threshold"), invalid(office, "fleet_overdue_days")]).toEqual([battery_why ? "true" : null, days_why ? "true" : null]);
+    }
+    expect(office.storage.items.get("fleet_overdue_days")).toBe("180");
+    // The reason follows the page's language, with the figures in its style.
+    office.screen.handlers.thresholds?.("12.6", "abc");
+    office.screen.handlers.language?.("german");
+    expect(why(office, "fleet_overdue_days_why")).toBe("„abc“ ist keine Zahl: die Schwelle bleibt 180");
+    office.screen.handlers.language?.("english");
+    expect(why(office, "fleet_overdue_days_why")).toBe("“abc” is not a number: the threshold stays 180");
+    expect(office.screen.thresholds.battery_v).toBe("12.6");
+    // A good value clears the reason; a comma and a point read the same for both thresholds.
+    office.screen.handlers.language?.("french");
+    office.screen.handlers.thresholds?.("12,6", "3.5");
+    expect(office.screen.thresholds).toEqual({ battery_v: "12,6", overdue_days: "3,5" });
+    expect([why(office, "fleet_battery_threshold_why"), why(office, "fleet_overdue_days_why")]).toEqual(["", ""]);
+    expect(invalid(office, "fleet_overdue_days")).toBeNull();
+    expect(office.storage.items.get("fleet_overdue_days")).toBe("3.5");
+    office.screen.handlers.thresholds?.("12,6", "3,5");
+    expect(office.storage.items.get("fleet_overdue_days")).toBe("3.5");
+  });
+
+  it("names the overdue flag's threshold after the flag, in each language", () => {
+    const office = open_office();
+    for (const language of ["french", "german", "english"]) {
+      office.screen.handlers.language?.(language);
+      const flag = office.screen.texts.fleet_filter_overdue;
+      expect(office.screen.texts.fleet_overdue_days_label.toLowerCase().startsWith(flag.toLowerCase()), language).toBe(true);
+    }
   });
 });

@@ -157,11 +157,19 @@ describe("the visits database's rules", () => {
     ["a station name of 1025 characters", (d) => ({ ...d, station: { id: "ST-1", name: "n".repeat(1025) } })],
     ["a technician of 257 characters", (d) => ({ ...d, technician: "a".repeat(257) })],
     ["100 001 outcomes", (d) => ({ ...d, outcomes: Array.from({ length: 100_001 }, () => ({ at_ms: at, kind: "scan_started" })) })],
+    ["a simulated mark that is a text", (d) => ({ ...d, simulated: "yes" })],
+    ["a simulated mark that is a number", (d) => ({ ...d, simulated: 1 })],
   ];
   it.each(spoiled)("refuses a document that is not a visit the app records: %s", async (_case, spoil) => {
     const doc = spoil(visit("p1", at, "ST-1", "ana"));
     const answer = await request("POST", "", doc, ana);
     expect(answer.status).toBe(403);
+  });
+
+  it("takes a visit made with the simulated station, marked so", async () => {
+    const doc = { ...visit("p1", T0 + 4500, "SIM:00:00:00:00:01", "ana"), simulated: true };
+    expect((await request("PUT", path_of(doc), doc, ana)).status).toBe(201);
+    expect((await request("GET", path_of(doc), undefined, ana)).body.simulated).toBe(true);
   });
 
   it("takes what the app records at the edges: a value of single precision's largest, null for a value sent as not-a-number, 100 000 outcomes", async () => {

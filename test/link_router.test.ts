@@ -110,6 +110,24 @@ describe("routing a received frame", () => {
     expect(t.sys.events.handler_failures).toBe(1);
   });
 
+  it.each([1, 2, 3])("relays the link's end after the %i frame(s) whole on the phone before it, each routed once, their arrivals counting nothing", (n) => {
+    connected();
+    const frames = Array.from({ length: n }, (_, i) => sealed(PROTO_BASICIO, [0x41, 0xa0 + i]));
+    const reports_before = t.reports.length;
+    let routed_by_then = -1;
+    t.platform.clock.turn(() => {
+      t.sys.mlp_io_ble.EVENT_BLE_Data_Arrival(concat([0x00], ...frames.map((f) => stuffed(f))));
+      t.sys.mlp_io_ble.EVENT_BLE_Disconnected();
+      // What was routed when the end went up, before the queue's turn.
+      routed_by_then = t.basicio.length;
+    });
+    expect(t.reports.slice(reports_before)).toEqual(["disconnected"]);
+    expect(routed_by_then).toBe(n);
+    expect(t.basicio).toEqual(frames);
+    expect(t.sys.mlp_io.rx_arrivals_without_frame).toBe(0);
+    expect(t.sys.mlp_io_ble.rx_frames_waiting()).toBe(0);
+  });
+
   it("routes nothing for an arrival whose frame a new connect command discarded", () => {
     connected();
     t.platform.clock.turn(() => {

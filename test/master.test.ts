@@ -134,6 +134,7 @@ function controller_world(options: { storage?: Record<string, string>; record_ev
     outcomes: new Toutcome_stream(platform.clock, platform.console),
     awaited_requests: {
       connection_starting: () => {},
+      technician_disconnected: () => {},
       On_1Hz: () => {},
       ping_answered: () => {},
       take_clock_read: () => null,

@@ -7,6 +7,7 @@
 import { readFileSync } from "node:fs";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
+import { DEFAULT_THRESHOLDS, flags_of, type Tfleet_flag } from "../src/fleet/fleet_flags";
 import { stations_of_rows, visits_of_rows } from "../src/fleet/fleet_stations";
 import type { Tfleet_view_row } from "../src/platform/fleet";
 import { local_time_in_zone } from "../src/platform/time_zone";
@@ -55,6 +56,8 @@ interface Trow {
   steps: string[];
   /** the card's status line, the list's word and the report's line, by language (English always) */
   words: Partial<Record<Tlanguage_name, { card: string; summary: string; report: string }>>;
+  /** the office's flag of the station's transmission, when it has one */
+  office_flag?: Tfleet_flag;
 }
 
 const ROWS: Trow[] = [
@@ -81,6 +84,43 @@ const ROWS: Trow[] = [
       french: { card: "Transmission échouée : pas de carte SIM", summary: "transmission échouée", report: "Transmission : échec" },
       german: { card: "Übermittlung fehlgeschlagen: keine SIM-Karte", summary: "Übermittlung fehlgeschlagen", report: "Übermittlung: fehlgeschlagen" },
     },
+  },
+  {
+    name: "no SIM card, then the technician's Disconnect before the modem's power-off",
+    stream: [gsm_started, gsm_answer("ok"), ...no_sim_steps.slice(0, 2), down("disconnect")],
+    status: "failed",
+    progress: "failed",
+    steps: ["failed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: {
+      english: { card: "Transmission failed: no SIM card", summary: "transmission failed", report: "Transmission: failed" },
+      french: { card: "Transmission échouée : pas de carte SIM", summary: "transmission échouée", report: "Transmission : échec" },
+      german: { card: "Übermittlung fehlgeschlagen: keine SIM-Karte", summary: "Übermittlung fehlgeschlagen", report: "Übermittlung: fehlgeschlagen" },
+    },
+    office_flag: "transmission_failed",
+  },
+  {
+    name: "no SIM card while the control awaits its answer, then the link lost",
+    stream: [
+      gsm_started,
+      { kind: "request_pending", request: "gsm" },
+      ...no_sim_steps.slice(0, 2),
+      down("lost"),
+      { kind: "request_abandoned", request: "gsm", cause: "lost" },
+    ],
+    status: "failed",
+    progress: "failed",
+    steps: ["failed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: { english: { card: "Transmission failed: no SIM card", summary: "transmission failed", report: "Transmission: failed" } },
+    office_flag: "transmission_failed",
+  },
+  {
+    name: "no SIM card, then the control timed out",
+    stream: [gsm_started, { kind: "request_pending", request: "gsm" }, ...no_sim_steps.slice(0, 2), { kind: "request_timed_out", request: "gsm", after_s: 20 }],
+    status: "failed",
+    progress: "failed",
+    steps: ["failed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: { english: { card: "Transmission failed: no SIM card", summary: "transmission failed", report: "Transmission: failed" } },
+    office_flag: "transmission_failed",
   },
   {
     name: "a transmission asked for, answered late, its link then closed",
@@ -140,6 +180,7 @@ const ROWS: Trow[] = [
         report: "Übermittlung: nicht bestätigt · Verbindung während der Übermittlung verloren",
       },
     },
+    office_flag: "transmission_unconfirmed",
   },
   {
     name: "a transmission the modem began by itself, its link lost",
@@ -321,6 +362,10 @@ describe("one reading of a transmission, through every reader", () => {
     // The office reads records of visits that are over.
     expect(read.office.visit?.transmission).toBe(transmission_state(row.progress, false));
     expect(read.office.station?.transmission).toBe(transmission_state(row.progress, false));
+    if (row.office_flag !== undefined) {
+      const flags = flags_of(read.office.station, DEFAULT_THRESHOLDS, read.visit.head.started_ms);
+      expect(flags.filter((f) => f.startsWith("transmission_"))).toEqual([row.office_flag]);
+    }
     for (const language of LANGUAGES) {
       const card = read.card(language);
       expect(card.status).toBe(row.status);

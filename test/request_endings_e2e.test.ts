@@ -365,3 +365,112 @@ describe("a measurement tapped as soon as the clock read has ended", () => {
     }
   });
 });
+
+describe("a measurement whose link ended, then a link again", () => {
+  const NEXT_REQUESTS = [
+    // button, the request, its card, the card's status once it has ended
+    ["bt_get_time", "clock", "clock_card", null],
+    ["bt_acq", "acq", "measurement_card", "complete"],
+    ["bt_gsm", "gsm", "transmission_card", "finished"],
+  ] as const;
+  type Tnext = readonly [button: string, request: string, card: string, ended: string | null];
+  const STATION_02 = "SIM:00:00:00:00:02";
+
+  /** The end of the link 1.5 s into the measurement, while the station measures: tapped, lost by itself, or both. */
+  const END_OF_LINK = {
+    disconnect: (w: ReturnType<typeof world>) => w.tap("bt_disconnect"),
+    lost: (w: ReturnType<typeof world>) => w.platform.clock.turn(() => w.sim.drop_link(STATION_01)),
+    /** lost by itself, then the technician gives up on it with Disconnect */
+    lost_then_disconnect: (w: ReturnType<typeof world>) => {
+      w.platform.clock.turn(() => w.sim.drop_link(STATION_01));
+      w.platform.clock.advance(300);
+      w.tap("bt_disconnect");
+    },
+  };
+  /** The link again: one tap on Connect (the same station), or the other station picked from a scan. */
+  const LINK_AGAIN = {
+    same: (w: ReturnType<typeof world>) => w.tap("bt_connect"),
+    other: (w: ReturnType<typeof world>) => {
+      w.tap("bt_scan");
+      w.platform.clock.advance(2000);
+      const index = w.platform.screen.element("list_area").items.findIndex((item) => item.id.endsWith(STATION_02));
+      expect(index).toBeGreaterThanOrEqual(0);
+      w.platform.clock.turn(() => w.platform.screen.click_list_item("list_area", index));
+    },
+  };
+
+  /**
+   * Measure; the link ends 1.5 s in; 1 s later the link comes again, and the
+   * next request is tapped in the turn after the link is up. What the
+   * request's outcomes say from the end of the link on, and the log's lines
+   * from then on.
+   */
+  function road(end: keyof typeof END_OF_LINK, again: keyof typeof LINK_AGAIN, next: Tnext) {
+    const w = world();
+    w.tap("bt_acq");
+    w.platform.clock.advance(1500);
+    const told: string[] = [];
+    let linked_again = false;
+    w.sys.outcomes.subscribe(({ outcome: o }) => {
+      if (o.kind.startsWith("request_")) told.push([o.kind, "request" in o ? o.request : "", "cause" in o ? o.cause : ""].join(" ").trim());
+      if (o.kind === "link_up" && !linked_again) {
+        linked_again = true;
+        w.platform.clock.set_timeout(() => w.platform.screen.click(next[0]), 0);
+      }
+    });
+    const writes_before = w.writes.length;
+    const lines = w.lines_of(() => {
+      END_OF_LINK[end](w);
+      w.platform.clock.advance(1000);
+      // Told by the link's first end: a Disconnect after a lost link changes no word of it.
+      expect(w.card("measurement_card").status).toBe(end === "disconnect" ? "stopped" : "lost");
+      LINK_AGAIN[again](w);
+      w.platform.clock.advance(60_000);
+    });
+    expect(linked_again).toBe(true);
+    const written_to = new Set(w.writes.slice(writes_before).map((x) => x.split(" ")[0]));
+    return { w, told, lines, written_to };
+  }
+
+  const END_LINE = "End of measurement";
+  const roads = NEXT_REQUESTS.flatMap((next) => [
+    ["disconnect", "same", next[0], next],
+    ["disconnect", "other", next[0], next],
+    ["lost_then_disconnect", "same", next[0], next],
+    ["lost", "other", next[0], next],
+  ] as const);
+
+  it.each(roads)("%s, then a link to the %s station, then %s: the request goes out, and no end line belongs to the stopped measurement", (end, again, _button, next) => {
+    const { w, told, lines, written_to } = road(end, again, next);
+    const [, request, card, ended] = next;
+    // The measurement ends once: with the Disconnect, or with the connection to the other station.
+    const cause = end === "lost" ? "other_station" : "disconnect";
+    expect(told.slice(0, 2)).toEqual([`request_abandoned acq ${cause}`, `request_started ${request}`]);
+    expect(told.filter((t) => t.startsWith("request_dropped_busy"))).toEqual([]);
+    expect(told.filter((t) => t.startsWith("request_abandoned"))).toHaveLength(1);
+    // The only end line is the new measurement's own.
+    expect(lines.filter((l) => l === END_LINE)).toHaveLength(request === "acq" ? 1 : 0);
+    if (ended !== null) expect(w.card(card).status).toBe(ended);
+    else expect(w.ending().kind).toBe("answered");
+    // Nothing of the new link's requests goes to the station left.
+    expect([...written_to]).toEqual([again === "same" ? STATION_01 : STATION_02]);
+    expect(w.violations).toEqual([]);
+  });
+
+  it.each(NEXT_REQUESTS)("lost, then a link to the same station, then %s: the socket's wait goes on, the station's late answer is taken and acknowledged, the request is told busy until then", (...next) => {
+    const { w, told, lines } = road("lost", "same", next);
+    const [button, request, card, ended] = next;
+    // The measurement's answer comes on the new link, once; the request tapped before it waited for nothing.
+    expect(told.slice(0, 2)).toEqual([`request_dropped_busy ${request}`, "request_answered acq"]);
+    expect(lines.filter((l) => l === END_LINE)).toHaveLength(1);
+    expect(w.sim.station(STATION_01)?.repeating_late_answer).toBe(false);
+    expect(w.card("measurement_card").status).toBe("lost");
+    // Tapped again, it goes out.
+    const again = w.lines_of(() => w.tap(button), 60_000);
+    expect(told[2]).toBe(`request_started ${request}`);
+    expect(again.filter((l) => l === END_LINE)).toHaveLength(request === "acq" ? 1 : 0);
+    if (ended !== null) expect(w.card(card).status).toBe(ended);
+    else expect(w.ending().kind).toBe("answered");
+    expect(w.violations).toEqual([]);
+  });
+});

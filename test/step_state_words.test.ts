@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Tview_node } from "../src/platform/view_screen";
 import type { Tstation_outcome } from "../src/station/outcomes";
 import { read_outcomes } from "../src/station/readings";
+import { abandoned_text } from "../src/view/request_endings";
 import { transmission_card_nodes } from "../src/view/transmission_card";
 
 const START_MS = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -45,5 +46,17 @@ describe("the state of a step agrees with the step's name", () => {
   ])("in %s", (language, expected) => {
     expect(timed_out).not.toBeNull();
     expect(rows(language)).toEqual(expected);
+  });
+});
+
+// The words of a measurement or a transmission cut short stand for "la mesure" and "la transmission", both feminine.
+describe("a measurement or a transmission cut short agrees with its name in French", () => {
+  it.each([
+    ["acq", "disconnect", "Interrompue par la déconnexion"],
+    ["gsm", "disconnect", "Interrompue par la déconnexion"],
+    ["acq", "other_station", "Interrompue : une autre station a été choisie"],
+    ["gsm", "other_station", "Interrompue : une autre station a été choisie"],
+  ] as const)("%s, %s", (request, cause, expected) => {
+    expect(abandoned_text("french", request, cause)).toBe(expected);
   });
 });

@@ -2,16 +2,20 @@
 // its code loaded on first use, its status words, the marks of the visit
 // list and the station's last visit, against a real pouchdb-server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { start_fleet_server, type Tfleet_server } from "../scripts/fleet_server.mjs";
+import { add_technician, start_fleet_server, type Tfleet_server } from "../scripts/fleet_server.mjs";
 import { Tmemory_sync_view, Ttest_tabs } from "../src/platform/sync_test_platform";
-import { create_test_platform, type Ttest_platform } from "../src/platform/test_platform";
+import { create_test_platform, type Tmanual_clock, type Ttest_platform } from "../src/platform/test_platform";
+import type { Tble_central } from "../src/platform/types";
 import { onDeviceReady } from "../src/shell/index";
 import { SYNC_BUTTON_TEXT } from "../src/sync/sync_button_text";
 import { SYNC_RETRY_FIRST_MS } from "../src/sync/sync_engine";
 import { sync_text_tables, sync_texts_of } from "../src/sync/sync_texts";
+import { visit_texts_of } from "../src/visits/visit_texts";
 import { create_system, type Tsystem } from "../src/system";
+import { create_simulated_central } from "../src/sim/simulated_central";
+import { app_version } from "../src/shell/version";
 import { node_phone } from "./fleet/node_sync";
-import { of_phone, server_visits } from "./fleet/fleet_server_world";
+import { of_phone, server_visits, set_roles } from "./fleet/fleet_server_world";
 import { measurement_outcomes } from "./visit_world";
 import type { Tstation_outcome } from "../src/station/outcomes";
 import { SHOWN_TEXT_MAX } from "../src/sync/shown_text";
@@ -50,8 +54,10 @@ interface Tworld {
   visit(station_id?: string, more?: readonly Tstation_outcome[]): Promise<void>;
 }
 
-function world(options: { storage?: Record<string, string>; phone?: ReturnType<typeof node_phone>; no_code?: boolean } = {}): Tworld {
-  const platform = create_test_platform();
+function world(
+  options: { storage?: Record<string, string>; phone?: ReturnType<typeof node_phone>; no_code?: boolean; ble?: (timers: Tmanual_clock) => Tble_central } = {},
+): Tworld {
+  const platform = create_test_platform({ ble: options.ble });
   for (const [key, value] of Object.entries(options.storage ?? {})) platform.storage.values.set(key, value);
   const view = new Tmemory_sync_view();
   const phone = options.phone ?? node_phone();
@@ -157,6 +163,78 @@ describe("the sync on first use", () => {
     expect(w.platform.visits.view.entries.map((e) => e.synced)).toEqual(["yes"]);
   });
 
+  it.each([
+    ["the simulated station (training mode)", "SIM:00:00:00:00:01", true],
+    ["a real station", "VESK3-0042", false],
+  ] as const)("sends a visit made with %s marked as such or not, through the rules", async (_what, station_id, simulated) => {
+    const phone = node_phone();
+    const w = world({ phone, ble: simulated ? (timers) => create_simulated_central(timers) : undefined });
+    await w.visit(station_id);
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await w.settle();
+    expect(w.view.status.state).toBe("up_to_date");
+    const sent = of_phone(await server_visits(server), await phone.sync.phone_id());
+    expect(sent.map((doc) => [(doc.station as { id: string }).id, doc.simulated])).toEqual([[station_id, simulated ? true : undefined]]);
+    // The mark stands beside the app's version, which stays the version that recorded the visit.
+    expect(sent[0].app_version).toBe(app_version);
+  });
+
+  it("asks before a delete how many of the visits the server lacks, as the sync reads them at that moment", async () => {
+    const w = world();
+    await w.visit("ST-OK");
+    await w.visit("ST-REFUSED", [{ kind: "measured_value", value: { kind: "battery", value: 1e308, unit: "V" } }]);
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await w.settle();
+    expect(w.view.status.state).toBe("refused");
+    // Handed back: the next visit waits on the phone for the next sign-in.
+    w.view.tap_sign_out();
+    await w.settle();
+    await w.visit("ST-LATER");
+    const visits = w.platform.visits.view;
+    w.platform.clock.turn(() => visits.tap_open());
+    await w.settle();
+    expect(visits.entries.map((e) => [e.station, e.synced])).toEqual([
+      [expect.stringContaining("ST-LATER"), "no"],
+      [expect.stringContaining("ST-REFUSED"), "refused"],
+      [expect.stringContaining("ST-OK"), "yes"],
+    ]);
+    const [later, refused, ok] = visits.entries.map((e) => e.visit_id);
+    const t = visit_texts_of("french");
+    visits.answers = [false, false, false, false];
+    for (const id of [ok, refused, later]) {
+      w.platform.clock.turn(() => visits.tap_action("delete", id));
+      await w.settle();
+    }
+    w.platform.clock.turn(() => visits.tap_delete_all());
+    await w.settle();
+    expect(visits.questions).toEqual([
+      t.dic_visits_confirm_delete,
+      t.dic_visits_confirm_delete + " " + t.dic_visits_lost_one,
+      t.dic_visits_confirm_delete + " " + t.dic_visits_lost_one,
+      t.dic_visits_confirm_delete_all + " " + t.dic_visits_lost_many.replace("{n}", "2"),
+    ]);
+    expect(visits.entries).toHaveLength(3);
+  });
+
+  it("on a phone where no sync was ever set up, asks before a delete with the visit counted as not on the server, without loading the sync", async () => {
+    const w = world({ no_code: true });
+    await w.visit("ST-ALONE");
+    const visits = w.platform.visits.view;
+    w.platform.clock.turn(() => visits.tap_open());
+    await w.settle();
+    visits.answers = [true];
+    w.platform.clock.turn(() => visits.tap_action("delete", visits.entries[0].visit_id));
+    await w.settle();
+    const t = visit_texts_of("french");
+    expect(visits.questions).toEqual([t.dic_visits_confirm_delete + " " + t.dic_visits_lost_one]);
+    expect(visits.entries).toEqual([]);
+    expect(w.platform.sync.loads).toBe(0);
+  });
+
   it("marks a visit the server refused as refused in the list, tells it once, and sends the others", async () => {
     const w = world();
     await w.visit("ST-OK-1");
@@ -179,6 +257,27 @@ describe("the sync on first use", () => {
     w.platform.clock.turn(() => w.platform.sync.go_online());
     await w.settle();
     expect(w.platform.screen.messages).toHaveLength(1);
+  });
+
+  it.each(["french", "german", "english"] as const)("in %s, tells a technician removed from the role once, in a message where they are, and not at the runs after", async (language) => {
+    const name = "removed-" + language;
+    await add_technician(server.base, server.admin, { name, password: "pw-" + name });
+    const w = world();
+    w.platform.clock.turn(() => w.sys.dictionary.set_language(language));
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(server.db_url, name, "pw-" + name);
+    await w.settle();
+    expect(w.view.status.state).toBe("up_to_date");
+    await set_roles(server, name, []);
+    await w.visit("ST-REMOVED-1");
+    await w.visit("ST-REMOVED-2");
+    w.platform.clock.turn(() => w.platform.sync.go_online());
+    await w.settle();
+    const t = sync_texts_of(language);
+    expect(w.view.status.state).toBe("refused");
+    expect(w.view.status.text).toContain(t.dic_sync_cause_not_member);
+    expect(w.platform.screen.messages).toEqual([t.dic_sync_notice_not_member]);
   });
 
   it("on a server without the rules, the status reads no_rules with the words to install them, and the last visit's line says why no history comes", async () => {

@@ -10,7 +10,7 @@ import { add_technician, install_fleet_rules, type Tfleet_server } from "../scri
 import { SYNC_RETRY_FIRST_MS, type Tsync_status } from "../src/sync/sync_engine";
 import { phone_fetch, type Tphone_fetch } from "./fleet/node_sync";
 import { sync_world, type Tsync_world } from "./fleet/sync_world";
-import { of_phone, server_visits, use_fleet_server } from "./fleet/fleet_server_world";
+import { of_phone, server_visits, set_roles, use_fleet_server } from "./fleet/fleet_server_world";
 
 const ana = { name: "ana", password: "pw-ana-told" };
 const server = use_fleet_server([ana]);
@@ -19,13 +19,6 @@ function admin_headers(s: Tfleet_server): Record<string, string> {
   return { Authorization: "Basic " + Buffer.from(`${s.admin.name}:${s.admin.password}`).toString("base64"), "Content-Type": "application/json" };
 }
 
-/** The organisation changes a technician's roles (removes them from `technicians`, or puts them back). */
-async function set_roles(s: Tfleet_server, name: string, roles: string[]): Promise<void> {
-  const url = s.base + "/_users/" + encodeURIComponent("org.couchdb.user:" + name);
-  const doc = (await (await fetch(url, { headers: admin_headers(s) })).json()) as Record<string, unknown>;
-  const response = await fetch(url, { method: "PUT", headers: admin_headers(s), body: JSON.stringify({ ...doc, roles }) });
-  expect(response.ok).toBe(true);
-}
 
 async function visits_of(world: Tsync_world, db?: string): Promise<Record<string, unknown>[]> {
   const phone = await world.sync.phone_id();
@@ -111,13 +104,41 @@ describe("a technician removed from the role", () => {
     expect(world.engine.current).toMatchObject({ state: "refused", cause: "not_member", waiting: 1 });
     expect(world.statuses.filter((s) => s.cause === "not_member" && s.state === "refused").length).toBeGreaterThan(0);
     told_once(world.statuses);
-    expect(world.notices).toEqual([]);
+    // Told once where the technician is, not at every run.
+    expect(world.notices).toEqual(["not_member"]);
     expect(await visits_of(world)).toHaveLength(0);
     await set_roles(server(), name, ["technicians"]);
     world.engine.network_back();
     await world.run();
     expect(world.engine.current).toMatchObject({ state: "up_to_date", cause: null, waiting: 0 });
     expect(await visits_of(world)).toHaveLength(1);
+    expect(world.notices).toEqual(["not_member"]);
+    // Removed again after the database let them in: told again, once.
+    await set_roles(server(), name, []);
+    for (let run = 0; run < 2; run++) {
+      await world.record_visit();
+      world.engine.visit_ended();
+      await world.run();
+    }
+    expect(world.engine.current).toMatchObject({ state: "refused", cause: "not_member", waiting: 2 });
+    expect(world.notices).toEqual(["not_member", "not_member"]);
+  });
+
+  it("a name already refused at its sign-in is told once at the run that finds it, not at the runs after", async () => {
+    const name = "dey";
+    await add_technician(server().base, server().admin, { name, password: "pw-" + name });
+    await set_roles(server(), name, []);
+    const world = sync_world();
+    await world.record_visit();
+    await world.engine.sign_in(server().db_url, name, "pw-" + name);
+    await world.run();
+    expect(world.engine.current).toMatchObject({ state: "refused", cause: "not_member", waiting: 1 });
+    expect(world.notices).toEqual(["not_member"]);
+    for (const trigger of [() => world.engine.visit_ended(), () => world.engine.network_back(), () => world.engine.app_started()]) {
+      trigger();
+      await world.run();
+    }
+    expect(world.notices).toEqual(["not_member"]);
   });
 });
 

@@ -750,7 +750,7 @@ describe("a visit cut by a reload", () => {
     const v = make_view("french");
     v.clock.turn(() => v.view.show_cut_visit({ station_id: ID, station_name: NAME, last_at_ms: START_MS + 5000, outcomes: cut_measuring }));
     expect(v.ending()).toBe("visit_cut");
-    expect(v.last_text()).toMatch(new RegExp(`^Visite coupée à \\d\\d:\\d\\d:\\d\\d : ${NAME} transmet peut-être$`));
+    expect(v.last_text()).toMatch(new RegExp(`^Visite coupée à \\d\\d:\\d\\d:\\d\\d : ${NAME} mesure peut-être$`));
     expect({ link: v.link(), activity: v.activity() }).toEqual({ link: "down", activity: "idle" });
     expect(v.screen.attribute("bt_acq", "aria-busy")).toBeNull();
     const status = v.screen.nodes_with("measurement_card", "data-status")[0];
@@ -760,6 +760,44 @@ describe("a visit cut by a reload", () => {
     // No result of the cut visit is scrolled to: the technician reads the line.
     expect(v.screen.brought_into_view).toEqual([]);
   });
+
+  const link: Tstation_outcome[] = [
+    { kind: "connecting", device_id: ID, device_name: NAME },
+    { kind: "link_up", device_id: ID, device_name: NAME },
+  ];
+  const values = full_values.map((value) => ({ kind: "measured_value", value }) as const);
+  const gsm: Tstation_outcome = { kind: "request_started", request: "gsm", device_id: ID };
+  const gsm_answered: Tstation_outcome = { kind: "request_answered", request: "gsm", timing: "at_once", status: "ok", status_code: 0xf0, seq: 3 };
+  const steps = (list: Tmodem_step[]) => list.map((step) => ({ kind: "modem_step", step }) as const);
+  const cut_roads: [string, Tstation_outcome[], "dic_view_visit_cut" | "dic_view_visit_cut_measuring" | "dic_view_visit_cut_idle"][] = [
+    ["a transmission asked for, heard up to the server", [gsm, gsm_answered, ...steps([{ step: "power_on" }, { step: "server", state: "connecting" }])], "dic_view_visit_cut"],
+    ["a transmission asked for, its control not yet answered", [gsm], "dic_view_visit_cut"],
+    ["a transmission the modem began by itself, not ended", steps([{ step: "power_on" }, { step: "sim", state: "ready" }]), "dic_view_visit_cut"],
+    ["a measurement under way beside a transmission under way", [gsm, gsm_answered, ...steps([{ step: "power_on" }]), { kind: "request_started", request: "acq", device_id: ID }], "dic_view_visit_cut"],
+    ["a measurement under way", [{ kind: "request_started", request: "acq", device_id: ID }, ...values.slice(0, 3)], "dic_view_visit_cut_measuring"],
+    ["a measurement taken for later, no value yet", [{ kind: "request_started", request: "acq", device_id: ID }, { kind: "request_pending", request: "acq" }], "dic_view_visit_cut_measuring"],
+    ["a transmission not sent, the station busy", [{ kind: "request_dropped_busy", request: "gsm" }], "dic_view_visit_cut_idle"],
+    ["a transmission the station refused", [gsm, { ...gsm_answered, status: "failed", status_code: 0xf1 }], "dic_view_visit_cut_idle"],
+    ["a transmission powered off", [gsm, gsm_answered, ...steps([{ step: "power_on" }, { step: "power_off" }])], "dic_view_visit_cut_idle"],
+    ["a transmission timed out", [gsm, { kind: "request_timed_out", request: "gsm", after_s: 15 }], "dic_view_visit_cut_idle"],
+    ["a measurement complete", [{ kind: "request_started", request: "acq", device_id: ID }, ...values, { kind: "request_answered", request: "acq", timing: "late", status: "ok", status_code: 0xf0, seq: 2 }], "dic_view_visit_cut_idle"],
+    ["a measurement refused", [{ kind: "request_started", request: "acq", device_id: ID }, { kind: "request_answered", request: "acq", timing: "at_once", status: "failed", status_code: 0xf1, seq: 2 }], "dic_view_visit_cut_idle"],
+    ["values that came unasked", values.slice(0, 2), "dic_view_visit_cut_idle"],
+    ["a clock read", [{ kind: "request_started", request: "clock", device_id: ID }, { kind: "clock_read", station_unix_s: START_MS / 1000, phone_ms: START_MS, clock_not_set: false }], "dic_view_visit_cut_idle"],
+    ["nothing asked", [], "dic_view_visit_cut_idle"],
+  ];
+  it.each(cut_roads.flatMap(([name, outcomes, key]) => (["french", "german", "english"] as const).map((l) => [name, l, outcomes, key] as const)))(
+    "after %s, in %s, the line says what the station may still be doing, as the cut visit's reading has it",
+    (_name, language, outcomes, key) => {
+      const v = make_view(language);
+      const cut = { station_id: ID, station_name: NAME, last_at_ms: START_MS + 5000, outcomes: stamped([...link, ...outcomes]) };
+      v.clock.turn(() => v.view.show_cut_visit(cut));
+      expect(v.ending()).toBe("visit_cut");
+      const time = /\d\d:\d\d:\d\d/;
+      expect(v.last_text()).toMatch(time);
+      expect(v.last_text().replace(time, "TIME")).toBe(view_text(language, key, { name: NAME, time: "TIME" }));
+    },
+  );
 
   it.each(["french", "german", "english"] as const)(
     "in %s, the values of the cut measurement that never came read not received, and still do once the link is up again",
@@ -782,7 +820,7 @@ describe("a visit cut by a reload", () => {
   it("gives way to the next link's results: a new measurement is this link's, unmarked", () => {
     const v = make_view("english");
     v.clock.turn(() => v.view.show_cut_visit({ station_id: ID, station_name: "", last_at_ms: START_MS + 5000, outcomes: cut_measuring }));
-    expect(v.last_text()).toMatch(new RegExp(`^Visit cut at \\d\\d:\\d\\d:\\d\\d: ${ID} may still transmit$`));
+    expect(v.last_text()).toMatch(new RegExp(`^Visit cut at \\d\\d:\\d\\d:\\d\\d: ${ID} may still be measuring$`));
     v.feed([...connected, acq_started]);
     expect(v.screen.nodes_with("measurement_card", "data-note")).toEqual([]);
     expect(v.screen.nodes_with("measurement_card", "data-status")[0]?.attrs?.["data-status"]).toBe("running");

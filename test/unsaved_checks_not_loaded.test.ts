@@ -34,6 +34,7 @@ describe("the checks of a visit left unsaved, not loaded", () => {
       clock: platform.clock,
       console: platform.console,
       app_version: "soft_test_a01",
+      simulated: false,
       log_cut_text: () => "LOG CUT",
       on_storage_problem: () => {},
       liveness: new Tmemory_visit_liveness(),

@@ -411,6 +411,19 @@ describe("JSON on one line", () => {
 });
 
 describe("JSON", () => {
+  it.each([
+    ["the simulated station", true, ["Simulated station: training mode, no real station"]],
+    ["a real station", false, []],
+  ] as const)("marks a visit made with %s in its file and its report, or not", (_what, simulated, lines) => {
+    const visit = visit_of([up()], simulated ? { simulated: true } : {});
+    const doc = JSON.parse(visit_json(visit, paris)) as Record<string, unknown>;
+    expect(doc.simulated).toBe(simulated ? true : undefined);
+    expect(Object.keys(doc).slice(2, simulated ? 5 : 4)).toEqual(simulated ? ["app_version", "simulated", "time_zone"] : ["app_version", "time_zone"]);
+    const report = visit_report_text(visit, { language: "english", local_time: paris }).split("\n");
+    expect(report.slice(2, 2 + lines.length)).toEqual(lines);
+    expect(report.filter((line) => line.includes("training mode"))).toEqual(lines);
+  });
+
   it("holds the whole visit in the documented shape, hostile text included", () => {
     const visit = visit_of([up(), ...measurement_outcomes(), clock_read(3)], { station_name: '"};alert(1)//\n' });
     const doc = JSON.parse(visit_json(visit, paris)) as Record<string, unknown>;

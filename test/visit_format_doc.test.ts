@@ -89,6 +89,7 @@ function whole_visit(cause: Tvisit_end_cause): Tvisit {
       station_id: "A",
       station_name: "a",
       app_version: "soft",
+      simulated: true,
       time_zone: "Europe/Paris",
       started_ms: START,
       ended_ms: START + 60_000,

@@ -78,6 +78,8 @@ export interface Tvisit_world_options {
   start?: boolean;
   /** the digits that set this tab's visit ids apart (default none) */
   tab_tag?: string;
+  /** the recorder works with the simulated station (training mode) */
+  simulated?: boolean;
 }
 
 export function visit_world(options: Tvisit_world_options = {}): Tvisit_world {
@@ -106,6 +108,7 @@ export function visit_world(options: Tvisit_world_options = {}): Tvisit_world {
       clock: platform.clock,
       console: platform.console,
       app_version: "soft_test_a01",
+      simulated: options.simulated ?? false,
       log_cut_text: () => "LOG CUT",
       on_storage_problem: (problem) => world.problems.push(problem),
       on_visit_cut: (cut) => world.cuts.push(cut),

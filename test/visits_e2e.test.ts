@@ -3,6 +3,10 @@
 // make them, end up in the visit's summary, report and files.
 import { parse } from "csv-parse/sync";
 import { describe, expect, it } from "vitest";
+import { PROTO_BASICIO, PROTO_GTP } from "../src/link/mscp_lib";
+import { CCP_STATUS_OK } from "../src/protocol/ccp";
+import { BASICIO_ACQ_DUMP } from "../src/station/basicio";
+import { concat, sealed, stuffed } from "./link_helpers";
 import { connected_to_simulated_station } from "./sim_world";
 
 async function listed(w: ReturnType<typeof connected_to_simulated_station>) {
@@ -64,5 +68,44 @@ describe("visits recorded on the simulated station", () => {
     view.tap_visit(entries[0].visit_id);
     await w.sys.visits_screen.settled();
     expect(view.reports.get(entries[0].visit_id)).toMatch(/\nEnd: .*, link lost\n/);
+  });
+});
+
+describe("frames whole on the phone when the link drops", () => {
+  const STATION_01 = "SIM:00:00:00:00:01";
+  const record = (bytes: number[]) => sealed(PROTO_BASICIO, [BASICIO_ACQ_DUMP, ...bytes]);
+  const AIR_18_65 = record([0xa5, 0x41, 0x95, 0x33, 0x33]);
+  const BATTERY_12_80 = record([0xa0, 0x41, 0x4c, 0xcc, 0xcd]);
+  /** The late OK to the measurement's control (INIT 0x14, the control 0x15). */
+  const LATE_OK = sealed(PROTO_GTP, [CCP_STATUS_OK, 0x15]);
+
+  it.each([
+    ["a value", [AIR_18_65], "lost", ["air_temperature"], "measured 1/14"],
+    ["two values", [BATTERY_12_80, AIR_18_65], "lost", ["battery", "air_temperature"], "measured 2/14"],
+    ["a value and the late answer", [AIR_18_65, LATE_OK], "incomplete", ["air_temperature"], "measured 1/14"],
+  ] as const)("%s: received on the link it came on; card, summary and report say the same of each value", async (_name, frames, status, received, summary) => {
+    const w = connected_to_simulated_station({ lang: "english" });
+    // The measurement is taken for later; the station has sent no value yet.
+    w.tap("bt_acq");
+    w.platform.clock.advance(800);
+    // The link drops; the frames' notification reaches the phone before the drop is told, and both before the router's turn.
+    w.platform.clock.turn(() => {
+      w.sim.drop_link(STATION_01);
+      w.sys.mlp_io_ble.EVENT_BLE_Data_Arrival(concat([0x00], ...frames.map((f) => stuffed(f))));
+    });
+    w.platform.clock.advance(5000);
+    const rows = w.platform.view.nodes_with("measurement_card", "data-kind").map((n) => `${n.attrs?.["data-kind"]}:${n.attrs?.["data-state"]}`);
+    expect(rows.filter((r) => r.endsWith(":received"))).toEqual(received.map((kind) => `${kind}:received`));
+    expect(rows.filter((r) => !r.endsWith(":received") && !r.endsWith(":not_received"))).toEqual([]);
+    expect(w.platform.view.nodes_with("measurement_card", "data-note")).toEqual([]);
+    expect(w.platform.view.nodes_with("measurement_card", "data-status")[0]?.attrs?.["data-status"]).toBe(status);
+    const entries = await listed(w);
+    expect(entries[0].summary).toMatch(new RegExp("^" + summary + " ·"));
+    const view = w.platform.visits.view;
+    view.tap_visit(entries[0].visit_id);
+    await w.sys.visits_screen.settled();
+    const report = view.reports.get(entries[0].visit_id) ?? "";
+    expect(report).toContain("\n  Air temperature: 18.65 °C\n");
+    expect(report).not.toContain("after the end");
   });
 });

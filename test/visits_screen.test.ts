@@ -5,9 +5,10 @@ import { Tmemory_visits_view, Trecording_files } from "../src/platform/visits_te
 import { VISIT_ACTIONS } from "../src/platform/visits";
 import { DONE_NOTICE_MS, Tvisits_screen } from "../src/visits/visits_screen";
 import { visit_text_tables, visit_texts_of, type Tvisit_text_key } from "../src/visits/visit_texts";
+import type { Tsent_states, Tvisit_sent_state } from "../src/visits/visit_types";
 import { down, measurement_outcomes, transmission_outcomes, up, visit_world } from "./visit_world";
 
-function screen_world(language = "english") {
+function screen_world(language = "english", sent_states?: () => Promise<Tsent_states>) {
   const w = visit_world();
   const view = new Tmemory_visits_view();
   const files = new Trecording_files();
@@ -23,6 +24,7 @@ function screen_world(language = "english") {
     local_time: (ms) => w.platform.clock.local_time(ms),
     console: w.platform.console,
     timers: w.platform.timers,
+    sent_states,
   });
   screen.bind();
   // The visits button opens the screen (in the page, through the screen's lazy loading).
@@ -207,7 +209,67 @@ describe("visits screen", () => {
     view.tap_delete_all();
     await screen.settled();
     expect(view.entries).toEqual([]);
-    expect(view.questions).toEqual(["Delete this visit?", "Delete this visit?", "Delete all visits?", "Delete all visits?"]);
+    // No sync on this phone: neither visit was ever sent.
+    const lost = "1 visit is not on the server: it will be lost.";
+    expect(view.questions).toEqual([`Delete this visit? ${lost}`, `Delete this visit? ${lost}`, `Delete all visits? ${lost}`, `Delete all visits? ${lost}`]);
+  });
+
+  /** Where the sync says the two visits stand: [newest, oldest], undefined when the sync has not taken it. */
+  type Tstanding = readonly [Tvisit_sent_state | undefined, Tvisit_sent_state | undefined] | "no_sync" | "unknown";
+  it.each([
+    ["both on the server", ["sent", "sent"], "english", "Delete this visit?", "Delete all visits?"],
+    ["both in the outbox, still to go", ["waiting", "waiting"], "english", "Delete this visit?", "Delete all visits?"],
+    ["the newest on the server, the oldest never handed to the sync", ["sent", undefined], "english", "Delete this visit?", "Delete all visits? 1 visit is not on the server: it will be lost."],
+    ["the newest refused, the oldest on the server", ["refused", "sent"], "english", "Delete this visit? 1 visit is not on the server: it will be lost.", "Delete all visits? 1 visit is not on the server: it will be lost."],
+    ["the newest never handed to the sync, the oldest in conflict", [undefined, "conflict"], "english", "Delete this visit? 1 visit is not on the server: it will be lost.", "Delete all visits? 2 visits are not on the server: they will be lost."],
+    ["no sync ever set up", "no_sync", "english", "Delete this visit? 1 visit is not on the server: it will be lost.", "Delete all visits? 2 visits are not on the server: they will be lost."],
+    ["the sync cannot say", "unknown", "english", "Delete this visit? Whether these visits are on the server is not known.", "Delete all visits? Whether these visits are on the server is not known."],
+    ["no sync, in French", "no_sync", "french", "Supprimer cette visite ? 1 visite n'est pas sur le serveur : elle sera perdue.", "Supprimer toutes les visites ? 2 visites ne sont pas sur le serveur : elles seront perdues."],
+    ["no sync, in German", "no_sync", "german", "Diesen Besuch löschen? 1 Besuch ist nicht auf dem Server: er geht verloren.", "Alle Besuche löschen? 2 Besuche sind nicht auf dem Server: sie gehen verloren."],
+  ] as const satisfies readonly (readonly [string, Tstanding, string, string, string])[])(
+    "asks before a delete what the sync says of the visits: %s",
+    async (_case, standing, language, delete_one, delete_all) => {
+      let ids: string[] = [];
+      let asked = 0;
+      const sent_states = (): Promise<Tsent_states> => {
+        asked++;
+        if (typeof standing === "string") return Promise.resolve(standing);
+        const states = new Map<string, Tvisit_sent_state>();
+        standing.forEach((state, i) => {
+          if (state !== undefined) states.set(ids[i], state);
+        });
+        return Promise.resolve(states);
+      };
+      const { view, screen, list_two_visits } = screen_world(language, sent_states);
+      ids = await list_two_visits();
+      view.answers = [false, false];
+      view.tap_action("delete", ids[0]);
+      await screen.settled();
+      view.tap_delete_all();
+      await screen.settled();
+      expect(view.questions).toEqual([delete_one, delete_all]);
+      // Asked afresh at each question, and nothing deleted on a no.
+      expect(asked).toBe(2);
+      expect(view.entries.map((e) => e.visit_id)).toEqual(ids);
+    },
+  );
+
+  it("asks nothing of the sync for a visit that cannot be read, and counts it in no loss", async () => {
+    let asked = 0;
+    const { w, view, screen } = screen_world("english", () => {
+      asked++;
+      return Promise.resolve("no_sync");
+    });
+    await w.store.save({ head: { id: "broken", started_ms: 6 }, chunks: [], summary: { id: "broken", started_ms: 6 } });
+    view.tap_open();
+    await screen.settled();
+    view.answers = [false, false];
+    view.tap_action("delete", "broken");
+    await screen.settled();
+    view.tap_delete_all();
+    await screen.settled();
+    expect(view.questions).toEqual(["Delete this visit?", "Delete all visits?"]);
+    expect(asked).toBe(0);
   });
 
   it("delete all removes the unreadable visits too, and leaves a visit of a newer version as it is", async () => {

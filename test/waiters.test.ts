@@ -4,7 +4,7 @@
 // one waiter, and an answer no waiter matches is counted, never decoded.
 import { describe, expect, it } from "vitest";
 import { PROTO_PIPO } from "../src/link/mscp_lib";
-import { CCP_STATUS_OK, CCP_STATUS_PENDING } from "../src/protocol/ccp";
+import { CCP_STATUS_OK, CCP_STATUS_PENDING, REQUEST_MODE_CLOSED } from "../src/protocol/ccp";
 import { station_frame } from "../src/sim/station_frames";
 import type { Tstation_outcome } from "../src/station/outcomes";
 import { ccp_harness, open_socket } from "./ccp_helpers";
@@ -157,6 +157,39 @@ describe("a waiter per awaited answer", () => {
     expect(w.unmatched()).toEqual({ ...NONE_UNMATCHED, other_station: 1 });
   });
 
+  it.each([
+    ["answered", CCP_STATUS_OK],
+    ["taken for later", CCP_STATUS_PENDING],
+  ])("the technician's Disconnect resolves the socket's waiter of a request not %s once, and closes the socket; its answer after resolves nothing", (_name, first) => {
+    const w = world();
+    w.get_time();
+    if (first === CCP_STATUS_PENDING) w.answer(CCP_STATUS_PENDING, SEQ);
+    w.platform.clock.turn(() => {
+      w.sys.current_station.link_ended();
+      w.awaited.technician_disconnected();
+    });
+    expect(w.ids()).toEqual([]);
+    expect(w.ends()).toEqual([{ kind: "request_abandoned", request: "clock", cause: "disconnect" }]);
+    expect(w.sys.mscp_gtp_socket.request_mode_state).toBe(REQUEST_MODE_CLOSED);
+    w.tick(30);
+    w.answer(CCP_STATUS_OK, SEQ);
+    expect(w.ends()).toHaveLength(1);
+    expect(w.of_kind("clock_read")).toEqual([]);
+    expect(w.unmatched()).toEqual({ ...NONE_UNMATCHED, late: 1 });
+  });
+
+  it("the technician's Disconnect after a time-out ends nothing a second time, and leaves the socket as it stands", () => {
+    const w = world();
+    w.get_time();
+    w.tick(15);
+    w.platform.clock.turn(() => w.awaited.technician_disconnected());
+    expect(w.ids()).toEqual([]);
+    expect(w.ends()).toEqual([{ kind: "request_timed_out", request: "clock", after_s: 15 }]);
+    w.answer(CCP_STATUS_OK, SEQ);
+    expect(w.of_kind("request_answered_after_time_out")).toEqual([]);
+    expect(w.of_kind("clock_read")).toEqual([]);
+  });
+
   it("a link that drops by itself leaves the waiter to the socket, whose time-out resolves it once", () => {
     const w = world();
     w.get_time();
@@ -170,6 +203,7 @@ describe("a waiter per awaited answer", () => {
     ["its answer", (w: ReturnType<typeof world>) => w.platform.clock.turn(() => w.sys.master.OnPing_RX(station_frame(PROTO_PIPO, [0x01, 0x4f, 0x4b]))), "request_answered"],
     ["its deadline", (w: ReturnType<typeof world>) => w.tick(5), "request_timed_out"],
     ["a connection to another station", (w: ReturnType<typeof world>) => w.reconnect_to(B), "request_abandoned"],
+    ["the technician's Disconnect", (w: ReturnType<typeof world>) => w.platform.clock.turn(() => w.awaited.technician_disconnected()), "request_abandoned"],
   ])("a ping's waiter is resolved once, by %s", (_name, act, end) => {
     const w = world();
     w.ping();

@@ -43,7 +43,8 @@ export function fleet_csv(rows: readonly Tfleet_row[], local_time: Tlocal_time_o
       s.transmission ?? "",
       s.position ? csv_number(s.position.latitude) : "",
       s.position ? csv_number(s.position.longitude) : "",
-      flags.join(" "),
+      // The header stays as it is: a station of the simulated station or of the demo says so among its flags.
+      [...flags, ...(s.simulated ? ["simulated"] : [])].join(" "),
     ]);
   }
   return lines.map((row) => row.map(csv_field).join(",")).join("\r\n") + "\r\n";

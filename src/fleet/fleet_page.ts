@@ -18,7 +18,19 @@ import { date_time_text } from "../view/view_format";
 import { clock_summary, drift_text, end_text, transmission_summary_text, values_received_text, visit_report_text } from "../visits/visit_export";
 import { visit_texts_of } from "../visits/visit_texts";
 import { fleet_csv, fleet_csv_name } from "./fleet_csv";
-import { BATTERY_RANGE, FLEET_FLAGS, OVERDUE_RANGE, flag_counts, flags_of, read_thresholds, threshold_of, write_thresholds, type Tfleet_thresholds } from "./fleet_flags";
+import {
+  BATTERY_RULE,
+  FLEET_FLAGS,
+  OVERDUE_RULE,
+  flag_counts,
+  flags_of,
+  read_threshold,
+  read_thresholds,
+  write_thresholds,
+  type Tfleet_thresholds,
+  type Tthreshold_refusal,
+  type Tthreshold_rule,
+} from "./fleet_flags";
 import { stations_of_rows, visits_of_rows, type Tfleet_station, type Tfleet_visit } from "./fleet_stations";
 import { FLEET_COLUMNS, is_column, is_filter, next_sort, visible_rows, type Tfleet_column, type Tfleet_row, type Tfleet_view_state } from "./fleet_table";
 import { FIXED_TEXT_IDS, fleet_text, type Tfleet_text_key } from "./fleet_texts";
@@ -43,6 +55,24 @@ export interface Tfleet_page_deps {
   readonly timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
   /** This page's origin, named when the server is not reached: its CORS may not allow it. */
   readonly page_origin: string;
+}
+
+/** Each threshold's field, the element that says why a value typed there was not taken, and its rule. */
+const THRESHOLD_FIELDS = {
+  battery_low_v: { input: "fleet_battery_threshold", why: "fleet_battery_threshold_why", rule: BATTERY_RULE },
+  overdue_days: { input: "fleet_overdue_days", why: "fleet_overdue_days_why", rule: OVERDUE_RULE },
+} as const satisfies Record<keyof Tfleet_thresholds, { input: string; why: string; rule: Tthreshold_rule }>;
+
+const REFUSAL_TEXT: Record<Tthreshold_refusal, Tfleet_text_key> = {
+  empty: "threshold_empty",
+  not_a_number: "threshold_not_a_number",
+  out_of_range: "threshold_out_of_range",
+};
+
+/** A value typed in a threshold's field and not taken, kept to be told (again in another language). */
+interface Tthreshold_refused {
+  typed: string;
+  why: Tthreshold_refusal;
 }
 
 const COLUMN_TEXT: Record<Tfleet_column, Tfleet_text_key> = {
@@ -78,6 +108,7 @@ export class Tfleet_page {
   private language: Tlanguage;
   private settings: Tsync_settings;
   private thresholds: Tfleet_thresholds;
+  private refused: Record<keyof Tfleet_thresholds, Tthreshold_refused | null> = { battery_low_v: null, overdue_days: null };
   private state: Tfleet_state = "signed_out";
   private status_key: Tfleet_text_key = "status_signed_out";
   private status_values: Record<string, string | number> = {};
@@ -275,7 +306,10 @@ export class Tfleet_page {
     if (visits?.kind === "ok") this.take_visits(visits.value);
     this.updated_ms = this.deps.clock.now_ms();
     this.retry_ms = TIME_OUTS.sync_retry_first.ms;
-    this.set_status("ready", "status_ready", { n: this.stations.length, time: date_time_text(this.deps.clock.local_time(this.updated_ms)) });
+    const simulated = this.stations.filter((s) => s.simulated).length;
+    const time = date_time_text(this.deps.clock.local_time(this.updated_ms));
+    if (simulated > 0) this.set_status("ready", "status_ready_simulated", { n: this.stations.length, s: simulated, time });
+    else this.set_status("ready", "status_ready", { n: this.stations.length, time });
     this.draw_overview();
     this.draw_station();
     if (this.watching !== gen) void this.watch(gen);
@@ -329,18 +363,34 @@ export class Tfleet_page {
     this.draw_all();
   }
 
+  /** A value not taken leaves the threshold as it was, and its field says why. */
   private set_thresholds(battery: string, days: string): void {
-    const battery_low_v = threshold_of(battery, BATTERY_RANGE.min, BATTERY_RANGE.max) ?? this.thresholds.battery_low_v;
-    const overdue_days = threshold_of(days, OVERDUE_RANGE.min, OVERDUE_RANGE.max) ?? this.thresholds.overdue_days;
-    this.thresholds = { battery_low_v, overdue_days };
+    const typed: Record<keyof Tfleet_thresholds, string> = { battery_low_v: battery, overdue_days: days };
+    const next = { ...this.thresholds };
+    for (const key of Object.keys(THRESHOLD_FIELDS) as (keyof Tfleet_thresholds)[]) {
+      const read = read_threshold(typed[key], THRESHOLD_FIELDS[key].rule);
+      if (read.ok) next[key] = read.value;
+      this.refused[key] = read.ok ? null : { typed: typed[key].trim(), why: read.why };
+    }
+    this.thresholds = next;
     write_thresholds(this.deps.storage, this.thresholds);
     this.show_thresholds();
     this.draw_overview();
   }
 
-  /** The thresholds in their fields, in the page's language: "12,6" in French. */
+  /** The thresholds in their fields, in the page's language ("12,6" in French), and why a value typed was not taken. */
   private show_thresholds(): void {
-    this.deps.screen.set_thresholds(typed_figure_text(this.language, this.thresholds.battery_low_v), String(this.thresholds.overdue_days));
+    const figure = (value: number) => typed_figure_text(this.language, value);
+    this.deps.screen.set_thresholds(figure(this.thresholds.battery_low_v), figure(this.thresholds.overdue_days));
+    for (const key of Object.keys(THRESHOLD_FIELDS) as (keyof Tfleet_thresholds)[]) {
+      const field = THRESHOLD_FIELDS[key];
+      const refused = this.refused[key];
+      this.deps.screen.set_attribute(field.input, "aria-invalid", refused ? "true" : null);
+      const why = refused
+        ? this.t(REFUSAL_TEXT[refused.why], { typed: shown_text(refused.typed), min: figure(field.rule.min), max: figure(field.rule.max), kept: figure(this.thresholds[key]) })
+        : "";
+      this.deps.screen.render(field.why, why === "" ? [] : [{ tag: "span", text: why }]);
+    }
   }
 
   private draw_all(): void {
@@ -361,13 +411,16 @@ export class Tfleet_page {
   private draw_overview(): void {
     const all = this.rows();
     const shown = visible_rows(all, this.view);
-    const counts = flag_counts(all.map((r) => r.flags));
+    // Stations of the simulated station (training) or of the demo are counted apart: the counts are the real fleet's.
+    const counts = flag_counts(all.filter((r) => !r.station.simulated).map((r) => r.flags));
+    const simulated_counts = flag_counts(all.filter((r) => r.station.simulated).map((r) => r.flags));
     const count_nodes: Tfleet_node[] = FLEET_FLAGS.map((flag) => ({
       tag: "li",
-      attrs: { "data-flag": flag, "data-count": String(counts[flag]) },
+      attrs: { "data-flag": flag, "data-count": String(counts[flag]), "data-simulated-count": String(simulated_counts[flag]) },
       children: [
         { tag: "span", class: "flag", attrs: { "data-flag": flag }, text: this.t(`flag_${flag}`) },
         { tag: "strong", text: String(counts[flag]) },
+        ...(simulated_counts[flag] > 0 ? [{ tag: "span", class: "simulated", text: this.t("count_simulated", { n: simulated_counts[flag] }) } as const] : []),
       ],
     }));
     if (this.unreadable > 0) {
@@ -387,7 +440,8 @@ export class Tfleet_page {
         children: [{ tag: "button", attrs: { "data-column": column }, text: this.t(COLUMN_TEXT[column]) }],
       };
     });
-    return { tag: "thead", children: [{ tag: "tr", children: cells }] };
+    // Where the overview is a block per station (a phone), its header is a bar of sort buttons named so.
+    return { tag: "thead", children: [{ tag: "tr", attrs: { "data-sort-label": this.t("sort_by") }, children: cells }] };
   }
 
   private date_text(ms: number): string {
@@ -397,7 +451,12 @@ export class Tfleet_page {
   private table_row({ station: s, flags }: Tfleet_row): Tfleet_node {
     const texts = visit_texts_of(this.language);
     const none = this.t("none");
-    const cell = (column: Tfleet_column, children: Tfleet_node[]): Tfleet_node => ({ tag: "td", attrs: { "data-column": column }, children });
+    // Each figure's cell carries its column's name: where the overview is a block per station, it is a named line (fleet.css).
+    const cell = (column: Tfleet_column, children: Tfleet_node[]): Tfleet_node => ({
+      tag: "td",
+      attrs: column === "station" ? { "data-column": column } : { "data-column": column, "data-label": this.t(COLUMN_TEXT[column]) },
+      children,
+    });
     const plain = (text: string): Tfleet_node => ({ tag: "span", text });
     const station_cell: Tfleet_node[] = [
       { tag: "strong", text: shown_text(s.name || s.id) },
@@ -418,6 +477,7 @@ export class Tfleet_page {
         "data-last-visit-ms": s.last_visit_ms === null ? "" : String(s.last_visit_ms),
         "data-visits": String(s.visits),
         "data-flags": flags.join(" "),
+        ...(s.simulated ? { "data-simulated": "true" } : {}),
         "aria-selected": this.open_station === s.id ? "true" : "false",
         tabindex: "0",
       },
@@ -436,7 +496,14 @@ export class Tfleet_page {
   private positions_figure(rows: readonly Tfleet_row[]): Tplot_figure {
     const places = rows.flatMap(({ station: s }) =>
       s.position
-        ? [{ ...s.position, id: s.id, label: `${shown_text(s.name || s.id)} (${shown_text(s.id)}): ${position_text(this.language, s.position.latitude, s.position.longitude)}` }]
+        ? [
+            {
+              ...s.position,
+              id: s.id,
+              label: `${shown_text(s.name || s.id)} (${shown_text(s.id)}): ${position_text(this.language, s.position.latitude, s.position.longitude)}${s.simulated ? `, ${this.t("simulated")}` : ""}`,
+              ...(s.simulated ? { mark: "simulated" } : {}),
+            },
+          ]
         : [],
     );
     return position_plot(this.language, places, {

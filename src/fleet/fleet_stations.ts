@@ -34,7 +34,10 @@ export interface Tfleet_station {
   visits: number;
   /** visits that break the layout, counted and left out */
   unreadable: number;
-  /** the newest visit is made-up data (the demo's), not a phone's */
+  /**
+   * every visit read was made with the simulated station (training mode) or
+   * is the demo's made-up data: shown marked, and left out of the flag counts
+   */
   simulated: boolean;
   /** the battery at the last measurement that measured it */
   battery: Tbattery_value | null;
@@ -132,8 +135,9 @@ export function stations_of_rows(rows: readonly Tfleet_view_row[]): Tfleet_read<
       station.last_visit_ms = last.ms;
       station.name = last.name;
       station.technician = last.technician;
-      station.simulated = last.sim === true;
     }
+    // One real visit makes a real station: a mark on some visits never hides a station from the counts.
+    station.simulated = station.visits > 0 && count(v.s) === station.visits;
     let bad = 0;
     const read = (figure: unknown, take: (sheet: Tcheck_sheet) => void) => {
       const sheet = figure_sheet(figure);

@@ -68,6 +68,10 @@ export class Tmlp_io implements Tlink_reports {
   rx_frames_unrouted = 0;
   /** arrival events that found no frame waiting (frames discarded by a connect) */
   rx_arrivals_without_frame = 0;
+  /** frames routed before their arrival events ran, the link's end having come first */
+  private routed_ahead = 0;
+  /** a frame is being routed */
+  private routing = false;
 
   constructor(protected readonly sys: Tmlp_io_deps) {}
 
@@ -112,7 +116,21 @@ export class Tmlp_io implements Tlink_reports {
     this.sys.master.EVENT_no_station_chosen();
   }
 
+  /**
+   * The link's end is relayed after the frames that came before it: each
+   * frame whole on the phone when the link ended is routed first, so that
+   * what it brings (a value, an answer, a modem line) is told on the link it
+   * came on, never after that link's end. Their arrival events then find
+   * their frame gone. Told from inside a frame's routing, the end goes up at
+   * once, and the frames after that one are routed in their turn.
+   */
   EVENT_disconnected(): void {
+    if (!this.routing) {
+      for (let waiting = this.sys.mlp_io_ble.rx_frames_waiting(); waiting > 0; waiting--) {
+        this.route_oldest();
+        this.routed_ahead++;
+      }
+    }
     this.sys.master.EVENT_disconnected();
   }
 
@@ -137,15 +155,26 @@ export class Tmlp_io implements Tlink_reports {
    * frames right after this one, the controller is told then.
    */
   EVENT_Message_Arrival_ble(): void {
-    const link = this.sys.mlp_io_ble;
-    if (link.rx_frames_waiting() === 0) {
+    if (this.sys.mlp_io_ble.rx_frames_waiting() === 0) {
+      if (this.routed_ahead > 0) {
+        // Its frame went before the link's end.
+        this.routed_ahead--;
+        return;
+      }
       this.rx_arrivals_without_frame++;
       this.sys.log.console("EVENT_Message_Arrival_ble: no frame waits");
       return;
     }
+    this.route_oldest();
+  }
+
+  private route_oldest(): void {
+    const link = this.sys.mlp_io_ble;
+    this.routing = true;
     try {
       this.On_Message_Arrival(link.get_Rx_Message());
     } finally {
+      this.routing = false;
       link.DataHasBeenRead();
       if (link.take_loss_notice()) this.sys.master.EVENT_frames_lost();
     }

@@ -4,6 +4,7 @@
 // appending cheap however long it grows, and the message box is an in-page
 // modal dialog that queues its messages (window.alert would freeze the event
 // loop, the tick and the radio while it is open).
+import { page_stillness, type Tpage_stillness } from "./page_stillness";
 import { LOG_AREA, type Tlist_item, type Tscreen } from "./types";
 
 /** The maker's web address shown under the headings, unless the build sets VITE_MAKER_URL. */
@@ -246,24 +247,45 @@ export class Tlog_view {
 
 /**
  * The message box: one text and an OK button in a modal <dialog>. Messages
- * that come while one is shown wait their turn, in order.
+ * that come while one is shown wait their turn, in order. A message comes
+ * at any moment (a lost link, the server's refusal of a visit), so it opens
+ * only once the page may change (src/platform/page_stillness.ts): never
+ * under a finger, whose tap it would take, nor within a second of a tap,
+ * where a second tap would close it unread; the next one waits so after the
+ * tap on OK.
  */
 class Tmessage_box {
   private readonly waiting: string[] = [];
+  /** whether the page's stillness has been asked to show the next message */
+  private asked = false;
 
   constructor(
     private readonly dialog: HTMLDialogElement | null,
     private readonly text_element: HTMLElement | null,
     ok_button: HTMLElement | null,
+    private readonly stillness: Tpage_stillness | null,
   ) {
     ok_button?.addEventListener("click", () => this.dialog?.close());
     // "close" also comes from the Escape key; either way the next one shows.
-    dialog?.addEventListener("close", () => this.show_next());
+    dialog?.addEventListener("close", () => this.show_when_still());
   }
 
   show(text: string): void {
     this.waiting.push(text);
-    if (!this.dialog?.open) this.show_next();
+    this.show_when_still();
+  }
+
+  private show_when_still(): void {
+    if (this.asked || this.dialog?.open || this.waiting.length === 0) return;
+    if (!this.stillness) {
+      this.show_next();
+      return;
+    }
+    this.asked = true;
+    this.stillness.when_still(() => {
+      this.asked = false;
+      if (!this.dialog?.open) this.show_next();
+    });
   }
 
   private show_next(): void {
@@ -304,6 +326,7 @@ export function create_browser_screen(doc: Document): Tscreen {
     el("message_box") as HTMLDialogElement | null,
     el("message_box_text"),
     el("message_box_ok"),
+    doc.defaultView ? page_stillness(doc.defaultView) : null,
   );
   show_maker_address(doc);
 

@@ -13,6 +13,8 @@ export interface Tplot_point {
   label: string;
   /** an id the point is marked with (data-point-id) */
   id: string;
+  /** drawn apart (data-mark): "simulated", a point of made-up data */
+  mark?: string;
 }
 
 /** One tick of an axis. */

@@ -63,7 +63,7 @@ export function plot_element(doc: Document, figure: Tplot_figure, box_width = 0)
     svg.append(svg_element(doc, "polyline", { class: "plot_line", points: figure.points.map((p) => `${px(p.x).toFixed(1)},${py(p.y).toFixed(1)}`).join(" ") }));
   }
   const dots = figure.points.map((p) => {
-    const dot = svg_element(doc, "circle", { class: "plot_point", cx: px(p.x).toFixed(1), cy: py(p.y).toFixed(1), r: 4, "data-point-id": p.id });
+    const dot = svg_element(doc, "circle", { class: "plot_point", cx: px(p.x).toFixed(1), cy: py(p.y).toFixed(1), r: 4, "data-point-id": p.id, ...(p.mark ? { "data-mark": p.mark } : {}) });
     const title = svg_element(doc, "title", {});
     title.textContent = p.label;
     dot.append(title);

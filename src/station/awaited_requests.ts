@@ -285,6 +285,31 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
     if (ping !== null) this.sys.outcomes.publish({ kind: "request_abandoned", request: "ping", cause: "other_station" });
   }
 
+  /**
+   * The technician's Disconnect has ended the link (or found none up): what
+   * was asked of the station is given up with it, abandoned. A request the
+   * socket still serves is dropped (the socket is aborted): its repeats, its
+   * wait for a late answer and that answer's end line belong to a visit that
+   * is over; kept, they would drop the next link's first request as busy and
+   * write the end of a measurement told stopped into the next visit. The
+   * station forgets what it still owed at the next INIT, as after any other
+   * closing of the socket. An answer already in hand came whole before the
+   * end: it still goes to the decoders. A link that drops by itself ends
+   * nothing here: the socket's repeats may still reach the station.
+   */
+  technician_disconnected(): void {
+    if (this.waitress.find(is_served) !== null) {
+      this.sys.mscp_gtp_socket.abort();
+      this.socket_station = null;
+    }
+    // A request that timed out ended then: only those still awaited get an end now.
+    for (const w of this.waitress.resolve_all(() => true, "unanswered")) {
+      if (w.phase !== "after_time_out" && w.kind !== null) {
+        this.sys.outcomes.publish({ kind: "request_abandoned", request: w.kind, cause: "disconnect" });
+      }
+    }
+  }
+
   // ---- facts from the socket ----
 
   request_taken(request: Tmlp_message): void {

@@ -76,7 +76,7 @@ export interface Tworkflow_deps {
     CMD_START_disconnect(): void;
   };
   readonly outcomes: Pick<Toutcome_stream, "publish">;
-  readonly awaited_requests: { connection_starting(device_id: string): void };
+  readonly awaited_requests: { connection_starting(device_id: string): void; technician_disconnected(): void };
   /** the one owner of the station chosen and the station the link is up to; the rows are its one writer */
   readonly current_station: Tcurrent_station;
 }
@@ -398,6 +398,8 @@ export const master_transitions: readonly Tmaster_transition[] = [
       badge(m, "DISCONNECTED");
       notice_cleared(m);
       link_down(m, "disconnect");
+      // What was asked of the station ends with the technician's Disconnect, not later.
+      m.sys.awaited_requests.technician_disconnected();
     },
   },
   {

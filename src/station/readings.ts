@@ -240,9 +240,10 @@ export function transmission_open(t: Ttransmission_reading): boolean {
  * - finished: powered off with every step done;
  * - data_sent: the modem said the data went, but not every step was seen
  *   (or the connection closed and no power-off came, or the link went after);
- * - failed: the modem said a step failed; refused: the station refused the control;
+ * - failed: the modem said a step failed (and not that the data went), however
+ *   the transmission ended after; refused: the station refused the control;
  * - unconfirmed: powered off without a word of some step, the data's among them;
- * - timed_out, unknown_answer, lost, stopped: cut before a word of the data.
+ * - timed_out, unknown_answer, lost, stopped: cut before a word of the data or of a failure.
  */
 export type Ttransmission_status =
   | "running"
@@ -271,10 +272,13 @@ export function transmission_status(t: Ttransmission_reading): Ttransmission_sta
       return "refused";
     case "abandoned":
       if (sent) return "data_sent";
+      // The modem said a step failed: however it was cut afterwards, it failed.
+      if (failed_step(t) !== null) return "failed";
       return over.cause === "lost" ? "lost" : "stopped";
     case "timed_out":
     case "unknown_answer":
-      return sent ? "data_sent" : over.kind;
+      if (sent) return "data_sent";
+      return failed_step(t) === null ? over.kind : "failed";
   }
 }
 
@@ -305,6 +309,20 @@ export function transmission_progress(t: Ttransmission_reading): Ttransmission_p
     default:
       return "ended";
   }
+}
+
+// ---- what may go on out of sight ----
+
+/**
+ * What the station may still be doing when nothing more of it will be
+ * heard (its visit was cut by a reload): a transmission whose end was not
+ * seen, else a measurement asked for whose end was not seen; null when
+ * neither, such as a transmission refused or never sent.
+ */
+export function still_running(r: Treadings): "transmission" | "measurement" | null {
+  if (r.transmission !== null && transmission_open(r.transmission)) return "transmission";
+  if (r.measurement !== null && measurement_open(r.measurement)) return "measurement";
+  return null;
 }
 
 // ---- the fold ----

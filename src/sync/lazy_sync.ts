@@ -7,6 +7,7 @@
 import type { Tsync_platform } from "../platform/sync";
 import type { Tdev_console, Tkey_value_storage } from "../platform/types";
 import type { Toutcome_source } from "../station/outcomes";
+import type { Tsent_states } from "../visits/visit_types";
 import { sync_button_text, sync_unavailable_text } from "./sync_button_text";
 import { read_sync_settings } from "./sync_settings";
 import type { Tsync_screen, Tsync_screen_deps } from "./sync_screen";
@@ -89,6 +90,23 @@ export class Tlazy_sync {
     const state = this.loaded?.sent_state(visit_id);
     if (state === "sent") return "yes";
     return state === "refused" || state === "conflict" ? "refused" : "no";
+  }
+
+  /**
+   * Where each stored visit stands with the server, read afresh by the
+   * sync, its one holder (its code loads for it where the sync is set up):
+   * "no_sync" where it never was, "unknown" where it cannot say.
+   */
+  async sent_states(): Promise<Tsent_states> {
+    if (this.loaded === null && read_sync_settings(this.deps.storage).url === "") return "no_sync";
+    const screen = await this.load(false);
+    if (screen === null) return "unknown";
+    try {
+      return await screen.read_sent_states();
+    } catch (error) {
+      this.deps.console.log("sync: where the visits stand not read: " + String(error));
+      return "unknown";
+    }
   }
 
   /** Resolves when the work asked for so far is done, the engine's included. */

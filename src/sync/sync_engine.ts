@@ -13,7 +13,7 @@ import type { Tvisit_liveness } from "../platform/visits";
 import type { Tlocal_time_of } from "../visits/visit_export";
 import type { Tlisted_visit } from "../visits/visit_reader";
 import type { Tvisit_summary } from "../visits/visit_summary";
-import type { Tvisit } from "../visits/visit_types";
+import type { Tvisit, Tvisit_sent_state } from "../visits/visit_types";
 import { station_record_of, type Tstation_record, type Tstation_visit } from "./station_history";
 import { check_sync_url, read_holder, read_sync_settings, write_holder, write_sync_settings, type Tsync_settings } from "./sync_settings";
 import { server_documents, visit_doc_id, visit_document } from "./visit_document";
@@ -61,8 +61,7 @@ export interface Twaiting_group {
   count: number;
 }
 
-/** Where a stored visit stands with the server. */
-export type Tvisit_sent_state = "waiting" | "sent" | "refused" | "conflict";
+export type { Tvisit_sent_state };
 
 /** The key that matches a visit of the store with its outbox entry, whatever the id's form. */
 function visit_key(started_ms: number, station_id: string): string {
@@ -73,7 +72,7 @@ function visit_key(started_ms: number, station_id: string): string {
 const MENDED_BY_NEW_ID = /technician must be the writer|id begins with its writer|id is its (phone|technician)/;
 
 /** What the technician is told once, in a message, beside the status line. */
-export type Tsync_notice = "refused" | "conflict" | "storage_full";
+export type Tsync_notice = "refused" | "conflict" | "storage_full" | "not_member";
 
 /** First wait before trying an unreachable server again, ms; it doubles up to the longest (the table of time-outs). */
 export const SYNC_RETRY_FIRST_MS = TIME_OUTS.sync_retry_first.ms;
@@ -142,6 +141,12 @@ export class Tsync_engine {
   private readonly notice_listeners: ((notice: Tsync_notice) => void)[] = [];
   private readonly history_listeners: ((station_id: string) => void)[] = [];
   private told_storage_full = false;
+  /**
+   * The technician knows the database refuses their name: told once, or
+   * read in the sync's dialog at the sign-in that found it; again only
+   * after the database let them in since.
+   */
+  private told_not_member = false;
   /** the phone refused a write of this run for want of room */
   private full_this_run = false;
   /** visits of the store the outbox has; refreshed at each run */
@@ -273,6 +278,7 @@ export class Tsync_engine {
         this.settings = { url: attempt.url, user: result.name, signed_in: true, page_session: result.session === "page_memory" };
         this.save_settings();
         this.set_holder(result.name);
+        this.told_not_member = false;
         this.retry_ms = SYNC_RETRY_FIRST_MS;
         this.set_status({ state: "sending", cause: null });
         this.request_run();
@@ -290,6 +296,8 @@ export class Tsync_engine {
         return cause;
       }
       case "not_member":
+        // Said in the dialog where the technician signs in: no message on top of it.
+        this.told_not_member = true;
         this.set_status({ state: "refused", cause: "not_member" });
         return "not_member";
       case "unreachable":
@@ -322,6 +330,16 @@ export class Tsync_engine {
 
   /** Where each stored visit stands with the server, by the store's visit id; absent: not in the outbox yet. */
   sent_states(): ReadonlyMap<string, Tvisit_sent_state> {
+    return this.sent_by_visit;
+  }
+
+  /**
+   * Where each stored visit stands, read afresh from the outbox and the
+   * store, without asking the server: what a question about the visits
+   * (before a delete) must rest on, whether a run came since or not.
+   */
+  async read_sent_states(): Promise<ReadonlyMap<string, Tvisit_sent_state>> {
+    this.set_status(await this.count_waiting());
     return this.sent_by_visit;
   }
 
@@ -400,6 +418,7 @@ export class Tsync_engine {
     switch (pushed.kind) {
       case "done": {
         this.retry_ms = SYNC_RETRY_FIRST_MS;
+        this.told_not_member = false;
         this.status = { ...this.status, last_sent_ms: this.deps.clock.now_ms() };
         if (pushed.refused > 0) this.tell("refused");
         if (pushed.conflicts > 0) this.tell("conflict");
@@ -451,12 +470,17 @@ export class Tsync_engine {
    * Signed in, but the database no longer lets this name in (removed from
    * the role): said plainly, once, with the visits waiting; not tried again
    * on a timer, as only the organisation can mend it. The next visit, start
-   * or sign-in tries again.
+   * or sign-in tries again. The technician is told where they are, once,
+   * not at every run that finds it so.
    */
   private not_member(name: string): void {
     this.deps.console.log("sync: the database refuses " + name + " (not in its members)");
     this.cancel_retry();
     this.set_status({ state: "refused", cause: "not_member" });
+    if (!this.told_not_member) {
+      this.told_not_member = true;
+      this.tell("not_member");
+    }
   }
 
   private signed_out_by_server(): void {

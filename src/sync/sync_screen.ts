@@ -11,6 +11,7 @@ import { time_plot, type Tplot_value } from "../view/plot_layout";
 import { labelled_text, quantity_text, signed_quantity_text, value_label } from "../view/value_text";
 import { date_time_text, type Tlocal_time_of } from "../visits/visit_export";
 import { Tvisit_reader } from "../visits/visit_reader";
+import type { Tvisit_sent_state } from "../visits/visit_types";
 import type { Tstation_visit } from "./station_history";
 import { Tsync_engine, type Tsync_notice, type Tsync_recorder_link, type Tsync_status } from "./sync_engine";
 import { shown_text } from "./shown_text";
@@ -166,6 +167,10 @@ export class Tsync_screen {
     return this.engine.sent_states().get(visit_id);
   }
 
+  read_sent_states(): Promise<ReadonlyMap<string, Tvisit_sent_state>> {
+    return this.engine.read_sent_states();
+  }
+
   // --- inside ---
 
   private run(task: () => Promise<void>): void {
@@ -182,7 +187,12 @@ export class Tsync_screen {
 
   private tell(notice: Tsync_notice): void {
     const t = this.texts;
-    const text = { refused: t.dic_sync_notice_refused, conflict: t.dic_sync_notice_conflict, storage_full: t.dic_sync_notice_storage_full }[notice];
+    const text = {
+      refused: t.dic_sync_notice_refused,
+      conflict: t.dic_sync_notice_conflict,
+      storage_full: t.dic_sync_notice_storage_full,
+      not_member: t.dic_sync_notice_not_member,
+    }[notice];
     this.deps.message_box(text);
   }
 

@@ -235,6 +235,7 @@ export function visit_of_document(doc: unknown): Tvisit | null {
     station_id: station.id,
     station_name: station.name,
     app_version: doc.app_version,
+    ...(doc.simulated === true ? { simulated: true } : {}),
     time_zone: doc.time_zone,
     started_ms: started.at_ms,
     ended_ms: is_object(ended) ? ended.at_ms : null,

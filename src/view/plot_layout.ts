@@ -116,6 +116,8 @@ export interface Tplot_place {
   /** the station and its position in words */
   label: string;
   id: string;
+  /** drawn apart: "simulated" */
+  mark?: string;
 }
 
 export function position_plot(language: string, places: readonly Tplot_place[], words: Omit<Tplot_words, "named">): Tplot_figure {
@@ -128,6 +130,6 @@ export function position_plot(language: string, places: readonly Tplot_place[], 
     ...base,
     x_ticks: value_ticks(language, x0, x1),
     y_ticks: value_ticks(language, y0, y1),
-    points: known.map((p) => ({ x: (p.longitude - x0) / (x1 - x0), y: (p.latitude - y0) / (y1 - y0), label: p.label, id: p.id })),
+    points: known.map((p) => ({ x: (p.longitude - x0) / (x1 - x0), y: (p.latitude - y0) / (y1 - y0), label: p.label, id: p.id, ...(p.mark ? { mark: p.mark } : {}) })),
   };
 }

@@ -23,6 +23,7 @@ import {
   empty_readings,
   measurement_open,
   measurement_over,
+  still_running,
   transmission_open,
   transmission_status,
   type Tmeasurement_reading,
@@ -229,7 +230,10 @@ export class Ttechnician_view {
     this.link_count++;
     const name = cut.station_name || cut.station_id;
     const time = local_clock_text(this.deps.clock, cut.last_at_ms);
-    this.end_with("visit_cut", (l) => view_text(l, "dic_view_visit_cut", { name, time }));
+    // What the station may still be doing, as the cut visit's reading has it.
+    const running = still_running(this.readings);
+    const key = running === "transmission" ? "dic_view_visit_cut" : running === "measurement" ? "dic_view_visit_cut_measuring" : "dic_view_visit_cut_idle";
+    this.end_with("visit_cut", (l) => view_text(l, key, { name, time }));
     this.mark_all_stale();
     this.render_soon();
   }

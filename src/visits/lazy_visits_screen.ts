@@ -12,6 +12,7 @@ import type { Tdev_console, Ttimers } from "../platform/types";
 import type { Tvisits_platform } from "../platform/visits";
 import type { Tlocal_time_of } from "./visit_export";
 import type { Tvisit_start_texts } from "./visit_start_texts";
+import type { Tsent_states } from "./visit_types";
 import type { Trecorder_link, Tvisits_screen } from "./visits_screen";
 
 export interface Tlazy_visits_screen_deps {
@@ -29,6 +30,8 @@ export interface Tlazy_visits_screen_deps {
   message_box: (text: string) => void;
   /** whether a stored visit has reached the organisation's server */
   synced?: (visit_id: string) => "yes" | "no" | "refused";
+  /** where the stored visits stand with the server, read afresh (before a delete) */
+  sent_states?: () => Promise<Tsent_states>;
 }
 
 export class Tlazy_visits_screen {
@@ -87,7 +90,7 @@ export class Tlazy_visits_screen {
       this.deps.visits.load_screen(),
     ]);
     const { store, liveness } = this.deps.visits;
-    const { recorder, language, local_time, console, synced, timers } = this.deps;
+    const { recorder, language, local_time, console, synced, sent_states, timers } = this.deps;
     const texts = () => visit_texts_of(language());
     const screen = new Tvisits_screen({
       view: parts.view,
@@ -101,6 +104,7 @@ export class Tlazy_visits_screen {
       console,
       timers,
       synced,
+      sent_states,
     });
     screen.bind();
     this.loaded = screen;

@@ -263,9 +263,11 @@ function transmission_lines(language: string, texts: Tvisit_texts, t: Ttransmiss
     state === "silent" && t.silent_s !== undefined
       ? view_text(language, "dic_view_transmission_silent", { n: Math.round(t.silent_s / 60) })
       : texts[TRANSMISSION_TEXTS[state].word];
-  // Cut short (timed out, an answer unknown, the link lost or closed), it says how, as its card does.
+  // Cut short (timed out, an answer unknown, the link lost or closed) before
+  // its result was known, it says how, as its card does; one that failed or
+  // whose data went reads as such, however it was cut after.
   const over = transmission_over(t);
-  const cut = over !== null && over.kind !== "power_off" && over.kind !== "closed" && over.kind !== "refused" && state !== "ok" && state !== "data_sent";
+  const cut = over !== null && over.kind !== "power_off" && over.kind !== "closed" && state === "unconfirmed";
   const how = cut ? " · " + request_end_text(language, "gsm", over) : "";
   const lines = [texts.dic_visits_transmission + word + how];
   for (const step of TRANSMISSION_STEPS) {
@@ -322,6 +324,7 @@ export function visit_report_text(visit: Tvisit, options: Treport_options): stri
   const out: string[] = [];
   out.push(texts.dic_visits_report_title);
   out.push(texts.dic_visits_station + station_text(head));
+  if (head.simulated === true) out.push(texts.dic_visits_simulated);
   out.push(texts.dic_visits_start + date_time_text(local_time(head.started_ms)));
   const ended = head.ended_ms !== null ? date_time_text(local_time(head.ended_ms)) + ", " : "";
   const end = { ended_ms: head.ended_ms, end_cause: head.end_cause, last_at_ms: last_at_ms(visit) };
@@ -520,6 +523,8 @@ export function visit_json_document(visit: Tvisit, local_time: Tlocal_time_of) {
     schema_version: VISIT_SCHEMA_VERSION,
     station: { id: h.station_id, name: h.station_name },
     app_version: h.app_version,
+    // Only a visit made with the simulated station carries the mark: a real one's file is as before.
+    ...(h.simulated === true ? { simulated: true as const } : {}),
     time_zone: h.time_zone,
     started: { at_ms: h.started_ms, local: iso_local_text(local_time(h.started_ms)) },
     ended: h.ended_ms === null ? null : { at_ms: h.ended_ms, local: iso_local_text(local_time(h.ended_ms)), cause: h.end_cause },

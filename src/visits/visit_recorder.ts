@@ -78,6 +78,8 @@ export interface Tvisit_recorder_deps {
   clock: Pick<Tclock, "now_ms" | "time_zone_name">;
   console: Tdev_console;
   app_version: string;
+  /** the phone works with the simulated station (training mode): each visit is marked so, on the phone and on the server */
+  simulated: boolean;
   /** the line that closes a log cut at its bound, in the current language */
   log_cut_text: () => string;
   /**
@@ -267,6 +269,7 @@ export class Tvisit_recorder {
       station_id: up.device_id,
       station_name: up.device_name,
       app_version: this.deps.app_version,
+      ...(this.deps.simulated ? { simulated: true } : {}),
       time_zone: this.deps.clock.time_zone_name(),
       started_ms: at_ms,
       ended_ms: null,

@@ -196,6 +196,7 @@ export function as_visit_head(value: unknown): Tvisit_head | null {
     is_short_text(v.station_id) &&
     is_short_text(v.station_name) &&
     is_short_text(v.app_version) &&
+    (v.simulated === undefined || is_boolean(v.simulated)) &&
     is_short_text(v.time_zone) &&
     is_time_ms(v.started_ms) &&
     (v.ended_ms === null || is_time_ms(v.ended_ms)) &&

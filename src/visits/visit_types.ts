@@ -31,6 +31,8 @@ export interface Tvisit_head {
   /** as the scan gave it; "" when the station was not scanned */
   station_name: string;
   app_version: string;
+  /** true when the visit was made with the simulated station (training mode); absent for a real station's */
+  simulated?: boolean;
   /** the phone's time zone (IANA name) when the visit began */
   time_zone: string;
   started_ms: number;
@@ -96,3 +98,14 @@ export const VISIT_BOUNDS: Readonly<Tvisit_bounds> = {
   /** outcomes per visit */
   outcomes: 100_000,
 };
+
+/** Where a stored visit stands with the organisation's server, as the sync holds it. */
+export type Tvisit_sent_state = "waiting" | "sent" | "refused" | "conflict";
+
+/**
+ * Where the stored visits stand with the server, read afresh from the
+ * sync: each visit the sync has taken, by its id (a visit absent has not
+ * been handed to the sync); "no_sync" where no sync was ever set up on this
+ * phone, so none was sent; "unknown" where the sync could not say.
+ */
+export type Tsent_states = ReadonlyMap<string, Tvisit_sent_state> | "no_sync" | "unknown";

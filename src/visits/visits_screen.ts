@@ -21,7 +21,7 @@ import {
 import { Tvisit_reader, type Tlisted_visit } from "./visit_reader";
 import type { Tstorage_problem } from "./visit_recorder";
 import type { Tvisit_texts } from "./visit_texts";
-import type { Tvisit } from "./visit_types";
+import type { Tsent_states, Tvisit } from "./visit_types";
 
 /** What the screen asks of the recorder. */
 export interface Trecorder_link {
@@ -51,6 +51,8 @@ export interface Tvisits_screen_deps {
   timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
   /** whether a stored visit has reached the organisation's server; "no" without a sync */
   synced?: (visit_id: string) => "yes" | "no" | "refused";
+  /** where the stored visits stand with the server, read afresh from the sync; without it, no sync: none was sent */
+  sent_states?: () => Promise<Tsent_states>;
 }
 
 /**
@@ -268,8 +270,10 @@ export class Tvisits_screen {
     const view = this.deps.view;
     if (action === "delete") {
       // A newer version's record is left alone, whatever the list showed of it.
-      if ((await this.reader.read(visit_id)).kind === "newer") return;
-      if (!(await view.confirm(t.dic_visits_confirm_delete))) return;
+      const read = (await this.reader.read(visit_id)).kind;
+      if (read === "newer") return;
+      const question = await this.delete_question(t.dic_visits_confirm_delete, read === "visit" ? [visit_id] : []);
+      if (!(await view.confirm(question))) return;
       this.deps.recorder.forget(visit_id);
       await this.deps.store.remove(visit_id);
       await this.refresh();
@@ -302,12 +306,36 @@ export class Tvisits_screen {
   }
 
   private async delete_all(): Promise<void> {
-    if (!(await this.deps.view.confirm(this.deps.texts().dic_visits_confirm_delete_all))) return;
-    this.deps.recorder.forget(null);
     // Every visit this version wrote or cannot read; one of a newer version is left as it is.
     const listed = await this.reader.list();
-    const ids = listed.flatMap((v) => (v.state === "readable" ? [v.summary.id] : v.state === "unreadable" ? [v.id] : []));
+    const readable = listed.flatMap((v) => (v.state === "readable" ? [v.summary.id] : []));
+    const ids = [...readable, ...listed.flatMap((v) => (v.state === "unreadable" ? [v.id] : []))];
+    const question = await this.delete_question(this.deps.texts().dic_visits_confirm_delete_all, readable);
+    if (!(await this.deps.view.confirm(question))) return;
+    // The visits asked about, and only these: one begun meanwhile stays.
+    for (const id of ids) this.deps.recorder.forget(id);
     await this.deps.store.remove_visits(ids);
     await this.refresh();
+  }
+
+  /**
+   * The question before deleting visits, saying how many of them are not on
+   * the organisation's server and so are lost with the delete: as the sync
+   * reads them now, never guessed. One waiting in the sync's outbox still
+   * goes from there, so it is not counted; one the server refused is. A
+   * visit that cannot be read is not counted: where it stands is not known.
+   */
+  private async delete_question(question: string, readable_ids: readonly string[]): Promise<string> {
+    const t = this.deps.texts();
+    if (readable_ids.length === 0) return question;
+    const states = this.deps.sent_states ? await this.deps.sent_states() : "no_sync";
+    if (states === "unknown") return question + " " + t.dic_visits_sent_unknown;
+    const reaches_server = (id: string) => {
+      const state = states === "no_sync" ? undefined : states.get(id);
+      return state === "sent" || state === "waiting";
+    };
+    const lost = readable_ids.filter((id) => !reaches_server(id)).length;
+    if (lost === 0) return question;
+    return question + " " + (lost === 1 ? t.dic_visits_lost_one : t.dic_visits_lost_many.replace("{n}", String(lost)));
   }
 }

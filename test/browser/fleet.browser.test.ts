@@ -21,6 +21,8 @@ async function fill_once(): Promise<void> {
   await put_as_admin(server(), [
     ...demo_fleet(NOW),
     demo_visit_document({ station_id: "ST-MARKUP", station_name: MARKUP_NAME, started_ms: NOW - 86_400_000, battery: 11.2 }),
+    // A training visit a phone sent from the simulated station: the longest words a row holds.
+    { ...demo_visit_document({ station_id: "SIM:00:00:00:00:01", station_name: "Vesk-3 SIMULATED 01", started_ms: NOW - 3_600_000, battery: 12.8, transmission: "unconfirmed", gps: { latitude: 46.20576, longitude: 6.1459 } }), simulated: true },
   ]);
 }
 
@@ -93,6 +95,107 @@ describe("the office's page", () => {
     }
   });
 
+  it("finds a station typed without its accents or with stray spaces, and says why a threshold typed is not taken", async () => {
+    const { page, errors } = await open_fleet(browser(), { width: 1280, height: 800 });
+    try {
+      const rows = page.locator("#fleet_table tbody tr[data-station-id]");
+      const search = page.locator("#fleet_search");
+      await search.fill("démo");
+      await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(36);
+      const demo = await rows.count();
+      await search.fill("DEMO");
+      await expect.poll(() => rows.count()).toBe(demo);
+      await search.fill("  Col  1 ");
+      await expect.poll(() => rows.locator("strong").allTextContents()).toEqual(["Démo Col 1"]);
+      await search.fill("");
+      // A value not taken: the field shows the threshold still in force, and says why beside it.
+      const battery = page.locator("#fleet_battery_threshold");
+      const days = page.locator("#fleet_overdue_days");
+      await battery.fill("abc");
+      await battery.press("Tab");
+      await expect.poll(() => page.locator("#fleet_battery_threshold_why").textContent()).toBe("« abc » n'est pas un nombre : le seuil reste 11,8");
+      await expect.poll(() => battery.inputValue()).toBe("11,8");
+      expect(await battery.getAttribute("aria-invalid")).toBe("true");
+      await days.fill("0");
+      await days.press("Tab");
+      await expect.poll(() => page.locator("#fleet_overdue_days_why").textContent()).toBe("0 : de 1 à 3650 seulement ; le seuil reste 180");
+      await expect.poll(() => page.locator("#fleet_overdue_days_why").isVisible()).toBe(true);
+      // A value taken clears the reason, a point read as the page's comma.
+      await battery.fill("12.6");
+      await battery.press("Tab");
+      await expect.poll(() => battery.inputValue()).toBe("12,6");
+      await expect.poll(() => page.locator("#fleet_battery_threshold_why").textContent()).toBe("");
+      expect(await battery.getAttribute("aria-invalid")).toBeNull();
+      expect(await page.locator("#fleet_battery_threshold_why").isVisible()).toBe(false);
+      await days.fill("180");
+      await days.press("Tab");
+      await battery.fill("11,8");
+      await battery.press("Tab");
+      await expect.poll(() => page.locator("#fleet_overdue_days_why").textContent()).toBe("");
+      await expect.poll(() => battery.inputValue()).toBe("11,8");
+      expect(await page.locator("#fleet_overdue_days_label").textContent()).toBe("Sans visite depuis longtemps après (jours)");
+      expect(errors).toEqual([]);
+    } catch (error) {
+      await keep_evidence(page, "fleet search and thresholds");
+      throw error;
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each([
+    [{ width: 360, height: 740 }, "block"],
+    [{ width: 1280, height: 800 }, "table"],
+  ] as const)("at %o, every station's figures are in view with their names, and no word breaks inside itself", async (viewport, display) => {
+    const { page, errors } = await open_fleet(browser(), viewport);
+    try {
+      const rows = page.locator("#fleet_table tbody tr[data-station-id]");
+      await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(38);
+      // On a phone a block per station, at a desk the table: the same rows, attributes and sort buttons.
+      expect(await page.locator("#fleet_table").evaluate((t) => getComputedStyle(t).display)).toBe(display);
+      const misfits = await page.evaluate(() => {
+        const found: string[] = [];
+        const box = (document.querySelector(".fleet_table_box") as HTMLElement).getBoundingClientRect();
+        const inside = (r: DOMRect) => r.width > 0 && r.height > 0 && r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.right <= window.innerWidth + 0.5;
+        for (const button of document.querySelectorAll<HTMLElement>("#fleet_table thead button[data-column]")) {
+          if (!inside(button.getBoundingClientRect())) found.push(`sort button ${button.dataset.column} out of view`);
+        }
+        for (const row of document.querySelectorAll<HTMLElement>("#fleet_table tbody tr[data-station-id]")) {
+          const id = row.dataset.stationId;
+          for (const cell of row.querySelectorAll<HTMLElement>("td")) {
+            if (!inside(cell.getBoundingClientRect())) found.push(`${id} ${cell.dataset.column} out of view`);
+            if (cell.scrollWidth > cell.clientWidth + 1) found.push(`${id} ${cell.dataset.column} cut`);
+            const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+              // A word may break after its own hyphen, nowhere else, unless it is longer than its line.
+              for (const match of (node.textContent ?? "").matchAll(/[^\s-]+-?/g)) {
+                const range = document.createRange();
+                range.setStart(node, match.index);
+                range.setEnd(node, match.index + match[0].length);
+                const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+                const width = rects.reduce((sum, r) => sum + r.width, 0);
+                if (new Set(rects.map((r) => Math.round(r.top))).size > 1 && width <= cell.clientWidth) found.push(`${id} ${cell.dataset.column} breaks "${match[0]}"`);
+              }
+            }
+          }
+        }
+        return found;
+      });
+      expect(misfits).toEqual([]);
+      // A figure reads with its column's name on a phone ("Batterie : 12,80 V"), where no header stands above it.
+      const battery = page.locator('tr[data-station-id="SIM:00:00:00:00:01"] td[data-column="battery"]');
+      expect(await battery.getAttribute("data-label")).toBe("Batterie");
+      if (display === "block") expect(await battery.evaluate((td) => getComputedStyle(td, "::before").content)).toBe('"Batterie : "');
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+      expect(errors).toEqual([]);
+    } catch (error) {
+      await keep_evidence(page, `fleet blocks ${viewport.width}`);
+      throw error;
+    } finally {
+      await page.context().close();
+    }
+  });
+
   for (const viewport of [
     { width: 1280, height: 800 },
     { width: 360, height: 740 },
@@ -108,11 +211,17 @@ describe("the office's page", () => {
         expect(await page.locator("#fleet_table img").count()).toBe(0);
         expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
         expect(await page.locator('tr[data-station-id="ST-MARKUP"]').getAttribute("data-flags")).toContain("battery_low");
-        // The counts above the table and the filter agree.
-        const low = Number(await page.locator('#fleet_counts li[data-flag="battery_low"]').getAttribute("data-count"));
+        // The counts above the table and the filter agree: the real stations' count (ST-MARKUP's among them),
+        // and the demo's simulated ones counted apart.
+        const low_count = page.locator('#fleet_counts li[data-flag="battery_low"]');
+        const low = Number(await low_count.getAttribute("data-count"));
+        const low_simulated = Number(await low_count.getAttribute("data-simulated-count"));
         expect(low).toBeGreaterThan(0);
+        expect(low_simulated).toBeGreaterThan(0);
+        expect(await page.locator('tr[data-station-id="VESK3-0101"]').getAttribute("data-simulated")).toBe("true");
+        expect(await page.locator('tr[data-station-id="ST-MARKUP"]').getAttribute("data-simulated")).toBeNull();
         await page.locator("#fleet_filter").selectOption("battery_low");
-        await expect.poll(() => rows.count()).toBe(low);
+        await expect.poll(() => rows.count()).toBe(low + low_simulated);
         await page.locator("#fleet_filter").selectOption("all");
         await page.locator("#fleet_search").fill("ST-MARK");
         await expect.poll(() => rows.count()).toBe(1);

@@ -288,27 +288,37 @@ describe("the result is where the eye is, at 360 × 740 on a touch screen", () =
   );
 
   it("a technician who scrolled since the tap is left where they are", async () => {
-    const app = await open_phone(browser());
+    // The page's clock is the test's from the tap on Measure until the technician has scrolled: the
+    // measurement's end comes after the scroll however busy the machine.
+    const app = await open_phone(browser(), (page) => page.clock.install());
     await app.element("bt_set_english").tap();
     await app.connect_by_scan(STATION_01);
+    // Paused a minute on, which the page's time cannot pass before the pause: the second after the tap on
+    // the station has passed, and the results it held are scrolled to.
+    await app.page.clock.pauseAt(await app.page.evaluate(() => Date.now() + 60_000));
+    await expect_in_view(app, "#station_card");
     await back_to_controls(app);
     await app.element("bt_acq").tap();
     // They scroll to read the log while the station measures.
     await app.page.mouse.move(180, 400);
     await app.page.mouse.wheel(0, 1200);
-    // The wheel scrolls smoothly: where it comes to rest.
+    // The wheel scrolls smoothly (on the browser's own clock): where it comes to rest.
     let last = -1;
     await expect
-      .poll(async () => {
-        const now = await app.page.evaluate(() => new Promise<number>((resolve) => setTimeout(() => resolve(window.scrollY), 150)));
-        const resting = now === last && now > 0;
-        last = now;
-        return resting;
-      })
+      .poll(
+        async () => {
+          const now = await app.page.evaluate(() => window.scrollY);
+          const resting = now === last && now > 0;
+          last = now;
+          return resting;
+        },
+        { interval: 150 },
+      )
       .toBe(true);
     const reading_at = last;
     // Still measuring: its end comes after the technician scrolled.
     expect(await card_status(app, "measurement_card")).not.toBe("complete");
+    await app.page.clock.resume();
     await expect.poll(() => card_status(app, "measurement_card"), { timeout: STEP_TIMEOUT_MS }).toBe("complete");
     await app.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     expect(await app.page.evaluate(() => window.scrollY)).toBe(reading_at);
@@ -324,12 +334,23 @@ describe("the result is where the eye is, at 360 × 740 on a touch screen", () =
     const app = await open_phone(browser());
     await app.element("bt_set_english").tap();
     await app.connect_by_scan(STATION_01);
+    // The station card, below the controls at this size, is scrolled to a second after the tap on the
+    // station: the technician goes back up once it has been, not before.
+    await expect.poll(() => app.page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await expect_in_view(app, "#station_card");
     await back_to_controls(app);
-    // The finger rests on the heading while the clock is read.
+    // The finger rests on the heading while the clock is read. It comes down once the tap on Get time has
+    // ended in its click, which a busy browser may hand the page after the tap's own end.
     const heading = await app.page.locator("h1").boundingBox();
     if (!heading) throw new Error("no heading");
     await app.page.mouse.move(heading.x + 10, heading.y + 10);
+    const clicks = await app.page.evaluateHandle(() => {
+      const count = { n: 0 };
+      window.addEventListener("click", () => (count.n += 1), { capture: true });
+      return count;
+    });
     await app.element("bt_get_time").tap();
+    await expect.poll(() => clicks.evaluate((count) => count.n)).toBe(1);
     await app.page.mouse.down();
     await expect.poll(() => app.element("clock_card").isVisible()).toBe(true);
     await wait_for_ending(app, "answered");

@@ -222,6 +222,29 @@ describe("the technician's view at 360 × 740", () => {
     TRANSMISSION_TIMEOUT_MS + 20_000,
   );
 
+  it(
+    "sim_missing, then Disconnect before the modem's power-off: the transmission still reads failed, its SIM step named",
+    async () => {
+      const app = await open_in_english(browser(), ["sim_missing"]);
+      await connect(app);
+      await app.click("bt_gsm");
+      await expect
+        .poll(async () => (await card_rows(app, "transmission_card", "data-step")).sim?.[0], { timeout: TRANSMISSION_TIMEOUT_MS, interval: 50 })
+        .toBe("failed");
+      await app.click("bt_disconnect");
+      // The Disconnect cut the transmission before its end: the line says so.
+      await wait_for_ending(app, "stopped");
+      await expect.poll(async () => (await card_status(app, "transmission_card")).status).toBe("failed");
+      expect((await card_status(app, "transmission_card")).text).toBe("Transmission failed: " + en.dic_view_no_sim);
+      const steps = await card_rows(app, "transmission_card", "data-step");
+      expect(Object.entries(steps).map(([step, [state]]) => `${step}:${state}`)).toEqual([
+        "sim:failed",
+        ...["network", "technology", "signal", "server", "data_sent", "closed"].map((s) => `${s}:unconfirmed`),
+      ]);
+    },
+    TRANSMISSION_TIMEOUT_MS + 20_000,
+  );
+
   it("a tap while a request runs: not sent, said so, and nothing is disabled", async () => {
     const app = await open_in_english(browser());
     await connect(app);
@@ -287,6 +310,26 @@ describe("the technician's view at 360 × 740", () => {
     const ended = await wait_for_ending(app, "connect_failed");
     expect(ended).toMatchObject({ link: "down", link_text: en.dic_view_disconnected, last: "Could not connect to " + NAME_01 });
     await expect.poll(() => app.page.locator('#station_card [data-link="failed"]').count()).toBe(1);
+  });
+
+  it("a message that comes while a finger is on a control waits: the tap ends on that control, and the message opens after it", async () => {
+    const app = await open_in_english(browser(), ["connect_refused"]);
+    await app.scan_and_pick(STATION_01);
+    await wait_for_running(app, "connect");
+    // The finger comes down on Ping while the attempt runs, and stays until the attempt has failed.
+    const ping = await app.element("bt_ping").boundingBox();
+    if (!ping) throw new Error("no ping button");
+    await app.page.mouse.move(ping.x + ping.width / 2, ping.y + ping.height / 2);
+    await app.page.mouse.down();
+    await wait_for_ending(app, "connect_failed");
+    expect(await app.message_box_open()).toBe(false);
+    await app.page.mouse.up();
+    // The tap was Ping's: said so on the line, no station being connected.
+    await wait_for_ending(app, "not_sent_no_link", STEP_TIMEOUT_MS, "Ping: not sent, no station connected");
+    await expect.poll(() => app.message_box_open()).toBe(true);
+    expect(await app.text("message_box_text")).toBe(en_log.dic_bt_alert_connect_error);
+    await app.click("message_box_ok");
+    await expect.poll(() => app.message_box_open()).toBe(false);
   });
 
   it("link_drop_measuring: a link lost mid-measurement says so and keeps what came", async () => {

@@ -85,7 +85,9 @@ describe("visit records in the page", () => {
       expect(lines[1]).toContain(STATION_01);
       expect(lines).toContain(fr.dic_visits_app_version + app_version);
       expect(lines).toContain(fr.dic_visits_time_zone + "Europe/Paris");
-      expect(lines[3]).toMatch(new RegExp(`, ${fr.dic_visits_end_disconnect}$`));
+      // Made with the simulated station: said under the station, above the start and the end.
+      expect(lines[2]).toBe(fr.dic_visits_simulated);
+      expect(lines[4]).toMatch(new RegExp(`^${fr.dic_visits_end}.*, ${fr.dic_visits_end_disconnect}$`));
       expect(lines).toContain(fr.dic_visits_measurement + "14/14");
       expect(lines).toContain(fr.dic_visits_transmission + fr.dic_visits_ok);
       expect(lines).toContain(`  ${fr_view.dic_view_step_data_sent} : ${fr_view.dic_view_state_ok}`);
@@ -142,7 +144,17 @@ describe("visit records in the page", () => {
 
     await item(app).locator('[data-action="delete"]').click();
     await confirm.waitFor({ state: "visible" });
-    await expect.poll(() => app.text("visits_confirm_text")).toBe(fr.dic_visits_confirm_delete);
+    // No sync on this phone: the visit exists here only, and the question says so.
+    await expect.poll(() => app.text("visits_confirm_text")).toBe(fr.dic_visits_confirm_delete + " " + fr.dic_visits_lost_one);
+    // The longer question leaves both answers on the phone's screen.
+    for (const answer of ["bt_visits_confirm_yes", "bt_visits_confirm_no"]) {
+      await expect
+        .poll(async () => {
+          const box = await app.element(answer).boundingBox();
+          return box !== null && box.x >= 0 && box.y >= 0 && box.x + box.width <= NARROW_PHONE.width && box.y + box.height <= NARROW_PHONE.height;
+        })
+        .toBe(true);
+    }
     await app.click("bt_visits_confirm_no");
     await confirm.waitFor({ state: "hidden" });
     expect(await items.count()).toBe(2);
@@ -155,7 +167,7 @@ describe("visit records in the page", () => {
 
     await app.click("bt_visits_delete_all");
     await confirm.waitFor({ state: "visible" });
-    await expect.poll(() => app.text("visits_confirm_text")).toBe(fr.dic_visits_confirm_delete_all);
+    await expect.poll(() => app.text("visits_confirm_text")).toBe(fr.dic_visits_confirm_delete_all + " " + fr.dic_visits_lost_one);
     await app.click("bt_visits_confirm_yes");
     await expect.poll(() => items.count()).toBe(0);
     await expect.poll(() => app.element("visits_empty").isVisible()).toBe(true);

@@ -69,8 +69,10 @@ describe("within reach and in view, at 360 × 740 on a touch screen", () => {
 
   it.each(LANGUAGES)(
     "in %s: after each request its result is in view and the next requests in reach; Scan tapped twice stops; a reload is told",
-    async (_language, language_button, dictionary) => {
-      const app = await open_app(browser(), { viewport: PHONE_360, touch: true });
+    async (language, language_button, dictionary) => {
+      // The page's clock is the test's while Scan is tapped twice: the second tap comes within the second of
+      // the page's time however busy the machine, and the page's timers and frames run when the test says.
+      const app = await open_app(browser(), { viewport: PHONE_360, touch: true, before_load: (page) => page.clock.install() });
       await app.element(language_button).tap();
 
       // Scan, then Scan again at the same point, within the second: the page held still, the scan stops.
@@ -88,15 +90,20 @@ describe("within reach and in view, at 360 × 740 on a touch screen", () => {
         };
         requestAnimationFrame(frame);
       }, [x, y] as const);
+      // Paused a minute on, which the page's time cannot pass before the pause, however long the way there: nothing runs meanwhile.
+      await app.page.clock.pauseAt(await app.page.evaluate(() => Date.now() + 60_000));
       await app.page.touchscreen.tap(x, y);
+      // The first station is found within half a second of the page's time, and drawn.
+      await app.page.clock.runFor(500);
       await expect.poll(() => app.element("bt_scan").getAttribute("aria-pressed")).toBe("true");
       await app.element("ble_list_:" + STATION_01).waitFor({ timeout: STEP_TIMEOUT_MS });
       await app.page.touchscreen.tap(x, y);
       const second_tap_at = await app.page.evaluate(() => performance.now());
+      // Still for a second after each tap: until a second after the second.
+      await app.page.clock.runFor(1100);
+      await app.page.clock.resume();
       await expect.poll(() => app.element("bt_scan").getAttribute("aria-pressed")).toBe("false");
       await expect.poll(() => ending(app)).toBe("scan_ended");
-      // Still for a second after each tap: until a second after the second.
-      await app.page.waitForTimeout(1100);
       const seen = await app.page.evaluate(() => (window as unknown as { __under_finger: [number, string][] }).__under_finger);
       const held = seen.filter(([at]) => at < second_tap_at + 1000).map(([, id]) => id);
       expect(held.length).toBeGreaterThan(10);
@@ -128,6 +135,8 @@ describe("within reach and in view, at 360 × 740 on a touch screen", () => {
       const told = await app.text("activity_last");
       expect(told).toContain(NAME_01);
       expect(told).toMatch(/\d\d:\d\d:\d\d/);
+      // The station may still be measuring, not transmitting: its transmission had ended.
+      expect(told.replace(/\d\d:\d\d:\d\d/, "TIME")).toBe(view_text(language, "dic_view_visit_cut_measuring", { name: NAME_01, time: "TIME" }));
       // Its cards, from the record, marked as cut.
       await expect.poll(() => app.page.locator('#measurement_card [data-note="visit_cut"]').count()).toBe(1);
       await expect.poll(() => status_of(app, "measurement_card")).toBe("cut");
@@ -183,6 +192,8 @@ function endings(language: string): string[] {
     ...reasons.map((reason) => t("dic_view_gsm_failed", { reason: t(reason) })),
     ...REQUESTS.flatMap((request) => request_ends.map((end) => line_end_text(language, request, end))),
     t("dic_view_visit_cut", { name: NAME_24, time: "23:59:59" }),
+    t("dic_view_visit_cut_measuring", { name: NAME_24, time: "23:59:59" }),
+    t("dic_view_visit_cut_idle", { name: NAME_24, time: "23:59:59" }),
   ];
 }
 

@@ -60,3 +60,12 @@ export async function put_as_admin(server: Tfleet_server, docs: readonly unknown
   });
   if (!response.ok) throw new Error(`_bulk_docs: ${response.status} ${await response.text()}`);
 }
+
+/** The organisation changes a technician's roles (removes them from `technicians`, or puts them back). */
+export async function set_roles(server: Tfleet_server, name: string, roles: readonly string[]): Promise<void> {
+  const url = server.base + "/_users/" + encodeURIComponent("org.couchdb.user:" + name);
+  const headers = { ...admin_auth(server), "Content-Type": "application/json" };
+  const doc = (await (await fetch(url, { headers })).json()) as Record<string, unknown>;
+  const response = await fetch(url, { method: "PUT", headers, body: JSON.stringify({ ...doc, roles }) });
+  if (!response.ok) throw new Error(`roles of ${name}: ${response.status} ${await response.text()}`);
+}
