@@ -650,9 +650,19 @@ export class Tfleet_page {
       });
     const measured = (value: Tfleet_visit["battery"] | Tfleet_visit["pipe_pressure"]) =>
       value ? { value: value.value, text: value_text(this.language, value, (ms) => this.date_text(ms)).join(" ") } : null;
+    // One time axis for the station's three plots: a visit stands at one place in each.
+    const axis = { axis_ms: this.open_visits.map((v) => v.started_ms) };
+    // A clock never set has no drift to plot: its visits are crossed on the time axis and counted under the plot.
+    const not_set = this.open_visits.filter((v) => v.clock?.clock_not_set === true);
+    const not_set_text = visit_texts_of(this.language).dic_visits_clock_not_set;
+    const drift_options = {
+      ...axis,
+      marks: not_set.map((v) => ({ at_ms: v.started_ms, label: this.t("plot_named", { visit: visit_words(v), value: not_set_text }), id: v.id })),
+      ...(not_set.length > 0 ? { note: this.t("plot_clock_not_set", { n: not_set.length }) } : {}),
+    };
     return [
-      time_plot("battery", this.language, series((v) => measured(v.battery)), words("plot_battery", "V"), local_time),
-      time_plot("pipe_pressure", this.language, series((v) => measured(v.pipe_pressure)), words("plot_pipe_pressure", "mbar"), local_time),
+      time_plot("battery", this.language, series((v) => measured(v.battery)), words("plot_battery", "V"), local_time, axis),
+      time_plot("pipe_pressure", this.language, series((v) => measured(v.pipe_pressure)), words("plot_pipe_pressure", "mbar"), local_time, axis),
       time_plot(
         "clock_drift",
         this.language,
@@ -663,6 +673,7 @@ export class Tfleet_page {
         }),
         words("plot_clock_drift", "s"),
         local_time,
+        drift_options,
       ),
     ];
   }
