@@ -94,6 +94,7 @@ export function start_phone_page(): void {
     sync: {
       button: create_browser_visits_button(document, "bt_sync"),
       on_online: (handler) => window.addEventListener("online", handler),
+      online: () => navigator.onLine,
       // PouchDB and the sync dialog: loaded on first use (src/sync/lazy_sync.ts).
       load: async () => (await import("./platform/sync_browser")).create_browser_sync_parts(document, page_started_ms),
     },

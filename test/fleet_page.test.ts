@@ -313,6 +313,36 @@ describe("#fleet_status", { timeout: 60_000 }, () => {
     expect(office.screen.status.text).toMatch(/^serveur non joint \(.+\) : connexion non faite ; s'il tourne, son CORS n'autorise peut-être pas cette page \(http:\/\/127\.0\.0\.1:5391\) : voir PAGE_ORIGINS de npm run fleet-server$/);
   });
 
+  it("says that no database is at an address whose name is wrong, and does not try it again", async () => {
+    const office = open_office();
+    office.sign_in(server().base + "/pellion", sue.name, sue.password);
+    await expect.poll(() => office.screen.status.text, SERVER).toBe("aucune base à cette adresse : vérifiez son nom");
+    expect(office.state()).toBe("error");
+    expect(office.timers_pending()).toBe(0);
+    // Signed in all the same: the office mends the name and signs in again.
+    const db = await fresh_db([demo_visit_document({ station_id: "ST-N", started_ms: NOW - DAY })]);
+    office.sign_in(db, sue.name, sue.password);
+    await expect.poll(() => office.state(), SERVER).toBe("ready");
+    expect(office.rows().has("ST-N")).toBe(true);
+    office.screen.handlers.sign_out?.();
+  });
+
+  it("says the server answered badly, not that it was not reached, for an answer it cannot use, and tries again", async () => {
+    const db = await fresh_db([demo_visit_document({ station_id: "ST-5", started_ms: NOW - DAY })]);
+    const net = phone_fetch();
+    const real = net.fetch;
+    net.fetch = (url, init) =>
+      new URL(url).pathname.includes("/_view/") ? Promise.resolve(new Response('{"error":"unknown_error","reason":"function_clause"}', { status: 500 })) : real(url, init);
+    const office = open_office({ net });
+    office.sign_in(db, sue.name, sue.password);
+    await expect.poll(() => office.state(), SERVER).toBe("error");
+    expect(office.screen.status.text).toBe("le serveur a mal répondu (500 function_clause), nouvel essai dans 5 s");
+    expect(office.timers_pending()).toBe(1);
+    net.fetch = real;
+    await expect.poll(() => office.state(), SERVER).toBe("ready");
+    office.screen.handlers.sign_out?.();
+  });
+
   it("is no_rules when the database lacks the project's design documents", async () => {
     const db = await fresh_db([], false);
     const office = open_office();

@@ -76,6 +76,23 @@ describe("signing in", () => {
   });
 });
 
+describe("a database address that names no database", () => {
+  it("says no_database for a push and a pull to a database the server does not have, however the session is kept", async () => {
+    for (const refuse_cookies of [false, true]) {
+      const { sync } = node_phone({ fetch: phone_fetch({ refuse_cookies }) });
+      const misnamed = server().base + "/pellion";
+      await sync.add_to_outbox([visit_document(sample_visit(), await sync.phone_id(), "ana", utc_local_time)]);
+      // The session lives on the server's root: signing in says nothing of the database's name.
+      expect((await sync.sign_in(misnamed, ana.name, ana.password)).kind).toBe("signed_in");
+      expect(await sync.push(misnamed, "ana")).toEqual({ kind: "no_database" });
+      expect(await sync.pull_station(misnamed, "VESK3-0042")).toEqual({ kind: "no_database" });
+      // The visit waits, unmarked, for the right address.
+      expect((await sync.outbox()).map((entry) => entry.state)).toEqual(["waiting"]);
+      expect(await sync.push(server().db_url, "ana")).toMatchObject({ kind: "done", sent: 1 });
+    }
+  });
+});
+
 describe("pushing the outbox", () => {
   it("sends each visit once: the server keeps it as the phone made it, a second push sends none", async () => {
     const { sync, net } = node_phone();

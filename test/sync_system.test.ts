@@ -106,6 +106,83 @@ describe("the sync's texts", () => {
   });
 });
 
+/** How the server answers the requests to the database (its session apart), for the table of status words. */
+type Tdatabase_answer = "no_database" | 401 | 403 | 500 | "no_answer";
+
+/** The phone's fetch with the database's requests answered as the case says; the session's go to the real server. */
+function answering(phone: ReturnType<typeof node_phone>, answer: { current: Tdatabase_answer | null }): void {
+  const real = phone.net.fetch;
+  phone.net.fetch = async (url, init) => {
+    const path = new URL(url).pathname;
+    const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+    const at_session = path === "/_session";
+    switch (at_session ? null : answer.current) {
+      case 401:
+        return json(401, { error: "unauthorized", reason: "You are not authorized to access this db." });
+      case 403:
+        return json(403, { error: "forbidden", reason: "You are not allowed to access this db." });
+      case 500:
+        return json(500, { error: "unknown_error", reason: "function_clause" });
+      case "no_answer":
+        throw new TypeError("Failed to fetch");
+      default:
+        break;
+    }
+    // After a 401 of the database, the session is asked: it has ended.
+    if (at_session && answer.current === 401 && (init?.method ?? "GET") === "GET") return json(200, { ok: true, userCtx: { name: null, roles: [] } });
+    return real(url, init);
+  };
+}
+
+describe("what the status says when the server cannot take the visits", () => {
+  const t = sync_texts_of("english");
+  // The database's address is right but for the first case, where its name is wrong and the real server answers 404.
+  it.each([
+    { answer: "no_database", online: true, state: "error", says: t.dic_sync_cause_no_database, again: false },
+    { answer: 401, online: true, state: "signed_out", says: t.dic_sync_cause_session_ended, again: false },
+    { answer: 403, online: true, state: "refused", says: t.dic_sync_cause_not_member, again: false },
+    { answer: "no_answer", online: true, state: "error", says: t.dic_sync_cause_unreachable, again: true },
+    { answer: "no_answer", online: false, state: "waiting_network", says: t.dic_sync_cause_unreachable, again: true },
+    { answer: 500, online: true, state: "error", says: t.dic_sync_cause_server_error, again: true },
+  ] as const)("database answering $answer, browser online $online: $state, in true words, tried again on a timer: $again", async ({ answer, online, state, says, again }) => {
+    const phone = node_phone();
+    const case_answer: { current: Tdatabase_answer | null } = { current: null };
+    answering(phone, case_answer);
+    const w = world({ phone });
+    w.platform.clock.turn(() => w.sys.dictionary.set_language("english"));
+    w.platform.sync.tap();
+    await w.settle();
+    const db_url = answer === "no_database" ? server.base + "/pellion" : server.db_url;
+    w.view.tap_sign_in(db_url, ana.name, ana.password);
+    await w.settle();
+    // Signed in; then the database answers as the case says, and a visit ends.
+    case_answer.current = answer === "no_database" ? null : answer;
+    if (!online) w.platform.sync.go_offline();
+    await w.visit("ST-WORDS");
+    expect(w.view.status.state).toBe(state);
+    expect(w.view.status.text).toContain(says);
+    // Each case in its own words: none of the others', and "Waiting for network" only while the browser is offline.
+    const others = [t.dic_sync_cause_no_database, t.dic_sync_cause_session_ended, t.dic_sync_cause_not_member, t.dic_sync_cause_unreachable, t.dic_sync_cause_server_error].filter((words) => words !== says);
+    for (const words of others) expect(w.view.status.text).not.toContain(words);
+    expect(w.view.status.text.startsWith(t.dic_sync_state_waiting_network)).toBe(!online);
+    // A passing fault is tried again on a timer; a wrong name, an ended session or a refusal is not.
+    const requests = phone.net.requests;
+    const asked = { count: 0 };
+    const counted = phone.net.fetch;
+    phone.net.fetch = (url, init) => {
+      asked.count++;
+      return counted(url, init);
+    };
+    w.platform.clock.advance(30 * 60_000);
+    await w.settle();
+    expect(asked.count > 0).toBe(again);
+    expect(w.view.status.state).toBe(state);
+    if (!again) expect(phone.net.requests).toBe(requests);
+    // The visit waits on the phone for the fault to be mended.
+    expect(w.view.status.text).toContain("1" + t.dic_sync_waiting);
+  });
+});
+
 describe("the sync on first use", () => {
   it("loads its code on the first tap; a code that cannot be fetched is told, and the next tap tries again", async () => {
     const w = world({ no_code: true });
@@ -308,6 +385,7 @@ describe("the sync on first use", () => {
     w.platform.sync.tap();
     await w.settle();
     phone.net.offline = true;
+    w.platform.sync.go_offline();
     w.view.tap_sign_in(server.db_url, ana.name, ana.password);
     await w.settle();
     const t = sync_texts_of("english");
@@ -316,6 +394,7 @@ describe("the sync on first use", () => {
     expect(w.view.status.text).not.toContain(t.dic_sync_signed_in_as);
     expect(w.view.fields.password).toBe("");
     phone.net.offline = false;
+    w.platform.clock.turn(() => w.platform.sync.go_online());
     w.platform.clock.advance(SYNC_RETRY_FIRST_MS);
     await w.settle();
     expect(w.view.status.state).toBe("up_to_date");

@@ -210,8 +210,11 @@ export class Tfleet_page {
         this.set_status("refused", "status_wrong_password");
         return;
       case "error":
-        // The password is not kept: only the office can try the sign-in again.
-        this.set_status("error", "status_error_sign_in", { detail: visible_text(result.detail).slice(0, 200), origin: visible_text(this.deps.page_origin).slice(0, 200) });
+        // The password is not kept: only the office can try the sign-in again. An answer rules out CORS.
+        this.set_status("error", result.answered ? "status_answered_badly_sign_in" : "status_error_sign_in", {
+          detail: visible_text(result.detail).slice(0, 200),
+          origin: visible_text(this.deps.page_origin).slice(0, 200),
+        });
         return;
       default:
         this.failed(gen, result);
@@ -259,10 +262,14 @@ export class Tfleet_page {
       case "no_rules":
         this.set_status("no_rules", "status_no_rules");
         return;
+      case "no_database":
+        // A wrong name, which no wait mends: said until the office signs in with another address.
+        this.set_status("error", "status_no_database");
+        return;
       case "error": {
         const wait_ms = this.retry_ms;
         this.retry_ms = Math.min(TIME_OUTS.fleet_retry_longest.ms, this.retry_ms * 2);
-        this.set_status("error", "status_error", { detail: visible_text(failure.detail).slice(0, 200), n: Math.round(wait_ms / 1000) });
+        this.set_status("error", failure.answered ? "status_answered_badly" : "status_error", { detail: visible_text(failure.detail).slice(0, 200), n: Math.round(wait_ms / 1000) });
         if (this.retry_timer !== null) this.deps.timers.clear_timeout(this.retry_timer);
         this.retry_timer = this.deps.timers.set_timeout(() => {
           this.retry_timer = null;

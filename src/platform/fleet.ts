@@ -15,8 +15,10 @@ export type Tfleet_failure =
   | { kind: "refused"; detail: string }
   /** the design documents of the project are not in the database */
   | { kind: "no_rules" }
-  /** no answer (offline, server down, CORS refused), or an answer the page cannot use */
-  | { kind: "error"; detail: string };
+  /** the server answered that no database is at this address (404): a wrong name */
+  | { kind: "no_database" }
+  /** no answer (offline, server down, CORS refused), or (answered) an answer the page cannot use: 5xx, not JSON */
+  | { kind: "error"; detail: string; answered?: true };
 
 export type Tfleet_result<T> = { kind: "ok"; value: T } | Tfleet_failure;
 

@@ -5,7 +5,7 @@
 // (the browser's; a test's, with a cookie jar of its own). Nothing here
 // reads the visits: it hands on what the server said.
 import type { Tfleet_changes, Tfleet_failure, Tfleet_result, Tfleet_server, Tfleet_sign_in, Tfleet_view_row } from "./fleet";
-import { Tserver_session, type Tfetch, type Tserver_failure } from "./server_session";
+import { Tserver_session, is_no_database, type Tfetch, type Tserver_failure } from "./server_session";
 import { TIME_OUTS } from "./time_outs";
 
 /** The design document and view the page reads (fleet/fleet_map.js, fleet/fleet_reduce.js). */
@@ -34,9 +34,12 @@ function office_failure(failure: Tserver_failure): Tfleet_failure {
       return { kind: "signed_out" };
     case "not_member":
       return { kind: "refused", detail: failure.name };
+    case "no_database":
+      return { kind: "no_database" };
     case "unreachable":
-    case "error":
       return { kind: "error", detail: failure.detail };
+    case "error":
+      return { kind: "error", detail: failure.detail, answered: true };
   }
 }
 
@@ -81,9 +84,10 @@ class Tfleet_http implements Tfleet_server {
     const reason = is_record(body) && typeof body.reason === "string" ? body.reason : "";
     if (status === 401) return { kind: "signed_out" };
     if (status === 403) return { kind: "refused", detail: reason };
+    if (is_no_database(status, reason)) return { kind: "no_database" };
     // A view asked of a database without the design document: "missing", "deleted" or "missing_named_view".
-    if (status === 404 && !/database/i.test(reason)) return { kind: "no_rules" };
-    return { kind: "error", detail: `${status} ${reason || text.slice(0, 200)}`.trim() };
+    if (status === 404) return { kind: "no_rules" };
+    return { kind: "error", detail: `${status} ${reason || text.slice(0, 200)}`.trim(), answered: true };
   }
 
   private async json(url: string, init?: RequestInit): Promise<Tfleet_result<unknown>> {
@@ -93,7 +97,7 @@ class Tfleet_http implements Tfleet_server {
     try {
       return { kind: "ok", value: JSON.parse(answer.text) as unknown };
     } catch {
-      return { kind: "error", detail: `${answer.status}: not JSON` };
+      return { kind: "error", detail: `${answer.status}: not JSON`, answered: true };
     }
   }
 

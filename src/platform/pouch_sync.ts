@@ -3,7 +3,7 @@
 // reached through PouchDB's HTTP adapter. Replication is PouchDB's own; this
 // file only starts it once per call and reads what it reports.
 import type PouchDB from "pouchdb-core";
-import { Tserver_session, type Tfetch } from "./server_session";
+import { Tserver_session, is_no_database, type Tfetch } from "./server_session";
 import {
   Tstorage_full_error,
   type Toutbox_entry,
@@ -137,6 +137,7 @@ function is_storage_full(error: unknown): boolean {
 export function server_failure(error: unknown): Tserver_failure {
   const status = status_of(error);
   if (status === 401) return { kind: "signed_out" };
+  if (is_no_database(status, is_record(error) ? error.reason : undefined)) return { kind: "no_database" };
   if (status !== undefined && status >= 400) return { kind: "error", detail: `${status} ${words_of(error)}` };
   return { kind: "unreachable", detail: words_of(error) };
 }
@@ -459,9 +460,20 @@ class Tpouch_sync implements Tsync_database {
       return { kind: "done", received: info.docs_written };
     } catch (error) {
       if (is_storage_full(error)) throw new Tstorage_full_error(words_of(error));
-      // The database answered (the push before went through), but not its filter.
-      if (status_of(error) === 404) return { kind: "no_rules" };
+      // A 404: no filter in the database, or no database at all; the database's own answer tells which.
+      if (status_of(error) === 404) return (await this.database_missing(db_url)) ? { kind: "no_database" } : { kind: "no_rules" };
       return await this.failure(db_url, error);
+    }
+  }
+
+  /** Whether the server says no database is at this address. */
+  private async database_missing(db_url: string): Promise<boolean> {
+    try {
+      // PouchDB's HTTP adapter hands on a 404's body here rather than failing.
+      const info = await this.remote(db_url).info();
+      return info.error === "not_found" && is_no_database(404, info.reason);
+    } catch (error) {
+      return server_failure(error).kind === "no_database";
     }
   }
 

@@ -30,6 +30,8 @@ export type Tserver_failure =
   | { kind: "signed_out" }
   /** signed in, but the database refuses this name (not, or no longer, in its members' role): 401 from the stand-in, 403 from CouchDB */
   | { kind: "not_member"; name: string }
+  /** the server answered that no database is at this address (a 404 of the database itself): a wrong name, not a passing fault */
+  | { kind: "no_database" }
   /** no answer: offline, server down, name not found, CORS refused */
   | { kind: "unreachable"; detail: string }
   /** an answer the app cannot use (5xx, bad JSON, a proxy's page) */
@@ -46,6 +48,16 @@ export type Tsession_result = Tsigned_in | Tserver_failure;
 
 function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
+}
+
+/**
+ * Whether a 404 says the database itself is missing (CouchDB: "Database
+ * does not exist.", its stand-in: "no_db_file"), rather than a document,
+ * a view or a filter of a database that is there ("missing", "deleted",
+ * "missing_named_view").
+ */
+export function is_no_database(status: number | undefined, reason: unknown): boolean {
+  return status === 404 && typeof reason === "string" && /database|no_db_file/i.test(reason);
 }
 
 /** The server's address from the database's: the path's last segment dropped. */

@@ -172,6 +172,8 @@ export interface Tsync_platform {
   button: { on_open(handler: () => void): void; set_label(text: string): void };
   /** The network came back (the browser's `online` event). */
   on_online(handler: () => void): void;
+  /** Whether the browser says it is online (`navigator.onLine`): false is no network at all; true promises no server. */
+  online(): boolean;
   /** The sync's code and PouchDB, loaded on the first call; rejects when they cannot be fetched, and a later call tries again. */
   load(): Promise<Tsync_parts>;
 }

@@ -93,12 +93,17 @@ export class Ttest_sync_platform implements Tsync_platform {
   loads = 0;
   private open_handler: (() => void) | null = null;
   private online_handlers: (() => void)[] = [];
+  /** what the browser says of the network: `go_offline` and `go_online` change it */
+  private network_up = true;
   readonly button = {
     on_open: (handler: () => void) => void (this.open_handler = handler),
     set_label: (text: string) => void (this.label = text),
   };
   on_online(handler: () => void): void {
     this.online_handlers.push(handler);
+  }
+  online(): boolean {
+    return this.network_up;
   }
   load(): Promise<Tsync_parts> {
     this.loads++;
@@ -107,7 +112,11 @@ export class Ttest_sync_platform implements Tsync_platform {
   tap(): void {
     this.open_handler?.();
   }
+  go_offline(): void {
+    this.network_up = false;
+  }
   go_online(): void {
+    this.network_up = true;
     for (const handler of this.online_handlers) handler();
   }
 }

@@ -23,7 +23,7 @@ export interface Tlazy_sync_deps {
   console: Tdev_console;
   message_box: (text: string) => void;
   /** what the loaded screen needs besides the platform's parts */
-  screen_deps: Omit<Tsync_screen_deps, "parts" | "storage">;
+  screen_deps: Omit<Tsync_screen_deps, "parts" | "storage" | "online">;
 }
 
 export class Tlazy_sync {
@@ -136,7 +136,7 @@ export class Tlazy_sync {
 
   private async build(): Promise<Tsync_screen> {
     const [{ Tsync_screen }, parts] = await Promise.all([import("./sync_screen"), this.deps.sync.load()]);
-    const screen = new Tsync_screen({ ...this.deps.screen_deps, parts, storage: this.deps.storage });
+    const screen = new Tsync_screen({ ...this.deps.screen_deps, parts, storage: this.deps.storage, online: () => this.deps.sync.online() });
     screen.bind();
     // The station the link is up to, asked of its owner.
     const linked = this.deps.station.link_up_to;

@@ -30,6 +30,8 @@ export type Tsync_cause =
   | "storage_full"
   | "address_refused"
   | "not_https"
+  /** the server answered that no database is at the address: a wrong name, said until it is changed */
+  | "no_database"
   /** the database refuses this name: not, or no longer, in the technicians' role */
   | "not_member"
   /** the server lacks the history's filter: the rules are not installed */
@@ -112,6 +114,8 @@ export interface Tsync_engine_deps {
   console: Tdev_console;
   /** when this page started, ms */
   started_ms: number;
+  /** whether the browser says it is online: a server not reached while it is, is not the network's fault */
+  online: () => boolean;
 }
 
 export type Tsign_in_outcome = "signed_in" | "wrong_password" | "unreachable" | "server_error" | "not_https" | "address_refused" | "no_session" | "not_member";
@@ -304,11 +308,11 @@ export class Tsync_engine {
         // Tried again by itself, as the status line says, with the password kept in memory meanwhile.
         this.deps.console.log("sync: sign-in: server not reached: " + result.detail);
         this.pending_sign_in = attempt;
-        this.set_status({ state: "waiting_network", cause: "unreachable" });
-        this.schedule_retry();
+        this.not_reached();
         return "unreachable";
+      case "no_database":
       case "error":
-        this.deps.console.log("sync: sign-in: " + result.detail);
+        this.deps.console.log("sync: sign-in: " + ("detail" in result ? result.detail : result.kind));
         this.set_status({ state: this.settings.signed_in ? this.status.state : "signed_out", cause: "server_error" });
         return "server_error";
     }
@@ -439,10 +443,12 @@ export class Tsync_engine {
       case "not_member":
         this.not_member(pushed.name);
         return;
+      case "no_database":
+        this.no_database();
+        return;
       case "unreachable":
         this.deps.console.log("sync: server not reached: " + pushed.detail);
-        this.set_status({ state: "waiting_network", cause: "unreachable" });
-        this.schedule_retry();
+        this.not_reached();
         return;
       case "error":
         this.deps.console.log("sync: server error: " + pushed.detail);
@@ -483,6 +489,26 @@ export class Tsync_engine {
     }
   }
 
+  /**
+   * No answer: with the browser offline, the sync waits for the network;
+   * online, the server itself was not reached. Tried again either way.
+   */
+  private not_reached(): void {
+    this.set_status({ state: this.deps.online() ? "error" : "waiting_network", cause: "unreachable" });
+    this.schedule_retry();
+  }
+
+  /**
+   * The server has no database at this address: a wrong name, which no
+   * wait mends. Not tried again on a timer; a new sign-in (with the address
+   * mended), the next visit or the next start tries again.
+   */
+  private no_database(): void {
+    this.deps.console.log("sync: no database at " + this.settings.url);
+    this.cancel_retry();
+    this.set_status({ state: "error", cause: "no_database" });
+  }
+
   private signed_out_by_server(): void {
     this.settings = { ...this.settings, signed_in: false };
     this.save_settings();
@@ -515,6 +541,10 @@ export class Tsync_engine {
           return;
         } else if (pulled.kind === "not_member") {
           this.not_member(pulled.name);
+          return;
+        } else if (pulled.kind === "no_database") {
+          this.pulls.add(station_id);
+          this.no_database();
           return;
         } else {
           // Tried again at the next run.

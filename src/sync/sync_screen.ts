@@ -43,6 +43,8 @@ export interface Tsync_screen_deps {
   started_ms: number;
   /** where visits stand with the server changed: the visit list shows it */
   on_sent_states: () => void;
+  /** whether the browser says it is online */
+  online: () => boolean;
 }
 
 export class Tsync_screen {
@@ -61,9 +63,9 @@ export class Tsync_screen {
   private work: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: Tsync_screen_deps) {
-    const { parts, storage, liveness, recorder, timers, clock, local_time, console, started_ms } = deps;
+    const { parts, storage, liveness, recorder, timers, clock, local_time, console, started_ms, online } = deps;
     const visits = new Tvisit_reader(deps.store, deps.console);
-    this.engine = new Tsync_engine({ database: parts.database, tabs: parts.tabs, liveness, visits, recorder, storage, timers, clock, local_time, console, started_ms });
+    this.engine = new Tsync_engine({ database: parts.database, tabs: parts.tabs, liveness, visits, recorder, storage, timers, clock, local_time, console, started_ms, online });
   }
 
   private get texts(): Tsync_texts {

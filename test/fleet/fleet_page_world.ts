@@ -33,8 +33,8 @@ export function memory_storage(): Tkey_value_storage & { items: Map<string, stri
   return { items, get_item: (key) => items.get(key) ?? null, set_item: (key, value) => void items.set(key, value) };
 }
 
-/** Node's timers behind the platform's numbered handles. */
-function node_timers(): Pick<Ttimers, "set_timeout" | "clear_timeout"> {
+/** Node's timers behind the platform's numbered handles; `pending` counts those set and not yet run or cleared. */
+function node_timers(): Pick<Ttimers, "set_timeout" | "clear_timeout"> & { pending(): number } {
   const timers = new Map<number, NodeJS.Timeout>();
   let next = 1;
   return {
@@ -53,6 +53,7 @@ function node_timers(): Pick<Ttimers, "set_timeout" | "clear_timeout"> {
       clearTimeout(timers.get(handle));
       timers.delete(handle);
     },
+    pending: () => timers.size,
   };
 }
 
@@ -68,6 +69,8 @@ export interface Toffice {
   state(): string;
   /** From now on this page's requests carry no session: the server's session has run out for it. */
   end_session(): void;
+  /** the page's timers set and not yet run or cleared (a wait before trying again is one) */
+  timers_pending(): number;
 }
 
 export function open_office(options: { storage?: ReturnType<typeof memory_storage>; net?: Tphone_fetch; now_ms?: () => number } = {}): Toffice {
@@ -77,7 +80,8 @@ export function open_office(options: { storage?: ReturnType<typeof memory_storag
   const server = create_fleet_http((url, init) => (session_over ? fetch(url, init) : net.fetch(url, init)), 10_000);
   const screen = create_test_fleet_screen();
   const storage = options.storage ?? memory_storage();
-  const page = new Tfleet_page({ server, screen, storage, clock: { now_ms: options.now_ms ?? (() => Date.now()), local_time: utc_local_time }, timers: node_timers(), page_origin: "http://127.0.0.1:5391" });
+  const timers = node_timers();
+  const page = new Tfleet_page({ server, screen, storage, clock: { now_ms: options.now_ms ?? (() => Date.now()), local_time: utc_local_time }, timers, page_origin: "http://127.0.0.1:5391" });
   page.start();
   return {
     page,
@@ -96,5 +100,6 @@ export function open_office(options: { storage?: ReturnType<typeof memory_storag
     },
     state: () => screen.status.state,
     end_session: () => (session_over = true),
+    timers_pending: () => timers.pending(),
   };
 }

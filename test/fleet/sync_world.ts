@@ -47,6 +47,8 @@ export function sync_world(options: { phone?: string; net?: Tphone_fetch; visits
     local_time: (ms) => clock.local_time(ms),
     console: visits.platform.console,
     started_ms: clock.now_ms(),
+    // The browser says it is offline exactly when the test's network is.
+    online: () => !phone.net.offline,
   });
   const world: Tsync_world = {
     visits,
