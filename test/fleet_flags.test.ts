@@ -1,28 +1,27 @@
 // The flags of a station, by the clock card's rule and the visit summary's
 // reading of a transmission, with the office's thresholds.
 import { describe, expect, it } from "vitest";
-import { DEFAULT_THRESHOLDS, flags_of, read_thresholds, threshold_of, write_thresholds, type Tfleet_flag } from "../src/fleet/fleet_flags";
+import {
+  BATTERY_RULE,
+  DEFAULT_THRESHOLDS,
+  OVERDUE_RULE,
+  flags_of,
+  read_threshold,
+  read_thresholds,
+  threshold_of,
+  write_thresholds,
+  type Tfleet_flag,
+  type Tthreshold_read,
+  type Tthreshold_rule,
+} from "../src/fleet/fleet_flags";
 import type { Tfleet_station } from "../src/fleet/fleet_stations";
-import { memory_storage } from "./fleet/fleet_page_world";
+import { fleet_station, memory_storage } from "./fleet/fleet_page_world";
 
 const NOW = Date.UTC(2027, 0, 3);
 const DAY = 86_400_000;
 
 function station(changes: Partial<Tfleet_station>): Tfleet_station {
-  return {
-    id: "ST",
-    name: "",
-    last_visit_ms: NOW - DAY,
-    technician: "ana",
-    visits: 1,
-    unreadable: 0,
-    simulated: false,
-    battery: null,
-    clock: null,
-    transmission: null,
-    position: null,
-    ...changes,
-  };
+  return fleet_station({ last_visit_ms: NOW - DAY, technician: "ana", ...changes });
 }
 
 const clock = (difference_s: number, slow_answer_s = 0, clock_not_set = false) => {
@@ -62,6 +61,42 @@ describe("a station's flags", () => {
     storage.set_item("fleet_battery_low_v", "banana");
     storage.set_item("fleet_overdue_days", "-3");
     expect(read_thresholds(storage)).toEqual(DEFAULT_THRESHOLDS);
-    expect([threshold_of("11,5", 0, 30), threshold_of("", 0, 30), threshold_of("1e400", 0, 30), threshold_of("31", 0, 30)]).toEqual([11.5, null, null, null]);
+    expect([threshold_of("11,5", BATTERY_RULE), threshold_of("", BATTERY_RULE), threshold_of("1e400", BATTERY_RULE), threshold_of("31", BATTERY_RULE)]).toEqual([11.5, null, null, null]);
+  });
+});
+
+describe("a threshold as the office types it", () => {
+  // One rule for both thresholds: a decimal with a comma or a point, in the threshold's range.
+  const cases: [string, Tthreshold_rule, Tthreshold_read][] = [
+    ["12,6", BATTERY_RULE, { ok: true, value: 12.6 }],
+    ["12.6", BATTERY_RULE, { ok: true, value: 12.6 }],
+    [" 11,8 ", BATTERY_RULE, { ok: true, value: 11.8 }],
+    ["0", BATTERY_RULE, { ok: true, value: 0 }],
+    ["30", BATTERY_RULE, { ok: true, value: 30 }],
+    ["3,5", OVERDUE_RULE, { ok: true, value: 3.5 }],
+    ["3.5", OVERDUE_RULE, { ok: true, value: 3.5 }],
+    ["+30", OVERDUE_RULE, { ok: true, value: 30 }],
+    ["1", OVERDUE_RULE, { ok: true, value: 1 }],
+    ["3650", OVERDUE_RULE, { ok: true, value: 3650 }],
+    ["", BATTERY_RULE, { ok: false, why: "empty" }],
+    ["   ", OVERDUE_RULE, { ok: false, why: "empty" }],
+    ["abc", BATTERY_RULE, { ok: false, why: "not_a_number" }],
+    // Number() takes these; the office does not write a threshold so.
+    ["1e3", BATTERY_RULE, { ok: false, why: "not_a_number" }],
+    ["1e1", BATTERY_RULE, { ok: false, why: "not_a_number" }],
+    ["0x10", BATTERY_RULE, { ok: false, why: "not_a_number" }],
+    ["Infinity", OVERDUE_RULE, { ok: false, why: "not_a_number" }],
+    ["11,8 V", BATTERY_RULE, { ok: false, why: "not_a_number" }],
+    ["1,5,2", BATTERY_RULE, { ok: false, why: "not_a_number" }],
+    ["1 000", OVERDUE_RULE, { ok: false, why: "not_a_number" }],
+    ["-5", BATTERY_RULE, { ok: false, why: "out_of_range" }],
+    ["30,01", BATTERY_RULE, { ok: false, why: "out_of_range" }],
+    ["0", OVERDUE_RULE, { ok: false, why: "out_of_range" }],
+    ["-1", OVERDUE_RULE, { ok: false, why: "out_of_range" }],
+    ["0,5", OVERDUE_RULE, { ok: false, why: "out_of_range" }],
+    ["3651", OVERDUE_RULE, { ok: false, why: "out_of_range" }],
+  ];
+  it.each(cases)("%j (%o) reads %o", (text, rule, read) => {
+    expect(read_threshold(text, rule)).toEqual(read);
   });
 });

@@ -376,10 +376,16 @@ describe("a measurement whose link ended, then a link again", () => {
   type Tnext = readonly [button: string, request: string, card: string, ended: string | null];
   const STATION_02 = "SIM:00:00:00:00:02";
 
-  /** The end of the link 1.5 s into the measurement, while the station measures: tapped, or lost by itself. */
+  /** The end of the link 1.5 s into the measurement, while the station measures: tapped, lost by itself, or both. */
   const END_OF_LINK = {
     disconnect: (w: ReturnType<typeof world>) => w.tap("bt_disconnect"),
     lost: (w: ReturnType<typeof world>) => w.platform.clock.turn(() => w.sim.drop_link(STATION_01)),
+    /** lost by itself, then the technician gives up on it with Disconnect */
+    lost_then_disconnect: (w: ReturnType<typeof world>) => {
+      w.platform.clock.turn(() => w.sim.drop_link(STATION_01));
+      w.platform.clock.advance(300);
+      w.tap("bt_disconnect");
+    },
   };
   /** The link again: one tap on Connect (the same station), or the other station picked from a scan. */
   const LINK_AGAIN = {
@@ -416,6 +422,7 @@ describe("a measurement whose link ended, then a link again", () => {
     const lines = w.lines_of(() => {
       END_OF_LINK[end](w);
       w.platform.clock.advance(1000);
+      // Told by the link's first end: a Disconnect after a lost link changes no word of it.
       expect(w.card("measurement_card").status).toBe(end === "disconnect" ? "stopped" : "lost");
       LINK_AGAIN[again](w);
       w.platform.clock.advance(60_000);
@@ -429,6 +436,7 @@ describe("a measurement whose link ended, then a link again", () => {
   const roads = NEXT_REQUESTS.flatMap((next) => [
     ["disconnect", "same", next[0], next],
     ["disconnect", "other", next[0], next],
+    ["lost_then_disconnect", "same", next[0], next],
     ["lost", "other", next[0], next],
   ] as const);
 
@@ -436,7 +444,7 @@ describe("a measurement whose link ended, then a link again", () => {
     const { w, told, lines, written_to } = road(end, again, next);
     const [, request, card, ended] = next;
     // The measurement ends once: with the Disconnect, or with the connection to the other station.
-    const cause = end === "disconnect" ? "disconnect" : "other_station";
+    const cause = end === "lost" ? "other_station" : "disconnect";
     expect(told.slice(0, 2)).toEqual([`request_abandoned acq ${cause}`, `request_started ${request}`]);
     expect(told.filter((t) => t.startsWith("request_dropped_busy"))).toEqual([]);
     expect(told.filter((t) => t.startsWith("request_abandoned"))).toHaveLength(1);

@@ -21,6 +21,7 @@ import type { Tstation_outcome } from "../src/station/outcomes";
 import { SHOWN_TEXT_MAX } from "../src/sync/shown_text";
 import { visit_document } from "../src/sync/visit_document";
 import { sample_visit, utc_local_time } from "./fleet/sample_visits";
+import { demo_visit_document } from "../scripts/fleet_demo";
 
 /**
  * The link's outcomes as the station layer publishes them: its owner of the
@@ -518,6 +519,36 @@ describe("the sync on first use", () => {
     w.platform.clock.advance(1000);
     await w.settle();
     expect(w.platform.view.text("station_last_visit")).toMatch(line);
+  });
+
+  it("draws the station's history on one time axis, and tells the visit whose clock was never set in its row and on the drift plot", async () => {
+    const day = 86_400_000;
+    const t0 = 1_780_000_000_000;
+    const docs = [
+      demo_visit_document({ station_id: "ST-AXIS", started_ms: t0, battery: 12.6, clock_drift_s: 0, technician: "ana" }),
+      demo_visit_document({ station_id: "ST-AXIS", started_ms: t0 + 200 * day, battery: 12.4, clock_drift_s: 30, technician: "ana" }),
+      demo_visit_document({ station_id: "ST-AXIS", started_ms: t0 + 290 * day, battery: null, clock_drift_s: "not_set", technician: "ana" }),
+    ];
+    const admin = { Authorization: "Basic " + Buffer.from(`${server.admin.name}:${server.admin.password}`).toString("base64"), "Content-Type": "application/json" };
+    expect((await fetch(server.db_url + "/_bulk_docs", { method: "POST", headers: admin, body: JSON.stringify({ docs }) })).status).toBe(201);
+    const phone = node_phone();
+    await phone.sync.sign_in(server.db_url, ana.name, ana.password);
+    const w = world({ storage: { sync_url: server.db_url, sync_user: "ana", sync_on: "1" }, phone });
+    await w.settle();
+    w.platform.clock.turn(() => link_up(w.sys, "ST-AXIS"));
+    await w.settle();
+    expect(w.platform.view.text("station_history")).toMatch(/ana · Batterie : – · Pression de la conduite \(absolue\) : – · Dérive horloge : jamais réglée/);
+    const [battery, pressure, drift] = w.view.plots;
+    expect(w.view.plots.map((plot) => plot.series)).toEqual(["battery", "pipe_pressure", "clock_drift"]);
+    expect(pressure.x_ticks).toEqual(battery.x_ticks);
+    expect(drift.x_ticks).toEqual(battery.x_ticks);
+    expect(battery.points.map((p) => p.x)).toEqual([0, 200 / 290]);
+    expect(drift.points.map((p) => p.x)).toEqual(battery.points.map((p) => p.x));
+    expect(drift.marks?.map((m) => [m.x, m.id])).toEqual([[1, docs[2]._id]]);
+    expect(drift.marks?.[0]?.label).toMatch(/, ana: jamais réglée$/);
+    expect(drift.note).toBe("Horloge jamais réglée à 1 visite(s) (✕ sur l'axe des dates)");
+    w.platform.clock.turn(() => link_down(w.sys, "ST-AXIS"));
+    await w.settle();
   });
 
   it("the last visit and the history skip what they cannot read, count it in the page's language, show the rest, and cut others' names", async () => {

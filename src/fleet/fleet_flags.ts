@@ -42,14 +42,43 @@ export function flag_counts(flags: readonly (readonly Tfleet_flag[])[]): Record<
 const KEY_BATTERY = "fleet_battery_low_v";
 const KEY_OVERDUE = "fleet_overdue_days";
 
-/** A threshold typed by the office: a number in its range ("11,5" as "11.5"), else null. */
-export function threshold_of(text: string, min: number, max: number): number | null {
-  const value = Number(text.trim().replace(",", "."));
-  return text.trim() !== "" && Number.isFinite(value) && value >= min && value <= max ? value : null;
+/** What a threshold may be: a number in its range. */
+export interface Tthreshold_rule {
+  readonly min: number;
+  readonly max: number;
 }
 
-export const BATTERY_RANGE = { min: 0, max: 30 } as const;
-export const OVERDUE_RANGE = { min: 1, max: 3650 } as const;
+export const BATTERY_RULE: Tthreshold_rule = { min: 0, max: 30 };
+export const OVERDUE_RULE: Tthreshold_rule = { min: 1, max: 3650 };
+
+/** Why a typed threshold is not taken. */
+export type Tthreshold_refusal = "empty" | "not_a_number" | "out_of_range";
+
+export type Tthreshold_read = { ok: true; value: number } | { ok: false; why: Tthreshold_refusal };
+
+/**
+ * A decimal as the office types it, with a comma or a point ("3,5" and
+ * "3.5" alike), a sign allowed; no exponent ("1e3"), no hex, no unit, no
+ * "Infinity", which Number() would take.
+ */
+const TYPED_DECIMAL = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/;
+
+/** One rule for both thresholds: a typed decimal, trimmed, within the rule's range. */
+export function read_threshold(text: string, rule: Tthreshold_rule): Tthreshold_read {
+  const typed = text.trim();
+  if (typed === "") return { ok: false, why: "empty" };
+  if (!TYPED_DECIMAL.test(typed)) return { ok: false, why: "not_a_number" };
+  const value = Number(typed.replace(",", "."));
+  if (!Number.isFinite(value)) return { ok: false, why: "not_a_number" };
+  if (value < rule.min || value > rule.max) return { ok: false, why: "out_of_range" };
+  return { ok: true, value };
+}
+
+/** A threshold typed by the office ("11,5" as "11.5"), else null. */
+export function threshold_of(text: string, rule: Tthreshold_rule): number | null {
+  const read = read_threshold(text, rule);
+  return read.ok ? read.value : null;
+}
 
 export function read_thresholds(storage: Tkey_value_storage): Tfleet_thresholds {
   const read = (key: string): string => {
@@ -60,8 +89,8 @@ export function read_thresholds(storage: Tkey_value_storage): Tfleet_thresholds 
     }
   };
   return {
-    battery_low_v: threshold_of(read(KEY_BATTERY), BATTERY_RANGE.min, BATTERY_RANGE.max) ?? DEFAULT_THRESHOLDS.battery_low_v,
-    overdue_days: threshold_of(read(KEY_OVERDUE), OVERDUE_RANGE.min, OVERDUE_RANGE.max) ?? DEFAULT_THRESHOLDS.overdue_days,
+    battery_low_v: threshold_of(read(KEY_BATTERY), BATTERY_RULE) ?? DEFAULT_THRESHOLDS.battery_low_v,
+    overdue_days: threshold_of(read(KEY_OVERDUE), OVERDUE_RULE) ?? DEFAULT_THRESHOLDS.overdue_days,
   };
 }
 

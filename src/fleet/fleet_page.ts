@@ -18,7 +18,19 @@ import { date_time_text } from "../view/view_format";
 import { clock_summary, drift_text, end_text, transmission_summary_text, values_received_text, visit_report_text } from "../visits/visit_export";
 import { visit_texts_of } from "../visits/visit_texts";
 import { fleet_csv, fleet_csv_name } from "./fleet_csv";
-import { BATTERY_RANGE, FLEET_FLAGS, OVERDUE_RANGE, flag_counts, flags_of, read_thresholds, threshold_of, write_thresholds, type Tfleet_thresholds } from "./fleet_flags";
+import {
+  BATTERY_RULE,
+  FLEET_FLAGS,
+  OVERDUE_RULE,
+  flag_counts,
+  flags_of,
+  read_threshold,
+  read_thresholds,
+  write_thresholds,
+  type Tfleet_thresholds,
+  type Tthreshold_refusal,
+  type Tthreshold_rule,
+} from "./fleet_flags";
 import { stations_of_rows, visits_of_rows, type Tfleet_station, type Tfleet_visit } from "./fleet_stations";
 import { FLEET_COLUMNS, is_column, is_filter, next_sort, visible_rows, type Tfleet_column, type Tfleet_row, type Tfleet_view_state } from "./fleet_table";
 import { FIXED_TEXT_IDS, fleet_text, type Tfleet_text_key } from "./fleet_texts";
@@ -43,6 +55,24 @@ export interface Tfleet_page_deps {
   readonly timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
   /** This page's origin, named when the server is not reached: its CORS may not allow it. */
   readonly page_origin: string;
+}
+
+/** Each threshold's field, the element that says why a value typed there was not taken, and its rule. */
+const THRESHOLD_FIELDS = {
+  battery_low_v: { input: "fleet_battery_threshold", why: "fleet_battery_threshold_why", rule: BATTERY_RULE },
+  overdue_days: { input: "fleet_overdue_days", why: "fleet_overdue_days_why", rule: OVERDUE_RULE },
+} as const satisfies Record<keyof Tfleet_thresholds, { input: string; why: string; rule: Tthreshold_rule }>;
+
+const REFUSAL_TEXT: Record<Tthreshold_refusal, Tfleet_text_key> = {
+  empty: "threshold_empty",
+  not_a_number: "threshold_not_a_number",
+  out_of_range: "threshold_out_of_range",
+};
+
+/** A value typed in a threshold's field and not taken, kept to be told (again in another language). */
+interface Tthreshold_refused {
+  typed: string;
+  why: Tthreshold_refusal;
 }
 
 const COLUMN_TEXT: Record<Tfleet_column, Tfleet_text_key> = {
@@ -78,6 +108,7 @@ export class Tfleet_page {
   private language: Tlanguage;
   private settings: Tsync_settings;
   private thresholds: Tfleet_thresholds;
+  private refused: Record<keyof Tfleet_thresholds, Tthreshold_refused | null> = { battery_low_v: null, overdue_days: null };
   private state: Tfleet_state = "signed_out";
   private status_key: Tfleet_text_key = "status_signed_out";
   private status_values: Record<string, string | number> = {};
@@ -332,18 +363,39 @@ export class Tfleet_page {
     this.draw_all();
   }
 
+  /**
+   * A value not taken leaves the threshold as it was, and its field says why.
+   * Both fields come with a change of either: one that still reads as the
+   * page wrote it was not typed in, and keeps what its field says.
+   */
   private set_thresholds(battery: string, days: string): void {
-    const battery_low_v = threshold_of(battery, BATTERY_RANGE.min, BATTERY_RANGE.max) ?? this.thresholds.battery_low_v;
-    const overdue_days = threshold_of(days, OVERDUE_RANGE.min, OVERDUE_RANGE.max) ?? this.thresholds.overdue_days;
-    this.thresholds = { battery_low_v, overdue_days };
+    const typed: Record<keyof Tfleet_thresholds, string> = { battery_low_v: battery, overdue_days: days };
+    const next = { ...this.thresholds };
+    for (const key of Object.keys(THRESHOLD_FIELDS) as (keyof Tfleet_thresholds)[]) {
+      if (typed[key] === typed_figure_text(this.language, this.thresholds[key])) continue;
+      const read = read_threshold(typed[key], THRESHOLD_FIELDS[key].rule);
+      if (read.ok) next[key] = read.value;
+      this.refused[key] = read.ok ? null : { typed: typed[key].trim(), why: read.why };
+    }
+    this.thresholds = next;
     write_thresholds(this.deps.storage, this.thresholds);
     this.show_thresholds();
     this.draw_overview();
   }
 
-  /** The thresholds in their fields, in the page's language: "12,6" in French. */
+  /** The thresholds in their fields, in the page's language ("12,6" in French), and why a value typed was not taken. */
   private show_thresholds(): void {
-    this.deps.screen.set_thresholds(typed_figure_text(this.language, this.thresholds.battery_low_v), String(this.thresholds.overdue_days));
+    const figure = (value: number) => typed_figure_text(this.language, value);
+    this.deps.screen.set_thresholds(figure(this.thresholds.battery_low_v), figure(this.thresholds.overdue_days));
+    for (const key of Object.keys(THRESHOLD_FIELDS) as (keyof Tfleet_thresholds)[]) {
+      const field = THRESHOLD_FIELDS[key];
+      const refused = this.refused[key];
+      this.deps.screen.set_attribute(field.input, "aria-invalid", refused ? "true" : null);
+      const why = refused
+        ? this.t(REFUSAL_TEXT[refused.why], { typed: shown_text(refused.typed), min: figure(field.rule.min), max: figure(field.rule.max), kept: figure(this.thresholds[key]) })
+        : "";
+      this.deps.screen.render(field.why, why === "" ? [] : [{ tag: "span", text: why }]);
+    }
   }
 
   private draw_all(): void {
@@ -598,9 +650,19 @@ export class Tfleet_page {
       });
     const measured = (value: Tfleet_visit["battery"] | Tfleet_visit["pipe_pressure"]) =>
       value ? { value: value.value, text: value_text(this.language, value, (ms) => this.date_text(ms)).join(" ") } : null;
+    // One time axis for the station's three plots: a visit stands at one place in each.
+    const axis = { axis_ms: this.open_visits.map((v) => v.started_ms) };
+    // A clock never set has no drift to plot: its visits are crossed on the time axis and counted under the plot.
+    const not_set = this.open_visits.filter((v) => v.clock?.clock_not_set === true);
+    const not_set_text = visit_texts_of(this.language).dic_visits_clock_not_set;
+    const drift_options = {
+      ...axis,
+      marks: not_set.map((v) => ({ at_ms: v.started_ms, label: this.t("plot_named", { visit: visit_words(v), value: not_set_text }), id: v.id })),
+      ...(not_set.length > 0 ? { note: this.t("plot_clock_not_set", { n: not_set.length }) } : {}),
+    };
     return [
-      time_plot("battery", this.language, series((v) => measured(v.battery)), words("plot_battery", "V"), local_time),
-      time_plot("pipe_pressure", this.language, series((v) => measured(v.pipe_pressure)), words("plot_pipe_pressure", "mbar"), local_time),
+      time_plot("battery", this.language, series((v) => measured(v.battery)), words("plot_battery", "V"), local_time, axis),
+      time_plot("pipe_pressure", this.language, series((v) => measured(v.pipe_pressure)), words("plot_pipe_pressure", "mbar"), local_time, axis),
       time_plot(
         "clock_drift",
         this.language,
@@ -611,6 +673,7 @@ export class Tfleet_page {
         }),
         words("plot_clock_drift", "s"),
         local_time,
+        drift_options,
       ),
     ];
   }

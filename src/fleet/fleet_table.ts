@@ -1,6 +1,7 @@
 // Finding a station in the overview: the filter by flag, the search on the
 // name or the id, and the sort of each column.
 import { compare_clocks } from "../station/clock_comparison";
+import { shown_text } from "../sync/shown_text";
 import type { Ttransmission_state } from "../visits/visit_export";
 import { FLEET_FLAGS, type Tfleet_flag } from "./fleet_flags";
 import type { Tfleet_station } from "./fleet_stations";
@@ -56,14 +57,33 @@ function sort_value(row: Tfleet_row, column: Tfleet_column): number | string | n
   }
 }
 
+/** Letters that no accent folding splits, written as the office types them without the key. */
+const LIGATURES: Readonly<Record<string, string>> = { ß: "ss", œ: "oe", æ: "ae", ø: "o", ł: "l", đ: "d", ı: "i" };
+
+/**
+ * A text as the search compares it: accents and case folded, every run of
+ * spaces one space, none at either end. "  Démo  Col 1 " and "demo col 1"
+ * read the same.
+ */
+export function search_form(text: string): string {
+  return text
+    .normalize("NFKD")
+    .replace(/\p{M}/gu, "")
+    .toLowerCase()
+    .replace(/[ßœæøłđı]/g, (letter) => LIGATURES[letter] ?? letter)
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** Whether the station's name or id, as the page shows them, holds the search. */
+function found(station: Tfleet_station, search: string): boolean {
+  return search === "" || search_form(shown_text(station.id)).includes(search) || search_form(shown_text(station.name)).includes(search);
+}
+
 /** The rows the table shows, in the order asked for; ties keep the station ids' order. */
 export function visible_rows(rows: readonly Tfleet_row[], state: Tfleet_view_state): Tfleet_row[] {
-  const search = state.search.trim().toLowerCase();
-  const shown = rows.filter(
-    (row) =>
-      (state.filter === "all" || row.flags.includes(state.filter)) &&
-      (search === "" || row.station.id.toLowerCase().includes(search) || row.station.name.toLowerCase().includes(search)),
-  );
+  const search = search_form(state.search);
+  const shown = rows.filter((row) => (state.filter === "all" || row.flags.includes(state.filter)) && found(row.station, search));
   const sign = state.sort.direction === "ascending" ? 1 : -1;
   return shown.sort((a, b) => {
     const va = sort_value(a, state.sort.column);

@@ -16,7 +16,10 @@ const fr = {
   bt_fleet_csv: "CSV des stations affichées",
   fleet_thresholds_label: "Seuils",
   fleet_battery_threshold_label: "Batterie basse sous (V)",
-  fleet_overdue_days_label: "En retard après (jours)",
+  fleet_overdue_days_label: "Sans visite depuis longtemps après (jours)",
+  threshold_empty: "vide : le seuil reste {kept}",
+  threshold_not_a_number: "« {typed} » n'est pas un nombre : le seuil reste {kept}",
+  threshold_out_of_range: "{typed} : de {min} à {max} seulement ; le seuil reste {kept}",
   bt_fleet_station_close: "Fermer",
   fleet_positions_title: "Positions",
   status_signed_out: "non connecté",
@@ -66,6 +69,7 @@ const fr = {
   plot_latitude: "Latitude (°)",
   plot_longitude: "Longitude (°)",
   plot_empty: "aucune valeur",
+  plot_clock_not_set: "Horloge jamais réglée à {n} visite(s) (✕ sur l'axe des dates)",
   plot_named: "{visit} : {value}",
 };
 
@@ -85,7 +89,10 @@ const de: Tfleet_texts = {
   bt_fleet_csv: "CSV der angezeigten Stationen",
   fleet_thresholds_label: "Schwellen",
   fleet_battery_threshold_label: "Batterie schwach unter (V)",
-  fleet_overdue_days_label: "Überfällig nach (Tagen)",
+  fleet_overdue_days_label: "Lange nicht besucht nach (Tagen)",
+  threshold_empty: "leer: die Schwelle bleibt {kept}",
+  threshold_not_a_number: "„{typed}“ ist keine Zahl: die Schwelle bleibt {kept}",
+  threshold_out_of_range: "{typed}: nur {min} bis {max}; die Schwelle bleibt {kept}",
   bt_fleet_station_close: "Schließen",
   fleet_positions_title: "Standorte",
   status_signed_out: "nicht angemeldet",
@@ -135,6 +142,7 @@ const de: Tfleet_texts = {
   plot_latitude: "Breite (°)",
   plot_longitude: "Länge (°)",
   plot_empty: "kein Wert",
+  plot_clock_not_set: "Uhr nie gestellt bei {n} Besuch(en) (✕ auf der Datumsachse)",
   plot_named: "{visit}: {value}",
 };
 
@@ -152,6 +160,9 @@ const en: Tfleet_texts = {
   fleet_thresholds_label: "Thresholds",
   fleet_battery_threshold_label: "Battery low below (V)",
   fleet_overdue_days_label: "Overdue after (days)",
+  threshold_empty: "empty: the threshold stays {kept}",
+  threshold_not_a_number: "“{typed}” is not a number: the threshold stays {kept}",
+  threshold_out_of_range: "{typed}: only {min} to {max}; the threshold stays {kept}",
   bt_fleet_station_close: "Close",
   fleet_positions_title: "Positions",
   status_signed_out: "signed out",
@@ -201,6 +212,7 @@ const en: Tfleet_texts = {
   plot_latitude: "Latitude (°)",
   plot_longitude: "Longitude (°)",
   plot_empty: "no value",
+  plot_clock_not_set: "Clock never set at {n} visit(s) (✕ on the date axis)",
   plot_named: "{visit}: {value}",
 };
 

@@ -7,7 +7,7 @@ import type { Tsync_parts } from "../platform/sync";
 import type { Tclock, Tdev_console, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
 import type { Tvisit_liveness, Tvisit_store } from "../platform/visits";
-import { time_plot, type Tplot_value } from "../view/plot_layout";
+import { time_plot, type Tplot_options, type Tplot_value } from "../view/plot_layout";
 import { labelled_text, quantity_text, signed_quantity_text, value_label } from "../view/value_text";
 import { date_time_text, type Tlocal_time_of } from "../visits/visit_export";
 import { Tvisit_reader } from "../visits/visit_reader";
@@ -251,17 +251,28 @@ export class Tsync_screen {
    * axis, the value's axis named with its unit in the page's separator, and
    * each point naming its visit and its value.
    */
-  private plot(series: string, label: string, history: readonly Tstation_visit[], figure: (v: Tstation_visit) => number | null, text: (v: number) => string): Tplot_figure {
+  private plot(
+    series: string,
+    label: string,
+    history: readonly Tstation_visit[],
+    figure: (v: Tstation_visit) => number | null,
+    text: (v: number) => string,
+    options: Tplot_options,
+  ): Tplot_figure {
     const t = this.texts;
     const language = this.deps.language();
     const values: Tplot_value[] = history.flatMap((visit) => {
       const value = figure(visit);
       if (value === null) return [];
-      const when = `${date_time_text(this.deps.local_time(visit.started_ms))}, ${shown_text(visit.technician)}`;
-      return [{ at_ms: visit.started_ms, value, visit: when, value_text: text(value), id: visit.id }];
+      return [{ at_ms: visit.started_ms, value, visit: this.visit_words(visit), value_text: text(value), id: visit.id }];
     });
     const words = { title: label, y_label: label, x_label: t.dic_sync_plot_date, empty_text: t.dic_sync_plot_none, named: (visit: string, value: string) => `${visit}: ${value}` };
-    return time_plot(series, language, values, words, this.deps.local_time);
+    return time_plot(series, language, values, words, this.deps.local_time, options);
+  }
+
+  /** A visit as a plot names it: "2026-06-01 10:00:05 UTC+02:00, ana". */
+  private visit_words(visit: Tstation_visit): string {
+    return `${date_time_text(this.deps.local_time(visit.started_ms))}, ${shown_text(visit.technician)}`;
   }
 
   private show_last_visit(history: readonly Tstation_visit[]): void {
@@ -332,6 +343,8 @@ export class Tsync_screen {
     const language = this.deps.language();
     const pressure = (v: number | null) => quantity_text(language, v, 0, "mbar");
     const drift = (v: number | null) => signed_quantity_text(language, v, 0, "s");
+    // A clock never set has no drift: said so in the row, crossed on the plot's time axis and counted under it.
+    const drift_of = (visit: Tstation_visit) => (visit.clock_not_set ? t.dic_sync_clock_never_set : drift(visit.clock_drift_s));
     // Each figure with its name, in the page's words: "Batterie : 12,80 V".
     const items: Tview_node[] = history.map((visit) => ({
       tag: "li",
@@ -341,7 +354,7 @@ export class Tsync_screen {
         shown_text(visit.technician),
         labelled_text(language, value_label(language, "battery"), this.volts(visit.battery_v)),
         labelled_text(language, value_label(language, "pipe_pressure"), pressure(visit.pipe_pressure_mbar)),
-        labelled_text(language, t.dic_sync_drift, drift(visit.clock_drift_s)),
+        labelled_text(language, t.dic_sync_drift, drift_of(visit)),
       ].join(" · "),
     }));
     const nodes: Tview_node[] = [{ tag: "h2", text: t.dic_sync_history_title + shown_text(station_id) }];
@@ -352,15 +365,23 @@ export class Tsync_screen {
     if (unreadable !== null) nodes.push({ tag: "p", attrs: { "data-unreadable": String(this.unreadable) }, text: unreadable });
     this.deps.view_screen.render(HISTORY_ID, nodes);
     this.deps.view_screen.set_attribute(HISTORY_ID, "hidden", null);
+    // One time axis for the three plots: a visit stands at one place in each.
+    const axis = { axis_ms: history.map((visit) => visit.started_ms) };
+    const not_set = history.filter((visit) => visit.clock_not_set);
+    const drift_options: Tplot_options = {
+      ...axis,
+      marks: not_set.map((visit) => ({ at_ms: visit.started_ms, label: `${this.visit_words(visit)}: ${t.dic_sync_clock_never_set}`, id: visit.id })),
+      ...(not_set.length > 0 ? { note: t.dic_sync_plot_clock_not_set.replace("{n}", String(not_set.length)) } : {}),
+    };
     const plots: Tplot_figure[] =
       history.length < 2
         ? []
         : [
-            this.plot("battery", t.dic_sync_plot_battery, history, (v) => v.battery_v, (v) => this.volts(v)),
-            this.plot("pipe_pressure", t.dic_sync_plot_pressure, history, (v) => v.pipe_pressure_mbar, pressure),
-            this.plot("clock_drift", t.dic_sync_plot_drift, history, (v) => v.clock_drift_s, drift),
+            this.plot("battery", t.dic_sync_plot_battery, history, (v) => v.battery_v, (v) => this.volts(v), axis),
+            this.plot("pipe_pressure", t.dic_sync_plot_pressure, history, (v) => v.pipe_pressure_mbar, pressure, axis),
+            this.plot("clock_drift", t.dic_sync_plot_drift, history, (v) => v.clock_drift_s, drift, drift_options),
           ];
-    // A value no visit gave has nothing to draw.
-    this.deps.parts.view.draw_plots(plots.filter((plot) => plot.points.length > 0));
+    // A value no visit gave has nothing to draw, unless visits are marked on its time axis.
+    this.deps.parts.view.draw_plots(plots.filter((plot) => plot.points.length > 0 || (plot.marks ?? []).length > 0));
   }
 }

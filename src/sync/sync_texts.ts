@@ -70,6 +70,8 @@ const sync_texts_fr: Tsync_texts = {
   dic_sync_plot_drift: "Dérive horloge (s)",
   dic_sync_plot_date: "Date",
   dic_sync_plot_none: "aucune valeur",
+  dic_sync_plot_clock_not_set: "Horloge jamais réglée à {n} visite(s) (✕ sur l'axe des dates)",
+  dic_sync_clock_never_set: "jamais réglée",
   dic_sync_drift: "Dérive horloge",
 };
 
@@ -136,6 +138,8 @@ const sync_texts_de: Tsync_texts = {
   dic_sync_plot_drift: "Uhrabweichung (s)",
   dic_sync_plot_date: "Datum",
   dic_sync_plot_none: "kein Wert",
+  dic_sync_plot_clock_not_set: "Uhr nie gestellt bei {n} Besuch(en) (✕ auf der Datumsachse)",
+  dic_sync_clock_never_set: "nie gestellt",
   dic_sync_drift: "Uhrabweichung",
 };
 
@@ -202,6 +206,8 @@ const sync_texts_en = {
   dic_sync_plot_drift: "Clock drift (s)",
   dic_sync_plot_date: "Date",
   dic_sync_plot_none: "no value",
+  dic_sync_plot_clock_not_set: "Clock never set at {n} visit(s) (✕ on the date axis)",
+  dic_sync_clock_never_set: "never set",
   dic_sync_drift: "Clock drift",
 } satisfies Record<string, string>;
 

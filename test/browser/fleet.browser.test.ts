@@ -95,10 +95,59 @@ describe("the office's page", () => {
     }
   });
 
+  it("finds a station typed without its accents or with stray spaces, and says why a threshold typed is not taken", async () => {
+    const { page, errors } = await open_fleet(browser(), { width: 1280, height: 800 });
+    try {
+      const rows = page.locator("#fleet_table tbody tr[data-station-id]");
+      const search = page.locator("#fleet_search");
+      await search.fill("démo");
+      await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(36);
+      const demo = await rows.count();
+      await search.fill("DEMO");
+      await expect.poll(() => rows.count()).toBe(demo);
+      await search.fill("  Col  1 ");
+      await expect.poll(() => rows.locator("strong").allTextContents()).toEqual(["Démo Col 1"]);
+      await search.fill("");
+      // A value not taken: the field shows the threshold still in force, and says why beside it.
+      const battery = page.locator("#fleet_battery_threshold");
+      const days = page.locator("#fleet_overdue_days");
+      await battery.fill("abc");
+      await battery.press("Tab");
+      await expect.poll(() => page.locator("#fleet_battery_threshold_why").textContent()).toBe("« abc » n'est pas un nombre : le seuil reste 11,8");
+      await expect.poll(() => battery.inputValue()).toBe("11,8");
+      expect(await battery.getAttribute("aria-invalid")).toBe("true");
+      await days.fill("0");
+      await days.press("Tab");
+      await expect.poll(() => page.locator("#fleet_overdue_days_why").textContent()).toBe("0 : de 1 à 3650 seulement ; le seuil reste 180");
+      await expect.poll(() => page.locator("#fleet_overdue_days_why").isVisible()).toBe(true);
+      // Leaving one field for the other keeps what the first says.
+      expect(await page.locator("#fleet_battery_threshold_why").textContent()).toBe("« abc » n'est pas un nombre : le seuil reste 11,8");
+      // A value taken clears the reason, a point read as the page's comma.
+      await battery.fill("12.6");
+      await battery.press("Tab");
+      await expect.poll(() => battery.inputValue()).toBe("12,6");
+      await expect.poll(() => page.locator("#fleet_battery_threshold_why").textContent()).toBe("");
+      expect(await battery.getAttribute("aria-invalid")).toBeNull();
+      expect(await page.locator("#fleet_battery_threshold_why").isVisible()).toBe(false);
+      expect(await page.locator("#fleet_overdue_days_why").textContent()).toBe("0 : de 1 à 3650 seulement ; le seuil reste 180");
+      await days.fill("30");
+      await days.press("Tab");
+      await expect.poll(() => page.locator("#fleet_overdue_days_why").textContent()).toBe("");
+      await expect.poll(() => days.inputValue()).toBe("30");
+      expect(await page.locator("#fleet_overdue_days_label").textContent()).toBe("Sans visite depuis longtemps après (jours)");
+      expect(errors).toEqual([]);
+    } catch (error) {
+      await keep_evidence(page, "fleet search and thresholds");
+      throw error;
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it.each([
     [{ width: 360, height: 740 }, "block"],
     [{ width: 1280, height: 800 }, "table"],
-  ] as const)("at %o, every station's figures are in view with their names, and no word breaks inside itself", async (viewport, display) => {
+  ] as const)("at %o, every station's figures are in view with their names, no word breaks inside itself, and a station's plots share one time axis", async (viewport, display) => {
     const { page, errors } = await open_fleet(browser(), viewport);
     try {
       const rows = page.locator("#fleet_table tbody tr[data-station-id]");
@@ -138,6 +187,18 @@ describe("the office's page", () => {
       const battery = page.locator('tr[data-station-id="SIM:00:00:00:00:01"] td[data-column="battery"]');
       expect(await battery.getAttribute("data-label")).toBe("Batterie");
       if (display === "block") expect(await battery.evaluate((td) => getComputedStyle(td, "::before").content)).toBe('"Batterie : "');
+      // A station whose newest visit found its clock never set: one time axis for its three plots, the visit crossed on the drift plot's.
+      await page.locator('tr[data-station-id="VESK3-0104"]').click();
+      const station = page.locator('#fleet_station[data-station-id="VESK3-0104"]');
+      await expect.poll(() => station.locator('svg[data-series="clock_drift"] .plot_mark').count()).toBe(1);
+      const ticks = (series: string) => station.locator(`svg[data-series="${series}"] [data-axis="x"]`).allTextContents();
+      expect(await ticks("pipe_pressure")).toEqual(await ticks("battery"));
+      expect(await ticks("clock_drift")).toEqual(await ticks("battery"));
+      expect(await station.locator('[data-plot-note="clock_drift"]').textContent()).toBe("Horloge jamais réglée à 1 visite(s) (✕ sur l'axe des dates)");
+      // The cross stands where the newest visit's battery point stands.
+      const last_battery_x = await station.locator('svg[data-series="battery"] circle').last().getAttribute("cx");
+      const mark = await station.locator('svg[data-series="clock_drift"] .plot_mark').getAttribute("d");
+      expect(Number(mark?.match(/^M([\d.]+),/)?.[1]) + 4).toBeCloseTo(Number(last_battery_x), 0);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
       expect(errors).toEqual([]);
     } catch (error) {

@@ -334,12 +334,23 @@ describe("the result is where the eye is, at 360 × 740 on a touch screen", () =
     const app = await open_phone(browser());
     await app.element("bt_set_english").tap();
     await app.connect_by_scan(STATION_01);
+    // The station card, below the controls at this size, is scrolled to a second after the tap on the
+    // station: the technician goes back up once it has been, not before.
+    await expect.poll(() => app.page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await expect_in_view(app, "#station_card");
     await back_to_controls(app);
-    // The finger rests on the heading while the clock is read.
+    // The finger rests on the heading while the clock is read. It comes down once the tap on Get time has
+    // ended in its click, which a busy browser may hand the page after the tap's own end.
     const heading = await app.page.locator("h1").boundingBox();
     if (!heading) throw new Error("no heading");
     await app.page.mouse.move(heading.x + 10, heading.y + 10);
+    const clicks = await app.page.evaluateHandle(() => {
+      const count = { n: 0 };
+      window.addEventListener("click", () => (count.n += 1), { capture: true });
+      return count;
+    });
     await app.element("bt_get_time").tap();
+    await expect.poll(() => clicks.evaluate((count) => count.n)).toBe(1);
     await app.page.mouse.down();
     await expect.poll(() => app.element("clock_card").isVisible()).toBe(true);
     await wait_for_ending(app, "answered");

@@ -5,9 +5,28 @@ import { Tfleet_page } from "../../src/fleet/fleet_page";
 import { create_fleet_http } from "../../src/platform/fleet_http";
 import type { Tfleet_server } from "../../src/platform/fleet";
 import { all_nodes, create_test_fleet_screen, node_text, type Tfleet_test_screen } from "../../src/platform/fleet_test_platform";
+import type { Tfleet_station } from "../../src/fleet/fleet_stations";
 import type { Tkey_value_storage, Ttimers } from "../../src/platform/types";
 import { phone_fetch, type Tphone_fetch } from "./node_sync";
 import { utc_local_time } from "./sample_visits";
+
+/** A station of the overview with nothing read of it, but what the test gives. */
+export function fleet_station(changes: Partial<Tfleet_station> = {}): Tfleet_station {
+  return {
+    id: "ST",
+    name: "",
+    last_visit_ms: null,
+    technician: "",
+    visits: 1,
+    unreadable: 0,
+    simulated: false,
+    battery: null,
+    clock: null,
+    transmission: null,
+    position: null,
+    ...changes,
+  };
+}
 
 export function memory_storage(): Tkey_value_storage & { items: Map<string, string> } {
   const items = new Map<string, string>();
