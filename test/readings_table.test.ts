@@ -68,9 +68,9 @@ const ROWS: Trow[] = [
     progress: "sent",
     steps: ALL_OK,
     words: {
-      english: { card: "Transmission finished", summary: "transmission ok", report: "Transmission: ok" },
-      french: { card: "Transmission terminée", summary: "transmission réussie", report: "Transmission : ok" },
-      german: { card: "Übermittlung beendet", summary: "Übermittlung erfolgreich", report: "Übermittlung: ok" },
+      english: { card: "Transmission finished", summary: "transmission succeeded", report: "Transmission: succeeded" },
+      french: { card: "Transmission terminée", summary: "transmission réussie", report: "Transmission : réussie" },
+      german: { card: "Übermittlung beendet", summary: "Übermittlung erfolgreich", report: "Übermittlung: erfolgreich" },
     },
   },
   {
@@ -81,7 +81,7 @@ const ROWS: Trow[] = [
     steps: ["failed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
     words: {
       english: { card: "Transmission failed: no SIM card", summary: "transmission failed", report: "Transmission: failed" },
-      french: { card: "Transmission échouée : pas de carte SIM", summary: "transmission échouée", report: "Transmission : échec" },
+      french: { card: "Transmission échouée : pas de carte SIM", summary: "transmission échouée", report: "Transmission : échouée" },
       german: { card: "Übermittlung fehlgeschlagen: keine SIM-Karte", summary: "Übermittlung fehlgeschlagen", report: "Übermittlung: fehlgeschlagen" },
     },
   },
@@ -93,7 +93,7 @@ const ROWS: Trow[] = [
     steps: ["failed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
     words: {
       english: { card: "Transmission failed: no SIM card", summary: "transmission failed", report: "Transmission: failed" },
-      french: { card: "Transmission échouée : pas de carte SIM", summary: "transmission échouée", report: "Transmission : échec" },
+      french: { card: "Transmission échouée : pas de carte SIM", summary: "transmission échouée", report: "Transmission : échouée" },
       german: { card: "Übermittlung fehlgeschlagen: keine SIM-Karte", summary: "Übermittlung fehlgeschlagen", report: "Übermittlung: fehlgeschlagen" },
     },
     office_flag: "transmission_failed",
@@ -128,7 +128,7 @@ const ROWS: Trow[] = [
     status: "finished",
     progress: "sent",
     steps: ALL_OK,
-    words: { english: { card: "Transmission finished", summary: "transmission ok", report: "Transmission: ok" } },
+    words: { english: { card: "Transmission finished", summary: "transmission succeeded", report: "Transmission: succeeded" } },
   },
   {
     name: "the modem powers on again before its power-off, and finds no SIM",
@@ -221,7 +221,7 @@ const ROWS: Trow[] = [
     status: "finished",
     progress: "sent",
     steps: ALL_OK,
-    words: { english: { card: "Transmission finished", summary: "transmission ok", report: "Transmission: ok" } },
+    words: { english: { card: "Transmission finished", summary: "transmission succeeded", report: "Transmission: succeeded" } },
   },
   {
     name: "a GSM control refused",
@@ -257,13 +257,13 @@ const ROWS: Trow[] = [
     progress: "sent_unconfirmed",
     steps: ["unconfirmed", "ok", "ok", "ok", "ok", "ok", "ok"],
     words: {
-      english: { card: "Data sent: 1 step(s) not confirmed", summary: "data sent, steps not confirmed", report: "Transmission: data sent" },
+      english: { card: "Data sent: 1 step(s) not confirmed", summary: "data sent, steps not confirmed", report: "Transmission: data sent, steps not confirmed" },
       french: {
         card: "Données envoyées : 1 étape(s) non confirmée(s)",
         summary: "données envoyées, étapes non confirmées",
-        report: "Transmission : données envoyées",
+        report: "Transmission : données envoyées, étapes non confirmées",
       },
-      german: { card: "Daten gesendet: 1 Schritt(e) nicht bestätigt", summary: "Daten gesendet, Schritte nicht bestätigt", report: "Übermittlung: Daten gesendet" },
+      german: { card: "Daten gesendet: 1 Schritt(e) nicht bestätigt", summary: "Daten gesendet, Schritte nicht bestätigt", report: "Übermittlung: Daten gesendet, Schritte nicht bestätigt" },
     },
   },
   {
@@ -374,6 +374,10 @@ describe("one reading of a transmission, through every reader", () => {
       const listed = summary_line(read.summary, texts, read.live).split(" · ")[1];
       const report = visit_report_text(read.visit, { language, local_time: utc, live: read.live }).split("\n");
       const at = report.findIndex((line) => line.startsWith(texts.dic_visits_transmission));
+      // One word per outcome: the report's line says the list's word (a silent
+      // modem's line says for how long, as its card does).
+      const report_word = report[at].slice(texts.dic_visits_transmission.length).split(" · ")[0];
+      if (row.status !== "silent") expect(listed.endsWith(report_word)).toBe(true);
       const words = row.words[language];
       if (words) {
         expect(card.text).toBe(words.card);

@@ -123,7 +123,7 @@ describe("summary line", () => {
       "a full measurement, a transmission and a clock 3 s ahead",
       [up(), ...measurement_outcomes(), ...transmission_outcomes(), clock_read(3.4)],
       {},
-      "measured 14/14 · transmission ok · clock drift +3 s",
+      "measured 14/14 · transmission succeeded · clock drift +3 s",
     ],
     [
       "a measurement that lost values, a refused SIM, a clock 42 s behind",
@@ -248,7 +248,7 @@ describe("text report", () => {
     expect(lines).toContain("  GPS position: 38.86872, -9.26091");
     expect(lines).toContain("  Time of the measurement: 2026-06-01 10:00:00 UTC+02:00 (1780300800)");
     expect(lines).toContain("Clock: 2026-06-01 10:00:33 UTC+02:00, clock drift +3 s");
-    expect(lines).toContain("Transmission: ok");
+    expect(lines).toContain("Transmission: succeeded");
     expect(lines).toEqual(expect.arrayContaining(["  SIM card: OK", "  Network: OK", "  Server: OK", "  Data sent: OK", "  Radio technology: 4G", "  Signal: good (18/31)"]));
     expect(lines.slice(-4)).toEqual(["Log", "10:00:01  Connected", "11:00:00  an hour later", ""]);
   });

@@ -72,6 +72,44 @@ describe("a visit's life", () => {
     expect(visit.head.end_cause).toBeNull();
   });
 
+  it("writes at the page's first idle moment a second or more after the last write, and within the second at the latest", async () => {
+    const w = visit_world();
+    const idle = async () => {
+      w.platform.clock.go_idle();
+      await w.recorder.idle();
+    };
+    w.publish(up());
+    for (let i = 0; i < 50; i++) w.log.printLog(`burst 1 line ${i}`);
+    // Nothing written for a while: the first idle moment writes the burst.
+    await idle();
+    expect(w.store.saves).toBe(1);
+    // Idle again, less than a second after that write: the next burst waits.
+    w.platform.clock.advance(400);
+    for (let i = 0; i < 50; i++) w.log.printLog(`burst 2 line ${i}`);
+    await idle();
+    expect(w.store.saves).toBe(1);
+    // The second since the last write is over: the next idle moment writes.
+    await w.advance(VISIT_WRITE_PERIOD_MS - 400 - 1);
+    expect(w.store.saves).toBe(1);
+    await w.advance(1);
+    await idle();
+    expect(w.store.saves).toBe(2);
+    // A burst with no idle moment after it is written a second after its first line.
+    w.platform.clock.advance(VISIT_WRITE_PERIOD_MS);
+    w.log.printLog("burst 3, never idle");
+    await w.advance(VISIT_WRITE_PERIOD_MS - 1);
+    expect(w.store.saves).toBe(2);
+    await w.advance(1);
+    expect(w.store.saves).toBe(3);
+    // The page dies here: every line written is read back, in order.
+    const [visit] = await w.read_back();
+    expect(visit.lines.map((l) => l.text)).toEqual([
+      ...Array.from({ length: 50 }, (_, i) => `burst 1 line ${i}`),
+      ...Array.from({ length: 50 }, (_, i) => `burst 2 line ${i}`),
+      "burst 3, never idle",
+    ]);
+  });
+
   it("keeps a line still growing by fragments in the head, so it survives a crash too", async () => {
     const w = visit_world();
     w.publish(up());

@@ -166,6 +166,6 @@ describe("a silent transmission", () => {
 
   it("ends as the modem said, silent or not", () => {
     const sent = visit_of([...silent, { kind: "transmission_heard_again" }, step({ step: "data_sent" })], true);
-    expect(listed_summary(sent, "english", true)).toBe("no measurement · transmission ok · clock not read");
+    expect(listed_summary(sent, "english", true)).toBe("no measurement · transmission succeeded · clock not read");
   });
 });

@@ -28,7 +28,7 @@ describe("visits recorded on the simulated station", () => {
     const entries = await listed(w);
     expect(entries).toHaveLength(1);
     // The simulated station's clock starts with the phone's: on time, in the summary as on the clock card.
-    expect(entries[0].summary).toBe("measured 14/14 · transmission ok · clock on time");
+    expect(entries[0].summary).toBe("measured 14/14 · transmission succeeded · clock on time");
     expect(w.platform.view.text_with("clock_card", "data-field", "difference")).toBe("same time as this phone");
 
     const view = w.platform.visits.view;

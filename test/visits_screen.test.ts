@@ -57,7 +57,7 @@ describe("visits screen", () => {
     await list_two_visits();
     expect(view.shown).toBe(true);
     expect(view.entries.map((e) => [e.station, e.when, e.summary])).toEqual([
-      ["VESK3-0042 (Vesk-3 0042)", "2026-06-01 10:01:00 UTC+02:00", "measured 14/14 · transmission ok · clock not read"],
+      ["VESK3-0042 (Vesk-3 0042)", "2026-06-01 10:01:00 UTC+02:00", "measured 14/14 · transmission succeeded · clock not read"],
       ["VESK3-0001 (old)", "2026-06-01 10:00:00 UTC+02:00", "no measurement · no transmission · clock not read"],
     ]);
   });
@@ -96,7 +96,7 @@ describe("visits screen", () => {
       "pellion-VESK3-0042-20260601-100100-1780300860000-2.json",
     ]);
     const [text, csv, json] = files.downloaded;
-    expect(text.text).toContain("Transmission: ok");
+    expect(text.text).toContain("Transmission: succeeded");
     expect(parse(csv.text).slice(1).map((r) => r[3])).toHaveLength(14);
     expect((JSON.parse(json.text) as { schema_version: number }).schema_version).toBe(1);
     expect(view.notice).toBe("File downloaded: pellion-VESK3-0042-20260601-100100-1780300860000-2.json");

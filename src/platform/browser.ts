@@ -14,6 +14,10 @@ export function browser_timers(): Ttimers {
     defer: (fn) => {
       window.setTimeout(fn, 0);
     },
+    when_idle: (fn, timeout_ms) => {
+      if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(() => fn(), { timeout: Math.max(0, timeout_ms) });
+      else window.setTimeout(fn, timeout_ms);
+    },
   };
 }
 

@@ -40,6 +40,8 @@ export class Tmanual_clock implements Ttimers, Tclock {
   private seq = 0;
   private scheduled: Tscheduled[] = [];
   private deferred: (() => void)[] = [];
+  /** the timers that also end at the next idle moment */
+  private idle_waiting: Ttimer_handle[] = [];
   time_zone = "UTC";
   errors: unknown[] = [];
   throw_errors = true;
@@ -91,6 +93,23 @@ export class Tmanual_clock implements Ttimers, Tclock {
 
   defer(fn: () => void): void {
     this.deferred.push(fn);
+  }
+
+  /** The page is idle only when a test says so (`go_idle`); otherwise the call comes at its time-out. */
+  when_idle(fn: () => void, timeout_ms: number): void {
+    const handle = this.add(fn, Math.max(0, timeout_ms), null);
+    this.idle_waiting.push(handle);
+  }
+
+  /** The page has an idle moment now: what waits for one runs, in order, then what it deferred. */
+  go_idle(): void {
+    const handles = new Set(this.idle_waiting.splice(0));
+    const due = this.scheduled.filter((t) => handles.has(t.handle)).sort((a, b) => a.seq - b.seq);
+    this.scheduled = this.scheduled.filter((t) => !handles.has(t.handle));
+    for (const t of due) {
+      this.call(t.fn);
+      this.run_deferred();
+    }
   }
 
   /** Number of timers and deferred calls still waiting. */

@@ -25,6 +25,12 @@ export interface Ttimers {
    * returned, in the order of the requests, before any later timer.
    */
   defer(fn: () => void): void;
+  /**
+   * Calls `fn` once, at the page's next idle moment (nothing else to run
+   * before the next frame), or after `timeout_ms` at the latest. There is
+   * no cancel: a caller that no longer wants it makes `fn` do nothing.
+   */
+  when_idle(fn: () => void, timeout_ms: number): void;
 }
 
 /** Local calendar reading of one instant in the phone's time zone. */

@@ -139,19 +139,30 @@ export function transmission_state(progress: Ttransmission_progress, visit_runni
   }
 }
 
-/** How a transmission's state reads: in the one-line summary, and as the word of the report's line. */
-const TRANSMISSION_TEXTS: Record<Ttransmission_state, { summary: Tvisit_text_key; word: Tvisit_text_key }> = {
-  ok: { summary: "dic_visits_transmission_ok", word: "dic_visits_ok" },
-  data_sent: { summary: "dic_visits_transmission_data_sent", word: "dic_visits_data_sent" },
-  failed: { summary: "dic_visits_transmission_failed", word: "dic_visits_failed" },
-  running: { summary: "dic_visits_transmission_running", word: "dic_visits_end_ongoing" },
-  silent: { summary: "dic_visits_transmission_silent", word: "dic_visits_transmission_silent" },
-  unconfirmed: { summary: "dic_visits_transmission_unconfirmed", word: "dic_visits_not_confirmed" },
+/**
+ * The one word of each transmission state, which the report writes after its
+ * label and the visits list and the office's overview after the
+ * transmission's name (`named`: "transmission réussie"); a word that names
+ * what went (the data) stands alone there.
+ */
+const TRANSMISSION_WORDS: Record<Ttransmission_state, { word: Tvisit_text_key; named: boolean }> = {
+  ok: { word: "dic_visits_succeeded", named: true },
+  data_sent: { word: "dic_visits_transmission_data_sent", named: false },
+  failed: { word: "dic_visits_failed", named: true },
+  running: { word: "dic_visits_end_ongoing", named: true },
+  silent: { word: "dic_visits_silent", named: true },
+  unconfirmed: { word: "dic_visits_not_confirmed", named: true },
 };
 
-/** "transmission failed": a transmission's state as the visits list and the office's overview say it. */
+/** "réussie": a transmission state's word, as the report's line says it. */
+function transmission_word(state: Ttransmission_state, texts: Tvisit_texts): string {
+  return texts[TRANSMISSION_WORDS[state].word];
+}
+
+/** "transmission failed": a transmission's state as the visits list and the office's overview say it, in the report's word. */
 export function transmission_summary_text(state: Ttransmission_state, texts: Tvisit_texts): string {
-  return texts[TRANSMISSION_TEXTS[state].summary];
+  const word = transmission_word(state, texts);
+  return TRANSMISSION_WORDS[state].named ? texts.dic_visits_transmission_named.replace("{word}", word) : word;
 }
 
 /** "14/14": values received of the expected, as the list and the report write them. */
@@ -167,7 +178,7 @@ export function summary_line(summary: Tvisit_summary, texts: Tvisit_texts, live 
   const transmission =
     summary.transmission === null
       ? texts.dic_visits_no_transmission
-      : texts[TRANSMISSION_TEXTS[transmission_state(summary.transmission, running(summary, live))].summary];
+      : transmission_summary_text(transmission_state(summary.transmission, running(summary, live)), texts);
   return [measured, transmission, clock_summary(summary.clock, texts)].join(" · ");
 }
 
@@ -262,7 +273,7 @@ function transmission_lines(language: string, texts: Tvisit_texts, t: Ttransmiss
   const word =
     state === "silent" && t.silent_s !== undefined
       ? view_text(language, "dic_view_transmission_silent", { n: Math.round(t.silent_s / 60) })
-      : texts[TRANSMISSION_TEXTS[state].word];
+      : transmission_word(state, texts);
   // Cut short (timed out, an answer unknown, the link lost or closed) before
   // its result was known, it says how, as its card does; one that failed or
   // whose data went reads as such, however it was cut after.

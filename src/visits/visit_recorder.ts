@@ -5,7 +5,11 @@
 //
 // Nothing is written on the receive path: lines and outcomes are gathered in
 // memory and written at most once a second (and at once when the link ends
-// or the page is hidden), so a crash loses at most the last second. A write
+// or the page is hidden), so a crash loses at most the last second. Within
+// that second a write goes at the page's first idle moment, a second or more
+// after the last write: copying a second of lines and outcomes into the
+// store takes a while, and then it comes between two bursts of the station's
+// frames, not in one. A write
 // that the storage refuses is told to the technician once: what is stored of
 // the visit stays whole up to its last good write, its end recorded as the
 // refusal where the storage still takes that much, and the live app goes on
@@ -70,7 +74,7 @@ export interface Tvisit_recorder_deps {
   outcomes: Toutcome_source;
   log: Tlog_line_source;
   store: Tvisit_store;
-  timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
+  timers: Pick<Ttimers, "set_timeout" | "clear_timeout" | "when_idle">;
   clock: Pick<Tclock, "now_ms" | "time_zone_name">;
   console: Tdev_console;
   app_version: string;
@@ -136,7 +140,12 @@ function is_chunk_like(value: unknown): value is { chunk_no: number; outcomes: u
 export class Tvisit_recorder {
   private live: Tvisit_writer | null = null;
   private waiting: Tvisit_writer[] = [];
+  /** the write due at the latest a period after the first line or outcome not written */
   private timer: Ttimer_handle | null = null;
+  /** the last write began less than a period ago: the next waits for the period's end, or its own time-out */
+  private cooling: Ttimer_handle | null = null;
+  /** an idle moment is asked for, to write what waits */
+  private idle_asked = false;
   private writes: Promise<void> = Promise.resolve();
   private problem: Tstorage_problem | null = null;
   /** the store said it can keep visits; writes wait for its answer */
@@ -189,6 +198,11 @@ export class Tvisit_recorder {
       this.deps.timers.clear_timeout(this.timer);
       this.timer = null;
     }
+    if (this.cooling !== null) this.deps.timers.clear_timeout(this.cooling);
+    this.cooling = this.deps.timers.set_timeout(() => {
+      this.cooling = null;
+      this.write_when_idle();
+    }, VISIT_WRITE_PERIOD_MS);
     this.writes = this.writes.then(() => this.write_waiting());
     return this.writes;
   }
@@ -348,7 +362,20 @@ export class Tvisit_recorder {
         this.timer = null;
         void this.flush();
       }, VISIT_WRITE_PERIOD_MS);
+      this.write_when_idle();
     }
+  }
+
+  /** What waits is written at the page's next idle moment, unless the last write began less than a period ago. */
+  private write_when_idle(): void {
+    if (this.timer === null || this.cooling !== null || this.idle_asked) return;
+    this.idle_asked = true;
+    this.deps.timers.when_idle(() => {
+      this.idle_asked = false;
+      // Written meanwhile (the period's end, the link's), or too soon after the last write.
+      if (this.timer === null || this.cooling !== null) return;
+      void this.flush();
+    }, VISIT_WRITE_PERIOD_MS);
   }
 
   private async write_waiting(): Promise<void> {

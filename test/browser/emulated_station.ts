@@ -53,6 +53,10 @@ class Tnode_timers implements Ttimers {
   defer(fn: () => void): void {
     this.set_timeout(fn, 0);
   }
+  /** Node's side has no idle moments of a page: at the time-out. */
+  when_idle(fn: () => void, timeout_ms: number): void {
+    this.set_timeout(fn, timeout_ms);
+  }
   stop(): void {
     for (const timer of this.live.values()) clearTimeout(timer);
     this.live.clear();

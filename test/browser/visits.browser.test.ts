@@ -75,7 +75,7 @@ describe("visit records in the page", () => {
       expect(await item(app).locator(".visit_station").textContent()).toContain(STATION_01);
       const summary = (await item(app).locator(".visit_summary").textContent()) ?? "";
       // The simulated station's clock is the phone's: on time, as the clock card reads it (how far known, should the answer be slow).
-      expect(summary).toMatch(new RegExp(`^${fr.dic_visits_measured}14/14 · ${fr.dic_visits_transmission_ok} · ${fr.dic_visits_clock_on_time}( \\(.*\\))?$`));
+      expect(summary).toMatch(new RegExp(`^${fr.dic_visits_measured}14/14 · transmission réussie · ${fr.dic_visits_clock_on_time}( \\(.*\\))?$`));
 
       const report = await download_of(app, "download-text");
       expect(report.name).toMatch(FILE_NAME);
@@ -89,7 +89,7 @@ describe("visit records in the page", () => {
       expect(lines[2]).toBe(fr.dic_visits_simulated);
       expect(lines[4]).toMatch(new RegExp(`^${fr.dic_visits_end}.*, ${fr.dic_visits_end_disconnect}$`));
       expect(lines).toContain(fr.dic_visits_measurement + "14/14");
-      expect(lines).toContain(fr.dic_visits_transmission + fr.dic_visits_ok);
+      expect(lines).toContain("Transmission : réussie");
       expect(lines).toContain(`  ${fr_view.dic_view_step_data_sent} : ${fr_view.dic_view_state_ok}`);
       // the card's words, with the French decimal comma
       expect(lines.some((l) => new RegExp(`^  ${fr_view.dic_view_battery} : \\d+,\\d\\d V$`).test(l))).toBe(true);
@@ -242,7 +242,7 @@ describe("visit records in the page", () => {
     await other.locator("#bt_visits").click();
     const entry = other.locator("#visit_list > li").first();
     await entry.waitFor();
-    await expect.poll(() => entry.locator(".visit_summary").textContent()).toContain(fr.dic_visits_transmission_running);
+    await expect.poll(() => entry.locator(".visit_summary").textContent()).toContain("transmission en cours");
     await entry.locator(".visit_open").click();
     await entry.locator(".visit_report").waitFor({ state: "visible" });
     await expect.poll(() => entry.locator(".visit_report").textContent()).toContain(fr.dic_visits_end + fr.dic_visits_end_ongoing);
