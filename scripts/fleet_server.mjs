@@ -48,6 +48,11 @@ export function fleet_rules() {
   };
 }
 
+/** How many ports the stand-in is started on before its start is given up, when each is taken meanwhile. */
+const PORT_TRIES = 3;
+/** What pouchdb-server writes before it stops when its port is taken. */
+const PORT_TAKEN = /already in use|EADDRINUSE/;
+
 /** A port that was free a moment ago on the host. */
 export function free_port(host = "127.0.0.1") {
   return new Promise((resolve, reject) => {
@@ -146,10 +151,7 @@ export async function add_technician(base, admin, technician) {
  */
 export async function start_fleet_server(options = {}) {
   const host = options.host ?? "127.0.0.1";
-  const port = options.port ?? (await free_port(host));
   const origins = [...(options.origins ?? [])];
-  // pouchdb-server itself listens on a port of its own on 127.0.0.1, behind the guard.
-  const inner_port = await free_port("127.0.0.1");
   const admin = options.admin ?? { name: "admin", password: "admin-" + Math.random().toString(36).slice(2, 12) };
   const technicians = options.technicians ?? [];
   const work_dir = mkdtempSync(join(tmpdir(), "pellion-fleet-"));
@@ -158,14 +160,22 @@ export async function start_fleet_server(options = {}) {
   const keep_running = pathToFileURL(join(here, "fleet_server_keep_running.mjs")).href;
   // In memory, or (`on_disk`) in LevelDB files of its folder: leveldown's own prebuilt binary, no build needed.
   const storage = options.on_disk ? [] : ["--in-memory"];
-  const child = spawn(process.execPath, ["--import", keep_running, bin, ...storage, "--port", String(inner_port), "--host", "127.0.0.1", "--config", join(work_dir, "config.json"), "--dir", work_dir, "--no-stdout-logs", "--no-color"], {
-    cwd: work_dir,
-    stdio: ["ignore", "ignore", "pipe"],
-  });
   let stderr = "";
-  child.stderr.on("data", (chunk) => (stderr += String(chunk)));
-  const base = `http://${host}:${port}`;
-  const inner = `http://127.0.0.1:${inner_port}`;
+  /** pouchdb-server itself, on a port of its own on 127.0.0.1, behind the guard */
+  const spawn_stand_in = (inner_port) => {
+    const started = spawn(process.execPath, ["--import", keep_running, bin, ...storage, "--port", String(inner_port), "--host", "127.0.0.1", "--config", join(work_dir, "config.json"), "--dir", work_dir, "--no-stdout-logs", "--no-color"], {
+      cwd: work_dir,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    started.stderr.on("data", (chunk) => (stderr += String(chunk)));
+    return started;
+  };
+  let inner_port = await free_port("127.0.0.1");
+  let child = spawn_stand_in(inner_port);
+  let inner = `http://127.0.0.1:${inner_port}`;
+  // Until the guard listens, on the port asked for or on one the system chooses at once.
+  let port = options.port ?? 0;
+  let base = `http://${host}:${port}`;
   let guard = null;
   const stop = async () => {
     await guard?.close();
@@ -178,11 +188,25 @@ export async function start_fleet_server(options = {}) {
     rmSync(work_dir, { recursive: true, force: true });
   };
   try {
-    await wait_for_server(inner, child, options.start_timeout_ms ?? 20_000);
+    // The port was free a moment ago; a connection of another program may have taken it since: another then.
+    for (let tries = 1; ; tries++) {
+      try {
+        await wait_for_server(inner, child, options.start_timeout_ms ?? 20_000);
+        break;
+      } catch (error) {
+        if (tries >= PORT_TRIES || !PORT_TAKEN.test(stderr)) throw error;
+        stderr = "";
+        inner_port = await free_port("127.0.0.1");
+        child = spawn_stand_in(inner_port);
+        inner = `http://127.0.0.1:${inner_port}`;
+      }
+    }
     // Its own CORS off, while it has no admin yet (afterwards _config needs one): the guard answers CORS.
     await call(inner, "PUT", "/_config/httpd/enable_cors", "false");
     await call(inner, "PUT", "/_config/admins/" + encodeURIComponent(admin.name), admin.password);
     guard = await start_fleet_guard({ host, port, upstream: { host: "127.0.0.1", port: inner_port }, origins, log: (line) => (stderr += "guard: " + line + "\n") });
+    port = guard.port;
+    base = `http://${host}:${port}`;
     await call(base, "PUT", "/" + FLEET_DB, undefined, admin);
     await install_fleet_rules(base + "/" + FLEET_DB, admin);
     for (const technician of technicians) await add_technician(base, admin, technician);

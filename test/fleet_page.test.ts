@@ -225,6 +225,36 @@ describe("the overview of the fleet", { timeout: 60_000 }, () => {
   });
 });
 
+describe("a station's three plots", { timeout: 60_000 }, () => {
+  it("share one time axis, and the visit whose clock was never set is crossed on the drift plot's axis and told under it", async () => {
+    const db = await fresh_db([
+      demo_visit_document({ station_id: "ST-T", started_ms: NOW - 300 * DAY, battery: 12.6, clock_drift_s: 0 }),
+      demo_visit_document({ station_id: "ST-T", started_ms: NOW - 100 * DAY, battery: 12.4, clock_drift_s: 30 }),
+      // The newest: nothing measured, and a clock never set.
+      demo_visit_document({ station_id: "ST-T", started_ms: NOW - 10 * DAY, battery: null, clock_drift_s: "not_set", technician: "chloe" }),
+    ]);
+    const office = await ready_office(db);
+    office.screen.handlers.select_station?.("ST-T");
+    const plots = () => office.screen.plots.get("fleet_station_plots") ?? [];
+    await expect.poll(() => plots()[0]?.points.length ?? 0, SERVER).toBe(2);
+    const [battery, pressure, drift] = plots();
+    expect(pressure.x_ticks).toEqual(battery.x_ticks);
+    expect(drift.x_ticks).toEqual(battery.x_ticks);
+    // The axis runs to the newest visit, which has no point on any plot: each visit at one place on all three.
+    expect(battery.points.map((p) => p.x)).toEqual([0, 200 / 290]);
+    expect(drift.points.map((p) => p.x)).toEqual(battery.points.map((p) => p.x));
+    const newest = `chloe:demo-phone:${NOW - 10 * DAY}:ST-T`;
+    expect(drift.marks?.map((m) => [m.x, m.id])).toEqual([[1, newest]]);
+    expect(drift.marks?.[0]?.label).toMatch(/, chloe : horloge non réglée$/);
+    expect(drift.note).toBe("Horloge jamais réglée à 1 visite(s) (✕ sur l'axe des dates)");
+    expect(battery.marks).toBeUndefined();
+    expect(battery.note).toBeUndefined();
+    office.screen.handlers.language?.("german");
+    expect(plots()[2].note).toBe("Uhr nie gestellt bei 1 Besuch(en) (✕ auf der Datumsachse)");
+    office.screen.handlers.sign_out?.();
+  });
+});
+
 describe("a visit too long for one document", { timeout: 60_000 }, () => {
   it("counts in the overview from its own document, and its report reads the whole visit from its parts", async () => {
     const whole = demo_visit_document({ station_id: "ST-LONG", station_name: "Long", started_ms: NOW - 3 * DAY, battery: 11.5, lines: 6000, technician: "ana" });
@@ -429,8 +459,10 @@ describe("the office's thresholds", () => {
       ["-5", "180", "-5 : de 0 à 30 seulement ; le seuil reste 11,8", ""],
       ["1e3", "180", "« 1e3 » n'est pas un nombre : le seuil reste 11,8", ""],
       ["", "180", "vide : le seuil reste 11,8", ""],
-      ["11,8", "0", "", "0 : de 1 à 3650 seulement ; le seuil reste 180"],
-      ["11,8", "-1", "", "-1 : de 1 à 3650 seulement ; le seuil reste 180"],
+      // The battery's field as the page wrote it back: nothing typed there since, its reason stays.
+      ["11,8", "0", "vide : le seuil reste 11,8", "0 : de 1 à 3650 seulement ; le seuil reste 180"],
+      ["11,8", "-1", "vide : le seuil reste 11,8", "-1 : de 1 à 3650 seulement ; le seuil reste 180"],
+      ["11,80", "-1", "", "-1 : de 1 à 3650 seulement ; le seuil reste 180"],
     ];
     for (const [battery, days, battery_why, days_why] of cases) {
       office.screen.handlers.thresholds?.(battery, days);
@@ -439,6 +471,12 @@ describe("the office's thresholds", () => {
       expect([invalid(office, "fleet_battery_threshold"), invalid(office, "fleet_overdue_days")]).toEqual([battery_why ? "true" : null, days_why ? "true" : null]);
     }
     expect(office.storage.items.get("fleet_overdue_days")).toBe("180");
+    // A change of the other field, this one as the page wrote it: what this one says stays.
+    office.screen.handlers.thresholds?.("abc", "180");
+    office.screen.handlers.thresholds?.("11,8", "30");
+    expect([why(office, "fleet_battery_threshold_why"), why(office, "fleet_overdue_days_why")]).toEqual(["« abc » n'est pas un nombre : le seuil reste 11,8", ""]);
+    expect(office.screen.thresholds).toEqual({ battery_v: "11,8", overdue_days: "30" });
+    office.screen.handlers.thresholds?.("11,8", "180");
     // The reason follows the page's language, with the figures in its style.
     office.screen.handlers.thresholds?.("12.6", "abc");
     office.screen.handlers.language?.("german");

@@ -24,6 +24,32 @@ describe("the time axis of a plot", () => {
     expect(new Set(ticks).size).toBe(ticks.length);
   });
 
+  it("puts a station's plots on one time axis, and marks there the visits with no value", () => {
+    const axis_ms = ["2025-04-17T08:00:00Z", "2026-01-29T08:00:00Z", "2026-12-24T08:00:00Z"].map(at);
+    const value = (at_ms: number, v: number, id: string) => ({ at_ms, value: v, visit: id, value_text: `${v}`, id });
+    // The battery was measured at every visit, the drift read at the first two only: the third visit's clock was never set.
+    const battery = time_plot("battery", "french", axis_ms.map((ms, i) => value(ms, 12 + i, `v${i}`)), words, utc_local_time, { axis_ms });
+    const drift = time_plot("clock_drift", "french", [value(axis_ms[0], 0, "v0"), value(axis_ms[1], 30, "v1")], words, utc_local_time, {
+      axis_ms,
+      marks: [{ at_ms: axis_ms[2], label: "v2: clock never set", id: "v2" }],
+      note: "1 visit: clock never set",
+    });
+    expect(drift.x_ticks).toEqual(battery.x_ticks);
+    expect(battery.x_ticks.map((tick) => tick.text)).toEqual(["2025-04-17", "2026-02-19", "2026-12-24"]);
+    // One visit, one place across the plots.
+    expect(drift.points.map((p) => [p.id, p.x])).toEqual(battery.points.slice(0, 2).map((p) => [p.id, p.x]));
+    expect(drift.marks).toEqual([{ x: 1, label: "v2: clock never set", id: "v2" }]);
+    expect(drift.note).toBe("1 visit: clock never set");
+    // Without the station's axis, a plot spans its own values, as before.
+    const own = time_plot("clock_drift", "french", [value(axis_ms[0], 0, "v0"), value(axis_ms[1], 30, "v1")], words, utc_local_time);
+    expect(own.x_ticks.map((tick) => tick.text).at(-1)).toBe("2026-01-29");
+    // Only marks: still a time axis, and the marks on it.
+    const marks_only = time_plot("clock_drift", "french", [], words, utc_local_time, { axis_ms, marks: [{ at_ms: axis_ms[2], label: "v2", id: "v2" }] });
+    expect(marks_only.x_ticks).toEqual(battery.x_ticks);
+    expect(marks_only.points).toEqual([]);
+    expect(marks_only.marks?.map((m) => m.x)).toEqual([1]);
+  });
+
   it("never says one instant twice, for visits a second apart", () => {
     const ticks = x_ticks(["2027-01-03T06:00:00.000Z", "2027-01-03T06:00:00.400Z"]);
     expect(new Set(ticks).size).toBe(ticks.length);

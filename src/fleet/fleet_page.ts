@@ -363,11 +363,16 @@ export class Tfleet_page {
     this.draw_all();
   }
 
-  /** A value not taken leaves the threshold as it was, and its field says why. */
+  /**
+   * A value not taken leaves the threshold as it was, and its field says why.
+   * Both fields come with a change of either: one that still reads as the
+   * page wrote it was not typed in, and keeps what its field says.
+   */
   private set_thresholds(battery: string, days: string): void {
     const typed: Record<keyof Tfleet_thresholds, string> = { battery_low_v: battery, overdue_days: days };
     const next = { ...this.thresholds };
     for (const key of Object.keys(THRESHOLD_FIELDS) as (keyof Tfleet_thresholds)[]) {
+      if (typed[key] === typed_figure_text(this.language, this.thresholds[key])) continue;
       const read = read_threshold(typed[key], THRESHOLD_FIELDS[key].rule);
       if (read.ok) next[key] = read.value;
       this.refused[key] = read.ok ? null : { typed: typed[key].trim(), why: read.why };
@@ -645,9 +650,19 @@ export class Tfleet_page {
       });
     const measured = (value: Tfleet_visit["battery"] | Tfleet_visit["pipe_pressure"]) =>
       value ? { value: value.value, text: value_text(this.language, value, (ms) => this.date_text(ms)).join(" ") } : null;
+    // One time axis for the station's three plots: a visit stands at one place in each.
+    const axis = { axis_ms: this.open_visits.map((v) => v.started_ms) };
+    // A clock never set has no drift to plot: its visits are crossed on the time axis and counted under the plot.
+    const not_set = this.open_visits.filter((v) => v.clock?.clock_not_set === true);
+    const not_set_text = visit_texts_of(this.language).dic_visits_clock_not_set;
+    const drift_options = {
+      ...axis,
+      marks: not_set.map((v) => ({ at_ms: v.started_ms, label: this.t("plot_named", { visit: visit_words(v), value: not_set_text }), id: v.id })),
+      ...(not_set.length > 0 ? { note: this.t("plot_clock_not_set", { n: not_set.length }) } : {}),
+    };
     return [
-      time_plot("battery", this.language, series((v) => measured(v.battery)), words("plot_battery", "V"), local_time),
-      time_plot("pipe_pressure", this.language, series((v) => measured(v.pipe_pressure)), words("plot_pipe_pressure", "mbar"), local_time),
+      time_plot("battery", this.language, series((v) => measured(v.battery)), words("plot_battery", "V"), local_time, axis),
+      time_plot("pipe_pressure", this.language, series((v) => measured(v.pipe_pressure)), words("plot_pipe_pressure", "mbar"), local_time, axis),
       time_plot(
         "clock_drift",
         this.language,
@@ -658,6 +673,7 @@ export class Tfleet_page {
         }),
         words("plot_clock_drift", "s"),
         local_time,
+        drift_options,
       ),
     ];
   }

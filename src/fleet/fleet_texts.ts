@@ -69,6 +69,7 @@ const fr = {
   plot_latitude: "Latitude (°)",
   plot_longitude: "Longitude (°)",
   plot_empty: "aucune valeur",
+  plot_clock_not_set: "Horloge jamais réglée à {n} visite(s) (✕ sur l'axe des dates)",
   plot_named: "{visit} : {value}",
 };
 
@@ -141,6 +142,7 @@ const de: Tfleet_texts = {
   plot_latitude: "Breite (°)",
   plot_longitude: "Länge (°)",
   plot_empty: "kein Wert",
+  plot_clock_not_set: "Uhr nie gestellt bei {n} Besuch(en) (✕ auf der Datumsachse)",
   plot_named: "{visit}: {value}",
 };
 
@@ -210,6 +212,7 @@ const en: Tfleet_texts = {
   plot_latitude: "Latitude (°)",
   plot_longitude: "Longitude (°)",
   plot_empty: "no value",
+  plot_clock_not_set: "Clock never set at {n} visit(s) (✕ on the date axis)",
   plot_named: "{visit}: {value}",
 };
 

@@ -17,6 +17,14 @@ export interface Tplot_point {
   mark?: string;
 }
 
+/** A visit marked on the time axis without a value (a clock never set): where, and what it was. */
+export interface Tplot_mark {
+  /** 0 to 1 across the plot's area */
+  x: number;
+  label: string;
+  id: string;
+}
+
 /** One tick of an axis. */
 export interface Tplot_tick {
   /** 0 to 1 along the axis */
@@ -39,5 +47,9 @@ export interface Tplot_figure {
   line: boolean;
   /** what is said where there is no point */
   empty_text: string;
+  /** visits marked on the time axis, with no point (data-mark-id) */
+  marks?: readonly Tplot_mark[];
+  /** a line under the plot (data-plot-note): what the points leave out */
+  note?: string;
 }
 

@@ -62,37 +62,60 @@ export function plot_element(doc: Document, figure: Tplot_figure, box_width = 0)
   if (figure.line && figure.points.length > 1) {
     svg.append(svg_element(doc, "polyline", { class: "plot_line", points: figure.points.map((p) => `${px(p.x).toFixed(1)},${py(p.y).toFixed(1)}`).join(" ") }));
   }
-  const dots = figure.points.map((p) => {
-    const dot = svg_element(doc, "circle", { class: "plot_point", cx: px(p.x).toFixed(1), cy: py(p.y).toFixed(1), r: 4, "data-point-id": p.id, ...(p.mark ? { "data-mark": p.mark } : {}) });
+  const titled = (element: SVGElement, label: string): SVGElement => {
     const title = svg_element(doc, "title", {});
-    title.textContent = p.label;
-    dot.append(title);
-    svg.append(dot);
-    return dot;
-  });
-  // The point nearest the pointer or the finger across the plot is named below it.
+    title.textContent = label;
+    element.append(title);
+    svg.append(element);
+    return element;
+  };
+  // What the pointer may name: the points, then the visits marked on the time axis.
+  const named_items = [
+    ...figure.points.map((p) => ({
+      x: px(p.x),
+      y: py(p.y),
+      label: p.label,
+      id: p.id,
+      element: titled(svg_element(doc, "circle", { class: "plot_point", cx: px(p.x).toFixed(1), cy: py(p.y).toFixed(1), r: 4, "data-point-id": p.id, ...(p.mark ? { "data-mark": p.mark } : {}) }), p.label),
+    })),
+    ...(figure.marks ?? []).map((m) => {
+      // A cross on the time axis: a visit with no value to plot, at its place in time.
+      const x = px(m.x);
+      const y = TOP + h;
+      const d = `M${(x - 4).toFixed(1)},${y - 4} L${(x + 4).toFixed(1)},${y + 4} M${(x - 4).toFixed(1)},${y + 4} L${(x + 4).toFixed(1)},${y - 4}`;
+      return { x, y, label: m.label, id: m.id, element: titled(svg_element(doc, "path", { class: "plot_mark", d, "data-mark-id": m.id }), m.label) };
+    }),
+  ];
+  // The item nearest the pointer or the finger across the plot is named below it.
   const name_nearest = (event: PointerEvent) => {
-    if (figure.points.length === 0) return;
+    if (named_items.length === 0) return;
     const box = svg.getBoundingClientRect();
     if (box.width === 0) return;
     const x = ((event.clientX - box.left) / box.width) * WIDTH;
     const y = ((event.clientY - box.top) / box.height) * HEIGHT;
     let best = 0;
     let best_d = Infinity;
-    figure.points.forEach((p, index) => {
-      const d = figure.line ? Math.abs(px(p.x) - x) : Math.hypot(px(p.x) - x, py(p.y) - y);
+    named_items.forEach((item, index) => {
+      const d = figure.line ? Math.abs(item.x - x) : Math.hypot(item.x - x, item.y - y);
       if (d < best_d) {
         best_d = d;
         best = index;
       }
     });
-    named.textContent = figure.points[best].label;
-    named.setAttribute("data-point-id", figure.points[best].id);
-    dots.forEach((dot, index) => dot.setAttribute("data-near", index === best ? "true" : "false"));
+    named.textContent = named_items[best].label;
+    named.setAttribute("data-point-id", named_items[best].id);
+    named_items.forEach((item, index) => item.element.setAttribute("data-near", index === best ? "true" : "false"));
   };
   svg.addEventListener("pointermove", name_nearest);
   svg.addEventListener("pointerdown", name_nearest);
   host.append(caption, svg, named);
+  if (figure.note !== undefined) {
+    const note = doc.createElement("p");
+    note.className = "plot_note";
+    note.setAttribute("data-plot-note", figure.series);
+    note.textContent = figure.note;
+    host.append(note);
+  }
   return host;
 }
 

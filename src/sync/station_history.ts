@@ -20,6 +20,8 @@ export interface Tstation_visit {
   pipe_pressure_mbar: number | null;
   /** the station's clock minus the phone's at the visit's last clock read, whole seconds, 0 when on time (the clock card's rule) */
   clock_drift_s: number | null;
+  /** the station said at the visit's last clock read that its clock was never set: no drift to give */
+  clock_not_set: boolean;
   /** where the visit's last transmission stands, as its summary says; null when none was made */
   transmission: Ttransmission_progress | null;
 }
@@ -52,6 +54,7 @@ export function station_visit_of(doc: unknown): Tstation_visit | null {
     pipe_pressure_mbar: measured("pipe_pressure"),
     // The card's and the report's rule, so the history never says "-1 s" of a clock they call on time.
     clock_drift_s: clock === null || clock.clock_not_set ? null : compare_clocks(clock).difference_s,
+    clock_not_set: clock?.clock_not_set === true,
     transmission: transmission === null ? null : transmission_progress(transmission),
   };
 }

@@ -7,13 +7,13 @@ import type { Tsync_parts } from "../platform/sync";
 import type { Tclock, Tdev_console, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tview_node, Tview_screen } from "../platform/view_screen";
 import type { Tvisit_liveness, Tvisit_store } from "../platform/visits";
-import { time_plot, type Tplot_value } from "../view/plot_layout";
+import { time_plot, type Tplot_options, type Tplot_value } from "../view/plot_layout";
 import { labelled_text, quantity_text, signed_quantity_text, value_label } from "../view/value_text";
 import { date_time_text, type Tlocal_time_of } from "../visits/visit_export";
 import { Tvisit_reader } from "../visits/visit_reader";
 import type { Tvisit_sent_state } from "../visits/visit_types";
 import type { Tstation_visit } from "./station_history";
-import { Tsync_engine, type Tsync_notice, type Tsync_recorder_link, type Tsync_status } from "./sync_engine";
+import { Tsync_engine, type Tfetch_why, type Tsync_notice, type Tsync_recorder_link, type Tsync_status } from "./sync_engine";
 import { shown_text } from "./shown_text";
 import { sync_texts_of, type Tsync_texts } from "./sync_texts";
 
@@ -81,9 +81,11 @@ export class Tsync_screen {
       if (this.history_station !== null) this.run(() => this.show_history());
     });
     this.engine.on_notice((notice) => this.tell(notice));
-    this.engine.on_history((station_id) => {
+    const history_changed = (station_id: string): void => {
       if (station_id === this.history_station) this.run(() => this.show_history());
-    });
+    };
+    this.engine.on_history(history_changed);
+    this.engine.on_fetch(history_changed);
     this.relabel();
   }
 
@@ -144,9 +146,9 @@ export class Tsync_screen {
     this.history = [];
     this.unreadable = 0;
     this.battery_now = null;
-    // What the phone holds already, at once and offline; then what the pull brings.
-    this.run(() => this.show_history());
+    // The pull is asked for first, so that what the phone holds already, shown at once and offline, says it is looked for.
     this.engine.station_connected(station_id);
+    this.run(() => this.show_history());
   }
 
   /**
@@ -249,17 +251,28 @@ export class Tsync_screen {
    * axis, the value's axis named with its unit in the page's separator, and
    * each point naming its visit and its value.
    */
-  private plot(series: string, label: string, history: readonly Tstation_visit[], figure: (v: Tstation_visit) => number | null, text: (v: number) => string): Tplot_figure {
+  private plot(
+    series: string,
+    label: string,
+    history: readonly Tstation_visit[],
+    figure: (v: Tstation_visit) => number | null,
+    text: (v: number) => string,
+    options: Tplot_options,
+  ): Tplot_figure {
     const t = this.texts;
     const language = this.deps.language();
     const values: Tplot_value[] = history.flatMap((visit) => {
       const value = figure(visit);
       if (value === null) return [];
-      const when = `${date_time_text(this.deps.local_time(visit.started_ms))}, ${shown_text(visit.technician)}`;
-      return [{ at_ms: visit.started_ms, value, visit: when, value_text: text(value), id: visit.id }];
+      return [{ at_ms: visit.started_ms, value, visit: this.visit_words(visit), value_text: text(value), id: visit.id }];
     });
     const words = { title: label, y_label: label, x_label: t.dic_sync_plot_date, empty_text: t.dic_sync_plot_none, named: (visit: string, value: string) => `${visit}: ${value}` };
-    return time_plot(series, language, values, words, this.deps.local_time);
+    return time_plot(series, language, values, words, this.deps.local_time, options);
+  }
+
+  /** A visit as a plot names it: "2026-06-01 10:00:05 UTC+02:00, ana". */
+  private visit_words(visit: Tstation_visit): string {
+    return `${date_time_text(this.deps.local_time(visit.started_ms))}, ${shown_text(visit.technician)}`;
   }
 
   private show_last_visit(history: readonly Tstation_visit[]): void {
@@ -271,10 +284,18 @@ export class Tsync_screen {
     }
     const t = this.texts;
     const last = history[0];
-    const text = last
-      ? t.dic_sync_last_visit +
-        [date_time_text(this.deps.local_time(last.started_ms)), shown_text(last.technician), t.dic_sync_battery_then_now + this.volts(last.battery_v) + " / " + this.volts(this.battery_now)].join(" · ")
-      : this.no_history_text();
+    const fetch_note = this.fetch_note();
+    let text: string;
+    if (last) {
+      const parts = [date_time_text(this.deps.local_time(last.started_ms)), shown_text(last.technician)];
+      // Neither visit measured the battery: nothing to compare.
+      if (last.battery_v !== null || this.battery_now !== null) parts.push(t.dic_sync_battery_then_now + this.volts(last.battery_v) + " / " + this.volts(this.battery_now));
+      // A visit the phone held already, while the server's newer ones may be still to come.
+      if (fetch_note !== null) parts.push(fetch_note);
+      text = t.dic_sync_last_visit + parts.join(" · ");
+    } else {
+      text = fetch_note ?? t.dic_sync_no_last_visit;
+    }
     const unreadable = this.unreadable_text();
     screen.render(LAST_VISIT_ID, [{ tag: "p", text: unreadable === null ? text : text + " · " + unreadable }]);
     screen.set_attribute(LAST_VISIT_ID, "hidden", null);
@@ -283,10 +304,31 @@ export class Tsync_screen {
     this.last_visit_text = text;
   }
 
-  /** Why no earlier visit shows: none known, or none can come while the server lacks the rules. */
-  private no_history_text(): string {
+  /**
+   * What the pull of the linked station's earlier visits has not brought
+   * yet: looked for while it runs, not fetched (and why) when the server
+   * could not be asked or did not answer; null once it answered, so that
+   * "none known" is said only then.
+   */
+  private fetch_note(): string | null {
+    if (this.history_station === null) return null;
+    const fetch = this.engine.history_fetch(this.history_station);
     const t = this.texts;
-    return this.engine.current.state === "no_rules" ? t.dic_sync_history_no_rules : t.dic_sync_no_last_visit;
+    switch (fetch.kind) {
+      case "fetched":
+        return null;
+      case "looking":
+        return t.dic_sync_history_looking;
+      case "not_fetched":
+        return fetch.why === "no_rules" ? t.dic_sync_history_no_rules : t.dic_sync_history_not_fetched + this.why_text(fetch.why);
+    }
+  }
+
+  private why_text(why: Tfetch_why): string {
+    const t = this.texts;
+    if (why === "off") return t.dic_sync_fetch_off;
+    if (why === "signed_out") return t.dic_sync_fetch_signed_out;
+    return t[`dic_sync_cause_${why}`];
   }
 
   /** "1 visit unreadable", "3 visits unreadable", or null when every document was read. */
@@ -301,6 +343,8 @@ export class Tsync_screen {
     const language = this.deps.language();
     const pressure = (v: number | null) => quantity_text(language, v, 0, "mbar");
     const drift = (v: number | null) => signed_quantity_text(language, v, 0, "s");
+    // A clock never set has no drift: said so in the row, crossed on the plot's time axis and counted under it.
+    const drift_of = (visit: Tstation_visit) => (visit.clock_not_set ? t.dic_sync_clock_never_set : drift(visit.clock_drift_s));
     // Each figure with its name, in the page's words: "Batterie : 12,80 V".
     const items: Tview_node[] = history.map((visit) => ({
       tag: "li",
@@ -310,24 +354,34 @@ export class Tsync_screen {
         shown_text(visit.technician),
         labelled_text(language, value_label(language, "battery"), this.volts(visit.battery_v)),
         labelled_text(language, value_label(language, "pipe_pressure"), pressure(visit.pipe_pressure_mbar)),
-        labelled_text(language, t.dic_sync_drift, drift(visit.clock_drift_s)),
+        labelled_text(language, t.dic_sync_drift, drift_of(visit)),
       ].join(" · "),
     }));
     const nodes: Tview_node[] = [{ tag: "h2", text: t.dic_sync_history_title + shown_text(station_id) }];
-    nodes.push(items.length > 0 ? { tag: "ul", children: items } : { tag: "p", text: this.engine.current.state === "no_rules" ? t.dic_sync_history_no_rules : t.dic_sync_history_empty });
+    const fetch_note = this.fetch_note();
+    if (items.length > 0) nodes.push({ tag: "ul", children: items });
+    if (items.length === 0 || fetch_note !== null) nodes.push({ tag: "p", attrs: { "data-fetch": this.engine.history_fetch(station_id).kind }, text: fetch_note ?? t.dic_sync_history_empty });
     const unreadable = this.unreadable_text();
     if (unreadable !== null) nodes.push({ tag: "p", attrs: { "data-unreadable": String(this.unreadable) }, text: unreadable });
     this.deps.view_screen.render(HISTORY_ID, nodes);
     this.deps.view_screen.set_attribute(HISTORY_ID, "hidden", null);
+    // One time axis for the three plots: a visit stands at one place in each.
+    const axis = { axis_ms: history.map((visit) => visit.started_ms) };
+    const not_set = history.filter((visit) => visit.clock_not_set);
+    const drift_options: Tplot_options = {
+      ...axis,
+      marks: not_set.map((visit) => ({ at_ms: visit.started_ms, label: `${this.visit_words(visit)}: ${t.dic_sync_clock_never_set}`, id: visit.id })),
+      ...(not_set.length > 0 ? { note: t.dic_sync_plot_clock_not_set.replace("{n}", String(not_set.length)) } : {}),
+    };
     const plots: Tplot_figure[] =
       history.length < 2
         ? []
         : [
-            this.plot("battery", t.dic_sync_plot_battery, history, (v) => v.battery_v, (v) => this.volts(v)),
-            this.plot("pipe_pressure", t.dic_sync_plot_pressure, history, (v) => v.pipe_pressure_mbar, pressure),
-            this.plot("clock_drift", t.dic_sync_plot_drift, history, (v) => v.clock_drift_s, drift),
+            this.plot("battery", t.dic_sync_plot_battery, history, (v) => v.battery_v, (v) => this.volts(v), axis),
+            this.plot("pipe_pressure", t.dic_sync_plot_pressure, history, (v) => v.pipe_pressure_mbar, pressure, axis),
+            this.plot("clock_drift", t.dic_sync_plot_drift, history, (v) => v.clock_drift_s, drift, drift_options),
           ];
-    // A value no visit gave has nothing to draw.
-    this.deps.parts.view.draw_plots(plots.filter((plot) => plot.points.length > 0));
+    // A value no visit gave has nothing to draw, unless visits are marked on its time axis.
+    this.deps.parts.view.draw_plots(plots.filter((plot) => plot.points.length > 0 || (plot.marks ?? []).length > 0));
   }
 }

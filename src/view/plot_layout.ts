@@ -28,6 +28,16 @@ export interface Tplot_words {
   named: (visit: string, value: string) => string;
 }
 
+/** What a station's plots share, and what one of them tells beside its points. */
+export interface Tplot_options {
+  /** the start of every visit of the station: its plots share one time axis, whatever each one's values */
+  axis_ms?: readonly number[];
+  /** visits marked on the time axis without a value (a clock never set), each named as a point is */
+  marks?: readonly { at_ms: number; label: string; id: string }[];
+  /** a line under the plot, saying what the points leave out */
+  note?: string;
+}
+
 /** About this many ticks on an axis. */
 const TICKS = 5;
 
@@ -85,27 +95,46 @@ export function time_ticks(instants_ms: readonly number[], t0: number, t1: numbe
   return ticks;
 }
 
-/** A series over time, oldest to newest left to right. */
+/**
+ * A series over time, oldest to newest left to right. Its time axis spans
+ * its own values, or (`axis_ms`) every visit of the station, so that the
+ * station's plots put one visit at one place across them all.
+ */
 export function time_plot(
   series: string,
   language: string,
   values: readonly Tplot_value[],
   words: Tplot_words,
   local_time: (unix_ms: number) => Tlocal_time,
+  options: Tplot_options = {},
 ): Tplot_figure {
   const known = values.filter((v) => Number.isFinite(v.value) && Number.isFinite(v.at_ms));
-  const base = { series, title: words.title, y_label: words.y_label, x_label: words.x_label, line: true, empty_text: words.empty_text };
-  if (known.length === 0) return { ...base, x_ticks: [], y_ticks: [], points: [] };
-  const [t0, t1] = span(known.map((v) => v.at_ms));
+  const marks = (options.marks ?? []).filter((m) => Number.isFinite(m.at_ms));
+  const base = {
+    series,
+    title: words.title,
+    y_label: words.y_label,
+    x_label: words.x_label,
+    line: true,
+    empty_text: words.empty_text,
+    ...(options.note !== undefined ? { note: options.note } : {}),
+  };
+  if (known.length === 0 && marks.length === 0) return { ...base, x_ticks: [], y_ticks: [], points: [] };
+  const instants_ms = [...(options.axis_ms ?? []), ...known.map((v) => v.at_ms), ...marks.map((m) => m.at_ms)].filter(Number.isFinite);
+  const [t0, t1] = span(instants_ms);
+  const x_of = (at_ms: number) => (at_ms - t0) / (t1 - t0);
+  const one_instant = Math.min(...instants_ms) === Math.max(...instants_ms);
+  const x_ticks = time_ticks(one_instant ? [instants_ms[0]] : [0, 1, 2].map((i) => t0 + ((t1 - t0) * i) / 2), t0, t1, local_time);
+  const drawn_marks = marks.map((m) => ({ x: x_of(m.at_ms), label: m.label, id: m.id }));
+  if (known.length === 0) return { ...base, x_ticks, y_ticks: [], points: [], marks: drawn_marks };
   const [low, high] = span(known.map((v) => v.value));
   const sorted = [...known].sort((a, b) => a.at_ms - b.at_ms);
-  const instants = known.length === 1 ? [sorted[0].at_ms] : [0, 1, 2].map((i) => t0 + ((t1 - t0) * i) / 2);
-  const x_ticks = time_ticks(instants, t0, t1, local_time);
   return {
     ...base,
     x_ticks,
     y_ticks: value_ticks(language, low, high),
-    points: sorted.map((v) => ({ x: (v.at_ms - t0) / (t1 - t0), y: (v.value - low) / (high - low), label: words.named(v.visit, v.value_text), id: v.id })),
+    points: sorted.map((v) => ({ x: x_of(v.at_ms), y: (v.value - low) / (high - low), label: words.named(v.visit, v.value_text), id: v.id })),
+    ...(drawn_marks.length > 0 ? { marks: drawn_marks } : {}),
   };
 }
 

@@ -120,6 +120,8 @@ describe("the office's page", () => {
       await days.press("Tab");
       await expect.poll(() => page.locator("#fleet_overdue_days_why").textContent()).toBe("0 : de 1 à 3650 seulement ; le seuil reste 180");
       await expect.poll(() => page.locator("#fleet_overdue_days_why").isVisible()).toBe(true);
+      // Leaving one field for the other keeps what the first says.
+      expect(await page.locator("#fleet_battery_threshold_why").textContent()).toBe("« abc » n'est pas un nombre : le seuil reste 11,8");
       // A value taken clears the reason, a point read as the page's comma.
       await battery.fill("12.6");
       await battery.press("Tab");
@@ -127,12 +129,11 @@ describe("the office's page", () => {
       await expect.poll(() => page.locator("#fleet_battery_threshold_why").textContent()).toBe("");
       expect(await battery.getAttribute("aria-invalid")).toBeNull();
       expect(await page.locator("#fleet_battery_threshold_why").isVisible()).toBe(false);
-      await days.fill("180");
+      expect(await page.locator("#fleet_overdue_days_why").textContent()).toBe("0 : de 1 à 3650 seulement ; le seuil reste 180");
+      await days.fill("30");
       await days.press("Tab");
-      await battery.fill("11,8");
-      await battery.press("Tab");
       await expect.poll(() => page.locator("#fleet_overdue_days_why").textContent()).toBe("");
-      await expect.poll(() => battery.inputValue()).toBe("11,8");
+      await expect.poll(() => days.inputValue()).toBe("30");
       expect(await page.locator("#fleet_overdue_days_label").textContent()).toBe("Sans visite depuis longtemps après (jours)");
       expect(errors).toEqual([]);
     } catch (error) {
@@ -146,7 +147,7 @@ describe("the office's page", () => {
   it.each([
     [{ width: 360, height: 740 }, "block"],
     [{ width: 1280, height: 800 }, "table"],
-  ] as const)("at %o, every station's figures are in view with their names, and no word breaks inside itself", async (viewport, display) => {
+  ] as const)("at %o, every station's figures are in view with their names, no word breaks inside itself, and a station's plots share one time axis", async (viewport, display) => {
     const { page, errors } = await open_fleet(browser(), viewport);
     try {
       const rows = page.locator("#fleet_table tbody tr[data-station-id]");
@@ -186,6 +187,18 @@ describe("the office's page", () => {
       const battery = page.locator('tr[data-station-id="SIM:00:00:00:00:01"] td[data-column="battery"]');
       expect(await battery.getAttribute("data-label")).toBe("Batterie");
       if (display === "block") expect(await battery.evaluate((td) => getComputedStyle(td, "::before").content)).toBe('"Batterie : "');
+      // A station whose newest visit found its clock never set: one time axis for its three plots, the visit crossed on the drift plot's.
+      await page.locator('tr[data-station-id="VESK3-0104"]').click();
+      const station = page.locator('#fleet_station[data-station-id="VESK3-0104"]');
+      await expect.poll(() => station.locator('svg[data-series="clock_drift"] .plot_mark').count()).toBe(1);
+      const ticks = (series: string) => station.locator(`svg[data-series="${series}"] [data-axis="x"]`).allTextContents();
+      expect(await ticks("pipe_pressure")).toEqual(await ticks("battery"));
+      expect(await ticks("clock_drift")).toEqual(await ticks("battery"));
+      expect(await station.locator('[data-plot-note="clock_drift"]').textContent()).toBe("Horloge jamais réglée à 1 visite(s) (✕ sur l'axe des dates)");
+      // The cross stands where the newest visit's battery point stands.
+      const last_battery_x = await station.locator('svg[data-series="battery"] circle').last().getAttribute("cx");
+      const mark = await station.locator('svg[data-series="clock_drift"] .plot_mark').getAttribute("d");
+      expect(Number(mark?.match(/^M([\d.]+),/)?.[1]) + 4).toBeCloseTo(Number(last_battery_x), 0);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
       expect(errors).toEqual([]);
     } catch (error) {
