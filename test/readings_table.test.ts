@@ -58,6 +58,10 @@ interface Trow {
   words: Partial<Record<Tlanguage_name, { card: string; summary: string; report: string }>>;
   /** the office's flag of the station's transmission, when it has one */
   office_flag?: Tfleet_flag;
+  /** the page was reloaded after the stream: the next page shows the visit again from its record */
+  reload?: true;
+  /** the recorded check sheet's status, where the recording page saw it otherwise than the card reads it now */
+  sheet_status?: string;
 }
 
 const ROWS: Trow[] = [
@@ -267,6 +271,40 @@ const ROWS: Trow[] = [
     },
   },
   {
+    name: "a transmission cut by a reload of the page, heard up to the network",
+    stream: [gsm_started, gsm_answer("ok"), ...good_steps.slice(0, 5)],
+    reload: true,
+    status: "cut",
+    sheet_status: "running",
+    progress: "open",
+    steps: ["ok", "ok", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: {
+      english: { card: "Not confirmed: result unknown, the page was reloaded", summary: "transmission not confirmed", report: "Transmission: not confirmed" },
+      french: {
+        card: "Non confirmée : résultat inconnu, la page a été rechargée",
+        summary: "transmission non confirmée",
+        report: "Transmission : non confirmée",
+      },
+      german: {
+        card: "Nicht bestätigt: Ergebnis unbekannt, die Seite wurde neu geladen",
+        summary: "Übermittlung nicht bestätigt",
+        report: "Übermittlung: nicht bestätigt",
+      },
+    },
+    office_flag: "transmission_unconfirmed",
+  },
+  {
+    name: "a transmission cut by a reload of the page after the modem found no SIM",
+    stream: [gsm_started, gsm_answer("ok"), ...no_sim_steps.slice(0, 2)],
+    reload: true,
+    status: "failed",
+    sheet_status: "running",
+    progress: "failed",
+    steps: ["failed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: { english: { card: "Transmission failed: no SIM card", summary: "transmission failed", report: "Transmission: failed" } },
+    office_flag: "transmission_failed",
+  },
+  {
     name: "a transmission still going on",
     stream: [gsm_started, gsm_answer("ok"), ...good_steps.slice(0, 5)],
     status: "running",
@@ -294,7 +332,11 @@ function fleet_rows(doc: unknown): Tfleet_view_row[] {
   return rows;
 }
 
-async function read_everywhere(stream: Tstation_outcome[]) {
+/**
+ * Reads `stream` everywhere. `reload`: the page went away after it, and the
+ * view is the next page's, which shows the visit again from its record.
+ */
+async function read_everywhere(stream: Tstation_outcome[], reload = false) {
   const w = visit_world({ time_zone: "UTC" });
   const language = { language: "english", listeners: [] as (() => void)[] };
   const view = new Ttechnician_view({
@@ -312,13 +354,25 @@ async function read_everywhere(stream: Tstation_outcome[]) {
       },
     },
   });
-  view.start();
+  if (!reload) view.start();
   w.publish(up());
   for (const outcome of stream) {
     w.publish(outcome);
     await w.advance(100);
   }
   await w.advance(2000);
+  const [visit] = await w.read_back();
+  if (reload) {
+    view.start();
+    view.show_cut_visit({ station_id: visit.head.station_id, station_name: visit.head.station_name, last_at_ms: Date.now(), outcomes: visit.outcomes });
+  }
+  /** The next page's link to the station, come up and then ended by Disconnect, with nothing asked on it. */
+  const reconnect = async () => {
+    for (const outcome of [up(), down("disconnect")]) {
+      w.publish(outcome);
+      await w.advance(100);
+    }
+  };
   const card = (lang: Tlanguage_name) => {
     language.language = lang;
     w.platform.clock.turn(() => language.listeners.forEach((l) => l()));
@@ -333,17 +387,19 @@ async function read_everywhere(stream: Tstation_outcome[]) {
     card(lang);
     const status = w.platform.view.nodes_with("measurement_card", "data-status")[0];
     const note = w.platform.view.nodes_with("measurement_card", "data-note")[0];
-    return { status: status?.attrs?.["data-status"] ?? null, text: status?.text ?? "", note: note?.text ?? "" };
+    const rows = w.platform.view.nodes_with("measurement_card", "data-kind").map((n) => n.attrs?.["data-state"]);
+    return { status: status?.attrs?.["data-status"] ?? null, text: status?.text ?? "", note: note?.text ?? "", rows };
   };
-  const [visit] = await w.read_back();
   const summary = as_summary((await w.store.summaries())[0]);
   if (summary === null) throw new Error("no summary stored");
-  const live = visit.head.ended_ms === null;
+  // A visit cut by a reload is no page's any more.
+  const live = !reload && visit.head.ended_ms === null;
   const doc = visit_document(visit, "phone-1", "ana", (ms) => w.platform.clock.local_time(ms));
   const office = fleet_rows(doc);
   return {
     card,
     measurement_card,
+    reconnect,
     visit,
     summary,
     live,
@@ -354,9 +410,9 @@ async function read_everywhere(stream: Tstation_outcome[]) {
 
 describe("one reading of a transmission, through every reader", () => {
   it.each(ROWS)("$name", async (row) => {
-    const read = await read_everywhere(row.stream);
+    const read = await read_everywhere(row.stream, row.reload);
     // The check sheet the recorder keeps, its stored summary and the station's history read the same.
-    expect(transmission_status(read.visit.head.sheet.transmission!)).toBe(row.status);
+    expect(transmission_status(read.visit.head.sheet.transmission!)).toBe(row.sheet_status ?? row.status);
     expect(read.summary.transmission).toBe(row.progress);
     expect(read.history.transmission).toBe(row.progress);
     // The office reads records of visits that are over.
@@ -392,6 +448,12 @@ describe("one reading of a transmission, through every reader", () => {
       });
       expect(report.slice(at + 1, at + 1 + TRANSMISSION_STEPS.length)).toEqual(expected_steps);
     }
+    if (row.reload) {
+      // A new link on the next page, up and then down, leaves the cut visit's card as it read.
+      const before = LANGUAGES.map((language) => read.card(language));
+      await read.reconnect();
+      expect(LANGUAGES.map((language) => read.card(language))).toEqual(before);
+    }
   });
 });
 
@@ -417,6 +479,10 @@ interface Tmeasurement_row {
   report: string;
   /** the report's line under it, when values came after the end */
   after_end?: string;
+  /** the page was reloaded after the stream: the next page shows the visit again from its record */
+  reload?: true;
+  /** the recorded check sheet's status, where the recording page saw it otherwise than the card reads it now */
+  sheet_status?: string;
 }
 
 const MEASUREMENT_ROWS: Tmeasurement_row[] = [
@@ -446,12 +512,20 @@ const MEASUREMENT_ROWS: Tmeasurement_row[] = [
     status: "lost",
     report: "Measurement: 2/14 · Link lost during the measurement",
   },
+  {
+    name: "cut by a reload of the page after two values",
+    stream: [acq_started, ...values(2)],
+    reload: true,
+    status: "cut",
+    sheet_status: "running",
+    report: "Measurement: 2/14",
+  },
 ];
 
 describe("one reading of a measurement: the report says how it ended, as the card does", () => {
   it.each(MEASUREMENT_ROWS)("$name", async (row) => {
-    const read = await read_everywhere(row.stream);
-    expect(measurement_status(read.visit.head.sheet.measurement!)).toBe(row.status);
+    const read = await read_everywhere(row.stream, row.reload);
+    expect(measurement_status(read.visit.head.sheet.measurement!)).toBe(row.sheet_status ?? row.status);
     for (const language of LANGUAGES) {
       const card = read.measurement_card(language);
       expect(card.status).toBe(row.status);
@@ -468,6 +542,14 @@ describe("one reading of a measurement: the report says how it ended, as the car
         if (language === "english") expect(report[at + 1]).toBe(row.after_end);
         expect(card.note).toBe(report[at + 1].trim());
       }
+      // Once it has ended, a value that never came is not received, never still awaited.
+      if (row.status !== "running") expect(card.rows.filter((state) => state === "waiting")).toEqual([]);
+    }
+    if (row.reload) {
+      // A new link on the next page, up and then down, leaves the cut visit's card as it read.
+      const before = LANGUAGES.map((language) => read.measurement_card(language));
+      await read.reconnect();
+      expect(LANGUAGES.map((language) => read.measurement_card(language))).toEqual(before);
     }
   });
 });
