@@ -98,9 +98,9 @@ function answer(res, status, body, headers) {
 }
 
 /**
- * Listens on host:port in front of the stand-in at `upstream`
- * ({host, port}), for pages of `origins` only. Resolves once listening,
- * to { close }.
+ * Listens on host:port (0: a port the system chooses) in front of the
+ * stand-in at `upstream` ({host, port}), for pages of `origins` only.
+ * Resolves once listening, to { port, close }: the port it listens on.
  * @param {{ host: string, port: number, upstream: { host: string, port: number }, origins: readonly string[], log?: (line: string) => void }} options
  */
 export function start_fleet_guard({ host, port, upstream, origins, log = () => undefined }) {
@@ -144,7 +144,9 @@ export function start_fleet_guard({ host, port, upstream, origins, log = () => u
     server.once("error", reject);
     server.listen(port, host, () => {
       server.off("error", reject);
+      const address = server.address();
       resolve({
+        port: typeof address === "object" && address ? address.port : port,
         close: () =>
           new Promise((done) => {
             server.closeAllConnections?.();

@@ -33,4 +33,4 @@ export interface Tfleet_server {
   alive(): boolean;
   stderr(): string;
 }
-export function start_fleet_server(options?: { host?: string; port?: number; admin?: Tfleet_user; technicians?: Tfleet_user[]; supervisors?: Tfleet_user[]; origins?: readonly string[]; on_disk?: boolean; start_timeout_ms?: number }): Promise<Tfleet_server>;
+export function start_fleet_server(options?: { host?: string; port?: number; admin?: Tfleet_user; technicians?: Tfleet_user[]; supervisors?: Tfleet_user[]; origins?: readonly string[]; on_disk?: boolean; start_timeout_ms?: number; first_inner_port?: number }): Promise<Tfleet_server>;

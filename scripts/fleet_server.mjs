@@ -5,7 +5,8 @@
 // given. `npm run fleet-server` starts one for trying the sync; the tests
 // start one on a free port and stop it.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -48,6 +49,13 @@ export function fleet_rules() {
   };
 }
 
+/** How many ports the stand-in is started on before its start is given up, when each is taken meanwhile. */
+const PORT_TRIES = 3;
+/** What pouchdb-server writes before it stops when its port is taken. */
+const PORT_TAKEN = /already in use|EADDRINUSE/;
+/** The config section where each stand-in started finds its own mark. */
+const STAND_IN_MARK_SECTION = "pellion_stand_in";
+
 /** A port that was free a moment ago on the host. */
 export function free_port(host = "127.0.0.1") {
   return new Promise((resolve, reject) => {
@@ -74,7 +82,16 @@ async function call(base, method, path, body, user) {
   return text === "" ? null : JSON.parse(text);
 }
 
-async function wait_for_server(base, child, ms) {
+/** Said of a port where another server answered in place of the one started. */
+class Tport_taken extends Error {}
+
+/**
+ * Waits until the stand-in started answers. It is known by the mark written
+ * in its own config: a port found free a moment ago may have been taken since
+ * by another stand-in (tests start several at once), which would answer the
+ * same first request.
+ */
+async function wait_for_server(base, child, mark, ms) {
   const until = Date.now() + ms;
   let exited = null;
   child.once("exit", (code) => (exited = code));
@@ -82,8 +99,13 @@ async function wait_for_server(base, child, ms) {
     if (exited !== null) throw new Error(`pouchdb-server stopped at start (exit ${exited})`);
     try {
       const response = await fetch(base + "/");
-      if (response.ok) return;
-    } catch {
+      if (response.ok) {
+        const marked = await fetch(base + "/_config/" + STAND_IN_MARK_SECTION + "/instance");
+        if (marked.ok && (await marked.json()) === mark) return;
+        throw new Tport_taken(`another server answers on ${base}`);
+      }
+    } catch (error) {
+      if (error instanceof Tport_taken) throw error;
       // not listening yet
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -143,13 +165,12 @@ export async function add_technician(base, admin, technician) {
  * organisation's server: CORS with credentials for the pages' origins given
  * (`origins`, none by default: no page of another origin may use it), an
  * admin, the visits database with its rules, and the technicians given.
+ * `first_inner_port` is the port pouchdb-server itself is tried on first
+ * (by default one found free); another is taken when it is not free.
  */
 export async function start_fleet_server(options = {}) {
   const host = options.host ?? "127.0.0.1";
-  const port = options.port ?? (await free_port(host));
   const origins = [...(options.origins ?? [])];
-  // pouchdb-server itself listens on a port of its own on 127.0.0.1, behind the guard.
-  const inner_port = await free_port("127.0.0.1");
   const admin = options.admin ?? { name: "admin", password: "admin-" + Math.random().toString(36).slice(2, 12) };
   const technicians = options.technicians ?? [];
   const work_dir = mkdtempSync(join(tmpdir(), "pellion-fleet-"));
@@ -158,14 +179,24 @@ export async function start_fleet_server(options = {}) {
   const keep_running = pathToFileURL(join(here, "fleet_server_keep_running.mjs")).href;
   // In memory, or (`on_disk`) in LevelDB files of its folder: leveldown's own prebuilt binary, no build needed.
   const storage = options.on_disk ? [] : ["--in-memory"];
-  const child = spawn(process.execPath, ["--import", keep_running, bin, ...storage, "--port", String(inner_port), "--host", "127.0.0.1", "--config", join(work_dir, "config.json"), "--dir", work_dir, "--no-stdout-logs", "--no-color"], {
-    cwd: work_dir,
-    stdio: ["ignore", "ignore", "pipe"],
-  });
   let stderr = "";
-  child.stderr.on("data", (chunk) => (stderr += String(chunk)));
-  const base = `http://${host}:${port}`;
-  const inner = `http://127.0.0.1:${inner_port}`;
+  /** pouchdb-server itself, on a port of its own on 127.0.0.1, behind the guard */
+  const mark = randomUUID();
+  const spawn_stand_in = (inner_port) => {
+    writeFileSync(join(work_dir, "config.json"), JSON.stringify({ [STAND_IN_MARK_SECTION]: { instance: mark } }));
+    const started = spawn(process.execPath, ["--import", keep_running, bin, ...storage, "--port", String(inner_port), "--host", "127.0.0.1", "--config", join(work_dir, "config.json"), "--dir", work_dir, "--no-stdout-logs", "--no-color"], {
+      cwd: work_dir,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    started.stderr.on("data", (chunk) => (stderr += String(chunk)));
+    return started;
+  };
+  let inner_port = options.first_inner_port ?? (await free_port("127.0.0.1"));
+  let child = spawn_stand_in(inner_port);
+  let inner = `http://127.0.0.1:${inner_port}`;
+  // Until the guard listens, on the port asked for or on one the system chooses at once.
+  let port = options.port ?? 0;
+  let base = `http://${host}:${port}`;
   let guard = null;
   const stop = async () => {
     await guard?.close();
@@ -178,11 +209,26 @@ export async function start_fleet_server(options = {}) {
     rmSync(work_dir, { recursive: true, force: true });
   };
   try {
-    await wait_for_server(inner, child, options.start_timeout_ms ?? 20_000);
+    // The port was free a moment ago; a connection of another program may have taken it since: another then.
+    for (let tries = 1; ; tries++) {
+      try {
+        await wait_for_server(inner, child, mark, options.start_timeout_ms ?? 20_000);
+        break;
+      } catch (error) {
+        if (tries >= PORT_TRIES || !(error instanceof Tport_taken || PORT_TAKEN.test(stderr))) throw error;
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+        stderr = "";
+        inner_port = await free_port("127.0.0.1");
+        child = spawn_stand_in(inner_port);
+        inner = `http://127.0.0.1:${inner_port}`;
+      }
+    }
     // Its own CORS off, while it has no admin yet (afterwards _config needs one): the guard answers CORS.
     await call(inner, "PUT", "/_config/httpd/enable_cors", "false");
     await call(inner, "PUT", "/_config/admins/" + encodeURIComponent(admin.name), admin.password);
     guard = await start_fleet_guard({ host, port, upstream: { host: "127.0.0.1", port: inner_port }, origins, log: (line) => (stderr += "guard: " + line + "\n") });
+    port = guard.port;
+    base = `http://${host}:${port}`;
     await call(base, "PUT", "/" + FLEET_DB, undefined, admin);
     await install_fleet_rules(base + "/" + FLEET_DB, admin);
     for (const technician of technicians) await add_technician(base, admin, technician);

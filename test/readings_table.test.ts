@@ -1,9 +1,9 @@
-// One reading of a transmission: a table of outcome streams, each run through
-// every reader of a transmission (the technician's card, the visit recorder's
-// check sheet and stored summary, the visits list's line, the report, the
-// station's history of the document sent to the server, the office's view of
-// it), which must give the same result, and the same words for it in the
-// three languages.
+// One reading of a transmission, a measurement and a clock read: tables of
+// outcome streams, each run through every reader (the technician's card, the
+// visit recorder's check sheet and stored summary, the visits list's line,
+// the report, the station's history of the document sent to the server, the
+// office's view of it), which must give the same result, and one word for
+// it in the three languages; a visit cut by a reload as the next page shows it.
 import { readFileSync } from "node:fs";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
@@ -58,6 +58,10 @@ interface Trow {
   words: Partial<Record<Tlanguage_name, { card: string; summary: string; report: string }>>;
   /** the office's flag of the station's transmission, when it has one */
   office_flag?: Tfleet_flag;
+  /** the page was reloaded after the stream: the next page shows the visit again from its record */
+  reload?: true;
+  /** the recorded check sheet's status, where the recording page saw it otherwise than the card reads it now */
+  sheet_status?: string;
 }
 
 const ROWS: Trow[] = [
@@ -267,6 +271,40 @@ const ROWS: Trow[] = [
     },
   },
   {
+    name: "a transmission cut by a reload of the page, heard up to the network",
+    stream: [gsm_started, gsm_answer("ok"), ...good_steps.slice(0, 5)],
+    reload: true,
+    status: "cut",
+    sheet_status: "running",
+    progress: "open",
+    steps: ["ok", "ok", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: {
+      english: { card: "Not confirmed: result unknown, the page was reloaded", summary: "transmission not confirmed", report: "Transmission: not confirmed" },
+      french: {
+        card: "Non confirmée : résultat inconnu, la page a été rechargée",
+        summary: "transmission non confirmée",
+        report: "Transmission : non confirmée",
+      },
+      german: {
+        card: "Nicht bestätigt: Ergebnis unbekannt, die Seite wurde neu geladen",
+        summary: "Übermittlung nicht bestätigt",
+        report: "Übermittlung: nicht bestätigt",
+      },
+    },
+    office_flag: "transmission_unconfirmed",
+  },
+  {
+    name: "a transmission cut by a reload of the page after the modem found no SIM",
+    stream: [gsm_started, gsm_answer("ok"), ...no_sim_steps.slice(0, 2)],
+    reload: true,
+    status: "failed",
+    sheet_status: "running",
+    progress: "failed",
+    steps: ["failed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed", "unconfirmed"],
+    words: { english: { card: "Transmission failed: no SIM card", summary: "transmission failed", report: "Transmission: failed" } },
+    office_flag: "transmission_failed",
+  },
+  {
     name: "a transmission still going on",
     stream: [gsm_started, gsm_answer("ok"), ...good_steps.slice(0, 5)],
     status: "running",
@@ -294,7 +332,11 @@ function fleet_rows(doc: unknown): Tfleet_view_row[] {
   return rows;
 }
 
-async function read_everywhere(stream: Tstation_outcome[]) {
+/**
+ * Reads `stream` everywhere. `reload`: the page went away after it, and the
+ * view is the next page's, which shows the visit again from its record.
+ */
+async function read_everywhere(stream: Tstation_outcome[], reload = false) {
   const w = visit_world({ time_zone: "UTC" });
   const language = { language: "english", listeners: [] as (() => void)[] };
   const view = new Ttechnician_view({
@@ -312,13 +354,25 @@ async function read_everywhere(stream: Tstation_outcome[]) {
       },
     },
   });
-  view.start();
+  if (!reload) view.start();
   w.publish(up());
   for (const outcome of stream) {
     w.publish(outcome);
     await w.advance(100);
   }
   await w.advance(2000);
+  const [visit] = await w.read_back();
+  if (reload) {
+    view.start();
+    view.show_cut_visit({ station_id: visit.head.station_id, station_name: visit.head.station_name, last_at_ms: Date.now(), outcomes: visit.outcomes });
+  }
+  /** The next page's link to the station, come up and then ended by Disconnect, with nothing asked on it. */
+  const reconnect = async () => {
+    for (const outcome of [up(), down("disconnect")]) {
+      w.publish(outcome);
+      await w.advance(100);
+    }
+  };
   const card = (lang: Tlanguage_name) => {
     language.language = lang;
     w.platform.clock.turn(() => language.listeners.forEach((l) => l()));
@@ -333,17 +387,26 @@ async function read_everywhere(stream: Tstation_outcome[]) {
     card(lang);
     const status = w.platform.view.nodes_with("measurement_card", "data-status")[0];
     const note = w.platform.view.nodes_with("measurement_card", "data-note")[0];
-    return { status: status?.attrs?.["data-status"] ?? null, text: status?.text ?? "", note: note?.text ?? "" };
+    const rows = w.platform.view.nodes_with("measurement_card", "data-kind").map((n) => n.attrs?.["data-state"]);
+    return { status: status?.attrs?.["data-status"] ?? null, text: status?.text ?? "", note: note?.text ?? "", rows };
   };
-  const [visit] = await w.read_back();
   const summary = as_summary((await w.store.summaries())[0]);
   if (summary === null) throw new Error("no summary stored");
-  const live = visit.head.ended_ms === null;
+  // A visit cut by a reload is no page's any more.
+  const live = !reload && visit.head.ended_ms === null;
   const doc = visit_document(visit, "phone-1", "ana", (ms) => w.platform.clock.local_time(ms));
   const office = fleet_rows(doc);
+  const clock_card = (lang: Tlanguage_name) => {
+    card(lang);
+    const field = (name: string) => w.platform.view.nodes_with("clock_card", "data-field").find((n) => n.attrs?.["data-field"] === name)?.text ?? "";
+    const warning = w.platform.view.nodes_with("clock_card", "data-warning")[0];
+    return { difference: field("difference"), warning: warning?.attrs?.["data-warning"] ?? null };
+  };
   return {
     card,
     measurement_card,
+    clock_card,
+    reconnect,
     visit,
     summary,
     live,
@@ -354,9 +417,9 @@ async function read_everywhere(stream: Tstation_outcome[]) {
 
 describe("one reading of a transmission, through every reader", () => {
   it.each(ROWS)("$name", async (row) => {
-    const read = await read_everywhere(row.stream);
+    const read = await read_everywhere(row.stream, row.reload);
     // The check sheet the recorder keeps, its stored summary and the station's history read the same.
-    expect(transmission_status(read.visit.head.sheet.transmission!)).toBe(row.status);
+    expect(transmission_status(read.visit.head.sheet.transmission!)).toBe(row.sheet_status ?? row.status);
     expect(read.summary.transmission).toBe(row.progress);
     expect(read.history.transmission).toBe(row.progress);
     // The office reads records of visits that are over.
@@ -392,6 +455,12 @@ describe("one reading of a transmission, through every reader", () => {
       });
       expect(report.slice(at + 1, at + 1 + TRANSMISSION_STEPS.length)).toEqual(expected_steps);
     }
+    if (row.reload) {
+      // A new link on the next page, up and then down, leaves the cut visit's card as it read.
+      const before = LANGUAGES.map((language) => read.card(language));
+      await read.reconnect();
+      expect(LANGUAGES.map((language) => read.card(language))).toEqual(before);
+    }
   });
 });
 
@@ -417,6 +486,10 @@ interface Tmeasurement_row {
   report: string;
   /** the report's line under it, when values came after the end */
   after_end?: string;
+  /** the page was reloaded after the stream: the next page shows the visit again from its record */
+  reload?: true;
+  /** the recorded check sheet's status, where the recording page saw it otherwise than the card reads it now */
+  sheet_status?: string;
 }
 
 const MEASUREMENT_ROWS: Tmeasurement_row[] = [
@@ -446,12 +519,20 @@ const MEASUREMENT_ROWS: Tmeasurement_row[] = [
     status: "lost",
     report: "Measurement: 2/14 · Link lost during the measurement",
   },
+  {
+    name: "cut by a reload of the page after two values",
+    stream: [acq_started, ...values(2)],
+    reload: true,
+    status: "cut",
+    sheet_status: "running",
+    report: "Measurement: 2/14",
+  },
 ];
 
 describe("one reading of a measurement: the report says how it ended, as the card does", () => {
   it.each(MEASUREMENT_ROWS)("$name", async (row) => {
-    const read = await read_everywhere(row.stream);
-    expect(measurement_status(read.visit.head.sheet.measurement!)).toBe(row.status);
+    const read = await read_everywhere(row.stream, row.reload);
+    expect(measurement_status(read.visit.head.sheet.measurement!)).toBe(row.sheet_status ?? row.status);
     for (const language of LANGUAGES) {
       const card = read.measurement_card(language);
       expect(card.status).toBe(row.status);
@@ -468,6 +549,83 @@ describe("one reading of a measurement: the report says how it ended, as the car
         if (language === "english") expect(report[at + 1]).toBe(row.after_end);
         expect(card.note).toBe(report[at + 1].trim());
       }
+      // Once it has ended, a value that never came is not received, never still awaited.
+      if (row.status !== "running") expect(card.rows.filter((state) => state === "waiting")).toEqual([]);
+    }
+    if (row.reload) {
+      // A new link on the next page, up and then down, leaves the cut visit's card as it read.
+      const before = LANGUAGES.map((language) => read.measurement_card(language));
+      await read.reconnect();
+      expect(LANGUAGES.map((language) => read.measurement_card(language))).toEqual(before);
+    }
+  });
+});
+
+// ---- a clock read ----
+
+interface Tclock_row {
+  name: string;
+  /** the station's clock minus the phone's, s, when the answer came */
+  drift_s: number;
+  clock_not_set: boolean;
+  /** the card's warning */
+  warning: string | null;
+  /** the list's word of the clock, by language (English always) */
+  words: Partial<Record<Tlanguage_name, string>>;
+  /** the office's flag of the station's clock, when it has one */
+  office_flag: Tfleet_flag | null;
+  /** the list and the report say the card's own difference */
+  card_word?: true;
+}
+
+const CLOCK_ROWS: Tclock_row[] = [
+  {
+    name: "on time",
+    drift_s: 0,
+    clock_not_set: false,
+    warning: null,
+    words: { english: "clock on time", french: "horloge à l'heure", german: "Uhr pünktlich" },
+    office_flag: null,
+  },
+  {
+    name: "three minutes ahead",
+    drift_s: 180,
+    clock_not_set: false,
+    warning: "off",
+    words: { english: "clock drift +3 min", french: "écart d'horloge +3 min" },
+    office_flag: "clock_off",
+  },
+  {
+    name: "never set",
+    drift_s: -1_700_000_000,
+    clock_not_set: true,
+    warning: "not_set",
+    words: { english: "clock never set", french: "horloge jamais réglée", german: "Uhr nie gestellt" },
+    office_flag: "clock_not_set",
+    card_word: true,
+  },
+];
+
+describe("one reading of a clock read: the list, the report and the office say what the card says", () => {
+  it.each(CLOCK_ROWS)("$name", async (row) => {
+    const asked_ms = Date.now();
+    const read = await read_everywhere([
+      { kind: "clock_read", station_unix_s: Math.round(asked_ms / 1000) + row.drift_s, phone_ms: asked_ms, asked_ms, clock_not_set: row.clock_not_set },
+    ]);
+    const flags = flags_of(read.office.station, DEFAULT_THRESHOLDS, read.visit.head.started_ms).filter((f) => f.startsWith("clock_"));
+    expect(flags).toEqual(row.office_flag === null ? [] : [row.office_flag]);
+    for (const language of LANGUAGES) {
+      const card = read.clock_card(language);
+      expect(card.warning).toBe(row.warning);
+      const texts = visit_texts_of(language);
+      const listed = summary_line(read.summary, texts, read.live).split(" · ")[2];
+      const report = visit_report_text(read.visit, { language, local_time: utc, live: read.live }).split("\n");
+      const line = report.find((l) => l.startsWith(texts.dic_visits_clock)) ?? "";
+      // The report's line: the station's time, then the list's word.
+      expect(line.endsWith(", " + listed)).toBe(true);
+      if (row.card_word) expect(listed).toBe(card.difference);
+      const word = row.words[language];
+      if (word !== undefined) expect(listed).toBe(word);
     }
   });
 });

@@ -486,6 +486,120 @@ describe("the sync on first use", () => {
     expect(w.platform.view.attribute("station_last_visit", "hidden")).toBe("");
   });
 
+  /** The line under the station card once the link to a station is up: before its pull has run, and after. */
+  async function last_visit_lines(w: Tworld, station_id: string): Promise<{ before_pull: string; after_pull: string; history: string }> {
+    w.platform.clock.turn(() => link_up(w.sys, station_id));
+    // What is drawn at once, the pull asked for and not yet run (it starts on a timer after this turn).
+    await w.sys.sync.settled();
+    const before_pull = w.platform.view.text("station_last_visit");
+    await w.settle();
+    return { before_pull, after_pull: w.platform.view.text("station_last_visit"), history: w.platform.view.text("station_history") };
+  }
+
+  it("says the station's earlier visits are looked for while the pull runs, and 'none known' only once the server answered with none", async () => {
+    const maker = world();
+    maker.platform.sync.tap();
+    await maker.settle();
+    maker.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await maker.visit("ST-SEEN");
+    const t = sync_texts_of("french");
+    for (const [station_id, after_pull] of [
+      ["ST-SEEN", /^Dernière visite : \d{4}-\d\d-\d\d \d\d:\d\d[^·]* · ana · batterie alors \/ maintenant : 12,80 V \/ –$/],
+      ["ST-NEVER-SEEN", new RegExp("^" + t.dic_sync_no_last_visit + "$")],
+    ] as const) {
+      const phone = node_phone();
+      await phone.sync.sign_in(server.db_url, ana.name, ana.password);
+      const w = world({ storage: { sync_url: server.db_url, sync_user: "ana", sync_on: "1" }, phone });
+      await w.settle();
+      const lines = await last_visit_lines(w, station_id);
+      expect(lines.before_pull).toBe(t.dic_sync_history_looking);
+      expect(lines.after_pull).toMatch(after_pull);
+      if (station_id === "ST-NEVER-SEEN") expect(lines.history).toContain(t.dic_sync_history_empty);
+    }
+  });
+
+  it.each([
+    ["the phone is offline", { sync_url: "", sync_user: "ana", sync_on: "1" }, true, "french", "serveur injoignable, nouvel essai plus tard"],
+    ["nobody is signed in", { sync_url: "", sync_user: "ana", sync_on: "" }, false, "french", "non connecté"],
+    ["nobody is signed in, in German", { sync_url: "", sync_user: "ana", sync_on: "" }, false, "german", "nicht angemeldet"],
+    ["no sync is set up (its dialog opened once)", {}, false, "english", "sync not set up"],
+  ] as const)("says the earlier visits were not fetched, and why, when %s: never that there are none", async (_case, settings, offline, language, why) => {
+    const phone = node_phone();
+    await phone.sync.sign_in(server.db_url, ana.name, ana.password);
+    phone.net.offline = offline;
+    const storage = Object.fromEntries(Object.entries(settings).map(([key, value]) => [key, key === "sync_url" && value === "" ? server.db_url : value]));
+    const w = world({ storage, phone });
+    w.platform.clock.turn(() => w.sys.dictionary.set_language(language));
+    // Without a sync set up, its code loads on the dialog's first tap.
+    if (Object.keys(settings).length === 0) w.platform.sync.tap();
+    await w.settle();
+    const t = sync_texts_of(language);
+    const lines = await last_visit_lines(w, "ST-SEEN-ELSEWHERE");
+    const not_fetched = t.dic_sync_history_not_fetched + why;
+    expect(lines.after_pull).toBe(not_fetched);
+    expect(lines.after_pull).not.toContain(t.dic_sync_no_last_visit);
+    expect(lines.history).toContain(not_fetched);
+    expect(lines.history).not.toContain(t.dic_sync_history_empty);
+    // Looked for only while a pull can run.
+    expect(lines.before_pull).toBe(offline ? t.dic_sync_history_looking : not_fetched);
+  });
+
+  it("offline, shows the last visit the phone holds with the note that newer ones were not fetched, and the server's once back online", async () => {
+    const maker = world();
+    maker.platform.sync.tap();
+    await maker.settle();
+    maker.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await maker.visit("ST-BACK");
+    const phone = node_phone();
+    await phone.sync.sign_in(server.db_url, ana.name, ana.password);
+    const w = world({ storage: { sync_url: server.db_url, sync_user: "ana", sync_on: "1" }, phone });
+    await w.settle();
+    await last_visit_lines(w, "ST-BACK");
+    w.platform.clock.turn(() => link_down(w.sys, "ST-BACK"));
+    await w.settle();
+    // The phone goes offline; another visit of the station is made elsewhere meanwhile.
+    phone.net.offline = true;
+    maker.platform.clock.advance(3_600_000);
+    await maker.visit("ST-BACK");
+    const t = sync_texts_of("french");
+    const lines = await last_visit_lines(w, "ST-BACK");
+    expect(lines.after_pull).toMatch(new RegExp("^Dernière visite : 2026-06-01 08:00:\\d\\d [^·]+ · ana · batterie alors / maintenant : 12,80 V / – · " + t.dic_sync_history_not_fetched + "serveur injoignable, nouvel essai plus tard$"));
+    phone.net.offline = false;
+    w.platform.clock.turn(() => w.platform.sync.go_online());
+    await w.settle();
+    expect(w.platform.view.text("station_last_visit")).toMatch(/^Dernière visite : 2026-06-01 09:00:\d\d [^·]+ · ana · batterie alors \/ maintenant : 12,80 V \/ –$/);
+  });
+
+  it.each([
+    ["neither visit measured the battery", [], [], /^Dernière visite : [^·]+ · ana$/],
+    ["only the visit of then measured it", [12.5], [], / · ana · batterie alors \/ maintenant : 12,50 V \/ –$/],
+    ["only the visit of now measured it", [], [12.25], / · ana · batterie alors \/ maintenant : – \/ 12,25 V$/],
+  ] as const)("leaves the battery out of the last visit's line only when %s", async (_case, then, now, line) => {
+    const maker = world();
+    maker.platform.sync.tap();
+    await maker.settle();
+    maker.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    const station_id = "ST-BATTERY-" + then.length + now.length;
+    maker.platform.clock.turn(() => {
+      link_up(maker.sys, station_id);
+      for (const value of then) maker.sys.outcomes.publish({ kind: "measured_value", value: { kind: "battery", value, unit: "V" } });
+      link_down(maker.sys, station_id);
+    });
+    maker.platform.clock.advance(1000);
+    await maker.settle();
+    const phone = node_phone();
+    await phone.sync.sign_in(server.db_url, ana.name, ana.password);
+    const w = world({ storage: { sync_url: server.db_url, sync_user: "ana", sync_on: "1" }, phone });
+    await w.settle();
+    await last_visit_lines(w, station_id);
+    w.platform.clock.turn(() => {
+      for (const value of now) w.sys.outcomes.publish({ kind: "measured_value", value: { kind: "battery", value, unit: "V" } });
+    });
+    w.platform.clock.advance(1000);
+    await w.settle();
+    expect(w.platform.view.text("station_last_visit")).toMatch(line);
+  });
+
   it("draws the station's history on one time axis, and tells the visit whose clock was never set in its row and on the drift plot", async () => {
     const day = 86_400_000;
     const t0 = 1_780_000_000_000;

@@ -39,10 +39,18 @@ export type Trequest_cut =
   | { kind: "timed_out"; after_s: number }
   | { kind: "abandoned"; cause: Tabandon_cause };
 
+/**
+ * The end of what a visit cut by the page going away (a reload, a closed
+ * tab) left going: nobody here hears more of it (`end_cut_visit`).
+ */
+export interface Tvisit_cut {
+  kind: "visit_cut";
+}
+
 // ---- the measurement ----
 
-/** How a measurement came to its end: answered, its values over, or cut. */
-export type Tmeasurement_over = { kind: "answered" } | Trequest_cut;
+/** How a measurement came to its end: answered, its values over, cut, or left by its visit's cut. */
+export type Tmeasurement_over = { kind: "answered" } | Trequest_cut | Tvisit_cut;
 
 export interface Tstamped_value {
   at_ms: number;
@@ -71,10 +79,11 @@ export function received_value_count(m: Pick<Tmeasurement_reading, "values">): n
 /**
  * How a measurement stands, as its card's data-status names it: running,
  * complete or incomplete once answered, or how it was cut (refused,
- * unknown_answer, timed_out, lost, stopped). A reading kept before its end
- * was kept says what its request's end said.
+ * unknown_answer, timed_out, lost, stopped; cut: its visit was cut by the
+ * page going away). A reading kept before its end was kept says what its
+ * request's end said.
  */
-export type Tmeasurement_status = "running" | "complete" | "incomplete" | "refused" | "unknown_answer" | "timed_out" | "lost" | "stopped";
+export type Tmeasurement_status = "running" | "complete" | "incomplete" | "refused" | "unknown_answer" | "timed_out" | "lost" | "stopped" | "cut";
 
 export function measurement_status(m: Tmeasurement_reading): Tmeasurement_status {
   const over = measurement_over(m);
@@ -84,6 +93,8 @@ export function measurement_status(m: Tmeasurement_reading): Tmeasurement_status
       return received_value_count(m) === EXPECTED_VALUE_COUNT ? "complete" : "incomplete";
     case "abandoned":
       return over.cause === "lost" ? "lost" : "stopped";
+    case "visit_cut":
+      return "cut";
     case "refused":
     case "unknown_answer":
     case "timed_out":
@@ -147,9 +158,10 @@ export type Tstep_state = "pending" | "ok" | "warning" | "failed" | "unconfirmed
 /**
  * How a transmission came to its end: the modem's power-off; its data sent
  * and its connection closed with no power-off after (the station layer
- * says so once it has waited for one, `transmission_over`); or cut.
+ * says so once it has waited for one, `transmission_over`); cut; or left by
+ * its visit's cut.
  */
-export type Ttransmission_over = { kind: "power_off" } | { kind: "closed"; quiet_s: number } | Trequest_cut;
+export type Ttransmission_over = { kind: "power_off" } | { kind: "closed"; quiet_s: number } | Trequest_cut | Tvisit_cut;
 
 export interface Ttransmission_reading {
   started_ms: number;
@@ -243,7 +255,9 @@ export function transmission_open(t: Ttransmission_reading): boolean {
  * - failed: the modem said a step failed (and not that the data went), however
  *   the transmission ended after; refused: the station refused the control;
  * - unconfirmed: powered off without a word of some step, the data's among them;
- * - timed_out, unknown_answer, lost, stopped: cut before a word of the data or of a failure.
+ * - timed_out, unknown_answer, lost, stopped: cut before a word of the data or of a failure;
+ * - cut: its visit was cut by the page going away before a word of either:
+ *   result unknown.
  */
 export type Ttransmission_status =
   | "running"
@@ -256,7 +270,8 @@ export type Ttransmission_status =
   | "timed_out"
   | "unknown_answer"
   | "lost"
-  | "stopped";
+  | "stopped"
+  | "cut";
 
 export function transmission_status(t: Ttransmission_reading): Ttransmission_status {
   const over = transmission_over(t);
@@ -279,6 +294,9 @@ export function transmission_status(t: Ttransmission_reading): Ttransmission_sta
     case "unknown_answer":
       if (sent) return "data_sent";
       return failed_step(t) === null ? over.kind : "failed";
+    case "visit_cut":
+      if (sent) return "data_sent";
+      return failed_step(t) === null ? "cut" : "failed";
   }
 }
 
@@ -429,6 +447,18 @@ export function add_outcome(readings: Treadings, stamped: Tstamped_outcome): voi
     default:
       return;
   }
+}
+
+/**
+ * The readings of a visit cut by the page going away (a reload), as the page
+ * that shows it again reads them: what it left going has ended, as far as
+ * anybody here will know. Nothing of it runs on the new page, and what the
+ * new page's links bring is theirs.
+ */
+export function end_cut_visit(readings: Treadings): void {
+  const { measurement: m, transmission: t } = readings;
+  if (m !== null && measurement_open(m)) end_measurement(m, { kind: "visit_cut" });
+  if (t !== null && transmission_open(t)) end_transmission(t, { kind: "visit_cut" });
 }
 
 /** Whether a measurement asked for goes on. */

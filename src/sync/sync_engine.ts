@@ -63,6 +63,16 @@ export interface Twaiting_group {
   count: number;
 }
 
+/** Why a station's earlier visits were not fetched from the server: the sync is not set up, nobody is signed in, or the status's cause. */
+export type Tfetch_why = "off" | "signed_out" | Exclude<Tsync_cause, null>;
+
+/**
+ * Where the pull of a station's earlier visits stands since the phone
+ * connected to it: asked and not answered yet, fetched (the server
+ * answered), or not fetched, and why, until a pull goes through.
+ */
+export type Thistory_fetch = { kind: "looking" } | { kind: "fetched" } | { kind: "not_fetched"; why: Tfetch_why };
+
 export type { Tvisit_sent_state };
 
 /** The key that matches a visit of the store with its outbox entry, whatever the id's form. */
@@ -141,9 +151,12 @@ export class Tsync_engine {
   private start_timer: Ttimer_handle | null = null;
   private retry_ms = SYNC_RETRY_FIRST_MS;
   private readonly pulls = new Set<string>();
+  /** where each station's pull stands, for the stations connected to this session */
+  private readonly fetches = new Map<string, Thistory_fetch>();
   private readonly status_listeners: ((status: Tsync_status) => void)[] = [];
   private readonly notice_listeners: ((notice: Tsync_notice) => void)[] = [];
   private readonly history_listeners: ((station_id: string) => void)[] = [];
+  private readonly fetch_listeners: ((station_id: string) => void)[] = [];
   private told_storage_full = false;
   /**
    * The technician knows the database refuses their name: told once, or
@@ -231,6 +244,11 @@ export class Tsync_engine {
     this.history_listeners.push(listener);
   }
 
+  /** Where the pull of a station's earlier visits stands changed (`history_fetch`). */
+  on_fetch(listener: (station_id: string) => void): void {
+    this.fetch_listeners.push(listener);
+  }
+
   /** Resolves when the runs started so far are done (one asked for starts on the next timer turn). */
   async settled(): Promise<void> {
     while (this.running) await this.running;
@@ -257,6 +275,9 @@ export class Tsync_engine {
   /** The phone connected to a station: its earlier visits are pulled from the server. */
   station_connected(station_id: string): void {
     this.pulls.add(station_id);
+    // Looked for while the first run since this link goes; the tries after it, on a timer, leave the words as that run left them.
+    const why = this.fetch_cannot_run();
+    this.set_fetch(station_id, why === null ? { kind: "looking" } : { kind: "not_fetched", why });
     this.request_run();
   }
 
@@ -332,6 +353,11 @@ export class Tsync_engine {
 
   // --- what the screens read ---
 
+  /** Where the pull of the station's earlier visits stands; "looking" for a station never asked for. */
+  history_fetch(station_id: string): Thistory_fetch {
+    return this.fetches.get(station_id) ?? { kind: "looking" };
+  }
+
   /** Where each stored visit stands with the server, by the store's visit id; absent: not in the outbox yet. */
   sent_states(): ReadonlyMap<string, Tvisit_sent_state> {
     return this.sent_by_visit;
@@ -388,6 +414,8 @@ export class Tsync_engine {
   private async run_loop(): Promise<void> {
     do {
       this.run_again = false;
+      // The pulls this run is to answer; one asked for while it goes waits for the next run.
+      const asked = [...this.pulls].filter((station_id) => this.fetches.get(station_id)?.kind === "looking");
       try {
         await this.deps.tabs.exclusive(() => this.run_once());
       } catch (error) {
@@ -395,7 +423,31 @@ export class Tsync_engine {
         this.set_status({ state: "error", cause: "server_error" });
         this.schedule_retry();
       }
+      this.settle_fetches(asked);
     } while (this.run_again);
+  }
+
+  /** Why no pull can go now, known without a run: no sync set up, or nobody signed in (and why, where said). */
+  private fetch_cannot_run(): Tfetch_why | null {
+    if (!this.settings.url) return "off";
+    if (this.settings.signed_in || this.pending_sign_in !== null) return null;
+    return this.status.cause ?? "signed_out";
+  }
+
+  /** A run ended with pulls it was to answer still looking: not fetched, for the reason the status gives. */
+  private settle_fetches(asked: readonly string[]): void {
+    const { state, cause } = this.status;
+    const why: Tfetch_why = cause ?? (state === "off" ? "off" : state === "signed_out" ? "signed_out" : state === "waiting_network" ? "unreachable" : "server_error");
+    for (const station_id of asked) {
+      if (this.fetches.get(station_id)?.kind === "looking") this.set_fetch(station_id, { kind: "not_fetched", why });
+    }
+  }
+
+  private set_fetch(station_id: string, fetch: Thistory_fetch): void {
+    const before = this.fetches.get(station_id);
+    this.fetches.set(station_id, fetch);
+    if (JSON.stringify(before) === JSON.stringify(fetch)) return;
+    for (const listener of this.fetch_listeners) listener(station_id);
   }
 
   private async run_once(): Promise<void> {
@@ -526,10 +578,12 @@ export class Tsync_engine {
             this.rules_missing = false;
             if (!this.full_this_run) this.set_status(this.sent_state(counts));
           }
+          this.set_fetch(station_id, { kind: "fetched" });
           for (const listener of this.history_listeners) listener(station_id);
         } else if (pulled.kind === "no_rules") {
           // Tried again at the next run; until a pull goes through, the status says why no history comes.
           this.pulls.add(station_id);
+          this.set_fetch(station_id, { kind: "not_fetched", why: "no_rules" });
           this.deps.console.log("sync: history of " + station_id + " not pulled: the server has no filter " + "pellion_history/by_station");
           if (!this.rules_missing) {
             this.rules_missing = true;
@@ -537,9 +591,12 @@ export class Tsync_engine {
           }
           return;
         } else if (pulled.kind === "signed_out") {
+          // Pulled at the run after the next sign-in.
+          this.pulls.add(station_id);
           this.signed_out_by_server();
           return;
         } else if (pulled.kind === "not_member") {
+          this.pulls.add(station_id);
           this.not_member(pulled.name);
           return;
         } else if (pulled.kind === "no_database") {
@@ -549,11 +606,13 @@ export class Tsync_engine {
         } else {
           // Tried again at the next run.
           this.pulls.add(station_id);
+          this.set_fetch(station_id, { kind: "not_fetched", why: pulled.kind === "unreachable" ? "unreachable" : "server_error" });
           this.deps.console.log("sync: history of " + station_id + " not pulled: " + ("detail" in pulled ? pulled.detail : ""));
         }
       } catch (error) {
-        if (is_storage_full(error)) this.storage_full(error);
-        else throw error;
+        if (!is_storage_full(error)) throw error;
+        this.storage_full(error);
+        this.set_fetch(station_id, { kind: "not_fetched", why: "storage_full" });
       }
     }
   }

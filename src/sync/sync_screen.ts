@@ -13,7 +13,7 @@ import { date_time_text, type Tlocal_time_of } from "../visits/visit_export";
 import { Tvisit_reader } from "../visits/visit_reader";
 import type { Tvisit_sent_state } from "../visits/visit_types";
 import type { Tstation_visit } from "./station_history";
-import { Tsync_engine, type Tsync_notice, type Tsync_recorder_link, type Tsync_status } from "./sync_engine";
+import { Tsync_engine, type Tfetch_why, type Tsync_notice, type Tsync_recorder_link, type Tsync_status } from "./sync_engine";
 import { shown_text } from "./shown_text";
 import { sync_texts_of, type Tsync_texts } from "./sync_texts";
 
@@ -83,9 +83,11 @@ export class Tsync_screen {
       if (this.history_station !== null) this.run(() => this.show_history());
     });
     this.engine.on_notice((notice) => this.tell(notice));
-    this.engine.on_history((station_id) => {
+    const history_changed = (station_id: string): void => {
       if (station_id === this.history_station) this.run(() => this.show_history());
-    });
+    };
+    this.engine.on_history(history_changed);
+    this.engine.on_fetch(history_changed);
     this.relabel();
   }
 
@@ -146,9 +148,9 @@ export class Tsync_screen {
     this.history = [];
     this.unreadable = 0;
     this.battery_now = null;
-    // What the phone holds already, at once and offline; then what the pull brings.
-    this.run(() => this.show_history());
+    // The pull is asked for first, so that what the phone holds already, shown at once and offline, says it is looked for.
     this.engine.station_connected(station_id);
+    this.run(() => this.show_history());
   }
 
   /**
@@ -284,10 +286,18 @@ export class Tsync_screen {
     }
     const t = this.texts;
     const last = history[0];
-    const text = last
-      ? t.dic_sync_last_visit +
-        [date_time_text(this.deps.local_time(last.started_ms)), shown_text(last.technician), t.dic_sync_battery_then_now + this.volts(last.battery_v) + " / " + this.volts(this.battery_now)].join(" · ")
-      : this.no_history_text();
+    const fetch_note = this.fetch_note();
+    let text: string;
+    if (last) {
+      const parts = [date_time_text(this.deps.local_time(last.started_ms)), shown_text(last.technician)];
+      // Neither visit measured the battery: nothing to compare.
+      if (last.battery_v !== null || this.battery_now !== null) parts.push(t.dic_sync_battery_then_now + this.volts(last.battery_v) + " / " + this.volts(this.battery_now));
+      // A visit the phone held already, while the server's newer ones may be still to come.
+      if (fetch_note !== null) parts.push(fetch_note);
+      text = t.dic_sync_last_visit + parts.join(" · ");
+    } else {
+      text = fetch_note ?? t.dic_sync_no_last_visit;
+    }
     const unreadable = this.unreadable_text();
     screen.render(LAST_VISIT_ID, [{ tag: "p", text: unreadable === null ? text : text + " · " + unreadable }]);
     screen.set_attribute(LAST_VISIT_ID, "hidden", null);
@@ -296,10 +306,31 @@ export class Tsync_screen {
     this.last_visit_text = text;
   }
 
-  /** Why no earlier visit shows: none known, or none can come while the server lacks the rules. */
-  private no_history_text(): string {
+  /**
+   * What the pull of the linked station's earlier visits has not brought
+   * yet: looked for while it runs, not fetched (and why) when the server
+   * could not be asked or did not answer; null once it answered, so that
+   * "none known" is said only then.
+   */
+  private fetch_note(): string | null {
+    if (this.history_station === null) return null;
+    const fetch = this.engine.history_fetch(this.history_station);
     const t = this.texts;
-    return this.engine.current.state === "no_rules" ? t.dic_sync_history_no_rules : t.dic_sync_no_last_visit;
+    switch (fetch.kind) {
+      case "fetched":
+        return null;
+      case "looking":
+        return t.dic_sync_history_looking;
+      case "not_fetched":
+        return fetch.why === "no_rules" ? t.dic_sync_history_no_rules : t.dic_sync_history_not_fetched + this.why_text(fetch.why);
+    }
+  }
+
+  private why_text(why: Tfetch_why): string {
+    const t = this.texts;
+    if (why === "off") return t.dic_sync_fetch_off;
+    if (why === "signed_out") return t.dic_sync_fetch_signed_out;
+    return t[`dic_sync_cause_${why}`];
   }
 
   /** "1 visit unreadable", "3 visits unreadable", or null when every document was read. */
@@ -329,7 +360,9 @@ export class Tsync_screen {
       ].join(" · "),
     }));
     const nodes: Tview_node[] = [{ tag: "h2", text: t.dic_sync_history_title + shown_text(station_id) }];
-    nodes.push(items.length > 0 ? { tag: "ul", children: items } : { tag: "p", text: this.engine.current.state === "no_rules" ? t.dic_sync_history_no_rules : t.dic_sync_history_empty });
+    const fetch_note = this.fetch_note();
+    if (items.length > 0) nodes.push({ tag: "ul", children: items });
+    if (items.length === 0 || fetch_note !== null) nodes.push({ tag: "p", attrs: { "data-fetch": this.engine.history_fetch(station_id).kind }, text: fetch_note ?? t.dic_sync_history_empty });
     const unreadable = this.unreadable_text();
     if (unreadable !== null) nodes.push({ tag: "p", attrs: { "data-unreadable": String(this.unreadable) }, text: unreadable });
     this.deps.view_screen.render(HISTORY_ID, nodes);

@@ -74,10 +74,9 @@ export class Tmeasurement_card {
   /**
    * The card of `m`, the measurement as the one reading has it (null, or
    * values that came unasked: no measurement shown), and of the values that
-   * came outside it. `cut`: the measurement was cut short by the page going
-   * away, so it is over whatever its reading says.
+   * came outside it.
    */
-  render(language: string, clock: Pick<Tclock, "local_time">, m: Tmeasurement_reading | null, cut = false): Tview_node[] {
+  render(language: string, clock: Pick<Tclock, "local_time">, m: Tmeasurement_reading | null): Tview_node[] {
     const shown = m !== null && m.started_ms !== null ? m : null;
     if (shown === null && this.outside_count === 0) return [];
     const t = (key: Tview_key, values?: Record<string, string | number>) => view_text(language, key, values);
@@ -99,7 +98,7 @@ export class Tmeasurement_card {
     });
     const measurement: Tview_node[] = [];
     if (shown !== null) {
-      const ended = cut || measurement_over(shown) !== null;
+      const ended = measurement_over(shown) !== null;
       measurement.push(
         { tag: "p", class: "card_status", attrs: { "data-status": measurement_status(shown) }, text: measurement_status_text(language, shown) },
         {
@@ -156,6 +155,7 @@ export function measurement_status_text(language: string, m: Tmeasurement_readin
     case "unknown_answer":
     case "timed_out":
     case "abandoned":
+    case "visit_cut":
       return request_end_text(language, "acq", over) + ". " + received;
   }
 }

@@ -1,15 +1,16 @@
 // How a request that got no answer of its own ended, in words: the same
 // words on the activity line and on the request's card.
 import type { Tabandon_cause, Trequest_kind } from "../station/outcomes";
-import type { Trequest_cut } from "../station/readings";
+import type { Trequest_cut, Tvisit_cut } from "../station/readings";
 import { view_text, type Tview_key } from "./view_texts";
 
 /**
  * How the card of a measurement or a transmission ends other than by its own
  * end (the last value, the modem's power-off): refused, answered with a
- * status this app does not know, timed out or given up.
+ * status this app does not know, timed out, given up, or left by its visit's
+ * cut (the page reloaded).
  */
-export type Trequest_card_end = Trequest_cut;
+export type Trequest_card_end = Trequest_cut | Tvisit_cut;
 
 const lost_during: Readonly<Record<Trequest_kind, Tview_key>> = {
   acq: "dic_view_lost_during_acq",
@@ -51,6 +52,8 @@ export function request_end_text(language: string, request: Trequest_kind, end: 
       return view_text(language, "dic_view_timed_out", { n: end.after_s });
     case "abandoned":
       return abandoned_text(language, request, end.cause);
+    case "visit_cut":
+      return view_text(language, "dic_view_cut_by_reload");
   }
 }
 
@@ -62,7 +65,7 @@ const action_words: Readonly<Record<Trequest_kind, Tview_key>> = {
 };
 
 /** How a request ended on the activity line, besides its card's own ends. */
-export type Tline_end = Trequest_card_end | { kind: "dropped_busy" } | { kind: "not_sent" };
+export type Tline_end = Trequest_cut | { kind: "dropped_busy" } | { kind: "not_sent" };
 
 /**
  * The activity line's words for a request that got no answer of its own:

@@ -21,6 +21,7 @@ import type {
 import {
   add_outcome,
   empty_readings,
+  end_cut_visit,
   measurement_open,
   measurement_over,
   still_running,
@@ -218,6 +219,11 @@ export class Ttechnician_view {
    */
   show_cut_visit(cut: Tcut_visit_record): void {
     for (const stamped of cut.outcomes) this.on_outcome(stamped);
+    // What the station may still be doing, as the cut visit's reading has it.
+    const running = still_running(this.readings);
+    // What it left going is over in this page's eyes: its steps or values not seen are not confirmed, not pending,
+    // and nothing a later link brings or ends is read as part of it.
+    end_cut_visit(this.readings);
     this.results_to_show.clear();
     this.connect_to_show = false;
     for (const request of [...this.busy]) this.activity.stop(request);
@@ -230,8 +236,6 @@ export class Ttechnician_view {
     this.link_count++;
     const name = cut.station_name || cut.station_id;
     const time = local_clock_text(this.deps.clock, cut.last_at_ms);
-    // What the station may still be doing, as the cut visit's reading has it.
-    const running = still_running(this.readings);
     const key = running === "transmission" ? "dic_view_visit_cut" : running === "measurement" ? "dic_view_visit_cut_measuring" : "dic_view_visit_cut_idle";
     this.end_with("visit_cut", (l) => view_text(l, key, { name, time }));
     this.mark_all_stale();
@@ -571,8 +575,6 @@ export class Ttechnician_view {
     const notes: Tview_node[] = [];
     const owner = this.owners.get(card);
     if (nodes.length > 0 && owner?.cut_at_ms !== undefined) {
-      // A measurement the reload cut short ended there, in this page's eyes: no value of it comes here any more.
-      if (card === "measurement") nodes = nodes.map((node) => (node.attrs?.["data-status"] === "running" ? this.cut_status(node, language) : node));
       notes.push({
         tag: "p",
         class: "card_note",
@@ -604,11 +606,6 @@ export class Ttechnician_view {
     return [title, ...notes, ...rest];
   }
 
-  /** The status line of a measurement cut by the page going away. */
-  private cut_status(node: Tview_node, language: string): Tview_node {
-    return { ...node, attrs: { ...node.attrs, "data-status": "cut" }, text: view_text(language, "dic_view_cut_by_reload") + ". " + (node.text ?? "") };
-  }
-
   private run(kind: Trunning_kind, since_ms: number, name = ""): void {
     this.activity.run(kind, since_ms, name);
   }
@@ -631,9 +628,7 @@ export class Ttechnician_view {
     }
     if (stale.has("station")) this.show(VIEW_ELEMENTS.station_card, this.station.render(language, clock), true);
     if (stale.has("measurement")) {
-      // A measurement the reload cut short is over: a value of it that never came is not received.
-      const cut = this.owners.get("measurement")?.cut_at_ms !== undefined;
-      const nodes = this.measurement.render(language, clock, this.shown_measurement(), cut);
+      const nodes = this.measurement.render(language, clock, this.shown_measurement());
       this.show(VIEW_ELEMENTS.measurement_card, this.card_nodes("measurement", nodes, language), true);
     }
     if (stale.has("clock")) this.show(VIEW_ELEMENTS.clock_card, this.card_nodes("clock", this.clock_card.render(language, clock), language), true);

@@ -112,6 +112,8 @@ export function transmission_status_text(language: string, t: Ttransmission_read
       return view_text(language, "dic_view_gsm_failed", { reason: view_text(language, "dic_view_request_refused") });
     case "unconfirmed":
       return view_text(language, "dic_view_gsm_unconfirmed", { n: unconfirmed_step_count(t) });
+    case "cut":
+      return view_text(language, "dic_view_gsm_cut");
     case "timed_out":
     case "unknown_answer":
     case "lost":

@@ -113,6 +113,28 @@ describe("the sync in the page", () => {
     expect(other.page_errors).toEqual([]);
   });
 
+  it("connected offline, the line under the station card says the earlier visits were not fetched and why, never that there are none; back online, what the server holds", async () => {
+    const app = await open_app(browser(), { viewport: PHONE_360 });
+    await sign_in(app, cy);
+    await close_dialogs(app);
+    await app.context.setOffline(true);
+    await app.connect_by_scan(STATION_01);
+    const fr = sync_texts_of("french");
+    const line = app.element("station_last_visit");
+    await expect.poll(() => app.text("station_last_visit"), { timeout: SYNC_TIMEOUT_MS }).toBe(fr.dic_sync_history_not_fetched + fr.dic_sync_cause_unreachable);
+    // The longer words wrap within the phone's width.
+    await expect
+      .poll(async () => {
+        const box = await line.boundingBox();
+        return box !== null && box.x >= 0 && box.x + box.width <= PHONE_360.width;
+      })
+      .toBe(true);
+    await app.context.setOffline(false);
+    await expect.poll(() => app.text("station_last_visit"), { timeout: SYNC_TIMEOUT_MS }).toMatch(new RegExp(`^(Dernière visite : .* · ana( · .*)?|${fr.dic_sync_no_last_visit})$`));
+    expect(await app.text("station_last_visit")).not.toContain(fr.dic_sync_history_not_fetched);
+    expect(app.page_errors).toEqual([]);
+  });
+
   it("a reload while visits wait loses none: they go once the server answers again", async () => {
     const app = await open_app(browser(), { viewport: PHONE_360 });
     await sign_in(app, bo);
@@ -230,7 +252,8 @@ describe("the organisation's record in the page", () => {
     await close_dialogs(app);
     await app.connect_by_scan(STATION_01);
     const cut = "n".repeat(63) + "\u2026";
-    await expect.poll(() => app.text("station_last_visit"), { timeout: SYNC_TIMEOUT_MS }).toMatch(new RegExp(" · " + cut + " · .* · 2" + fr.dic_sync_unreadable_many + "$"));
+    // Neither that visit nor this one measured the battery: the line leaves it out.
+    await expect.poll(() => app.text("station_last_visit"), { timeout: SYNC_TIMEOUT_MS }).toMatch(new RegExp(" · " + cut + " · 2" + fr.dic_sync_unreadable_many + "$"));
     await app.click("bt_visits");
     await expect.poll(() => app.page.locator("#station_history [data-unreadable]").getAttribute("data-unreadable"), { timeout: SYNC_TIMEOUT_MS }).toBe("2");
     const history = (await app.page.locator("#station_history").textContent()) ?? "";

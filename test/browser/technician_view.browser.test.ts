@@ -245,6 +245,38 @@ describe("the technician's view at 360 × 740", () => {
     TRANSMISSION_TIMEOUT_MS + 20_000,
   );
 
+  it(
+    "a reload mid-transmission: the card comes back over, its unseen steps not confirmed, and stays so across the next link",
+    async () => {
+      const app = await open_in_english(browser());
+      await connect(app);
+      await app.click("bt_gsm");
+      await expect
+        .poll(async () => (await card_rows(app, "transmission_card", "data-step")).sim?.[0], { timeout: TRANSMISSION_TIMEOUT_MS, interval: 50 })
+        .toBe("ok");
+      await app.page.reload();
+      await wait_for_ending(app, "visit_cut");
+      const read_card = async () => ({
+        ...(await card_status(app, "transmission_card")),
+        states: Object.values(await card_rows(app, "transmission_card", "data-step")).map(([state]) => state),
+      });
+      await expect.poll(async () => (await read_card()).status).toBe("cut");
+      const restored = await read_card();
+      expect(restored.text).toBe(en.dic_view_gsm_cut);
+      expect(restored.states[0]).toBe("ok");
+      expect(restored.states.filter((state) => state === "pending")).toEqual([]);
+      expect(restored.states).toContain("unconfirmed");
+      // A new visit, nothing asked on it: the cut visit's card reads as it did.
+      await app.click("bt_connect");
+      await wait_for_ending(app, "connected");
+      expect(await read_card()).toEqual(restored);
+      await app.click("bt_disconnect");
+      await wait_for_ending(app, "disconnected");
+      expect(await read_card()).toEqual(restored);
+    },
+    TRANSMISSION_TIMEOUT_MS + 20_000,
+  );
+
   it("a tap while a request runs: not sent, said so, and nothing is disabled", async () => {
     const app = await open_in_english(browser());
     await connect(app);
