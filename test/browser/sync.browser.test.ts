@@ -170,7 +170,9 @@ describe("the organisation's record in the page", () => {
     await app.context.route(server().db_url + "/_revs_diff*", no_sends);
     await make_a_visit(app);
     await open_sync(app);
-    await expect.poll(() => sync_state(app), { timeout: SYNC_TIMEOUT_MS }).toBe("waiting_network");
+    // The browser is online: the server was not reached, which is not a wait for the network.
+    await expect.poll(() => sync_state(app), { timeout: SYNC_TIMEOUT_MS }).toBe("error");
+    await expect.poll(() => app.text("sync_status")).toMatch(new RegExp("^" + fr.dic_sync_state_error + " · " + fr.dic_sync_cause_unreachable));
     const di_before = (await server_visits(server())).filter((d) => d.technician === "di").length;
     await sign_in(app, bo);
     await expect.poll(() => app.text("sync_status"), { timeout: SYNC_TIMEOUT_MS }).toContain(fr.dic_sync_waiting_for + "di 1");
