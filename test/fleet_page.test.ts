@@ -245,7 +245,7 @@ describe("a station's three plots", { timeout: 60_000 }, () => {
     expect(drift.points.map((p) => p.x)).toEqual(battery.points.map((p) => p.x));
     const newest = `chloe:demo-phone:${NOW - 10 * DAY}:ST-T`;
     expect(drift.marks?.map((m) => [m.x, m.id])).toEqual([[1, newest]]);
-    expect(drift.marks?.[0]?.label).toMatch(/, chloe : horloge non réglée$/);
+    expect(drift.marks?.[0]?.label).toMatch(/, chloe : horloge jamais réglée$/);
     expect(drift.note).toBe("Horloge jamais réglée à 1 visite(s) (✕ sur l'axe des dates)");
     expect(battery.marks).toBeUndefined();
     expect(battery.note).toBeUndefined();

@@ -1,9 +1,9 @@
-// One reading of a transmission: a table of outcome streams, each run through
-// every reader of a transmission (the technician's card, the visit recorder's
-// check sheet and stored summary, the visits list's line, the report, the
-// station's history of the document sent to the server, the office's view of
-// it), which must give the same result, and the same words for it in the
-// three languages.
+// One reading of a transmission, a measurement and a clock read: tables of
+// outcome streams, each run through every reader (the technician's card, the
+// visit recorder's check sheet and stored summary, the visits list's line,
+// the report, the station's history of the document sent to the server, the
+// office's view of it), which must give the same result, and one word for
+// it in the three languages; a visit cut by a reload as the next page shows it.
 import { readFileSync } from "node:fs";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
@@ -396,9 +396,16 @@ async function read_everywhere(stream: Tstation_outcome[], reload = false) {
   const live = !reload && visit.head.ended_ms === null;
   const doc = visit_document(visit, "phone-1", "ana", (ms) => w.platform.clock.local_time(ms));
   const office = fleet_rows(doc);
+  const clock_card = (lang: Tlanguage_name) => {
+    card(lang);
+    const field = (name: string) => w.platform.view.nodes_with("clock_card", "data-field").find((n) => n.attrs?.["data-field"] === name)?.text ?? "";
+    const warning = w.platform.view.nodes_with("clock_card", "data-warning")[0];
+    return { difference: field("difference"), warning: warning?.attrs?.["data-warning"] ?? null };
+  };
   return {
     card,
     measurement_card,
+    clock_card,
     reconnect,
     visit,
     summary,
@@ -550,6 +557,75 @@ describe("one reading of a measurement: the report says how it ended, as the car
       const before = LANGUAGES.map((language) => read.measurement_card(language));
       await read.reconnect();
       expect(LANGUAGES.map((language) => read.measurement_card(language))).toEqual(before);
+    }
+  });
+});
+
+// ---- a clock read ----
+
+interface Tclock_row {
+  name: string;
+  /** the station's clock minus the phone's, s, when the answer came */
+  drift_s: number;
+  clock_not_set: boolean;
+  /** the card's warning */
+  warning: string | null;
+  /** the list's word of the clock, by language (English always) */
+  words: Partial<Record<Tlanguage_name, string>>;
+  /** the office's flag of the station's clock, when it has one */
+  office_flag: Tfleet_flag | null;
+  /** the list and the report say the card's own difference */
+  card_word?: true;
+}
+
+const CLOCK_ROWS: Tclock_row[] = [
+  {
+    name: "on time",
+    drift_s: 0,
+    clock_not_set: false,
+    warning: null,
+    words: { english: "clock on time", french: "horloge à l'heure", german: "Uhr pünktlich" },
+    office_flag: null,
+  },
+  {
+    name: "three minutes ahead",
+    drift_s: 180,
+    clock_not_set: false,
+    warning: "off",
+    words: { english: "clock drift +3 min", french: "écart d'horloge +3 min" },
+    office_flag: "clock_off",
+  },
+  {
+    name: "never set",
+    drift_s: -1_700_000_000,
+    clock_not_set: true,
+    warning: "not_set",
+    words: { english: "clock never set", french: "horloge jamais réglée", german: "Uhr nie gestellt" },
+    office_flag: "clock_not_set",
+    card_word: true,
+  },
+];
+
+describe("one reading of a clock read: the list, the report and the office say what the card says", () => {
+  it.each(CLOCK_ROWS)("$name", async (row) => {
+    const asked_ms = Date.now();
+    const read = await read_everywhere([
+      { kind: "clock_read", station_unix_s: Math.round(asked_ms / 1000) + row.drift_s, phone_ms: asked_ms, asked_ms, clock_not_set: row.clock_not_set },
+    ]);
+    const flags = flags_of(read.office.station, DEFAULT_THRESHOLDS, read.visit.head.started_ms).filter((f) => f.startsWith("clock_"));
+    expect(flags).toEqual(row.office_flag === null ? [] : [row.office_flag]);
+    for (const language of LANGUAGES) {
+      const card = read.clock_card(language);
+      expect(card.warning).toBe(row.warning);
+      const texts = visit_texts_of(language);
+      const listed = summary_line(read.summary, texts, read.live).split(" · ")[2];
+      const report = visit_report_text(read.visit, { language, local_time: utc, live: read.live }).split("\n");
+      const line = report.find((l) => l.startsWith(texts.dic_visits_clock)) ?? "";
+      // The report's line: the station's time, then the list's word.
+      expect(line.endsWith(", " + listed)).toBe(true);
+      if (row.card_word) expect(listed).toBe(card.difference);
+      const word = row.words[language];
+      if (word !== undefined) expect(listed).toBe(word);
     }
   });
 });

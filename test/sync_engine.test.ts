@@ -398,6 +398,57 @@ describe("faults", () => {
 });
 
 describe("a station's history", () => {
+  it("a station connected while a run goes is looked for until a run pulls it: the run that did not try it calls it nothing else", async () => {
+    let during_pull: (() => void) | null = null;
+    const world = sync_world({
+      // The pull of the station before is where the run waits on the server: the technician connects to another meanwhile.
+      database: (inner: Tsync_database) =>
+        new Proxy(inner, {
+          get(target, key, receiver) {
+            if (key === "pull_station")
+              return async (url: string, station_id: string) => {
+                const pulled = await target.pull_station(url, station_id);
+                const hook = during_pull;
+                during_pull = null;
+                hook?.();
+                return pulled;
+              };
+            const value: unknown = Reflect.get(target, key, receiver);
+            return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+          },
+        }),
+    });
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
+    await world.run();
+    const seen: string[] = [];
+    world.engine.on_fetch((station_id) => seen.push(station_id + " " + world.engine.history_fetch(station_id).kind));
+    during_pull = () => world.engine.station_connected("ST-MID-RUN");
+    world.engine.station_connected("ST-BEFORE");
+    await world.run();
+    expect(during_pull).toBeNull();
+    expect(seen).toEqual(["ST-BEFORE looking", "ST-MID-RUN looking", "ST-BEFORE fetched", "ST-MID-RUN fetched"]);
+  });
+
+  it.each([
+    ["the server answers", false, { kind: "fetched" }],
+    ["the phone is offline", true, { kind: "not_fetched", why: "unreachable" }],
+  ] as const)("the pull of a station connected to reads looking, then as the run ends when %s", async (_case, offline, after) => {
+    const world = sync_world();
+    await world.engine.sign_in(server().db_url, ana.name, ana.password);
+    await world.run();
+    world.net.offline = offline;
+    world.engine.station_connected("ST-PULLED");
+    expect(world.engine.history_fetch("ST-PULLED")).toEqual({ kind: "looking" });
+    await world.run();
+    expect(world.engine.history_fetch("ST-PULLED")).toEqual(after);
+    // Back online, a try on the timer pulls it.
+    world.net.offline = false;
+    await world.advance(world.engine.next_retry_ms);
+    world.engine.network_back();
+    await world.run();
+    expect(world.engine.history_fetch("ST-PULLED")).toEqual({ kind: "fetched" });
+  });
+
   it("pulls the station's visits by anyone when the phone connects, and keeps them offline", async () => {
     const maker = sync_world();
     await maker.engine.sign_in(server().db_url, bo.name, bo.password);

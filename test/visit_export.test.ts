@@ -145,7 +145,7 @@ describe("summary line", () => {
       "a transmission still going on in a live visit",
       [up(), { kind: "request_started", request: "gsm", device_id: "X" }, step({ step: "sim", state: "ready" })],
       { ended_ms: null, end_cause: null },
-      "no measurement · transmission in progress · clock not set",
+      "no measurement · transmission in progress · clock never set",
     ],
     [
       "a transmission cut by the link's end",
@@ -182,7 +182,7 @@ describe("summary line", () => {
   ])("%s", (_name, outcomes, over, expected) => {
     const visit = visit_of(outcomes, over);
     // the fourth case reads a clock that was never set
-    if (expected.includes("clock not set")) visit.outcomes.push({ at_ms: START, outcome: clock_read(0, true) });
+    if (expected.includes("clock never set")) visit.outcomes.push({ at_ms: START, outcome: clock_read(0, true) });
     expect(summary_line(summary_of_visit(visit), en, visit.head.ended_ms === null)).toBe(expected);
   });
 

@@ -410,6 +410,8 @@ export class Tsync_engine {
   private async run_loop(): Promise<void> {
     do {
       this.run_again = false;
+      // The pulls this run is to answer; one asked for while it goes waits for the next run.
+      const asked = [...this.pulls].filter((station_id) => this.fetches.get(station_id)?.kind === "looking");
       try {
         await this.deps.tabs.exclusive(() => this.run_once());
       } catch (error) {
@@ -417,7 +419,7 @@ export class Tsync_engine {
         this.set_status({ state: "error", cause: "server_error" });
         this.schedule_retry();
       }
-      this.settle_fetches();
+      this.settle_fetches(asked);
     } while (this.run_again);
   }
 
@@ -428,11 +430,11 @@ export class Tsync_engine {
     return this.status.cause ?? "signed_out";
   }
 
-  /** A run ended with pulls still looking: not fetched, for the reason the status gives. */
-  private settle_fetches(): void {
+  /** A run ended with pulls it was to answer still looking: not fetched, for the reason the status gives. */
+  private settle_fetches(asked: readonly string[]): void {
     const { state, cause } = this.status;
     const why: Tfetch_why = cause ?? (state === "off" ? "off" : state === "signed_out" ? "signed_out" : state === "waiting_network" ? "unreachable" : "server_error");
-    for (const station_id of this.pulls) {
+    for (const station_id of asked) {
       if (this.fetches.get(station_id)?.kind === "looking") this.set_fetch(station_id, { kind: "not_fetched", why });
     }
   }

@@ -3,6 +3,7 @@
 // the page's start needs are in ./visit_start_texts.ts, and part of each
 // table here; the rest load with the visits screen.
 import { language_of, type Tper_language } from "../shell/language";
+import { view_tables } from "../view/view_texts";
 import { visit_start_texts } from "./visit_start_texts";
 /** Every key of the visit texts: those of the English table, which the others must match. */
 export type Tvisit_text_key = keyof typeof visit_texts_en;
@@ -43,7 +44,8 @@ const visit_texts_fr: Tvisit_texts = {
   dic_visits_transmission_data_sent: "données envoyées, étapes non confirmées",
   dic_visits_no_transmission: "pas de transmission",
   dic_visits_clock_drift: "écart d'horloge ",
-  dic_visits_clock_not_set: "horloge non réglée",
+  // The clock card's own word for it: one word for one outcome.
+  dic_visits_clock_not_set: view_tables.french.dic_view_clock_never_set,
   dic_visits_clock_not_read: "horloge non lue",
   dic_visits_clock_on_time: "horloge à l'heure",
   dic_visits_clock_within: " (à {n} s près : la réponse a tardé)",
@@ -109,7 +111,8 @@ const visit_texts_de: Tvisit_texts = {
   dic_visits_transmission_data_sent: "Daten gesendet, Schritte nicht bestätigt",
   dic_visits_no_transmission: "keine Übermittlung",
   dic_visits_clock_drift: "Uhrabweichung ",
-  dic_visits_clock_not_set: "Uhr nicht gestellt",
+  // The clock card's own word for it: one word for one outcome.
+  dic_visits_clock_not_set: view_tables.german.dic_view_clock_never_set,
   dic_visits_clock_not_read: "Uhr nicht gelesen",
   dic_visits_clock_on_time: "Uhr pünktlich",
   dic_visits_clock_within: " (auf {n} s genau: die Antwort kam spät)",
@@ -175,7 +178,8 @@ const visit_texts_en = {
   dic_visits_transmission_data_sent: "data sent, steps not confirmed",
   dic_visits_no_transmission: "no transmission",
   dic_visits_clock_drift: "clock drift ",
-  dic_visits_clock_not_set: "clock not set",
+  // The clock card's own word for it: one word for one outcome.
+  dic_visits_clock_not_set: view_tables.english.dic_view_clock_never_set,
   dic_visits_clock_not_read: "clock not read",
   dic_visits_clock_on_time: "clock on time",
   dic_visits_clock_within: " (to within {n} s: the answer was slow)",
