@@ -142,6 +142,14 @@ describe("activity line", () => {
       { link: "down", activity: "idle", ending: "connect_failed", text: "Could not connect to " + NAME },
     ],
     [
+      "Connect tapped with no station ever chosen (nothing stored, nothing scanned)",
+      [
+        { kind: "connecting", device_id: "", device_name: "" },
+        { kind: "connect_failed", device_id: "" },
+      ],
+      { link: "down", activity: "idle", ending: "connect_failed", text: "Could not connect: no station chosen yet, scan first" },
+    ],
+    [
       "the chooser closed without a station",
       [{ kind: "scan_started" }, { kind: "no_station_chosen" }],
       { link: "down", activity: "idle", ending: "no_station_chosen", text: "No station chosen" },

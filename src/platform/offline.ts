@@ -13,15 +13,15 @@
 // In the Android and iOS builds the files are inside the app already, and a
 // worker would only keep an older copy in front of an updated app: none is
 // registered there.
-import { Capacitor } from "@capacitor/core";
 import { browser_console } from "./browser";
+import { is_native_platform } from "./native_platform";
 import type { Tdev_console } from "./types";
 
 /** The worker's file, beside the page (pwa.config.ts keeps the plugin's default name); its scope is the page's folder. */
 export const SERVICE_WORKER_FILE = "sw.js";
 
 export function start_offline_copy(console: Tdev_console = browser_console()): void {
-  if (Capacitor.isNativePlatform()) return;
+  if (is_native_platform()) return;
   if (!("serviceWorker" in navigator)) {
     console.log("offline copy: this browser has no service workers; the page needs the network to open");
     return;

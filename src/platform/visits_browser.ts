@@ -3,10 +3,10 @@
 // else a download; in the native builds the share sheet through
 // @capacitor/share, with the file written first by @capacitor/filesystem.
 // Every text is set as plain text (textContent), never as markup.
-import { Capacitor, registerPlugin } from "@capacitor/core";
 import type { Directory, Encoding, FilesystemPlugin } from "@capacitor/filesystem";
 import type { SharePlugin } from "@capacitor/share";
 import type { Ttimers } from "./types";
+import { is_native_platform } from "./native_platform";
 import "../visits.css";
 import {
   VISIT_ACTIONS,
@@ -252,7 +252,11 @@ let native_plugins: { files: FilesystemPlugin; share: SharePlugin } | null = nul
 
 /** The native share sheet: the file is written to the app's cache, then shared by its URI. */
 async function native_share(file: Texport_file): Promise<Tshare_result> {
-  native_plugins ??= { files: registerPlugin<FilesystemPlugin>("Filesystem"), share: registerPlugin<SharePlugin>("Share") };
+  if (native_plugins === null) {
+    // The runtime that reaches the plugins loads with the first share: the page's start does without it.
+    const { registerPlugin } = await import("@capacitor/core");
+    native_plugins = { files: registerPlugin<FilesystemPlugin>("Filesystem"), share: registerPlugin<SharePlugin>("Share") };
+  }
   const written = await native_plugins.files.writeFile({
     path: file.name,
     data: file.text,
@@ -277,7 +281,7 @@ export function create_browser_file_sharing(doc: Document, timers: Ttimers): Tfi
   const nav = doc.defaultView?.navigator;
   return {
     async share(file) {
-      if (Capacitor.isNativePlatform()) return native_share(file);
+      if (is_native_platform()) return native_share(file);
       const as_file = new File([file.text], file.name, { type: file.mime });
       if (nav && typeof nav.canShare === "function" && nav.canShare({ files: [as_file] })) {
         try {
@@ -293,7 +297,7 @@ export function create_browser_file_sharing(doc: Document, timers: Ttimers): Tfi
     },
     async download(file) {
       // A web view has no downloads: in the native builds the share sheet saves the file.
-      if (Capacitor.isNativePlatform()) {
+      if (is_native_platform()) {
         await native_share(file);
         return;
       }

@@ -291,7 +291,8 @@ export class Ttechnician_view {
         this.activity.stop("connect");
         this.activity.set_link("down");
         this.station.down(o.device_id, "failed");
-        this.end_with("connect_failed", (l) => view_text(l, "dic_view_connect_failed", { name }));
+        // Connect with no station ever chosen tries the empty id: say so, not "Could not connect to " and nothing.
+        this.end_with("connect_failed", (l) => (name === "" ? view_text(l, "dic_view_connect_failed_no_station") : view_text(l, "dic_view_connect_failed", { name })));
         break;
       }
       case "no_station_chosen":

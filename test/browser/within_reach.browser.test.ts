@@ -176,6 +176,7 @@ function endings(language: string): string[] {
     t("dic_view_scan_failed"),
     t("dic_view_connected_to", { name: NAME_24 }),
     t("dic_view_connect_failed", { name: NAME_24 }),
+    t("dic_view_connect_failed_no_station"),
     t("dic_view_no_station_chosen"),
     t("dic_view_disconnected"),
     t("dic_view_link_lost"),
