@@ -2,6 +2,7 @@
 // of a visit's values, clock, transmission and end is in the phone's words
 // (src/view/value_text.ts, src/visits/visit_texts.ts), never here.
 import { language_of, type Tper_language } from "../shell/language";
+import { view_tables } from "../view/view_texts";
 
 const fr = {
   fleet_title: "Parc des stations Vesk-3",
@@ -50,7 +51,7 @@ const fr = {
   col_position: "Position GPS",
   flag_battery_low: "batterie basse",
   flag_clock_off: "horloge décalée",
-  flag_clock_not_set: "horloge non réglée",
+  flag_clock_not_set: view_tables.french.dic_view_clock_never_set,
   flag_transmission_failed: "transmission échouée",
   flag_transmission_unconfirmed: "transmission non confirmée",
   flag_overdue: "sans visite depuis longtemps",
@@ -127,7 +128,7 @@ const de: Tfleet_texts = {
   col_position: "GPS-Position",
   flag_battery_low: "Batterie schwach",
   flag_clock_off: "Uhr weicht ab",
-  flag_clock_not_set: "Uhr nicht gestellt",
+  flag_clock_not_set: view_tables.german.dic_view_clock_never_set,
   flag_transmission_failed: "Übermittlung fehlgeschlagen",
   flag_transmission_unconfirmed: "Übermittlung nicht bestätigt",
   flag_overdue: "lange nicht besucht",
@@ -201,7 +202,7 @@ const en: Tfleet_texts = {
   col_position: "GPS position",
   flag_battery_low: "battery low",
   flag_clock_off: "clock off",
-  flag_clock_not_set: "clock not set",
+  flag_clock_not_set: view_tables.english.dic_view_clock_never_set,
   flag_transmission_failed: "transmission failed",
   flag_transmission_unconfirmed: "transmission unconfirmed",
   flag_overdue: "overdue",
