@@ -348,7 +348,8 @@ describe("the sync on first use", () => {
     w.view.tap_sign_in(server.db_url, supervisor.name, supervisor.password);
     await w.settle();
     const t = sync_texts_of(language);
-    expect(w.view.status).toMatchObject({ state: "refused", text: expect.stringContaining(t.dic_sync_cause_reader_only) });
+    expect(w.view.status.state).toBe("refused");
+    expect(w.view.status.text).toContain(t.dic_sync_cause_reader_only);
     await w.visit("ST-SUPERVISED");
     w.platform.clock.turn(() => w.platform.sync.go_online());
     await w.settle();
@@ -383,7 +384,8 @@ describe("the sync on first use", () => {
     await set_roles(server, moved.name, [SUPERVISORS_ROLE]);
     await w.visit("ST-MOVED");
     const t = sync_texts_of("french");
-    expect(w.view.status).toMatchObject({ state: "refused", text: expect.stringContaining(t.dic_sync_cause_reader_only) });
+    expect(w.view.status.state).toBe("refused");
+    expect(w.view.status.text).toContain(t.dic_sync_cause_reader_only);
     expect(w.view.status.text).not.toContain(t.dic_sync_refused_count);
     // Not the message of a visit refused for good.
     expect(w.platform.screen.messages).toEqual([]);
