@@ -343,6 +343,55 @@ describe("#fleet_status", { timeout: 60_000 }, () => {
     office.screen.handlers.sign_out?.();
   });
 
+  it("keeps the figures read, greyed under the time they were read, while the server cannot be read and once the session ended; Sign out or another database empties them", async () => {
+    const read_ms = Date.UTC(2027, 0, 3, 8, 2, 4);
+    let now = read_ms;
+    const db = await fresh_db([demo_visit_document({ station_id: "ST-OLD", started_ms: NOW - DAY })]);
+    const office = await ready_office(db, () => now);
+    const stale = () => ({
+      text: node_text({ tag: "p", children: office.screen.parts.get("fleet_stale") ?? [] }),
+      hidden: office.screen.attributes.get("fleet_stale")?.get("hidden") ?? null,
+      marks: ["fleet_counts", "fleet_table", "fleet_positions", "fleet_station"].map((id) => office.screen.attributes.get(id)?.get("data-stale") ?? null),
+    });
+    expect(stale()).toEqual({ text: "", hidden: "", marks: [null, null, null, null] });
+    now += 60_000;
+    office.net.offline = true;
+    office.screen.handlers.select_station?.("ST-OLD");
+    await expect.poll(() => office.state(), SERVER).toBe("error");
+    const greyed = { text: "Chiffres de 2027-01-03 08:02:04 UTC+00:00 : plus mis à jour depuis", hidden: null, marks: ["true", "true", "true", "true"] };
+    expect(stale()).toEqual(greyed);
+    expect(office.rows().has("ST-OLD")).toBe(true);
+    // In each language, dated the same.
+    office.screen.handlers.language?.("english");
+    expect(stale().text).toBe("Figures of 2027-01-03 08:02:04 UTC+00:00: not updated since");
+    office.screen.handlers.language?.("german");
+    expect(stale().text).toBe("Stand 2027-01-03 08:02:04 UTC+00:00: seitdem nicht aktualisiert");
+    office.screen.handlers.language?.("french");
+    // The session ends: the figures stay, dated, and Sign out stays at hand to empty the page.
+    office.net.offline = false;
+    office.end_session();
+    office.screen.handlers.select_station?.("ST-OLD");
+    await expect.poll(() => office.state(), SERVER).toBe("signed_out");
+    expect(office.screen.status.text).toBe("session terminée, reconnectez-vous");
+    expect(stale()).toEqual(greyed);
+    expect(office.screen.signed_in).toBe(true);
+    office.screen.handlers.sign_out?.();
+    expect(office.rows().size).toBe(0);
+    expect(stale()).toEqual({ text: "", hidden: "", marks: [null, null, null, null] });
+    expect(office.screen.signed_in).toBe(false);
+    // Signed in to another database, the page shows none of the one before.
+    const again = await ready_office(db, () => now);
+    again.net.offline = true;
+    again.screen.handlers.select_station?.("ST-OLD");
+    await expect.poll(() => again.state(), SERVER).toBe("error");
+    again.net.offline = false;
+    again.sign_in(server().base + "/pellion", sue.name, sue.password);
+    await expect.poll(() => again.screen.status.text, SERVER).toBe("aucune base à cette adresse : vérifiez son nom");
+    expect(again.rows().size).toBe(0);
+    expect(again.screen.attributes.get("fleet_stale")?.get("hidden")).toBe("");
+    again.screen.handlers.sign_out?.();
+  });
+
   it("is no_rules when the database lacks the project's design documents", async () => {
     const db = await fresh_db([], false);
     const office = open_office();

@@ -209,6 +209,21 @@ describe("outcomes of the link", () => {
     ]);
   });
 
+  it("a scan stopped by a second tap ends with its list emptied, and the log says it stopped", () => {
+    const { platform, sys } = build_system({
+      storage: { lang: "english" },
+      ble: (timers) => create_simulated_central(timers, {}),
+    });
+    const outcomes: Tstation_outcome[] = [];
+    sys.outcomes.subscribe((s) => outcomes.push(s.outcome));
+    platform.clock.turn(() => platform.screen.click("bt_scan"));
+    platform.clock.advance(2000);
+    platform.clock.turn(() => platform.screen.click("bt_scan"));
+    platform.clock.advance(2000);
+    expect(outcomes.map((o) => o.kind)).toEqual(["scan_started", "station_found", "station_found", "scan_ended"]);
+    expect(outcomes.at(-1)).toEqual({ kind: "scan_ended", failed: false, list_emptied: true });
+  });
+
   it("a station connected without a scan has no name", () => {
     const { platform, sys } = build_system({
       storage: { lang: "english", last_connect_device_id: STATION_01 },

@@ -126,6 +126,16 @@ describe("activity line", () => {
       { link: "down", activity: "idle", ending: "scan_ended", text: "Scan finished: 2 station(s) found" },
     ],
     [
+      "a scan stopped by a second tap, which emptied the list of the two it found",
+      [
+        { kind: "scan_started" },
+        { kind: "station_found", device_id: ID, device_name: NAME, rssi: null },
+        { kind: "station_found", device_id: "SIM:00:00:00:00:02", device_name: "Vesk-3 SIMULATED 02", rssi: null },
+        { kind: "scan_ended", failed: false, list_emptied: true },
+      ],
+      { link: "down", activity: "idle", ending: "scan_ended", text: "Scan stopped: 2 found, scan again to pick one" },
+    ],
+    [
       "connecting",
       [{ kind: "connecting", device_id: ID, device_name: NAME }],
       { link: "connecting", activity: "connect", ending: null, text: "" },

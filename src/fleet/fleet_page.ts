@@ -42,6 +42,9 @@ const KEY_LANGUAGE = "fleet_lang";
 const KEY_PHONE_LANGUAGE = "lang";
 
 
+/** The parts of the page that show figures read from the server: greyed while they are not followed. */
+const STALE_PARTS = ["fleet_counts", "fleet_table", "fleet_positions", "fleet_station"] as const;
+
 /** A visit's parts read for its report, at most: the rules allow 100 000, a real visit has a few dozen. */
 const MAX_PARTS_READ = 2_000;
 
@@ -178,7 +181,23 @@ export class Tfleet_page {
     this.status_key = key;
     this.status_values = values;
     this.deps.screen.set_status(state, this.t(key, values));
-    this.deps.screen.set_signed_in(state !== "signed_out");
+    this.show_staleness();
+  }
+
+  /**
+   * Figures read before and not followed since (the server not reached, the
+   * session ended, a refusal): the overview and the station open stay, each
+   * greyed (data-stale) under a line that says from when they are. Only a
+   * Sign out, or a sign-in to another database, empties them.
+   */
+  private show_staleness(): void {
+    const s = this.deps.screen;
+    const stale = this.updated_ms !== null && this.state !== "ready";
+    // Sign out stays at hand while figures are shown, also once the session ended: it is what empties the page.
+    s.set_signed_in(this.state !== "signed_out" || this.updated_ms !== null);
+    for (const id of STALE_PARTS) s.set_attribute(id, "data-stale", stale ? "true" : null);
+    s.set_attribute("fleet_stale", "hidden", stale ? null : "");
+    s.render("fleet_stale", stale && this.updated_ms !== null ? [{ tag: "span", text: this.t("figures_of", { time: this.date_text(this.updated_ms) }) }] : []);
   }
 
   private keep_settings(signed_in: boolean): void {
@@ -195,6 +214,8 @@ export class Tfleet_page {
       this.set_status("signed_out", checked.why === "not_https" ? "status_not_https" : "status_not_an_address");
       return;
     }
+    // Another database's figures are not this one's: they go; the same database's stay, dated, until read again.
+    if (checked.url !== this.settings.url) this.forget_figures();
     this.settings = { url: checked.url, user: controls.user.trim(), signed_in: false, page_session: false };
     write_sync_settings(this.deps.storage, this.settings, FLEET_SETTING_KEYS);
     this.set_status("loading", "status_loading");
@@ -225,12 +246,18 @@ export class Tfleet_page {
     ++this.generation;
     this.stop_timers();
     this.keep_settings(false);
+    this.forget_figures();
+    this.set_status("signed_out", "status_signed_out");
+    await this.deps.server.sign_out(this.settings.url);
+  }
+
+  /** The page shows no station's figures any more. */
+  private forget_figures(): void {
     this.stations = [];
     this.unreadable = 0;
+    this.updated_ms = null;
     this.close_station();
-    this.set_status("signed_out", "status_signed_out");
     this.draw_overview();
-    await this.deps.server.sign_out(this.settings.url);
   }
 
   /** A reload: the session cookie may still be valid; a session kept in the page's memory ended with the page. */
@@ -412,7 +439,7 @@ export class Tfleet_page {
     for (const flag of FLEET_FLAGS) texts["fleet_filter_" + flag] = this.t(`flag_${flag}`);
     this.deps.screen.set_texts(texts, PAGE_LANGUAGE_CODE[this.language]);
     this.deps.screen.set_status(this.state, this.t(this.status_key, this.status_values));
-    this.deps.screen.set_signed_in(this.state !== "signed_out");
+    this.show_staleness();
     this.show_thresholds();
     this.draw_overview();
     this.draw_station();

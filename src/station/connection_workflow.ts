@@ -159,8 +159,8 @@ function link_down(m: Tworkflow_controller, cause: Tlink_end_cause): boolean {
   return true;
 }
 
-function scan_ended(m: Tworkflow_controller, failed: boolean): void {
-  m.sys.outcomes.publish({ kind: "scan_ended", failed });
+function scan_ended(m: Tworkflow_controller, failed: boolean, list_emptied = false): void {
+  m.sys.outcomes.publish(list_emptied ? { kind: "scan_ended", failed, list_emptied } : { kind: "scan_ended", failed });
 }
 
 /**
@@ -206,13 +206,16 @@ function link_lost(m: Tworkflow_controller): void {
   notice_cleared(m);
 }
 
-/** Row 9, and the first half of row 10. */
-function scan_has_stopped(m: Tworkflow_controller): void {
+/**
+ * Row 9, and the first half of row 10. Both empty the list; only a scan
+ * stopped by a tap (row 9) leaves the technician without a station picked.
+ */
+function scan_has_stopped(m: Tworkflow_controller, stopped_by_tap: boolean): void {
   log(m, "dic_bt_scan_stopped");
   scan_look(m, "BLE_SCAN");
   notice_cleared(m);
   list_emptied(m);
-  scan_ended(m, false);
+  scan_ended(m, false, stopped_by_tap);
 }
 
 const OFF = TMASTER_STATE_OFF;
@@ -308,7 +311,7 @@ export const master_transitions: readonly Tmaster_transition[] = [
       scan_ended(m, false);
     },
   },
-  { row: 9, states: [SCAN_STOPPING], events: [TMASTER_EVENT_SCAN_STOPPED], next: OFF, actions: scan_has_stopped },
+  { row: 9, states: [SCAN_STOPPING], events: [TMASTER_EVENT_SCAN_STOPPED], next: OFF, actions: (m) => scan_has_stopped(m, true) },
   {
     row: 10,
     states: [SCAN_STOPPING_FOR_CONNECT],
@@ -316,7 +319,7 @@ export const master_transitions: readonly Tmaster_transition[] = [
     next: CONNECTING,
     // The Connect button keeps its caption on this road.
     actions: (m) => {
-      scan_has_stopped(m);
+      scan_has_stopped(m, false);
       badge(m, "CONNECTING");
       notice_cleared(m);
       log(m, "dic_bt_start_connect_to", visible_text(m.current_BLE_device_id));

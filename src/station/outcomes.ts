@@ -88,7 +88,8 @@ export type Tstation_outcome =
   | { kind: "scan_started" }
   /** a station seen by the scan; rssi in dBm where the platform reports it */
   | { kind: "station_found"; device_id: string; device_name: string; rssi: number | null }
-  | { kind: "scan_ended"; failed: boolean }
+  /** list_emptied: a second tap on Scan stopped it, which empties the list with no station picked */
+  | { kind: "scan_ended"; failed: boolean; list_emptied?: true }
   /** device_name: as the scan gave it, "" when the station was not scanned */
   | { kind: "connecting"; device_id: string; device_name: string }
   | { kind: "connect_failed"; device_id: string }

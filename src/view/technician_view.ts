@@ -276,9 +276,9 @@ export class Ttechnician_view {
       case "scan_ended": {
         this.activity.stop("scan");
         const n = this.station.found_count;
-        this.end_with(o.failed ? "scan_failed" : "scan_ended", (l) =>
-          view_text(l, o.failed ? "dic_view_scan_failed" : "dic_view_scan_ended", { n }),
-        );
+        // A scan stopped by a tap empties its list: the ending says how to pick a station then.
+        const words = o.failed ? "dic_view_scan_failed" : o.list_emptied === true ? "dic_view_scan_stopped_list_emptied" : "dic_view_scan_ended";
+        this.end_with(o.failed ? "scan_failed" : "scan_ended", (l) => view_text(l, words, { n }));
         break;
       }
       case "connecting": {

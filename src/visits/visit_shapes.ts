@@ -89,7 +89,7 @@ export function is_modem_step(value: unknown): value is Tmodem_step {
 const OUTCOMES: Record<Tstation_outcome["kind"], (o: Trecord) => boolean> = {
   scan_started: () => true,
   station_found: (o) => is_short_text(o.device_id) && is_short_text(o.device_name) && (o.rssi === null || is_number(o.rssi)),
-  scan_ended: (o) => is_boolean(o.failed),
+  scan_ended: (o) => is_boolean(o.failed) && (o.list_emptied === undefined || o.list_emptied === true),
   connecting: (o) => is_short_text(o.device_id) && is_short_text(o.device_name),
   connect_failed: (o) => is_short_text(o.device_id),
   no_station_chosen: () => true,

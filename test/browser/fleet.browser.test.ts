@@ -95,6 +95,57 @@ describe("the office's page", () => {
     }
   });
 
+  it("while the server cannot be read, and after the session ended, the figures shown are greyed under the time they were read; Sign out empties them", async () => {
+    const { page, errors } = await open_fleet(browser(), { width: 1280, height: 800 });
+    try {
+      const rows = page.locator("#fleet_table tbody tr[data-station-id]");
+      const stale = page.locator("#fleet_stale");
+      const read_at = /à jour à (.+)$/.exec((await page.locator("#fleet_status").textContent()) ?? "")?.[1];
+      expect(read_at).toMatch(/\d\d:\d\d:\d\d/);
+      const count = await rows.count();
+      expect(count).toBeGreaterThan(30);
+      expect(await stale.isVisible()).toBe(false);
+      expect(await page.locator("#fleet_table").getAttribute("data-stale")).toBeNull();
+      // The server stops answering: the office opens a station.
+      const down = (route: { abort: () => Promise<void> }) => route.abort();
+      await page.context().route(server().db_url + "/**", down);
+      await page.locator('tr[data-station-id="VESK3-0104"]').click();
+      await expect.poll(() => page.locator("#fleet_status").getAttribute("data-state"), { timeout: 30_000 }).toBe("error");
+      await expect.poll(() => stale.isVisible()).toBe(true);
+      expect(await stale.textContent()).toBe(`Chiffres de ${read_at} : plus mis à jour depuis`);
+      expect(await rows.count()).toBe(count);
+      for (const id of ["fleet_table", "fleet_counts", "fleet_positions", "fleet_station"]) expect(await page.locator("#" + id).getAttribute("data-stale")).toBe("true");
+      expect(Number(await page.locator("#fleet_table").evaluate((e) => getComputedStyle(e).opacity))).toBeLessThan(1);
+      // The server answers again: the page reads it by itself, and the figures are today's again.
+      await page.context().unroute(server().db_url + "/**", down);
+      await expect.poll(() => page.locator("#fleet_status").getAttribute("data-state"), { timeout: 60_000 }).toBe("ready");
+      await expect.poll(() => stale.isVisible()).toBe(false);
+      expect(await page.locator("#fleet_table").getAttribute("data-stale")).toBeNull();
+      const read_again = /à jour à (.+)$/.exec((await page.locator("#fleet_status").textContent()) ?? "")?.[1];
+      // The session ends on the server's side: the figures stay, dated and greyed, beside the words that say so.
+      await page.context().clearCookies();
+      await page.locator('tr[data-station-id="VESK3-0104"]').click();
+      await expect.poll(() => page.locator("#fleet_status").getAttribute("data-state"), { timeout: 30_000 }).toBe("signed_out");
+      expect(await page.locator("#fleet_status").textContent()).toBe("session terminée, reconnectez-vous");
+      await expect.poll(() => stale.textContent()).toBe(`Chiffres de ${read_again} : plus mis à jour depuis`);
+      expect(await stale.isVisible()).toBe(true);
+      expect(await rows.count()).toBe(count);
+      expect(await page.locator("#fleet_table").getAttribute("data-stale")).toBe("true");
+      // Sign out, there while figures are shown: nothing of the fleet stays on the page.
+      expect(await page.locator("#bt_fleet_sign_out").isEnabled()).toBe(true);
+      await page.locator("#bt_fleet_sign_out").click();
+      await expect.poll(() => rows.count()).toBe(0);
+      await expect.poll(() => stale.isVisible()).toBe(false);
+      expect(await page.locator("#fleet_station").isVisible()).toBe(false);
+      expect(errors).toEqual([]);
+    } catch (error) {
+      await keep_evidence(page, "fleet stale figures");
+      throw error;
+    } finally {
+      await page.context().close();
+    }
+  }, 120_000);
+
   it("finds a station typed without its accents or with stray spaces, and says why a threshold typed is not taken", async () => {
     const { page, errors } = await open_fleet(browser(), { width: 1280, height: 800 });
     try {

@@ -173,6 +173,7 @@ function endings(language: string): string[] {
   const reasons: Tview_key[] = ["dic_view_no_sim", "dic_view_sim_locked", "dic_view_network_refused", "dic_view_no_signal", "dic_view_request_refused"];
   return [
     t("dic_view_scan_ended", { n: 99 }),
+    t("dic_view_scan_stopped_list_emptied", { n: 99 }),
     t("dic_view_scan_failed"),
     t("dic_view_connected_to", { name: NAME_24 }),
     t("dic_view_connect_failed", { name: NAME_24 }),
