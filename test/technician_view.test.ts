@@ -723,6 +723,24 @@ describe("every request ends in words that are true", () => {
     expect({ ending: v.ending(), text: v.last_text(), activity: v.activity() }).toEqual({ ending: "answered", text: "Transmission finished", activity: "idle" });
   });
 
+  it.each<[string, Tstep[], Tstep, Tstep[], string, string]>([
+    ["Measure", [acq_started], { kind: "request_dropped_busy", request: "acq" }, [...value_outcomes(full_values), acq_late_ok], "measurement_card", "complete"],
+    [
+      "Get time",
+      [{ kind: "request_started", request: "clock", device_id: ID }],
+      { kind: "request_dropped_busy", request: "clock" },
+      [{ kind: "clock_read", station_unix_s: START_MS / 1000, phone_ms: START_MS + 1100, asked_ms: START_MS, clock_not_set: false }, { kind: "request_answered", request: "clock", timing: "at_once", status: "ok", status_code: 0, seq: 1 }],
+      "clock_card",
+      "",
+    ],
+    ["Transmit", [gsm_started, gsm_ok, ...modem([{ step: "power_on" }])], { kind: "request_dropped_busy", request: "gsm" }, modem([{ step: "sim", state: "ready" }, { step: "power_off" }]), "transmission_card", "unconfirmed"],
+  ])("%s tapped twice: the card of the first, once ended, says the second tap was not sent, never that its own request was not", (_name, first, dropped, rest, card, status) => {
+    const v = make_view();
+    v.feed([...connected, ...first, { wait_ms: 1000 }, dropped, ...rest]);
+    expect(notes(v, card)).toEqual([["not_sent_again", "A second tap at 08:00:01 was not sent: the first request was still running"]]);
+    if (status !== "") expect(card_status(v, card).status).toBe(status);
+  });
+
   it.each<[string, number, number, number, string]>([
     // identical times: the station shows the second the phone is in
     ["identical times", START_MS / 1000, START_MS + 900, START_MS + 820, "same time as this phone"],

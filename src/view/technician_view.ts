@@ -166,8 +166,8 @@ export class Ttechnician_view {
   private link_station = "";
   /** the link each card's content came on */
   private readonly owners = new Map<Tresult_card, Tcard_owner>();
-  /** cards whose request was not sent because the station was busy, and when */
-  private readonly busy_notices = new Map<Tresult_card, number>();
+  /** cards whose request was not sent because the station was busy: when, and whether the card's own request was running */
+  private readonly busy_notices = new Map<Tresult_card, { at_ms: number; again: boolean }>();
   /** a Transmit was sent while a transmission ran: its answer is its own, not the running transmission's */
   private gsm_again = false;
   /** requests started and not yet ended, whose controls show aria-busy */
@@ -331,9 +331,12 @@ export class Ttechnician_view {
         this.on_request_started(o.request, at_ms);
         break;
       case "request_dropped_busy": {
-        // On its card too: the ending of the request in progress will replace this one.
+        // On its card too: the ending of the request in progress will replace this one. Tapped again while
+        // the card's own request ran, it says so, and never reads as the first request's end.
         const card = card_of_request[o.request];
-        if (card !== null) this.busy_notices.set(card, at_ms);
+        const own_running =
+          this.busy.has(o.request) || (o.request === "acq" && this.measurement_was_open) || (o.request === "gsm" && was_open);
+        if (card !== null) this.busy_notices.set(card, { at_ms, again: own_running });
         const request = o.request;
         this.end_with("dropped_busy", (l) => line_end_text(l, request, { kind: "dropped_busy" }));
         break;
@@ -617,13 +620,14 @@ export class Ttechnician_view {
         }),
       });
     }
-    const busy_at = this.busy_notices.get(card);
-    if (busy_at !== undefined) {
+    const busy_notice = this.busy_notices.get(card);
+    if (busy_notice !== undefined) {
+      const time = local_clock_text(clock, busy_notice.at_ms);
       notes.push({
         tag: "p",
         class: "card_note",
-        attrs: { "data-note": "not_sent_busy", role: "status" },
-        text: view_text(language, "dic_view_not_sent_busy_at", { time: local_clock_text(clock, busy_at) }),
+        attrs: { "data-note": busy_notice.again ? "not_sent_again" : "not_sent_busy", role: "status" },
+        text: view_text(language, busy_notice.again ? "dic_view_not_sent_again_at" : "dic_view_not_sent_busy_at", { time }),
       });
     }
     if (notes.length === 0) return nodes;
