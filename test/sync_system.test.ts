@@ -371,8 +371,13 @@ describe("the sync on first use", () => {
     expect(w.platform.visits.view.entries.map((e) => e.synced)).toEqual(["yes"]);
   });
 
-  it("a visit the rules refuse for its writer (a technician made a supervisor since the sign-in) is not refused for good: it goes at the next technician's sign-in", async () => {
-    const moved = { name: "moved-to-office", password: "pw-moved" };
+  // Enough answers of a kilobyte for a visit beyond one document's budget, sent in parts.
+  const big = Array.from({ length: 400 }, (_, n): Tstation_outcome => ({ kind: "ping_answered", text: String(n).padEnd(1000, "p") }));
+  it.each([
+    ["a visit", [], 0],
+    ["a visit in parts", big, 1],
+  ] as const)("%s the rules refuse for its writer (a technician made a supervisor since the sign-in) is not refused for good: it goes at the next technician's sign-in", async (_what, more, min_parts) => {
+    const moved = { name: "moved-" + String(min_parts), password: "pw-moved" };
     await add_technician(server.base, server.admin, moved);
     const phone = node_phone();
     const w = world({ phone });
@@ -382,7 +387,7 @@ describe("the sync on first use", () => {
     await w.settle();
     expect(w.view.status.state).toBe("up_to_date");
     await set_roles(server, moved.name, [SUPERVISORS_ROLE]);
-    await w.visit("ST-MOVED");
+    await w.visit("ST-MOVED", more);
     const t = sync_texts_of("french");
     expect(w.view.status.state).toBe("refused");
     expect(w.view.status.text).toContain(t.dic_sync_cause_reader_only);
@@ -396,7 +401,11 @@ describe("the sync on first use", () => {
     await w.settle();
     expect(w.view.status.state).toBe("up_to_date");
     const sent = of_phone(await server_visits(server), await phone.sync.phone_id());
-    expect(sent.map((doc) => [(doc.station as { id: string }).id, doc.technician])).toEqual([["ST-MOVED", "ana"]]);
+    const [visits, parts] = [sent.filter((doc) => doc.part_of === undefined), sent.filter((doc) => doc.part_of !== undefined)];
+    expect(visits.map((doc) => [(doc.station as { id: string }).id, doc.technician])).toEqual([["ST-MOVED", "ana"]]);
+    expect(parts.length).toBeGreaterThanOrEqual(min_parts);
+    expect(visits[0].parts ?? 0).toBe(parts.length);
+    expect(parts.every((doc) => doc.technician === "ana" && doc.part_of === visits[0]._id)).toBe(true);
     w.platform.clock.turn(() => w.platform.visits.view.tap_open());
     await w.settle();
     expect(w.platform.visits.view.entries.map((e) => e.synced)).toEqual(["yes"]);
