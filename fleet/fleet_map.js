@@ -49,6 +49,9 @@ function (doc) {
     doc.outcomes instanceof Array;
   var m = [];
   var t = null;
+  // Whether the transmission may still run, as its last outcome kept shows: ended by the modem's power-off, the
+  // link's end, or its control's refusal, time-out or loss; anything else may be followed by more of it.
+  var t_open = false;
   var clock = null;
   var last_at = readable ? started : 0;
   for (var i = 0; readable && i < doc.outcomes.length; i++) {
@@ -61,10 +64,18 @@ function (doc) {
     var kind = o.kind;
     if (kind === "request_started") {
       if (o.request === "acq") m = [o];
-      if (o.request === "gsm") t = [o];
+      // A GSM control sent while the transmission runs is no new transmission: the reading keeps the running one.
+      if (o.request === "gsm") {
+        if (t && t_open) keep(t, o, KEPT_TRANSMISSION);
+        else t = [o];
+        t_open = true;
+      }
     } else if (kind === "request_answered" || kind === "request_timed_out" || kind === "request_abandoned") {
       if (o.request === "acq") keep(m, o, KEPT_MEASUREMENT);
-      if (o.request === "gsm" && t) keep(t, o, KEPT_TRANSMISSION);
+      if (o.request === "gsm" && t) {
+        keep(t, o, KEPT_TRANSMISSION);
+        if (kind !== "request_answered" || o.status !== "ok") t_open = false;
+      }
     } else if (kind === "measured_value") {
       var value = o.value;
       if (!is_object(value) || typeof value.kind !== "string" || (value.unit !== undefined && value.value !== null && !is_number(value.value))) {
@@ -83,6 +94,7 @@ function (doc) {
       // The modem transmits by itself too: its first step begins a transmission.
       if (!t) t = [];
       keep(t, o, KEPT_TRANSMISSION);
+      t_open = !(is_object(o.step) && o.step.step === "power_off");
     } else if (kind === "transmission_silent" || kind === "transmission_heard_again" || kind === "transmission_over") {
       if (t) keep(t, o, KEPT_TRANSMISSION);
     } else if (kind === "measurement_quiet") {
@@ -91,6 +103,7 @@ function (doc) {
       // The link's end ends what ran on it: the reading needs to see it.
       if (m.length > 0) keep(m, o, KEPT_MEASUREMENT);
       if (t) keep(t, o, KEPT_TRANSMISSION);
+      t_open = false;
     }
   }
   if (!readable) {

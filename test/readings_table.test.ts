@@ -228,6 +228,14 @@ const ROWS: Trow[] = [
     words: { english: { card: "Transmission finished", summary: "transmission succeeded", report: "Transmission: succeeded" } },
   },
   {
+    name: "a second GSM control sent while the transmission runs, and refused: the running one goes on to its end",
+    stream: [gsm_started, gsm_answer("ok"), ...good_steps.slice(0, 5), gsm_started, gsm_answer("failed"), ...good_steps.slice(5)],
+    status: "finished",
+    progress: "sent",
+    steps: ALL_OK,
+    words: { english: { card: "Transmission finished", summary: "transmission succeeded", report: "Transmission: succeeded" } },
+  },
+  {
     name: "a GSM control refused",
     stream: [gsm_started, gsm_answer("failed")],
     status: "refused",

@@ -2,7 +2,7 @@
 // its code loaded on first use, its status words, the marks of the visit
 // list and the station's last visit, against a real pouchdb-server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { add_technician, start_fleet_server, type Tfleet_server } from "../scripts/fleet_server.mjs";
+import { add_technician, add_user, start_fleet_server, SUPERVISORS_ROLE, type Tfleet_server } from "../scripts/fleet_server.mjs";
 import { Tmemory_sync_view, Ttest_tabs } from "../src/platform/sync_test_platform";
 import { create_test_platform, type Tmanual_clock, type Ttest_platform } from "../src/platform/test_platform";
 import type { Tble_central } from "../src/platform/types";
@@ -335,6 +335,80 @@ describe("the sync on first use", () => {
     w.platform.clock.turn(() => w.platform.sync.go_online());
     await w.settle();
     expect(w.platform.screen.messages).toHaveLength(1);
+  });
+
+  it.each(["french", "german", "english"] as const)("in %s, a supervisor's name sends nothing and says why; the visit goes at the next technician's sign-in", async (language) => {
+    const supervisor = { name: "sup-" + language, password: "pw-sup-" + language };
+    await add_user(server.base, server.admin, supervisor, SUPERVISORS_ROLE);
+    const phone = node_phone();
+    const w = world({ phone });
+    w.platform.clock.turn(() => w.sys.dictionary.set_language(language));
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(server.db_url, supervisor.name, supervisor.password);
+    await w.settle();
+    const t = sync_texts_of(language);
+    expect(w.view.status.state).toBe("refused");
+    expect(w.view.status.text).toContain(t.dic_sync_cause_reader_only);
+    await w.visit("ST-SUPERVISED");
+    w.platform.clock.turn(() => w.platform.sync.go_online());
+    await w.settle();
+    expect(w.view.status.text).toContain(t.dic_sync_cause_reader_only);
+    expect(w.view.status.text).toContain(t.dic_sync_waiting_for + t.dic_sync_next_sign_in + " 1");
+    expect(w.platform.screen.messages).toEqual([]);
+    expect(of_phone(await server_visits(server), await phone.sync.phone_id())).toEqual([]);
+    w.platform.clock.turn(() => w.platform.visits.view.tap_open());
+    await w.settle();
+    expect(w.platform.visits.view.entries.map((e) => e.synced)).toEqual(["no"]);
+    w.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await w.settle();
+    expect(w.view.status.state).toBe("up_to_date");
+    expect(w.view.status.text).not.toContain(t.dic_sync_cause_reader_only);
+    const sent = of_phone(await server_visits(server), await phone.sync.phone_id());
+    expect(sent.map((doc) => [(doc.station as { id: string }).id, doc.technician])).toEqual([["ST-SUPERVISED", "ana"]]);
+    w.platform.clock.turn(() => w.platform.visits.view.tap_open());
+    await w.settle();
+    expect(w.platform.visits.view.entries.map((e) => e.synced)).toEqual(["yes"]);
+  });
+
+  // Enough answers of a kilobyte for a visit beyond one document's budget, sent in parts.
+  const big = Array.from({ length: 400 }, (_, n): Tstation_outcome => ({ kind: "ping_answered", text: String(n).padEnd(1000, "p") }));
+  it.each([
+    ["a visit", [], 0],
+    ["a visit in parts", big, 1],
+  ] as const)("%s the rules refuse for its writer (a technician made a supervisor since the sign-in) is not refused for good: it goes at the next technician's sign-in", async (_what, more, min_parts) => {
+    const moved = { name: "moved-" + String(min_parts), password: "pw-moved" };
+    await add_technician(server.base, server.admin, moved);
+    const phone = node_phone();
+    const w = world({ phone });
+    w.platform.sync.tap();
+    await w.settle();
+    w.view.tap_sign_in(server.db_url, moved.name, moved.password);
+    await w.settle();
+    expect(w.view.status.state).toBe("up_to_date");
+    await set_roles(server, moved.name, [SUPERVISORS_ROLE]);
+    await w.visit("ST-MOVED", more);
+    const t = sync_texts_of("french");
+    expect(w.view.status.state).toBe("refused");
+    expect(w.view.status.text).toContain(t.dic_sync_cause_reader_only);
+    expect(w.view.status.text).not.toContain(t.dic_sync_refused_count);
+    // Not the message of a visit refused for good.
+    expect(w.platform.screen.messages).toEqual([]);
+    w.platform.clock.turn(() => w.platform.visits.view.tap_open());
+    await w.settle();
+    expect(w.platform.visits.view.entries.map((e) => e.synced)).toEqual(["no"]);
+    w.view.tap_sign_in(server.db_url, ana.name, ana.password);
+    await w.settle();
+    expect(w.view.status.state).toBe("up_to_date");
+    const sent = of_phone(await server_visits(server), await phone.sync.phone_id());
+    const [visits, parts] = [sent.filter((doc) => doc.part_of === undefined), sent.filter((doc) => doc.part_of !== undefined)];
+    expect(visits.map((doc) => [(doc.station as { id: string }).id, doc.technician])).toEqual([["ST-MOVED", "ana"]]);
+    expect(parts.length).toBeGreaterThanOrEqual(min_parts);
+    expect(visits[0].parts ?? 0).toBe(parts.length);
+    expect(parts.every((doc) => doc.technician === "ana" && doc.part_of === visits[0]._id)).toBe(true);
+    w.platform.clock.turn(() => w.platform.visits.view.tap_open());
+    await w.settle();
+    expect(w.platform.visits.view.entries.map((e) => e.synced)).toEqual(["yes"]);
   });
 
   it.each(["french", "german", "english"] as const)("in %s, tells a technician removed from the role once, in a message where they are, and not at the runs after", async (language) => {

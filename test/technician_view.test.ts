@@ -97,6 +97,7 @@ const acq_started: Tstep = { kind: "request_started", request: "acq", device_id:
 const acq_late_ok: Tstep = { kind: "request_answered", request: "acq", timing: "late", status: "ok", status_code: 0, seq: 2 };
 const gsm_started: Tstep = { kind: "request_started", request: "gsm", device_id: ID };
 const gsm_ok: Tstep = { kind: "request_answered", request: "gsm", timing: "at_once", status: "ok", status_code: 0, seq: 3 };
+const gsm_refused: Tstep = { kind: "request_answered", request: "gsm", timing: "at_once", status: "failed", status_code: 1, seq: 4 };
 const modem = (steps: Tmodem_step[]): Tstep[] => steps.map((step) => ({ kind: "modem_step", step }) as const);
 
 describe("the idle link's name", () => {
@@ -178,6 +179,16 @@ describe("activity line", () => {
       "a tap dropped as busy, while the measurement goes on",
       [...connected, acq_started, { kind: "request_dropped_busy", request: "gsm" }],
       { link: "up", activity: "acq", ending: "dropped_busy", text: "Transmission: not sent, the station is busy" },
+    ],
+    [
+      "Transmit tapped again while a transmission runs, and refused: the refusal is the second control's, the transmission runs on",
+      [...connected, gsm_started, gsm_ok, ...modem([{ step: "power_on" }]), { wait_ms: 400 }, gsm_started, gsm_refused],
+      { link: "up", activity: "gsm", ending: "gsm_again_refused", text: "Transmit again: refused, already running" },
+    ],
+    [
+      "a transmission refused",
+      [...connected, gsm_started, gsm_refused],
+      { link: "up", activity: "idle", ending: "refused", text: "Transmission: refused by the station" },
     ],
     [
       "a measurement refused",
@@ -686,6 +697,30 @@ describe("every request ends in words that are true", () => {
     // The next clock read clears it.
     v.feed([{ kind: "request_started", request: "clock", device_id: ID }]);
     expect(notes(v, "clock_card")).toEqual([]);
+  });
+
+  it("a second Transmit refused while the transmission runs leaves it whole: its steps, its seconds and its own end", () => {
+    const v = make_view();
+    v.feed([...connected, gsm_started, gsm_ok, ...modem([{ step: "power_on" }, { step: "sim", state: "ready" }]), { wait_ms: 400 }, gsm_started, gsm_refused]);
+    expect(card_status(v, "transmission_card").status).toBe("running");
+    expect(steps(v)).toContain("sim:ok");
+    v.feed([{ wait_ms: 9600 }]);
+    expect(v.screen.text(ACTIVITY_PARTS.seconds)).toBe("10 s");
+    expect(v.screen.attribute("bt_gsm", "aria-busy")).toBeNull();
+    const rest: Tmodem_step[] = [
+      { step: "network", state: "registered" },
+      { step: "technology", generation: "4G" },
+      { step: "signal", signal_class: "good", figure: 12 },
+      { step: "server", state: "connecting" },
+      { step: "server", state: "connected" },
+      { step: "data_sent" },
+      { step: "closed" },
+      { step: "power_off" },
+    ];
+    v.feed(modem(rest));
+    expect(card_status(v, "transmission_card").status).toBe("finished");
+    expect(steps(v).every((s) => s.endsWith(":ok"))).toBe(true);
+    expect({ ending: v.ending(), text: v.last_text(), activity: v.activity() }).toEqual({ ending: "answered", text: "Transmission finished", activity: "idle" });
   });
 
   it.each<[string, number, number, number, string]>([

@@ -171,7 +171,7 @@ describe("a visit's end is what is known", () => {
     const tab2 = visit_world({ db_name: tab1.db_name, liveness: tab1.liveness });
     const screen = await open_screen(tab2);
     const [entry] = screen.view.entries;
-    expect(entry.summary).toBe("no measurement · transmission in progress · clock not read");
+    expect(entry.summary).toBe("in progress · no measurement · transmission in progress · clock not read");
     const report = await screen.report(entry.visit_id);
     expect(report).toContain("End: in progress");
     expect(report).toContain("Transmission: in progress");

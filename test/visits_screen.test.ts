@@ -6,10 +6,10 @@ import { VISIT_ACTIONS } from "../src/platform/visits";
 import { DONE_NOTICE_MS, Tvisits_screen } from "../src/visits/visits_screen";
 import { visit_text_tables, visit_texts_of, type Tvisit_text_key } from "../src/visits/visit_texts";
 import type { Tsent_states, Tvisit_sent_state } from "../src/visits/visit_types";
-import { down, measurement_outcomes, transmission_outcomes, up, visit_world } from "./visit_world";
+import { down, measurement_outcomes, transmission_outcomes, up, visit_world, type Tvisit_world_options } from "./visit_world";
 
-function screen_world(language = "english", sent_states?: () => Promise<Tsent_states>) {
-  const w = visit_world();
+function screen_world(language = "english", sent_states?: () => Promise<Tsent_states>, tab: Tvisit_world_options = {}) {
+  const w = visit_world(tab);
   const view = new Tmemory_visits_view();
   const files = new Trecording_files();
   let lang = language;
@@ -49,6 +49,12 @@ function screen_world(language = "english", sent_states?: () => Promise<Tsent_st
     return view.entries.map((e) => e.visit_id);
   };
   return { w, view, files, screen, list_two_visits, set_language: (l: string) => (lang = l) };
+}
+
+/** the summary of a visit that did nothing yet, in the language */
+function summary_words(language: string): string {
+  const t = visit_texts_of(language);
+  return [t.dic_visits_not_measured, t.dic_visits_no_transmission, t.dic_visits_clock_not_read].join(" · ");
 }
 
 describe("visits screen", () => {
@@ -214,6 +220,70 @@ describe("visits screen", () => {
     expect(view.questions).toEqual([`Delete this visit? ${lost}`, `Delete this visit? ${lost}`, `Delete all visits? ${lost}`, `Delete all visits? ${lost}`]);
   });
 
+  it.each([
+    ["in this tab", "english", false],
+    ["in another tab", "english", true],
+    ["in another tab, in French", "french", true],
+  ] as const)("a visit still being recorded %s reads in progress, is offered no Delete, and Delete all keeps it", async (_case, language, elsewhere) => {
+    const t = visit_texts_of(language);
+    // The tab whose screen is opened records the visits itself, or another tab of the same phone does.
+    const other_tab = elsewhere ? visit_world() : null;
+    const { w, view, screen } = other_tab ? screen_world(language, undefined, { db_name: other_tab.db_name, liveness: other_tab.liveness }) : screen_world(language);
+    const recording = other_tab ?? w;
+    recording.publish(up({ device_id: "VESK3-0001", device_name: "old" }));
+    recording.publish(down("disconnect", "VESK3-0001"));
+    recording.platform.clock.advance(60_000);
+    recording.publish(up());
+    recording.log.printLog("Connected");
+    await recording.recorder.flush();
+    const live = recording.recorder.live_visit_id ?? "";
+    view.tap_open();
+    await screen.settled();
+    const [live_entry, ended_entry] = view.entries;
+    expect([live_entry.visit_id, live_entry.live, ended_entry.live]).toEqual([live, true, undefined]);
+    expect(live_entry.summary).toBe(`${t.dic_visits_end_ongoing} · ${summary_words(language)}`);
+    expect(view.offered(live)).toEqual(VISIT_ACTIONS.filter((a) => a !== "delete"));
+    expect(view.offered(ended_entry.visit_id)).toEqual(VISIT_ACTIONS);
+    // A Delete tapped on a list drawn before the visit began is refused, asking nothing.
+    view.tap_action("delete", live);
+    await screen.settled();
+    expect([view.questions, view.notice]).toEqual([[], t.dic_visits_live_kept]);
+    view.tap_delete_all();
+    await screen.settled();
+    expect(view.questions).toHaveLength(1);
+    expect(view.questions[0].endsWith(" " + t.dic_visits_live_kept)).toBe(true);
+    expect(view.entries.map((e) => e.visit_id)).toEqual([live]);
+    // Only the visit in progress is left: Delete all says it is kept, and asks nothing.
+    view.tap_delete_all();
+    await screen.settled();
+    expect([view.questions.length, view.notice, view.entries.map((e) => e.visit_id)]).toEqual([1, t.dic_visits_live_kept, [live]]);
+    // What the visit records next is kept whole.
+    recording.publish(...measurement_outcomes());
+    recording.publish(down("disconnect"));
+    await recording.recorder.idle();
+    const [visit] = await recording.read_back();
+    expect([visit.head.id, visit.cut ?? null, visit.outcomes.length]).toEqual([live, null, 1 + measurement_outcomes().length + 1]);
+    view.tap_open();
+    await screen.settled();
+    expect([view.entries[0].live, view.entries[0].summary.startsWith(t.dic_visits_measured + "14/14")]).toEqual([undefined, true]);
+  });
+
+  it("a visit of a tab that went away (crashed) is offered Delete again", async () => {
+    const recording = visit_world();
+    recording.publish(up());
+    await recording.recorder.flush();
+    const { view, screen } = screen_world("english", undefined, { db_name: recording.db_name, liveness: recording.liveness });
+    view.tap_open();
+    await screen.settled();
+    const id = view.entries[0].visit_id;
+    expect(view.offered(id)).not.toContain("delete");
+    recording.liveness.drop_all();
+    view.tap_open();
+    await screen.settled();
+    expect([view.entries[0].live, view.offered(id)]).toEqual([undefined, VISIT_ACTIONS]);
+    expect(view.entries[0].summary).toBe("no measurement · no transmission · clock not read");
+  });
+
   /** Where the sync says the two visits stand: [newest, oldest], undefined when the sync has not taken it. */
   type Tstanding = readonly [Tvisit_sent_state | undefined, Tvisit_sent_state | undefined] | "no_sync" | "unknown";
   it.each([
@@ -288,19 +358,23 @@ describe("visits screen", () => {
     expect(await w.store.head("newer")).toEqual(newer);
   });
 
-  it("deleting the visit going on stops its writing, so it does not come back", async () => {
+  it("the visit going on is not deleted: what it records after the tap is kept, and it can be deleted once ended", async () => {
     const { w, view, screen } = screen_world();
     w.publish(up());
     view.tap_open();
     await screen.settled();
-    view.tap_action("delete", view.entries[0].visit_id);
+    const id = view.entries[0].visit_id;
+    view.tap_action("delete", id);
     await screen.settled();
     w.log.printLog("after the delete");
     w.publish(down("disconnect"));
     await w.recorder.idle();
-    view.tap_open();
+    view.tap_visit(id);
     await screen.settled();
-    expect(view.entries).toEqual([]);
+    expect(view.reports.get(id)).toMatch(/\n10:00:00 {2}after the delete\n/);
+    view.tap_action("delete", id);
+    await screen.settled();
+    expect([view.questions, view.entries]).toEqual([["Delete this visit? 1 visit is not on the server: it will be lost."], []]);
   });
 
   it("an unreadable stored visit is said, never thrown", async () => {

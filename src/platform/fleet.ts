@@ -122,7 +122,7 @@ export interface Tfleet_screen {
   set_thresholds(battery_v: string, overdue_days: string): void;
   /** The texts of the fixed controls, by element id, and the page's language code. */
   set_texts(texts: Readonly<Record<string, string>>, lang_code: string): void;
-  /** Signed in or not: which of the sign-in and sign-out buttons can be used. */
+  /** Whether Sign out can be used: signed in, or figures of a session that ended still on the page (Sign in always can). */
   set_signed_in(signed_in: boolean): void;
   set_status(state: string, text: string): void;
   /** Replaces the children of the element with the nodes. */

@@ -247,15 +247,27 @@ class Tpouch_sync implements Tsync_database {
   }
 
   async renew_in_outbox(old_id: string, docs: readonly (Tvisit_document | Tvisit_part_document)[]): Promise<void> {
+    if (docs.at(-1)?._id === old_id) {
+      // The same id: the visit only waits again.
+      await this.unmark(old_id);
+      return;
+    }
     const old = await this.outbox_db.get(old_id);
+    // The old id's parts go with it: a visit in parts is renewed whole.
+    const old_parts = (await this.outbox_ids()).get(old_id)?.parts ?? [];
+    const gone = old_parts.length === 0 ? [] : (await this.outbox_db.allDocs({ keys: old_parts })).rows.flatMap((row) => ("value" in row && row.value && !row.value.deleted ? [{ _id: row.key, _rev: row.value.rev, _deleted: true }] : []));
     const fresh = [];
     // A part or visit of the new id already there (a renewal cut short) is left as it is.
     const there = await this.outbox_db.allDocs({ keys: docs.map((d) => d._id) });
     for (const [index, row] of there.rows.entries()) if (!("value" in row) || !row.value || row.value.deleted) fresh.push(docs[index]);
-    await this.write_all([...fresh, { _id: old_id, _rev: old._rev, _deleted: true }]);
+    await this.write_all([...fresh, ...gone, { _id: old_id, _rev: old._rev, _deleted: true }]);
+    await this.unmark(old_id);
+  }
+
+  private async unmark(id: string): Promise<void> {
     const marks = await this.read_marks();
-    if (Object.hasOwn(marks.marks, old_id)) {
-      delete marks.marks[old_id];
+    if (Object.hasOwn(marks.marks, id)) {
+      delete marks.marks[id];
       await this.write_marks(marks);
     }
   }

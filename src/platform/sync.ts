@@ -82,9 +82,10 @@ export interface Tsync_database {
   /** A visit's document as the outbox holds it, null when it is not there. */
   outbox_doc(id: string): Promise<Tvisit_document | null>;
   /**
-   * Puts a visit waiting under an id of the form before under its new id, at
-   * once: the new documents in, the old one out (on the phone only: removals
-   * are never sent). Rejects with `Tstorage_full_error` when the phone is full.
+   * Puts a visit waiting under another id (of the form before, or of a name
+   * that may not send it) under its new id, at once: the new documents in,
+   * the old ones out, its parts with it, and its mark with them (on the
+   * phone only: removals are never sent); under the same id, it only waits again. Rejects with `Tstorage_full_error` when the phone is full.
    */
   renew_in_outbox(old_id: string, docs: readonly (Tvisit_document | Tvisit_part_document)[]): Promise<void>;
   /** Signs in with CouchDB's `_session` on the server of that database; says how the session is kept. */

@@ -104,6 +104,19 @@ export interface Tvisit_list_entry {
   summary: string;
   /** whether the visit has reached the organisation's server; shown as "no" when not given */
   synced?: "yes" | "no" | "refused";
+  /** still being recorded, in this tab or another: it is not offered for deletion */
+  live?: boolean;
+}
+
+/**
+ * The actions an item of the list offers: all for a visit that reads whole,
+ * only Delete for a damaged one, none for a newer version's; never Delete
+ * while the visit is still being recorded (what it records next would go
+ * to a record no longer there).
+ */
+export function offered_actions(entry: Pick<Tvisit_list_entry, "state" | "live">): readonly Tvisit_action[] {
+  const offered: readonly Tvisit_action[] = entry.state === "readable" ? VISIT_ACTIONS : entry.state === "unreadable" ? ["delete"] : [];
+  return entry.live === true ? offered.filter((action) => action !== "delete") : offered;
 }
 
 /** The visits screen's own texts, in the current language. */

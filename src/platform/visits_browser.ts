@@ -10,6 +10,7 @@ import { is_native_platform } from "./native_platform";
 import "../visits.css";
 import {
   VISIT_ACTIONS,
+  offered_actions,
   type Texport_file,
   type Tfile_sharing,
   type Tshare_result,
@@ -151,6 +152,7 @@ class Tbrowser_visits_view implements Tvisits_view {
     li.dataset.visitId = entry.visit_id;
     li.dataset.synced = entry.synced ?? "no";
     li.dataset.state = entry.state;
+    if (entry.live === true) li.dataset.live = "yes";
     // A visit that cannot be read has no report to open; one of a newer version is left alone.
     const open = doc.createElement(entry.state === "readable" ? "button" : "div");
     if (open instanceof HTMLButtonElement) open.type = "button";
@@ -168,8 +170,7 @@ class Tbrowser_visits_view implements Tvisits_view {
     }
     const actions = doc.createElement("div");
     actions.className = "visit_actions";
-    const offered = entry.state === "readable" ? VISIT_ACTIONS : entry.state === "unreadable" ? (["delete"] as const) : [];
-    for (const action of offered) {
+    for (const action of offered_actions(entry)) {
       const button = doc.createElement("button");
       button.type = "button";
       button.dataset.action = action;

@@ -21,6 +21,7 @@ import type {
   Tvisits_screen_parts,
   Tvisits_view,
 } from "./visits";
+import { offered_actions } from "./visits";
 
 /**
  * Visits in memory, copied in and out as IndexedDB would; `fail_writes`
@@ -231,6 +232,12 @@ export class Tmemory_visits_view implements Tvisits_view, Tvisits_button {
   }
   tap_delete_all(): void {
     this.require(this.delete_all_handler)();
+  }
+
+  /** The actions the listed visit's item offers, as the page draws them; none when it is not listed. */
+  offered(visit_id: string): readonly Tvisit_action[] {
+    const entry = this.entries.find((e) => e.visit_id === visit_id);
+    return entry ? offered_actions(entry) : [];
   }
 
   private require<T>(handler: T | null): T {

@@ -373,7 +373,11 @@ export function add_outcome(readings: Treadings, stamped: Tstamped_outcome): voi
   switch (o.kind) {
     case "request_started":
       if (o.request === "acq") readings.measurement = { started_ms: stamped.at_ms, end: "waiting", values: {}, over: null };
-      if (o.request === "gsm") readings.transmission = { started_ms: stamped.at_ms, end: "waiting", steps: {}, asked: true, over: null };
+      // A Transmit asked for while a transmission goes on is not a new one: the running one keeps its steps, and the
+      // second control's answer (the station refuses it) is not the running one's.
+      if (o.request === "gsm" && !(t !== null && transmission_open(t))) {
+        readings.transmission = { started_ms: stamped.at_ms, end: "waiting", steps: {}, asked: true, over: null };
+      }
       return;
     case "request_answered": {
       const end = o.status === "ok" ? "answered_ok" : o.status === "failed" ? "answered_failed" : "answered_unknown";

@@ -6,7 +6,7 @@
 //
 // Nothing of it runs on the receive path: a trigger only asks for a run,
 // which starts on a timer of its own, after the turn that asked.
-import type { Tsign_in_result, Tstorage_full_error, Tsync_database, Ttab_registry } from "../platform/sync";
+import type { Toutbox_entry, Tsign_in_result, Tstorage_full_error, Tsync_database, Tvisit_document, Ttab_registry } from "../platform/sync";
 import { TIME_OUTS } from "../platform/time_outs";
 import type { Tclock, Tdev_console, Tkey_value_storage, Ttimer_handle, Ttimers } from "../platform/types";
 import type { Tvisit_liveness } from "../platform/visits";
@@ -16,7 +16,7 @@ import type { Tvisit_summary } from "../visits/visit_summary";
 import type { Tvisit, Tvisit_sent_state } from "../visits/visit_types";
 import { station_record_of, type Tstation_record, type Tstation_visit } from "./station_history";
 import { check_sync_url, read_holder, read_sync_settings, write_holder, write_sync_settings, type Tsync_settings } from "./sync_settings";
-import { server_documents, visit_doc_id, visit_document } from "./visit_document";
+import { part_doc_id, server_documents, visit_doc_id, visit_document, whole_of_parts } from "./visit_document";
 
 export const SYNC_STATES = ["off", "signed_out", "waiting_network", "sending", "up_to_date", "refused", "no_rules", "error"] as const;
 export type Tsync_state = (typeof SYNC_STATES)[number];
@@ -34,6 +34,8 @@ export type Tsync_cause =
   | "no_database"
   /** the database refuses this name: not, or no longer, in the technicians' role */
   | "not_member"
+  /** signed in with a name that may read the visits but not send them (not in the technicians' role) */
+  | "reader_only"
   /** the server lacks the history's filter: the rules are not installed */
   | "no_rules"
   /** the session was kept in the page's memory (no cookie), and that page is gone */
@@ -82,6 +84,33 @@ function visit_key(started_ms: number, station_id: string): string {
 
 /** Refusals the server gave for the form of an id, or for the technician, that a new id mends. */
 const MENDED_BY_NEW_ID = /technician must be the writer|id begins with its writer|id is its (phone|technician)/;
+
+/**
+ * Refusals the rules give for the writer, not for the visit: a name that
+ * may not write visits (a supervisor's), or a writer who is not the visit's
+ * technician. Such a visit is not refused for good: it waits for the next
+ * technician's sign-in, as a visit ended with nobody signed in does.
+ */
+const REFUSED_FOR_WRITER = /never write|only technicians may write|technician must be the writer|id begins with its writer/;
+
+/** The role of the database's members who write visits; others (supervisors) only read. */
+const TECHNICIANS_ROLE = "technicians";
+/** CouchDB's administrators, whom the rules let write. */
+const ADMIN_ROLE = "_admin";
+
+/**
+ * Whether the roles `_session` gives a name let it read but not send visits
+ * (a supervisor's). A name in no role at all is left to the database, which
+ * says whether it lets that name in at all (`not_member`).
+ */
+export function reads_only(roles: readonly string[]): boolean {
+  return roles.length > 0 && !roles.includes(TECHNICIANS_ROLE) && !roles.includes(ADMIN_ROLE);
+}
+
+/** An outbox visit the server refused for its writer, not its content: it waits for a technician. */
+function waits_for_writer(entry: Pick<Toutbox_entry, "state" | "reason" | "technician">): boolean {
+  return entry.state === "refused" && entry.technician !== null && REFUSED_FOR_WRITER.test(entry.reason);
+}
 
 /** What the technician is told once, in a message, beside the status line. */
 export type Tsync_notice = "refused" | "conflict" | "storage_full" | "not_member";
@@ -299,15 +328,18 @@ export class Tsync_engine {
   private settle_sign_in(attempt: Tpending_sign_in, result: Tsign_in_result): Tsign_in_outcome {
     this.pending_sign_in = null;
     switch (result.kind) {
-      case "signed_in":
+      case "signed_in": {
         this.settings = { url: attempt.url, user: result.name, signed_in: true, page_session: result.session === "page_memory" };
         this.save_settings();
-        this.set_holder(result.name);
+        // A name that may only read holds no visits: those that end wait for a technician's sign-in.
+        const writer = !reads_only(result.roles);
+        this.set_holder(writer ? result.name : "");
         this.told_not_member = false;
         this.retry_ms = SYNC_RETRY_FIRST_MS;
-        this.set_status({ state: "sending", cause: null });
+        this.set_status(writer ? { state: "sending", cause: null } : this.sent_state(this.status));
         this.request_run();
         return "signed_in";
+      }
       case "wrong_password":
       case "signed_out":
       case "no_session": {
@@ -464,11 +496,21 @@ export class Tsync_engine {
     this.full_this_run = false;
     await this.feed_outbox();
     await this.renew_legacy_ids();
+    await this.give_to_holder();
     if (!signed_in) {
       // Why the technician is signed out stays said until the next sign-in.
       this.set_status({ state: "signed_out" });
       return;
     }
+    if (this.reads_only()) {
+      // Nothing is sent under a name that may only read; the stations' histories still come.
+      this.cancel_retry();
+      const counts = await this.count_waiting();
+      this.set_status({ ...counts, ...this.sent_state(counts) });
+      await this.pull_stations(url, counts);
+      return;
+    }
+    const refused_before = this.status.refused;
     if (this.sendable(this.status) > 0) this.set_status({ state: "sending", cause: null });
     const pushed = await this.deps.database.push(url, this.settings.user);
     switch (pushed.kind) {
@@ -476,9 +518,16 @@ export class Tsync_engine {
         this.retry_ms = SYNC_RETRY_FIRST_MS;
         this.told_not_member = false;
         this.status = { ...this.status, last_sent_ms: this.deps.clock.now_ms() };
-        if (pushed.refused > 0) this.tell("refused");
         if (pushed.conflicts > 0) this.tell("conflict");
         const counts = { ...(await this.count_waiting()), server_holds: await this.server_count(url) };
+        // Refused for good: a visit refused for its writer waits for a technician instead.
+        if (pushed.refused > 0 && counts.refused > refused_before) this.tell("refused");
+        if (this.refused_writer(await this.deps.database.outbox())) {
+          // The server says this name may not write visits (its roles changed since the sign-in): it holds none from now on.
+          this.set_holder("");
+          this.set_status(this.sent_state(counts));
+          return;
+        }
         if (this.full_this_run) {
           this.set_status({ ...counts, state: "error", cause: "storage_full" });
         } else {
@@ -515,8 +564,23 @@ export class Tsync_engine {
     return counts.waiting_by.filter((g) => g.technician === this.settings.user).reduce((n, g) => n + g.count, 0);
   }
 
-  /** The state after a push that went through: refused visits first, then waiting ones, then missing rules. */
+  /**
+   * Signed in with a name that may only read: the phone is held by nobody
+   * since that sign-in (it took no visits), so ended visits wait for a
+   * technician's.
+   */
+  private reads_only(): boolean {
+    return this.settings.signed_in && this.holder !== this.settings.user;
+  }
+
+  /** Whether the server refused a visit of the signed-in name for the writer. */
+  private refused_writer(entries: readonly Toutbox_entry[]): boolean {
+    return entries.some((e) => e.technician === this.settings.user && waits_for_writer(e));
+  }
+
+  /** The state after a push that went through: a name that may only read, refused visits, waiting ones, then missing rules. */
   private sent_state(counts: Pick<Tsync_status, "waiting" | "refused" | "waiting_by">): Pick<Tsync_status, "state" | "cause"> {
+    if (this.reads_only()) return { state: "refused", cause: "reader_only" };
     if (counts.refused > 0) return { state: "refused", cause: null };
     // Visits waiting for another technician's sign-in are not this one's to send.
     if (this.sendable(counts) > 0) return { state: "sending", cause: null };
@@ -675,6 +739,40 @@ export class Tsync_engine {
     this.set_status(await this.count_waiting());
   }
 
+  /**
+   * Visits the server refused for their writer (signed in with a name that
+   * may only read) go to the technician who holds the phone now: their
+   * documents under the technician's id, in parts when they need them, sent
+   * as a visit ended with nobody signed in is. One that was the holder's
+   * own (a name given the role again) simply waits again.
+   */
+  private async give_to_holder(): Promise<void> {
+    const holder = this.holder;
+    if (holder === "") return;
+    const database = this.deps.database;
+    const given = (await database.outbox()).filter(waits_for_writer);
+    if (given.length === 0) return;
+    const phone = await database.phone_id();
+    for (const entry of given) {
+      const technician = entry.technician ?? "";
+      const doc = await database.outbox_doc(entry.id);
+      if (!doc) continue;
+      const count = typeof doc.parts === "number" && Number.isSafeInteger(doc.parts) && doc.parts >= 0 ? doc.parts : 0;
+      const parts = await Promise.all(Array.from({ length: count }, (_, n) => database.outbox_doc(part_doc_id(technician, phone, entry.started_ms, n, entry.station_id))));
+      const whole = whole_of_parts(doc, parts);
+      if (!whole) continue;
+      const mine = { ...(whole as Tvisit_document), technician: holder, _id: visit_doc_id(holder, phone, entry.started_ms, entry.station_id) };
+      try {
+        await database.renew_in_outbox(entry.id, server_documents(mine));
+      } catch (error) {
+        if (!is_storage_full(error)) throw error;
+        this.storage_full(error);
+        break;
+      }
+    }
+    this.set_status(await this.count_waiting());
+  }
+
   /** The outbox lets go of what was sent of the visits the store no longer holds. */
   private async prune_outbox(): Promise<void> {
     const database = this.deps.database;
@@ -710,7 +808,8 @@ export class Tsync_engine {
   private async count_waiting(): Promise<Pick<Tsync_status, "waiting" | "refused" | "waiting_by">> {
     const database = this.deps.database;
     const [entries, heads] = await Promise.all([database.outbox(), readable(this.deps.visits)]);
-    const by_key = new Map(entries.map((entry) => [visit_key(entry.started_ms, entry.station_id), entry.state]));
+    // A visit refused for its writer is not refused for good: it waits for a technician's sign-in.
+    const by_key = new Map(entries.map((entry) => [visit_key(entry.started_ms, entry.station_id), waits_for_writer(entry) ? "waiting" : entry.state]));
     const states = new Map<string, Tvisit_sent_state>();
     const groups = new Map<string | null, number>();
     const add = (technician: string | null): void => {
@@ -722,13 +821,16 @@ export class Tsync_engine {
       else if (head.id !== this.deps.recorder.live_visit_id) add(null);
     }
     // The outbox may hold visits the technician deleted from the list: they still go.
-    for (const entry of entries) if (entry.state === "waiting") add(entry.technician);
+    for (const entry of entries) {
+      if (entry.state === "waiting") add(entry.technician);
+      else if (waits_for_writer(entry)) add(null);
+    }
     this.sent_by_visit = states;
     const waiting_by = [...groups].map(([technician, count]) => ({ technician, count })).sort((a, b) => b.count - a.count || String(a.technician).localeCompare(String(b.technician)));
     return {
       waiting: waiting_by.reduce((n, g) => n + g.count, 0),
       waiting_by,
-      refused: entries.filter((e) => e.state === "refused" || e.state === "conflict").length,
+      refused: entries.filter((e) => (e.state === "refused" && !waits_for_writer(e)) || e.state === "conflict").length,
     };
   }
 

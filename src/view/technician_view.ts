@@ -168,6 +168,8 @@ export class Ttechnician_view {
   private readonly owners = new Map<Tresult_card, Tcard_owner>();
   /** cards whose request was not sent because the station was busy, and when */
   private readonly busy_notices = new Map<Tresult_card, number>();
+  /** a Transmit was sent while a transmission ran: its answer is its own, not the running transmission's */
+  private gsm_again = false;
   /** requests started and not yet ended, whose controls show aria-busy */
   private readonly busy = new Set<Trequest_kind>();
   /** a request was given up since the link came up: its words say more than "link lost" */
@@ -316,9 +318,16 @@ export class Ttechnician_view {
         break;
       }
       case "link_down":
+        this.gsm_again = false;
         this.on_link_down(o.device_id, o.cause, was_open);
         break;
       case "request_started":
+        if (o.request === "gsm" && was_open) {
+          // Tapped again while the transmission runs: the running one keeps its line, card and seconds.
+          this.gsm_again = true;
+          this.busy.add("gsm");
+          break;
+        }
         this.on_request_started(o.request, at_ms);
         break;
       case "request_dropped_busy": {
@@ -335,9 +344,16 @@ export class Ttechnician_view {
       case "request_pending":
         break;
       case "request_answered":
-        this.on_answered(o.request, o.status, o.status_code);
+        if (o.request === "gsm" && this.gsm_again) this.on_gsm_again_answered(o.status, o.status_code);
+        else this.on_answered(o.request, o.status, o.status_code);
         break;
       case "request_timed_out": {
+        if (o.request === "gsm" && this.gsm_again) {
+          // The second control's wait is over; the running transmission's line stays.
+          this.gsm_again = false;
+          this.busy.delete("gsm");
+          break;
+        }
         if (this.request_ended(o.request)) break;
         const after_s = o.after_s;
         this.end_with("timed_out", (l) => line_end_text(l, o.request, { kind: "timed_out", after_s }));
@@ -433,6 +449,14 @@ export class Ttechnician_view {
       this.own("transmission", at_ms);
       this.results_to_show.add(VIEW_ELEMENTS.transmission_card);
     }
+  }
+
+  /** The answer to a Transmit sent while a transmission ran: worded as that second control's, the running one's line stays. */
+  private on_gsm_again_answered(status: "ok" | "failed" | "other", status_code: number): void {
+    this.gsm_again = false;
+    this.busy.delete("gsm");
+    if (status === "failed") this.end_with("gsm_again_refused", (l) => view_text(l, "dic_view_line_gsm_again_refused"));
+    else if (status === "other") this.end_with("unknown_answer", (l) => line_end_text(l, "gsm", { kind: "unknown_answer", status_code }));
   }
 
   private on_answered(request: Trequest_kind, status: "ok" | "failed" | "other", status_code: number): void {

@@ -1,7 +1,8 @@
 // The visits screen: the visits button opens the list of the visits kept on
 // the phone, newest first; a visit opens to its report; each has its actions
 // (share, the three downloads, copy, delete), and "Delete all" empties the
-// list. Deleting asks first. Every text is the visit layer's own or the
+// list. Deleting asks first. A visit still being recorded, in this tab or
+// another, reads "in progress" and is never deleted. Every text is the visit layer's own or the
 // station's, shown as plain text by the view. A stored visit that cannot be
 // read is listed as such, with its id and only Delete; one written by a newer
 // version of the app is listed as such and left alone. When visits are not
@@ -197,13 +198,16 @@ export class Tvisits_screen {
     try {
       if (visit.state === "readable") {
         const s = visit.summary;
+        const live = this.is_live(s.id);
+        const line = summary_line(s, t, live);
         return {
           visit_id: s.id,
           state: "readable",
           station: station_text(s),
           when: this.when(s.started_ms),
-          summary: summary_line(s, t, this.is_live(s.id)),
+          summary: live ? `${t.dic_visits_end_ongoing} · ${line}` : line,
           ...this.synced(s.id),
+          ...this.liveness_of(s.id),
         };
       }
       const id = visit.id;
@@ -214,6 +218,7 @@ export class Tvisits_screen {
         when: visit.started_ms === null ? "" : this.when(visit.started_ms),
         summary: visit.state === "newer" ? t.dic_visits_newer : t.dic_visits_unreadable,
         ...this.synced(id),
+        ...this.liveness_of(id),
       };
     } catch (error) {
       this.deps.console.log("visits: an item could not be listed: " + String(error));
@@ -238,6 +243,11 @@ export class Tvisits_screen {
       this.deps.console.log("visits: which visits go on is not known: " + String(error));
       this.live_elsewhere = new Set();
     }
+  }
+
+  /** A visit still being recorded is marked so: it is offered no Delete. */
+  private liveness_of(visit_id: string): Pick<Tvisit_list_entry, "live"> {
+    return this.is_live(visit_id) ? { live: true } : {};
   }
 
   /** the visit going on now, in this tab or another */
@@ -272,6 +282,13 @@ export class Tvisits_screen {
       // A newer version's record is left alone, whatever the list showed of it.
       const read = (await this.reader.read(visit_id)).kind;
       if (read === "newer") return;
+      // A visit still being recorded is kept: what it records next would go to a record no longer there.
+      await this.ask_liveness();
+      if (this.is_live(visit_id)) {
+        this.notice(t.dic_visits_live_kept);
+        await this.refresh();
+        return;
+      }
       const question = await this.delete_question(t.dic_visits_confirm_delete, read === "visit" ? [visit_id] : []);
       if (!(await view.confirm(question))) return;
       this.deps.recorder.forget(visit_id);
@@ -307,10 +324,21 @@ export class Tvisits_screen {
 
   private async delete_all(): Promise<void> {
     // Every visit this version wrote or cannot read; one of a newer version is left as it is.
+    // A visit still being recorded, in this tab or another, is kept.
+    const t = this.deps.texts();
     const listed = await this.reader.list();
-    const readable = listed.flatMap((v) => (v.state === "readable" ? [v.summary.id] : []));
-    const ids = [...readable, ...listed.flatMap((v) => (v.state === "unreadable" ? [v.id] : []))];
-    const question = await this.delete_question(this.deps.texts().dic_visits_confirm_delete_all, readable);
+    await this.ask_liveness();
+    const id_of = (v: Tlisted_visit) => (v.state === "readable" ? v.summary.id : v.id);
+    const kept_live = listed.filter((v) => v.state !== "newer" && this.is_live(id_of(v))).length;
+    const ended = listed.filter((v) => !this.is_live(id_of(v)));
+    const readable = ended.flatMap((v) => (v.state === "readable" ? [v.summary.id] : []));
+    const ids = [...readable, ...ended.flatMap((v) => (v.state === "unreadable" ? [v.id] : []))];
+    if (ids.length === 0 && kept_live > 0) {
+      this.notice(t.dic_visits_live_kept);
+      return;
+    }
+    const asked = await this.delete_question(t.dic_visits_confirm_delete_all, readable);
+    const question = kept_live > 0 ? `${asked} ${t.dic_visits_live_kept}` : asked;
     if (!(await this.deps.view.confirm(question))) return;
     // The visits asked about, and only these: one begun meanwhile stays.
     for (const id of ids) this.deps.recorder.forget(id);

@@ -244,6 +244,14 @@ describe("the activity line's texts at 360 px", () => {
         last: t("dic_view_acq_answered"),
         link: activity === "scan" ? links[2] : activity === "connect" ? links[1] : links[0],
       })),
+      // A second Transmit refused while the transmission runs is told under it.
+      {
+        activity: "gsm",
+        now: t("dic_view_transmitting"),
+        seconds: t("dic_view_seconds", { n: 999 }),
+        last: t("dic_view_line_gsm_again_refused"),
+        link: links[0],
+      },
       // A tap dropped while a request runs is told under it.
       ...REQUESTS.map((request) => ({
         activity: "acq",
