@@ -20,14 +20,16 @@ import { SIM_SCENARIOS, Tsim_scenario_set } from "./sim/scenarios";
 import { create_system } from "./system";
 
 /**
- * The simulated station's banner, and the notice naming misspelt scenarios
- * with the names that exist, drawn in the page's language at each language
- * switch (src/shell/page_languages.ts).
+ * The simulated station's banner: its line, the scenarios in play by their
+ * short names, and the names given that are no scenario, in one line, with
+ * the list of those that exist behind a tap; drawn in the page's language at
+ * each language switch (src/shell/page_languages.ts). The names typed in the
+ * address are only ever text.
  */
 function show_simulated_banner(view: Tview_screen, dictionary: Tdictionary, scenarios: readonly string[]): void {
-  const unknown = new Tsim_scenario_set([...scenarios]).unknown;
-  const unknown_names = unknown.map((name) => `"${name}"`).join(", ");
-  const known_names = SIM_SCENARIOS.join(", ");
+  const asked = new Tsim_scenario_set([...scenarios]);
+  const in_play = asked.in_play;
+  const unknown_names = asked.unknown.map((name) => `"${name}"`).join(", ");
   const line = (text: string): Tview_node[] => {
     const language = dictionary.text_language;
     return [{ tag: "span", attrs: { lang: PAGE_LANGUAGE_CODE[language] }, text }];
@@ -35,9 +37,17 @@ function show_simulated_banner(view: Tview_screen, dictionary: Tdictionary, scen
   dictionary.on_language_change(() => {
     const words = PAGE_LANGUAGES[dictionary.text_language];
     view.render("simulated_banner_line", line(words.simulated_banner));
-    if (unknown.length > 0) view.render("scenario_notice", line(words.scenario_notice(unknown_names, known_names)));
+    if (in_play.length > 0) view.render("scenarios_in_play", line(words.scenarios_in_play(in_play.map((s) => words.scenario_names[s] ?? s).join(", "))));
+    if (unknown_names !== "") {
+      view.render("scenario_notice", line(words.scenario_notice(unknown_names)));
+      view.render("scenarios_known_label", line(words.known_scenarios));
+    }
   });
-  if (unknown.length > 0) view.set_attribute("scenario_notice", "hidden", null);
+  if (in_play.length > 0) view.set_attribute("scenarios_in_play", "hidden", null);
+  if (unknown_names !== "") {
+    view.render("scenarios_known_list", [{ tag: "span", text: SIM_SCENARIOS.join(", ") }]);
+    for (const id of ["scenario_notice", "scenarios_known"]) view.set_attribute(id, "hidden", null);
+  }
 }
 
 /** The scenarios the address asks the simulated station for. */

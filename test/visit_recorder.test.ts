@@ -295,6 +295,32 @@ describe("a refused write", () => {
   });
 });
 
+describe("a record deleted while its visit is recorded", () => {
+  it("is not written again, so no summary counts what the report cannot show; told once", async () => {
+    const w = visit_world();
+    w.publish(up());
+    w.log.printLog("Connected");
+    await w.advance(VISIT_WRITE_PERIOD_MS);
+    const id = w.recorder.live_visit_id ?? "";
+    expect(await w.store.head(id)).toBeTruthy();
+    // A tab that could not see the visit going on (no Web Locks there) deletes it.
+    const other = visit_world({ db_name: w.db_name, start: false });
+    await other.store.remove(id);
+    w.publish(...measurement_outcomes());
+    await w.advance(VISIT_WRITE_PERIOD_MS);
+    w.log.printLog("after the delete");
+    w.publish(down("disconnect"));
+    await w.recorder.flush();
+    expect([await w.read_back(), await w.store.summaries(), await w.store.chunks(id)]).toEqual([[], [], []]);
+    expect(w.problems).toEqual(["deleted_elsewhere"]);
+    // The next visit is recorded as ever.
+    w.publish(up(), ...measurement_outcomes(), down("disconnect"));
+    await w.recorder.flush();
+    const visits = await w.read_back();
+    expect([visits.length, visits[0]?.cut ?? null, visits[0]?.outcomes.length]).toEqual([1, null, measurement_outcomes().length + 2]);
+  });
+});
+
 describe("the log sink's line listeners", () => {
   it("hear each line and fragment after the log shows it; one that throws costs nothing", () => {
     const w = visit_world();

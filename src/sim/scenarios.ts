@@ -78,6 +78,11 @@ export class Tsim_scenario_set {
     }
   }
 
+  /** the scenarios in play, each once, in the order of `SIM_SCENARIOS` */
+  get in_play(): Tsim_scenario[] {
+    return SIM_SCENARIOS.filter((scenario) => this.active.has(scenario));
+  }
+
   has(scenario: Tsim_scenario): boolean {
     return this.active.has(scenario);
   }

@@ -58,9 +58,11 @@ export interface Tcut_visit {
 /**
  * What the technician is told of the storage: a problem; the storage taking
  * writes again after a refusal; the copy kept when the page goes away
- * refused (a reload would lose the last second).
+ * refused (a reload would lose the last second); the record of the visit
+ * going on deleted under it (by a tab that could not know the visit was
+ * live): the rest of that visit is not recorded.
  */
-export type Tstorage_news = Tstorage_problem | "resumed" | "unsaved_refused";
+export type Tstorage_news = Tstorage_problem | "resumed" | "unsaved_refused" | "deleted_elsewhere";
 
 /** Longest wait between a line or outcome and its write, ms. */
 export const VISIT_WRITE_PERIOD_MS = 1000;
@@ -452,6 +454,7 @@ export class Tvisit_recorder {
       writer.unconfirmed = [];
       return;
     }
+    if (writer.written_once && (await this.deleted_under(writer))) return;
     const head = writer.head;
     this.cut_chunk(writer);
     const chunks = [...writer.unconfirmed];
@@ -484,6 +487,30 @@ export class Tvisit_recorder {
       writer.refused = true;
       if (writer.stored) await this.record_refusal(writer.stored);
     }
+  }
+
+  /**
+   * Whether the visit's stored record is gone: deleted in a tab that could
+   * not see it going on. Writing on would store a head whose summary counts
+   * what its lost chunks held, over a report that cannot show it; the visit
+   * is not written again, and the log says so once. A head that cannot be
+   * read is not taken for gone: the write goes as usual.
+   */
+  private async deleted_under(writer: Tvisit_writer): Promise<boolean> {
+    let stored: unknown;
+    try {
+      stored = await this.deps.store.head(writer.head.id);
+    } catch {
+      return false;
+    }
+    if (stored !== undefined && stored !== null) return false;
+    writer.stopped = true;
+    writer.lines = [];
+    writer.outcomes = [];
+    writer.unconfirmed = [];
+    this.deps.console.log("visit " + writer.head.id + " was deleted while recorded: not written again");
+    this.deps.on_storage_problem("deleted_elsewhere");
+    return true;
   }
 
   /**

@@ -3,7 +3,9 @@
 // technician then sees.
 import { describe, expect, it } from "vitest";
 import { dictionary_fr } from "../../src/shell/lang_fr";
-import { PHONE_360, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser } from "./page_helpers";
+import { SIM_SCENARIOS } from "../../src/sim/scenarios";
+import { PHONE_360, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
+import { STEP_TIMEOUT_MS } from "./step_limits";
 
 const value = String.raw`-?\d+\.\d\d`;
 /** Every non-empty line that a measurement writes, in French. */
@@ -82,16 +84,49 @@ describe("scenarios of the simulated station", () => {
     90_000,
   );
 
-  it("a misspelt scenario is named on the page with the known ones", async () => {
-    const app = await open_app(browser(), { scenarios: ["lossy_notifcations"], viewport: PHONE_360 });
-    const notice = app.element("scenario_notice");
-    expect(await notice.isVisible()).toBe(true);
-    const shown = await notice.innerText();
-    expect(shown).toContain('"lossy_notifcations"');
-    expect(shown).toContain("lossy_notifications");
-    expect(shown).toContain("clock_hour_behind");
-    expect(shown.split("\n")).toHaveLength(1);
-    const correct = await open_app(browser(), { scenarios: ["lossy_notifications"], viewport: PHONE_360 });
-    expect(await correct.element("scenario_notice").isVisible()).toBe(false);
+  /** What the banner shows under its line: each row's text as written, how many lines it takes, and any element built inside it. */
+  const banner_rows = (app: Tapp_page) =>
+    app.page.evaluate(() =>
+      ["scenarios_in_play", "scenario_notice", "scenarios_known_label"].map((id) => {
+        const e = document.getElementById(id);
+        const span = e?.querySelector("span") ?? null;
+        const shown = span !== null && span.getClientRects().length > 0;
+        // the lines the text is laid on: the distinct tops of its pieces
+        const range = document.createRange();
+        if (span !== null) range.selectNodeContents(span);
+        return {
+          id,
+          text: shown ? (span?.textContent ?? "") : null,
+          lines: shown ? new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size : 0,
+          markup: e?.querySelectorAll(":scope span *").length ?? 0,
+        };
+      }),
+    );
+
+  // The scenarios in play wrap as they need (each one asked is named); the notice and the label keep one line.
+  it.each<[string, string[], string | null, [string, number] | null, string | null, string | null]>([
+    // what is asked, language button, the row of scenarios in play and its lines at 360 px, the notice, the label of the known list
+    ["a scenario in capitals among misspelt ones and markup", ["lossy_lnk", "WEAK_SIGNAL", "<b>x</b>"], null, ["Scénarios : faible signal", 1], 'Scénario inconnu, ignoré : "lossy_lnk", "<b>x</b>"', "Scénarios connus"],
+    ["two good names, in German", ["weak_signal", "lossy_link"], "bt_set_german", ["Szenarien: schwaches Signal, Verbindung mit Verlusten", 2], null, null],
+    ["a long misspelt name, in English", ["link_drop", "x".repeat(300)], "bt_set_english", ["Scenarios: link drops", 1], `Unknown scenario, ignored: "${"x".repeat(300)}"`, "Known scenarios"],
+    ["no scenario", [], "bt_set_english", null, null, null],
+  ])("the banner names the scenarios in play and, in one line, those that are none: %s", async (_what, scenarios, button, in_play, notice, known_label) => {
+    const app = await open_app(browser(), { scenarios, viewport: PHONE_360 });
+    if (button !== null) await app.click(button);
+    const expected = [
+      { id: "scenarios_in_play", text: in_play?.[0] ?? null, lines: in_play?.[1] ?? 0, markup: 0 },
+      { id: "scenario_notice", text: notice, lines: notice === null ? 0 : 1, markup: 0 },
+      { id: "scenarios_known_label", text: known_label, lines: known_label === null ? 0 : 1, markup: 0 },
+    ];
+    await expect.poll(() => banner_rows(app), { timeout: STEP_TIMEOUT_MS }).toEqual(expected);
+    expect(await app.page.evaluate(() => (window as unknown as { pellion_markup_ran?: number }).pellion_markup_ran ?? 0)).toBe(0);
+    // The scenarios that exist are listed behind a tap, not above the activity line.
+    const list = app.element("scenarios_known_list");
+    expect(await list.isVisible()).toBe(false);
+    if (known_label !== null) {
+      await app.element("scenarios_known_label").click();
+      await expect.poll(() => list.isVisible(), { timeout: STEP_TIMEOUT_MS }).toBe(true);
+      expect((await list.textContent())?.split(", ")).toEqual([...SIM_SCENARIOS]);
+    }
   });
 });

@@ -488,7 +488,7 @@ describe("sunlight and gloves", () => {
     await wait_for_ending(app, "failed", TRANSMISSION_TIMEOUT_MS);
 
     const targets = await app.page.evaluate(() => {
-      const boxes = [...document.querySelectorAll("button, input, label")]
+      const boxes = [...document.querySelectorAll("button, input, label, summary")]
         .filter((e) => e.getClientRects().length > 0 && !e.closest("dialog"))
         // a check box and its label form one target
         .map((e) => (e.closest(".check") ?? e).getBoundingClientRect())

@@ -236,6 +236,9 @@ describe("visit records in the page", () => {
     // The recording tab writes what it holds of the visit before its list is drawn: from then on another tab reads it.
     await open_visits(app);
     await item(app).waitFor();
+    // In its own tab too it reads in progress, with every action but Delete (drawn with the item).
+    await expect.poll(() => item(app).locator(".visit_summary").textContent()).toMatch(new RegExp("^" + fr.dic_visits_end_ongoing + " · "));
+    expect([await item(app).locator('[data-action="share"]').count(), await item(app).locator('[data-action="delete"]').count()]).toEqual([1, 0]);
     await app.click("bt_visits_close");
     const other = await app.page.context().newPage();
     await other.goto(app.page.url());
@@ -243,6 +246,8 @@ describe("visit records in the page", () => {
     const entry = other.locator("#visit_list > li").first();
     await entry.waitFor();
     await expect.poll(() => entry.locator(".visit_summary").textContent()).toContain("transmission en cours");
+    await expect.poll(() => entry.locator(".visit_summary").textContent()).toMatch(new RegExp("^" + fr.dic_visits_end_ongoing + " · "));
+    expect([await entry.locator('[data-action="share"]').count(), await entry.locator('[data-action="delete"]').count()]).toEqual([1, 0]);
     await entry.locator(".visit_open").click();
     await entry.locator(".visit_report").waitFor({ state: "visible" });
     await expect.poll(() => entry.locator(".visit_report").textContent()).toContain(fr.dic_visits_end + fr.dic_visits_end_ongoing);
