@@ -227,6 +227,10 @@ describe("the sync on first use", () => {
     const w = world();
     w.platform.clock.turn(() => w.sys.dictionary.set_language("english"));
     await w.visit();
+    // With no sync set up, nothing will send the visit: it says so, with no mark of a wait.
+    w.platform.clock.turn(() => w.platform.visits.view.tap_open());
+    await w.settle();
+    expect(w.platform.visits.view.entries.map((e) => [e.synced, e.sync_mark, e.sync_words])).toEqual([["no", "", "not sent: sync not set up"]]);
     w.platform.sync.tap();
     await w.settle();
     w.view.tap_sign_in(server.db_url, ana.name, ana.password);
@@ -238,7 +242,7 @@ describe("the sync on first use", () => {
     expect([...w.platform.storage.values.values()].join(" ")).not.toContain(ana.password);
     w.platform.clock.turn(() => w.platform.visits.view.tap_open());
     await w.settle();
-    expect(w.platform.visits.view.entries.map((e) => e.synced)).toEqual(["yes"]);
+    expect(w.platform.visits.view.entries.map((e) => [e.synced, e.sync_mark, e.sync_words])).toEqual([["yes", "✓", "on the server"]]);
   });
 
   it.each([

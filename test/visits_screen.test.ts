@@ -2,13 +2,18 @@ import { parse } from "csv-parse/sync";
 import { openDB } from "idb";
 import { describe, expect, it } from "vitest";
 import { Tmemory_visits_view, Trecording_files } from "../src/platform/visits_test_platform";
-import { VISIT_ACTIONS } from "../src/platform/visits";
+import { VISIT_ACTIONS, type Tvisit_sync_state } from "../src/platform/visits";
 import { DONE_NOTICE_MS, Tvisits_screen } from "../src/visits/visits_screen";
 import { visit_text_tables, visit_texts_of, type Tvisit_text_key } from "../src/visits/visit_texts";
 import type { Tsent_states, Tvisit_sent_state } from "../src/visits/visit_types";
 import { down, measurement_outcomes, transmission_outcomes, up, visit_world, type Tvisit_world_options } from "./visit_world";
 
-function screen_world(language = "english", sent_states?: () => Promise<Tsent_states>, tab: Tvisit_world_options = {}) {
+function screen_world(
+  language = "english",
+  sent_states?: () => Promise<Tsent_states>,
+  tab: Tvisit_world_options = {},
+  synced?: (visit_id: string) => Tvisit_sync_state,
+) {
   const w = visit_world(tab);
   const view = new Tmemory_visits_view();
   const files = new Trecording_files();
@@ -25,6 +30,7 @@ function screen_world(language = "english", sent_states?: () => Promise<Tsent_st
     console: w.platform.console,
     timers: w.platform.timers,
     sent_states,
+    synced,
   });
   screen.bind();
   // The visits button opens the screen (in the page, through the screen's lazy loading).
@@ -268,6 +274,38 @@ describe("visits screen", () => {
     expect([view.entries[0].live, view.entries[0].summary.startsWith(t.dic_visits_measured + "14/14")]).toEqual([undefined, true]);
   });
 
+  // The mark says where the visit stands with the server, and words say it too; with no sync, no mark.
+  it.each([
+    ["french", "yes", "yes", "✓", "sur le serveur"],
+    ["french", "no", "no", "○", "pas encore envoyée"],
+    ["french", "refused", "refused", "✕", "refusée par le serveur"],
+    ["french", "no_sync", "no", "", "non envoyée : synchro non configurée"],
+    ["german", "yes", "yes", "✓", "auf dem Server"],
+    ["german", "no", "no", "○", "noch nicht gesendet"],
+    ["german", "refused", "refused", "✕", "vom Server abgelehnt"],
+    ["german", "no_sync", "no", "", "nicht gesendet: Sync nicht eingerichtet"],
+    ["english", "yes", "yes", "✓", "on the server"],
+    ["english", "no", "no", "○", "not sent yet"],
+    ["english", "refused", "refused", "✕", "refused by the server"],
+    ["english", "no_sync", "no", "", "not sent: sync not set up"],
+  ] as const)("in %s, a visit the sync reads %s is listed as data-synced %s, mark %j, words %j", async (language, state, synced, mark, words) => {
+    // the older visit reads "yes" once known, to show each item reads its own
+    let older_id = "";
+    const { w, view, screen, list_two_visits } = screen_world(language, undefined, {}, (id) => (id === older_id ? "yes" : state));
+    const [newer, older] = await list_two_visits();
+    older_id = older;
+    view.tap_open();
+    await screen.settled();
+    const shown = (id: string) => view.entries.filter((e) => e.visit_id === id).map((e) => [e.synced, e.sync_mark, e.sync_words]);
+    expect(shown(newer)).toEqual([[synced, mark, words]]);
+    expect(shown(older)).toEqual([["yes", "✓", visit_texts_of(language).dic_visits_synced_yes]]);
+    // An item that cannot be read says where it stands all the same.
+    await w.store.save({ head: { id: "broken", started_ms: 1 }, chunks: [], summary: { id: "broken", started_ms: 1 } });
+    view.tap_open();
+    await screen.settled();
+    expect(shown("broken")).toEqual([[synced, mark, words]]);
+  });
+
   it("a visit of a tab that went away (crashed) is offered Delete again", async () => {
     const recording = visit_world();
     recording.publish(up());
@@ -383,7 +421,16 @@ describe("visits screen", () => {
     view.tap_open();
     await screen.settled();
     expect(view.entries).toEqual([
-      { visit_id: "broken", state: "unreadable", station: "broken", when: "1970-01-01 01:00:00 UTC+01:00", summary: "Unreadable visit" },
+      {
+        visit_id: "broken",
+        state: "unreadable",
+        station: "broken",
+        when: "1970-01-01 01:00:00 UTC+01:00",
+        summary: "Unreadable visit",
+        synced: "no",
+        sync_mark: "",
+        sync_words: "not sent: sync not set up",
+      },
     ]);
     view.tap_action("download-csv", "broken");
     await screen.settled();

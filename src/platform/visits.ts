@@ -94,6 +94,13 @@ export type Tvisit_action = (typeof VISIT_ACTIONS)[number];
  */
 export type Tvisit_entry_state = "readable" | "unreadable" | "newer";
 
+/**
+ * Where a stored visit stands with the organisation's server: there, not yet
+ * sent, refused (kept on the phone, not sent again), or no sync set up on
+ * this phone (nothing will send it).
+ */
+export type Tvisit_sync_state = "yes" | "no" | "refused" | "no_sync";
+
 /** One item of the visit list; every text is shown as plain text. */
 export interface Tvisit_list_entry {
   visit_id: string;
@@ -104,6 +111,10 @@ export interface Tvisit_list_entry {
   summary: string;
   /** whether the visit has reached the organisation's server; shown as "no" when not given */
   synced?: "yes" | "no" | "refused";
+  /** the mark of where it stands with the server ("✓", "○", "✕"), "" for none; not read aloud */
+  sync_mark?: string;
+  /** the words of where it stands with the server, beside the mark */
+  sync_words?: string;
   /** still being recorded, in this tab or another: it is not offered for deletion */
   live?: boolean;
 }

@@ -168,6 +168,7 @@ class Tbrowser_visits_view implements Tvisits_view {
       span.textContent = text;
       open.append(span);
     }
+    open.append(this.sync_line(entry));
     const actions = doc.createElement("div");
     actions.className = "visit_actions";
     for (const action of offered_actions(entry)) {
@@ -184,6 +185,22 @@ class Tbrowser_visits_view implements Tvisits_view {
     report.hidden = true;
     li.append(open, actions, report);
     return li;
+  }
+
+  /** Where the visit stands with the server: the mark, which is not read aloud, and its words. */
+  private sync_line(entry: Tvisit_list_entry): HTMLSpanElement {
+    const doc = this.doc;
+    const line = doc.createElement("span");
+    line.className = "visit_sync";
+    if (entry.sync_mark) {
+      const mark = doc.createElement("span");
+      mark.className = "visit_sync_mark";
+      mark.setAttribute("aria-hidden", "true");
+      mark.textContent = entry.sync_mark + " ";
+      line.append(mark);
+    }
+    line.append(entry.sync_words ?? "");
+    return line;
   }
 
   show_report(visit_id: string, text: string): void {

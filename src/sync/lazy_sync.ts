@@ -5,6 +5,7 @@
 // start when the sync is set up. Until then nothing is kept waiting: the
 // engine finds every ended visit in the store when it starts.
 import type { Tsync_platform } from "../platform/sync";
+import type { Tvisit_sync_state } from "../platform/visits";
 import type { Tdev_console, Tkey_value_storage } from "../platform/types";
 import type { Toutcome_source } from "../station/outcomes";
 import type { Tsent_states } from "../visits/visit_types";
@@ -85,8 +86,14 @@ export class Tlazy_sync {
     this.loaded?.relabel();
   }
 
-  /** Where a stored visit stands with the server: "yes" once it is there, "refused" when it refused it or holds another under its id (kept on the phone, not sent again), "no" while it waits. */
-  synced(visit_id: string): "yes" | "no" | "refused" {
+  /**
+   * Where a stored visit stands with the server: "yes" once it is there,
+   * "refused" when it refused it or holds another under its id (kept on the
+   * phone, not sent again), "no" while it waits, "no_sync" where no sync was
+   * ever set up (nothing will send it).
+   */
+  synced(visit_id: string): Tvisit_sync_state {
+    if (this.loaded === null && read_sync_settings(this.deps.storage).url === "") return "no_sync";
     const state = this.loaded?.sent_state(visit_id);
     if (state === "sent") return "yes";
     return state === "refused" || state === "conflict" ? "refused" : "no";

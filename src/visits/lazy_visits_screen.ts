@@ -9,7 +9,7 @@
 // there. A load that fails (offline before the page was ever kept) is told
 // in a message box, and the next tap tries again.
 import type { Tdev_console, Ttimers } from "../platform/types";
-import type { Tvisits_platform } from "../platform/visits";
+import type { Tvisit_sync_state, Tvisits_platform } from "../platform/visits";
 import type { Tlocal_time_of } from "./visit_export";
 import type { Tvisit_start_texts } from "./visit_start_texts";
 import type { Tsent_states } from "./visit_types";
@@ -29,7 +29,7 @@ export interface Tlazy_visits_screen_deps {
   /** tells the technician something that needs an answer (the page's message box) */
   message_box: (text: string) => void;
   /** whether a stored visit has reached the organisation's server */
-  synced?: (visit_id: string) => "yes" | "no" | "refused";
+  synced?: (visit_id: string) => Tvisit_sync_state;
   /** where the stored visits stand with the server, read afresh (before a delete) */
   sent_states?: () => Promise<Tsent_states>;
 }

@@ -8,7 +8,15 @@
 // version of the app is listed as such and left alone. When visits are not
 // being kept on this phone, the screen says so above the list.
 import type { Tdev_console, Ttimer_handle, Ttimers } from "../platform/types";
-import type { Tfile_sharing, Tvisit_action, Tvisit_list_entry, Tvisit_liveness, Tvisit_store, Tvisits_view } from "../platform/visits";
+import type {
+  Tfile_sharing,
+  Tvisit_action,
+  Tvisit_list_entry,
+  Tvisit_liveness,
+  Tvisit_store,
+  Tvisit_sync_state,
+  Tvisits_view,
+} from "../platform/visits";
 import {
   date_time_text,
   one_line,
@@ -21,7 +29,7 @@ import {
 } from "./visit_export";
 import { Tvisit_reader, type Tlisted_visit } from "./visit_reader";
 import type { Tstorage_problem } from "./visit_recorder";
-import type { Tvisit_texts } from "./visit_texts";
+import type { Tvisit_text_key, Tvisit_texts } from "./visit_texts";
 import type { Tsent_states, Tvisit } from "./visit_types";
 
 /** What the screen asks of the recorder. */
@@ -50,8 +58,8 @@ export interface Tvisits_screen_deps {
   console: Tdev_console;
   /** the one-shot timer after which a done action's notice leaves */
   timers: Pick<Ttimers, "set_timeout" | "clear_timeout">;
-  /** whether a stored visit has reached the organisation's server; "no" without a sync */
-  synced?: (visit_id: string) => "yes" | "no" | "refused";
+  /** where a stored visit stands with the organisation's server; without it, no sync is set up */
+  synced?: (visit_id: string) => Tvisit_sync_state;
   /** where the stored visits stand with the server, read afresh from the sync; without it, no sync: none was sent */
   sent_states?: () => Promise<Tsent_states>;
 }
@@ -62,6 +70,16 @@ export interface Tvisits_screen_deps {
  * news of the next tap. A failure stays until the next action.
  */
 export const DONE_NOTICE_MS = 5000;
+
+const sync_word_keys = {
+  yes: "dic_visits_synced_yes",
+  no: "dic_visits_synced_no",
+  refused: "dic_visits_synced_refused",
+  no_sync: "dic_visits_synced_no_sync",
+} as const satisfies Readonly<Record<Tvisit_sync_state, Tvisit_text_key>>;
+
+/** Each state's mark; with no sync set up, none: nothing waits to be sent. */
+const sync_marks: Readonly<Record<Tvisit_sync_state, string>> = { yes: "✓", no: "○", refused: "✕", no_sync: "" };
 
 const download_kinds: Partial<Record<Tvisit_action, Texport_kind>> = {
   "download-text": "text",
@@ -227,9 +245,10 @@ export class Tvisits_screen {
     }
   }
 
-  /** Whether the visit reached the organisation's server, where a sync is wired. */
-  private synced(visit_id: string): Pick<Tvisit_list_entry, "synced"> {
-    return this.deps.synced ? { synced: this.deps.synced(visit_id) } : {};
+  /** Where the visit stands with the organisation's server: its mark and its words. */
+  private synced(visit_id: string): Pick<Tvisit_list_entry, "synced" | "sync_mark" | "sync_words"> {
+    const state = this.deps.synced ? this.deps.synced(visit_id) : "no_sync";
+    return { synced: state === "no_sync" ? "no" : state, sync_mark: sync_marks[state], sync_words: this.deps.texts()[sync_word_keys[state]] };
   }
 
   private when(unix_ms: number): string {

@@ -5,8 +5,11 @@
 import { describe, expect, inject, it } from "vitest";
 import { dictionary_fr } from "../../src/shell/lang_fr";
 import { sync_texts_of } from "../../src/sync/sync_texts";
+import { visit_texts_of } from "../../src/visits/visit_texts";
 import { PHONE_360, STATION_01, STEP_TIMEOUT_MS, open_app, page_base_url, shared_browser, type Tapp_page } from "./page_helpers";
 import { server_visits, use_fleet_server } from "../fleet/fleet_server_world";
+
+const visits_fr = visit_texts_of("french");
 
 const ana = { name: "ana", password: "pw-ana-browser" };
 const bo = { name: "bo", password: "pw-bo-browser" };
@@ -95,11 +98,15 @@ describe("the sync in the page", () => {
     await close_dialogs(app);
     await app.click("bt_visits");
     await expect.poll(() => app.page.locator("#visit_list > li").first().getAttribute("data-synced")).toBe("no");
+    // The mark has words beside it; the mark itself is not read aloud.
+    await expect.poll(() => app.page.locator("#visit_list > li .visit_sync").first().textContent()).toBe("○ " + visits_fr.dic_visits_synced_no);
+    expect(await app.page.locator("#visit_list > li .visit_sync_mark").first().getAttribute("aria-hidden")).toBe("true");
     await close_dialogs(app);
     await app.context.setOffline(false);
     await expect.poll(async () => (await server_visits(server())).filter((d) => d.technician === "ana" && (d.station as { id: string }).id === STATION_01).length, { timeout: SYNC_TIMEOUT_MS }).toBe(1);
     await app.click("bt_visits");
     await expect.poll(() => app.page.locator("#visit_list > li").first().getAttribute("data-synced"), { timeout: SYNC_TIMEOUT_MS }).toBe("yes");
+    await expect.poll(() => app.page.locator("#visit_list > li .visit_sync").first().textContent()).toBe("✓ " + visits_fr.dic_visits_synced_yes);
 
     const other = await open_app(browser(), { viewport: PHONE_360 });
     await sign_in(other, bo);

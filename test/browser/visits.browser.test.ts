@@ -73,6 +73,14 @@ describe("visit records in the page", () => {
       await expect.poll(() => app.page.locator("#visit_list > li").count(), { timeout: STEP_TIMEOUT_MS }).toBe(1);
       expect(await item(app).getAttribute("data-visit-id")).not.toBe("");
       expect(await item(app).locator(".visit_station").textContent()).toContain(STATION_01);
+      // No sync set up: no mark of a wait, and the item says so in words, read with the item's name.
+      await expect.poll(() => item(app).locator(".visit_sync").textContent()).toBe(fr.dic_visits_synced_no_sync);
+      expect(await item(app).locator(".visit_sync_mark").count()).toBe(0);
+      expect(await item(app).getAttribute("data-synced")).toBe("no");
+      expect(await item(app).locator(".visit_open").getAttribute("aria-label")).toBeNull();
+      expect(await item(app).getByRole("button", { name: fr.dic_visits_synced_no_sync }).count()).toBe(1);
+      // at the narrow phone's width the words stay inside the item
+      expect(await item(app).evaluate((li) => (li.querySelector(".visit_sync")?.getBoundingClientRect().right ?? Infinity) <= li.getBoundingClientRect().right)).toBe(true);
       const summary = (await item(app).locator(".visit_summary").textContent()) ?? "";
       // The simulated station's clock is the phone's: on time, as the clock card reads it (how far known, should the answer be slow).
       expect(summary).toMatch(new RegExp(`^${fr.dic_visits_measured}14/14 · transmission réussie · ${fr.dic_visits_clock_on_time}( \\(.*\\))?$`));
