@@ -4,7 +4,8 @@
 // of one frame together, and never under a finger, after a tap's while, or
 // once the technician has scrolled.
 import { describe, expect, it } from "vitest";
-import { create_result_scroller, HOLD_STILL_MS, scroll_to_show, type Tresult_page, type Tresult_scroller } from "../src/platform/result_in_view";
+import { create_stillness, HOLD_STILL_MS, type Tstillness } from "../src/platform/page_stillness";
+import { create_result_scroller, scroll_to_show, type Tresult_page, type Tresult_scroller } from "../src/platform/result_in_view";
 
 /** The room of a 740 px viewport under a 58 px activity line. */
 const ROOM = { top: 58, bottom: 740 };
@@ -64,13 +65,22 @@ class Tmanual_page implements Tresult_page {
   }
 }
 
-type Tstep = (scroller: Tresult_scroller, page: Tmanual_page) => void;
+/** The scroller on a manual page, with the page's one watch of the fingers, fed as the window feeds both. */
+function scroller_on(page: Tmanual_page): { scroller: Tresult_scroller; stillness: Tstillness } {
+  const stillness = create_stillness(page);
+  return { scroller: create_result_scroller(page, stillness), stillness };
+}
+
+type Tstep = (scroller: Tresult_scroller, page: Tmanual_page, stillness: Tstillness) => void;
 const ask = (...ids: string[]): Tstep => (s) => ids.forEach((id) => s.bring_into_view(id));
 const lay_out: Tstep = (_s, page) => page.lay_out();
 const wait = (ms: number): Tstep => (_s, page) => page.wait(ms);
-const tap: Tstep = (s) => s.tapped();
-const finger_down: Tstep = (s) => s.finger_down(1);
-const finger_up: Tstep = (s) => s.finger_up(1);
+const tap: Tstep = (s, _page, still) => {
+  still.tapped();
+  s.tapped();
+};
+const finger_down: Tstep = (_s, _page, still) => still.finger_down(1);
+const finger_up: Tstep = (_s, _page, still) => still.finger_up(1);
 const scroll: Tstep = (s) => s.scrolled();
 
 describe("create_result_scroller", () => {
@@ -91,19 +101,58 @@ describe("create_result_scroller", () => {
     ["a tap after a scroll: the next result shows", [scroll, tap, wait(HOLD_STILL_MS), ask("clock_card"), lay_out], ["clock_card"]],
   ])("%s", (_name, steps, expected) => {
     const page = new Tmanual_page();
-    const scroller = create_result_scroller(page);
-    for (const step of steps) step(scroller, page);
+    const { scroller, stillness } = scroller_on(page);
+    for (const step of steps) step(scroller, page, stillness);
     expect(page.scrolled_to).toEqual(expected);
   });
 
   it("asks for one layout however many results a frame brings", () => {
     const page = new Tmanual_page();
-    const scroller = create_result_scroller(page);
+    const { scroller } = scroller_on(page);
     for (let i = 0; i < 50; i++) scroller.bring_into_view(i % 2 === 0 ? "measurement_card" : "activity");
     expect(page.layouts_asked).toBe(1);
     page.lay_out();
     expect(page.scrolled_to).toEqual(["measurement_card", "activity"]);
     page.lay_out();
     expect(page.layouts_asked).toBe(1);
+  });
+});
+
+describe("the page's one watch of the fingers", () => {
+  it.each<[string, Tstep[], string[]]>([
+    ["a message with the page still opens at once", [], ["message"]],
+    ["after a tap, it waits the while", [tap, wait(HOLD_STILL_MS - 1)], []],
+    ["after a tap, it opens once the while is over", [tap, wait(HOLD_STILL_MS)], ["message"]],
+    ["a finger down holds it however long", [finger_down, wait(5 * HOLD_STILL_MS)], []],
+    ["a finger lifted holds it the while after", [finger_down, wait(3000), finger_up, wait(HOLD_STILL_MS - 1)], []],
+    ["then it opens", [finger_down, wait(3000), finger_up, wait(HOLD_STILL_MS)], ["message"]],
+  ])("%s", (_name, steps, expected) => {
+    const page = new Tmanual_page();
+    const { scroller, stillness } = scroller_on(page);
+    const opened: string[] = [];
+    // The first step comes before the message is asked for, the others after.
+    for (const step of steps.slice(0, 1)) step(scroller, page, stillness);
+    stillness.when_still(() => opened.push("message"));
+    for (const step of steps.slice(1)) step(scroller, page, stillness);
+    expect(opened).toEqual(expected);
+  });
+
+  it("holds a result and a message by the same fingers, and opens what waits in the order asked", () => {
+    const page = new Tmanual_page();
+    const { scroller, stillness } = scroller_on(page);
+    const opened: string[] = [];
+    finger_down(scroller, page, stillness);
+    stillness.when_still(() => opened.push("first"));
+    scroller.bring_into_view("clock_card");
+    stillness.when_still(() => opened.push("second"));
+    page.wait(2 * HOLD_STILL_MS);
+    page.lay_out();
+    expect(opened).toEqual([]);
+    expect(page.scrolled_to).toEqual([]);
+    finger_up(scroller, page, stillness);
+    page.wait(HOLD_STILL_MS);
+    page.lay_out();
+    expect(opened).toEqual(["first", "second"]);
+    expect(page.scrolled_to).toEqual(["clock_card"]);
   });
 });

@@ -10,12 +10,12 @@
 // HOLD_STILL_MS after a tap, a result waits to be scrolled to, so that a
 // second tap at the same point lands on the same control.
 
+import { page_stillness, type Tpage_stillness } from "./page_stillness";
+
 /** The element whose bottom edge is the top of the room for results: the sticky activity line. */
 const ACTIVITY_LINE = "activity";
 /** The bar of the next requests, fixed at the bottom: its top is the bottom of the room for results. */
 const ACTION_BAR = "action_bar";
-/** How long the page holds still after a tap, in ms: a second tap at the same point lands on the same control. */
-export const HOLD_STILL_MS = 1000;
 /** Room left between a result and the viewport's edges, in px. */
 const MARGIN_PX = 8;
 /** Keys that scroll the page when the focus is not in a text field. */
@@ -45,8 +45,6 @@ export interface Tresult_in_view {
  * and timer, its next layout, and the scroll that shows one element.
  */
 export interface Tresult_page {
-  /** the page's clock, ms */
-  now_ms(): number;
   set_timeout(fn: () => void, delay_ms: number): void;
   /**
    * Calls `fn` once the page's next layout is done, before that frame is
@@ -58,11 +56,9 @@ export interface Tresult_page {
   scroll_to(element_id: string): void;
 }
 
-/** The rules of bringing results into view, fed with the technician's taps, fingers and scrolls. */
+/** The rules of bringing results into view, fed with the technician's taps and scrolls. */
 export interface Tresult_scroller extends Tresult_in_view {
-  finger_down(pointer_id: number): void;
-  finger_up(pointer_id: number): void;
-  /** A tap ended: it starts a new action, and the page holds still a while. */
+  /** A tap ended: it starts a new action. */
   tapped(): void;
   /** The technician moved the page (wheel, finger, keys). */
   scrolled(): void;
@@ -75,19 +71,15 @@ export interface Tresult_scroller extends Tresult_in_view {
  * waits for a layout of its own. The rules are read again then, since a
  * finger may have come down in between.
  */
-export function create_result_scroller(page: Tresult_page): Tresult_scroller {
+export function create_result_scroller(page: Tresult_page, stillness: Pick<Tpage_stillness, "hold_left_ms">): Tresult_scroller {
   /** the technician moved the page (wheel, finger, keys) since their last tap */
   let scrolled_since_tap = false;
-  /** the fingers (or the mouse's button) on the page: the page never moves under them */
-  const pointers_down = new Set<number>();
-  /** when the last finger came down or the last tap ended, on the page's clock (ms) */
-  let touched_at_ms = -Infinity;
   /** results to scroll to, in the order they came */
   const due: string[] = [];
   let layout_asked = false;
   let hold_timer_set = false;
-  /** How long the page must still hold still, in ms; a finger on it holds it a full while more. */
-  const hold_left_ms = () => (pointers_down.size > 0 ? HOLD_STILL_MS : touched_at_ms + HOLD_STILL_MS - page.now_ms());
+  /** How long the page must still hold still, in ms: the page's one watch of the fingers says. */
+  const hold_left_ms = () => stillness.hold_left_ms();
   const on_layout = () => {
     layout_asked = false;
     if (scrolled_since_tap) {
@@ -124,17 +116,8 @@ export function create_result_scroller(page: Tresult_page): Tresult_scroller {
       if (hold_left_ms() > 0) wait_for_stillness();
       else ask_layout();
     },
-    finger_down: (pointer_id) => {
-      pointers_down.add(pointer_id);
-      touched_at_ms = page.now_ms();
-    },
-    finger_up: (pointer_id) => {
-      pointers_down.delete(pointer_id);
-    },
     tapped: () => {
       scrolled_since_tap = false;
-      pointers_down.clear();
-      touched_at_ms = page.now_ms();
     },
     scrolled: () => {
       scrolled_since_tap = true;
@@ -182,19 +165,17 @@ export function create_result_in_view(doc: Document): Tresult_in_view {
     return { bring_into_view: () => undefined };
   }
   const after_next_layout = after_next_layout_of(win);
-  const scroller = create_result_scroller({
-    now_ms: () => win.performance.now(),
-    set_timeout: (fn, delay_ms) => win.setTimeout(fn, delay_ms),
-    after_next_layout,
-    scroll_to: (element_id) => scroll_to(doc, win, element_id),
-  });
+  const scroller = create_result_scroller(
+    {
+      set_timeout: (fn, delay_ms) => win.setTimeout(fn, delay_ms),
+      after_next_layout,
+      scroll_to: (element_id) => scroll_to(doc, win, element_id),
+    },
+    page_stillness(win),
+  );
   // A reload starts the page at its top, where Connect is: the visit it cut
   // is told on the activity line, and the next action is to connect again.
   win.history.scrollRestoration = "manual";
-  win.addEventListener("pointerdown", (event) => scroller.finger_down(event.pointerId), { capture: true, passive: true });
-  for (const end of ["pointerup", "pointercancel"] as const) {
-    win.addEventListener(end, (event) => scroller.finger_up(event.pointerId), { capture: true, passive: true });
-  }
   const scrolled = () => scroller.scrolled();
   win.addEventListener("wheel", scrolled, { passive: true });
   win.addEventListener("touchmove", scrolled, { passive: true });

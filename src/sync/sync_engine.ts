@@ -728,15 +728,21 @@ export class Tsync_engine {
       const doc = await database.outbox_doc(entry.id);
       if (!doc || typeof doc.technician !== "string" || doc.technician === "" || doc.technician.includes(":")) continue;
       const renewed = { ...doc, _id: visit_doc_id(doc.technician, phone, entry.started_ms, entry.station_id) };
-      try {
-        await database.renew_in_outbox(entry.id, server_documents(renewed));
-      } catch (error) {
-        if (!is_storage_full(error)) throw error;
-        this.storage_full(error);
-        break;
-      }
+      if (!(await this.renewed_in_outbox(entry.id, server_documents(renewed)))) break;
     }
     this.set_status(await this.count_waiting());
+  }
+
+  /** Puts a visit's documents in the outbox in place of its old ones; false when the phone's storage is full (told once). */
+  private async renewed_in_outbox(entry_id: string, docs: ReturnType<typeof server_documents>): Promise<boolean> {
+    try {
+      await this.deps.database.renew_in_outbox(entry_id, docs);
+      return true;
+    } catch (error) {
+      if (!is_storage_full(error)) throw error;
+      this.storage_full(error);
+      return false;
+    }
   }
 
   /**
@@ -762,13 +768,7 @@ export class Tsync_engine {
       const whole = whole_of_parts(doc, parts);
       if (!whole) continue;
       const mine = { ...(whole as Tvisit_document), technician: holder, _id: visit_doc_id(holder, phone, entry.started_ms, entry.station_id) };
-      try {
-        await database.renew_in_outbox(entry.id, server_documents(mine));
-      } catch (error) {
-        if (!is_storage_full(error)) throw error;
-        this.storage_full(error);
-        break;
-      }
+      if (!(await this.renewed_in_outbox(entry.id, server_documents(mine)))) break;
     }
     this.set_status(await this.count_waiting());
   }
