@@ -90,6 +90,23 @@ function world(
   };
 }
 
+/**
+ * Another tab of the same phone signs in as ana: its settings and its
+ * session become this tab's too. The tab's own database, signed in.
+ */
+async function another_tab_signs_in(w: Tworld): Promise<NonNullable<Tworld["platform"]["sync"]["parts"]>["database"]> {
+  const other = world({ phone: node_phone() });
+  other.platform.sync.tap();
+  await other.settle();
+  other.view.tap_sign_in(server.db_url, ana.name, ana.password);
+  await other.settle();
+  for (const [key, value] of other.platform.storage.values) w.platform.storage.values.set(key, value);
+  const phone = w.platform.sync.parts?.database;
+  if (!phone) throw new Error("the tab has no sync parts");
+  await phone.sign_in(server.db_url, ana.name, ana.password);
+  return phone;
+}
+
 describe("the sync's texts", () => {
   it.each(sync_text_tables)("%s holds every key, each with a text", (_name, table) => {
     const keys = Object.keys(sync_texts_of("english"));
@@ -478,7 +495,7 @@ describe("the sync on first use", () => {
     expect(w.view.status.state).toBe("up_to_date");
     expect(w.view.status.text).toContain(t.dic_sync_signed_in_as + "ana");
     const phone_id = await phone.sync.phone_id();
-    expect((await server_visits(server)).filter((doc) => String(doc._id).includes(phone_id)).length).toBe(1);
+    expect(of_phone(await server_visits(server), phone_id).length).toBe(1);
   });
 
   it("runs in a tab that opened it from its dialog, set up since that tab started (by another tab): the visit waiting goes", async () => {
@@ -486,15 +503,7 @@ describe("the sync on first use", () => {
     await w.visit("ST-TAB");
     expect(w.platform.sync.loads).toBe(0);
     // Another tab of the phone signs in meanwhile: its settings and its cookie are this tab's too.
-    const other = world({ phone: node_phone() });
-    other.platform.sync.tap();
-    await other.settle();
-    other.view.tap_sign_in(server.db_url, ana.name, ana.password);
-    await other.settle();
-    for (const [key, value] of other.platform.storage.values) w.platform.storage.values.set(key, value);
-    const phone = w.platform.sync.parts?.database;
-    if (!phone) throw new Error("the tab has no sync parts");
-    await phone.sign_in(server.db_url, ana.name, ana.password);
+    const phone = await another_tab_signs_in(w);
     w.platform.sync.tap();
     await w.settle();
     expect(w.view.shown).toBe(1);
@@ -510,20 +519,12 @@ describe("the sync on first use", () => {
     await w.settle();
     expect(w.view.status.state).toBe("off");
     await w.visit("ST-TAB2");
-    const other = world({ phone: node_phone() });
-    other.platform.sync.tap();
-    await other.settle();
-    other.view.tap_sign_in(server.db_url, ana.name, ana.password);
-    await other.settle();
-    for (const [key, value] of other.platform.storage.values) w.platform.storage.values.set(key, value);
-    const phone = w.platform.sync.parts?.database;
-    if (!phone) throw new Error("the tab has no sync parts");
-    await phone.sign_in(server.db_url, ana.name, ana.password);
+    const phone = await another_tab_signs_in(w);
     w.platform.sync.tap();
     await w.settle();
     expect(w.view.status.state).toBe("up_to_date");
     const phone_id = await phone.phone_id();
-    const sent = (await server_visits(server)).filter((doc) => String(doc._id).includes(phone_id));
+    const sent = of_phone(await server_visits(server), phone_id);
     expect(sent.map((doc) => (doc.station as { id: string }).id)).toEqual(["ST-TAB2"]);
   });
 
