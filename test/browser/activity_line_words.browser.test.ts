@@ -3,7 +3,7 @@
 // page for screen readers). In the three languages, at 360 px.
 import { describe, expect, it } from "vitest";
 import { view_text } from "../../src/view/view_texts";
-import { PHONE_360, STATION_01, STEP_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
+import { LANGUAGE_BUTTONS, PHONE_360, STATION_01, STEP_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
 
 /** The words of the activity line that are drawn at a size one can read, in their order. */
 async function drawn_words(app: Tapp_page): Promise<string[]> {
@@ -28,11 +28,7 @@ async function drawn_words(app: Tapp_page): Promise<string[]> {
 describe("the activity line after Disconnect, at 360 px", () => {
   const browser = shared_browser();
 
-  it.each([
-    ["french", "bt_set_french"],
-    ["german", "bt_set_german"],
-    ["english", "bt_set_english"],
-  ] as const)("in %s, it says the link's end once, and the link's word stays for screen readers", async (language, button) => {
+  it.each(LANGUAGE_BUTTONS)("in %s, it says the link's end once, and the link's word stays for screen readers", async (language, button) => {
     const app = await open_app(browser(), { viewport: PHONE_360 });
     await app.click(button);
     await app.connect_by_scan(STATION_01);

@@ -5,7 +5,7 @@
 // reaches, and one tap there reaches the station again; the five requests
 // stay where a tap reaches them.
 import { describe, expect, it } from "vitest";
-import { PHONE_360, STATION_01, STEP_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
+import { LONGEST_LANGUAGE_BUTTONS, PHONE_360, STATION_01, STEP_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
 
 const REQUESTS = ["bt_disconnect", "bt_ping", "bt_get_time", "bt_acq", "bt_gsm"] as const;
 
@@ -43,10 +43,7 @@ async function ending(app: Tapp_page): Promise<string | null> {
 describe("the next action in reach once the link is down, at 360 × 740 on a touch screen", () => {
   const browser = shared_browser();
 
-  it.each([
-    ["french", "bt_set_french"],
-    ["german", "bt_set_german"],
-  ] as const)(
+  it.each(LONGEST_LANGUAGE_BUTTONS)(
     "in %s: after Disconnect and after a reload with the page scrolled to its end, Connect comes into reach",
     async (_language, language_button) => {
       const app = await open_app(browser(), { viewport: PHONE_360, touch: true });

@@ -9,9 +9,15 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, inject, onTestFailed, onTestFinished } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { PAGE_LANGUAGES } from "../../src/shell/page_languages";
 import { SIM_DEFAULT_STATIONS } from "../../src/sim/simulated_central";
 import { keep_evidence, launch_browser } from "./browser";
 import { STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS } from "./step_limits";
+
+/** Each language of the page with the id of the button that chooses it: [language, button id]. */
+export const LANGUAGE_BUTTONS = (["french", "german", "english"] as const).map((language) => [language, PAGE_LANGUAGES[language].button_id] as const);
+/** The two languages whose words run longest at 360 px. */
+export const LONGEST_LANGUAGE_BUTTONS = LANGUAGE_BUTTONS.filter(([language]) => language !== "english");
 
 /** A phone held upright: the width the screen is made for. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;

@@ -10,14 +10,10 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { SIM_DEFAULT_STATIONS } from "../../src/sim/simulated_central";
 import { view_tables } from "../../src/view/view_texts";
-import { PHONE_360, STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
+import { LANGUAGE_BUTTONS, PHONE_360, STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
 
 const NAME_01 = SIM_DEFAULT_STATIONS[0].name;
-const LANGUAGES = [
-  ["french", "bt_set_french"],
-  ["german", "bt_set_german"],
-  ["english", "bt_set_english"],
-] as const;
+const LANGUAGES = LANGUAGE_BUTTONS;
 
 interface Twatch {
   /** the largest move of each control that moved, in document px */

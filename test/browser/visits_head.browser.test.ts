@@ -2,16 +2,12 @@
 // broken (German "Schließen" is the longest), and the button stays whole on
 // the screen; the title wraps between its words instead.
 import { describe, expect, it } from "vitest";
-import { PHONE_360, open_app, shared_browser } from "./page_helpers";
+import { LANGUAGE_BUTTONS, PHONE_360, open_app, shared_browser } from "./page_helpers";
 
 describe("the visits screen's head at 360 px", () => {
   const browser = shared_browser();
 
-  it.each([
-    ["french", "bt_set_french"],
-    ["german", "bt_set_german"],
-    ["english", "bt_set_english"],
-  ] as const)("in %s, the close button's word is whole, on one line and on the screen", async (_language, button) => {
+  it.each(LANGUAGE_BUTTONS)("in %s, the close button's word is whole, on one line and on the screen", async (_language, button) => {
     const app = await open_app(browser(), { viewport: PHONE_360 });
     await app.click(button);
     await app.click("bt_visits");

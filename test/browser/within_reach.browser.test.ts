@@ -12,7 +12,7 @@ import { dictionary_fr } from "../../src/shell/lang_fr";
 import type { Trequest_kind } from "../../src/station/outcomes";
 import { line_end_text, type Tline_end } from "../../src/view/request_endings";
 import { view_text, type Tview_key } from "../../src/view/view_texts";
-import { PHONE_360, STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
+import { LONGEST_LANGUAGE_BUTTONS, PHONE_360, STATION_01, STEP_TIMEOUT_MS, TRANSMISSION_TIMEOUT_MS, open_app, shared_browser, type Tapp_page } from "./page_helpers";
 
 const NAME_01 = SIM_DEFAULT_STATIONS[0].name;
 /** The five requests that stay in reach, in their order on the screen. */
@@ -225,10 +225,7 @@ interface Tline_case {
 describe("the activity line's texts at 360 px", () => {
   const browser = shared_browser();
 
-  it.each([
-    ["french", "bt_set_french"],
-    ["german", "bt_set_german"],
-  ] as const)("in %s, every text it writes fits its two lines, no word broken, with a station name of 24 characters", async (language, button) => {
+  it.each(LONGEST_LANGUAGE_BUTTONS)("in %s, every text it writes fits its two lines, no word broken, with a station name of 24 characters", async (language, button) => {
     const app = await open_app(browser(), { viewport: PHONE_360 });
     await app.click(button);
     const t = (key: Tview_key, values: Record<string, string | number> = {}) => view_text(language, key, values);
