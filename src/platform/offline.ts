@@ -18,7 +18,7 @@ import { is_native_platform } from "./native_platform";
 import type { Tdev_console } from "./types";
 
 /** The worker's file, beside the page (pwa.config.ts keeps the plugin's default name); its scope is the page's folder. */
-export const SERVICE_WORKER_FILE = "sw.js";
+const SERVICE_WORKER_FILE = "sw.js";
 
 export function start_offline_copy(console: Tdev_console = browser_console()): void {
   if (is_native_platform()) return;

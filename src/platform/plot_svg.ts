@@ -29,7 +29,7 @@ function text_element(doc: Document, text: string, attrs: Record<string, string 
 }
 
 /** One figure: its title, the svg (data-series) and the line naming the point under the pointer. */
-export function plot_element(doc: Document, figure: Tplot_figure, box_width = 0): HTMLElement {
+function plot_element(doc: Document, figure: Tplot_figure, box_width = 0): HTMLElement {
   const WIDTH = box_width > 0 ? Math.max(MIN_WIDTH, Math.min(MAX_WIDTH, Math.round(box_width))) : DEFAULT_WIDTH;
   const host = doc.createElement("figure");
   host.className = "plot";

@@ -81,7 +81,7 @@ function value_ticks(language: string, low: number, high: number): Tplot_tick[] 
  * day reads "2027-01-03, 08:10:00, 14:20:00", not one date three times);
  * a tick that would say the same as one before is left out.
  */
-export function time_ticks(instants_ms: readonly number[], t0: number, t1: number, local_time: (unix_ms: number) => Tlocal_time): Tplot_tick[] {
+function time_ticks(instants_ms: readonly number[], t0: number, t1: number, local_time: (unix_ms: number) => Tlocal_time): Tplot_tick[] {
   const ticks: Tplot_tick[] = [];
   let date_before = "";
   for (const at_ms of instants_ms) {

@@ -53,7 +53,7 @@ export const SCAN_LIST_ELEMENT = "list_area";
 /** The scan button, which shows aria-pressed while a scan runs. */
 export const SCAN_BUTTON = "bt_scan";
 /** The Connect button: the next action once the link is down, brought into view then. */
-export const CONNECT_BUTTON = "bt_connect";
+const CONNECT_BUTTON = "bt_connect";
 
 /** The control that starts each request, which shows aria-busy while it runs. */
 export const REQUEST_BUTTONS: Readonly<Record<Trequest_kind, string>> = {
