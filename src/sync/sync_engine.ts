@@ -75,8 +75,6 @@ export type Tfetch_why = "off" | "signed_out" | Exclude<Tsync_cause, null>;
  */
 export type Thistory_fetch = { kind: "looking" } | { kind: "fetched" } | { kind: "not_fetched"; why: Tfetch_why };
 
-export type { Tvisit_sent_state };
-
 /** The key that matches a visit of the store with its outbox entry, whatever the id's form. */
 function visit_key(started_ms: number, station_id: string): string {
   return `${started_ms}:${station_id}`;
@@ -103,7 +101,7 @@ const ADMIN_ROLE = "_admin";
  * (a supervisor's). A name in no role at all is left to the database, which
  * says whether it lets that name in at all (`not_member`).
  */
-export function reads_only(roles: readonly string[]): boolean {
+function reads_only(roles: readonly string[]): boolean {
   return roles.length > 0 && !roles.includes(TECHNICIANS_ROLE) && !roles.includes(ADMIN_ROLE);
 }
 
