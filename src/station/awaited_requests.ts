@@ -23,7 +23,7 @@ import type { Tclock } from "../platform/types";
 import { TIME_OUTS, ticks_of } from "../platform/time_outs";
 import type { Tlog_sink } from "../shell/log";
 import type { Toutcome_stream } from "./outcome_stream";
-import type { Tanswer_status, Trequest_kind } from "./outcomes";
+import type { Tabandon_cause, Tanswer_status, Trequest_kind } from "./outcomes";
 import { visible_text } from "./visible_text";
 import { Twaitress, type Tanswer_in_hand, type Tunmatched_kind, type Twaiter } from "./waiters";
 
@@ -275,11 +275,7 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
       this.in_hand = null;
       this.acq_line_due = null;
       // A request of that station that timed out ended then: only the one served gets an end now.
-      for (const w of this.waitress.resolve_all(is_socket_waiter, "unanswered")) {
-        if (w.phase !== "after_time_out" && w.kind !== null) {
-          this.sys.outcomes.publish({ kind: "request_abandoned", request: w.kind, cause: "other_station" });
-        }
-      }
+      this.abandon_all(is_socket_waiter, "other_station");
     }
     const ping = this.waitress.resolve((w) => w.carrier === "ping" && w.device_id !== device_id, "unanswered");
     if (ping !== null) this.sys.outcomes.publish({ kind: "request_abandoned", request: "ping", cause: "other_station" });
@@ -303,9 +299,14 @@ export class Tawaited_requests implements Tsocket_listener, Treader_listener {
       this.socket_station = null;
     }
     // A request that timed out ended then: only those still awaited get an end now.
-    for (const w of this.waitress.resolve_all(() => true, "unanswered")) {
+    this.abandon_all(() => true, "disconnect");
+  }
+
+  /** Each waiter `which` picks is resolved; those still awaited (not timed out) are told abandoned for `cause`. */
+  private abandon_all(which: (w: Twaiter) => boolean, cause: Tabandon_cause): void {
+    for (const w of this.waitress.resolve_all(which, "unanswered")) {
       if (w.phase !== "after_time_out" && w.kind !== null) {
-        this.sys.outcomes.publish({ kind: "request_abandoned", request: w.kind, cause: "disconnect" });
+        this.sys.outcomes.publish({ kind: "request_abandoned", request: w.kind, cause });
       }
     }
   }
